@@ -1,0 +1,86 @@
+// The app object: created once per start, before the entry screen. It holds the settings,
+// wires the screen runtime to the platform and runs the launch hook.
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { PageEntry, Platform, Query } from '../platform/platform'
+import { entryRoute, isTab } from './pages'
+import { callHook, createInstance, type PageApi } from './screen'
+import { createServices, type Services } from './services'
+import { globalData, type GlobalData } from './settings'
+import { checkUpdate } from './update'
+
+export interface App {
+  globalData: GlobalData
+  platform: Platform
+  pinia: Pinia
+  services: Services
+  /** resolves once the update check's reply has been handled */
+  launched: Promise<void>
+  /** the screen stack, bottom first */
+  pages(): PageEntry[]
+  /** the top screen's instance */
+  top(): any
+}
+
+const RESET_MARKER = 'version_20220525'
+
+/** Installs from before the marker start logged out and without a delivery point. */
+export function resetOnce(p: Platform): void {
+  try {
+    if (p.storage.get(RESET_MARKER) !== '') return
+    for (const key of ['checkAddress_address', 'checkAddress_hxid', 'HXID', 'NICKNAME_STR', 'openid_miniprogram', 'OPENID', 'openid']) {
+      p.storage.set(key, '')
+    }
+    p.storage.set(RESET_MARKER, RESET_MARKER)
+  } catch {
+    /* storage failed: try again at the next start */
+  }
+}
+
+export function startApp(platform: Platform, opts: { entry?: string } = {}): App {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const services = createServices(platform)
+  const app: App = {
+    globalData,
+    platform,
+    pinia,
+    services,
+    launched: Promise.resolve(),
+    pages: () => platform.router.pages(),
+    top: () => {
+      const pages = platform.router.pages()
+      return pages[pages.length - 1]?.instance
+    },
+  }
+
+  const api = (self: any): PageApi => ({
+    msg: services.msg,
+    prePage() {
+      const pages = platform.router.pages()
+      const at = pages.findIndex((e) => e.instance === self)
+      const below = at >= 0 ? pages[at - 1] : pages[pages.length - 2]
+      return below?.instance
+    },
+  })
+
+  platform.mount({
+    create: (def, route: string, query: Query) => createInstance(def, route, query, { p: platform, app, api }),
+    load: (instance, query) => callHook(instance, 'onLoad', query),
+    show: (instance) => callHook(instance, 'onShow'),
+    hide: (instance) => callHook(instance, 'onHide'),
+    unload: (instance) => callHook(instance, 'onUnload'),
+    isTab,
+  })
+
+  // launch hook: the one-time reset, then the update check (not awaited by the entry screen)
+  resetOnce(platform)
+  app.launched = checkUpdate(platform)
+
+  const entry = opts.entry ?? `/${entryRoute}`
+  platform.router.switchTab(`/${entryRoute}`)
+  if (entry.replace(/^\/+/, '').split('?')[0] !== entryRoute) {
+    if (isTab(entry.replace(/^\/+/, '').split('?')[0])) platform.router.switchTab(entry)
+    else platform.router.navigateTo(entry)
+  }
+  return app
+}

@@ -1,0 +1,105 @@
+// Screens are plain objects: fields, lifecycle hooks and operations. The runtime turns a
+// definition into a live, reactive instance whose operations see `this` as that instance.
+import { markRaw, reactive } from 'vue'
+import type { Platform, Query } from '../platform/platform'
+import type { App } from './app'
+
+export interface PageApi {
+  /** toast without icon (1500 ms by default); nothing for an empty text */
+  msg(text: unknown, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'loading'): void
+  /** the screen directly beneath this one on the stack */
+  prePage(): any
+}
+
+export interface ScreenContext {
+  /** the route, without the leading slash */
+  readonly $route: string
+  /** the load options: the route's query values as decoded texts */
+  readonly $query: Query
+  readonly $p: Platform
+  readonly $app: App
+  readonly $api: PageApi
+}
+
+type Methods = Record<string, (...args: any[]) => any>
+
+export type Screen<D, M> = D & M & ScreenContext
+
+export interface ScreenHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onNavigationBarButtonTap?(e: { index: number }): void
+  onNavigationBarSearchInputConfirmed?(e: { text: string }): void
+}
+
+export interface ScreenOptions<D, M> extends ScreenHooks {
+  route: string
+  data: () => D
+  methods?: M
+}
+
+export interface ScreenDefinition<D = any, M = any> extends ScreenOptions<D, M> {
+  readonly __screen: true
+}
+
+export function defineScreen<D extends object, M extends Methods = {}>(
+  options: ScreenOptions<D, M> & { methods?: M & ThisType<Screen<D, M>> } & ThisType<Screen<D, M>>,
+): ScreenDefinition<D, M> {
+  return { ...options, __screen: true }
+}
+
+/** The live instance type of a screen module's default export. */
+export type ScreenOf<T> = T extends ScreenDefinition<infer D, infer M> ? Screen<D, M> : never
+
+const hookNames = [
+  'onLoad',
+  'onShow',
+  'onHide',
+  'onUnload',
+  'onPullDownRefresh',
+  'onReachBottom',
+  'onNavigationBarButtonTap',
+  'onNavigationBarSearchInputConfirmed',
+] as const
+
+export interface ContextParts {
+  p: Platform
+  app: App
+  api: (self: any) => PageApi
+}
+
+export function createInstance(def: ScreenDefinition, route: string, query: Query, parts: ContextParts): any {
+  const raw: Record<string, any> = def.data ? def.data() : {}
+  const self = reactive(raw) as any
+  raw.$route = route
+  raw.$query = markRaw({ ...query })
+  raw.$p = markRaw(parts.p)
+  raw.$app = markRaw(parts.app)
+  raw.$api = markRaw(parts.api(self))
+  for (const [name, fn] of Object.entries(def.methods ?? {})) {
+    raw[name] = (fn as (...a: any[]) => any).bind(self)
+  }
+  // hooks are kept apart from the fields so a view cannot mistake them for data
+  const hooks: Record<string, (...a: any[]) => any> = {}
+  for (const name of hookNames) {
+    const hook = def[name] as ((...a: any[]) => any) | undefined
+    if (hook) hooks[name] = hook.bind(self)
+  }
+  Object.defineProperty(raw, '$hooks', { value: markRaw(hooks), enumerable: false })
+  return self
+}
+
+/** Calls a lifecycle hook; an error stays inside the screen that raised it. */
+export function callHook(instance: any, name: (typeof hookNames)[number], ...args: any[]): void {
+  const hook = instance?.$hooks?.[name]
+  if (!hook) return
+  try {
+    hook(...args)
+  } catch (err) {
+    console.error(`[${instance.$route}] ${name}:`, err)
+  }
+}

@@ -1,0 +1,143 @@
+// Records the Backend service sends to several screens, and lenient readers for them:
+// numbers may come as numbers or as decimal texts, and a missing field is simply absent.
+
+export interface PriceChoice {
+  ID: string
+  STRCONTENT: string
+  PRICE: string
+}
+
+export interface ProductRecord {
+  HXID: string
+  CONTENT?: string
+  SUB_TITLE?: string
+  PRICE?: string
+  PRICE_HUA?: string
+  PART?: string
+  CONTENTIMG?: string
+  ENOUGH?: string
+  MALL_TAG_ID?: string
+  EMS_BEST?: string
+  REASON?: string
+  SALE?: string
+  TOTAL?: string
+  ICON_LUN1?: string
+  ICON_LUN2?: string
+  ICON_DETAIL?: string
+  ICON_DETAIL_TEXT?: string
+  PRICE_TIMELINE?: string
+  PRICE_TIMELINE_JSON?: string | PriceChoice[]
+  [field: string]: unknown
+}
+
+export interface SubCategory {
+  HXID: string
+  CONTENT: string
+  COMEFROM: string
+}
+
+export interface OrderSettings {
+  product_data?: ProductRecord[]
+  product_array?: ProductRecord[]
+  peisong?: string | number
+  peisongnum?: string | number
+  firstmoney?: string | number
+  reducemoney?: string | number
+  reducemoneynum?: string | number
+}
+
+/** A field as text: numbers become their text, absent stays absent. */
+export function str(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return undefined
+}
+
+/** The integer a value's text starts with (2.5 → 2); NaN when there is none. */
+export function intOf(value: unknown): number {
+  const t = str(value)
+  return t === undefined ? NaN : parseInt(t, 10)
+}
+
+/** A decimal value; NaN when it does not read as a number. */
+export function numOf(value: unknown): number {
+  const t = str(value)
+  if (t === undefined || t.trim() === '') return NaN
+  return Number(t)
+}
+
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const productText = [
+  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'ENOUGH', 'MALL_TAG_ID', 'EMS_BEST',
+  'REASON', 'SALE', 'TOTAL', 'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE',
+] as const
+
+/** Reads a product row; null when it is not an object with an id. Unknown fields are kept. */
+export function readProduct(row: unknown): ProductRecord | null {
+  if (!isObject(row)) return null
+  const id = str(row.HXID)
+  if (id === undefined) return null
+  const out: ProductRecord = { ...row, HXID: id }
+  for (const f of productText) {
+    const v = str(row[f])
+    if (v === undefined) delete out[f]
+    else out[f] = v
+  }
+  return out
+}
+
+export function readProducts(list: unknown): ProductRecord[] {
+  if (!Array.isArray(list)) return []
+  return list.map(readProduct).filter((r): r is ProductRecord => r !== null)
+}
+
+export function readSubCategories(list: unknown): SubCategory[] {
+  if (!Array.isArray(list)) return []
+  const out: SubCategory[] = []
+  for (const row of list) {
+    if (!isObject(row)) continue
+    const HXID = str(row.HXID)
+    if (HXID === undefined) continue
+    out.push({ HXID, CONTENT: str(row.CONTENT) ?? '', COMEFROM: str(row.COMEFROM) ?? '' })
+  }
+  return out
+}
+
+/** The specification choices of a product, read up to the first entry that cannot be read. */
+export function readPriceChoices(json: unknown): PriceChoice[] {
+  let list: unknown = json
+  if (typeof json === 'string') {
+    try {
+      list = JSON.parse(json)
+    } catch {
+      return []
+    }
+  }
+  if (!Array.isArray(list)) return []
+  const out: PriceChoice[] = []
+  for (const e of list) {
+    if (!isObject(e)) break
+    const ID = str(e.ID)
+    const STRCONTENT = str(e.STRCONTENT)
+    const PRICE = str(e.PRICE)
+    if (ID === undefined || STRCONTENT === undefined || PRICE === undefined) break
+    out.push({ ID, STRCONTENT, PRICE })
+  }
+  return out
+}
+
+export function readOrderSettings(reply: unknown): OrderSettings | null {
+  if (!isObject(reply)) return null
+  const pick = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : undefined)
+  const out: OrderSettings = {
+    product_data: readProducts(reply.product_data),
+    product_array: readProducts(reply.product_array),
+  }
+  for (const f of ['peisong', 'peisongnum', 'firstmoney', 'reducemoney', 'reducemoneynum'] as const) {
+    const v = pick(reply[f])
+    if (v !== undefined) out[f] = v
+  }
+  return out
+}

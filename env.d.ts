@@ -1,0 +1,26 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<any, any, any>
+  export default component
+}
+interface ImportMetaEnv {
+  readonly VITE_APPURL?: string
+  readonly VITE_APPURL_SMS?: string
+  readonly VITE_APPURL_POST?: string
+  readonly VITE_SERVICE_TEL?: string
+  readonly VITE_BANNER_HOST?: string
+  readonly VITE_STORE_PAGE?: string
+  readonly VITE_DEMO_ADDRESS?: string
+  readonly VITE_DEMO_ADDRESS_ID?: string
+  readonly VITE_DEMO_MEMBER_ID?: string
+  readonly VITE_DEMO_MOBILE?: string
+  readonly VITE_DEMO_STORE_ID?: string
+  readonly VITE_DEMO2_ADDRESS?: string
+  readonly VITE_DEMO2_ADDRESS_ID?: string
+  readonly VITE_DEMO2_MEMBER_ID?: string
+  readonly VITE_DEMO2_MOBILE?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

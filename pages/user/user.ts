@@ -1,0 +1,10 @@
+import { defineScreen, type ScreenOf } from '../../app/screen'
+
+// Built out later; until then the route opens with its title bar and an empty body.
+const screen = defineScreen({
+  route: 'pages/user/user',
+  data: () => ({}),
+})
+
+export default screen
+export type UserScreen = ScreenOf<typeof screen>

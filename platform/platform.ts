@@ -1,0 +1,197 @@
+// What the phone runtime gives the app. Screens reach these only through `this.$p`;
+// platform/web implements them on the browser, platform/sim for tests.
+
+export type Query = Record<string, string>
+
+/** One screen on the stack, as the router keeps it. */
+export interface PageEntry {
+  /** route without the leading slash, e.g. "pages/cart/cart" */
+  route: string
+  query: Query
+  /** the live screen instance (see app/screen.ts) */
+  instance: any
+  /** a counter that tells two openings of the same route apart */
+  key: number
+}
+
+export interface Router {
+  /** "/pages/x/y?a=1" — pushes a screen */
+  navigateTo(url: string): void
+  /** replaces the top screen */
+  redirectTo(url: string): void
+  /** one of the four tab screens; discards everything above the tabs */
+  switchTab(url: string): void
+  /** pops `delta` screens; on the last screen the app is left */
+  navigateBack(delta?: number): void
+  /** the stack, bottom first */
+  pages(): PageEntry[]
+}
+
+export interface Storage {
+  /** a missing key reads as '' */
+  get(key: string): string
+  /** may throw (full or broken storage) */
+  set(key: string, value: string): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** JSON body */
+  json?: unknown
+  /** form-encoded body (content type "application/x-www-form-urlencoded;charset=utf-8") */
+  form?: Record<string, string>
+  headers?: Record<string, string>
+}
+
+export interface Http {
+  /** resolves to the parsed JSON body whatever the status; rejects on no connection,
+   * an unreadable body or the 60 000 ms time-out */
+  request(req: HttpRequest): Promise<any>
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+export interface ToastOptions {
+  title: string
+  duration?: number
+  icon?: 'none' | 'success' | 'loading'
+  mask?: boolean
+}
+
+export interface UI {
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  showToast(opts: ToastOptions): void
+  showLoading(opts?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  setTitle(title: string): void
+  pageScrollTo(opts: { scrollTop: number; duration?: number }): void
+  stopPullDownRefresh(): void
+}
+
+export type TimerId = number
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | undefined): void
+  /** milliseconds since the epoch */
+  now(): number
+}
+
+export interface SystemInfo {
+  platform: 'ios' | 'android' | string
+  brand: string
+  model: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface System {
+  /** system information; rejects when the runtime cannot give it */
+  info(): Promise<SystemInfo>
+  app: { versionName: string; versionCode: number }
+  /** opens an address outside the app (browser, app store) */
+  openURL(url: string): void
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+export interface PickedPlace {
+  name: string
+  address: string
+  province?: string
+  city?: string
+  latitude: number
+  longitude: number
+}
+
+export interface Location {
+  /** one-shot position; rejects when none can be had */
+  getPosition(): Promise<Position>
+  /** Android only: whether the GPS provider is on (null where it cannot be told) */
+  providerEnabled(): Promise<boolean | null>
+  openLocationSettings(): void
+  /** the map picker; rejects when cancelled or not allowed */
+  chooseLocation(near?: Position): Promise<PickedPlace>
+  /** whether the app may use the location */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>
+  /** opens the app's permission settings; resolves when the shopper comes back */
+  openAppSettings(): Promise<void>
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay'
+  /** the order info the service signed for the payment */
+  orderInfo: unknown
+}
+export interface Payment {
+  providers(): Promise<string[]>
+  /** resolves on success; rejects with { errMsg } when cancelled or failed */
+  requestPayment(req: PaymentRequest): Promise<void>
+}
+
+export interface ShareCard {
+  provider: 'weixin'
+  scene: 'WXSceneSession'
+  type: 0
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+export interface Share {
+  share(card: ShareCard): Promise<void>
+}
+
+export interface Files {
+  /** downloads a file; resolves to a temporary path (or object URL in the browser) */
+  download(url: string): Promise<string>
+  /** saves a downloaded picture to the photo album */
+  savePicture(path: string): Promise<void>
+}
+
+/** A screen definition as the registry loads it (see app/screen.ts). */
+export type ScreenLoader = () => any
+
+export interface Platform {
+  kind: 'web' | 'sim'
+  router: Router
+  storage: Storage
+  http: Http
+  ui: UI
+  timers: Timers
+  system: System
+  location: Location
+  payment: Payment
+  share: Share
+  files: Files
+  /** the runtime hands screen definitions to the router: the sim at once, the browser on demand */
+  loadScreen(route: string): any | Promise<any>
+  /** called once by the app with the function that makes a live screen for an entry */
+  mount(host: ScreenHost): void
+}
+
+/** What the app gives the router so that it can make and drive screens. */
+export interface ScreenHost {
+  create(def: any, route: string, query: Query): any
+  load(instance: any, query: Query): void
+  show(instance: any): void
+  hide(instance: any): void
+  unload(instance: any): void
+  isTab(route: string): boolean
+}

@@ -1,0 +1,286 @@
+// The test harness: the whole platform on a virtual clock, with scripted HTTP, storage,
+// dialogs and device services. Every behaviour test drives screens through it.
+import type {
+  Files,
+  Location,
+  ModalOptions,
+  ModalResult,
+  Payment,
+  PaymentRequest,
+  PickedPlace,
+  Platform,
+  Position,
+  Share,
+  ShareCard,
+  Storage,
+  SystemInfo,
+  UI,
+} from '../platform'
+import { createStack } from '../stack'
+import { globalData, APP_VERSION } from '../../app/settings'
+import { createClock } from './clock'
+import { createSimHttp } from './http'
+import { screens } from './screens'
+
+export type { SimRequest } from './http'
+
+export interface SimOptions {
+  system?: Partial<SystemInfo> & { fails?: boolean }
+  /** the wall-clock time the app starts at (local time) */
+  now?: Date | number
+  storage?: Record<string, string>
+}
+
+interface OpenDialog extends Required<Omit<ModalOptions, 'confirmColor'>> {
+  confirmColor?: string
+  resolve(r: ModalResult): void
+}
+
+const realTick = () => new Promise<void>((r) => setImmediate(r))
+const realDelay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+export function createSim(options: SimOptions = {}) {
+  // ---- clock and http, which settle together
+  let settleHttp = async () => {}
+  const clock = createClock(options.now === undefined ? new Date(2026, 11, 23, 10, 0, 0).getTime() : +options.now, () => settleHttp())
+  const http = createSimHttp(clock, () => [globalData.APPURL, globalData.APPURL_SMS, globalData.APPURL_POST])
+  settleHttp = async () => {
+    for (let round = 0; round < 50; round++) {
+      for (let i = 0; i < 3; i++) await realTick()
+      const waiting = http.inflight()
+      if (waiting.length === 0) return
+      await Promise.race([Promise.allSettled(waiting), realDelay(2000)])
+    }
+  }
+
+  // ---- storage
+  const data = new Map<string, string>(Object.entries(options.storage ?? {}))
+  let failAfter = -1
+  const storage: Storage & { failNextWrite(afterWrites?: number): void; dump(): Record<string, string>; writes: [string, string][] } = {
+    get: (key) => data.get(key) ?? '',
+    set(key, value) {
+      if (failAfter === 0) {
+        failAfter = -1
+        throw new Error('storage full')
+      }
+      if (failAfter > 0) failAfter--
+      data.set(key, String(value))
+      storage.writes.push([key, String(value)])
+    },
+    /** the next write (or the one after `afterWrites` more) throws */
+    failNextWrite(afterWrites = 0) {
+      failAfter = afterWrites
+    },
+    dump: () => Object.fromEntries(data),
+    writes: [],
+  }
+
+  // ---- dialogs, toasts, loading
+  const open: OpenDialog[] = []
+  const ui = {
+    toasts: [] as string[],
+    toastOptions: [] as { title: string; duration: number; icon: string; mask: boolean }[],
+    dialogs: [] as { title: string; content: string; showCancel: boolean; confirmText: string; cancelText: string; confirmColor?: string }[],
+    titles: [] as string[],
+    scrolls: [] as { scrollTop: number; duration?: number }[],
+    loading: false,
+    loadingTitle: '',
+    loadingShown: [] as string[],
+    pullDownStopped: 0,
+    /** the dialog waiting for an answer, if any */
+    get openDialog() {
+      return open[0]
+    },
+    /** answers the oldest open dialog */
+    async answer(choice: 'confirm' | 'cancel') {
+      const d = open.shift()
+      if (!d) throw new Error('no dialog is open')
+      d.resolve({ confirm: choice === 'confirm', cancel: choice === 'cancel' })
+      await clock.advance(0)
+    },
+  }
+  const platformUi: UI = {
+    showModal(opts) {
+      const d = {
+        title: opts.title ?? '',
+        content: opts.content ?? '',
+        showCancel: opts.showCancel ?? true,
+        confirmText: opts.confirmText ?? '确定',
+        cancelText: opts.cancelText ?? '取消',
+        confirmColor: opts.confirmColor,
+      }
+      ui.dialogs.push(d)
+      return new Promise<ModalResult>((resolve) => open.push({ ...d, resolve }))
+    },
+    showToast(opts) {
+      ui.toasts.push(opts.title)
+      ui.toastOptions.push({ title: opts.title, duration: opts.duration ?? 1500, icon: opts.icon ?? 'none', mask: opts.mask ?? false })
+    },
+    showLoading(opts) {
+      ui.loading = true
+      ui.loadingTitle = opts?.title ?? ''
+      ui.loadingShown.push(ui.loadingTitle)
+    },
+    hideLoading() {
+      ui.loading = false
+    },
+    setTitle(title) {
+      ui.titles.push(title)
+    },
+    pageScrollTo(opts) {
+      ui.scrolls.push(opts)
+    },
+    stopPullDownRefresh() {
+      ui.pullDownStopped++
+    },
+  }
+
+  // ---- system
+  const system = {
+    platform: 'android',
+    brand: 'Xiaomi',
+    model: 'Redmi Note',
+    windowWidth: 375,
+    windowHeight: 667,
+    statusBarHeight: 20,
+    fails: false,
+    ...options.system,
+  }
+  const openedURLs: string[] = []
+
+  // ---- device services, scripted
+  const location = {
+    position: { latitude: 30.2905, longitude: 120.083 } as Position | null,
+    providerOn: true as boolean | null,
+    permission: 'granted' as 'granted' | 'denied' | 'prompt',
+    /** what the next map picks give: a place, or 'cancel' */
+    picks: [] as (PickedPlace | 'cancel')[],
+    /** what the permission becomes when the shopper returns from the app's settings */
+    permissionAfterSettings: null as null | 'granted' | 'denied',
+    settingsOpened: 0,
+    appSettingsOpened: 0,
+    pickerOpened: 0,
+  }
+  const platformLocation: Location = {
+    getPosition: () => (location.position ? Promise.resolve({ ...location.position }) : Promise.reject(new Error('no position'))),
+    providerEnabled: () => Promise.resolve(location.providerOn),
+    openLocationSettings: () => {
+      location.settingsOpened++
+    },
+    chooseLocation() {
+      location.pickerOpened++
+      const next = location.picks.shift()
+      return !next || next === 'cancel' ? Promise.reject(new Error('cancel')) : Promise.resolve({ ...next })
+    },
+    permission: () => Promise.resolve(location.permission),
+    openAppSettings() {
+      location.appSettingsOpened++
+      if (location.permissionAfterSettings) location.permission = location.permissionAfterSettings
+      return Promise.resolve()
+    },
+  }
+  const payment = {
+    providers: ['wxpay'],
+    /** outcome of the next payments, in order ('success' when the list is empty) */
+    outcomes: [] as ('success' | 'cancel' | 'fail')[],
+    requests: [] as PaymentRequest[],
+  }
+  const platformPayment: Payment = {
+    providers: () => Promise.resolve([...payment.providers]),
+    requestPayment(req) {
+      payment.requests.push(req)
+      const o = payment.outcomes.shift() ?? 'success'
+      return o === 'success' ? Promise.resolve() : Promise.reject({ errMsg: o === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
+    },
+  }
+  const shared: ShareCard[] = []
+  const platformShare: Share = {
+    share(card) {
+      shared.push(card)
+      return Promise.resolve()
+    },
+  }
+  const files = {
+    downloads: [] as string[],
+    saved: [] as string[],
+    downloadFails: false,
+    saveFails: false,
+  }
+  const platformFiles: Files = {
+    download(url) {
+      files.downloads.push(url)
+      return files.downloadFails ? Promise.reject(new Error('download failed')) : Promise.resolve(`tmp://${files.downloads.length}`)
+    },
+    savePicture(path) {
+      if (files.saveFails) return Promise.reject(new Error('save failed'))
+      files.saved.push(path)
+      return Promise.resolve()
+    },
+  }
+
+  let exits = 0
+  const stack = createStack({
+    loadScreen: (route) => screens[route],
+    onExit: () => {
+      exits++
+    },
+  })
+
+  const platform: Platform = {
+    kind: 'sim',
+    router: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      switchTab: (url) => stack.switchTab(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      pages: () => stack.pages(),
+    },
+    storage,
+    http: http.http,
+    ui: platformUi,
+    timers: clock.timers,
+    system: {
+      info: () =>
+        system.fails
+          ? Promise.reject(new Error('no system information'))
+          : Promise.resolve({
+              platform: system.platform,
+              brand: system.brand,
+              model: system.model,
+              windowWidth: system.windowWidth,
+              windowHeight: system.windowHeight,
+              statusBarHeight: system.statusBarHeight,
+            }),
+      app: { ...APP_VERSION },
+      openURL: (url) => {
+        openedURLs.push(url)
+      },
+    },
+    location: platformLocation,
+    payment: platformPayment,
+    share: platformShare,
+    files: platformFiles,
+    loadScreen: (route) => screens[route],
+    mount: (host) => stack.mount(host),
+  }
+
+  return {
+    platform,
+    storage,
+    http,
+    clock,
+    ui,
+    system,
+    location,
+    payment,
+    shared,
+    files,
+    openedURLs,
+    /** how often a back action left the app */
+    get exits() {
+      return exits
+    },
+  }
+}
+
+export type Sim = ReturnType<typeof createSim>

@@ -1,0 +1,224 @@
+// The platform on a browser: the screen stack behind a hash URL, localStorage, fetch, Vant's
+// dialogs and toasts, and the browser's own location, sharing and download services.
+import { shallowRef } from 'vue'
+import type { Location, PageEntry, Payment, PickedPlace, Platform, Position, Storage, SystemInfo } from '../platform'
+import { createStack } from '../stack'
+import { routeConfig } from '../../app/pages'
+import { APP_VERSION } from '../../app/settings'
+import { webHttp } from './http'
+import { shellState, webUi } from './ui'
+
+export const stackRef = shallowRef<PageEntry[]>([])
+export const tabsRef = shallowRef<PageEntry[]>([])
+/** how the last change came about, for the shell's transitions */
+export const lastOp = shallowRef<'navigate' | 'redirect' | 'switchTab' | 'back' | ''>('')
+
+const storage: Storage = {
+  get(key) {
+    try {
+      return window.localStorage.getItem(key) ?? ''
+    } catch {
+      return ''
+    }
+  },
+  set(key, value) {
+    window.localStorage.setItem(key, String(value))
+  },
+}
+
+function systemInfo(): SystemInfo {
+  const ua = navigator.userAgent
+  const ios = /iPhone|iPad|iPod/i.test(ua)
+  const brand = ios ? 'Apple' : (/(Xiaomi|Redmi|HUAWEI|HONOR|OPPO|vivo|OnePlus|SAMSUNG|Pixel)/i.exec(ua)?.[1] ?? '')
+  return {
+    platform: ios ? 'ios' : /Android/i.test(ua) ? 'android' : 'web',
+    brand,
+    model: '',
+    windowWidth: Math.min(window.innerWidth, 480),
+    windowHeight: window.innerHeight,
+    statusBarHeight: 0,
+  }
+}
+
+type Picker = (near?: Position) => Promise<PickedPlace>
+let placePicker: Picker | null = null
+/** The map-pick screen registers itself here. */
+export function setPlacePicker(p: Picker) {
+  placePicker = p
+}
+
+type Cashier = (orderInfo: unknown) => Promise<void>
+let cashier: Cashier | null = null
+/** The sandbox cashier sheet registers itself here. */
+export function setCashier(c: Cashier) {
+  cashier = c
+}
+
+const locationService: Location = {
+  getPosition: () =>
+    new Promise((resolve, reject) => {
+      if (!navigator.geolocation) return reject(new Error('no geolocation'))
+      navigator.geolocation.getCurrentPosition(
+        (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+        (err) => reject(err),
+        { timeout: 10000, maximumAge: 60000 },
+      )
+    }),
+  // a browser cannot tell whether the phone's GPS provider is on
+  providerEnabled: () => Promise.resolve(null),
+  openLocationSettings: () => {},
+  chooseLocation: (near) => (placePicker ? placePicker(near) : Promise.reject(new Error('no map picker'))),
+  async permission() {
+    try {
+      const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
+      return st.state
+    } catch {
+      return 'prompt'
+    }
+  },
+  openAppSettings: () => Promise.resolve(),
+}
+
+const payment: Payment = {
+  providers: () => Promise.resolve(['wxpay']),
+  requestPayment: (req) => (cashier ? cashier(req.orderInfo) : Promise.reject({ errMsg: 'requestPayment:fail not available' })),
+}
+
+function hashUrl(entry: PageEntry): string {
+  const q = Object.entries(entry.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `#/${entry.route}${q ? `?${q}` : ''}`
+}
+
+export function createWebPlatform(): Platform {
+  let depth = 1
+  let ignorePops = 0
+  let stack: ReturnType<typeof createStack>
+
+  const syncHistory = (op: string, pages: PageEntry[], popped: number) => {
+    const top = pages[pages.length - 1]
+    if (!top) return
+    const url = hashUrl(top)
+    if (op === 'navigate') {
+      depth = pages.length
+      history.pushState({ depth }, '', url)
+    } else if (op === 'redirect') {
+      history.replaceState({ depth }, '', url)
+    } else if (op === 'back' || op === 'switchTab') {
+      if (popped > 0 && depth > 1) {
+        // take the discarded screens off the browser's history too
+        ignorePops++
+        const target = pages.length
+        history.go(-(depth - target))
+        depth = target
+        const onPop = () => {
+          window.removeEventListener('popstate', onPop)
+          history.replaceState({ depth }, '', url)
+        }
+        window.addEventListener('popstate', onPop)
+      } else {
+        history.replaceState({ depth }, '', url)
+      }
+    }
+  }
+
+  stack = createStack({
+    loadScreen: (route) => {
+      const cfg = routeConfig(route)
+      return cfg ? cfg.screen().then((m) => m.default) : undefined
+    },
+    onChange(op, pages, popped) {
+      lastOp.value = op
+      stackRef.value = pages
+      tabsRef.value = stack.tabEntries()
+      shellState.topKey = pages[pages.length - 1]?.key ?? 0
+      syncHistory(op, pages, popped)
+    },
+    onExit() {
+      // a back action on the last screen leaves the app: the browser's own history
+      ignorePops++
+      history.back()
+    },
+  })
+
+  window.addEventListener('popstate', (ev) => {
+    if (ignorePops > 0) {
+      ignorePops--
+      return
+    }
+    const target = (ev.state as { depth?: number } | null)?.depth ?? 1
+    const current = stack.pages().length
+    if (target < current) {
+      depth = target
+      // the browser already moved back; only the stack follows
+      const n = current - target
+      stack.navigateBack(n)
+    } else if (target > current) {
+      // forward into screens that were closed: stay where we are
+      ignorePops++
+      history.go(-(target - current))
+    }
+  })
+  history.replaceState({ depth: 1 }, '', window.location.hash || '#/')
+
+  return {
+    kind: 'web',
+    router: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      switchTab: (url) => stack.switchTab(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      pages: () => stack.pages(),
+    },
+    storage,
+    http: webHttp,
+    ui: webUi,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+    system: {
+      info: () => Promise.resolve(systemInfo()),
+      app: { ...APP_VERSION },
+      openURL: (url) => {
+        if (/^(https?:|itms-apps:|market:)/i.test(url)) window.open(url, '_blank', 'noopener')
+      },
+    },
+    location: locationService,
+    payment,
+    share: {
+      async share(card) {
+        if (navigator.share) await navigator.share({ title: card.title, text: card.summary, url: card.href })
+        else await navigator.clipboard?.writeText(card.href)
+      },
+    },
+    files: {
+      async download(url) {
+        const res = await fetch(url)
+        if (!res.ok) throw new Error(`download failed: ${res.status}`)
+        return URL.createObjectURL(await res.blob())
+      },
+      async savePicture(path) {
+        // a browser has no photo album: the picture is saved as a download
+        const a = document.createElement('a')
+        a.href = path
+        a.download = `tavolen-${Date.now()}.jpg`
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+      },
+    },
+    loadScreen: (route) => routeConfig(route)?.screen().then((m) => m.default),
+    mount: (host) => stack.mount(host),
+  }
+}
+
+/** The route and query of the address the browser opened with, if any. */
+export function initialEntry(): string | undefined {
+  const h = window.location.hash.replace(/^#/, '')
+  return h && h !== '/' ? h : undefined
+}

@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+import type { ModalResult, UI } from '../platform'
+
+allowMultipleToast()
+
+/** What the shell shows of the UI state: the top screen's title and the pull-down spinner. */
+export const shellState = reactive({
+  titles: {} as Record<number, string>,
+  topKey: 0,
+  refreshing: false,
+  scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
+})
+
+let loading: { close(): void } | null = null
+let lastToast: { close(): void } | null = null
+let scrollSeq = 0
+
+export const webUi: UI = {
+  showModal(opts) {
+    const options = {
+      title: opts.title || undefined,
+      message: opts.content ?? '',
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: opts.confirmColor ?? '#28cf5e',
+      className: 'tv-dialog',
+    }
+    const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+    return shown.then(
+      (): ModalResult => ({ confirm: true, cancel: false }),
+      (): ModalResult => ({ confirm: false, cancel: true }),
+    )
+  },
+  showToast(opts) {
+    lastToast?.close()
+    const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
+    lastToast = opts.icon === 'success' ? showSuccessToast(common) : opts.icon === 'loading' ? showLoadingToast(common) : showToast(common)
+  },
+  showLoading(opts) {
+    loading?.close()
+    loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
+  },
+  hideLoading() {
+    loading?.close()
+    loading = null
+  },
+  setTitle(title) {
+    shellState.titles[shellState.topKey] = title
+  },
+  pageScrollTo(opts) {
+    shellState.scrollTo = { scrollTop: opts.scrollTop, duration: opts.duration ?? 300, seq: ++scrollSeq }
+  },
+  stopPullDownRefresh() {
+    shellState.refreshing = false
+  },
+}
+
+export const closeAllToasts = () => closeToast(true)
