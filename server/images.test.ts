@@ -1,0 +1,202 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import images, { RenditionCache, resolveUnder } from './images'
+
+const SECRET = 'the-secret-next-door'
+
+let dir: string
+let root: string
+let app: FastifyInstance
+
+function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
+  const img = sharp({ create: { width, height, channels: 4, background: { r: 40, g: 207, b: 94, alpha: 1 } } })
+  return (format === 'png' ? img.png() : img.jpeg()).toBuffer()
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavolen-images-'))
+  root = join(dir, 'static')
+  mkdirSync(join(root, 'sub'), { recursive: true })
+  writeFileSync(join(dir, 'secret.txt'), SECRET)
+  writeFileSync(join(root, 'pic.png'), await picture(1000, 600, 'png'))
+  writeFileSync(join(root, 'photo.jpg'), await picture(800, 500, 'jpeg'))
+  writeFileSync(join(root, 'sub', 'small.png'), await picture(200, 100, 'png'))
+  writeFileSync(join(root, 'yticon.css'), '.yticon{}')
+  writeFileSync(join(root, 'font.ttf'), 'not really a font')
+  writeFileSync(join(root, '.hidden'), SECRET)
+  symlinkSync(join(dir, 'secret.txt'), join(root, 'link.txt'))
+  app = Fastify()
+  await app.register(images, { root })
+  await app.ready()
+})
+
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('originals', () => {
+  it('serves a file as it is, with its type and a day of caching', async () => {
+    const res = await app.inject({ url: '/static/pic.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cache-control']).toBe('public, max-age=86400')
+    expect(res.rawPayload.equals(readFileSync(join(root, 'pic.png')))).toBe(true)
+
+    const again = await app.inject({ url: '/static/pic.png', headers: { 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it.each([
+    ['/static/yticon.css', 'text/css; charset=utf-8'],
+    ['/static/font.ttf', 'font/ttf'],
+    ['/static/photo.jpg', 'image/jpeg'],
+    ['/static/sub/small.png', 'image/png'],
+  ])('%s is sent as %s', async (url, type) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+  })
+
+  it('answers a missing file or a folder with the JSON not-found body', async () => {
+    for (const url of ['/static/nope.png', '/static/sub', '/static/sub/', '/static/']) {
+      const res = await app.inject({ url })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.json()).toEqual({ code: '0', msg: 'not found' })
+    }
+  })
+})
+
+describe('renditions', () => {
+  it.each([
+    ['pic.png', 'force_300_300', 300, 300, 'png'],
+    ['pic.png', '_force_420_460', 420, 460, 'png'],
+    ['pic.png', '_60', 750, 450, 'webp'],
+    ['photo.jpg', '_60', 750, 469, 'jpeg'],
+    ['photo.jpg', 'force_300_300', 300, 300, 'jpeg'],
+    ['sub/small.png', '_force_420_460', 420, 460, 'png'],
+    // a light copy never enlarges a small picture
+    ['sub/small.png', '_60', 200, 100, 'webp'],
+  ])('%s with %s is %dx%d %s', async (file, style, width, height, format) => {
+    const res = await app.inject({ url: `/static/${file}?x-oss-process=style/${style}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(`image/${format}`)
+    expect(res.headers['cache-control']).toBe('public, max-age=86400')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.width, meta.height, meta.format]).toEqual([width, height, format])
+  })
+
+  it.each(['style/unknown', 'image/resize,w_10', 'style/', 'style/__proto__'])('an unknown style (%s) gives the original', async (q) => {
+    const res = await app.inject({ url: `/static/pic.png?x-oss-process=${encodeURIComponent(q)}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(readFileSync(join(root, 'pic.png')))).toBe(true)
+  })
+
+  it('draws a new rendition when the picture changes', async () => {
+    const file = join(root, 'changing.png')
+    writeFileSync(file, await picture(600, 600, 'png'))
+    const url = '/static/changing.png?x-oss-process=style/_60'
+    const first = await app.inject({ url })
+    expect((await sharp(first.rawPayload).metadata()).width).toBe(600)
+
+    writeFileSync(file, await picture(1500, 300, 'png'))
+    const later = new Date(Date.now() + 5000)
+    utimesSync(file, later, later)
+    const second = await app.inject({ url })
+    const meta = await sharp(second.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([750, 150])
+    expect(second.headers.etag).not.toBe(first.headers.etag)
+  })
+})
+
+describe('staying inside the folder', () => {
+  it.each([
+    '/static/../secret.txt',
+    '/static/%2e%2e/secret.txt',
+    '/static/%2E%2E%2Fsecret.txt',
+    '/static/..%2fsecret.txt',
+    '/static/..%5csecret.txt',
+    '/static/sub/../../secret.txt',
+    '/static/sub/%2e%2e/%2e%2e/secret.txt',
+    '/static/%2fetc%2fpasswd',
+    '/static//etc/passwd',
+    '/static/pic.png%00.txt',
+    '/static/%zz',
+    '/static/.hidden',
+    '/static/link.txt',
+  ])('%s is refused', async (url) => {
+    const res = await app.inject({ url })
+    // 400 is the router's own answer to a malformed escape
+    expect([400, 404]).toContain(res.statusCode)
+    expect(res.body).not.toContain(SECRET)
+  })
+
+  it('refuses dot-dot paths sent over a real socket, where nothing normalises them', async () => {
+    const server = Fastify()
+    await server.register(images, { root })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.server.address() as AddressInfo
+    const get = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path }, (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (c: string) => (body += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    try {
+      for (const path of ['/static/../secret.txt', '/static/sub/../../secret.txt', '/static/%2e%2e/secret.txt', '/static/./../secret.txt']) {
+        const res = await get(path)
+        expect(res.status, path).toBe(404)
+        expect(res.body).not.toContain(SECRET)
+      }
+      expect((await get('/static/pic.png')).status).toBe(200)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    ['a/b.png', 'a/b.png'],
+    ['a%20b.png', 'a b.png'],
+    ['..', null],
+    ['a/../b.png', null],
+    ['%2e%2e', null],
+    ['a%2Fb', null],
+    ['a%00', null],
+    ['', null],
+  ])('resolveUnder(%j)', (encoded, expected) => {
+    expect(resolveUnder('/srv/static', encoded)).toBe(expected === null ? null : join('/srv/static', expected))
+  })
+})
+
+describe('RenditionCache', () => {
+  const r = (n: number) => ({ body: Buffer.alloc(n), type: 'image/png' })
+
+  it('drops the least recently used entry past its count', () => {
+    const c = new RenditionCache(2, 1000)
+    c.set('a', r(1))
+    c.set('b', r(1))
+    c.get('a')
+    c.set('c', r(1))
+    expect([c.get('a'), c.get('b'), c.get('c')].map(Boolean)).toEqual([true, false, true])
+  })
+
+  it('stays within its byte bound', () => {
+    const c = new RenditionCache(10, 100)
+    c.set('a', r(60))
+    c.set('b', r(60))
+    c.set('huge', r(500))
+    expect([c.get('a'), c.get('b'), c.get('huge')].map(Boolean)).toEqual([false, true, false])
+    expect(c.size).toBe(1)
+  })
+})

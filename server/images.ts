@@ -1,0 +1,243 @@
+// The picture host: serves GET /static/* from the static folder, and resized
+// renditions when the query names a picture style (?x-oss-process=style/_60).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createReadStream, type Stats } from 'node:fs'
+import { realpath, stat } from 'node:fs/promises'
+import { extname, isAbsolute, join, relative } from 'node:path'
+import sharp from 'sharp'
+
+export interface ImagesOptions {
+  /** the folder served at /static/ */
+  root: string
+  /** how many renditions are kept in memory (default 200) */
+  cacheEntries?: number
+  /** and how many bytes they may take at most (default 64 MiB) */
+  cacheBytes?: number
+}
+
+const CACHE_CONTROL = 'public, max-age=86400'
+
+const contentTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+}
+
+/** Pictures that sharp can resize. */
+const resizable = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp'])
+
+interface Style {
+  width: number
+  /** when set the picture is cropped to exactly width x height */
+  height?: number
+  /** a lossy, lighter copy: JPEG stays JPEG, anything else becomes WebP */
+  quality?: number
+}
+
+/** The picture styles the app asks for. */
+export const styles: Record<string, Style> = {
+  force_300_300: { width: 300, height: 300 },
+  _60: { width: 750, quality: 60 },
+  _force_420_460: { width: 420, height: 460 },
+}
+
+interface Rendition {
+  body: Buffer
+  type: string
+}
+
+/** A small least-recently-used cache, bounded by entry count and bytes. */
+export class RenditionCache {
+  private map = new Map<string, Rendition>()
+  private bytes = 0
+
+  constructor(
+    private maxEntries: number,
+    private maxBytes: number,
+  ) {}
+
+  get size(): number {
+    return this.map.size
+  }
+
+  get(key: string): Rendition | undefined {
+    const hit = this.map.get(key)
+    if (hit) {
+      this.map.delete(key)
+      this.map.set(key, hit)
+    }
+    return hit
+  }
+
+  set(key: string, value: Rendition): void {
+    if (value.body.length > this.maxBytes) return
+    const old = this.map.get(key)
+    if (old) {
+      this.bytes -= old.body.length
+      this.map.delete(key)
+    }
+    this.map.set(key, value)
+    this.bytes += value.body.length
+    while (this.map.size > this.maxEntries || this.bytes > this.maxBytes) {
+      const [oldest, entry] = this.map.entries().next().value as [string, Rendition]
+      this.map.delete(oldest)
+      this.bytes -= entry.body.length
+    }
+  }
+}
+
+/**
+ * Maps the request path (still percent-encoded, after /static/) to a file
+ * under root, or null when it could leave the folder or name a hidden file.
+ */
+export function resolveUnder(root: string, encoded: string): string | null {
+  if (encoded === '') return null
+  const parts: string[] = []
+  for (const raw of encoded.split('/')) {
+    let part: string
+    try {
+      part = decodeURIComponent(raw)
+    } catch {
+      return null
+    }
+    // empty, dot and dot-dot segments, dotfiles, encoded separators, NUL
+    if (part === '' || part.startsWith('.') || /[\\/\0:]/.test(part)) return null
+    parts.push(part)
+  }
+  const file = join(root, ...parts)
+  const rel = relative(root, file)
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null
+  return file
+}
+
+function etagOf(st: Stats, style = ''): string {
+  return `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${style ? '-' + style : ''}"`
+}
+
+/** True when the browser's copy is still good. */
+function notModified(req: FastifyRequest, etag: string, st: Stats): boolean {
+  const inm = req.headers['if-none-match']
+  if (inm !== undefined) return inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')
+  const ims = req.headers['if-modified-since']
+  if (ims) {
+    const since = Date.parse(ims)
+    return !Number.isNaN(since) && Math.floor(st.mtimeMs / 1000) * 1000 <= since
+  }
+  return false
+}
+
+function styleOf(query: unknown): string | null {
+  const value = (query as Record<string, unknown> | undefined)?.['x-oss-process']
+  const text = Array.isArray(value) ? value[0] : value
+  if (typeof text !== 'string' || !text.startsWith('style/')) return null
+  const name = text.slice('style/'.length)
+  return Object.hasOwn(styles, name) ? name : null
+}
+
+async function render(file: string, ext: string, style: Style): Promise<Rendition> {
+  let img = sharp(file, { failOn: 'error' }).rotate()
+  img = style.height
+    ? img.resize(style.width, style.height, { fit: 'cover', position: 'centre' })
+    : img.resize({ width: style.width, withoutEnlargement: true })
+  const jpeg = ext === '.jpg' || ext === '.jpeg'
+  if (style.quality !== undefined) {
+    return jpeg
+      ? { body: await img.jpeg({ quality: style.quality, mozjpeg: true }).toBuffer(), type: 'image/jpeg' }
+      : { body: await img.webp({ quality: style.quality }).toBuffer(), type: 'image/webp' }
+  }
+  if (jpeg) return { body: await img.jpeg({ quality: 82, mozjpeg: true }).toBuffer(), type: 'image/jpeg' }
+  if (ext === '.webp') return { body: await img.webp({ quality: 80 }).toBuffer(), type: 'image/webp' }
+  return { body: await img.png({ compressionLevel: 8 }).toBuffer(), type: 'image/png' }
+}
+
+export default async function images(app: FastifyInstance, opts: ImagesOptions): Promise<void> {
+  const cache = new RenditionCache(opts.cacheEntries ?? 200, opts.cacheBytes ?? 64 * 1024 * 1024)
+  const pending = new Map<string, Promise<Rendition>>()
+  let realRoot: string | null = null
+
+  const notFound = (reply: FastifyReply) => reply.code(404).type('application/json; charset=utf-8').send({ code: '0', msg: 'not found' })
+
+  /** The file's stats when it is a regular file really inside root (symbolic links included). */
+  async function lookup(file: string): Promise<{ real: string; st: Stats } | null> {
+    try {
+      realRoot ??= await realpath(opts.root)
+      const real = await realpath(file)
+      const rel = relative(realRoot, real)
+      if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null
+      const st = await stat(real)
+      return st.isFile() ? { real, st } : null
+    } catch {
+      return null
+    }
+  }
+
+  function rendition(real: string, ext: string, name: string, st: Stats): Promise<Rendition> {
+    const key = `${real}\0${name}\0${st.mtimeMs}\0${st.size}`
+    const hit = cache.get(key)
+    if (hit) return Promise.resolve(hit)
+    let job = pending.get(key)
+    if (!job) {
+      job = render(real, ext, styles[name]).then(
+        (r) => {
+          cache.set(key, r)
+          pending.delete(key)
+          return r
+        },
+        (err: unknown) => {
+          pending.delete(key)
+          throw err
+        },
+      )
+      pending.set(key, job)
+    }
+    return job
+  }
+
+  app.get('/static/*', async (req, reply) => {
+    const path = req.url.split('?')[0].slice('/static/'.length)
+    const file = resolveUnder(opts.root, path)
+    const found = file && (await lookup(file))
+    if (!found) return notFound(reply)
+    const { real, st } = found
+    const ext = extname(real).toLowerCase()
+    const type = contentTypes[ext] ?? 'application/octet-stream'
+    reply.header('Cache-Control', CACHE_CONTROL)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Last-Modified', st.mtime.toUTCString())
+    if (ext === '.svg') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+
+    const name = resizable.has(ext) ? styleOf(req.query) : null
+    if (name) {
+      const etag = etagOf(st, name)
+      reply.header('ETag', etag)
+      if (notModified(req, etag, st)) return reply.code(304).send()
+      try {
+        const r = await rendition(real, ext, name, st)
+        return reply.type(r.type).send(r.body)
+      } catch (err) {
+        // a picture sharp cannot read is still served as it is
+        req.log.warn({ file: path, style: name, err: (err as Error).message }, 'rendition failed')
+      }
+    }
+
+    const etag = etagOf(st)
+    reply.header('ETag', etag)
+    if (notModified(req, etag, st)) return reply.code(304).send()
+    reply.type(type).header('Content-Length', st.size)
+    return reply.send(createReadStream(real))
+  })
+}
