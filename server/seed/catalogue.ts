@@ -40,7 +40,7 @@ export const PERSONAL_CATALOGUE: CategoryTable[] = [
         ['本地小青菜', '现摘嫩叶 清炒做汤都鲜', '2.35', '斤', 'leafy-green', 'BSL'],
         ['上海青', '叶厚梗脆 一斤约6-8棵', '3.2', '斤', 'leafy-green', 'T'],
         ['菠菜', '根红叶绿 焯水凉拌', '4.5', '斤', 'leafy-green'],
-        ['奶油生菜', '口感脆甜 生吃涮锅皆宜', '3.8', '斤', 'green-salad', 'D'],
+        ['奶油生菜', '口感脆甜 生吃涮锅皆宜', '3.8', '斤', 'leafy-green', 'D'],
         ['黄心大白菜', '整棵约3斤 炖煮更入味', '5.9', '棵', 'leafy-green', 'E'],
         ['空心菜', '嫩茎脆爽 蒜蓉清炒', '3.5', '斤', 'herb'],
         ['香菜', '去根 提香必备', '1.8', '把', 'herb'],
@@ -59,10 +59,10 @@ export const PERSONAL_CATALOGUE: CategoryTable[] = [
       ] },
       { id: 103, name: '菌菇类', goods: [
         ['鲜香菇', '肉厚菇香 炖鸡炒菜', '9.8', '斤', 'brown-mushroom'],
-        ['金针菇', '白嫩爽滑 涮锅凉拌', '3.5', '袋', 'mushroom'],
+        ['金针菇', '白嫩爽滑 涮锅凉拌', '3.5', '袋', 'brown-mushroom'],
         ['杏鲍菇', '肉质紧实 口感似鲍', '7.9', '斤', 'brown-mushroom'],
-        ['平菇', '鲜嫩爽口 做汤清炒', '5.5', '斤', 'mushroom'],
-        ['蟹味菇', '颗颗饱满 鲜味十足', '6.5', '盒', 'mushroom'],
+        ['平菇', '鲜嫩爽口 做汤清炒', '5.5', '斤', 'brown-mushroom'],
+        ['蟹味菇', '颗颗饱满 鲜味十足', '6.5', '盒', 'brown-mushroom'],
       ] },
       { id: 104, name: '瓜果茄椒', goods: [
         ['普罗旺斯番茄', '沙瓤多汁 生吃炒蛋', '6.8', '斤', 'tomato', 'SBL', WEIGHT],
@@ -205,7 +205,7 @@ export const PERSONAL_CATALOGUE: CategoryTable[] = [
       ] },
       { id: 142, name: '干货', goods: [
         ['干香菇', '庆元花菇 250g', '39.8', '袋', 'brown-mushroom', 'D'],
-        ['东北黑木耳', '秋耳肉厚 泡发率高', '29.9', '袋', 'mushroom'],
+        ['东北黑木耳', '秋耳肉厚 泡发率高', '29.9', '袋', 'brown-mushroom'],
         ['淡干虾皮', '无盐添加 补钙', '19.8', '袋', 'shrimp'],
         ['头水紫菜', '福建霞浦 煲汤', '15.8', '袋', 'sushi'],
         ['海带结', '即泡即煮 炖排骨', '8.8', '袋', 'leafy-green'],
@@ -369,7 +369,7 @@ export const COMPANY_FISH_CATALOGUE: CategoryTable[] = [
         ['头水紫菜 5斤', '霞浦紫菜 整件', '120', '件', 'sushi'],
       ] },
       { id: 322, name: '山货干货', goods: [
-        ['黑木耳 5斤', '东北秋耳 整件', '165', '件', 'mushroom'],
+        ['黑木耳 5斤', '东北秋耳 整件', '165', '件', 'brown-mushroom'],
         ['海带丝 10斤', '凉拌炖汤 整件', '58', '件', 'leafy-green'],
       ] },
     ],

@@ -99,5 +99,5 @@ export const DETAIL_PICTURES: PictureSpec[] = [
 
 export const NOTICE_PICTURE: PictureSpec = {
   key: 'notice_9074', width: 750, height: 300, icons: ['loudspeaker', 'delivery-truck', 'leafy-green'],
-  tone: 'green', shade: 0, layout: 'notice', title: '平台公告', subtitle: '城西 · 滨江 · 下沙三仓 当日送达 满99减10',
+  tone: 'green', shade: 0, layout: 'notice', title: '平台公告', subtitle: '三仓当日送达 · 满99减10元',
 }
