@@ -27,12 +27,12 @@ const tabs: Array<[string, string]> = [
 ]
 
 function tabIcon(icon: string, current: boolean): string {
-  const g = current ? lucide(icon, GREEN, 2.1, '#d6f6e0') : lucide(icon, GREY, 1.9)
-  if (icon === 'shopping-cart' && current) {
-    // the cart's handle is an open line; tint the basket only
-    g.body = g.body.replace(/<path fill="#d6f6e0" d="m2\.05/, '<path fill="none" d="m2.05')
-  }
-  return doc(81, 81, place(g, 10, 10, 61))
+  if (!current) return doc(81, 81, place(lucide(icon, GREY, 1.9), 10, 10, 61))
+  // the current tab: a pale tint under the closed shapes, the green lines on top
+  const tint = lucide(icon, 'none', 0, '#d6f6e0')
+  // the cart's handle is an open line; tint the basket only
+  if (icon === 'shopping-cart') tint.body = tint.body.replace(/<path fill="#d6f6e0" d="m2\.05/, '<path fill="none" d="m2.05')
+  return doc(81, 81, place(tint, 10, 10, 61) + place(lucide(icon, GREEN, 2.1), 10, 10, 61))
 }
 
 const tabPictures: Picture[] = tabs.flatMap(([name, icon]) => [
