@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getIconData, iconToHTML, iconToSVG, replaceIDs } from '@iconify/utils'
+import { getIconData, iconToHTML, iconToSVG } from '@iconify/utils'
 import sharp from 'sharp'
 import { GOODS_PICTURES } from '../server/seed/rows'
 import type { PictureSpec, Tone } from '../server/seed/pictures'
@@ -101,13 +101,24 @@ const FONT = 'Noto Sans CJK SC, Noto Sans SC, Source Han Sans SC, PingFang SC, s
 
 let idCount = 0
 
+/** Prefixes every id of an icon body (and the references to it), keeping the source the same on every run. */
+function prefixIds(body: string, prefix: string): string {
+  const ids = [...body.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1])
+  let out = body
+  for (const id of ids) {
+    const safe = id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+    out = out.replace(new RegExp(`(\\bid="|#)${safe}(?=["')])`, 'g'), `$1${prefix}${id}`)
+  }
+  return out
+}
+
 /** One emoji as a nested SVG at (x, y), size s, optionally turned by deg around its centre. */
 function emoji(name: string, x: number, y: number, s: number, deg = 0): string {
   const data = getIconData(emojiSet, name)
   if (!data) throw new Error(`no emoji "${name}" in the Fluent Emoji Flat set`)
   const { attributes, body } = iconToSVG(data)
   // Gradient ids inside the icons must stay unique once several icons share one picture.
-  const svg = iconToHTML(replaceIDs(body, `e${idCount++}_`), {
+  const svg = iconToHTML(prefixIds(body, `e${idCount++}_`), {
     viewBox: attributes.viewBox, x: String(x), y: String(y), width: String(s), height: String(s),
   })
   const turned = deg ? `<g transform="rotate(${deg} ${x + s / 2} ${y + s / 2})">${svg}</g>` : svg
