@@ -1,7 +1,15 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/toast/style'
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+// only the styles the dialog and toasts draw with; Vant's icon font stays out of the first load
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
 
 allowMultipleToast()
@@ -37,7 +45,12 @@ export const webUi: UI = {
   showToast(opts) {
     lastToast?.close()
     const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
-    lastToast = opts.icon === 'success' ? showSuccessToast(common) : opts.icon === 'loading' ? showLoadingToast(common) : showToast(common)
+    lastToast =
+      opts.icon === 'success'
+        ? showToast({ ...common, message: `✓ ${opts.title}` })
+        : opts.icon === 'loading'
+          ? showLoadingToast(common)
+          : showToast(common)
   },
   showLoading(opts) {
     loading?.close()

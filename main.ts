@@ -1,0 +1,14 @@
+// Browser entry: the web platform, the app object, and the shell that renders the stack.
+import { createApp } from 'vue'
+import { startApp } from './app/app'
+import { createWebPlatform, initialEntry } from './platform/web'
+import Shell from './platform/web/Shell.vue'
+import './platform/web/shell.css'
+
+const platform = createWebPlatform()
+const entry = initialEntry()
+const app = startApp(platform, { entry })
+const vue = createApp(Shell, { platform })
+vue.use(app.pinia)
+vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
+vue.mount('#app')

@@ -1,0 +1,52 @@
+import { test, expect, versionFile, noNotice, freshInstall } from './fixtures'
+
+test.describe('app shell', () => {
+  test('opens on the home tab, offers a newer build and switches tabs', async ({ page, context, shot }) => {
+    await freshInstall(page)
+    await noNotice(page)
+    await versionFile(page, {
+      android_code: '20240101',
+      android_msg: '发现新版本，体验更流畅',
+      android_url: 'https://download.tavolen.example/app.apk',
+      android_2022_shenhe: '0',
+    })
+    await context.route('https://download.tavolen.example/**', (route) => route.fulfill({ body: 'ok' }))
+    await page.goto('/')
+
+    const tabs = page.locator('nav.tv-tabs')
+    await expect(tabs.getByRole('button')).toHaveText(['首页', '分类', '购物车', '我的'])
+    await expect(tabs.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page')
+
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText('软件更新')
+    await expect(dialog).toContainText('发现新版本，体验更流畅')
+    await shot('update-offered')
+    const popup = page.waitForEvent('popup')
+    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+    expect((await popup).url()).toBe('https://download.tavolen.example/app.apk')
+    await shot('home')
+
+    await tabs.getByRole('button', { name: '分类' }).click()
+    await expect(page).toHaveURL(/#\/pages\/category\/type_again$/)
+    await expect(page.locator('.tv-page.is-active .tv-bar__title')).toHaveText('分类')
+    await shot('category-tab')
+    await tabs.getByRole('button', { name: '购物车' }).click()
+    await expect(page.locator('.tv-page.is-active .tv-bar__title')).toHaveText('购物车')
+    await tabs.getByRole('button', { name: '我的' }).click()
+    await expect(tabs.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page')
+    await shot('user-tab')
+    await tabs.getByRole('button', { name: '首页' }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  })
+
+  test('the browser back button closes a screen and the tab bar returns', async ({ page }) => {
+    await freshInstall(page)
+    await noNotice(page)
+    await page.goto('/#/pages/set/set')
+    await expect(page.locator('.tv-page.is-active .tv-bar__title')).toHaveText('设置')
+    await expect(page.locator('nav.tv-tabs')).toHaveCount(0)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+    await expect(page.locator('nav.tv-tabs')).toBeVisible()
+  })
+})
