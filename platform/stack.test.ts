@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { createSim } from './sim'
+import { startApp } from '../app/app'
+import { parseUrl } from './stack'
+
+function setup() {
+  const sim = createSim({ storage: { version_20220525: 'version_20220525' } })
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [] })
+  const app = startApp(sim.platform)
+  const routes = () => app.pages().map((e) => e.route)
+  return { sim, app, router: sim.platform.router, routes }
+}
+
+describe('screen stack', () => {
+  it('navigates, redirects and goes back; each instance knows its route and query', () => {
+    const { app, router, routes } = setup()
+    router.navigateTo('/pages/product/product?id=12&name=%E9%B8%A1%E8%9B%8B')
+    expect(app.top()).toMatchObject({ $route: 'pages/product/product', $query: { id: '12', name: '鸡蛋' } })
+    router.navigateTo('/pages/address/address?source=96')
+    router.redirectTo('/pages/address/addressManage?type=add')
+    expect(routes()).toEqual(['pages/index/index', 'pages/product/product', 'pages/address/addressManage'])
+    router.navigateBack()
+    expect(routes()).toEqual(['pages/index/index', 'pages/product/product'])
+  })
+
+  it('switching tabs discards the screens above and keeps the tab screens alive', () => {
+    const { app, router, routes } = setup()
+    const home = app.top()
+    router.navigateTo('/pages/product/type?sid=9001')
+    router.navigateTo('/pages/product/product?id=1')
+    router.switchTab('/pages/cart/cart?ignored=1')
+    expect(routes()).toEqual(['pages/cart/cart'])
+    expect(app.top().$query).toEqual({})
+    router.switchTab('/pages/index/index')
+    expect(app.top()).toBe(home)
+  })
+
+  it('a back on a tab screen leaves the app', () => {
+    const { sim, router, routes } = setup()
+    router.navigateBack()
+    expect(sim.exits).toBe(1)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('prePage is the screen directly beneath', () => {
+    const { app, router } = setup()
+    router.navigateTo('/pages/product/type?sid=1')
+    const type = app.top()
+    router.navigateTo('/pages/address/address')
+    expect(app.top().$api.prePage()).toBe(type)
+    expect(type.$api.prePage().$route).toBe('pages/index/index')
+  })
+
+  it('calls load once and show on every return', () => {
+    const { app, router } = setup()
+    router.navigateTo('/pages/set/set')
+    const calls: string[] = []
+    const set = app.top()
+    set.$hooks.onShow = () => calls.push('show')
+    router.navigateTo('/pages/product/product?id=1')
+    router.navigateBack()
+    expect(calls).toEqual(['show'])
+  })
+
+  it.each([
+    ['/pages/a/b', { route: 'pages/a/b', query: {} }],
+    ['pages/a/b?x=1&y=&z', { route: 'pages/a/b', query: { x: '1', y: '', z: '' } }],
+    ['/pages/a/b?bad=%E4%ZZ', { route: 'pages/a/b', query: { bad: '%E4%ZZ' } }],
+  ])('parses %s', (url, parsed) => {
+    expect(parseUrl(url)).toEqual(parsed)
+  })
+})
