@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
 import Shell from './platform/web/Shell.vue'
+import './static/yticon.css'
 import './platform/web/shell.css'
 
 const platform = createWebPlatform()
