@@ -1,0 +1,30 @@
+// Markup that comes from the service (product descriptions) is cleaned before it is shown:
+// DOMPurify with its HTML profile (no scripts, no event handlers, no javascript: links), and
+// every picture loads lazily. Style blocks and form controls are dropped as well: a description
+// must not restyle the app or ask for input. The browser uses its own window; tests hand one in from jsdom.
+import createDOMPurify, { type WindowLike } from 'dompurify'
+
+export type Sanitize = (html: string) => string
+
+export function createSanitizer(win: WindowLike): Sanitize {
+  const purify = createDOMPurify(win)
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG') {
+      node.setAttribute('loading', 'lazy')
+      node.setAttribute('decoding', 'async')
+    }
+  })
+  return (html) =>
+    purify.sanitize(String(html ?? ''), { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
+}
+
+let browserSanitize: Sanitize | null = null
+
+/** Cleans markup with the page's own window (created on first use). Without a window: no markup at all. */
+export function sanitize(html: string): string {
+  if (!browserSanitize) {
+    if (typeof window === 'undefined') return ''
+    browserSanitize = createSanitizer(window as unknown as WindowLike)
+  }
+  return browserSanitize(html)
+}
