@@ -1,0 +1,285 @@
+// Account endpoints: the SMS code and the login, the account's addresses, the map picker's
+// place search and the picture forwarding used by "save picture" in the web pages.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { realpath, stat } from 'node:fs/promises'
+import { extname, resolve, sep } from 'node:path'
+import type { RouteOptions, ServerSettings } from '../context'
+import type { DB } from '../db'
+import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
+import { escapeHtml, page } from './pages'
+
+type Query = Record<string, unknown>
+
+/** One query or form value as text: a repeated name counts with its first value. */
+export function one(q: unknown, name: string): string {
+  const v = (q as Query | undefined)?.[name]
+  if (Array.isArray(v)) return v.length ? String(v[0]) : ''
+  return v === undefined || v === null ? '' : String(v)
+}
+
+export interface Member {
+  HXID: number
+  MOBILE: string
+  NICKNAME: string
+  AVATAR: string
+  OPENID: string
+}
+
+/** The member an open id stands for; nothing for an empty or unknown one. */
+export function memberByOpenid(db: DB, openid: string): Member | undefined {
+  if (!openid || openid.length > 200) return undefined
+  return db.prepare('SELECT HXID, MOBILE, NICKNAME, AVATAR, OPENID FROM t_member_lumo WHERE OPENID = ?').get(openid) as Member | undefined
+}
+
+/** A fresh open id: 192 random bits, unrelated to the mobile number. */
+export const newOpenid = () => `tv_${randomBytes(24).toString('base64url')}`
+
+const DEFAULT_AVATAR = '/static/missing-face.png'
+
+const ADDRESS_COLUMNS = 'HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG'
+export interface AddressRow {
+  HXID: number
+  ADDRESSNAME: string
+  TEL: string
+  STR_ONE: string
+  STR_DOOR: string
+  LAT: string
+  LNG: string
+}
+
+export function addressesOf(db: DB, openid: string): AddressRow[] {
+  if (!openid) return []
+  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID`).all(openid) as AddressRow[]
+}
+
+function findOrCreateMember(db: DB, mobile: string): Member {
+  return db.transaction(() => {
+    const found = db.prepare('SELECT HXID, MOBILE, NICKNAME, AVATAR, OPENID FROM t_member_lumo WHERE MOBILE = ?').get(mobile) as Member | undefined
+    if (found) return found
+    const openid = newOpenid()
+    const nickname = `用户${mobile.slice(-4)}`
+    const info = db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)').run(mobile, nickname, DEFAULT_AVATAR, openid)
+    return { HXID: Number(info.lastInsertRowid), MOBILE: mobile, NICKNAME: nickname, AVATAR: DEFAULT_AVATAR, OPENID: openid }
+  })()
+}
+
+// ---- addresses
+
+const LIMITS = { addressname: 40, tel: 20, str_one: 80, str_door: 80, json: 16 * 1024 }
+const isId = (t: string) => /^\d{1,12}$/.test(t)
+
+/** A coordinate as sent: empty, or a number within its range. */
+function coordinate(t: string, max: number): string | null {
+  const s = t.trim()
+  if (s === '') return ''
+  if (s.length > 24 || !/^-?\d+(\.\d+)?$/.test(s)) return null
+  return Math.abs(Number(s)) <= max ? s : null
+}
+
+type Saved = { code: '1'; data: number } | { code: '0'; data: string }
+
+export function saveAddress(db: DB, query: Query, form: Query): Saved {
+  if (one(query, 'table') !== 't_pay_address_lumo') return { code: '0', data: '不支持的数据表' }
+  const openid = one(query, 'openid')
+  if (!memberByOpenid(db, openid)) return { code: '0', data: '请先登录' }
+  const f = {
+    addressname: one(form, 'addressname').trim(),
+    tel: one(form, 'tel').trim(),
+    str_one: one(form, 'str_one').trim(),
+    str_door: one(form, 'str_door').trim(),
+    json: one(form, 'json'),
+  }
+  if (!f.addressname || f.addressname.length > LIMITS.addressname) return { code: '0', data: '收货人姓名有误' }
+  if (!isMainlandMobile(f.tel)) return { code: '0', data: '手机号码有误' }
+  if (!f.str_one || f.str_one.length > LIMITS.str_one) return { code: '0', data: '小区名称有误' }
+  if (!f.str_door || f.str_door.length > LIMITS.str_door) return { code: '0', data: '门牌号有误' }
+  const lat = coordinate(one(form, 'lat'), 90)
+  const lng = coordinate(one(form, 'lng'), 180)
+  if (lat === null || lng === null) return { code: '0', data: '位置坐标有误' }
+  // the app's list of map picks only grows; it is kept for reference and not needed to deliver
+  const picks = f.json.length <= LIMITS.json ? f.json : ''
+
+  const hxid = one(query, 'hxid').trim()
+  if (isId(hxid)) {
+    const changed = db
+      .prepare('UPDATE t_pay_address_lumo SET ADDRESSNAME = ?, TEL = ?, STR_ONE = ?, STR_DOOR = ?, LAT = ?, LNG = ?, JSON = ? WHERE HXID = ? AND OPENID = ?')
+      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, Number(hxid), openid).changes
+    return changed === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
+  }
+  // anything that is not an address id ('', 'undefined', …) asks for a new address
+  const info = db
+    .prepare('INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks)
+  return { code: '1', data: Number(info.lastInsertRowid) }
+}
+
+// ---- place search
+
+export interface Place {
+  name: string
+  address: string
+  province: string
+  city: string
+  latitude: number
+  longitude: number
+}
+
+const MAX_PLACES = 20
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export function searchPlaces(db: DB, latText: string, lngText: string, keyword: string): Place[] {
+  const lat = Number(latText)
+  const lng = Number(lngText)
+  const near = latText.trim() !== '' && lngText.trim() !== '' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+  const word = keyword.trim().slice(0, 40)
+  const where = word ? "WHERE NAME LIKE ? ESCAPE '\\' OR ADDRESS LIKE ? ESCAPE '\\'" : ''
+  const params: unknown[] = word ? [likePattern(word), likePattern(word)] : []
+  // squared distance on a local plane: longitude degrees shrink with the latitude
+  const k = near ? Math.cos((lat * Math.PI) / 180) ** 2 : 0
+  const order = near ? 'ORDER BY (LAT - ?) * (LAT - ?) + (LNG - ?) * (LNG - ?) * ?, HXID' : 'ORDER BY HXID'
+  const orderParams = near ? [lat, lat, lng, lng, k] : []
+  const rows = db
+    .prepare(`SELECT NAME, ADDRESS, PROVINCE, CITY, LAT, LNG FROM t_place_lumo ${where} ${order} LIMIT ${MAX_PLACES}`)
+    .all(...params, ...orderParams) as { NAME: string; ADDRESS: string; PROVINCE: string; CITY: string; LAT: number; LNG: number }[]
+  return rows.map((r) => ({ name: r.NAME, address: r.ADDRESS, province: r.PROVINCE, city: r.CITY, latitude: r.LAT, longitude: r.LNG }))
+}
+
+// ---- picture forwarding
+
+const MARKER = 'saveimage@@@'
+const PICTURE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+}
+
+/**
+ * The /static path a "save picture" address names, or null. Only our own picture host is
+ * served: a /static path, or an absolute address on the host the request came to. Nothing
+ * outside is ever fetched.
+ */
+export function ownPicturePath(address: string, requestHost: string | undefined): string | null {
+  let path: string
+  if (address.startsWith('/static/')) {
+    path = address
+  } else if (/^https?:\/\//i.test(address)) {
+    let u: URL
+    try {
+      u = new URL(address)
+    } catch {
+      return null
+    }
+    if (!requestHost || u.host.toLowerCase() !== requestHost.toLowerCase() || u.username || u.password) return null
+    path = u.pathname
+  } else {
+    return null
+  }
+  path = path.split(/[?#]/)[0]
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    return null
+  }
+  if (!decoded.startsWith('/static/') || decoded.includes('..') || decoded.includes('\\') || decoded.includes('\0')) return null
+  if (!(extname(decoded).toLowerCase() in PICTURE_TYPES)) return null
+  return decoded
+}
+
+async function forwardPicture(req: FastifyRequest, reply: FastifyReply, settings: ServerSettings) {
+  const refuse = () => reply.code(400).send({ code: '0', data: '不支持的图片地址' })
+  const url = one(req.query, 'url')
+  const at = url.indexOf(MARKER)
+  if (at < 0) return refuse()
+  let address = url.slice(at + MARKER.length)
+  const end = address.indexOf('_@@@')
+  if (end >= 0) address = address.slice(0, end)
+  const path = ownPicturePath(address, req.headers.host)
+  if (!path) return refuse()
+  try {
+    const root = await realpath(settings.staticRoot)
+    const file = await realpath(resolve(root, path.slice('/static/'.length)))
+    if (!file.startsWith(root + sep)) return refuse()
+    const st = await stat(file)
+    if (!st.isFile()) return refuse()
+    return reply
+      .type(PICTURE_TYPES[extname(file).toLowerCase()])
+      .header('content-length', st.size)
+      .header('content-disposition', 'attachment')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(file))
+  } catch {
+    return reply.code(404).send({ code: '0', data: '图片不存在' })
+  }
+}
+
+// ---- routes
+
+export default async function account(app: FastifyInstance, { db, settings }: RouteOptions) {
+  app.get('/wei/validcode', async (req) => {
+    const mobile = one(req.query, 'mobile').trim()
+    if (!isMainlandMobile(mobile)) return { code: 'false', msg: '请输入正确的手机号码' }
+    const sent = await sendCode(db, settings, mobile, req.ip)
+    if (sent.ok) return { code: 'true' }
+    return { code: 'false', msg: sent.reason === 'limited' ? '发送太频繁，请稍后再试' : '短信发送失败，请稍后再试' }
+  })
+
+  app.get('/wei/loginform', async (req) => {
+    const mobile = one(req.query, 'mobile').trim()
+    const code = one(req.query, 'password').trim()
+    if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
+    if (!checkCode(db, settings, mobile, code)) return { code: 'rightusercode', data: '' }
+    const member = findOrCreateMember(db, mobile)
+    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID LIMIT 1`).get(member.OPENID) as AddressRow | undefined
+    return {
+      code: 'true',
+      data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },
+      t_pay_address_lumo: first ?? null,
+    }
+  })
+
+  app.get('/lumo/list_t_pay_address_lumo', async (req) => addressesOf(db, one(req.query, 'openid')))
+
+  app.post('/lumo/add_pay_address_lumo', async (req) => saveAddress(db, req.query as Query, (req.body ?? {}) as Query))
+
+  app.get('/lumo/place_search', async (req) => searchPlaces(db, one(req.query, 'lat'), one(req.query, 'lng'), one(req.query, 'keyword')))
+
+  app.get('/tuan/post_forward_url', (req, reply) => forwardPicture(req, reply, settings))
+}
+
+/**
+ * The development outbox: GET /dev/sms (a page of the recent messages per number, newest
+ * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, and only with the
+ * development settings.
+ */
+export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB; settings: ServerSettings }) {
+  if (!settings.dev) return
+  const outbox = devOutbox(db)
+  app.get('/dev/sms.json', async (req) => {
+    const mobile = one(req.query, 'mobile').trim()
+    return outbox.recent(mobile || undefined).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
+  })
+  app.get('/dev/sms', async (_req, reply) => {
+    const messages = outbox.recent()
+    const byNumber = new Map<string, typeof messages>()
+    for (const m of messages) byNumber.set(m.mobile, [...(byNumber.get(m.mobile) ?? []), m])
+    const time = (at: number) => new Date(at).toLocaleString('zh-CN', { hour12: false })
+    const body = byNumber.size
+      ? [...byNumber]
+          .map(
+            ([mobile, list]) => `<section class="card"><h2>${escapeHtml(mobile)}</h2><ul class="list">${list
+              .map((m) => `<li><p class="sms">${escapeHtml(m.text)}</p><p class="muted">${escapeHtml(time(m.at))}</p></li>`)
+              .join('')}</ul></section>`,
+          )
+          .join('')
+      : '<p class="empty">暂无短信</p>'
+    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅开发环境可见：这里列出发出的短信，最新的在前。</p>${body}` })
+  })
+}

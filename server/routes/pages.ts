@@ -1,0 +1,410 @@
+// The account web pages the app shows in its web page host: agreements, the shopper's
+// orders and reviews, feedback, account closing, rider sign-up, company pages and top-up.
+// Server-rendered, every value escaped, no scripts except the one save-picture button.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import type { RouteOptions } from '../context'
+import type { DB } from '../db'
+
+const SERVICE_TEL = process.env.SERVICE_TEL ?? '400-826-0571'
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+const STYLE = `
+*{box-sizing:border-box}html{-webkit-text-size-adjust:100%}
+body{margin:0;background:#f8f8f8;color:#303133;font:15px/1.6 -apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif}
+header.top{background:linear-gradient(135deg,#28cf5e,#1fb24f);color:#fff;padding:22px 18px 28px}
+header.top h1{margin:0;font-size:20px;font-weight:600}header.top p{margin:4px 0 0;opacity:.9;font-size:13px}
+main{padding:0 12px 32px;margin-top:-14px}
+.card{background:#fff;border-radius:12px;padding:14px 16px;margin:0 0 12px;box-shadow:0 1px 3px rgba(0,0,0,.04)}
+.card h2{margin:0 0 8px;font-size:16px}.card h3{margin:12px 0 4px;font-size:15px}
+.card p{margin:6px 0}.muted{color:#909399;font-size:13px}.empty{text-align:center;color:#909399;padding:36px 0}
+.list{list-style:none;margin:0;padding:0}.list li{padding:10px 0;border-bottom:1px solid #f0f0f0}.list li:last-child{border-bottom:0}
+.row{display:flex;justify-content:space-between;gap:10px;align-items:baseline}.amount{color:#f55850;font-weight:600}
+.tag{display:inline-block;padding:0 8px;border-radius:10px;background:#e8f9ee;color:#1fb24f;font-size:12px}
+label{display:block;margin:10px 0 4px;font-size:14px;color:#606266}
+input,textarea,select{width:100%;padding:10px 12px;border:1px solid #e4e7ed;border-radius:8px;font:inherit;background:#fff;color:inherit}
+textarea{min-height:110px;resize:vertical}
+button,.btn{display:block;width:100%;margin-top:16px;padding:11px 0;border:0;border-radius:22px;background:#28cf5e;color:#fff;font:inherit;font-size:16px;text-align:center;text-decoration:none}
+button.ghost{background:#fff;color:#28cf5e;border:1px solid #28cf5e}button.danger{background:#f55850}
+a{color:#1fb24f}.links a{display:block;padding:10px 0;border-bottom:1px solid #f0f0f0;text-decoration:none}
+.poster{display:block;width:100%;max-width:320px;height:auto;margin:8px auto;border-radius:12px;background:#eef9f1}
+.ok{background:#e8f9ee;color:#1a8f43;border-radius:10px;padding:12px 14px;margin:0 0 12px}
+.err{background:#fdecec;color:#c0392b;border-radius:10px;padding:12px 14px;margin:0 0 12px}
+`
+
+export interface PageParts {
+  title: string
+  /** a line under the title */
+  lead?: string
+  /** trusted markup: every value in it is already escaped */
+  body: string
+  /** a script of this file's own, allowed by a per-reply nonce */
+  script?: string
+}
+
+/** Sends a page in the shared layout with a policy that forbids every script but its own. */
+export function page(reply: FastifyReply, parts: PageParts) {
+  const nonce = parts.script ? randomBytes(16).toString('base64') : ''
+  const csp = [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "base-uri 'none'",
+    parts.script ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
+  ].join('; ')
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<title>${escapeHtml(parts.title)}</title><style>${STYLE}</style></head><body>
+<header class="top"><h1>${escapeHtml(parts.title)}</h1>${parts.lead ? `<p>${escapeHtml(parts.lead)}</p>` : ''}</header>
+<main>${parts.body}</main>${parts.script ? `<script nonce="${nonce}">${parts.script}</script>` : ''}</body></html>`
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', csp)
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
+    .send(html)
+}
+
+type Query = Record<string, unknown>
+function one(q: unknown, name: string): string {
+  const v = (q as Query | undefined)?.[name]
+  if (Array.isArray(v)) return v.length ? String(v[0]) : ''
+  return v === undefined || v === null ? '' : String(v)
+}
+const openidOf = (req: FastifyRequest) => one(req.query, 'open_id') || one(req.query, 'openid')
+
+interface Member {
+  HXID: number
+  MOBILE: string
+  NICKNAME: string
+  CREATED: string
+}
+function memberOf(db: DB, openid: string): Member | undefined {
+  if (!openid || openid.length > 200) return undefined
+  return db.prepare('SELECT HXID, MOBILE, NICKNAME, CREATED FROM t_member_lumo WHERE OPENID = ?').get(openid) as Member | undefined
+}
+
+const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : '***')
+const card = (inner: string) => `<section class="card">${inner}</section>`
+const needLogin = card('<p class="empty">请先登录后查看</p>')
+
+// ---- stored forms
+
+const schema = `
+CREATE TABLE IF NOT EXISTS t_feedback_lumo (
+  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, KIND TEXT NOT NULL, CONTENT TEXT NOT NULL,
+  CONTACT TEXT NOT NULL DEFAULT '', CREATED TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE IF NOT EXISTS t_close_account_lumo (
+  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, REASON TEXT NOT NULL, CONTENT TEXT NOT NULL DEFAULT '',
+  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE IF NOT EXISTS t_rider_lumo (
+  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, NAME TEXT NOT NULL, TEL TEXT NOT NULL, AREA TEXT NOT NULL,
+  VEHICLE TEXT NOT NULL, CREATED TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE IF NOT EXISTS t_order_comment_lumo (
+  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, ORDER_ID TEXT NOT NULL, STARS INTEGER NOT NULL, CONTENT TEXT NOT NULL,
+  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`
+const prepared = new WeakSet<DB>()
+function ensureTables(db: DB) {
+  if (prepared.has(db)) return
+  db.exec(schema)
+  prepared.add(db)
+}
+
+// ---- orders, read from whatever order table the ordering module keeps
+
+const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo', 't_order_company_lumo'] as const
+type OrderTable = (typeof ORDER_TABLES)[number]
+
+const pick = (cols: string[], names: string[]) => names.find((n) => cols.includes(n))
+
+interface OrderView {
+  id: string
+  amount: string
+  state: string
+  time: string
+  summary: string
+}
+
+/** The account's orders, newest first; [] while no order table exists yet. */
+export function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lumo', limit = 50): OrderView[] {
+  const exists = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
+  if (!exists) return []
+  // the table name is one of the constants above; the column names are read from its own schema
+  const cols = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+  const owner = pick(cols, ['OPENID', 'OPEN_ID', 'openid'])
+  if (!owner) return []
+  const idCol = pick(cols, ['ORDERNO', 'ORDER_NO', 'ORDERID', 'HXID'])
+  const amountCol = pick(cols, ['TOTAL_FEE', 'PAY_MONEY', 'MONEY', 'TOTAL', 'AMOUNT'])
+  const stateCol = pick(cols, ['STATE_STR', 'STATE', 'STATUS'])
+  const timeCol = pick(cols, ['CREATED', 'ADDTIME', 'CREATE_TIME', 'TIMELINE'])
+  const summaryCol = pick(cols, ['CONTENT', 'TITLE', 'REMARK'])
+  const rows = db.prepare(`SELECT * FROM ${table} WHERE "${owner}" = ? ORDER BY rowid DESC LIMIT ?`).all(openid, limit) as Record<string, unknown>[]
+  const t = (row: Record<string, unknown>, c?: string) => (c && row[c] !== null && row[c] !== undefined ? String(row[c]) : '')
+  return rows.map((r) => ({ id: t(r, idCol), amount: t(r, amountCol), state: t(r, stateCol), time: t(r, timeCol), summary: t(r, summaryCol) }))
+}
+
+function orderItems(orders: OrderView[], extra: (o: OrderView) => string = () => ''): string {
+  return `<ul class="list">${orders
+    .map(
+      (o) => `<li><div class="row"><strong>订单 ${escapeHtml(o.id)}</strong>${o.state ? `<span class="tag">${escapeHtml(o.state)}</span>` : ''}</div>
+${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span class="muted">${escapeHtml(o.time)}</span>${o.amount ? `<span class="amount">￥${escapeHtml(o.amount)}</span>` : ''}</div>${extra(o)}</li>`,
+    )
+    .join('')}</ul>`
+}
+
+// ---- texts
+
+const AGREEMENT = `
+<h2>Tavolen 用户服务协议</h2>
+<p class="muted">更新日期：2026年12月1日</p>
+<h3>一、服务内容</h3>
+<p>Tavolen（以下简称“我们”）为您提供生鲜农产品及日用杂货的在线选购、下单、支付与配送到家服务。商品由我们在杭州的城西、滨江、下沙仓库发货，配送范围以下单时所选收货地址对应的仓库为准。</p>
+<h3>二、账号</h3>
+<p>您使用手机号码和短信验证码登录，首次登录即自动创建账号。请妥善保管您的手机，验证码仅用于本人登录，请勿告诉他人。因您泄露验证码造成的损失由您自行承担。</p>
+<h3>三、下单与支付</h3>
+<p>商品价格、库存与配送费以下单页面显示为准；订单金额由我们的服务端核算。订单提交并支付成功后，我们将按您选择的配送时间安排送货。生鲜商品因季节与批次不同，外观、规格可能存在合理差异。</p>
+<h3>四、售后</h3>
+<p>收货时如发现商品破损、变质或与订单不符，请在签收后24小时内通过“反馈帮助”或客服电话 ${escapeHtml(SERVICE_TEL)} 联系我们，我们核实后将为您补发或退款。</p>
+<h3>五、您的义务</h3>
+<p>请提供真实、准确的收货人、电话与地址信息；不得利用本服务从事违法活动，不得以技术手段干扰服务的正常运行。</p>
+<h3>六、协议的变更与终止</h3>
+<p>我们可能根据业务调整更新本协议，更新后将在应用内公布。您可以随时通过“设置—注销账号”申请注销账号，注销后本协议终止。</p>
+<h3>七、联系我们</h3>
+<p>客服电话：${escapeHtml(SERVICE_TEL)}（每日 8:00—20:00）。</p>`
+
+const PRIVACY = `
+<h2>Tavolen 隐私政策</h2>
+<p class="muted">更新日期：2026年12月1日</p>
+<h3>一、我们收集的信息</h3>
+<p>为完成登录、配送和售后，我们只收集必要的信息：您的手机号码（登录与联系）；收货人姓名、电话、地址及您在地图上选择的位置坐标（确定服务仓库与配送）；订单与支付结果（履约与对账）；您主动提交的反馈内容。</p>
+<h3>二、位置信息</h3>
+<p>仅在您新建或修改收货地址、使用地图选点时读取您的位置，用于展示附近的小区和楼宇。您可以在系统设置中随时关闭定位权限，关闭后仍可通过搜索选择地址。</p>
+<h3>三、信息的使用与共享</h3>
+<p>您的收货信息仅提供给为您配送的仓库与骑手；支付通过微信支付完成，我们不保存您的支付账户信息。除法律法规要求外，我们不会向第三方出售或提供您的个人信息。</p>
+<h3>四、存储与保护</h3>
+<p>您的信息存储在中国境内的服务器上。短信验证码仅以不可逆的加密摘要形式保存，5分钟后失效且只能使用一次；服务日志不记录验证码与账号标识。</p>
+<h3>五、您的权利</h3>
+<p>您可以在应用内查看和修改收货地址，可以通过“设置—注销账号”申请删除账号及相关信息，也可以通过“反馈帮助”或客服电话 ${escapeHtml(SERVICE_TEL)} 行使查询、更正和删除等权利。</p>
+<h3>六、未成年人</h3>
+<p>若您未满18周岁，请在监护人同意和指导下使用本服务。</p>`
+
+const VEHICLES = ['电动车', '三轮车', '小型货车']
+const FEEDBACK_KINDS = ['商品问题', '配送问题', '功能建议', '其他']
+const CLOSE_REASONS = ['不再需要此账号', '担心隐私安全', '有多个账号', '其他原因']
+
+const options = (list: string[], chosen = '') => list.map((v) => `<option${v === chosen ? ' selected' : ''}>${escapeHtml(v)}</option>`).join('')
+
+// the rider poster's own picture; the button asks the app to save it to the album
+const POSTER = '/static/logo.png'
+const SAVE_SCRIPT = `document.getElementById('save').addEventListener('click',function(){parent.postMessage('saveimage@@@${POSTER}_@@@','*')})`
+
+export default async function pages(app: FastifyInstance, { db }: RouteOptions) {
+  ensureTables(db)
+
+  /** A form post is taken only from our own pages and for a real member. */
+  const postAllowed = (req: FastifyRequest) => {
+    const origin = req.headers.origin
+    if (origin && origin !== 'null') {
+      try {
+        if (new URL(origin).host !== req.headers.host) return false
+      } catch {
+        return false
+      }
+    }
+    return true
+  }
+  const field = (req: FastifyRequest, name: string, max: number) => one(req.body, name).trim().slice(0, max)
+
+  app.get('/lumo_menu.jsp', (_req, reply) =>
+    page(reply, {
+      title: '关于 Tavolen',
+      lead: '品质生活 尽在服务中',
+      body:
+        card(`<h2>功能介绍</h2><p>Tavolen 是杭州本地的生鲜到家服务：新鲜蔬菜、肉禽蛋类、水产品、米面粮油、调料干货和水果百货，由离您最近的仓库当日配送。</p>
+<p>上午11点前下单，当天送达；订单满额立减，企业客户可开通企业采购，按单位配送或批发下单。</p>`) +
+        card(`<h2>协议与政策</h2><div class="links"><a href="lumo_xieyi.html">Tavolen 用户服务协议</a><a href="lumo_yinsi.html">Tavolen 隐私政策</a></div>`) +
+        card(`<p class="muted">客服电话：${escapeHtml(SERVICE_TEL)}</p>`),
+    }),
+  )
+  app.get('/lumo_xieyi.html', (_req, reply) => page(reply, { title: '用户协议', body: card(AGREEMENT) }))
+  app.get('/lumo_yinsi.html', (_req, reply) => page(reply, { title: '隐私政策', body: card(PRIVACY) }))
+
+  app.get('/lumo_person.jsp', (req, reply) => {
+    const member = memberOf(db, openidOf(req))
+    if (!member) return page(reply, { title: '个人信息', body: needLogin })
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM t_pay_address_lumo WHERE OPENID = ?').get(openidOf(req)) as { n: number }
+    return page(reply, {
+      title: '个人信息',
+      body: card(`<ul class="list">
+<li class="row"><span>昵称</span><span>${escapeHtml(member.NICKNAME)}</span></li>
+<li class="row"><span>手机号</span><span>${escapeHtml(maskMobile(member.MOBILE))}</span></li>
+<li class="row"><span>收货地址</span><span>${n} 个</span></li>
+<li class="row"><span>注册时间</span><span>${escapeHtml(member.CREATED)}</span></li></ul>`),
+    })
+  })
+
+  app.get('/lumo_pay_weixin.jsp', (req, reply) => {
+    const member = memberOf(db, openidOf(req))
+    if (!member) return page(reply, { title: '账户充值', body: needLogin })
+    const moneyText = one(req.query, 'money').trim()
+    const money = /^\d{1,6}(\.\d{1,2})?$/.test(moneyText) ? Number(moneyText).toFixed(2) : ''
+    return page(reply, {
+      title: '账户充值',
+      body: card(
+        money
+          ? `<div class="row"><span>充值金额</span><span class="amount">￥${escapeHtml(money)}</span></div>
+<div class="row"><span>账户</span><span>${escapeHtml(maskMobile(member.MOBILE))}</span></div>
+<div class="row"><span>单号</span><span class="muted">${escapeHtml(one(req.query, 'id').slice(0, 40))}</span></div>
+<p class="muted">这是演示服务的充值页：只展示金额，不会发起真实支付，也不会改变账户余额。</p>`
+          : '<p class="empty">充值金额有误</p>',
+      ),
+    })
+  })
+
+  const orderPage = (title: string, table: OrderTable, emptyText: string) => (req: FastifyRequest, reply: FastifyReply) => {
+    const openid = openidOf(req)
+    if (!memberOf(db, openid)) return page(reply, { title, body: needLogin })
+    const orders = ordersOf(db, openid, table)
+    return page(reply, { title, body: card(orders.length ? orderItems(orders) : `<p class="empty">${escapeHtml(emptyText)}</p>`) })
+  }
+  app.get('/lumo_indexorder.jsp', orderPage('我的订单', 't_order_lumo', '暂无订单'))
+  app.get('/mycompany.jsp', orderPage('企业订单', 't_company_order_lumo', '暂无企业订单'))
+  app.get('/mycompany_order.jsp', orderPage('零售订单', 't_company_order_lumo', '暂无零售订单'))
+
+  app.get('/lumo_indexmoney.jsp', (req, reply) => {
+    const openid = openidOf(req)
+    if (!memberOf(db, openid)) return page(reply, { title: '我的钱包', body: needLogin })
+    const orders = ordersOf(db, openid)
+    return page(reply, {
+      title: '我的钱包',
+      body:
+        card('<div class="row"><span>账户余额</span><span class="amount">￥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>') +
+        card(`<h2>支付记录</h2>${orders.length ? orderItems(orders) : '<p class="empty">暂无订单</p>'}`),
+    })
+  })
+
+  const commentPage = (req: FastifyRequest, reply: FastifyReply, notice = '') => {
+    const openid = openidOf(req)
+    if (!memberOf(db, openid)) return page(reply, { title: '评价', body: needLogin })
+    const orders = ordersOf(db, openid)
+    const done = new Set((db.prepare('SELECT ORDER_ID FROM t_order_comment_lumo WHERE OPENID = ?').all(openid) as { ORDER_ID: string }[]).map((r) => r.ORDER_ID))
+    const form = (o: OrderView) =>
+      done.has(o.id)
+        ? '<p class="muted">已评价，感谢您的反馈</p>'
+        : `<form method="post"><input type="hidden" name="order" value="${escapeHtml(o.id)}">
+<label>评分</label><select name="stars">${options(['5', '4', '3', '2', '1'])}</select>
+<label>评价内容</label><textarea name="content" maxlength="300" required placeholder="说说商品和配送的感受"></textarea>
+<button type="submit" class="ghost">提交评价</button></form>`
+    return page(reply, { title: '评价', body: notice + card(orders.length ? orderItems(orders, form) : '<p class="empty">暂无订单</p>') })
+  }
+  app.get('/lumo_indexorder_comment.jsp', (req, reply) => commentPage(req, reply))
+  app.post('/lumo_indexorder_comment.jsp', (req, reply) => {
+    const openid = openidOf(req)
+    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '评价', body: needLogin })
+    const order = field(req, 'order', 40)
+    const stars = Number(field(req, 'stars', 1))
+    const content = field(req, 'content', 300)
+    if (!ordersOf(db, openid, 't_order_lumo', 500).some((o) => o.id === order) || !(stars >= 1 && stars <= 5) || !content) {
+      return commentPage(req, reply.code(400), '<p class="err">评价内容不完整</p>')
+    }
+    db.prepare('INSERT INTO t_order_comment_lumo (OPENID, ORDER_ID, STARS, CONTENT) VALUES (?, ?, ?, ?)').run(openid, order, stars, content)
+    return commentPage(req, reply, '<p class="ok">评价已提交</p>')
+  })
+
+  const feedbackForm = (notice = '') =>
+    notice +
+    card(`<form method="post"><label>问题类型</label><select name="kind">${options(FEEDBACK_KINDS)}</select>
+<label>问题描述</label><textarea name="content" maxlength="500" required placeholder="请描述您遇到的问题或建议"></textarea>
+<label>联系方式（选填）</label><input name="contact" maxlength="40" placeholder="手机号或微信">
+<button type="submit">提交反馈</button></form>`) +
+    card(`<h2>常见问题</h2><h3>什么时候送达？</h3><p>上午11点前下单当天送达，之后的订单次日送达。</p><h3>商品有问题怎么办？</h3><p>签收后24小时内在这里反馈或致电 ${escapeHtml(SERVICE_TEL)}，核实后补发或退款。</p>`)
+  app.get('/feedback.jsp', (req, reply) => page(reply, { title: '反馈帮助', body: memberOf(db, openidOf(req)) ? feedbackForm() : needLogin }))
+  app.post('/feedback.jsp', (req, reply) => {
+    const openid = openidOf(req)
+    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '反馈帮助', body: needLogin })
+    const kind = field(req, 'kind', 10)
+    const content = field(req, 'content', 500)
+    if (!FEEDBACK_KINDS.includes(kind) || !content) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm('<p class="err">请选择问题类型并填写问题描述</p>') })
+    db.prepare('INSERT INTO t_feedback_lumo (OPENID, KIND, CONTENT, CONTACT) VALUES (?, ?, ?, ?)').run(openid, kind, content, field(req, 'contact', 40))
+    return page(reply, { title: '反馈帮助', body: card('<p class="ok">反馈已提交，我们会在1个工作日内处理，谢谢您！</p>') })
+  })
+
+  const closeForm = (notice = '') =>
+    notice +
+    card(`<h2>注销须知</h2><p>注销后，您的账号、收货地址将被删除且无法恢复；进行中的订单请在完成后再申请。我们将在7个工作日内处理您的申请。</p>`) +
+    card(`<form method="post"><label>注销原因</label><select name="reason">${options(CLOSE_REASONS)}</select>
+<label>补充说明（选填）</label><textarea name="content" maxlength="300"></textarea>
+<label><input type="checkbox" name="agree" value="1" required style="width:auto;margin-right:6px">我已阅读并知晓注销须知</label>
+<button type="submit" class="danger">申请注销</button></form>`)
+  app.get('/finshself.jsp', (req, reply) => page(reply, { title: '注销账号', body: memberOf(db, openidOf(req)) ? closeForm() : needLogin }))
+  app.post('/finshself.jsp', (req, reply) => {
+    const openid = openidOf(req)
+    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '注销账号', body: needLogin })
+    const reason = field(req, 'reason', 20)
+    if (!CLOSE_REASONS.includes(reason) || field(req, 'agree', 1) !== '1') {
+      return page(reply.code(400), { title: '注销账号', body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>') })
+    }
+    db.prepare('INSERT INTO t_close_account_lumo (OPENID, REASON, CONTENT) VALUES (?, ?, ?)').run(openid, reason, field(req, 'content', 300))
+    return page(reply, { title: '注销账号', body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>') })
+  })
+
+  const riderPage = (req: FastifyRequest, reply: FastifyReply, notice = '') => {
+    const member = memberOf(db, openidOf(req))
+    const poster = card(`<h2>加入 Tavolen 骑手</h2><p>就近接单，按单结算，每周提现。城西、滨江、下沙三仓招募中。</p>
+<img class="poster" src="${POSTER}" alt="骑手招募海报" width="320" height="320"><button type="button" id="save" class="ghost">保存海报到相册</button>`)
+    const form = member
+      ? card(`<form method="post"><label>姓名</label><input name="name" maxlength="20" required>
+<label>手机号</label><input name="tel" inputmode="numeric" maxlength="11" required value="${escapeHtml(member.MOBILE)}">
+<label>意向仓库</label><select name="area">${options(['城西仓', '滨江仓', '下沙仓'])}</select>
+<label>交通工具</label><select name="vehicle">${options(VEHICLES)}</select>
+<button type="submit">提交报名</button></form>`)
+      : card('<p class="muted">登录后即可在线报名。</p>')
+    return page(reply, { title: '成为骑手', body: notice + poster + form, script: SAVE_SCRIPT })
+  }
+  app.get('/do_qishou.jsp', (req, reply) => riderPage(req, reply))
+  app.post('/do_qishou.jsp', (req, reply) => {
+    const openid = openidOf(req)
+    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '成为骑手', body: needLogin })
+    const name = field(req, 'name', 20)
+    const tel = field(req, 'tel', 11)
+    const area = field(req, 'area', 10)
+    const vehicle = field(req, 'vehicle', 10)
+    if (!name || !/^1[3-9]\d{9}$/.test(tel) || !['城西仓', '滨江仓', '下沙仓'].includes(area) || !VEHICLES.includes(vehicle)) {
+      return riderPage(req, reply.code(400), '<p class="err">请填写姓名和正确的手机号</p>')
+    }
+    db.prepare('INSERT INTO t_rider_lumo (OPENID, NAME, TEL, AREA, VEHICLE) VALUES (?, ?, ?, ?, ?)').run(openid, name, tel, area, vehicle)
+    return riderPage(req, reply, '<p class="ok">报名已提交，站点负责人会在3个工作日内与您电话联系。</p>')
+  })
+
+  app.get('/lumo_caigou_list.jsp', (req, reply) => {
+    if (!memberOf(db, openidOf(req))) return page(reply, { title: '采购动态', body: needLogin })
+    const rows = db.prepare('SELECT CONTENT, PRICE, PART, KIND FROM t_company_mall_lumo ORDER BY HXID DESC LIMIT 20').all() as {
+      CONTENT: string
+      PRICE: string
+      PART: string
+      KIND: string
+    }[]
+    const list = rows.length
+      ? `<ul class="list">${rows
+          .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">￥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
+          .join('')}</ul>`
+      : '<p class="empty">暂无采购动态</p>'
+    return page(reply, { title: '采购动态', lead: '企业采购目录的最新上架', body: card(list) })
+  })
+
+  app.get('/mycompany_customer.jsp', (req, reply) => {
+    if (!memberOf(db, openidOf(req))) return page(reply, { title: '我的客户', body: needLogin })
+    return page(reply, { title: '我的客户', body: card('<p class="empty">暂无零售客户</p><p class="muted">顾客通过您的门店下单后，会出现在这里。</p>') })
+  })
+}
