@@ -1,6 +1,7 @@
 // Page services every screen can use: the toast, the screen beneath, the clock readings and
-// sharing. They hold no state of their own.
+// sharing, and clearing the two carts. They hold no state of their own.
 import type { Platform } from '../platform/platform'
+import { clearCart, companyNs, personalNs } from '../state/cart'
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
@@ -29,6 +30,14 @@ export function createServices(p: Platform) {
         .catch(() => {
           /* cancelled or unavailable: nothing to tell */
         })
+    },
+    /** Removes one product from the personal cart; the empty text empties it. */
+    clearTotal(id: string): void {
+      clearCart(p.storage, personalNs(), id)
+    },
+    /** The same on the company cart. */
+    clearTotalCompany(id: string): void {
+      clearCart(p.storage, companyNs(), id)
     },
   }
 }

@@ -1,7 +1,62 @@
 // The login (Session) and the chosen delivery address (DeliveryPoint) live in storage under
 // fixed keys; every screen reads and writes them directly through these helpers.
-import type { Storage } from '../platform/platform'
-import type { DemoIdentity } from '../app/settings'
+// "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
+import type { Platform, Storage } from '../platform/platform'
+import { globalData, type DemoIdentity } from '../app/settings'
+import { buildUrl, get } from '../backend/request'
+import { isObject, str } from '../backend/records'
+import { clearCart, companyNs, personalNs } from './cart'
+
+const text = (v: unknown) => str(v) ?? ''
+
+/** Logged in means a stored open id. */
+export const isLoggedIn = (s: Storage) => s.get('OPENID') !== ''
+
+export interface LoginMember {
+  HXID?: unknown
+  MOBILE?: unknown
+  NICKNAME?: unknown
+  AVATAR?: unknown
+  OPENID?: unknown
+}
+
+/** Stores the session of a login reply's member, key by key; a storage error stops the writing
+ * and the keys already written stay. */
+export function storeLogin(s: Storage, member: LoginMember): void {
+  try {
+    const openid = text(member.OPENID)
+    s.set('HXID', text(member.HXID))
+    s.set('MOBILE', text(member.MOBILE))
+    s.set('NICKNAME_STR', text(member.NICKNAME))
+    s.set('AVATAR', text(member.AVATAR))
+    s.set('OPENID', openid)
+    s.set('openid', openid)
+  } catch {
+    /* storage failed: what was written stays */
+  }
+}
+
+export interface AddressRow {
+  HXID?: unknown
+  STR_ONE?: unknown
+  STR_DOOR?: unknown
+}
+
+/** The address line shown for a delivery point: place name and door details, no separator. */
+export function displayAddress(row: AddressRow | null | undefined): string {
+  if (!row) return ''
+  return text(row.STR_ONE) + text(row.STR_DOOR)
+}
+
+/** Makes the address row the delivery point (the check, where one follows, is the caller's). */
+export function chooseDeliveryPoint(s: Storage, row: AddressRow): void {
+  try {
+    s.set('checkAddress_hxid', text(row.HXID))
+    s.set('checkAddress_address', displayAddress(row))
+  } catch {
+    /* storage failed: what was written stays */
+  }
+}
 
 /** Writes a demo identity field by field, in the order the keys are listed; a storage error
  * stops the writing and the keys already written stay. */
@@ -10,13 +65,127 @@ export function storeDemoIdentity(storage: Storage, demo: DemoIdentity, withStor
     const openid = `open_${demo.mobile}`
     storage.set('checkAddress_address', demo.address)
     storage.set('checkAddress_hxid', demo.addressId)
-    storage.set('HXID', demo.addressId)
+    storage.set('HXID', demo.memberId)
     storage.set('MOBILE', demo.mobile)
     storage.set('NICKNAME_STR', `用户${demo.mobile.slice(-4)}`)
     storage.set('AVATAR', demo.avatar)
     storage.set('OPENID', openid)
     storage.set('openid', openid)
     if (withStore && demo.storeId !== undefined) storage.set('storeid', demo.storeId)
+  } catch {
+    /* storage failed: what was written stays */
+  }
+}
+
+/** short: chooser and login; full: home screen; address: the address editor. */
+export type CheckForm = 'short' | 'full' | 'address'
+
+/** The delivery-point check address, with the open id as stored right now. */
+export function deliveryCheckUrl(s: Storage, form: CheckForm, addressId: string): string {
+  const parts: [string, unknown][] = [
+    ['openid', s.get('OPENID')],
+    ['addressid', addressId],
+  ]
+  if (form === 'address') parts.unshift(['frompage', 'address'])
+  return buildUrl(globalData.APPURL, '/OutFace/checkAddressClick', parts)
+}
+
+/** Applies a check reply. Two blocks, each abandoned on its own when the reply cannot be read:
+ * the serving store (and, from the address editor, the address id to use), then — full forms
+ * only — the logout rule: another nickname on the account, or an address no longer valid for it,
+ * clears the login and the delivery point. Without a member record nobody is logged out. */
+export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm): void {
+  try {
+    if (!isObject(reply)) throw new Error('unreadable reply')
+    const store = str(reply.data)
+    if (store !== undefined) s.set('storeid', store)
+    if (form === 'address') {
+      const hxid = str(reply.hxid)
+      if (hxid !== undefined) s.set('checkAddress_hxid', hxid)
+    }
+  } catch {
+    /* the store stays as it was */
+  }
+  if (form === 'short') return
+  try {
+    if (!isObject(reply)) return
+    const detail = reply.detail
+    if (detail === undefined || detail === null) return
+    if (!isObject(detail)) return
+    const otherName = text(detail.NICKNAME) !== s.get('NICKNAME_STR')
+    const noAddress = reply.address === null || reply.address === 'null'
+    if (otherName || noAddress) {
+      s.set('openid', '')
+      s.set('OPENID', '')
+      s.set('checkAddress_hxid', '')
+    }
+  } catch {
+    /* storage failed: what was written stays */
+  }
+}
+
+/** Sends the check and applies its reply when it comes. A failed request changes nothing;
+ * the promise never rejects. */
+export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: string): Promise<void> {
+  let url: string
+  try {
+    url = deliveryCheckUrl(p.storage, form, addressId)
+  } catch {
+    return Promise.resolve()
+  }
+  return get(p, url).then(
+    (reply) => {
+      try {
+        applyDeliveryCheck(p.storage, reply, form)
+      } catch {
+        /* a bad reply changes nothing more */
+      }
+    },
+    () => {
+      /* no reply: nothing changes, nothing is shown */
+    },
+  )
+}
+
+const PERSONAL_TABLE = 't_mall_two_1_lumo'
+const COMPANY_TABLE = 't_mall_two_1_company_lumo'
+
+/** The settings screen's logout, before it opens the login screen: both carts emptied (the
+ * sub-category tables kept), the current user forgotten and the open ids cleared. The last
+ * account's mobile, nickname, delivery point and store stay. */
+export function logoutClearing(p: Platform, user: { logout(): void }): void {
+  const s = p.storage
+  const tables: [string, string | undefined][] = [PERSONAL_TABLE, COMPANY_TABLE].map((key) => {
+    try {
+      return [key, s.get(key)]
+    } catch {
+      return [key, undefined]
+    }
+  })
+  clearCart(s, companyNs(), '')
+  clearCart(s, personalNs(), '')
+  try {
+    user.logout()
+  } catch {
+    /* the in-memory record is gone with the next start anyway */
+  }
+  clearCart(s, companyNs(), '')
+  try {
+    s.set(personalNs(), '')
+  } catch {
+    /* the emptied cart already lists nothing */
+  }
+  for (const [key, value] of tables) {
+    try {
+      if (value !== undefined) s.set(key, value)
+    } catch {
+      /* the table stays as the clearing left it */
+    }
+  }
+  try {
+    s.set('openid', '')
+    s.set('OPENID', '')
+    s.set('openid_miniprogram', '')
   } catch {
     /* storage failed: what was written stays */
   }

@@ -1,0 +1,403 @@
+// The two carts (personal and company) live only in storage, side by side under their
+// namespaces N:
+//   N              the CartIndex: ids newest first, each followed by a comma ("345,678,")
+//   N + id         the product record as JSON text, as the screen that put it in held it
+//   num_ + id      the quantity as text             } no namespace: both carts share these,
+//   targethome_ + id, targethomeprice_ + id           } so emptying either cart empties them
+// Every writer writes the index first, then the record, then the quantity. When storage fails
+// half-way the index may list a product without record or quantity; readers then skip the line
+// (cartLines) or count it without a price (checkNum).
+import type { Storage } from '../platform/platform'
+import { globalData } from '../app/settings'
+import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
+
+export const personalNs = () => String(globalData.APPURL_CACHE_TIME)
+export const companyNs = () => String(globalData.APPURL_COMPANY_TIME)
+
+const numKey = (id: string) => `num_${id}`
+const specKey = (id: string) => `targethome_${id}`
+const specPriceKey = (id: string) => `targethomeprice_${id}`
+
+/** Readers never throw: a key that cannot be read counts as empty. */
+function read(storage: Storage, key: string): string {
+  try {
+    const v = storage.get(key)
+    return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
+  } catch {
+    return ''
+  }
+}
+
+const isEntry = (e: string) => e !== '' && e !== 'undefined'
+
+/** The ids of a CartIndex text in order, without the empty and "undefined" entries. */
+export function indexEntries(indexText: string): string[] {
+  return String(indexText ?? '').split(',').filter(isEntry)
+}
+
+/** Whether the id is one of the index's entries (a whole entry, not a part of the text). */
+export function indexHas(indexText: string, id: string): boolean {
+  return indexEntries(indexText).includes(String(id))
+}
+
+/** The ids sent as `product_array`: the first "undefined," taken out, the final comma dropped. */
+export function productArrayText(indexText: string): string {
+  return String(indexText ?? '').replace('undefined,', '').slice(0, -1)
+}
+
+/** Amounts are rounded to 2 decimals on their decimal text, so 1.005 gives 1.01 and 0.1 × 3 gives 0.3. */
+export const round2 = (n: number): number => {
+  if (!Number.isFinite(n)) return n
+  const sign = n < 0 ? -1 : 1
+  const a = Math.abs(n)
+  const t = String(a)
+  const r = t.includes('e') ? Math.round(a * 100) / 100 : Number(`${Math.round(Number(`${t}e2`))}e-2`)
+  return sign * r
+}
+
+type Stored = { kind: 'none' } | { kind: 'broken' } | { kind: 'record'; record: ProductRecord }
+
+/** A stored record: empty, "undefined" or without "CONTENT" is no record; bad JSON is broken. */
+function loadRecord(storage: Storage, ns: string, id: string): Stored {
+  const raw = read(storage, ns + id)
+  if (raw === '' || raw === 'undefined' || !raw.includes('CONTENT')) return { kind: 'none' }
+  try {
+    const parsed: unknown = JSON.parse(raw)
+    if (!isObject(parsed)) return { kind: 'broken' }
+    return { kind: 'record', record: parsed as ProductRecord }
+  } catch {
+    return { kind: 'broken' }
+  }
+}
+
+export function readRecord(storage: Storage, ns: string, id: string): ProductRecord | null {
+  const r = loadRecord(storage, ns, id)
+  return r.kind === 'record' ? r.record : null
+}
+
+/** Writes the spec keys (only when both are given) and returns the index text, or throws. */
+function beginPut(storage: Storage, ns: string, id: string, specName: string, specPrice: string): string {
+  const indexText = storage.get(ns)
+  if (specName !== '' && specPrice !== '') {
+    storage.set(specKey(id), specName)
+    storage.set(specPriceKey(id), specPrice)
+  }
+  return typeof indexText === 'string' ? indexText : ''
+}
+
+/** Lists the product first when new, then stores its record; each failure is ignored. */
+function putIndexAndRecord(storage: Storage, ns: string, id: string, indexText: string, record: ProductRecord): void {
+  if (!indexHas(indexText, id)) {
+    try {
+      storage.set(ns, `${id},${indexText}`)
+    } catch {
+      /* goes on with the record */
+    }
+  }
+  try {
+    storage.set(ns + id, JSON.stringify(record))
+  } catch {
+    /* goes on with the quantity */
+  }
+}
+
+/** Add one unit (catalogue screens): listed first when new, record replaced, quantity + 1. */
+export function addOneUnit(storage: Storage, ns: string, id: string, record: ProductRecord, specName = '', specPrice = ''): void {
+  id = String(id ?? '')
+  let indexText: string
+  try {
+    indexText = beginPut(storage, ns, id, String(specName ?? ''), String(specPrice ?? ''))
+  } catch {
+    return
+  }
+  if (id === '') return
+  putIndexAndRecord(storage, ns, id, indexText, record)
+  try {
+    const now = read(storage, numKey(id))
+    const n = now === '' ? 0 : intOf(now)
+    storage.set(numKey(id), String((Number.isNaN(n) ? 0 : n) + 1))
+  } catch {
+    /* the quantity stays as it was */
+  }
+}
+
+/** Put in, keeping the quantity (detail screens): a stored quantity is kept as its integer
+ * part, otherwise "1". False when nothing was put in (empty id, or storage failed before the
+ * product could be listed); failures of the single writes after that are ignored. */
+export function putInKeepingQuantity(storage: Storage, ns: string, id: string, record: ProductRecord, specName: string, specPrice: string): boolean {
+  id = String(id ?? '')
+  let indexText: string
+  try {
+    indexText = beginPut(storage, ns, id, String(specName ?? ''), String(specPrice ?? ''))
+  } catch {
+    return false
+  }
+  if (id === '') return false
+  putIndexAndRecord(storage, ns, id, indexText, record)
+  try {
+    const now = read(storage, numKey(id))
+    const n = intOf(now)
+    storage.set(numKey(id), now !== '' && !Number.isNaN(n) ? String(n) : '1')
+  } catch {
+    /* the quantity stays as it was */
+  }
+  return true
+}
+
+/** Set quantity: only the quantity key changes. */
+export function setQuantity(storage: Storage, id: string, qty: string | number): void {
+  try {
+    storage.set(numKey(String(id)), String(qty))
+  } catch {
+    /* the stored quantity stays */
+  }
+}
+
+/** Equal as the service's values are meant: the same text, or a number and its decimal text. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  const ta = str(a)
+  const tb = str(b)
+  if (ta === undefined || tb === undefined) return false
+  if (ta === tb) return true
+  if (typeof a === 'number' || typeof b === 'number') {
+    const na = numOf(ta)
+    const nb = numOf(tb)
+    return !Number.isNaN(na) && na === nb
+  }
+  return false
+}
+
+const withStyle = (img: string) => (img.includes('x-oss-process') ? img : img + globalData.APPURL_IMAGE_STYLE)
+
+const refreshedFields = ['CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA'] as const
+
+/** Refresh records: brings the stored records up to date with the service's rows. Once a record
+ * has differed, it and every later record of the index are written back. Products missing from
+ * the rows stay as they are; a record that cannot be read ends the refresh. True when some
+ * record differed. */
+export function refreshRecords(storage: Storage, ns: string, productArray: ProductRecord[]): boolean {
+  const rows = Array.isArray(productArray) ? productArray.filter(isObject) : []
+  let changed = false
+  for (const id of indexEntries(read(storage, ns))) {
+    const stored = loadRecord(storage, ns, id)
+    if (stored.kind === 'none') continue
+    if (stored.kind === 'broken') return changed
+    const record = stored.record
+    for (const row of rows) {
+      if (str(row.HXID) !== id) continue
+      for (const f of refreshedFields) {
+        if (row[f] === undefined || row[f] === null) continue
+        if (!sameValue(record[f], row[f])) {
+          record[f] = row[f]
+          changed = true
+        }
+      }
+      const img = str(row.CONTENTIMG)
+      if (img !== undefined) {
+        const served = img + globalData.APPURL_IMAGE_STYLE
+        if (withStyle(str(record.CONTENTIMG) ?? '') !== served) {
+          record.CONTENTIMG = served
+          changed = true
+        }
+      }
+    }
+    if (changed) {
+      try {
+        storage.set(ns + id, JSON.stringify(record))
+      } catch {
+        /* this record stays as it was stored */
+      }
+    }
+  }
+  return changed
+}
+
+/** Remove one product: index entry, record, quantity and specification keys. Each entry's
+ * writes stop at the first failure, index first, so a failed removal leaves the line whole. */
+export function removeProduct(storage: Storage, ns: string, id: string): void {
+  id = String(id ?? '')
+  let indexText: string
+  try {
+    indexText = storage.get(ns)
+  } catch {
+    return
+  }
+  const parts = String(indexText ?? '').split(',')
+  let rest = parts.slice()
+  for (const e of parts) {
+    if (!isEntry(e) || e !== id) continue
+    try {
+      const at = rest.indexOf(e)
+      if (at >= 0) rest = [...rest.slice(0, at), ...rest.slice(at + 1)]
+      storage.set(ns, rest.join(','))
+      clearProductKeys(storage, ns, e)
+    } catch {
+      /* the next entry is still tried */
+    }
+  }
+}
+
+function clearProductKeys(storage: Storage, ns: string, id: string): void {
+  storage.set(ns + id, '')
+  storage.set(numKey(id), '')
+  storage.set(specKey(id), '')
+  storage.set(specPriceKey(id), '')
+}
+
+/** Empty the cart: for every entry of the index read at the start, the index, the record and
+ * the shared quantity and specification keys become empty. */
+export function emptyCart(storage: Storage, ns: string): void {
+  let indexText: string
+  try {
+    indexText = storage.get(ns)
+  } catch {
+    return
+  }
+  for (const e of indexEntries(indexText)) {
+    try {
+      storage.set(ns, '')
+      clearProductKeys(storage, ns, e)
+    } catch {
+      /* the next entry is still tried */
+    }
+  }
+}
+
+/** clearTotal / clearTotalCompany: the empty text empties the cart, an id removes that product. */
+export function clearCart(storage: Storage, ns: string, id: string): void {
+  const key = id === null || id === undefined ? '' : String(id)
+  if (key === '') emptyCart(storage, ns)
+  else removeProduct(storage, ns, key)
+}
+
+export interface CartLine {
+  id: string
+  record: ProductRecord
+  /** the number at the start of num_ (integer, or decimal for the company cart); 1 when it holds none */
+  quantity: number
+  quantityText: string
+  /** the chosen specification, only when its price is set too */
+  specName: string
+  specPrice: string
+  /** the specification price when set, else PRICE */
+  price: string
+  /** CONTENTIMG with the image style appended unless it has one */
+  image: string
+}
+
+export interface CartLinesOptions {
+  /** the company cart keeps quantities with one decimal */
+  decimal?: boolean
+}
+
+/** The cart as the cart and order screens list it, in index order. Missing records are skipped;
+ * a record that cannot be parsed ends the listing. */
+export function cartLines(storage: Storage, ns: string, opts: CartLinesOptions = {}): CartLine[] {
+  const lines: CartLine[] = []
+  for (const id of indexEntries(read(storage, ns))) {
+    const stored = loadRecord(storage, ns, id)
+    if (stored.kind === 'none') continue
+    if (stored.kind === 'broken') break
+    const record = stored.record
+    const quantityText = read(storage, numKey(id))
+    const q = opts.decimal ? parseFloat(quantityText) : intOf(quantityText)
+    const specPrice = read(storage, specPriceKey(id))
+    const img = str(record.CONTENTIMG) ?? ''
+    lines.push({
+      id,
+      record,
+      quantity: Number.isNaN(q) ? 1 : q,
+      quantityText,
+      specName: specPrice !== '' ? read(storage, specKey(id)) : '',
+      specPrice,
+      price: specPrice !== '' ? specPrice : str(record.PRICE) ?? '',
+      image: img === '' ? '' : withStyle(img),
+    })
+  }
+  return lines
+}
+
+export interface FeeTexts {
+  str_litter: string
+  str_litter1: string
+  string_icon_all_tmptwo: string
+}
+
+/** What differs between the personal totals and the company footer. */
+export interface CheckNumVariant {
+  /** how a non-empty quantity text reads: its leading integer (personal) or decimal (company) */
+  quantity: 'integer' | 'decimal'
+  /** whether EMS_BEST products are left out of the free-delivery count */
+  countDiscounted: boolean
+  /** the personal delivery-fee note, or fixed footer texts */
+  note: 'delivery' | { str_litter: string; str_litter1: string }
+}
+
+export const personalCheckNum: CheckNumVariant = { quantity: 'integer', countDiscounted: true, note: 'delivery' }
+export const companyCheckNum: CheckNumVariant = {
+  quantity: 'decimal',
+  countDiscounted: false,
+  note: { str_litter: '买菜不出门 一点到家', str_litter1: '' },
+}
+
+/** Totals and delivery-fee note of the cart bar. An entry without a readable record counts with
+ * its quantity but adds no price. A quantity text with no number leaves the count without a
+ * number, and the fee note keeps its text. */
+export function checkNum(
+  storage: Storage,
+  ns: string,
+  settings: OrderSettings | null | undefined,
+  productData: ProductRecord[],
+  prev: FeeTexts,
+  variant: CheckNumVariant = personalCheckNum,
+): FeeTexts & { totalNum: number; total: number } {
+  const rows = Array.isArray(productData) ? productData.filter(isObject) : []
+  let count = 0
+  let sum = 0
+  let best = 0
+  for (const id of indexEntries(read(storage, ns))) {
+    const qText = read(storage, numKey(id))
+    const q = qText === '' || qText === 'undefined' ? 1 : variant.quantity === 'decimal' ? parseFloat(qText) : intOf(qText)
+    count += q
+    const stored = loadRecord(storage, ns, id)
+    if (stored.kind !== 'record') continue
+    const specPrice = read(storage, specPriceKey(id))
+    const p = numOf(specPrice !== '' ? specPrice : stored.record.PRICE)
+    if (!Number.isNaN(p)) sum += round2(p * q)
+    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best += q
+  }
+  const out = {
+    totalNum: count,
+    total: round2(sum),
+    str_litter: prev?.str_litter ?? '',
+    str_litter1: '',
+    string_icon_all_tmptwo: prev?.string_icon_all_tmptwo ?? '',
+  }
+  if (variant.note !== 'delivery') {
+    out.str_litter = variant.note.str_litter
+    out.str_litter1 = variant.note.str_litter1
+    return out
+  }
+  if (settings) {
+    try {
+      const countForFee = count - best
+      const threshold = intOf(settings.peisong)
+      if (countForFee >= threshold) {
+        out.str_litter = '免配送费'
+        out.string_icon_all_tmptwo = 'icon_all_tmptwo'
+      } else {
+        out.string_icon_all_tmptwo = 'icon_all_tmptwo_litter'
+        const due = (threshold - countForFee) * intOf(settings.peisongnum)
+        if (!Number.isNaN(due)) {
+          out.str_litter = '另5元配送费'
+          out.str_litter1 = `满${threshold}件蔬菜则免配送费`
+        }
+      }
+    } catch {
+      out.str_litter = prev?.str_litter ?? ''
+      out.string_icon_all_tmptwo = prev?.string_icon_all_tmptwo ?? ''
+    }
+  }
+  return out
+}
