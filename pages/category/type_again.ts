@@ -1,10 +1,7 @@
-import { defineScreen, type ScreenOf } from '../../app/screen'
+import { createShoppingScreen, personalShopping, type ShoppingScreen } from '../product/shopping'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
-  route: 'pages/category/type_again',
-  data: () => ({}),
-})
+// The category tab: the same screen as pages/product/type with the tab's own rules.
+const screen = createShoppingScreen(personalShopping('pages/category/type_again', true))
 
 export default screen
-export type TypeAgainScreen = ScreenOf<typeof screen>
+export type TypeAgainScreen = ShoppingScreen

@@ -1,10 +1,6 @@
-import { defineScreen, type ScreenOf } from '../../app/screen'
+import { createShoppingScreen, personalShopping, type ShoppingScreen } from './shopping'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
-  route: 'pages/product/type',
-  data: () => ({}),
-})
+const screen = createShoppingScreen(personalShopping('pages/product/type', false))
 
 export default screen
-export type TypeScreen = ScreenOf<typeof screen>
+export type TypeScreen = ShoppingScreen

@@ -1,0 +1,424 @@
+// The category shopping screen: a category column on the left, a searchable product column on
+// the right and the cart bar. One implementation serves every screen of this design (the pushed
+// category screen, the category tab, and later the company catalogue); what differs between them
+// is given as options.
+import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData, type CategoryEntry } from '../../app/settings'
+import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
+import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import type { Platform } from '../../platform/platform'
+import { addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
+
+export type Visibility = 'shown' | 'waiting' | 'never'
+
+/** A listed product with the fields the view needs. */
+export interface ShopRow extends ProductRecord {
+  /** sold out at the serving warehouse */
+  enough: boolean
+  alt: string
+  state: Visibility
+}
+
+export interface ColumnEntry extends CategoryEntry {
+  object_litterAll: SubCategory[]
+  showview: boolean
+}
+
+/** What a product list is asked for. */
+export type ShopKey = { kind: 'category'; id: string } | { kind: 'sub'; id: string } | { kind: 'search'; text: string }
+
+export interface FlyStart {
+  x: number
+  y: number
+  seq: number
+}
+
+export interface ShoppingOptions {
+  route: string
+  /** the tab screen: first selection always the first category, reloads when "type_cart_one" is set */
+  tab: boolean
+  /** keeps the tapped position and offers `toFavoriteBuy` to the address list */
+  favoriteBuy: boolean
+  /** the cart namespace this screen fills */
+  namespace: () => string
+  /** the categories of the column */
+  categories: () => CategoryEntry[]
+  /** storage key of the stored sub-category list */
+  subCategoryKey: string
+  /** the product-list path on APPURL */
+  listPath: string
+  /** query parts sent before the key's own (the company screen's buyer) */
+  listPrefix?: (p: Platform) => QueryPart[]
+  /** query parts sent after the key's own */
+  listSuffix?: (p: Platform) => QueryPart[]
+  /** whether an add is preceded by the warehouse's stock check */
+  stockCheck: boolean
+  /** whether rows beyond the first APPURL_IMAGE_MAX appear in stages */
+  stagedReveal: boolean
+  /** how the cart bar counts (personal delivery note, or the company footer) */
+  totals: CheckNumVariant
+  /** the open id of the order-settings request */
+  settingsOpenid: (p: Platform) => string
+  detailRoute: string
+  /** the cart behind the cart icon, and whether it is a tab */
+  cartRoute: string
+  cartIsTab: boolean
+  orderRoute: string
+}
+
+const SOLD_OUT = '当前仓库补货中'
+const LOGIN_QUESTION = '去登录输入收货地址?'
+
+/** The column: the settings' categories with their stored sub-categories (all hidden at first). */
+export function buildColumn(categories: CategoryEntry[], storedSubs: string, flag: string | undefined): ColumnEntry[] {
+  if (flag === '9010') return [{ ID: '9010', TCONTENT: '水果百货', SELECT: 'SELECT', object_litterAll: [], showview: false }]
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(storedSubs)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(parsed)) return []
+  const subs = readSubCategories(parsed)
+  return categories.map((c) => ({ ...c, SELECT: 'SELECT', object_litterAll: subs.filter((s) => s.COMEFROM === c.ID), showview: false }))
+}
+
+/** Position of the category with that key (the last match counts); 0 when none. */
+export function positionOf(column: CategoryEntry[], key: string): number {
+  let at = 0
+  column.forEach((c, i) => {
+    if (String(c.ID) === String(key)) at = i
+  })
+  return at
+}
+
+/** The query parts of a key: category, tagged listing (keys beginning with "33"), sub-category, search. */
+export function keyQuery(key: ShopKey): QueryPart[] {
+  if (key.kind === 'search') return [['search', key.text]]
+  if (key.kind === 'sub') return [['mall_two', ''], ['mall_type_two', key.id]]
+  return key.id.startsWith('33') ? [['mall_tag_id', key.id]] : [['mall_two', key.id]]
+}
+
+/** The rows a reply lists for this screen, with their display fields and first visibility. */
+export function keptRows(reply: unknown, key: ShopKey, max: number, style: string): ShopRow[] {
+  const r = reply as { list?: unknown; bestdata?: unknown }
+  const list = Array.isArray(r?.list) ? r.list : []
+  const best = str(r?.bestdata) ?? ''
+  const keyText = key.kind === 'search' ? key.text : key.kind === 'category' ? key.id : ''
+  const tagged = keyText.startsWith('33')
+  const out: ShopRow[] = []
+  for (const raw of list) {
+    if (typeof raw !== 'object' || raw === null) continue
+    const row = raw as ProductRecord
+    const id = str(row.HXID)
+    if (id === undefined) continue
+    if (key.kind !== 'search' && !best.includes(id)) continue
+    const img = `${str(row.CONTENTIMG) ?? ''}${style}`
+    const tag = str(row.MALL_TAG_ID)
+    const p = out.length
+    // special offers appear only in the special-offer listings
+    const state: Visibility = !tagged && tag !== undefined && tag !== '' ? 'never' : p < max ? 'shown' : 'waiting'
+    out.push({ ...row, CONTENTIMG: img, enough: str(row.ENOUGH) === '0', alt: img, state })
+  }
+  return out
+}
+
+/** Shows the waiting rows from position `from` up to (not including) `to`. */
+export function reveal(rows: ShopRow[], from: number, to: number): void {
+  for (let i = from; i < Math.min(to, rows.length); i++) if (rows[i].state === 'waiting') rows[i].state = 'shown'
+}
+
+export function createShoppingScreen(o: ShoppingOptions) {
+  // the last order settings belong to the screen kind: a second instance sees the first one's
+  // reply until its own arrives
+  let heldSettings: OrderSettings | null = null
+
+  const screen = defineScreen({
+    route: o.route,
+    data: () => ({
+      cateList: [] as ColumnEntry[],
+      cateId: '0',
+      goodsList: [] as ShopRow[],
+      inputmsg: '',
+      search: '',
+      scrollHeight: '500px',
+      tmp_cache: '',
+      str_product_array: [] as ProductRecord[],
+      total: 0,
+      totalNum: 0,
+      str_litter: '',
+      str_litter1: '',
+      string_icon_all_tmptwo: 'icon_all_tmptwo_litter',
+      final_i: 0,
+      addressData: null as unknown,
+      /** the sub-category last opened, for the column's highlight */
+      subId: '',
+      /** where the last add tap started, for the fly-to-cart mark */
+      flyFrom: null as FlyStart | null,
+    }),
+
+    onLoad(query) {
+      if (!o.tab) {
+        try {
+          this.$p.storage.set('type_cart_one', '1')
+        } catch {
+          /* storage failed: the tab simply keeps its list */
+        }
+      }
+      this.$p.system.info().then(
+        (info) => {
+          this.scrollHeight = `${info.windowHeight}px`
+        },
+        () => {
+          /* no system information: the default height stays */
+        },
+      )
+      this.cateId = query.sid ?? '0'
+      if (query.sid === '-1') {
+        this.search = query.search ?? ''
+        this.$p.ui.setTitle(this.search)
+      }
+      this.cateList = buildColumn(o.categories(), this.$p.storage.get(o.subCategoryKey), query.flag)
+      this.tmp_cache = o.namespace()
+      this.$p.timers.setTimeout(() => this.getIndex(positionOf(this.cateList, this.cateId)), 500)
+    },
+
+    onShow() {
+      if (!o.tab) {
+        this.setMoney()
+        return
+      }
+      this.$p.timers.setTimeout(() => this.setMoney(), 50)
+      const storage = this.$p.storage
+      try {
+        if (storage.get('type_cart_one') === '1') {
+          storage.set('type_cart_one', '')
+          this.$p.timers.setTimeout(() => this.getIndex(positionOf(this.cateList, this.cateId)), 500)
+        }
+      } catch {
+        /* storage failed: the list stays as it is */
+      }
+      if (storage.get('OPENID') === '') {
+        this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
+          if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
+        })
+      }
+    },
+
+    methods: {
+      getIndex(position: number) {
+        this.cateList.forEach((c, i) => {
+          c.SELECT = i === position ? 'two_top1select' : 'SELECT'
+          c.showview = i === position
+        })
+        this.subId = ''
+        this.loadUrl({ kind: 'category', id: this.cateList[position]?.ID ?? '' })
+      },
+
+      do_litterIndex(sub: SubCategory) {
+        this.subId = sub.HXID
+        this.loadUrl({ kind: 'sub', id: sub.HXID })
+      },
+
+      doSearch(text: string) {
+        if (text) this.loadUrl({ kind: 'search', text })
+      },
+
+      doSearchone() {
+        if (this.inputmsg) this.loadUrl({ kind: 'search', text: this.inputmsg })
+      },
+
+      loadUrl(key: ShopKey) {
+        const p = this.$p
+        const parts: QueryPart[] = [
+          ...(o.listPrefix?.(p) ?? []),
+          ...keyQuery(key),
+          ...(o.listSuffix?.(p) ?? []),
+        ]
+        const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
+        get(p, buildUrl(globalData.APPURL, o.listPath, parts)).then(
+          (reply) => {
+            let rows: ShopRow[]
+            try {
+              rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE)
+            } catch {
+              return
+            }
+            this.goodsList = rows
+            if (!o.stagedReveal) return
+            // the stages act on whatever list is current when they fire
+            p.timers.setTimeout(() => {
+              if (this.goodsList.length > max) reveal(this.goodsList, max, 2 * max)
+            }, 300 * max)
+            p.timers.setTimeout(() => {
+              if (this.goodsList.length > max) reveal(this.goodsList, 2 * max, Infinity)
+            }, 500 * max)
+          },
+          () => {
+            /* the previous list stays */
+          },
+        )
+      },
+
+      addShopCar(position: number, point?: { x: number; y: number }) {
+        if (o.favoriteBuy) this.final_i = position
+        const product = this.goodsList[position]
+        if (!product) return
+        if (product.ENOUGH === '0') {
+          this.$api.msg(SOLD_OUT)
+          return
+        }
+        if (o.stockCheck) this.ajax_product_num(product)
+        else this.ajax_product_data(product)
+        if (point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
+      },
+
+      ajax_product_num(product: ShopRow) {
+        const p = this.$p
+        const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
+          ['productid', product.HXID],
+          ['storeid', p.storage.get('storeid')],
+        ])
+        postQuery(p, url).then(
+          (reply) => {
+            let add = false
+            try {
+              const code = str(reply.code)
+              if (code === '0') {
+                this.$api.msg(str(reply.data) ?? '')
+              } else if (code === '1') {
+                const stock = intOf(reply.data)
+                if (Number.isNaN(stock)) throw new Error('unreadable stock')
+                const held = p.storage.get(`num_${product.HXID}`)
+                if (held === '' || stock - parseInt(held, 10) > 0) add = true
+                else this.$api.msg(`${product.CONTENT ?? ''}只剩${stock}份了`)
+              }
+            } catch {
+              // an unreadable reply does not stop the shopper
+              add = true
+            }
+            if (add) this.ajax_product_data(product)
+          },
+          () => this.ajax_product_data(product),
+        )
+      },
+
+      ajax_product_data(product: ShopRow) {
+        this.doSesson(product.HXID, product, '', '')
+      },
+
+      doSesson(id: string, record: ProductRecord, specName = '', specPrice = '') {
+        this.doSave(id, record, specName, specPrice)
+      },
+
+      /** Add one unit (catalogue form), then the recount 500 ms later. */
+      doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
+        try {
+          addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
+        } catch {
+          /* storage failed: what was written stays */
+        }
+        this.$p.timers.setTimeout(() => this.checkNum(), 500)
+      },
+
+      setMoney() {
+        const p = this.$p
+        let ids = ''
+        try {
+          ids = productArrayText(p.storage.get(this.tmp_cache || o.namespace()))
+        } catch {
+          ids = ''
+        }
+        const url = buildUrl(globalData.APPURL, '/lumo/get_creat_order_set', [
+          ['openid', o.settingsOpenid(p)],
+          ['product_array', ids],
+        ])
+        get(p, url).then(
+          (reply) => {
+            const settings = readOrderSettings(reply)
+            if (!settings) return
+            heldSettings = settings
+            this.str_product_array = settings.product_data ?? []
+            this.checkNum()
+          },
+          () => {
+            /* the fee note stays as it was */
+          },
+        )
+      },
+
+      checkNum() {
+        try {
+          const r = countCart(this.$p.storage, this.tmp_cache || o.namespace(), heldSettings, this.str_product_array, {
+            str_litter: this.str_litter,
+            str_litter1: this.str_litter1,
+            string_icon_all_tmptwo: this.string_icon_all_tmptwo,
+          }, o.totals)
+          this.totalNum = r.totalNum
+          this.total = r.total
+          this.str_litter = r.str_litter
+          this.str_litter1 = r.str_litter1
+          this.string_icon_all_tmptwo = r.string_icon_all_tmptwo
+        } catch {
+          /* an unreadable cart leaves the bar as it was */
+        }
+      },
+
+      createOrder() {
+        const to = this.$p.storage.get('OPENID') !== '' ? o.orderRoute : '/pages/public/login'
+        this.$p.router.navigateTo(to)
+      },
+
+      openCart() {
+        if (o.cartIsTab) this.$p.router.switchTab(o.cartRoute)
+        else this.$p.router.navigateTo(o.cartRoute)
+      },
+
+      navToDetailPage(product: ProductRecord) {
+        this.$p.router.navigateTo(`${o.detailRoute}?id=${encodeURIComponent(product.HXID)}`)
+      },
+
+      /** Called by the address list after an address was chosen for the product tapped last. */
+      toFavoriteBuy() {
+        const storage = this.$p.storage
+        try {
+          const today = this.$app.services.getNow().slice(0, 10)
+          storage.set(`date_${today}`, today)
+          storage.set('straddressData', JSON.stringify(this.addressData))
+        } catch {
+          /* storage failed: the add still goes ahead */
+        }
+        const product = this.goodsList[this.final_i]
+        if (product) this.ajax_product_num(product)
+      },
+    },
+  })
+
+  // the tab screen offers no toFavoriteBuy: the address list then falls back on its own
+  if (!o.favoriteBuy && screen.methods) delete (screen.methods as Partial<typeof screen.methods>).toFavoriteBuy
+  return screen
+}
+
+export type ShoppingScreen = ScreenOf<ReturnType<typeof createShoppingScreen>>
+
+/** The personal catalogue's options; the two personal screens differ only in the tab rules. */
+export function personalShopping(route: string, tab: boolean): ShoppingOptions {
+  return {
+    route,
+    tab,
+    favoriteBuy: !tab,
+    namespace: () => String(globalData.APPURL_CACHE_TIME),
+    categories: () => globalData.cateList,
+    subCategoryKey: 't_mall_two_1_lumo',
+    listPath: '/OutFace/list_lumo_mall',
+    listSuffix: (p) => [['checkAddress_hxid', p.storage.get('checkAddress_hxid')]],
+    stockCheck: true,
+    stagedReveal: true,
+    totals: personalCheckNum,
+    settingsOpenid: (p) => p.storage.get('OPENID'),
+    detailRoute: '/pages/product/product',
+    cartRoute: '/pages/cart/cart',
+    cartIsTab: true,
+    orderRoute: '/pages/order/createOrder',
+  }
+}
