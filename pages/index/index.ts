@@ -1,9 +1,224 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
+import { isTab, routeConfig } from '../../app/pages'
+import { buildUrl, get } from '../../backend/request'
+import { readProducts, str, type ProductRecord } from '../../backend/records'
+import { sendDeliveryCheck } from '../../state/session'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+/** One row of the price grid: three products side by side. */
+export interface SplashRow {
+  hxid0: string; hxid1: string; hxid2: string
+  price0: string; price1: string; price2: string
+  text0: string; text1: string; text2: string
+  src0: string; src1: string; src2: string
+}
+
+/** Rows of three; the one or two products left over are not shown. */
+export function splashRows(products: ProductRecord[], style: string): SplashRow[] {
+  const rows: SplashRow[] = []
+  for (let c = 0; c < Math.floor(products.length / 3); c++) {
+    const row: Record<string, string> = {}
+    for (let k = 0; k < 3; k++) {
+      const p = products[3 * c + k]
+      row[`hxid${k}`] = p.HXID
+      row[`price${k}`] = p.PRICE ?? ''
+      row[`text${k}`] = p.CONTENT ?? ''
+      row[`src${k}`] = `${p.CONTENTIMG ?? ''}${style}`
+    }
+    rows.push(row as unknown as SplashRow)
+  }
+  return rows
+}
+
+/** The route of a notice's `to_path` when it names a registered screen. */
+export function noticeTarget(toPath: string): { url: string; tab: boolean } | null {
+  const route = toPath.replace(/^\/+/, '').split('?')[0]
+  if (!route || !routeConfig(route)) return null
+  return { url: `/${toPath.replace(/^\/+/, '')}`, tab: isTab(route) }
+}
+
+export const ENTRIES = [
+  { img: '/static/temp/zf_home8.png', text: '特价抢购', key: '0' },
+  { img: '/static/temp/w1.png', text: '新鲜蔬菜', key: '9001' },
+  { img: '/static/temp/w2.png', text: '肉禽蛋类', key: '9002' },
+  { img: '/static/temp/w7.png', text: '水产品', key: '9007' },
+  { img: '/static/temp/w3.png', text: '米面粮油', key: '9003' },
+  { img: '/static/temp/icon_type_1.jpg', text: '水果百货', key: '9010' },
+  { img: '/static/temp/w5.png', text: '调料干货', key: '9005' },
+  { img: '/static/temp/icio_8.png', text: '客服', key: '' },
+] as const
+
 const screen = defineScreen({
   route: 'pages/index/index',
-  data: () => ({}),
+  data: () => ({
+    carouselList: [] as Banner[],
+    swiperCurrent: 0,
+    swiperLength: 0,
+    titleNViewBackground: '',
+    carouselListprice: [] as SplashRow[],
+    listsplash: '',
+    goodsList: [] as ProductRecord[],
+    listhot: '',
+    openid: '',
+  }),
+
+  onLoad() {
+    this.loadData()
+  },
+
+  onShow() {
+    this.openid = this.$p.storage.get('OPENID')
+  },
+
+  onNavigationBarSearchInputConfirmed(e: { text: string }) {
+    const text = e?.text ?? ''
+    if (text) this.$p.router.navigateTo(`/pages/product/list?sid=-1&search=${encodeURIComponent(text)}`)
+  },
+
+  // the title bar's one button opens the notices
+  onNavigationBarButtonTap() {
+    this.$p.router.navigateTo('/pages/notice/notice')
+  },
+
+  methods: {
+    loadData() {
+      const p = this.$p
+      this.carouselList = globalData.carouselList.map((b) => ({ ...b }))
+      this.swiperLength = this.carouselList.length
+      this.titleNViewBackground = this.carouselList[0]?.background ?? ''
+      const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
+        ['parentname', ''],
+        ['best', '1'],
+        ['addressid', p.storage.get('checkAddress_hxid')],
+      ])
+      get(p, url).then(
+        (reply) => this.showProducts(reply),
+        () => this.checknet(),
+      )
+    },
+
+    showProducts(reply: any) {
+      const storage = this.$p.storage
+      try {
+        if (storage.get('OPENID') !== '') {
+          if (storage.get('checkAddress_hxid') !== '') {
+            this.checkServer()
+          } else {
+            // logged in without a delivery point: log in again and choose one
+            storage.set('openid', '')
+            storage.set('OPENID', '')
+            this.$p.router.navigateTo('/pages/public/login')
+          }
+        }
+      } catch {
+        /* storage failed: the next screen decides */
+      }
+      try {
+        if (Array.isArray(reply?.listsplash)) {
+          this.carouselListprice = splashRows(readProducts(reply.listsplash), globalData.APPURL_IMAGE_STYLE)
+          if (this.carouselListprice.length > 0) this.listsplash = '1'
+        }
+      } catch {
+        /* no grid */
+      }
+      if (!Array.isArray(reply?.list)) return
+      try {
+        const list = readProducts(reply.list).map((r) => ({ ...r, CONTENTIMG: `${r.CONTENTIMG ?? ''}${globalData.APPURL_IMAGE_STYLE}` }))
+        try {
+          storage.set('t_mall_two_1_lumo', String(JSON.stringify(reply.t_mall_two_1_lumo)))
+          storage.set('t_mall_two_1_company_lumo', String(JSON.stringify(reply.t_mall_two_1_company_lumo)))
+        } catch {
+          /* storage failed: the category screens show an empty column */
+        }
+        this.goodsList = list
+        this.listhot = '1'
+        this.version_notice()
+      } catch {
+        /* unreadable list */
+      }
+    },
+
+    checkServer() {
+      sendDeliveryCheck(this.$p, 'full', this.$p.storage.get('checkAddress_hxid'))
+    },
+
+    checknet() {
+      this.$p.ui
+        .showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: true })
+        .then(() => this.loadData())
+    },
+
+    version_notice() {
+      const p = this.$p
+      get(p, buildUrl(globalData.APPURL, '/version_lumotera_notice.json')).then(
+        (info) => {
+          try {
+            if (typeof info !== 'object' || info === null) return
+            if ('isshow' in info && (str(info.isshow) ?? '') === '') return
+            const T = String(info.timeline)
+            const marker = `notice_time${T}`
+            if (p.storage.get(marker) === '') {
+              p.ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
+                const target = r.confirm ? noticeTarget(str(info.to_path) ?? '') : null
+                if (!target) return
+                if (target.tab) p.router.switchTab(target.url)
+                else p.router.navigateTo(target.url)
+              })
+            }
+            p.storage.set(marker, '1')
+            // a new edition loads the banner pictures afresh
+            this.carouselList = this.carouselList.map((b) => ({ ...b, src: `${b.src}${b.src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(T)}` }))
+          } catch {
+            /* an unreadable notice shows nothing */
+          }
+        },
+        () => {
+          /* no notice */
+        },
+      )
+    },
+
+    nav2List(key: string) {
+      const p = this.$p
+      if (p.storage.get('OPENID') === '') {
+        p.ui.showModal({ content: '去登录输入收货地址?', showCancel: true }).then((r) => {
+          if (r.confirm) p.router.navigateTo('/pages/public/login')
+        })
+        return
+      }
+      p.router.navigateTo(`/pages/product/type?sid=${encodeURIComponent(key)}&tid=${encodeURIComponent(key)}`)
+    },
+
+    navToDetailPage(item: ProductRecord) {
+      this.doPrice(item.HXID)
+    },
+
+    doPrice(hxid: string) {
+      this.$p.router.navigateTo(`/pages/product/product?id=${encodeURIComponent(hxid)}`)
+    },
+
+    navToDetailCompany() {
+      this.$p.router.navigateTo('/pages/index/index_company_type')
+    },
+
+    changeAddress() {
+      this.$p.router.navigateTo('/pages/address/addressManage?flag=799&type=add&data=')
+    },
+
+    makePhoneCall() {
+      this.$p.ui.showModal({ title: '客服电话', content: SERVICE_TEL, showCancel: false, confirmText: '我知道了', confirmColor: '#f55850' })
+    },
+
+    swiperChange(current: number) {
+      this.swiperCurrent = current
+      this.titleNViewBackground = this.carouselList[current]?.background ?? ''
+    },
+
+    tapEntry(key: string) {
+      if (key === '') this.makePhoneCall()
+      else this.nav2List(key)
+    },
+  },
 })
 
 export default screen
