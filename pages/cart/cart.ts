@@ -1,10 +1,32 @@
-import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl } from '../../backend/request'
+import { personalNs } from '../../state/cart'
+import { createCartScreen, type CartScreenOf } from './cartScreen'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
+const screen = createCartScreen({
   route: 'pages/cart/cart',
-  data: () => ({}),
+  namespace: personalNs,
+  settingsUrl: (p, ids) =>
+    buildUrl(globalData.APPURL, '/lumo/get_creat_order_set', [
+      { raw: '' },
+      ['from', 'weixin'],
+      ['openid', p.storage.get('OPENID')],
+      ['product_array', ids],
+    ]),
+  stockUrl: (p, hxid) =>
+    buildUrl(globalData.APPURL, '/lumo/getProductCount', [
+      ['productid', hxid],
+      ['storeid', p.storage.get('storeid')],
+    ]),
+  maxQuantity: 15,
+  decimalQuantity: false,
+  detailRoute: '/pages/product/product',
+  goShopping: (p) => p.router.switchTab('/pages/index/index'),
+  removeProduct: (services, id) => services.clearTotal(id),
+  feeNote: true,
+  orderRoute: '/pages/order/createOrder',
+  askBeforeCheckout: true,
 })
 
 export default screen
-export type CartScreen = ScreenOf<typeof screen>
+export type CartScreen = CartScreenOf

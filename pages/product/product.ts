@@ -1,10 +1,23 @@
-import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl } from '../../backend/request'
+import { personalNs } from '../../state/cart'
+import { createDetailScreen, type DetailScreen } from './detail'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
+const screen = createDetailScreen({
   route: 'pages/product/product',
-  data: () => ({}),
+  namespace: personalNs,
+  productUrl: (p, id) =>
+    buildUrl(globalData.APPURL, '/lumo/t_mall_lumo', [
+      ['hxid', id],
+      ['checkAddress_hxid', p.storage.get('checkAddress_hxid')],
+    ]),
+  noticeId: '9074',
+  report: true,
+  checkoutRoute: () => '/pages/order/createOrder',
+  goHome: (p) => p.router.switchTab('/pages/index/index'),
+  goCart: (p) => p.router.switchTab('/pages/cart/cart'),
+  look: { timeliness: '限时达', services: ['产地直发', '按量鲜采'], homeText: '首页', favoriteVisible: true },
 })
 
 export default screen
-export type ProductScreen = ScreenOf<typeof screen>
+export type ProductScreen = DetailScreen

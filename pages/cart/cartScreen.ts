@@ -1,0 +1,300 @@
+// The cart screen: the lines of one cart with their quantity steppers (checked against the
+// warehouse's stock), ticks, removal, the amount and the way on to the order. The personal cart
+// tab and its company twin are both made here; what differs between them is given as options.
+import { defineScreen, type ScreenOf } from '../../app/screen'
+import type { Services } from '../../app/services'
+import { intOf, isObject, numOf, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
+import { get, postQuery } from '../../backend/request'
+import type { Platform } from '../../platform/platform'
+import { cartLines, productArrayText, refreshRecords, round2, setQuantity, type CartLine } from '../../state/cart'
+
+/** One listed product. */
+export interface CartEntry {
+  id: string
+  hxid: string
+  title: string
+  sub_title: string
+  image: string
+  price: string
+  attr_val: string
+  number: number
+  inputValue: number | string
+  min: number
+  max: number
+  minDisabled: boolean
+  maxDisabled: boolean
+  checked: boolean
+}
+
+export interface CartOptions {
+  route: string
+  /** the cart namespace */
+  namespace: () => string
+  /** the order-settings request for the product-array text */
+  settingsUrl: (p: Platform, productArray: string) => string
+  /** the stock check of one product */
+  stockUrl: (p: Platform, hxid: string) => string
+  /** the stepper's upper limit before a stock check */
+  maxQuantity: number
+  /** the company cart keeps quantities with one decimal */
+  decimalQuantity: boolean
+  detailRoute: string
+  /** the link of the empty cart */
+  goShopping: (p: Platform) => void
+  /** removes one product from this cart */
+  removeProduct: (services: Services, id: string) => void
+  /** the delivery-fee note; without it the note is fixed text */
+  feeNote: true | { text: string }
+  /** the order screen opened with the ticked lines */
+  orderRoute: string
+  /** whether a fee still due asks "是否去结算" first */
+  askBeforeCheckout: boolean
+}
+
+export const FREE_DELIVERY = '免配送费'
+
+/** The integer a typed text settles on: clamped to the entry's limits, then its integer part. */
+export function typedQuantity(typed: string, min: number, max: number): number {
+  const t = String(typed ?? '')
+  const value: number | string = t.trim() === '' ? 0 : Number(t)
+  let settled: number | string = Number.isNaN(value) ? t : value
+  if (typeof settled === 'number') {
+    if (settled > max) settled = max
+    else if (settled < min) settled = min
+  }
+  const n = parseInt(String(settled), 10)
+  // a text with no number at all settles on 1
+  return Number.isNaN(n) ? 1 : n
+}
+
+function entryOf(line: CartLine, o: CartOptions): CartEntry {
+  const number = line.quantity
+  return {
+    id: line.id,
+    hxid: line.id,
+    title: str(line.record.CONTENT) ?? '',
+    sub_title: str(line.record.SUB_TITLE) ?? '',
+    image: line.image,
+    price: line.price,
+    attr_val: line.specPrice !== '' ? line.specName : '',
+    number,
+    inputValue: number,
+    min: 1,
+    max: o.maxQuantity,
+    minDisabled: number <= 1,
+    maxDisabled: number >= o.maxQuantity,
+    checked: true,
+  }
+}
+
+export function createCartScreen(o: CartOptions) {
+  return defineScreen({
+    route: o.route,
+    data: () => ({
+      ishasLogin: true,
+      tmp_cache: '',
+      cartList: [] as CartEntry[],
+      empty: false,
+      total: 0,
+      str_litter: '',
+      null_all: '',
+      null_all_go: '',
+      str_product_array: [] as ProductRecord[],
+      /** the last order-settings reply */
+      settings: null as OrderSettings | null,
+    }),
+
+    onShow() {
+      this.ishasLogin = this.$p.storage.get('openid') !== ''
+      this.setMoney()
+    },
+
+    methods: {
+      setMoney() {
+        this.tmp_cache = o.namespace()
+        let ids = ''
+        try {
+          ids = productArrayText(this.$p.storage.get(this.tmp_cache))
+        } catch {
+          /* an unreadable cart asks for nothing */
+        }
+        get(this.$p, o.settingsUrl(this.$p, ids)).then(
+          (reply) => {
+            try {
+              const s = readOrderSettings(reply)
+              if (!s) return
+              this.settings = s
+              this.str_product_array = s.product_data ?? []
+              this.checkproduct(s.product_array ?? [])
+            } catch {
+              /* records stay as stored */
+            }
+            this.$p.timers.setTimeout(() => this.loadData(), 200)
+          },
+          () => {},
+        )
+      },
+
+      checkproduct(productArray: ProductRecord[]) {
+        refreshRecords(this.$p.storage, this.tmp_cache, productArray)
+      },
+
+      loadData() {
+        this.tmp_cache = o.namespace()
+        // the index always ends with a comma, so these texts are always set
+        this.null_all = '购物车里还是空的'
+        this.null_all_go = '去逛逛'
+        const list = cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map((l) => entryOf(l, o))
+        this.cartList = list
+        this.calcTotal()
+      },
+
+      check(_type: 'item', index: number) {
+        const entry = this.cartList[index]
+        if (!entry) return
+        entry.checked = !entry.checked
+        this.calcTotal()
+      },
+
+      _calcValue(type: 'subtract' | 'add', index: number) {
+        const entry = this.cartList[index]
+        if (!entry) return
+        const now = Number(entry.inputValue)
+        let next: number
+        if (type === 'subtract') {
+          next = now - 1
+          if (next <= entry.min) entry.minDisabled = true
+          if (next < entry.min) next = entry.min
+          if (next < entry.max) entry.maxDisabled = false
+        } else {
+          next = now + 1
+          if (next >= entry.max) entry.maxDisabled = true
+          if (next > entry.max) next = entry.max
+          if (next > entry.min) entry.minDisabled = false
+        }
+        if (next === now) return
+        entry.inputValue = next
+        this.numberChange({ number: next, index })
+      },
+
+      _onBlur(e: { detail: { value: string } }, index: number) {
+        const entry = this.cartList[index]
+        if (!entry) return
+        const value = typedQuantity(e?.detail?.value ?? '', entry.min, entry.max)
+        entry.inputValue = value
+        this.numberChange({ number: value, index })
+      },
+
+      numberChange(change: { number: number | string; index: number }) {
+        this.ajax_product_num(change)
+      },
+
+      /** The stock check. Its reply is matched to the product it was sent for, wherever that line is by then. */
+      ajax_product_num(change: { number: number | string; index: number }) {
+        const entry = this.cartList[change.index]
+        if (!entry) return
+        const hxid = entry.hxid
+        const apply = () => {
+          const at = this.cartList.findIndex((e) => e.hxid === hxid)
+          if (at >= 0) this.ajax_product_data({ number: change.number, index: at })
+        }
+        postQuery(this.$p, o.stockUrl(this.$p, hxid)).then(
+          (reply) => {
+            try {
+              const code = isObject(reply) ? str(reply.code) : undefined
+              if (code === '1') {
+                const at = this.cartList.findIndex((e) => e.hxid === hxid)
+                if (at < 0) return
+                const max = intOf(reply.data)
+                if (!Number.isNaN(max)) this.cartList[at].max = max
+                this.ajax_product_data({ number: change.number, index: at })
+              } else if (code === '0') {
+                this.$api.msg(reply.data)
+              }
+            } catch {
+              apply()
+            }
+          },
+          () => apply(),
+        )
+      },
+
+      ajax_product_data(change: { number: number | string; index: number }) {
+        const entry = this.cartList[change.index]
+        if (!entry) return
+        entry.number = Number(change.number)
+        setQuantity(this.$p.storage, entry.hxid, String(change.number))
+        this.calcTotal()
+      },
+
+      deleteCartItem(index: number) {
+        const entry = this.cartList[index]
+        if (!entry) return
+        const id = entry.hxid
+        this.cartList.splice(index, 1)
+        this.calcTotal()
+        this.$p.ui.hideLoading()
+        o.removeProduct(this.$app.services, id)
+      },
+
+      calcTotal() {
+        if (this.cartList.length === 0) {
+          this.empty = true
+          return
+        }
+        this.empty = false
+        let count = 0
+        let amount = 0
+        let discounted = 0
+        const best = new Set(this.str_product_array.filter((r) => isObject(r) && str(r.EMS_BEST) === '1').map((r) => str(r.HXID)))
+        for (const e of this.cartList) {
+          count += e.number
+          if (!e.checked) continue
+          const price = numOf(e.price)
+          if (!Number.isNaN(price)) amount += price * e.number
+          if (best.has(e.hxid)) discounted += e.number
+        }
+        this.total = round2(amount)
+        if (o.feeNote !== true) {
+          this.str_litter = o.feeNote.text
+          return
+        }
+        if (!this.settings) return
+        count -= discounted
+        const free = intOf(this.settings.peisong)
+        if (count >= free) this.str_litter = FREE_DELIVERY
+        else if (!Number.isNaN(free) && !Number.isNaN(intOf(this.settings.peisongnum)) && !Number.isNaN(count)) {
+          this.str_litter = `另5元配送费,满${free}件蔬菜免配送费`
+        }
+      },
+
+      createOrder() {
+        if (this.$p.storage.get('OPENID') === '') {
+          this.$p.router.navigateTo('/pages/public/login')
+          return
+        }
+        const goodsData = this.cartList.filter((e) => e.checked).map((e) => ({ attr_val: e.attr_val, number: e.number }))
+        const to = `${o.orderRoute}?data=${encodeURIComponent(JSON.stringify({ goodsData }))}`
+        if (!o.askBeforeCheckout || this.str_litter === FREE_DELIVERY) {
+          this.$p.router.navigateTo(to)
+          return
+        }
+        this.$p.ui.showModal({ content: '是否去结算', confirmText: '去结算', cancelText: '去凑单', confirmColor: '#28cf5e' }).then((r) => {
+          if (r.confirm) this.$p.router.navigateTo(to)
+          else this.$p.router.navigateTo('/pages/product/type')
+        })
+      },
+
+      openProduct(index: number) {
+        const entry = this.cartList[index]
+        if (entry) this.$p.router.navigateTo(`${o.detailRoute}?id=${encodeURIComponent(entry.hxid)}`)
+      },
+
+      goShopping() {
+        o.goShopping(this.$p)
+      },
+    },
+  })
+}
+
+export type CartScreenOf = ScreenOf<ReturnType<typeof createCartScreen>>

@@ -1,0 +1,290 @@
+// The product detail screen: carousel, prices, the specification sheet, the description and the
+// notice picture, and putting the product into a cart. The personal screen and its company twin
+// are both made here; what differs between them is given as options.
+import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl, get, postJson, type QueryPart } from '../../backend/request'
+import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from '../../backend/records'
+import type { Platform } from '../../platform/platform'
+import { putInKeepingQuantity } from '../../state/cart'
+
+export const STYLE_60 = '?x-oss-process=style/_60'
+export const STYLE_HEAD = '?x-oss-process=style/_force_420_460'
+
+export interface SpecGroup {
+  id: string
+  name: string
+}
+
+export interface SpecChoice {
+  pid: string
+  id: string
+  name: string
+  price: string
+  selected: boolean
+}
+
+export type SheetState = 'none' | 'show' | 'hide'
+
+/** The fixed texts and buttons that tell the twins apart in the view. */
+export interface DetailLook {
+  timeliness: string
+  services: string[]
+  homeText: string
+  favoriteVisible: boolean
+}
+
+export interface DetailOptions {
+  route: string
+  /** the cart namespace the screen fills */
+  namespace: () => string
+  /** the product request for the route id */
+  productUrl: (p: Platform, id: string) => string
+  /** the t_config_lumo row of the notice picture */
+  noticeId: string
+  /** whether buying sends the product-choice report */
+  report: boolean
+  /** where "立即购买" leads once the product is in the cart and the shopper is logged in */
+  checkoutRoute: (screen: any) => string
+  /** the first button of the bottom bar and the cart button */
+  goHome: (p: Platform) => void
+  goCart: (p: Platform) => void
+  look: DetailLook
+}
+
+const text = (v: unknown) => str(v) ?? ''
+const filled = (v: unknown) => text(v) !== ''
+
+const escapeAttr = (t: string) => t.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** Full-width block pictures, one under the other, as description markup. */
+export function picturesMarkup(addresses: string[]): string {
+  const pics = addresses.map((a) => `<img class="rt-pic" src="${escapeAttr(a)}" alt="">`).join('')
+  return `<div class="rt-pics">${pics}</div>`
+}
+
+/** Carousel pictures: the main picture and the first extra one, or the two extra ones. */
+export function carouselOf(r: ProductRecord): string[] {
+  const main = text(r.CONTENTIMG)
+  if (!filled(r.ICON_LUN1)) return [main + STYLE_60]
+  if (!filled(r.ICON_LUN2)) return [main + STYLE_60, text(r.ICON_LUN1) + STYLE_60]
+  return [text(r.ICON_LUN1) + STYLE_60, text(r.ICON_LUN2) + STYLE_60]
+}
+
+/** The reference price shown struck through; empty when it says nothing. */
+export function referencePriceOf(r: ProductRecord): string {
+  const hua = text(r.PRICE_HUA)
+  if (hua === '' || hua === '0' || hua === text(r.PRICE)) return ''
+  return hua
+}
+
+/** The description: the service's markup, else the product's pictures (cleaned when rendered). */
+export function descriptionOf(r: ProductRecord): string {
+  if (filled(r.ICON_DETAIL_TEXT)) return text(r.ICON_DETAIL_TEXT)
+  if (!filled(r.ICON_DETAIL)) {
+    const pics = [text(r.CONTENTIMG)]
+    if (filled(r.ICON_LUN1)) pics.push(text(r.ICON_LUN1) + STYLE_60)
+    if (filled(r.ICON_LUN2)) pics.push(text(r.ICON_LUN2) + STYLE_60)
+    return picturesMarkup(pics)
+  }
+  // everything before the first at sign is skipped; empty parts would only be broken pictures
+  const parts = text(r.ICON_DETAIL).split('@').slice(1).filter((p) => p.trim() !== '')
+  return picturesMarkup(parts)
+}
+
+/** The one "规格" group and its choices, the first of each group marked. */
+export function specsOf(r: ProductRecord): { groups: SpecGroup[]; choices: SpecChoice[] } {
+  const pid = text(r.PRICE_TIMELINE)
+  const groups: SpecGroup[] = [{ id: pid, name: '规格' }]
+  const choices: SpecChoice[] =
+    pid === '' || pid === '0'
+      ? []
+      : readPriceChoices(r.PRICE_TIMELINE_JSON).map((e) => ({ pid, id: e.ID, name: e.STRCONTENT, price: e.PRICE, selected: false }))
+  for (const g of groups) {
+    const first = choices.find((c) => c.pid === g.id)
+    if (first) first.selected = true
+  }
+  return { groups, choices }
+}
+
+export function createDetailScreen(o: DetailOptions) {
+  return defineScreen({
+    route: o.route,
+    data: () => ({
+      hxid: '',
+      hxid_json: {} as ProductRecord | Record<string, never>,
+      tmp_cache: '',
+      content_text: '',
+      price: '',
+      price_hua: '',
+      price_part: '',
+      price_cent: '减',
+      reason: '',
+      sub_title: '',
+      imgList: [] as string[],
+      headimg: '',
+      desc: '',
+      configimg: '',
+      specList: [] as SpecGroup[],
+      specChildList: [] as SpecChoice[],
+      specSelected: [] as SpecChoice[],
+      specClass: 'none' as SheetState,
+      targethome: '',
+      targethomeprice: '',
+      to_type: '' as 'cart' | '',
+      favorite: true,
+      addressData: {} as Record<string, unknown>,
+      look: o.look,
+    }),
+
+    onLoad(query) {
+      this.loadData(query.id ?? '')
+    },
+
+    methods: {
+      loadData(id: string) {
+        this.tmp_cache = o.namespace()
+        get(this.$p, o.productUrl(this.$p, id)).then(
+          (reply) => {
+            try {
+              const r = readProduct(reply)
+              // an unknown product comes back as an empty record: the screen stays empty
+              if (!r) return
+              this.hxid_json = r
+              this.hxid = r.HXID
+              this.content_text = text(r.CONTENT)
+              this.price_part = text(r.PART)
+              this.imgList = carouselOf(r)
+              this.headimg = text(r.CONTENTIMG) + STYLE_HEAD
+              this.price = text(r.PRICE)
+              this.price_hua = referencePriceOf(r)
+              if (filled(r.REASON)) this.reason = text(r.REASON)
+              if (filled(r.SUB_TITLE)) this.sub_title = text(r.SUB_TITLE)
+              const { groups, choices } = specsOf(r)
+              this.specList = groups
+              this.specChildList = choices
+              this.specSelected = choices.filter((c) => c.selected)
+              this.desc = descriptionOf(r)
+              this.do_config()
+            } catch {
+              /* an unreadable product leaves the screen as it was */
+            }
+          },
+          () => {},
+        )
+      },
+
+      do_config() {
+        const query: QueryPart = { raw: `table=t_config_lumo&&idname=hxid&id=${o.noticeId}&orderid=hxid&orderby=desc&result=hxid,content,img` }
+        get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [query])).then(
+          (reply) => {
+            const rows = isObject(reply) && Array.isArray(reply.data) ? reply.data : []
+            const img = isObject(rows[0]) ? text(rows[0].IMG) : ''
+            if (img) this.configimg = img
+          },
+          () => {},
+        )
+      },
+
+      toggleSpec() {
+        if (this.specClass === 'show') {
+          this.specClass = 'hide'
+          this.$p.timers.setTimeout(() => {
+            this.specClass = 'none'
+          }, 250)
+          this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
+        } else if (this.specClass === 'none') {
+          this.specClass = 'show'
+        }
+      },
+
+      selectSpec(index: number, pid: string) {
+        const tapped = this.specChildList[index]
+        if (!tapped) return
+        for (const c of this.specChildList) if (c.pid === pid) c.selected = false
+        tapped.selected = true
+        this.price = tapped.price
+        this.targethomeprice = tapped.price
+        this.targethome = tapped.name
+        this.specSelected = this.specChildList.filter((c) => c.selected)
+      },
+
+      buy(type: 'cart' | '') {
+        this.to_type = type
+        if (text((this.hxid_json as ProductRecord).ENOUGH) === '0') {
+          this.$api.msg('当前仓库补货中')
+          return
+        }
+        if (this.specChildList.length === 0) this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
+        else this.toggleSpec()
+        if (o.report) this.ajax_good_address()
+      },
+
+      /** Records the tapped specification (if any) and puts the product in, keeping its quantity. */
+      doSesson(id: string, record: unknown, specName: string, specPrice: string) {
+        let indexText = ''
+        try {
+          indexText = this.$p.storage.get(this.tmp_cache)
+        } catch {
+          return
+        }
+        this.doSave(id, indexText, record, specName, specPrice)
+      },
+
+      /** The cart write (a stored quantity stays, as its integer part, else 1), then the pending action. */
+      doSave(id: string, _indexText: string, record: unknown, specName = '', specPrice = '') {
+        if (!id) return
+        const ok = putInKeepingQuantity(this.$p.storage, this.tmp_cache, id, record as ProductRecord, specName, specPrice)
+        if (!ok) return
+        if (this.to_type === 'cart') {
+          this.$api.msg('已加入购物车')
+          return
+        }
+        if (this.$p.storage.get('OPENID') === '') this.$p.router.navigateTo('/pages/public/login')
+        else this.$p.router.navigateTo(o.checkoutRoute(this))
+      },
+
+      ajax_good_address() {
+        const s = this.$p.storage
+        const body = {
+          note: 'str',
+          hxid: this.hxid,
+          addressData: s.get('straddressData'),
+          targethome_: s.get(`targethome_${this.hxid}`),
+        }
+        postJson(this.$p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), body).then(
+          (reply) => {
+            if (isObject(reply) && text(reply.data) === '1') this.$api.msg(reply.msg)
+          },
+          () => {},
+        )
+      },
+
+      /** Called by the address chooser after it has set `addressData`. */
+      toFavoriteBuy() {
+        try {
+          const today = this.$app.services.getNow().slice(0, 10)
+          this.$p.storage.set(`date_${today}`, today)
+          this.$p.storage.set('straddressData', JSON.stringify(this.addressData ?? {}))
+        } catch {
+          return
+        }
+        this.buy('cart')
+      },
+
+      toFavorite() {
+        this.favorite = !this.favorite
+      },
+
+      goHome() {
+        o.goHome(this.$p)
+      },
+
+      goCart() {
+        o.goCart(this.$p)
+      },
+    },
+  })
+}
+
+export type DetailScreen = ScreenOf<ReturnType<typeof createDetailScreen>>
