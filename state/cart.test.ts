@@ -22,7 +22,7 @@ import {
 const P = personalNs()
 const C = companyNs()
 const STYLE = '?x-oss-process=style/force_300_300'
-const rec = (HXID: string, PRICE: string | number = '2', extra: Partial<ProductRecord> = {}): ProductRecord =>
+const rec = (HXID: string, PRICE: string | number = '2', extra: Record<string, unknown> = {}): ProductRecord =>
   ({ HXID, CONTENT: `菜${HXID}`, PRICE, SUB_TITLE: 's', PART: '斤', PRICE_HUA: '', CONTENTIMG: `/static/goods/${HXID}.jpg`, ...extra }) as ProductRecord
 const J = (r: ProductRecord) => JSON.stringify(r)
 const store = (init: Record<string, string> = {}) => createSim({ storage: init }).storage
