@@ -65,7 +65,8 @@ export function storeDemoIdentity(storage: Storage, demo: DemoIdentity, withStor
     const openid = `open_${demo.mobile}`
     storage.set('checkAddress_address', demo.address)
     storage.set('checkAddress_hxid', demo.addressId)
-    storage.set('HXID', demo.memberId)
+    // the configured record stores its address id under HXID too; no screen reads HXID
+    storage.set('HXID', demo.addressId)
     storage.set('MOBILE', demo.mobile)
     storage.set('NICKNAME_STR', `用户${demo.mobile.slice(-4)}`)
     storage.set('AVATAR', demo.avatar)
