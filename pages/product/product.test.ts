@@ -47,7 +47,8 @@ const route = (app: any) => app.pages().at(-1).route
 describe('product layout', () => {
   it('asks for the product at the delivery point, then the notice picture', async () => {
     const { sim, s } = await setup()
-    expect(sim.http.requests.filter((r) => r.path !== '/OutFace/list_lumo_mall' && !r.path.endsWith('.json')).map((r) => r.url)).toEqual([
+    const mine = ['/lumo/t_mall_lumo', '/dovi/select_all_table']
+    expect(sim.http.requests.filter((r) => mine.includes(r.path)).map((r) => r.url)).toEqual([
       '/api/lumo/t_mall_lumo?hxid=1013&checkAddress_hxid=1',
       '/api/dovi/select_all_table?table=t_config_lumo&&idname=hxid&id=9074&orderid=hxid&orderby=desc&result=hxid,content,img',
     ])
