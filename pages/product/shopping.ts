@@ -53,6 +53,8 @@ export interface ShoppingOptions {
   listSuffix?: (p: Platform) => QueryPart[]
   /** whether an add is preceded by the warehouse's stock check */
   stockCheck: boolean
+  /** a loading indicator shown while a list is asked for (the company catalogue's "加载中") */
+  listLoading?: string
   /** whether rows beyond the first APPURL_IMAGE_MAX appear in stages */
   stagedReveal: boolean
   /** how the cart bar counts (personal delivery note, or the company footer) */
@@ -236,8 +238,10 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ...(o.listSuffix?.(p) ?? []),
         ]
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
+        if (o.listLoading) p.ui.showLoading({ title: o.listLoading })
         get(p, buildUrl(globalData.APPURL, o.listPath, parts)).then(
           (reply) => {
+            if (o.listLoading) p.ui.hideLoading()
             let rows: ShopRow[]
             try {
               rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE)
