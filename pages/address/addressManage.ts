@@ -1,9 +1,318 @@
+// The address editor: one delivery address of the account, its place picked on the map.
+// The editor flag tells it where the shopper came from and how to finish after saving.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl, get, postForm } from '../../backend/request'
+import { isObject, str } from '../../backend/records'
+import type { PickedPlace } from '../../platform/platform'
+import { clearCart, personalNs } from '../../state/cart'
+import { chooseDeliveryPoint, sendDeliveryCheck } from '../../state/session'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+/** One map pick as the service keeps it with the address. */
+export interface MapPick {
+  name?: string
+  address?: string
+  province?: string
+  city?: string
+  lat?: number
+  lng?: number
+}
+
+/** Every map pick since the app started, across openings of the editor; never emptied. */
+export const mapPicks: MapPick[] = []
+
+export interface AddressForm {
+  name: string
+  mobile: string
+  addressName: string
+  address: string
+  area: string
+  lat: string | number
+  lng: string | number
+  default: boolean
+  [field: string]: unknown
+}
+
+export const emptyForm = (): AddressForm => ({ name: '', mobile: '', addressName: '在地图选择', address: '', area: '', lat: '', lng: '', default: false })
+
+const text = (v: unknown) => str(v) ?? ''
+
+/** An address row with the fields the screens show and hand on. */
+export function withScreenFields(row: Record<string, unknown>): AddressForm {
+  return {
+    ...row,
+    name: text(row.ADDRESSNAME),
+    mobile: text(row.TEL),
+    addressName: text(row.STR_ONE),
+    address: text(row.STR_ONE),
+    area: text(row.STR_DOOR),
+    lat: text(row.LAT),
+    lng: text(row.LNG),
+    default: false,
+  }
+}
+
+export const isMobileNumber = (t: string) => /^1[3-9]\d{9}$/.test(t)
+
+/** The first failed check of a form, in the order they are made; '' when it may be saved. */
+export function formProblem(f: AddressForm): string {
+  if (text(f.name).trim() === '') return '请填写收货人姓名.'
+  if (!isMobileNumber(text(f.mobile))) return '请输入正确的手机号码'
+  if (text(f.address) === '') return '请在地图选择所在位置'
+  if (text(f.area).trim() === '') return '请填写门牌号信息'
+  return ''
+}
+
+const HOME = '/pages/index/index'
+
 const screen = defineScreen({
   route: 'pages/address/addressManage',
-  data: () => ({}),
+  data: () => ({
+    addressData: emptyForm(),
+    hxid: '',
+    alltmp: '',
+    openid: '',
+    flag: '',
+    type: '',
+  }),
+  onLoad(query) {
+    this.flag = query.flag ?? ''
+    if (this.flag === '799' || this.flag === '777') this.prefill()
+    this.type = query.type ?? ''
+    let title = '更新地址'
+    if (this.type === 'edit') {
+      title = '编辑地址'
+      try {
+        const row = JSON.parse(query.data ?? '')
+        if (isObject(row)) {
+          this.addressData = { ...withScreenFields(row), ...row } as AddressForm
+          this.hxid = text(row.HXID)
+        }
+      } catch {
+        /* unreadable row: the form stays empty */
+      }
+    }
+    this.$p.ui.setTitle(title)
+    this.tryGps()
+  },
+  onShow() {
+    this.alltmp = globalData.APPURL_POST
+    this.openid = this.$p.storage.get('OPENID')
+    if (this.openid === '') this.$p.router.navigateTo('/pages/public/login')
+  },
+  methods: {
+    /** Flags 799 and 777 edit the account's first address, when it has one. */
+    prefill() {
+      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      get(this.$p, url).then(
+        (rows) => {
+          try {
+            if (!Array.isArray(rows) || rows.length === 0 || !isObject(rows[0])) return
+            this.addressData = withScreenFields(rows[0])
+            this.hxid = text(rows[0].HXID)
+          } catch {
+            /* unreadable list: the form stays as it is */
+          }
+        },
+        () => {
+          /* no list: the save creates an address */
+        },
+      )
+    },
+
+    // ---- location
+    tryGps() {
+      this.$p.location.getPosition().then(
+        () => this.openGps(),
+        () => this.openGps(),
+      )
+    },
+    openGps() {
+      const loc = this.$p.location
+      this.$p.system
+        .info()
+        .then((info) => {
+          if (info.platform !== 'android') return
+          return loc.providerEnabled().then((on) => {
+            if (on !== false) return
+            return this.$p.ui.showModal({ title: '提示', content: '请打开定位服务功能', showCancel: false }).then(() =>
+              loc.providerEnabled().then((still) => {
+                if (still === false) loc.openLocationSettings()
+              }),
+            )
+          })
+        })
+        .catch(() => {
+          /* no system information or location manager: nothing to check */
+        })
+    },
+    chooseLocation() {
+      this.$p.location.chooseLocation().then(
+        (place) => this.takePlace(place),
+        () => this.askPermission(),
+      )
+    },
+    takePlace(place: PickedPlace) {
+      const pick: MapPick = {}
+      if (place.name !== undefined) pick.name = place.name
+      if (place.address !== undefined) pick.address = place.address
+      if (place.province !== undefined) pick.province = place.province
+      if (place.city !== undefined) pick.city = place.city
+      if (place.latitude !== undefined) pick.lat = place.latitude
+      if (place.longitude !== undefined) pick.lng = place.longitude
+      mapPicks.push(pick)
+      this.addressData.addressName = place.name
+      this.addressData.address = place.name
+      this.addressData.lat = place.latitude
+      this.addressData.lng = place.longitude
+    },
+    /** The picker failed: without location permission, offer the road to the app's settings. */
+    askPermission() {
+      const { location, ui, timers } = this.$p
+      location
+        .permission()
+        .then((state) => {
+          if (state === 'granted') return
+          return ui.showModal({ title: '是否授权当前位置', content: '需要获取您的地理位置，请确认授权，否则地图功能将无法使用' }).then((r) => {
+            if (!r.confirm) {
+              this.$api.msg('授权失败，请打开权限', 1000)
+              return
+            }
+            return location
+              .openAppSettings()
+              .then(() => location.permission())
+              .then((now) => {
+                if (now !== 'granted') return
+                ui.showToast({ title: '授权成功', icon: 'success', duration: 1000 })
+                timers.setTimeout(() => {
+                  location.chooseLocation().then(
+                    (place) => this.takePlace(place),
+                    () => {
+                      /* cancelled again: nothing more */
+                    },
+                  )
+                }, 1000)
+              })
+          })
+        })
+        .catch(() => {
+          /* permissions unreadable: nothing to offer */
+        })
+    },
+
+    // ---- saving
+    confirm() {
+      const f = this.addressData
+      const problem = formProblem(f)
+      if (problem) return this.$api.msg(problem)
+      this.$p.ui.showLoading({ title: '请稍后..', mask: true })
+      try {
+        this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
+      } catch {
+        /* the delivery-point text is written again when the address is chosen */
+      }
+      const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_pay_address_lumo', [
+        ['table', 't_pay_address_lumo'],
+        ['from_type', '0'],
+        ['openid', this.openid],
+        ['hxid', this.hxid],
+      ])
+      postForm(this.$p, url, {
+        addressname: text(f.name),
+        tel: text(f.mobile),
+        json: JSON.stringify(mapPicks),
+        str_one: text(f.addressName),
+        str_door: text(f.area),
+        lat: text(f.lat),
+        lng: text(f.lng),
+      }).then(
+        () => this.backSucess(),
+        () => {
+          // no reply: the indicator never stays up, and the form stays for another try
+          this.$p.ui.hideLoading()
+          this.$api.msg('保存失败，请检查网络后重试')
+        },
+      )
+    },
+    doSelfCache() {
+      void sendDeliveryCheck(this.$p, 'address', this.$p.storage.get('checkAddress_hxid'))
+    },
+    emptyPersonalCart() {
+      try {
+        clearCart(this.$p.storage, personalNs(), '')
+      } catch {
+        /* the cart stays as it is */
+      }
+    },
+    /** Asks the screen beneath to run one of its operations; false when it cannot. */
+    callBeneath(name: 'toLogin' | 'toHomeLogin'): boolean {
+      try {
+        const below = this.$api.prePage()
+        if (!below || typeof below[name] !== 'function') return false
+        below[name]()
+        return true
+      } catch {
+        return false
+      }
+    },
+    backSucess() {
+      const { ui, timers, router } = this.$p
+      const flag = this.flag
+      if (flag === '299') {
+        this.doSelfCache()
+        timers.setTimeout(() => {
+          ui.hideLoading()
+          this.chooseSaved()
+        }, 100)
+      }
+      if (flag === '699') {
+        this.$api.msg('加载中')
+        this.emptyPersonalCart()
+        this.doSelfCache()
+        timers.setTimeout(() => {
+          ui.hideLoading()
+          if (!this.callBeneath('toLogin')) router.navigateBack()
+        }, 500)
+      }
+      if (flag === '777') ui.hideLoading()
+      if (flag === '799') {
+        ui.hideLoading()
+        this.$api.msg('加载中')
+        this.emptyPersonalCart()
+        this.doSelfCache()
+        timers.setTimeout(() => {
+          if (!this.callBeneath('toHomeLogin')) router.navigateBack()
+        }, 500)
+      }
+      if (flag !== '799') {
+        this.doSelfCache()
+        timers.setTimeout(() => {
+          ui.hideLoading()
+          router.navigateBack()
+        }, 800)
+      }
+    },
+    /** Flag 299: the saved address becomes the delivery point and the home tab opens. */
+    chooseSaved() {
+      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      get(this.$p, url).then(
+        (rows) => {
+          try {
+            if (!Array.isArray(rows) || rows.length === 0) return
+            const row = (this.type === 'edit' ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid) : undefined) ?? rows[0]
+            if (!isObject(row)) return
+            chooseDeliveryPoint(this.$p.storage, row)
+            this.$p.router.switchTab(HOME)
+          } catch {
+            /* unreadable list: nothing chosen */
+          }
+        },
+        () => {
+          /* no list: nothing changes */
+        },
+      )
+    },
+  },
 })
 
 export default screen

@@ -1,9 +1,123 @@
+// The web page host: turns a page type into the backend page's address (with the account's
+// open id where the page needs it), shows it full screen, and saves a picture when the page
+// asks for it with a "saveimage@@@…_@@@" message.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import type { Query } from '../../platform/platform'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+
+/** Addresses the host will load: relative ones and web addresses. A route link naming another
+ * scheme (javascript:, data:, file:…) would run inside the app, so it gets a blank page. */
+export function loadable(address: string): string {
+  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(address)
+  if (scheme && !/^https?$/i.test(scheme[1])) return ''
+  return address
+}
+
+/** The address a page type loads; '' (a blank page) for a type outside the table. */
+export function webPageUrl(type: string, query: Query, openid: string): string {
+  const APP = globalData.APPURL
+  const SMS = globalData.APPURL_SMS
+  const url = query.url ?? ''
+  const withId = `?open_id=${enc(openid)}`
+  const payment = (id: string) =>
+    `${SMS}/lumo_pay_weixin.jsp?openid=${enc(query.openid)}&money=${enc(query.money)}&tel=${enc(query.tel)}&timeline=${enc(query.timeline)}&id=${id}`
+  switch (type) {
+    case '':
+    case '0':
+      return loadable(url)
+    case 'menu':
+      return `${SMS}/lumo_menu.jsp?type=menu`
+    case 'menu1':
+      return `${SMS}/lumo_xieyi.html?t3ype=menu`
+    case 'menu2':
+      return `${SMS}/lumo_yinsi.html?ty3pe=menu`
+    case 'newurl':
+      return `${APP}/${url}${withId}`
+    case 'lumo_caigou_list':
+      return `${APP}/lumo_caigou_list.jsp${withId}`
+    case 'mycompany':
+      return `${APP}/mycompany.jsp${withId}`
+    case 'personinfo':
+      return `${SMS}/lumo_person.jsp${withId}`
+    case 'lumo_pay_weixin':
+      return payment(enc(query.timeline))
+    case 'self_pay_weixin':
+      return payment(`8888${enc(query.timeline)}`)
+    case 'lumo_indexmoney.jsp':
+    case 'lumo_indexorder.jsp':
+    case 'lumo_indexorder_comment.jsp':
+      return `${SMS}/${type}${withId}`
+    case '-1':
+      // appended with "?" even when the address has a query already
+      return loadable(url) ? `${url}${withId}` : ''
+    case 'feedback':
+      return `${SMS}/feedback.jsp${withId}`
+    case 'finshself':
+      return `${SMS}/finshself.jsp${withId}`
+    default:
+      return ''
+  }
+}
+
+const MARKER = 'saveimage@@@'
+const END = '_@@@'
+
+/** The marker and picture address of a save-picture message, or '' for any other message. */
+export function savePictureRequest(detail: unknown): string {
+  let text: string
+  try {
+    text = JSON.stringify(detail) ?? ''
+  } catch {
+    return ''
+  }
+  if (!text.includes('saveimage')) return ''
+  const start = text.indexOf(MARKER)
+  if (start < 0) return ''
+  const end = text.indexOf(END, start + MARKER.length)
+  if (end < 0) return ''
+  return text.slice(start, end)
+}
+
+/** The forwarding service on the main API host hands the picture to the app. */
+export const forwardUrl = (request: string) => `${globalData.APPURL}/tuan/post_forward_url?url=${enc(request)}`
+
 const screen = defineScreen({
   route: 'pages/public/webview',
-  data: () => ({}),
+  data: () => ({
+    srcurl: '',
+    query: {} as Query,
+    webviewStyles: { progress: { color: '#4c8600' } },
+  }),
+  onLoad(query) {
+    this.query = { ...query }
+    let openid = ''
+    try {
+      openid = this.$p.storage.get('OPENID')
+    } catch {
+      /* unreadable storage: the page opens logged out */
+    }
+    this.srcurl = webPageUrl(query.type ?? '', query, openid)
+  },
+  methods: {
+    /** A message from the page; only a save-picture request is answered. */
+    onMessage(detail: unknown) {
+      const request = savePictureRequest(detail)
+      if (!request) return
+      const files = this.$p.files
+      files.download(forwardUrl(request)).then(
+        (path) =>
+          files.savePicture(path).then(
+            () => this.$api.msg('保存成功'),
+            () => this.$api.msg('保存失败'),
+          ),
+        () => {
+          /* the picture could not be had: nothing to tell */
+        },
+      )
+    },
+  },
 })
 
 export default screen

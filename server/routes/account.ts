@@ -49,9 +49,10 @@ export interface AddressRow {
   LNG: string
 }
 
+/** Newest first: the first row is the address saved last. */
 export function addressesOf(db: DB, openid: string): AddressRow[] {
   if (!openid) return []
-  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID`).all(openid) as AddressRow[]
+  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC`).all(openid) as AddressRow[]
 }
 
 function findOrCreateMember(db: DB, mobile: string): Member {
@@ -237,7 +238,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
     if (!checkCode(db, settings, mobile, code)) return { code: 'rightusercode', data: '' }
     const member = findOrCreateMember(db, mobile)
-    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID LIMIT 1`).get(member.OPENID) as AddressRow | undefined
+    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC LIMIT 1`).get(member.OPENID) as AddressRow | undefined
     return {
       code: 'true',
       data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },
