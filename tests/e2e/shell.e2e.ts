@@ -29,7 +29,10 @@ test.describe('app shell', () => {
     await tabs.getByRole('button', { name: '分类' }).click()
     await expect(page).toHaveURL(/#\/pages\/category\/type_again$/)
     await expect(page.locator('.tv-page.is-active .tv-bar__title')).toHaveText('分类')
+    // logged out, the category tab asks to log in first
+    await expect(page.getByRole('dialog')).toContainText('去登录输入收货地址?')
     await shot('category-tab')
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
     await tabs.getByRole('button', { name: '购物车' }).click()
     await expect(page.locator('.tv-page.is-active .tv-bar__title')).toHaveText('购物车')
     await tabs.getByRole('button', { name: '我的' }).click()
