@@ -255,8 +255,13 @@ const screen = defineScreen({
         return false
       }
     },
+    /** Closes the editor; when it was already left (the home tab opened over it), nothing. */
+    goBack() {
+      const pages = this.$p.router.pages()
+      if (pages[pages.length - 1]?.instance === this) this.$p.router.navigateBack()
+    },
     backSucess() {
-      const { ui, timers, router } = this.$p
+      const { ui, timers } = this.$p
       const flag = this.flag
       if (flag === '299') {
         this.doSelfCache()
@@ -271,7 +276,7 @@ const screen = defineScreen({
         this.doSelfCache()
         timers.setTimeout(() => {
           ui.hideLoading()
-          if (!this.callBeneath('toLogin')) router.navigateBack()
+          if (!this.callBeneath('toLogin')) this.goBack()
         }, 500)
       }
       if (flag === '777') ui.hideLoading()
@@ -281,14 +286,14 @@ const screen = defineScreen({
         this.emptyPersonalCart()
         this.doSelfCache()
         timers.setTimeout(() => {
-          if (!this.callBeneath('toHomeLogin')) router.navigateBack()
+          if (!this.callBeneath('toHomeLogin')) this.goBack()
         }, 500)
       }
       if (flag !== '799') {
         this.doSelfCache()
         timers.setTimeout(() => {
           ui.hideLoading()
-          router.navigateBack()
+          this.goBack()
         }, 800)
       }
     },
