@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createSim } from '../../platform/sim'
 import { startApp } from '../../app/app'
+import { buildServer } from '../../server/app'
+import { createDevOutbox } from '../../server/sms'
 import { defaultAddressId } from './login'
 
 const member = { HXID: '7', MOBILE: '13912345678', NICKNAME: '用户5678', AVATAR: '/static/missing-face.png', OPENID: 'tv_abc' }
@@ -223,12 +225,16 @@ describe('pages/public/login', () => {
       s.toLogin()
       await sim.clock.advance(0)
       expect(route()).toBe('pages/address/addressManage')
+      // the editor's delivery-point check may log the new account out meanwhile
+      sim.storage.set('OPENID', '')
+      sim.storage.set('openid', '')
       // the editor, after saving, asks the login screen beneath to log in again
       s.toLogin()
       await sim.clock.advance(0)
       expect(urls().filter((u) => u.includes('/wei/loginform'))).toHaveLength(1)
       expect(urls()).toContain('/api/lumo/list_t_pay_address_lumo?openid=tv_abc')
       expect(sim.storage.get('checkAddress_hxid')).toBe('31')
+      expect([sim.storage.get('OPENID'), sim.storage.get('openid')]).toEqual(['tv_abc', 'tv_abc'])
       await sim.clock.advance(500)
       expect(route()).toBe('pages/index/index')
     })
@@ -248,5 +254,43 @@ describe('pages/public/login', () => {
     const { s, app } = await setup()
     s.navBack()
     expect(app.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
+  it('takes a new account through its first address to home, against the stand-in service', async () => {
+    const outbox = createDevOutbox()
+    const server = await buildServer({ db: ':memory:', settings: { sms: outbox } })
+    try {
+      const sim = createSim({ storage: { version_20220525: 'version_20220525' } })
+      sim.http.useServer(server)
+      const app = startApp(sim.platform)
+      sim.platform.router.navigateTo('/pages/public/login')
+      const login = app.top()
+      await sim.clock.advance(0)
+      login.inputChange('mobile', '13912345678')
+      login.getvalid()
+      await sim.clock.advance(0)
+      login.inputChange('password', /(\d{6})/.exec(outbox.recent('13912345678')[0].text)![1])
+      login.changeChecked()
+      login.toLogin()
+      await sim.clock.advance(0)
+      const editor = app.top()
+      expect(editor.$route).toBe('pages/address/addressManage')
+      sim.location.picks.push({ name: '西溪诚园', address: '五常大道', province: '浙江省', city: '杭州市', latitude: 30.2862, longitude: 120.0788 })
+      editor.chooseLocation()
+      await sim.clock.advance(0)
+      Object.assign(editor.addressData, { name: '王先生', mobile: '13912345678', area: '5幢101' })
+      editor.confirm()
+      await sim.clock.advance(2000)
+      expect(app.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+      expect(sim.ui.loading).toBe(false)
+      expect(sim.ui.toasts).not.toContain('不是正确的验证码')
+      expect(sim.storage.get('OPENID')).toMatch(/^tv_/)
+      expect(sim.storage.get('checkAddress_address')).toBe('西溪诚园5幢101')
+      expect(sim.storage.get('checkAddress_hxid')).toMatch(/^\d+$/)
+      expect(sim.storage.get('storeid')).toBe('601')
+      expect(sim.http.sent('/wei/loginform')).toHaveLength(1)
+    } finally {
+      await server.close()
+    }
   })
 })

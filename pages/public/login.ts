@@ -24,8 +24,8 @@ const screen = defineScreen({
     final_get: '立刻获取',
     selfChecked: true,
     logining: false,
-    /** the open id this screen stored, so a repeated login does not resend a spent code */
-    loggedInAs: '',
+    /** the member this screen logged in, so a repeated login does not resend a spent code */
+    loggedInMember: null as LoginMember | null,
     countdown: 0,
     countdownTimer: undefined as TimerId | undefined,
   }),
@@ -154,22 +154,22 @@ const screen = defineScreen({
         },
       )
     },
-    /** The session this screen stored is still the stored one, for the same number. */
+    /** This screen already logged this number in. */
     alreadyLoggedIn(): boolean {
-      try {
-        return this.loggedInAs !== '' && this.$p.storage.get('OPENID') === this.loggedInAs && this.$p.storage.get('MOBILE') === this.mobile
-      } catch {
-        return false
-      }
+      const m = this.loggedInMember
+      return !!m && str(m.MOBILE) === this.mobile && (str(m.OPENID) ?? '') !== ''
     },
     /** A repeated login (the address editor asks for one after the first address): the code is
-     * spent, so the account's addresses are read again instead and the login goes on from there. */
+     * spent, so the session is stored again from the first login and the account's addresses are
+     * read again, as a fresh login reply would give them. */
     continueLogin() {
-      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.loggedInAs]])
+      const member = this.loggedInMember as LoginMember
+      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', str(member.OPENID)]])
       get(this.$p, url).then(
         (rows) => {
           this.$p.ui.hideLoading()
           try {
+            storeLogin(this.$p.storage, member)
             this.toNext(Array.isArray(rows) ? rows[0] : null)
           } catch {
             /* unreadable list: stay here */
@@ -186,7 +186,7 @@ const screen = defineScreen({
     loginSuc(reply: Record<string, unknown>) {
       const member = (isObject(reply.data) ? reply.data : {}) as LoginMember
       storeLogin(this.$p.storage, member)
-      this.loggedInAs = str(member.OPENID) ?? ''
+      this.loggedInMember = { HXID: member.HXID, MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID }
       this.toNext(reply.t_pay_address_lumo)
     },
     toNext(row: unknown) {

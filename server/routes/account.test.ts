@@ -233,6 +233,16 @@ describe('addresses', () => {
     expect(await list(server, openid)).toEqual([])
   })
 
+  it('lists the newest address first, and the login gives it as the default', async () => {
+    const { server, openid, sendCode, lastCode, login } = await member()
+    const first = (await save(server, openid, '')).data
+    const second = (await save(server, openid, '', form({ str_one: '恒生科技园' }))).data
+    expect((await list(server, openid)).map((r: { HXID: number }) => r.HXID)).toEqual([second, first])
+    clock(Date.now()).advance(61_000)
+    await sendCode('13912345678')
+    expect((await login('13912345678', lastCode('13912345678'))).t_pay_address_lumo).toMatchObject({ HXID: second, STR_ONE: '恒生科技园' })
+  })
+
   it('lists nothing for an unknown open id', async () => {
     const { server } = await setup()
     expect(await list(server, 'tv_nobody')).toEqual([])
