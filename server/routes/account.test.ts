@@ -142,15 +142,15 @@ describe('GET /wei/loginform', () => {
   })
 
   it('burns the code after five wrong tries', async () => {
+    const c = clock()
     const { sendCode, lastCode, login } = await setup()
     await sendCode('13912345678')
     const code = lastCode('13912345678')
     for (let i = 0; i < 4; i++) expect((await login('13912345678', wrong(code))).code).toBe('rightusercode')
     expect((await login('13912345678', code)).code).toBe('true') // four wrong tries leave it usable
 
-    const c = clock()
     c.advance(61_000)
-    await sendCode('13912345678')
+    expect((await sendCode('13912345678')).code).toBe('true')
     const next = lastCode('13912345678')
     for (let i = 0; i < 5; i++) await login('13912345678', wrong(next))
     expect((await login('13912345678', next)).code).toBe('rightusercode')
@@ -162,7 +162,7 @@ describe('GET /wei/loginform', () => {
     await sendCode('13912345678')
     const old = lastCode('13912345678')
     c.advance(61_000)
-    await sendCode('13912345678')
+    expect((await sendCode('13912345678')).code).toBe('true')
     const latest = lastCode('13912345678')
     if (old !== latest) expect((await login('13912345678', old)).code).toBe('rightusercode')
     expect((await login('13912345678', latest)).code).toBe('true')
