@@ -303,8 +303,8 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
       done.has(o.id)
         ? '<p class="muted">已评价，感谢您的反馈</p>'
         : `<form method="post"><input type="hidden" name="order" value="${escapeHtml(o.id)}">
-<label>评分</label><select name="stars">${options(['5', '4', '3', '2', '1'])}</select>
-<label>评价内容</label><textarea name="content" maxlength="300" required placeholder="说说商品和配送的感受"></textarea>
+<label>评分<select name="stars">${options(['5', '4', '3', '2', '1'])}</select></label>
+<label>评价内容<textarea name="content" maxlength="300" required placeholder="说说商品和配送的感受"></textarea></label>
 <button type="submit" class="ghost">提交评价</button></form>`
     return page(reply, { title: '评价', body: notice + card(orders.length ? orderItems(orders, form) : '<p class="empty">暂无订单</p>') })
   }
@@ -324,9 +324,9 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
 
   const feedbackForm = (notice = '') =>
     notice +
-    card(`<form method="post"><label>问题类型</label><select name="kind">${options(FEEDBACK_KINDS)}</select>
-<label>问题描述</label><textarea name="content" maxlength="500" required placeholder="请描述您遇到的问题或建议"></textarea>
-<label>联系方式（选填）</label><input name="contact" maxlength="40" placeholder="手机号或微信">
+    card(`<form method="post"><label for="f-kind">问题类型</label><select id="f-kind" name="kind">${options(FEEDBACK_KINDS)}</select>
+<label for="f-content">问题描述</label><textarea id="f-content" name="content" maxlength="500" required placeholder="请描述您遇到的问题或建议"></textarea>
+<label for="f-contact">联系方式（选填）</label><input id="f-contact" name="contact" maxlength="40" placeholder="手机号或微信">
 <button type="submit">提交反馈</button></form>`) +
     card(`<h2>常见问题</h2><h3>什么时候送达？</h3><p>上午11点前下单当天送达，之后的订单次日送达。</p><h3>商品有问题怎么办？</h3><p>签收后24小时内在这里反馈或致电 ${escapeHtml(SERVICE_TEL)}，核实后补发或退款。</p>`)
   app.get('/feedback.jsp', (req, reply) => page(reply, { title: '反馈帮助', body: memberOf(db, openidOf(req)) ? feedbackForm() : needLogin }))
@@ -343,8 +343,8 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   const closeForm = (notice = '') =>
     notice +
     card(`<h2>注销须知</h2><p>注销后，您的账号、收货地址将被删除且无法恢复；进行中的订单请在完成后再申请。我们将在7个工作日内处理您的申请。</p>`) +
-    card(`<form method="post"><label>注销原因</label><select name="reason">${options(CLOSE_REASONS)}</select>
-<label>补充说明（选填）</label><textarea name="content" maxlength="300"></textarea>
+    card(`<form method="post"><label for="f-reason">注销原因</label><select id="f-reason" name="reason">${options(CLOSE_REASONS)}</select>
+<label for="f-content">补充说明（选填）</label><textarea id="f-content" name="content" maxlength="300"></textarea>
 <label><input type="checkbox" name="agree" value="1" required style="width:auto;margin-right:6px">我已阅读并知晓注销须知</label>
 <button type="submit" class="danger">申请注销</button></form>`)
   app.get('/finshself.jsp', (req, reply) => page(reply, { title: '注销账号', body: memberOf(db, openidOf(req)) ? closeForm() : needLogin }))
@@ -364,10 +364,10 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     const poster = card(`<h2>加入 Tavolen 骑手</h2><p>就近接单，按单结算，每周提现。城西、滨江、下沙三仓招募中。</p>
 <img class="poster" src="${POSTER}" alt="骑手招募海报" width="320" height="320"><button type="button" id="save" class="ghost">保存海报到相册</button>`)
     const form = member
-      ? card(`<form method="post"><label>姓名</label><input name="name" maxlength="20" required>
-<label>手机号</label><input name="tel" inputmode="numeric" maxlength="11" required value="${escapeHtml(member.MOBILE)}">
-<label>意向仓库</label><select name="area">${options(['城西仓', '滨江仓', '下沙仓'])}</select>
-<label>交通工具</label><select name="vehicle">${options(VEHICLES)}</select>
+      ? card(`<form method="post"><label for="f-name">姓名</label><input id="f-name" name="name" maxlength="20" required>
+<label for="f-tel">手机号</label><input id="f-tel" name="tel" inputmode="numeric" maxlength="11" required value="${escapeHtml(member.MOBILE)}">
+<label for="f-area">意向仓库</label><select id="f-area" name="area">${options(['城西仓', '滨江仓', '下沙仓'])}</select>
+<label for="f-vehicle">交通工具</label><select id="f-vehicle" name="vehicle">${options(VEHICLES)}</select>
 <button type="submit">提交报名</button></form>`)
       : card('<p class="muted">登录后即可在线报名。</p>')
     return page(reply, { title: '成为骑手', body: notice + poster + form, script: SAVE_SCRIPT })
