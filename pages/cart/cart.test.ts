@@ -104,6 +104,14 @@ describe('cart listing', () => {
       await server.close()
     }
   })
+
+  it('a price sent as a number equals the same price kept as text: the record stays as stored', async () => {
+    const storage = cart([['1', '2.50', '2']])
+    const row = { HXID: 1, CONTENT: '菜1', SUB_TITLE: '新鲜', PRICE: 2.5, PART: '斤', CONTENTIMG: '/static/goods/g1.jpg' }
+    const { s, sim } = await setup({ storage, settings: { peisong: '10', peisongnum: '5', product_data: [], product_array: [row] } })
+    expect(sim.storage.get(`${N}1`)).toBe(storage[`${N}1`])
+    expect([s.cartList[0].price, s.total]).toEqual(['2.50', 5])
+  })
 })
 
 describe('amounts and the fee note', () => {

@@ -125,7 +125,8 @@ export function createCartScreen(o: CartOptions) {
               if (!s) return
               this.settings = s
               this.str_product_array = s.product_data ?? []
-              this.checkproduct(s.product_array ?? [])
+              // the rows as sent: a price sent as a number equals the same price stored as text
+              this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
             } catch {
               /* records stay as stored */
             }

@@ -150,7 +150,8 @@ export function createDetailScreen(o: DetailOptions) {
               const r = readProduct(reply)
               // an unknown product comes back as an empty record: the screen stays empty
               if (!r) return
-              this.hxid_json = r
+              // the cart keeps the record as the service sent it; the screen lays out the read one
+              this.hxid_json = reply as ProductRecord
               this.hxid = r.HXID
               this.content_text = text(r.CONTENT)
               this.price_part = text(r.PART)

@@ -160,6 +160,14 @@ describe('buying', () => {
     expect(sim.storage.get(N)).toBe('1013,')
   })
 
+  it('the cart keeps the record as the service sent it', async () => {
+    const row = { ...product(), PRICE: 4.6, TOTAL: null, EXTRA: 'x' }
+    const { sim, s } = await setup({ row })
+    s.buy('cart')
+    expect(sim.storage.get(`${N}1013`)).toBe(JSON.stringify(row))
+    expect(s.price).toBe('4.6')
+  })
+
   it('sold out: toast, nothing written, no report', async () => {
     const { sim, s } = await setup({ row: product({ ENOUGH: '0' }) })
     s.buy('')
