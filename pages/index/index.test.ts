@@ -109,6 +109,7 @@ describe('pages/index/index', () => {
   it.each([
     { name: 'a new edition shows once and opens its screen', n: notice(), marked: false, dialog: true, to: 'pages/notice/notice', stamped: true },
     { name: 'a missing isshow still shows', n: notice({ isshow: undefined }), marked: false, dialog: true, to: 'pages/notice/notice', stamped: true },
+    { name: 'a null isshow still shows', n: notice({ isshow: null }), marked: false, dialog: true, to: 'pages/notice/notice', stamped: true },
     { name: 'a marked edition shows no dialog', n: notice(), marked: true, dialog: false, to: 'pages/index/index', stamped: true },
     { name: 'an empty isshow does nothing', n: notice({ isshow: '' }), marked: false, dialog: false, to: 'pages/index/index', stamped: false },
     { name: 'an unregistered to_path is not opened', n: notice({ to_path: '/pages/nowhere/page' }), marked: false, dialog: true, to: 'pages/index/index', stamped: true },

@@ -154,7 +154,8 @@ const screen = defineScreen({
         (info) => {
           try {
             if (typeof info !== 'object' || info === null) return
-            if ('isshow' in info && (str(info.isshow) ?? '') === '') return
+            // only the empty text turns the notice off; a missing or null field leaves it on
+            if (str(info.isshow) === '') return
             const T = String(info.timeline)
             const marker = `notice_time${T}`
             if (p.storage.get(marker) === '') {

@@ -207,8 +207,8 @@ describe('pages/product/type adding', () => {
     expect(screen().flyFrom).toEqual({ x: 100, y: 200, seq: 1 })
   })
 
-  it('a sold-out product toasts "当前仓库补货中" and starts nothing', async () => {
-    const { sim, screen } = setup({ list: () => listOf([product(1001, { ENOUGH: '0' })]) })
+  it.each(['0', 0])('a sold-out product (ENOUGH %j) toasts "当前仓库补货中" and starts nothing', async (enough) => {
+    const { sim, screen } = setup({ list: () => listOf([product(1001, { ENOUGH: enough } as unknown as Record<string, string>)]) })
     await sim.clock.advance(500)
     screen().addShopCar(0, { x: 1, y: 2 })
     await sim.clock.advance(600)

@@ -268,7 +268,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
         if (o.favoriteBuy) this.final_i = position
         const product = this.goodsList[position]
         if (!product) return
-        if (product.ENOUGH === '0') {
+        // a number from the service counts as its text
+        if (str(product.ENOUGH) === '0') {
           this.$api.msg(SOLD_OUT)
           return
         }
