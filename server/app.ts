@@ -93,6 +93,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     }
   }
 
+  // development extras at the root: the SMS outbox
+  if (existsSync(join(import.meta.dirname, 'routes', 'account.ts'))) {
+    const { devRoutes } = await import('./routes/account')
+    await app.register(async (scope) => devRoutes(scope, { db, settings }))
+  }
+
   app.addHook('onClose', async () => {
     if (typeof opts.db !== 'object') db.close()
   })

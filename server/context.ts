@@ -18,6 +18,8 @@ export interface ServerSettings {
   /** the built app, served at / when present */
   distRoot?: string
   sms?: SmsProvider
+  /** key of the SMS code hashes; random per process when not set (SMS_CODE_SECRET) */
+  smsSecret?: string
 }
 
 /** What every route module receives. */

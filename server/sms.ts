@@ -50,7 +50,7 @@ function ensureTables(db: DB) {
 const processSecret = randomBytes(32)
 
 function secretOf(settings: ServerSettings): Buffer {
-  const configured = (settings as ServerSettings & { smsSecret?: string }).smsSecret ?? process.env.SMS_CODE_SECRET
+  const configured = settings.smsSecret ?? process.env.SMS_CODE_SECRET
   return configured ? Buffer.from(configured) : processSecret
 }
 
