@@ -259,7 +259,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
             }, 500 * max)
           },
           () => {
-            /* the previous list stays */
+            // the previous list stays; the indicator never outlives its request
+            if (o.listLoading) p.ui.hideLoading()
           },
         )
       },
