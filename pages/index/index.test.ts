@@ -48,6 +48,15 @@ describe('pages/index/index', () => {
     expect(sim.storage.get('OPENID')).toBe('o1')
   })
 
+  it('shows the chosen delivery address on every show', async () => {
+    const { sim, screen } = setup()
+    expect(screen().addressText).toBe('')
+    sim.storage.set('checkAddress_address', '西溪诚园3幢502')
+    sim.platform.router.navigateTo('/pages/set/set')
+    sim.platform.router.navigateBack()
+    expect(screen().addressText).toBe('西溪诚园3幢502')
+  })
+
   it('shows the banners, the recommended products and stores both sub-category lists', async () => {
     const { sim, screen } = setup()
     const s = screen()

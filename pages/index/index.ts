@@ -60,6 +60,8 @@ const screen = defineScreen({
     goodsList: [] as ProductRecord[],
     listhot: '',
     openid: '',
+    /** the chosen delivery address as shown on the "配送地址" line */
+    addressText: '',
   }),
 
   onLoad() {
@@ -68,6 +70,7 @@ const screen = defineScreen({
 
   onShow() {
     this.openid = this.$p.storage.get('OPENID')
+    this.addressText = this.$p.storage.get('checkAddress_address')
   },
 
   onNavigationBarSearchInputConfirmed(e: { text: string }) {
