@@ -2,7 +2,7 @@
 // with the screens' lifecycle hooks called in the runtime's order. Loading a screen's
 // code may be asynchronous (the browser loads each route on demand); operations then
 // queue so that they still apply in the order they were asked for.
-import type { PageEntry, Query, ScreenHost } from './platform'
+import type { PageEntry, Query, Router, ScreenHost } from './platform'
 
 export interface ParsedUrl {
   route: string
@@ -184,3 +184,14 @@ export function createStack(opts: StackOptions) {
 }
 
 export type Stack = ReturnType<typeof createStack>
+
+/** The platform's router face of a stack. */
+export function routerOf(stack: Stack): Router {
+  return {
+    navigateTo: (url) => stack.navigateTo(url),
+    redirectTo: (url) => stack.redirectTo(url),
+    switchTab: (url) => stack.switchTab(url),
+    navigateBack: (delta) => stack.navigateBack(delta),
+    pages: () => stack.pages(),
+  }
+}

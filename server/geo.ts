@@ -48,3 +48,11 @@ export function allStores(db: DB): StorePoint[] {
 export function storeForPoint(db: DB, lat: unknown, lng: unknown): number | undefined {
   return nearestStore(allStores(db), coordinate(lat, 90), coordinate(lng, 180))?.HXID
 }
+
+/** The warehouse serving an address id (the nearest store; the first store for an unknown address). */
+export function storeForAddress(db: DB, addressId: string): number | undefined {
+  const addr = /^\d{1,12}$/.test(addressId)
+    ? (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE HXID = ?').get(Number(addressId)) as { LAT: string; LNG: string } | undefined)
+    : undefined
+  return storeForPoint(db, addr?.LAT, addr?.LNG)
+}

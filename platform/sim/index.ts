@@ -16,7 +16,7 @@ import type {
   SystemInfo,
   UI,
 } from '../platform'
-import { createStack } from '../stack'
+import { createStack, routerOf } from '../stack'
 import { globalData, APP_VERSION } from '../../app/settings'
 import { createClock } from './clock'
 import { createSimHttp } from './http'
@@ -228,13 +228,7 @@ export function createSim(options: SimOptions = {}) {
 
   const platform: Platform = {
     kind: 'sim',
-    router: {
-      navigateTo: (url) => stack.navigateTo(url),
-      redirectTo: (url) => stack.redirectTo(url),
-      switchTab: (url) => stack.switchTab(url),
-      navigateBack: (delta) => stack.navigateBack(delta),
-      pages: () => stack.pages(),
-    },
+    router: routerOf(stack),
     storage,
     http: http.http,
     ui: platformUi,

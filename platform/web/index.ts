@@ -2,7 +2,7 @@
 // dialogs and toasts, and the browser's own location, sharing and download services.
 import { shallowRef } from 'vue'
 import type { Location, PageEntry, Payment, PickedPlace, Platform, Position, Storage, SystemInfo } from '../platform'
-import { createStack } from '../stack'
+import { createStack, routerOf } from '../stack'
 import { routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
 import { webHttp } from './http'
@@ -164,13 +164,7 @@ export function createWebPlatform(): Platform {
 
   return {
     kind: 'web',
-    router: {
-      navigateTo: (url) => stack.navigateTo(url),
-      redirectTo: (url) => stack.redirectTo(url),
-      switchTab: (url) => stack.switchTab(url),
-      navigateBack: (delta) => stack.navigateBack(delta),
-      pages: () => stack.pages(),
-    },
+    router: routerOf(stack),
     storage,
     http: webHttp,
     ui: webUi,

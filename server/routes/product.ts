@@ -3,36 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../context'
 import type { DB } from '../db'
-import { coordinate, storeForPoint } from '../geo'
-
-type Query = Record<string, unknown>
-
-/** One query value as text: a repeated name counts with its first value. */
-function one(q: Query, name: string): string {
-  const v = q[name]
-  if (Array.isArray(v)) return v.length ? String(v[0]) : ''
-  return v === undefined || v === null ? '' : String(v)
-}
-
-const isId = (t: string) => /^\d{1,12}$/.test(t)
-
-function texts(row: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(row)) out[k] = v === null || v === undefined ? '' : String(v)
-  return out
-}
+import { coordinate, storeForAddress, storeForPoint } from '../geo'
+import { isId, one, texts, type Query } from '../query'
 
 const PRODUCT_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
   m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.SALE, m.TOTAL, m.ICON_LUN1, m.ICON_LUN2, m.ICON_DETAIL, m.ICON_DETAIL_TEXT,
   m.PRICE_TIMELINE, m.PRICE_TIMELINE_JSON`
-
-/** The warehouse serving an address id (nearest store; the first store for an unknown address). */
-function storeForAddress(db: DB, addressId: string): number | undefined {
-  const addr = isId(addressId)
-    ? (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE HXID = ?').get(Number(addressId)) as { LAT: string; LNG: string } | undefined)
-    : undefined
-  return storeForPoint(db, addr?.LAT, addr?.LNG)
-}
 
 /** Units of a product at a store; null when the store does not carry it. */
 function stockAt(db: DB, store: number | undefined, productId: number): number | null {

@@ -3,36 +3,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../context'
 import { getSetting, type DB } from '../db'
-import { storeForPoint } from '../geo'
-
-type Query = Record<string, unknown>
-
-/** One query value as text: a repeated name counts with its first value. */
-function one(q: Query, name: string): string {
-  const v = q[name]
-  if (Array.isArray(v)) return v.length ? String(v[0]) : ''
-  return v === undefined || v === null ? '' : String(v)
-}
-
-const isId = (t: string) => /^\d{1,12}$/.test(t)
-
-/** Every field as text, as the app reads the service's rows. */
-function texts(row: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(row)) out[k] = v === null || v === undefined ? '' : String(v)
-  return out
-}
+import { storeForAddress, storeForPoint } from '../geo'
+import { isId, one, texts, type Query } from '../query'
 
 const LIST_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
   m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.SALE, m.TOTAL, m.PRICE_TIMELINE`
-
-/** The warehouse serving an address id; the first warehouse when the address is unknown. */
-function servingStore(db: DB, addressId: string): number | undefined {
-  const addr = isId(addressId)
-    ? (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE HXID = ?').get(Number(addressId)) as { LAT: string; LNG: string } | undefined)
-    : undefined
-  return storeForPoint(db, addr?.LAT, addr?.LNG)
-}
 
 /** Escapes the LIKE wildcards of a typed search text (the escape character is a backslash). */
 export function likePattern(text: string): string {
@@ -104,7 +79,7 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
     const bySale = one(q, 'order_type') === '1'
 
     if (one(q, 'best') === '1') {
-      const store = servingStore(db, one(q, 'addressid'))
+      const store = storeForAddress(db, one(q, 'addressid'))
       return {
         code: '1',
         list: productRows(db, 'm.BEST = 1', [], store, false).map(listed),
@@ -114,7 +89,7 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
       }
     }
 
-    const store = servingStore(db, one(q, 'checkAddress_hxid'))
+    const store = storeForAddress(db, one(q, 'checkAddress_hxid'))
     let rows: Row[] = []
     if ('search' in q) {
       const text = one(q, 'search').trim().slice(0, MAX_SEARCH)
