@@ -347,8 +347,10 @@ describe('pages/address/addressManage', () => {
       expect(sim.http.sent('/lumo/list_t_pay_address_lumo')).toEqual([])
       await sim.clock.advance(1)
       expect(sim.ui.loading).toBe(false)
-      expect(sim.storage.get('checkAddress_hxid')).toBe(chosenId)
-      expect(sim.storage.get('checkAddress_address')).toBe(text)
+      expect(sim.storage.writes.filter(([k]) => k.startsWith('checkAddress_')).slice(-2)).toEqual([
+        ['checkAddress_address', text],
+        ['checkAddress_hxid', chosenId],
+      ])
       expect(routes()).toEqual(['pages/index/index'])
       await sim.clock.advance(700)
       // the step back at 800 ms finds the editor gone and leaves the home tab alone

@@ -6,7 +6,7 @@ import { buildUrl, get, postForm } from '../../backend/request'
 import { isObject, str } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
 import { clearCart, personalNs } from '../../state/cart'
-import { chooseDeliveryPoint, sendDeliveryCheck } from '../../state/session'
+import { displayAddress, sendDeliveryCheck } from '../../state/session'
 
 /** One map pick as the service keeps it with the address. */
 export interface MapPick {
@@ -306,7 +306,13 @@ const screen = defineScreen({
             if (!Array.isArray(rows) || rows.length === 0) return
             const row = (this.type === 'edit' ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid) : undefined) ?? rows[0]
             if (!isObject(row)) return
-            chooseDeliveryPoint(this.$p.storage, row)
+            try {
+              // the address text first, then its id
+              this.$p.storage.set('checkAddress_address', displayAddress(row))
+              this.$p.storage.set('checkAddress_hxid', text(row.HXID))
+            } catch {
+              /* storage failed: what was written stays */
+            }
             this.$p.router.switchTab(HOME)
           } catch {
             /* unreadable list: nothing chosen */

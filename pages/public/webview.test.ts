@@ -61,7 +61,16 @@ describe('pages/public/webview', () => {
     expect(sim.ui.titles).toEqual([])
   })
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>x</script>', 'file:///etc/passwd'])(
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    '\x01javascript:alert(1)',
+    'java\nscript:alert(1)',
+    'jav\tascript:alert(1)',
+    'vbscript:msgbox(1)',
+    'data:text/html,<script>x</script>',
+    'file:///etc/passwd',
+  ])(
     'gives a blank page for the address %j',
     (url) => {
       expect(webPageUrl('0', { url }, 'o1')).toBe('')

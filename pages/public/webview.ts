@@ -8,11 +8,17 @@ import type { Query } from '../../platform/platform'
 const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
 
 /** Addresses the host will load: relative ones and web addresses. A route link naming another
- * scheme (javascript:, data:, file:…) would run inside the app, so it gets a blank page. */
+ * scheme (javascript:, data:, file:…) would run inside the app, so it gets a blank page. The
+ * scheme is read the way the web view reads the address (control characters, tabs and line
+ * breaks dropped), so "\x01javascript:" or "java\nscript:" are refused too. */
 export function loadable(address: string): string {
-  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(address)
-  if (scheme && !/^https?$/i.test(scheme[1])) return ''
-  return address
+  let scheme: string
+  try {
+    scheme = new URL(address, 'http://relative.invalid/').protocol
+  } catch {
+    return ''
+  }
+  return scheme === 'http:' || scheme === 'https:' ? address : ''
 }
 
 /** The address a page type loads; '' (a blank page) for a type outside the table. */
