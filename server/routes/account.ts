@@ -9,15 +9,8 @@ import type { RouteOptions, ServerSettings } from '../context'
 import type { DB } from '../db'
 import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
+import { isId, one, type Query } from '../query'
 
-type Query = Record<string, unknown>
-
-/** One query or form value as text: a repeated name counts with its first value. */
-export function one(q: unknown, name: string): string {
-  const v = (q as Query | undefined)?.[name]
-  if (Array.isArray(v)) return v.length ? String(v[0]) : ''
-  return v === undefined || v === null ? '' : String(v)
-}
 
 export interface Member {
   HXID: number
@@ -69,8 +62,6 @@ function findOrCreateMember(db: DB, mobile: string): Member {
 // ---- addresses
 
 const LIMITS = { addressname: 40, tel: 20, str_one: 80, str_door: 80, json: 16 * 1024 }
-const isId = (t: string) => /^\d{1,12}$/.test(t)
-
 /** A coordinate as sent: empty, or a number within its range. */
 function coordinate(t: string, max: number): string | null {
   const s = t.trim()

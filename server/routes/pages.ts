@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from '../context'
 import type { DB } from '../db'
+import { one } from '../query'
 
 const SERVICE_TEL = process.env.SERVICE_TEL ?? '400-826-0571'
 
@@ -71,12 +72,6 @@ export function page(reply: FastifyReply, parts: PageParts) {
     .send(html)
 }
 
-type Query = Record<string, unknown>
-function one(q: unknown, name: string): string {
-  const v = (q as Query | undefined)?.[name]
-  if (Array.isArray(v)) return v.length ? String(v[0]) : ''
-  return v === undefined || v === null ? '' : String(v)
-}
 const openidOf = (req: FastifyRequest) => one(req.query, 'open_id') || one(req.query, 'openid')
 
 interface Member {
