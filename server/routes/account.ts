@@ -11,7 +11,6 @@ import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
 import { isId, one, type Query } from '../query'
 
-
 export interface Member {
   HXID: number
   MOBILE: string
