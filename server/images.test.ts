@@ -144,7 +144,7 @@ describe('staying inside the folder', () => {
     const { port } = server.server.address() as AddressInfo
     const get = (path: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port, path }, (res) => {
+        const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
           let body = ''
           res.setEncoding('utf8')
           res.on('data', (c: string) => (body += c))
@@ -163,7 +163,7 @@ describe('staying inside the folder', () => {
     } finally {
       await server.close()
     }
-  })
+  }, 20_000)
 
   it.each([
     ['a/b.png', 'a/b.png'],

@@ -4,6 +4,17 @@ import { buildServer } from '../app'
 import { devRoutes, ownPicturePath } from './account'
 import { createDevOutbox } from '../sms'
 import type { SmsProvider } from '../context'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+// a picture folder of the test's own, so nothing depends on the drawn pictures being built
+const staticRoot = mkdtempSync(join(tmpdir(), 'tavolen-static-'))
+writeFileSync(
+  join(staticRoot, 'logo.png'),
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+)
+writeFileSync(join(staticRoot, 'yticon.css'), '.yticon {}')
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []
@@ -16,7 +27,7 @@ afterEach(async () => {
 /** A stand-in whose SMS go to an outbox the test can read. */
 async function setup(opts: { sms?: SmsProvider } = {}) {
   const outbox = createDevOutbox()
-  const server = await buildServer({ db: ':memory:', settings: { sms: opts.sms ?? outbox } })
+  const server = await buildServer({ db: ':memory:', settings: { sms: opts.sms ?? outbox, staticRoot } })
   open.push(server)
   const get = (url: string, ip = '10.0.0.1') => server.inject({ method: 'GET', url, remoteAddress: ip })
   const sendCode = (mobile: string, ip?: string) => get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`, ip).then((r) => r.json())
