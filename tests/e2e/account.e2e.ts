@@ -100,7 +100,9 @@ test.describe('account', () => {
     await editor.getByRole('button', { name: '提交' }).click()
 
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-    await expect(page.locator('.tv-page[data-route="pages/index/index"]').getByText('是否修改收货地址')).toBeVisible()
+    const home = page.locator('.tv-page[data-route="pages/index/index"]')
+    await expect(home.getByText('是否修改收货地址')).toBeVisible()
+    await expect(home.locator('.home__deliver')).toContainText('西溪蝶园5幢2单元101')
     await expect(page.getByText('不是正确的验证码')).toHaveCount(0)
     expect(await stored(page, 'OPENID')).toMatch(/^tv_/)
     expect(await stored(page, 'checkAddress_address')).toBe('西溪蝶园5幢2单元101')
