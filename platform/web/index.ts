@@ -106,10 +106,11 @@ export function createWebPlatform(): Platform {
     } else if (op === 'redirect') {
       history.replaceState({ depth }, '', url)
     } else if (op === 'back' || op === 'switchTab') {
-      if (popped > 0 && depth > 1) {
-        // take the discarded screens off the browser's history too
+      const target = pages.length
+      // take the discarded screens off the browser's history too, unless the browser's own
+      // back button already did (a go(0) would reload the page)
+      if (popped > 0 && depth > target) {
         ignorePops++
-        const target = pages.length
         history.go(-(depth - target))
         depth = target
         const onPop = () => {

@@ -1,4 +1,4 @@
-import { test, expect, versionFile, noNotice, freshInstall } from './fixtures'
+import { test, expect, versionFile, noNotice, freshInstall, loginAsDemo } from './fixtures'
 
 test.describe('app shell', () => {
   test('opens on the home tab, offers a newer build and switches tabs', async ({ page, context, shot }) => {
@@ -51,5 +51,23 @@ test.describe('app shell', () => {
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
     await expect(page.locator('nav.tv-tabs')).toBeVisible()
+  })
+
+  test('the browser back button goes back one screen from deeper in the stack without reloading', async ({ page }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await page.goto('/')
+    await page.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
+    const shop = page.locator('.tv-page[data-route="pages/product/type"]')
+    await shop.locator('.prow__name', { hasText: '本地小青菜' }).click()
+    await expect(page).toHaveURL(/#\/pages\/product\/product\?id=/)
+    await page.evaluate(() => ((window as any).__sameDocument = true))
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/product\/type\?sid=9001/)
+    await expect(page.locator('.tv-page.is-active')).toHaveAttribute('data-route', 'pages/product/type')
+    expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+    expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true)
   })
 })
