@@ -62,10 +62,24 @@ describe('screen stack', () => {
     expect(calls).toEqual(['show'])
   })
 
+  it('a tab is hidden once, whether it is left by a switch or by opening a screen above it', () => {
+    const { app, router } = setup()
+    const home = app.top()
+    const calls: string[] = []
+    home.$hooks.onHide = () => calls.push('hide')
+    home.$hooks.onShow = () => calls.push('show')
+    router.navigateTo('/pages/set/set')
+    router.switchTab('/pages/cart/cart')
+    router.switchTab('/pages/index/index')
+    router.switchTab('/pages/user/user')
+    expect(calls).toEqual(['hide', 'show', 'hide'])
+  })
+
   it.each([
     ['/pages/a/b', { route: 'pages/a/b', query: {} }],
     ['pages/a/b?x=1&y=&z', { route: 'pages/a/b', query: { x: '1', y: '', z: '' } }],
     ['/pages/a/b?bad=%E4%ZZ', { route: 'pages/a/b', query: { bad: '%E4%ZZ' } }],
+    ['/pages/a/b?name=%E8%91%B1+%E5%A7%9C%2B1&sp=a%20b', { route: 'pages/a/b', query: { name: '葱+姜+1', sp: 'a b' } }],
   ])('parses %s', (url, parsed) => {
     expect(parseUrl(url)).toEqual(parsed)
   })

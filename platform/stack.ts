@@ -9,9 +9,10 @@ export interface ParsedUrl {
   query: Query
 }
 
+// route queries are URL-encoded, not form-encoded: a '+' is a plus sign
 function decode(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
+    return decodeURIComponent(text)
   } catch {
     return text
   }
@@ -148,7 +149,8 @@ export function createStack(opts: StackOptions) {
           changed('switchTab', popped)
           return
         }
-        if (current) safely(() => host!.hide(current.instance))
+        // a tab beneath other screens was hidden when the first of them opened
+        if (current && popped === 0) safely(() => host!.hide(current.instance))
         let entry = tabs.get(route)
         const fresh = !entry
         if (!entry) {
