@@ -137,8 +137,8 @@ export function createWebPlatform(): Platform {
       syncHistory(op, pages, popped)
     },
     onExit() {
-      // a back action on the last screen leaves the app: the browser's own history
-      ignorePops++
+      // a back action on the last screen leaves the app: the browser's own history. When the
+      // app is the tab's first page nothing happens, and no popstate is owed to us.
       history.back()
     },
   })
