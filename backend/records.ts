@@ -105,7 +105,7 @@ export function readSubCategories(list: unknown): SubCategory[] {
   return out
 }
 
-/** The specification choices of a product, read up to the first entry that cannot be read. */
+/** The variant choices of a product, read up to the first entry that cannot be read. */
 export function readPriceChoices(json: unknown): PriceChoice[] {
   let list: unknown = json
   if (typeof json === 'string') {

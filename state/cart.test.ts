@@ -84,7 +84,7 @@ describe('Add one unit', () => {
     expect(s.get(P)).toBe('34,345,')
   })
 
-  it('stores a specification only when name and price are both given', () => {
+  it('stores a variant only when name and price are both given', () => {
     const s = store({ targethome_1: '大份', targethomeprice_1: '8' })
     addOneUnit(s, P, '1', rec('1'))
     expect([s.get('targethome_1'), s.get('targethomeprice_1')]).toEqual(['大份', '8'])
@@ -118,7 +118,7 @@ describe('Add one unit', () => {
     else expect([lines[0].quantity, totals.totalNum, totals.total]).toEqual([1, 1, 2])
   })
 
-  it('a failing specification write ends the operation', () => {
+  it('a failing variant write ends the operation', () => {
     const s = store()
     s.failNextWrite(0)
     addOneUnit(s, P, '7', rec('7'), '大份', '8')
@@ -139,7 +139,7 @@ describe('Put in, keeping the quantity', () => {
     expect(s.get(P)).toBe('5,')
   })
 
-  it('false for an empty id or when the specification could not be stored', () => {
+  it('false for an empty id or when the variant could not be stored', () => {
     expect(putInKeepingQuantity(store(), P, '', rec('5'), '', '')).toBe(false)
     const s = store()
     s.failNextWrite(0)

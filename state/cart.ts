@@ -75,7 +75,7 @@ export function readRecord(storage: Storage, ns: string, id: string): ProductRec
   return r.kind === 'record' ? r.record : null
 }
 
-/** Writes the spec keys (only when both are given) and returns the index text, or throws. */
+/** Writes the variant keys (only when both are given) and returns the index text, or throws. */
 function beginPut(storage: Storage, ns: string, id: string, specName: string, specPrice: string): string {
   const indexText = storage.get(ns)
   if (specName !== '' && specPrice !== '') {
@@ -213,7 +213,7 @@ export function refreshRecords(storage: Storage, ns: string, productArray: Produ
   return changed
 }
 
-/** Remove one product: index entry, record, quantity and specification keys. Each entry's
+/** Remove one product: index entry, record, quantity and variant keys. Each entry's
  * writes stop at the first failure, index first, so a failed removal leaves the line whole. */
 export function removeProduct(storage: Storage, ns: string, id: string): void {
   id = String(id ?? '')
@@ -246,7 +246,7 @@ function clearProductKeys(storage: Storage, ns: string, id: string): void {
 }
 
 /** Empty the cart: for every entry of the index read at the start, the index, the record and
- * the shared quantity and specification keys become empty. */
+ * the shared quantity and variant keys become empty. */
 export function emptyCart(storage: Storage, ns: string): void {
   let indexText: string
   try {
@@ -277,10 +277,10 @@ export interface CartLine {
   /** the number at the start of num_ (integer, or decimal for the company cart); 1 when it holds none */
   quantity: number
   quantityText: string
-  /** the chosen specification, only when its price is set too */
+  /** the chosen variant, only when its price is set too */
   specName: string
   specPrice: string
-  /** the specification price when set, else PRICE */
+  /** the variant price when set, else PRICE */
   price: string
   /** CONTENTIMG with the image style appended unless it has one */
   image: string

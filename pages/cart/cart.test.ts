@@ -118,7 +118,7 @@ describe('amounts and the fee note', () => {
   it.each([
     ['3 × 2.35 + 1 × 0.1', [['1', '2.35', '3'], ['2', '0.1', '1']], 7.15],
     ['2 × 2.5', [['1', '2.5', '2']], 5],
-    ['a specification price', [['1', '2', '3', '1kg', '12.5']], 37.5],
+    ['a variant price', [['1', '2', '3', '1kg', '12.5']], 37.5],
   ] as const)('%s', async (_n, lines, total) => {
     const { s } = await setup({ storage: cart(lines as any) })
     expect(s.total).toBe(total)

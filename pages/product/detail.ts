@@ -1,4 +1,4 @@
-// The product detail screen: carousel, prices, the specification sheet, the description and the
+// The product detail screen: carousel, prices, the variant sheet, the description and the
 // notice picture, and putting the product into a cart. The personal screen and its company twin
 // are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
@@ -221,7 +221,7 @@ export function createDetailScreen(o: DetailOptions) {
         if (o.report) this.ajax_good_address()
       },
 
-      /** Records the tapped specification (if any) and puts the product in, keeping its quantity. */
+      /** Records the tapped variant (if any) and puts the product in, keeping its quantity. */
       doSesson(id: string, record: unknown, specName: string, specPrice: string) {
         let indexText = ''
         try {

@@ -106,7 +106,7 @@ function pics(srcs: string[]) {
   return `<div class="rt-pics">${srcs.map((s) => `<img class="rt-pic" src="${s}" alt="">`).join('')}</div>`
 }
 
-describe('specification sheet', () => {
+describe('variant sheet', () => {
   it('opens, closes over 250 ms and commits the tapped choice at once', async () => {
     const { sim, s } = await setup({ row: withChoices() })
     s.buy('cart')
@@ -129,7 +129,7 @@ describe('specification sheet', () => {
     expect(sim.storage.get('num_1013')).toBe('1')
   })
 
-  it('closing without a tap stores no specification and buys at once', async () => {
+  it('closing without a tap stores no variant and buys at once', async () => {
     const { sim, s, app } = await setup({ row: withChoices() })
     s.toggleSpec() // the "购买类型" row: to_type is still ""
     s.toggleSpec()
