@@ -147,12 +147,14 @@ const screen = defineScreen({
           }
           this.logining = false
         },
-        () => {
-          this.$p.ui.hideLoading()
-          this.logining = false
-          this.checknet()
-        },
+        () => this.loginFailed(),
       )
+    },
+    /** No reply to a login request: the button is usable again and the network dialog shows. */
+    loginFailed() {
+      this.$p.ui.hideLoading()
+      this.logining = false
+      this.checknet()
     },
     /** This screen already logged this number in. */
     alreadyLoggedIn(): boolean {
@@ -176,11 +178,7 @@ const screen = defineScreen({
           }
           this.logining = false
         },
-        () => {
-          this.$p.ui.hideLoading()
-          this.logining = false
-          this.checknet()
-        },
+        () => this.loginFailed(),
       )
     },
     loginSuc(reply: Record<string, unknown>) {
