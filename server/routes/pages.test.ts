@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
+import type { DB } from '../db'
 import { escapeHtml } from './pages'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
@@ -22,6 +23,16 @@ async function setup() {
 }
 
 /** Every page the app's web page host opens, at the address its page type names. */
+/** An order row as the ordering routes keep it, with the fields the pages show. */
+const addOrder = (db: DB) => {
+  const insert = db.prepare(
+    `INSERT INTO t_order_lumo (OPENID, ORDERNO, TIMELINE, STORE_ID, ADDRESS_HXID, GOODS_MONEY, POST_MONEY, MONEY, PAY_MONEY, STATE, STATE_STR, CREATED, CONTENT)
+     VALUES (?, ?, ?, 601, 1, 0, 0, 0, ?, '1', ?, ?, ?)`,
+  )
+  return (openid: string, orderno: string, pay: string, state: string, created: string, content: string) =>
+    insert.run(openid, orderno, orderno, pay, state, created, content)
+}
+
 const PAGES = [
   '/sms/lumo_menu.jsp?type=menu',
   '/sms/lumo_xieyi.html?t3ype=menu',
@@ -75,13 +86,12 @@ describe('account web pages', () => {
     expect(body).not.toContain('13800138000')
   })
 
-  it('lists no orders while there is no order table, then the account’s own orders', async () => {
+  it('lists no orders while the account has none, then the account’s own orders', async () => {
     const { get, server } = await setup()
     expect((await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body).toContain('暂无订单')
-    server.db.exec("CREATE TABLE t_order_lumo (HXID INTEGER PRIMARY KEY, OPENID TEXT, ORDERNO TEXT, TOTAL_FEE TEXT, STATE_STR TEXT, CREATED TEXT, CONTENT TEXT)")
-    const add = server.db.prepare('INSERT INTO t_order_lumo (OPENID, ORDERNO, TOTAL_FEE, STATE_STR, CREATED, CONTENT) VALUES (?, ?, ?, ?, ?, ?)')
-    add.run(DEMO, 'A1001', '36.5', '待配送', '2026-12-20 10:00:00', '<img src=x onerror=alert(1)>')
-    add.run('tv_other', 'B2002', '99', '已完成', '2026-12-20 11:00:00', '别人的订单')
+    const add = addOrder(server.db)
+    add(DEMO, 'A1001', '36.5', '待配送', '2026-12-20 10:00:00', '<img src=x onerror=alert(1)>')
+    add('tv_other', 'B2002', '99', '已完成', '2026-12-20 11:00:00', '别人的订单')
     const body = (await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body
     expect(body).toContain('A1001')
     expect(body).toContain('￥36.5')
@@ -96,8 +106,9 @@ describe('account web pages', () => {
 
   it('stores a review only for an order of the account', async () => {
     const { post, server, count } = await setup()
-    server.db.exec('CREATE TABLE t_order_lumo (HXID INTEGER PRIMARY KEY, OPENID TEXT, ORDERNO TEXT)')
-    server.db.prepare('INSERT INTO t_order_lumo (OPENID, ORDERNO) VALUES (?, ?), (?, ?)').run(DEMO, 'A1', 'tv_other', 'B1')
+    const add = addOrder(server.db)
+    add(DEMO, 'A1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
+    add('tv_other', 'B1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
     expect((await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, { order: 'B1', stars: '5', content: '好' })).statusCode).toBe(400)
     const ok = await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, { order: 'A1', stars: '5', content: '新鲜' })
     expect(ok.body).toContain('评价已提交')

@@ -5,6 +5,7 @@ import type { RouteOptions } from '../context'
 import { getSetting, type DB } from '../db'
 import { storeForAddress, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
+import { settingsFor } from './pay'
 
 const LIST_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
   m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.SALE, m.TOTAL, m.PRICE_TIMELINE`
@@ -43,6 +44,8 @@ function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_compan
 
 function orderSettings(db: DB, q: Query) {
   const settings = getSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  // the first-order reduction is for accounts that have not paid an order yet
+  const firstmoney = settingsFor(db, one(q, 'openid')).firstmoney
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -65,7 +68,7 @@ function orderSettings(db: DB, q: Query) {
   return {
     peisong: String(settings.peisong),
     peisongnum: String(settings.peisongnum),
-    firstmoney: String(settings.firstmoney),
+    firstmoney,
     reducemoney: String(settings.reducemoney),
     reducemoneynum: String(settings.reducemoneynum),
     product_data: rows,

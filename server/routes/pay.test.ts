@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
+import { setSetting } from '../db'
+import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
+import { signPayment, validAppointment } from './pay'
+
+const KEY = 'test-merchant-key'
+let open: Awaited<ReturnType<typeof buildServer>>[] = []
+afterEach(async () => {
+  await Promise.all(open.map((s) => s.close()))
+  open = []
+})
+
+/** A stand-in whose demo address sits on its warehouse (0 m), with a 2.35 product and a variant product. */
+async function setup() {
+  const server = await buildServer({ db: ':memory:', settings: { merchantKey: KEY } })
+  open.push(server)
+  const db = server.db
+  const store = db.prepare('SELECT LAT, LNG FROM t_store_lumo WHERE HXID = ?').get(DEMO_STORE_ID) as { LAT: number; LNG: number }
+  db.prepare('UPDATE t_pay_address_lumo SET LAT = ?, LNG = ? WHERE HXID = ?').run(String(store.LAT), String(store.LNG), DEMO_ADDRESS_ID)
+  setSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '99', reducemoneynum: '10' })
+  const ids = (db.prepare('SELECT PRODUCT_ID FROM t_stock_lumo WHERE STORE_ID = ? ORDER BY PRODUCT_ID LIMIT 2').all(DEMO_STORE_ID) as { PRODUCT_ID: number }[]).map((r) => r.PRODUCT_ID)
+  const [plain, variant] = ids
+  db.prepare("UPDATE t_mall_lumo SET PRICE = '2.35', PRICE_TIMELINE_JSON = '', EMS_BEST = '0' WHERE HXID = ?").run(plain)
+  db.prepare(`UPDATE t_mall_lumo SET PRICE = '9.9', EMS_BEST = '0', PRICE_TIMELINE_JSON = ? WHERE HXID = ?`).run(
+    JSON.stringify([{ ID: '1', STRCONTENT: '500g', PRICE: '9.9' }, { ID: '2', STRCONTENT: '1000g', PRICE: '18.8' }]),
+    variant,
+  )
+  db.prepare('UPDATE t_stock_lumo SET COUNT = 10 WHERE STORE_ID = ? AND PRODUCT_ID IN (?, ?)').run(DEMO_STORE_ID, plain, variant)
+
+  const line = (productid: number, num: number, strcontent = '') => ({ productid: String(productid), num, strcontent, price: '0', status: 1 })
+  const form = (over: Record<string, string> = {}, lines = [line(plain, 3)]) =>
+    new URLSearchParams({ address_hxid: String(DEMO_ADDRESS_ID), appointment: '0', appointment_str: '', fapiao_id: '0', json: JSON.stringify(lines), ...over }).toString()
+  const submit = async (money: string, body = form(), timeline = '1766400000000', openid = DEMO_OPENID) =>
+    (
+      await server.inject({
+        method: 'POST',
+        url: `/sms/lumo/AddhashMapNoticemoney?paytype=weixin&openid=${encodeURIComponent(openid)}&timeline=${timeline}&money=${money}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        payload: body,
+      })
+    ).json()
+  const prepay = async (money: string, timeline = '1766400000000') =>
+    (await server.inject({ method: 'GET', url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${DEMO_OPENID}&money=${money}&id=${timeline}&tel=13800138000&recommand=0` })).json()
+  const pay = async (params: Record<string, string>) =>
+    (await server.inject({ method: 'POST', url: '/sms/sandbox/cashier/pay', payload: { ...params, package: 'Sign=WXPay' } })).json()
+  const stock = (id: number) => (db.prepare('SELECT COUNT FROM t_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?').get(DEMO_STORE_ID, id) as { COUNT: number }).COUNT
+  const order = () => db.prepare('SELECT * FROM t_order_lumo WHERE OPENID = ?').get(DEMO_OPENID) as Record<string, unknown> | undefined
+  return { server, db, plain, variant, line, form, submit, prepay, pay, stock, order }
+}
+
+describe('POST /lumo/AddhashMapNoticemoney', () => {
+  it('keeps an order priced from the catalogue: 3 × 2.35 and a 5 yuan fee make 1205 fen', async () => {
+    const { submit, order, db } = await setup()
+    expect(await submit('1205')).toEqual({ code: '1', data: '1', msg: '下单成功' })
+    expect(order()).toMatchObject({ GOODS_MONEY: 705, POST_MONEY: 500, MONEY: 1205, PAY_MONEY: '12.05', STATE: '0', STATE_STR: '待支付', STORE_ID: DEMO_STORE_ID })
+    expect(db.prepare('SELECT PRICE, NUM, TOTALMONEY FROM t_order_item_lumo').all()).toEqual([{ PRICE: '2.35', NUM: 3, TOTALMONEY: 705 }])
+  })
+
+  it('prices a variant by its own price and applies the spend-and-save reduction from 99 yuan', async () => {
+    const { submit, form, line, variant, order } = await setup()
+    // 6 × 18.8 = 112.8, less 10 = 102.8, plus the 5 yuan fee (6 items, free from 10)
+    expect(await submit('10780', form({}, [line(variant, 6, '1000g')]))).toMatchObject({ data: '1' })
+    expect(order()).toMatchObject({ GOODS_MONEY: 11280, REDUCE_MONEY: 1000, POST_MONEY: 500, MONEY: 10780 })
+  })
+
+  it.each([
+    ['an amount that is not the computed one', (c: Ctx) => c.submit('1204'), '订单金额已更新，请返回重新确认'],
+    ['an unknown account', (c: Ctx) => c.submit('1205', c.form(), '1766400000000', 'tv_nobody'), '请先登录'],
+    ['an address of no account of it', (c: Ctx) => c.submit('1205', c.form({ address_hxid: '999' })), '请选择收货地址'],
+    ['more than the warehouse holds', (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, 11)])), '库存不足'],
+    ['a variant the product does not offer', (c: Ctx) => c.submit('0', c.form({}, [c.line(c.variant, 1, '2kg')])), '规格已变化'],
+    ['unreadable lines', (c: Ctx) => c.submit('0', c.form({ json: '[{' })), '订单内容有误'],
+    ['a quantity that is not a whole number', (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, 1.5)])), '订单内容有误'],
+    ['an invoice header of no account of it', (c: Ctx) => c.submit('1205', c.form({ fapiao_id: '77' })), '发票信息有误'],
+  ])('refuses %s with data "0" and keeps nothing', async (_name, send, msg) => {
+    const c = await setup()
+    const reply = await send(c)
+    expect(reply).toMatchObject({ data: '0' })
+    expect(reply.msg).toContain(msg)
+    expect(c.order()).toBeUndefined()
+  })
+
+  it('asks for a delivery time when the one sent cannot be read', async () => {
+    const { submit, form } = await setup()
+    expect(await submit('1205', form({ appointment: 'today_25:00' }))).toMatchObject({ data: '3' })
+  })
+
+  it.each([
+    ['0', true], ['today_10:30', true], ['tomorrow_9:05', true], ['10:30', true],
+    ['today_', false], ['yesterday_10:30', false], ['today_9:5', false], ["0' OR 1=1", false],
+  ])('appointment %j is valid: %s', (code, ok) => {
+    expect(validAppointment(code)).toBe(ok)
+  })
+})
+
+type Ctx = Awaited<ReturnType<typeof setup>>
+
+describe('payment', () => {
+  it('signs the parameters, pays the order once, takes its items from the stock and ends the first-order reduction', async () => {
+    const { submit, prepay, pay, stock, plain, order, server } = await setup()
+    setSetting(server.db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    const settings = async () => (await server.inject({ method: 'GET', url: `/api/lumo/&get_creat_order_set?&from=weixin&openid=${DEMO_OPENID}&product_array=${plain}` })).json()
+    expect((await settings()).firstmoney).toBe('5')
+    expect(await submit('705')).toMatchObject({ data: '1' })
+
+    const p = await prepay('705')
+    expect(Object.keys(p).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(p.sign).toBe(signPayment({ ...p, package: 'Sign=WXPay' }, KEY))
+    const sheet = (await server.inject({ method: 'GET', url: `/sms/sandbox/cashier?prepayid=${p.prepayid}` })).json()
+    expect(sheet).toMatchObject({ code: '1', money: '7.05' })
+
+    expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
+    expect(order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
+    expect(stock(plain)).toBe(7)
+    // the same parameters again, a new prepayment and a new notice of the same order are all refused
+    expect(await pay(p)).toMatchObject({ code: '0' })
+    expect(await prepay('705')).toMatchObject({ code: '0', msg: '该订单已支付' })
+    expect(await submit('705')).toMatchObject({ data: '0', msg: '该订单已支付，请勿重复提交' })
+    expect(stock(plain)).toBe(7)
+    expect((await settings()).firstmoney).toBe('0')
+  })
+
+  it('refuses a changed field, a wrong amount and an older prepayment of the same order', async () => {
+    const { submit, prepay, pay, order } = await setup()
+    await submit('1205')
+    expect(await prepay('1')).toMatchObject({ code: '0', msg: '订单金额不符' })
+    const first = await prepay('1205')
+    const second = await prepay('1205')
+    expect(await pay({ ...second, timestamp: String(Number(second.timestamp) + 1) })).toMatchObject({ code: '0', msg: '签名错误' })
+    expect(await pay(first)).toMatchObject({ code: '0' })
+    expect(order()).toMatchObject({ STATE: '0' })
+    expect(await pay(second)).toMatchObject({ code: '1' })
+  })
+
+  it('an unpaid order sent again takes the new contents', async () => {
+    const { submit, form, line, plain, db } = await setup()
+    await submit('1205')
+    expect(await submit('970', form({}, [line(plain, 2)]))).toMatchObject({ data: '1' })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM t_order_lumo').get()).toEqual({ n: 1 })
+    expect(db.prepare('SELECT NUM FROM t_order_item_lumo').all()).toEqual([{ NUM: 2 }])
+  })
+})

@@ -1,0 +1,285 @@
+// Ordering and payment: the order notice the order screen submits, the signed parameters of
+// the WeChat app payment, and the sandbox cashier that stands in for WeChat Pay.
+// Every amount is computed here from the catalogue, the account's address and the order
+// settings; the amount the phone sends is only compared with it.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../context'
+import { getSetting, type DB } from '../db'
+import { coordinate, distanceMetres, nearestStore } from '../geo'
+import { isId, one, type Query } from '../query'
+import { deliveryFee } from '../../pages/order/totals'
+
+/** The sandbox merchant's app and partner ids (not secrets; the key is a setting). */
+export const SANDBOX_APPID = 'wx5a1e0tavolen'
+export const SANDBOX_PARTNERID = '1900008821'
+
+const MAX_LINES = 100
+const MAX_NUM = 99
+
+interface OrderSettingsRow {
+  peisong: string
+  firstmoney: string
+  reducemoney: string
+  reducemoneynum: string
+}
+
+/** Yuan as text to fen; NaN when it is not an amount. */
+export const fen = (yuan: unknown): number => {
+  const t = String(yuan ?? '').trim()
+  if (!/^\d+(\.\d+)?$/.test(t)) return NaN
+  return Math.round(Number(t) * 100)
+}
+const yuanText = (f: number) => (f / 100).toFixed(2)
+
+/** Whether the account has paid an order before (the first-order reduction is for new customers). */
+export function hasPaidOrder(db: DB, openid: string): boolean {
+  return !!db.prepare("SELECT 1 FROM t_order_lumo WHERE OPENID = ? AND STATE <> '0' LIMIT 1").get(openid)
+}
+
+/** The order settings as this account sees them: no first-order reduction once it has paid an order. */
+export function settingsFor(db: DB, openid: string): OrderSettingsRow {
+  const s = getSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  return {
+    peisong: String(s.peisong),
+    firstmoney: openid && hasPaidOrder(db, openid) ? '0' : String(s.firstmoney),
+    reducemoney: String(s.reducemoney),
+    reducemoneynum: String(s.reducemoneynum),
+  }
+}
+
+/** A delivery time as the order screen codes it: "0", or an optional day and H:MM. */
+export const validAppointment = (code: string) => code === '0' || /^(today_|tomorrow_)?([01]?\d|2[0-3]):[0-5]\d$/.test(code)
+
+interface PricedLine {
+  productid: number
+  name: string
+  strcontent: string
+  price: string
+  num: number
+  totalFen: number
+  discounted: boolean
+}
+
+type Refusal = { refuse: string }
+
+/** The lines of an order notice, priced from the catalogue and checked against the store's stock. */
+function priceLines(db: DB, json: string, storeId: number): PricedLine[] | Refusal {
+  let raw: unknown
+  try {
+    raw = JSON.parse(json)
+  } catch {
+    return { refuse: '订单内容有误' }
+  }
+  if (!Array.isArray(raw) || raw.length === 0) return { refuse: '购物车是空的' }
+  if (raw.length > MAX_LINES) return { refuse: '订单商品过多' }
+  const product = db.prepare('SELECT HXID, CONTENT, PRICE, EMS_BEST, PRICE_TIMELINE_JSON FROM t_mall_lumo WHERE HXID = ?')
+  const stock = db.prepare('SELECT COUNT FROM t_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?')
+  const lines: PricedLine[] = []
+  for (const item of raw as Record<string, unknown>[]) {
+    const id = String(item?.productid ?? '')
+    const num = Number(item?.num)
+    if (!isId(id) || !Number.isInteger(num) || num < 1 || num > MAX_NUM) return { refuse: '订单内容有误' }
+    if (lines.some((l) => l.productid === Number(id))) return { refuse: '订单内容有误' }
+    const row = product.get(Number(id)) as Record<string, unknown> | undefined
+    if (!row) return { refuse: '有商品已下架，请返回购物车修改' }
+    const strcontent = String(item?.strcontent ?? '')
+    let price = String(row.PRICE)
+    if (strcontent !== '') {
+      let choices: { STRCONTENT?: unknown; PRICE?: unknown }[] = []
+      try {
+        choices = JSON.parse(String(row.PRICE_TIMELINE_JSON || '[]'))
+      } catch {
+        /* no readable choices */
+      }
+      const choice = Array.isArray(choices) ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent) : undefined
+      if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
+      price = String(choice.PRICE)
+    }
+    const unit = fen(price)
+    if (!Number.isFinite(unit)) return { refuse: '订单内容有误' }
+    const have = stock.get(storeId, Number(id)) as { COUNT: number } | undefined
+    if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price, num, totalFen: unit * num, discounted: String(row.EMS_BEST) === '1' })
+  }
+  return lines
+}
+
+export interface OrderMoney {
+  goods: number
+  first: number
+  reduce: number
+  post: number
+  pay: number
+}
+
+/** The amounts of an order in fen, the way the order screen computes them. */
+export function orderMoney(lines: PricedLine[], distance: number, s: OrderSettingsRow): OrderMoney {
+  const goods = lines.reduce((a, l) => a + l.totalFen, 0)
+  const counted = lines.reduce((a, l) => a + (l.discounted ? 0 : l.num), 0)
+  const first = fen(s.firstmoney) || 0
+  let amount = goods - first
+  let reduce = 0
+  const threshold = fen(s.reducemoney)
+  if (Number.isFinite(threshold) && amount >= threshold) {
+    reduce = fen(s.reducemoneynum) || 0
+    amount -= reduce
+  }
+  const post = deliveryFee(distance, counted, Number(s.peisong)) * 100
+  let pay = amount + post
+  if (pay < 0) pay = 10
+  return { goods, first, reduce, post, pay }
+}
+
+/** The signature of the payment parameters, over the fields in name order and the merchant key. */
+export function signPayment(fields: Record<string, string>, key: string): string {
+  const text = Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+const refuse = (msg: string) => ({ code: '0', data: '0', msg })
+
+export default async function pay(app: FastifyInstance, { db, settings }: RouteOptions) {
+  const member = db.prepare('SELECT HXID FROM t_member_lumo WHERE OPENID = ?')
+  const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
+  const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID')
+  const orderOf = db.prepare('SELECT * FROM t_order_lumo WHERE OPENID = ? AND TIMELINE = ?')
+
+  const ownsInvoice = (openid: string, id: number) => {
+    try {
+      return !!db.prepare('SELECT 1 FROM t_fapiao_lumo WHERE HXID = ? AND OPENID = ?').get(id, openid)
+    } catch {
+      return false
+    }
+  }
+
+  // the order notice: the order is kept unpaid until the cashier reports its payment
+  app.post('/lumo/AddhashMapNoticemoney', async (req) => {
+    const q = (req.query ?? {}) as Query
+    const f = (req.body ?? {}) as Query
+    const openid = one(q, 'openid')
+    const timeline = one(q, 'timeline')
+    if (!openid || !member.get(openid)) return refuse('请先登录')
+    if (!/^\d{1,16}$/.test(timeline)) return refuse('订单号有误，请返回重新下单')
+    const existing = orderOf.get(openid, timeline) as { HXID: number; STATE: string } | undefined
+    if (existing && existing.STATE !== '0') return refuse('该订单已支付，请勿重复提交')
+
+    const appointment = one(f, 'appointment')
+    if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
+
+    const addressId = one(f, 'address_hxid')
+    const address = isId(addressId) ? (ownAddress.get(Number(addressId), openid) as Record<string, unknown> | undefined) : undefined
+    if (!address) return refuse('请选择收货地址')
+    const lat = coordinate(address.LAT, 90)
+    const lng = coordinate(address.LNG, 180)
+    const store = nearestStore(stores.all() as { HXID: number; CONTENT: string; LAT: number; LNG: number }[], lat, lng)
+    if (!store) return refuse('暂无可配送的仓库')
+    const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
+
+    const fapiao = one(f, 'fapiao_id') || '0'
+    if (fapiao !== '0' && !(isId(fapiao) && ownsInvoice(openid, Number(fapiao)))) return refuse('发票信息有误，请重新选择')
+
+    const lines = priceLines(db, one(f, 'json'), store.HXID)
+    if ('refuse' in lines) return refuse(lines.refuse)
+    const money = orderMoney(lines, distance, settingsFor(db, openid))
+    if (String(money.pay) !== one(q, 'money')) return refuse('订单金额已更新，请返回重新确认')
+
+    const count = lines.reduce((a, l) => a + l.num, 0)
+    const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
+    const values = [
+      store.HXID, store.CONTENT, distance, Number(addressId), String(address.ADDRESSNAME), String(address.TEL), String(address.STR_ONE), String(address.STR_DOOR),
+      appointment, one(f, 'appointment_str').slice(0, 40), Number(fapiao), money.goods, money.post, money.first, money.reduce, money.pay, yuanText(money.pay), content,
+    ]
+    db.transaction(() => {
+      let hxid: number
+      if (existing) {
+        // the same order sent again before it was paid: it takes the new contents
+        hxid = existing.HXID
+        db.prepare(
+          `UPDATE t_order_lumo SET STORE_ID = ?, STORE_STR = ?, DISTANCE = ?, ADDRESS_HXID = ?, ADDRESSNAME = ?, TEL = ?, ADDRESS_STR = ?, ADDRESS_DOOR = ?,
+             APPOINTMENT = ?, APPOINTMENT_STR = ?, FAPIAO_ID = ?, GOODS_MONEY = ?, POST_MONEY = ?, FIRST_MONEY = ?, REDUCE_MONEY = ?, MONEY = ?, PAY_MONEY = ?, CONTENT = ?,
+             PREPAY_ID = NULL WHERE HXID = ? AND STATE = '0'`,
+        ).run(...values, hxid)
+        db.prepare('DELETE FROM t_order_item_lumo WHERE ORDER_HXID = ?').run(hxid)
+      } else {
+        const orderno = `TV${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
+        hxid = Number(
+          db
+            .prepare(
+              `INSERT INTO t_order_lumo (STORE_ID, STORE_STR, DISTANCE, ADDRESS_HXID, ADDRESSNAME, TEL, ADDRESS_STR, ADDRESS_DOOR, APPOINTMENT, APPOINTMENT_STR,
+                 FAPIAO_ID, GOODS_MONEY, POST_MONEY, FIRST_MONEY, REDUCE_MONEY, MONEY, PAY_MONEY, CONTENT, ORDERNO, OPENID, TIMELINE)
+               VALUES (${values.map(() => '?').join(', ')}, ?, ?, ?)`,
+            )
+            .run(...values, orderno, openid, timeline).lastInsertRowid,
+        )
+      }
+      const item = db.prepare('INSERT INTO t_order_item_lumo (ORDER_HXID, PRODUCTID, PRODUCTNAME, STRCONTENT, PRICE, NUM, TOTALMONEY) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      for (const l of lines) item.run(hxid, l.productid, l.name, l.strcontent, l.price, l.num, l.totalFen)
+    })()
+    return { code: '1', data: '1', msg: '下单成功' }
+  })
+
+  // the signed parameters of WeChat's app payment for an unpaid order; each call starts a new
+  // prepayment, and only the latest one can be paid
+  app.get('/lumo/sendWeixinNativePay', async (req) => {
+    const q = (req.query ?? {}) as Query
+    const order = orderOf.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
+    if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
+    if (order.STATE !== '0') return { code: '0', msg: '该订单已支付' }
+    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: '订单金额不符' }
+    const fields: Record<string, string> = {
+      appid: SANDBOX_APPID,
+      noncestr: randomBytes(16).toString('hex'),
+      package: 'Sign=WXPay',
+      partnerid: SANDBOX_PARTNERID,
+      prepayid: `wx${randomBytes(14).toString('hex')}`,
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    }
+    db.prepare("UPDATE t_order_lumo SET PREPAY_ID = ? WHERE HXID = ? AND STATE = '0'").run(fields.prepayid, order.HXID)
+    const { package: _pkg, ...reply } = fields
+    return { ...reply, sign: signPayment(fields, settings.merchantKey) }
+  })
+
+  const byPrepay = db.prepare("SELECT HXID, ORDERNO, PAY_MONEY, CONTENT, STATE, STORE_ID FROM t_order_lumo WHERE PREPAY_ID = ?")
+
+  // the sandbox cashier: what the payment sheet shows, and the payment itself
+  app.get('/sandbox/cashier', async (req) => {
+    const prepayid = one(req.query, 'prepayid')
+    const order = prepayid ? (byPrepay.get(prepayid) as Record<string, unknown> | undefined) : undefined
+    if (!order) return { code: '0', msg: '支付单已失效' }
+    if (order.STATE !== '0') return { code: '0', msg: '该订单已支付' }
+    return { code: '1', money: String(order.PAY_MONEY), orderno: String(order.ORDERNO), content: String(order.CONTENT), merchant: 'Tavolen 鲜到家' }
+  })
+
+  app.post('/sandbox/cashier/pay', async (req) => {
+    const body = (req.body ?? {}) as Query
+    const fields: Record<string, string> = {}
+    for (const k of ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp']) fields[k] = one(body, k)
+    if (!one(body, 'sign') || !sameText(signPayment(fields, settings.merchantKey), one(body, 'sign'))) return { code: '0', msg: '签名错误' }
+    const order = fields.prepayid ? (byPrepay.get(fields.prepayid) as { HXID: number; STATE: string; STORE_ID: number } | undefined) : undefined
+    if (!order) return { code: '0', msg: '支付单已失效' }
+    // one order is paid once: the state changes only from unpaid, in one step with the stock
+    const paid = db.transaction(() => {
+      const done = db
+        .prepare("UPDATE t_order_lumo SET STATE = '1', STATE_STR = '待配送', PAID_AT = datetime('now', 'localtime') WHERE HXID = ? AND STATE = '0' AND PREPAY_ID = ?")
+        .run(order.HXID, fields.prepayid).changes
+      if (done !== 1) return false
+      db.prepare(
+        `UPDATE t_stock_lumo SET COUNT = MAX(0, COUNT - (SELECT SUM(NUM) FROM t_order_item_lumo i WHERE i.ORDER_HXID = ? AND i.PRODUCTID = t_stock_lumo.PRODUCT_ID))
+         WHERE STORE_ID = ? AND PRODUCT_ID IN (SELECT PRODUCTID FROM t_order_item_lumo WHERE ORDER_HXID = ?)`,
+      ).run(order.HXID, order.STORE_ID, order.HXID)
+      return true
+    })()
+    return paid ? { code: '1', msg: '支付成功' } : { code: '0', msg: '该订单已支付' }
+  })
+}
