@@ -2,12 +2,14 @@
 import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
+import { installCashier } from './platform/web/cashier'
 import { installMapPicker } from './platform/web/mapPicker'
 import Shell from './platform/web/Shell.vue'
 import './static/yticon.css'
 import './platform/web/shell.css'
 
 installMapPicker()
+installCashier()
 const platform = createWebPlatform()
 const entry = initialEntry()
 const app = startApp(platform, { entry })

@@ -1,6 +1,6 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+// A screen with nothing on it; no screen opens it.
 const screen = defineScreen({
   route: 'pages/money/money',
   data: () => ({}),

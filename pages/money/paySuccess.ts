@@ -1,9 +1,18 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+// The result of a successful payment. Both ways on replace or leave it, so going back from the
+// order list returns below the order screen that paid.
 const screen = defineScreen({
   route: 'pages/money/paySuccess',
   data: () => ({}),
+  methods: {
+    toOrders() {
+      this.$p.router.redirectTo('/pages/public/webview?type=lumo_indexorder.jsp&url=0')
+    },
+    toHome() {
+      this.$p.router.switchTab('/pages/index/index')
+    },
+  },
 })
 
 export default screen
