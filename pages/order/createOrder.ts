@@ -1,10 +1,32 @@
-import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl } from '../../backend/request'
+import { personalNs } from '../../state/cart'
+import { createOrderScreen, type OrderScreenOf } from './orderScreen'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
+const screen = createOrderScreen({
   route: 'pages/order/createOrder',
-  data: () => ({}),
+  namespace: personalNs,
+  // the order screens' path carries an ampersand before its last segment
+  settingsUrl: (p, ids) =>
+    buildUrl(globalData.APPURL, '/lumo/&get_creat_order_set', [
+      { raw: '' },
+      ['from', 'weixin'],
+      ['openid', p.storage.get('OPENID')],
+      ['product_array', ids],
+    ]),
+  decimalQuantity: false,
+  charges: true,
+  goMore: (p) => p.router.navigateTo('/pages/product/type'),
+  goCart: (p) => p.router.switchTab('/pages/cart/cart'),
+  look: {
+    address: true,
+    deliveryTime: true,
+    invoice: true,
+    lines: false,
+    distance: true,
+    note: ['温馨提示:骑手送货上门时间为8:00-18:30', '四公里内买4份蔬菜则免配送费'],
+  },
 })
 
 export default screen
-export type CreateorderScreen = ScreenOf<typeof screen>
+export type CreateorderScreen = OrderScreenOf

@@ -1,0 +1,327 @@
+// The order confirmation screen: it rebuilds the order from a cart at every show, asks for the
+// order settings, brings the stored records up to date, takes the delivery address, asks which
+// warehouse serves it and how far away it is, and computes what is to be paid. The personal
+// screen and its company twin are both made here; what differs between them is given as options.
+import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { isObject, readOrderSettings, str, type ProductRecord } from '../../backend/records'
+import { buildUrl, get } from '../../backend/request'
+import type { Platform } from '../../platform/platform'
+import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
+import { withScreenFields, type AddressForm } from '../address/addressManage'
+import { orderTotals, type OrderLine } from './totals'
+
+/** One line of the order. */
+export interface OrderEntry {
+  id: string
+  hxid: string
+  productid: string
+  title: string
+  productname: string
+  image: string
+  price: string
+  attr_val: string
+  number: number
+  checked: boolean
+}
+
+/** The chosen invoice header: its row with the header text as `name`. */
+export type ReceiptChoice = Record<string, unknown> & { HXID?: string; name?: string }
+
+/** What the view shows of the order; the company order leaves out most rows. */
+export interface OrderLook {
+  address: boolean
+  deliveryTime: boolean
+  invoice: boolean
+  lines: boolean
+  distance: boolean
+  /** the grey note under the amounts, line by line */
+  note: string[]
+}
+
+export interface OrderOptions {
+  route: string
+  /** the cart namespace */
+  namespace: () => string
+  /** the order-settings request for the product-array text */
+  settingsUrl: (p: Platform, productArray: string) => string
+  /** the company cart keeps quantities with one decimal */
+  decimalQuantity: boolean
+  /** whether the order takes the reductions and a delivery fee */
+  charges: boolean
+  /** "去凑单" */
+  goMore: (p: Platform) => void
+  /** the cart icon of the footer */
+  goCart: (p: Platform) => void
+  look: OrderLook
+}
+
+export const TIME_NOTICE: Record<1 | 2, string> = {
+  1: '本平台已提供了即时配送服务，一点就到家。您是否还必须选择预约配送',
+  2: '即时配送到家服务仅提供8:00-18:00时间内，请选择预约配送时间',
+}
+
+export const FEE_EXPLAINED = [
+  '距离仓库4km以内：配送费5元；若购满4件蔬菜则免配送费。',
+  ' 距离仓库4km-6km：距离每增加1km，配送费增加2元。',
+  ' 距离仓库6km以外,每增加1km，配送费增加3元',
+]
+
+/** The fields the picker may write. */
+const PICKER_FIELDS = ['time'] as const
+type PickerField = (typeof PICKER_FIELDS)[number]
+
+const text = (v: unknown) => str(v) ?? ''
+/** A distance reply field is taken only when it says something. */
+const given = (v: unknown) => {
+  const t = text(v)
+  return t !== '' && t !== 'undefined' ? t : null
+}
+
+function entryOf(line: CartLine): OrderEntry {
+  const title = text(line.record.CONTENT)
+  return {
+    id: line.id,
+    hxid: line.id,
+    productid: line.id,
+    title,
+    productname: title,
+    image: line.image,
+    price: line.price,
+    attr_val: line.specPrice !== '' ? line.specName : '',
+    number: line.quantity,
+    checked: true,
+  }
+}
+
+export function createOrderScreen(o: OrderOptions) {
+  return defineScreen({
+    route: o.route,
+    data: () => ({
+      openid: '',
+      timeline: 0,
+      /** the base address of submission and payment, taken at every show */
+      alltmp: '',
+      /** the product-array text of the cart */
+      productArray: '',
+      tmp_cache: '',
+      cartList: [] as OrderEntry[],
+      str_product_array: [] as ProductRecord[],
+      total: 0,
+      totalNum: '0',
+      firstmoney: '0',
+      reducemoney: '0',
+      reducemoneynum: '0',
+      reducemonetmp: '0',
+      peisong: '5',
+      postage: 0,
+      postageStr: '0',
+      reduce_post_product: 0,
+      show_product_array: '',
+      no_Shipping_Products: '',
+      storeid: '601',
+      storestr: '默认门店',
+      storedistance: '0',
+      peisongdistance: '',
+      realyTotalStr: 0,
+      realyTotal: '0',
+      time: '',
+      timeselect: '配送',
+      appointment: '0',
+      receipt: '0',
+      showPicker: false,
+      type: 'rangetime',
+      value: '',
+      addressData: {} as Partial<AddressForm>,
+      receiptData: {} as ReceiptChoice,
+      /** the lines of the last totals, as a submission sends them */
+      orderLines: [] as OrderLine[],
+      look: o.look,
+    }),
+
+    onLoad() {
+      this.openid = this.$p.storage.get('OPENID')
+      if (this.openid === '') this.$p.router.navigateTo('/pages/public/login')
+    },
+
+    onShow() {
+      this.loadData()
+      this.setMoney()
+    },
+
+    methods: {
+      loadData() {
+        this.timeline = this.$p.timers.now()
+        this.alltmp = globalData.APPURL_SMS
+        this.tmp_cache = o.namespace()
+        try {
+          this.productArray = productArrayText(this.$p.storage.get(this.tmp_cache))
+        } catch {
+          this.productArray = ''
+        }
+        this.cartList = this.readCart()
+      },
+
+      readCart(): OrderEntry[] {
+        return cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map(entryOf)
+      },
+
+      setMoney() {
+        get(this.$p, o.settingsUrl(this.$p, this.productArray)).then(
+          (reply) => {
+            const s = readOrderSettings(reply)
+            if (!s) return
+            if (o.charges) {
+              for (const f of ['firstmoney', 'reducemoney', 'reducemoneynum'] as const) {
+                const v = str(s[f])
+                if (v !== undefined) this[f] = v
+              }
+            }
+            this.str_product_array = s.product_data ?? []
+            // the rows as sent: a price sent as a number equals the same price stored as text
+            this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
+            const free = str(s.peisong)
+            if (free !== undefined) this.peisong = free
+            if (text(this.addressData.lat) === '') this.getAddress()
+            else this.distance_address_lumo()
+          },
+          () => {
+            /* no settings: this show goes no further */
+          },
+        )
+      },
+
+      checkproduct(productArray: ProductRecord[]) {
+        try {
+          if (refreshRecords(this.$p.storage, this.tmp_cache, productArray)) this.cartList = this.readCart()
+        } catch {
+          /* the records stay as stored */
+        }
+      },
+
+      getAddress() {
+        const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+        get(this.$p, url).then(
+          (rows) => {
+            if (!Array.isArray(rows)) return
+            const listed = rows.filter(isObject)
+            if (listed.length === 0) return
+            const chosen = this.$p.storage.get('checkAddress_hxid')
+            const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]
+            this.addressData = withScreenFields(row)
+            this.distance_address_lumo()
+          },
+          () => {
+            /* no list: no address on this show */
+          },
+        )
+      },
+
+      distance_address_lumo() {
+        const url = buildUrl(globalData.APPURL, '/lumo/distance_new_address_lumo', [
+          ['address_lat', this.addressData.lat],
+          ['address_lng', this.addressData.lng],
+        ])
+        get(this.$p, url).then(
+          (reply) => {
+            if (isObject(reply)) {
+              const storeid = given(reply.one_storeid)
+              const storestr = given(reply.one_content)
+              const metres = given(reply.one_distanceinput)
+              const km = given(reply.one_distance)
+              if (storeid !== null) this.storeid = storeid
+              if (storestr !== null) this.storestr = storestr
+              if (metres !== null) this.storedistance = metres
+              if (km !== null) this.peisongdistance = `${km}km`
+            }
+            this.calcTotal()
+          },
+          () => {
+            /* the earlier amounts stay */
+          },
+        )
+      },
+
+      calcTotal() {
+        const t = orderTotals({
+          lines: this.cartList,
+          productData: this.str_product_array,
+          charges: o.charges,
+          firstmoney: this.firstmoney,
+          reducemoney: this.reducemoney,
+          reducemoneynum: this.reducemoneynum,
+          peisong: this.peisong,
+          storedistance: this.storedistance,
+          tel: text(this.addressData.mobile),
+          timeline: this.timeline,
+          prev: { reducemonetmp: this.reducemonetmp, show_product_array: this.show_product_array, no_Shipping_Products: this.no_Shipping_Products },
+        })
+        if (!t) return
+        this.orderLines = t.orderLines
+        this.total = t.total
+        this.totalNum = t.totalNum
+        this.reduce_post_product = t.reduce_post_product
+        this.postage = t.postage
+        this.postageStr = t.postageStr
+        this.reducemonetmp = t.reducemonetmp
+        this.show_product_array = t.show_product_array
+        this.no_Shipping_Products = t.no_Shipping_Products
+        this.realyTotalStr = t.realyTotalStr
+        this.realyTotal = t.realyTotal
+      },
+
+      showpeisong() {
+        this.$p.ui.showModal({ title: '配送费说明', content: FEE_EXPLAINED.join('\n'), showCancel: false, confirmText: '我知道了' })
+      },
+
+      booknotice(kind: 1 | 2) {
+        this.$p.ui.showModal({ title: '温馨提示', content: TIME_NOTICE[kind] ?? TIME_NOTICE[1], confirmText: '确定', cancelText: '取消' }).then((r) => {
+          if (r.confirm) this.onShowDatePicker('time')
+        })
+      },
+
+      onShowDatePicker(kind: PickerField) {
+        this.type = kind
+        this.showPicker = true
+        this.value = this[kind]
+      },
+
+      onSelected(result?: { value?: unknown }) {
+        this.showPicker = false
+        if (!result) return
+        const field = PICKER_FIELDS.find((f) => f === this.type)
+        if (field) this[field] = text(result.value)
+      },
+
+      /** The phone clock's hour as two digits. */
+      getHourStr(): string {
+        const h = new Date(this.$p.timers.now()).getHours()
+        return h < 10 ? `0${h}` : String(h)
+      },
+
+      toHomeLogin() {
+        this.$p.router.switchTab('/pages/index/index')
+      },
+
+      editAddress() {
+        this.$p.router.navigateTo('/pages/address/addressManage?flag=799&type=add&data=')
+      },
+
+      chooseReceipt() {
+        this.$p.router.navigateTo('/pages/address/receiptManage?one=1')
+      },
+
+      goMore() {
+        o.goMore(this.$p)
+      },
+
+      goCart() {
+        o.goCart(this.$p)
+      },
+
+      submit() {},
+    },
+  })
+}
+
+export type OrderScreenOf = ScreenOf<ReturnType<typeof createOrderScreen>>
