@@ -1,0 +1,97 @@
+// Invoice headers: the account's header (one per account, saved again in place) and the row
+// deletion the address and invoice lists share. Every row is reached through its open id.
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../context'
+import type { DB } from '../db'
+import { isId, one, texts, type Query } from '../query'
+import { memberByOpenid } from './account'
+
+export const INVOICE_TABLE = 't_fapiao_lumo'
+
+const INVOICE_COLUMNS = 'HXID, TAITOU, SUIHAO, EMAIL, KAIHU_MINGCHENG, KAIHU_HAO, DIZHI, DIANHUA'
+
+/** The account's headers as the app reads them, every field as text; nothing for an unknown id. */
+export function invoicesOf(db: DB, openid: string): Record<string, string>[] {
+  if (!openid || openid.length > 200) return []
+  const rows = db.prepare(`SELECT ${INVOICE_COLUMNS} FROM t_fapiao_lumo WHERE OPENID = ? ORDER BY HXID DESC`).all(openid) as Record<string, unknown>[]
+  return rows.map(texts)
+}
+
+/** Longest text kept per form field; the editor's inputs stop at the same lengths. */
+export const INVOICE_LIMITS = {
+  taitou: 100,
+  suihao: 30,
+  email: 100,
+  kaihu_mingcheng: 60,
+  kaihu_hao: 40,
+  dizhi: 120,
+  dianhua: 30,
+} as const
+
+type Field = keyof typeof INVOICE_LIMITS
+
+const FIELD_NAMES: Record<Field, string> = {
+  taitou: '发票抬头',
+  suihao: '税号',
+  email: '电子邮箱',
+  kaihu_mingcheng: '开户银行名称',
+  kaihu_hao: '基本开户账号',
+  dizhi: '注册场所地址',
+  dianhua: '注册固定电话',
+}
+
+export type Answer = { code: '1'; data: string } | { code: '0'; msg: string }
+
+const refuse = (msg: string): Answer => ({ code: '0', msg })
+
+export function saveInvoice(db: DB, query: Query, form: Query): Answer {
+  if (one(query, 'table') !== INVOICE_TABLE) return refuse('不支持的数据表')
+  const openid = one(query, 'openid')
+  if (!memberByOpenid(db, openid)) return refuse('请先登录')
+  const f = {} as Record<Field, string>
+  for (const name of Object.keys(INVOICE_LIMITS) as Field[]) {
+    const value = one(form, name).trim()
+    if (value.length > INVOICE_LIMITS[name]) return refuse(`${FIELD_NAMES[name]}过长`)
+    f[name] = value
+  }
+  if (!f.taitou) return refuse('请填写发票抬头')
+  if (!f.suihao) return refuse('请填写税号')
+  if (!/^[0-9A-Za-z-]+$/.test(f.suihao)) return refuse('税号有误')
+  if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
+  const row = db
+    .prepare(
+      `INSERT INTO t_fapiao_lumo (OPENID, TAITOU, SUIHAO, EMAIL, KAIHU_MINGCHENG, KAIHU_HAO, DIZHI, DIANHUA)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (OPENID) DO UPDATE SET TAITOU = excluded.TAITOU, SUIHAO = excluded.SUIHAO, EMAIL = excluded.EMAIL,
+         KAIHU_MINGCHENG = excluded.KAIHU_MINGCHENG, KAIHU_HAO = excluded.KAIHU_HAO, DIZHI = excluded.DIZHI, DIANHUA = excluded.DIANHUA
+       RETURNING HXID`,
+    )
+    .get(openid, f.taitou, f.suihao, f.email, f.kaihu_mingcheng, f.kaihu_hao, f.dizhi, f.dianhua) as { HXID: number }
+  return { code: '1', data: String(row.HXID) }
+}
+
+/** The tables whose rows the shared deletion may remove; each keeps the owner's open id. */
+const DELETABLE: Record<string, string> = {
+  t_fapiao_lumo: 'DELETE FROM t_fapiao_lumo WHERE HXID = ? AND OPENID = ?',
+  t_pay_address_lumo: 'DELETE FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?',
+}
+
+/** Deletes one row of an allowed table, and only when the open id owns it. */
+export function deleteOwnRow(db: DB, query: Query): Answer {
+  const table = one(query, 'table')
+  if (!Object.hasOwn(DELETABLE, table)) return refuse('不支持的数据表')
+  const openid = one(query, 'openid')
+  if (!memberByOpenid(db, openid)) return refuse('请先登录')
+  const hxid = one(query, 'hxid').trim()
+  if (!isId(hxid)) return refuse('记录不存在')
+  const changes = db.prepare(DELETABLE[table]).run(Number(hxid), openid).changes
+  return changes === 1 ? { code: '1', data: hxid } : refuse('记录不存在')
+}
+
+export default async function invoice(app: FastifyInstance, { db }: RouteOptions) {
+  app.get('/lumo/list_t_fapiao_lumo', async (req) => invoicesOf(db, one(req.query, 'openid')))
+
+  app.post('/lumo/add_fapiao_lumo', async (req) => saveInvoice(db, req.query as Query, (req.body ?? {}) as Query))
+
+  app.post('/OutFace/del_tabel', async (req) => deleteOwnRow(db, req.query as Query))
+}
