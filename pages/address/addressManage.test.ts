@@ -291,7 +291,8 @@ describe('pages/address/addressManage', () => {
       ['fails in it', () => { throw new Error('gone') }],
     ])('799: goes back at 500 ms when the screen beneath %s', async (_name, op) => {
       const { s, sim, fill, routes, app } = await setup({ query: 'flag=799&type=add', beneath: '/pages/order/createOrder', list: [], save: { code: '1' } })
-      if (op) app.pages().at(-2)!.instance.toHomeLogin = op
+      // the order screen offers toHomeLogin; take it away, or make it fail
+      app.pages().at(-2)!.instance.toHomeLogin = op
       fill()
       s.confirm()
       await sim.clock.advance(499)
