@@ -279,8 +279,170 @@ describe('pages/order/createOrder', () => {
       expect([s.peisong, s.postageStr]).toEqual(['10', '￥5.00'])
       // the seeded first-order reduction of 5 takes back the fee
       expect([s.total, s.firstmoney, s.realyTotalStr, s.realyTotal]).toEqual([7.05, '5', 7.05, '705'])
+
+      // the service prices the order the same way, keeps it and pays it
+      sim.clock.set(new Date(2026, 11, 23, 10, 0))
+      s.submit()
+      await sim.clock.advance(0)
+      expect(server.db.prepare('SELECT MONEY, STATE FROM t_order_lumo WHERE TIMELINE = ?').get(String(s.timeline))).toEqual({ MONEY: 705, STATE: '0' })
+      expect(sim.payment.requests).toHaveLength(1)
+      expect(app.pages().at(-1)!.route).toBe('pages/money/paySuccess')
+      expect(sim.storage.get(N)).toBe('')
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('submitting and paying', () => {
+  const SUBMIT = '/lumo/AddhashMapNoticemoney'
+  const PREPAY = '/lumo/sendWeixinNativePay'
+  const signed = { appid: 'wxa', noncestr: 'n1', partnerid: 'p1', prepayid: 'wx1', timestamp: '1766400000', sign: 'S' }
+
+  /** A shown order screen at 10:00 whose notice and prepayment the handlers answer. */
+  async function ready(o: Setup & { reply?: Reply; prepay?: Reply; at?: Date } = {}) {
+    const t = await setup(o)
+    t.sim.clock.set(o.at ?? new Date(2026, 11, 23, 10, 0))
+    if (o.reply !== undefined) t.sim.http.on('POST', SUBMIT, o.reply)
+    else t.sim.http.on('POST', SUBMIT, { code: '1', data: '1', msg: '下单成功' })
+    t.sim.http.on('GET', PREPAY, o.prepay !== undefined ? o.prepay : signed)
+    const posted = () => t.sim.http.requests.filter((r) => r.url.includes(SUBMIT))
+    const form = () => new URLSearchParams(posted().at(-1)!.body as Record<string, string>)
+    return { ...t, posted, form }
+  }
+
+  it('sends the order notice, pays through WeChat Pay, empties the cart and shows the result', async () => {
+    const { s, sim, sent, form, route } = await ready({ storage: { MOBILE: '13800138000' } })
+    s.receiptData = { HXID: '12', name: '杭州某某公司' }
+    s.submit()
+    await sim.clock.advance(0)
+    const urls = sent().slice(3)
+    expect(urls).toEqual([
+      `/sms/lumo/AddhashMapNoticemoney?paytype=weixin&openid=o1&timeline=${s.timeline}&money=3500`,
+      `/sms/lumo/sendWeixinNativePay?type=weixin&openid=o1&money=3500&id=${s.timeline}&tel=13800138000&recommand=0`,
+    ])
+    expect([...form().keys()]).toEqual([
+      'firstmoney', 'address_money', 'reducemoney', 'no_Shipping_Products', 'reducemoneytmp', 'peisong', 'storeid', 'storestr', 'storedistance', 'peisongnum',
+      'tel', 'addressname', 'address_hxid', 'address_lat', 'address_lng', 'address_str', 'address_door', 'appointment', 'appointment_str', 'fapiao_id', 'json',
+    ])
+    expect(Object.fromEntries(form())).toMatchObject({ address_money: '500', reducemoneytmp: '0', peisongnum: '0', address_hxid: '5', appointment: '0', appointment_str: '', fapiao_id: '12' })
+    expect(JSON.parse(form().get('json')!)).toEqual([{ num: 2, post_price: 0, price: '15', productid: '1', productname: '菜1', status: 1, tel: '13800138000', strcontent: '', timeline: s.timeline, totalmoney: '30' }])
+    expect(sim.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: { ...signed, package: 'Sign=WXPay' } }])
+    expect(sim.ui.loadingShown).toEqual(['支付....'])
+    expect(sim.ui.loading).toBe(false)
+    expect(sim.storage.get(N)).toBe('')
+    expect(route()).toBe('pages/money/paySuccess')
+  })
+
+  it.each([
+    { clock: '19:30', at: new Date(2026, 11, 23, 19, 30), time: '', sends: false, appointment: '' },
+    { clock: '18:45', at: new Date(2026, 11, 23, 18, 45), time: '', sends: true, appointment: '0' },
+    { clock: '20:00', at: new Date(2026, 11, 23, 20, 0), time: '明日9点30分', sends: true, appointment: 'tomorrow_9:30' },
+    { clock: '09:00', at: new Date(2026, 11, 23, 9, 0), time: '今日10点05分', sends: true, appointment: 'today_10:05' },
+  ])('at $clock with the time "$time": sent $sends, as $appointment', async ({ at, time, sends, appointment }) => {
+    const { s, sim, posted, form } = await ready({ at })
+    s.time = time
+    s.submit()
+    await sim.clock.advance(0)
+    expect(posted()).toHaveLength(sends ? 1 : 0)
+    if (sends) {
+      expect([form().get('appointment'), form().get('appointment_str')]).toEqual([appointment, time])
+    } else {
+      expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: '即时配送到家服务仅提供8:00-18:00时间内，请选择预约配送时间' })
+    }
+  })
+
+  it('asks before a fee above 50 yuan: cancel sends nothing, confirm sends; 50 asks nothing', async () => {
+    const { s, sim, posted } = await ready({ distance: distance({ one_distanceinput: '19500' }) })
+    expect(s.postage).toBe(51)
+    s.submit()
+    await sim.clock.advance(0)
+    expect(sim.ui.dialogs.at(-1)!.content).toBe('因配送距离过远，配送时间过长，配送费过高，是否继续支付?')
+    await sim.ui.answer('cancel')
+    expect(posted()).toHaveLength(0)
+    s.submit()
+    await sim.clock.advance(0)
+    await sim.ui.answer('confirm')
+    await sim.clock.advance(0)
+    expect(posted()).toHaveLength(1)
+
+    const again = await ready()
+    again.s.postage = 50
+    again.s.submit()
+    await again.sim.clock.advance(0)
+    expect(again.sim.ui.dialogs).toHaveLength(0)
+    expect(again.posted()).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'refused', reply: { code: '1', data: '0', msg: '商品库存不足' }, toast: ['商品库存不足'], picker: false, dialog: '' },
+    { name: 'asks for a time', reply: { data: '3' }, toast: [], picker: true, dialog: '' },
+    { name: 'unexpected', reply: { data: '9' }, toast: ['请求错误'], picker: false, dialog: '' },
+    { name: 'rightusercode', reply: { data: '9', code: 'rightusercode' }, toast: [], picker: false, dialog: '' },
+    { name: 'unreadable', reply: 'oops', toast: ['请求错误'], picker: false, dialog: '' },
+    { name: 'no reply', reply: () => { throw new Error('offline') }, toast: [], picker: false, dialog: '网络连接失败 稍后再试' },
+  ])('a notice reply that is $name: no payment, the screen stays usable', async ({ reply, toast, picker, dialog }) => {
+    const { s, sim, posted, route } = await ready({ reply })
+    s.submit()
+    await sim.clock.advance(0)
+    expect(sim.ui.toasts).toEqual(toast)
+    expect(s.showPicker).toBe(picker)
+    if (dialog) expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: dialog })
+    expect(sim.payment.requests).toHaveLength(0)
+    expect([route(), sim.ui.loading]).toEqual(['pages/order/createOrder', false])
+    // another tap sends the order again
+    s.submit()
+    await sim.clock.advance(0)
+    expect(posted()).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'the payment is cancelled', outcome: 'cancel' as const, prepay: signed, toast: '支付失败，请稍后再试' },
+    { name: 'the prepayment gets no reply', outcome: 'success' as const, prepay: () => { throw new Error('offline') }, toast: '服务器开小差了呢，请您稍后再试' },
+  ])('when $name the cart and the screen stay, the indicator goes', async ({ outcome, prepay, toast }) => {
+    const { s, sim, route } = await ready({ prepay })
+    sim.payment.outcomes.push(outcome)
+    s.submit()
+    await sim.clock.advance(0)
+    expect(sim.ui.toasts).toEqual([toast])
+    expect([route(), sim.ui.loading, sim.storage.get(`num_1`)]).toEqual(['pages/order/createOrder', false, '2'])
+  })
+
+  it('taps while the notice or the prepayment is under way start nothing more', async () => {
+    let answer: (v: unknown) => void = () => {}
+    let prepaid: (v: unknown) => void = () => {}
+    const { s, sim, posted } = await ready({ reply: () => new Promise((r) => (answer = r)), prepay: () => new Promise((r) => (prepaid = r)) })
+    s.submit()
+    s.submit()
+    await sim.clock.advance(0)
+    expect(posted()).toHaveLength(1)
+    answer({ data: '1' })
+    await sim.clock.advance(0)
+    s.submit()
+    await sim.clock.advance(0)
+    prepaid(signed)
+    await sim.clock.advance(0)
+    expect([posted().length, sim.payment.requests.length]).toEqual([1, 1])
+  })
+
+  it('without an address name opens the address list in its place; an address id "0" says "选择地址"', async () => {
+    const none = await ready({ addresses: [] })
+    none.s.submit()
+    expect(none.app.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/address/address'])
+
+    const zero = await ready({ addresses: [address(0)] })
+    zero.s.submit()
+    await zero.sim.clock.advance(0)
+    expect(zero.sim.ui.toasts).toEqual(['选择地址'])
+    expect(zero.posted()).toHaveLength(0)
+  })
+
+  it('the no-invoice record sends fapiao_id "0", even after a header was chosen', async () => {
+    const { s, sim, form } = await ready({ prepay: () => { throw new Error('offline') } })
+    s.receiptData = { HXID: '12', name: '杭州某某公司' }
+    s.receiptData = { HXID: '0', name: '无' }
+    s.submit()
+    await sim.clock.advance(0)
+    expect(form().get('fapiao_id')).toBe('0')
   })
 })

@@ -18,6 +18,8 @@ const screen = createOrderScreen({
   charges: true,
   goMore: (p) => p.router.navigateTo('/pages/product/type'),
   goCart: (p) => p.router.switchTab('/pages/cart/cart'),
+  submitPath: '/lumo/AddhashMapNoticemoney',
+  emptyCart: (services) => services.clearTotal(''),
   look: {
     address: true,
     deliveryTime: true,

@@ -3,9 +3,10 @@
 // warehouse serves it and how far away it is, and computes what is to be paid. The personal
 // screen and its company twin are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import type { Services } from '../../app/services'
 import { globalData } from '../../app/settings'
 import { isObject, readOrderSettings, str, type ProductRecord } from '../../backend/records'
-import { buildUrl, get } from '../../backend/request'
+import { FORM_CONTENT_TYPE, buildUrl, get, postForm } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
 import { withScreenFields, type AddressForm } from '../address/addressManage'
@@ -54,12 +55,27 @@ export interface OrderOptions {
   /** the cart icon of the footer */
   goCart: (p: Platform) => void
   look: OrderLook
+  /** where the order notice is sent, on the submission base */
+  submitPath: string
+  /** empties the ordered cart once the order is paid */
+  emptyCart: (services: Services) => void
 }
 
 export const TIME_NOTICE: Record<1 | 2, string> = {
   1: '本平台已提供了即时配送服务，一点就到家。您是否还必须选择预约配送',
   2: '即时配送到家服务仅提供8:00-18:00时间内，请选择预约配送时间',
 }
+
+/** The delivery-time code of a picker value: "今日10点30分" gives "today_10:30"; no time gives "0". */
+export function appointmentCode(time: string): string {
+  if (time === '') return '0'
+  let code = time.replace('点', ':').replace('分', '')
+  if (code.includes('今')) code = code.replace('今日', 'today_')
+  if (code.includes('明')) code = code.replace('明日', 'tomorrow_')
+  return code
+}
+
+export const FAR_AWAY = '因配送距离过远，配送时间过长，配送费过高，是否继续支付?'
 
 export const FEE_EXPLAINED = [
   '距离仓库4km以内：配送费5元；若购满4件蔬菜则免配送费。',
@@ -137,6 +153,8 @@ export function createOrderScreen(o: OrderOptions) {
       /** the lines of the last totals, as a submission sends them */
       orderLines: [] as OrderLine[],
       look: o.look,
+      /** an order notice or payment of this order is under way; further taps wait for it */
+      paying: false,
     }),
 
     onLoad() {
@@ -319,7 +337,144 @@ export function createOrderScreen(o: OrderOptions) {
         o.goCart(this.$p)
       },
 
-      submit() {},
+      submit() {
+        if (this.paying) return
+        if (text(this.addressData.name) === '') {
+          this.$p.router.redirectTo('/pages/address/address')
+          return
+        }
+        if (Math.trunc(this.postage) > 50) {
+          this.$p.ui.showModal({ content: FAR_AWAY }).then((r) => {
+            if (r.confirm) this.submitdata()
+          })
+          return
+        }
+        this.submitdata()
+      },
+
+      submitdata() {
+        if (this.paying) return
+        const url = buildUrl(this.alltmp, o.submitPath, [
+          ['paytype', 'weixin'],
+          ['openid', this.openid],
+          ['timeline', this.timeline],
+          ['money', this.realyTotal],
+        ])
+        // the choice of the moment: a header, or "0" for none (also after choosing "无")
+        const invoice = text(this.receiptData.HXID)
+        this.receipt = invoice === '' ? '0' : invoice
+        const addressId = text(this.addressData.HXID)
+        if (addressId === '0' || addressId === '') {
+          this.$api.msg('选择地址')
+          return
+        }
+        this.appointment = appointmentCode(this.time)
+        if (Number(this.getHourStr()) > 18 && this.appointment === '0') {
+          this.booknotice(2)
+          return
+        }
+        const a = this.addressData
+        this.paying = true
+        postForm(this.$p, url, {
+          firstmoney: this.firstmoney,
+          address_money: 100 * Math.trunc(this.postage),
+          reducemoney: this.reducemoneynum,
+          no_Shipping_Products: this.no_Shipping_Products,
+          reducemoneytmp: '0',
+          peisong: this.peisong,
+          storeid: this.storeid,
+          storestr: this.storestr,
+          storedistance: this.storedistance,
+          peisongnum: '0',
+          tel: a.mobile,
+          addressname: text(a.name),
+          address_hxid: addressId,
+          address_lat: a.lat,
+          address_lng: a.lng,
+          address_str: a.addressName,
+          address_door: a.area,
+          appointment: this.appointment,
+          appointment_str: this.time,
+          fapiao_id: this.receipt,
+          json: JSON.stringify(this.orderLines),
+        }).then(
+          (r) => {
+            this.$p.ui.hideLoading()
+            const reply = isObject(r) ? r : {}
+            const data = text(reply.data)
+            if (data === '1') {
+              this.payApp()
+              return
+            }
+            this.paying = false
+            if (data === '0') this.$api.msg(reply.msg)
+            else if (data === '3') this.onShowDatePicker('time')
+            else if (text(reply.code) !== 'rightusercode') this.$api.msg('请求错误')
+          },
+          () => {
+            this.paying = false
+            this.checknet()
+          },
+        )
+      },
+
+      payApp() {
+        this.paying = true
+        const done = () => {
+          this.paying = false
+          this.$p.ui.hideLoading()
+        }
+        this.$p.payment.providers().then(
+          () => {
+            this.$p.ui.showLoading({ title: '支付....' })
+            const url = buildUrl(this.alltmp, '/lumo/sendWeixinNativePay', [
+              ['type', 'weixin'],
+              ['openid', this.$p.storage.get('OPENID')],
+              ['money', this.realyTotal],
+              ['id', this.timeline],
+              ['tel', this.$p.storage.get('MOBILE')],
+              ['recommand', 0],
+            ])
+            this.$p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then(
+              (r) => {
+                const p = isObject(r) ? r : {}
+                const orderInfo = {
+                  appid: p.appid,
+                  noncestr: p.noncestr,
+                  package: 'Sign=WXPay',
+                  partnerid: p.partnerid,
+                  prepayid: p.prepayid,
+                  timestamp: p.timestamp,
+                  sign: p.sign,
+                }
+                this.$p.payment.requestPayment({ provider: 'wxpay', orderInfo }).then(
+                  () => {
+                    done()
+                    o.emptyCart(this.$app.services)
+                    this.$p.router.redirectTo('/pages/money/paySuccess')
+                  },
+                  () => {
+                    done()
+                    this.$p.ui.showToast({ title: '支付失败，请稍后再试', icon: 'none' })
+                  },
+                )
+              },
+              () => {
+                done()
+                this.$p.ui.showToast({ title: '服务器开小差了呢，请您稍后再试', icon: 'none' })
+              },
+            )
+          },
+          () => {
+            /* no payment service: nothing happens */
+            this.paying = false
+          },
+        )
+      },
+
+      checknet() {
+        this.$p.ui.showModal({ title: '温馨提示', content: '网络连接失败 稍后再试' })
+      },
     },
   })
 }

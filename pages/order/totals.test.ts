@@ -89,7 +89,7 @@ describe('orderTotals', () => {
 
   it.each([
     { name: 'first order 10 on goods 25 stays below the threshold 20', goods: [line('1', '25', 1)], firstmoney: '10', prevTmp: '0', tmp: '0', pay: 20 },
-    { name: 'below the threshold an earlier applied reduction stays shown', goods: [line('1', '25', 1)], firstmoney: '10', prevTmp: '5', tmp: '5', pay: 20 },
+    { name: 'below the threshold an earlier reduction is no longer shown', goods: [line('1', '25', 1)], firstmoney: '10', prevTmp: '5', tmp: '0', pay: 20 },
     { name: 'goods 25 reach the threshold 20', goods: [line('1', '25', 1)], firstmoney: '0', prevTmp: '0', tmp: '5', pay: 25 },
   ])('$name', ({ goods, firstmoney, prevTmp, tmp, pay }) => {
     const t = orderTotals(input({ lines: goods, firstmoney, reducemoney: '20', reducemoneynum: '5', prev: { reducemonetmp: prevTmp, show_product_array: '', no_Shipping_Products: '' } }))!

@@ -127,10 +127,11 @@ export function orderTotals(i: TotalsInput): Totals | null {
     // the first-order reduction is taken before the spend-and-save threshold is tested
     if (i.firstmoney !== '0') amount -= amountOf(i.firstmoney)
     postage = deliveryFee(intOf(i.storedistance), count - flagged, numOf(i.peisong))
+    // below the threshold no reduction is shown: an earlier show's would not be deducted
     if (amount >= numOf(i.reducemoney)) {
       reducemonetmp = i.reducemoneynum
       amount -= amountOf(i.reducemoneynum)
-    }
+    } else reducemonetmp = '0'
   }
   let pay = amount + postage
   if (pay < 0) pay = 0.1
