@@ -22,6 +22,8 @@ export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
     mkdirSync(dir, { recursive: true })
     await use(async (name: string) => {
       n++
+      // let screen transitions and fading toasts settle, so the picture shows the step itself
+      await page.waitForTimeout(350)
       await page.screenshot({ path: `${dir}/${String(n).padStart(2, '0')}-${name}.png` })
     })
   },

@@ -3,7 +3,7 @@ import { test, expect, loginAsDemo, noNotice } from './fixtures'
 // Two seeded vegetables from the demo address's warehouse 城西仓, well within 4 km: 2 items stay
 // under the free-delivery count of 10, so the fee is due; the seeded first-order reduction is 5.
 test.describe('order confirmation', () => {
-  test('checks out from the cart, shows address and amounts, picks a delivery time and explains the fee', async ({ page, shot }) => {
+  test('checks out from the cart, picks a delivery time and an invoice header, pays and finds the order in the list', async ({ page, shot }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/')
@@ -75,5 +75,37 @@ test.describe('order confirmation', () => {
     await shot('fee-explained')
     await explained.getByRole('button', { name: '我知道了' }).click()
     await expect(explained).toBeHidden()
+
+    // an invoice header, saved and handed to the order
+    await order.getByRole('button', { name: /选择发票/ }).click()
+    const invoice = page.locator('.tv-page.is-active[data-route="pages/address/receiptManage"]')
+    await invoice.getByLabel('发票抬头').fill('杭州鲜到家科技有限公司')
+    await invoice.getByLabel('税号').fill('91330106MA2KXXXX1X')
+    await shot('invoice')
+    await invoice.getByRole('button', { name: '确定', exact: true }).click()
+    await expect(page.getByText('修改成功')).toBeVisible()
+    await expect(order.getByRole('button', { name: /选择发票/ })).toContainText('杭州鲜到家科技有限公司')
+
+    // pay in the sandbox cashier; the order is kept once and paid once
+    await order.getByRole('button', { name: '立刻支付' }).click()
+    const sheet = page.getByRole('dialog', { name: '微信支付' })
+    await expect(sheet).toContainText('￥6.85')
+    await shot('cashier')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(page).toHaveURL(/#\/pages\/money\/paySuccess/)
+    const done = page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"]')
+    await expect(done.locator('.ps-title')).toHaveText('支付成功')
+    await shot('paid')
+
+    await done.getByRole('button', { name: '查看订单' }).click()
+    const list = page.frameLocator('.tv-page.is-active[data-route="pages/public/webview"] iframe')
+    await expect(list.getByText('待配送')).toBeVisible()
+    await expect(list.getByText('￥6.85')).toBeVisible()
+    await shot('order-list')
+
+    // the cart was emptied by the payment
+    await page.goBack()
+    await page.locator('nav.tv-tabs').getByRole('button', { name: '购物车' }).click()
+    await expect(page.locator('.tv-page.is-active[data-route="pages/cart/cart"] .ct-item')).toHaveCount(0)
   })
 })
