@@ -141,3 +141,33 @@ export function readOrderSettings(reply: unknown): OrderSettings | null {
   }
   return out
 }
+
+const strOr = (v: unknown) => str(v) ?? ''
+
+/** An address row (AddressRecord) with the display fields the screens add to it. */
+export interface AddressForm {
+  name: string
+  mobile: string
+  addressName: string
+  address: string
+  area: string
+  lat: string | number
+  lng: string | number
+  default: boolean
+  [field: string]: unknown
+}
+
+/** An address row with the fields the screens show and hand on. */
+export function withScreenFields(row: Record<string, unknown>): AddressForm {
+  return {
+    ...row,
+    name: strOr(row.ADDRESSNAME),
+    mobile: strOr(row.TEL),
+    addressName: strOr(row.STR_ONE),
+    address: strOr(row.STR_ONE),
+    area: strOr(row.STR_DOOR),
+    lat: strOr(row.LAT),
+    lng: strOr(row.LNG),
+    default: false,
+  }
+}

@@ -3,7 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get, postForm } from '../../backend/request'
-import { isObject, str } from '../../backend/records'
+import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
 import { clearCart, personalNs } from '../../state/cart'
 import { displayAddress, sendDeliveryCheck } from '../../state/session'
@@ -21,36 +21,9 @@ export interface MapPick {
 /** Every map pick since the app started, across openings of the editor; never emptied. */
 export const mapPicks: MapPick[] = []
 
-export interface AddressForm {
-  name: string
-  mobile: string
-  addressName: string
-  address: string
-  area: string
-  lat: string | number
-  lng: string | number
-  default: boolean
-  [field: string]: unknown
-}
-
 export const emptyForm = (): AddressForm => ({ name: '', mobile: '', addressName: '在地图选择', address: '', area: '', lat: '', lng: '', default: false })
 
 const text = (v: unknown) => str(v) ?? ''
-
-/** An address row with the fields the screens show and hand on. */
-export function withScreenFields(row: Record<string, unknown>): AddressForm {
-  return {
-    ...row,
-    name: text(row.ADDRESSNAME),
-    mobile: text(row.TEL),
-    addressName: text(row.STR_ONE),
-    address: text(row.STR_ONE),
-    area: text(row.STR_DOOR),
-    lat: text(row.LAT),
-    lng: text(row.LNG),
-    default: false,
-  }
-}
 
 export const isMobileNumber = (t: string) => /^1[3-9]\d{9}$/.test(t)
 

@@ -5,11 +5,10 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
 import { globalData } from '../../app/settings'
-import { isObject, readOrderSettings, str, type ProductRecord } from '../../backend/records'
 import { FORM_CONTENT_TYPE, buildUrl, get, postForm } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
-import { withScreenFields, type AddressForm } from '../address/addressManage'
+import { isObject, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
 
 /** One line of the order. */
