@@ -35,7 +35,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): ServerSet
 type RouteModule = (app: FastifyInstance, opts: RouteOptions) => Promise<void>
 
 /** Route modules found by name; a module that does not exist yet is skipped. */
-const moduleNames = ['shop', 'product', 'account', 'pages', 'invoice', 'order', 'pay', 'company', 'info']
+const moduleNames = ['shop', 'product', 'account', 'pages', 'invoice', 'order', 'pay', 'orders', 'company', 'company_order', 'info']
 
 async function loadModules(): Promise<RouteModule[]> {
   const out: RouteModule[] = []
