@@ -86,11 +86,13 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
     expect(await submit('1205', form({ appointment: 'today_25:00' }))).toMatchObject({ data: '3' })
   })
 
+  // at 10:00 in Hangzhou
   it.each([
     ['0', true], ['today_10:30', true], ['tomorrow_9:05', true], ['10:30', true],
+    ['today_9:30', false], ['today_10:00', false], ['9:59', false],
     ['today_', false], ['yesterday_10:30', false], ['today_9:5', false], ["0' OR 1=1", false],
-  ])('appointment %j is valid: %s', (code, ok) => {
-    expect(validAppointment(code)).toBe(ok)
+  ])('appointment %j is valid at 10:00: %s', (code, ok) => {
+    expect(validAppointment(code, 600)).toBe(ok)
   })
 })
 

@@ -48,8 +48,20 @@ export function settingsFor(db: DB, openid: string): OrderSettingsRow {
   }
 }
 
-/** A delivery time as the order screen codes it: "0", or an optional day and H:MM. */
-export const validAppointment = (code: string) => code === '0' || /^(today_|tomorrow_)?([01]?\d|2[0-3]):[0-5]\d$/.test(code)
+/** Minutes since midnight in Hangzhou, where the warehouses deliver. */
+export const hangzhouMinutes = (ms = Date.now()) => {
+  const d = new Date(ms + 8 * 3600_000)
+  return d.getUTCHours() * 60 + d.getUTCMinutes()
+}
+
+/** A delivery time as the order screen codes it: "0", or an optional day and H:MM; a time of
+ * today must still be to come. */
+export function validAppointment(code: string, nowMinutes = hangzhouMinutes()): boolean {
+  if (code === '0') return true
+  const m = /^(today_|tomorrow_)?([01]?\d|2[0-3]):([0-5]\d)$/.exec(code)
+  if (!m) return false
+  return m[1] === 'tomorrow_' || Number(m[2]) * 60 + Number(m[3]) > nowMinutes
+}
 
 interface PricedLine {
   productid: number
