@@ -1,9 +1,124 @@
+// The address list: the account's delivery address, to edit, to add when there is none, and to
+// pick. Picking makes it the delivery point; the source in the route says what follows.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl, get } from '../../backend/request'
+import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
+import { chooseDeliveryPoint } from '../../state/session'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+const LOGIN = '/pages/public/login'
+
+/** The account's address rows with their display fields; null when the reply is no list. */
+export function readAddressRows(reply: unknown): AddressForm[] | null {
+  if (!Array.isArray(reply)) return null
+  return reply.filter(isObject).map(withScreenFields)
+}
+
+/** The address list request for an open id. */
+export function addressListUrl(openid: string): string {
+  return buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', openid]])
+}
+
+/** What picking a row leads to, by the route's source (compared as text). */
+export type PickStep = 'home' | 'tohome' | 'hand' | 'handAndBuy' | 'back'
+
+export function pickStep(source: string | undefined): PickStep {
+  if (source === '299') return 'home'
+  if (source === undefined || source === '199') return 'tohome'
+  if (source === '1') return 'hand'
+  if (source === '96' || source === '99') return 'handAndBuy'
+  return 'back'
+}
+
 const screen = defineScreen({
   route: 'pages/address/address',
-  data: () => ({}),
+  data: () => ({
+    /** the route's source; undefined when the route has none */
+    source: undefined as string | undefined,
+    addressList: [] as AddressForm[],
+    /** true while the account has no address: the add button shows */
+    ishasList: true,
+    tmp_cache: '',
+  }),
+
+  onLoad(query) {
+    this.source = query.source
+  },
+
+  // the editor may have saved one meanwhile
+  onShow() {
+    this.loadData()
+  },
+
+  methods: {
+    loadData() {
+      const p = this.$p
+      const openid = p.storage.get('OPENID')
+      if (openid === '') {
+        p.router.navigateTo(LOGIN)
+        return
+      }
+      this.tmp_cache = globalData.APPURL
+      get(p, addressListUrl(openid)).then(
+        (reply) => {
+          const rows = readAddressRows(reply)
+          // an answer that is no list is treated like no answer: the rows shown stay
+          if (!rows) return
+          this.ishasList = rows.length === 0
+          this.addressList = rows.slice(0, 1)
+        },
+        () => {
+          /* no list: the rows shown stay */
+        },
+      )
+    },
+
+    checkAddress(row: AddressForm) {
+      const picked: AddressForm = { ...row }
+      chooseDeliveryPoint(this.$p.storage, { HXID: str(picked.HXID) ?? '', STR_ONE: picked.addressName, STR_DOOR: picked.area })
+      const router = this.$p.router
+      const below = this.$api.prePage()
+      switch (pickStep(this.source)) {
+        case 'home':
+          router.switchTab('/pages/index/index')
+          return
+        case 'tohome':
+          // without such an operation beneath, the list stays open
+          this.callBeneath(below, (b) => {
+            if (typeof b.tohome === 'function') b.tohome()
+          })
+          return
+        case 'hand':
+          this.callBeneath(below, (b) => (b.addressData = picked))
+          router.navigateBack()
+          return
+        case 'handAndBuy':
+          this.callBeneath(below, (b) => {
+            b.addressData = picked
+            if (typeof b.toFavoriteBuy === 'function') b.toFavoriteBuy()
+          })
+          router.navigateBack()
+          return
+        default:
+          router.navigateBack()
+      }
+    },
+
+    /** Runs a step on the screen beneath; a missing screen or a failing step is passed over. */
+    callBeneath(below: any, step: (b: any) => void) {
+      if (!below) return
+      try {
+        step(below)
+      } catch {
+        /* the screen beneath could not take it: the list goes on as if it had */
+      }
+    },
+
+    addAddress(type: 'add' | 'edit', row?: AddressForm) {
+      const data = type === 'edit' && row ? encodeURIComponent(JSON.stringify(row)) : ''
+      this.$p.router.navigateTo(`/pages/address/addressManage?type=${type}&data=${data}`)
+    },
+  },
 })
 
 export default screen

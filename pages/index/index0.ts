@@ -1,9 +1,134 @@
+// The delivery-point chooser: the banners and the account's first address; a tap on it makes it
+// the delivery point, asks which store serves it and enters the home tab. On iOS a build under
+// review is let in with the chooser's demo identity instead.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { DEMO_IDENTITY_CHOOSER, globalData, type Banner } from '../../app/settings'
+import { toInt } from '../../app/update'
+import { buildUrl, get } from '../../backend/request'
+import { isObject, str, type AddressForm } from '../../backend/records'
+import { addressListUrl, readAddressRows } from '../address/address'
+import { chooseDeliveryPoint, sendDeliveryCheck, storeDemoIdentity } from '../../state/session'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+const HOME = '/pages/index/index'
+const LOGIN = '/pages/public/login'
+
 const screen = defineScreen({
   route: 'pages/index/index0',
-  data: () => ({}),
+  data: () => ({
+    weixin_flag: -1,
+    carouselList: [] as Banner[],
+    swiperCurrent: 0,
+    swiperLength: 0,
+    titleNViewBackground: '',
+    addressList: [] as AddressForm[],
+    openid: '',
+    tmp_cache: '',
+    /** the platform name system information gave on load ('' until then) */
+    platform: '',
+  }),
+
+  onLoad() {
+    this.weixin_flag = 1
+    this.$p.system.info().then(
+      (info) => {
+        this.platform = info.platform
+        if (info.platform === 'ios') this.reviewCheck()
+        else this.loadData()
+      },
+      () => this.loadData(),
+    )
+  },
+
+  // a delivery point chosen here always starts with an empty personal cart
+  onShow() {
+    try {
+      this.$app.services.clearTotal('')
+    } catch {
+      /* the cart stays as it is */
+    }
+  },
+
+  methods: {
+    /** iOS: the build under review enters with the chooser's demo identity. */
+    reviewCheck() {
+      const p = this.$p
+      p.http.request({ method: 'POST', url: buildUrl(globalData.APPURL_SMS, '/version_lumo.json') }).then(
+        (reply) => {
+          const given = toInt(p.system.app?.versionCode)
+          const installed = Number.isNaN(given) ? 0 : given
+          const review = isObject(reply) ? toInt(reply.ios_code_shenhe) : NaN
+          if (review === installed) {
+            storeDemoIdentity(p.storage, DEMO_IDENTITY_CHOOSER, false)
+            p.router.switchTab(HOME)
+            return
+          }
+          this.loadData()
+        },
+        () => this.checknet(),
+      )
+    },
+
+    loadData() {
+      this.carouselList = globalData.carouselList.map((b) => ({ ...b }))
+      this.titleNViewBackground = this.carouselList[0]?.background ?? ''
+      this.swiperLength = this.carouselList.length
+      this.load()
+    },
+
+    load() {
+      const p = this.$p
+      this.openid = p.storage.get('OPENID')
+      if (this.openid === '') {
+        p.router.navigateTo(LOGIN)
+        return
+      }
+      this.tmp_cache = globalData.APPURL
+      get(p, addressListUrl(this.openid)).then(
+        (reply) => {
+          const rows = readAddressRows(reply)
+          // only the first row is offered
+          if (rows) this.addressList = rows.slice(0, 1)
+        },
+        () => {
+          if (this.platform !== 'ios') this.checknet()
+        },
+      )
+    },
+
+    /** Either button tries the addresses again. */
+    checknet() {
+      this.$p.ui
+        .showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: true })
+        .then(() => this.load())
+    },
+
+    checkAddress(row: AddressForm) {
+      const hxid = str(row.HXID) ?? ''
+      chooseDeliveryPoint(this.$p.storage, { HXID: hxid, STR_ONE: row.addressName, STR_DOOR: row.area })
+      this.checkServer(hxid)
+      this.$p.router.switchTab(HOME)
+    },
+
+    /** The short check: only the serving store is taken from its reply. */
+    checkServer(hxid: string) {
+      void sendDeliveryCheck(this.$p, 'short', hxid)
+    },
+
+    addAddress(type: 'add' | 'edit', row?: AddressForm) {
+      const data = type === 'edit' && row ? encodeURIComponent(JSON.stringify(row)) : ''
+      this.$p.router.navigateTo(`/pages/address/addressManage?flag=299&type=${type}&data=${data}`)
+    },
+
+    navTo() {
+      const p = this.$p
+      p.router.navigateTo(p.storage.get('OPENID') === '' ? LOGIN : '/pages/notice/notice')
+    },
+
+    swiperChange(current: number) {
+      this.swiperCurrent = current
+      this.titleNViewBackground = this.carouselList[current]?.background ?? ''
+    },
+  },
 })
 
 export default screen
