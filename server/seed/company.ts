@@ -1,0 +1,44 @@
+// Demo company buyers: a canteen company that the demo account buys for (monthly settlement,
+// entry password below), a seafood trader, and a neighbourhood shop whose store manager can
+// designate retail customers. The other buyers log in with their mobile and an SMS code.
+import { setSetting, type DB } from '../db'
+
+export interface CompanyRow {
+  HXID: number
+  COMPANY_NAME: string
+  COMPANY_STYLE: '0' | '1' | '2' | '3'
+  COMPANY_PASSWORD: string
+  IS_STORE_FISH: '0' | '1'
+  COMPANY_ADDRESS: string
+  STORE_ID: number
+}
+
+export const DEMO_COMPANY_ID = 1
+/** The entry password of the demo account's company. */
+export const DEMO_COMPANY_PASSWORD = '661208'
+
+export const COMPANIES: CompanyRow[] = [
+  { HXID: DEMO_COMPANY_ID, COMPANY_NAME: '西溪食堂餐饮管理有限公司', COMPANY_STYLE: '3', COMPANY_PASSWORD: DEMO_COMPANY_PASSWORD, IS_STORE_FISH: '0', COMPANY_ADDRESS: '杭州市西湖区文一西路998号海创园食堂', STORE_ID: 601 },
+  { HXID: 2, COMPANY_NAME: '舟山鲜渔水产行', COMPANY_STYLE: '1', COMPANY_PASSWORD: '520520', IS_STORE_FISH: '1', COMPANY_ADDRESS: '杭州市滨江区江南大道水产市场A区12号', STORE_ID: 602 },
+  { HXID: 3, COMPANY_NAME: '邻里鲜生便利店（文一店）', COMPANY_STYLE: '0', COMPANY_PASSWORD: '300601', IS_STORE_FISH: '0', COMPANY_ADDRESS: '杭州市西湖区文一西路1200号邻里中心1楼', STORE_ID: 601 },
+]
+
+/** Buyers other than the demo account, by mobile: they become members at their first login. */
+export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: number, boss: '0' | '1']> = [
+  ['13900139002', 2, '0'],
+  ['13900139003', 3, '1'],
+]
+
+/** The least a buyer without a company orders in company purchasing, in yuan. */
+export const PERSONAL_COMPANY_MINIMUM = '200'
+
+export function seedCompanies(db: DB, demoMobile: string): void {
+  const insertCompany = db.prepare(`INSERT OR IGNORE INTO t_company_lumo
+    (HXID, COMPANY_NAME, COMPANY_STYLE, COMPANY_PASSWORD, IS_STORE_FISH, COMPANY_ADDRESS, STORE_ID)
+    VALUES (@HXID, @COMPANY_NAME, @COMPANY_STYLE, @COMPANY_PASSWORD, @IS_STORE_FISH, @COMPANY_ADDRESS, @STORE_ID)`)
+  for (const c of COMPANIES) insertCompany.run(c)
+  const insertPerson = db.prepare('INSERT OR IGNORE INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS) VALUES (?, ?, ?)')
+  insertPerson.run(demoMobile, DEMO_COMPANY_ID, '0')
+  for (const [mobile, company, boss] of COMPANY_MEMBERS) insertPerson.run(mobile, company, boss)
+  setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
+}
