@@ -1,9 +1,158 @@
+// The product list: one category's products, or the results of a search, as a grid with two
+// ordering tabs and a category chooser sliding in over it. Unlike the category shopping screen it
+// neither filters by the delivery point nor checks stock: a tap on a name or price adds one unit.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData, type CategoryEntry } from '../../app/settings'
+import { buildUrl, get, type QueryPart } from '../../backend/request'
+import { readProducts, str, type ProductRecord } from '../../backend/records'
+import { addOneUnit } from '../../state/cart'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+export type LoadingType = 'more' | 'loading' | 'nomore'
+
+const SEARCH = '-1'
+const LOADING = '正在加载'
+
+/** The list request's query: a category with its ordering tab, or a search (no ordering). */
+export function listQuery(cateId: string, search: string, filterIndex: number): QueryPart[] {
+  return String(cateId) === SEARCH
+    ? [['search', search], ['order_type', '']]
+    : [['mall_two', cateId], ['order_type', filterIndex]]
+}
+
+/** The rows of a reply with the list picture style; null when the reply carries no list. */
+export function listedRows(reply: unknown, style: string): ProductRecord[] | null {
+  const list = (reply as { list?: unknown } | null)?.list
+  if (!Array.isArray(list)) return null
+  return readProducts(list).map((row) => ({ ...row, CONTENTIMG: `${row.CONTENTIMG ?? ''}${style}` }))
+}
+
 const screen = defineScreen({
   route: 'pages/product/list',
-  data: () => ({}),
+  data: () => ({
+    cateId: '0',
+    search: '',
+    filterIndex: 0,
+    cateList: [] as CategoryEntry[],
+    /** the chooser layer: 0 hidden, 1 shown, 2 moving */
+    cateMaskState: 0,
+    goodsList: [] as ProductRecord[],
+    loadingType: 'more' as LoadingType,
+    tmp_cache: '',
+  }),
+
+  onLoad(query) {
+    this.cateId = query.sid ?? '0'
+    if (this.cateId === SEARCH) {
+      this.search = query.search ?? ''
+      this.$p.ui.setTitle(this.search)
+    }
+    this.cateList = globalData.cateList.map((c) => ({ ...c }))
+    this.loadData()
+  },
+
+  onPullDownRefresh() {
+    this.loadData('refresh')
+  },
+
+  onReachBottom() {
+    this.loadData('add')
+  },
+
+  methods: {
+    loadData(type = 'add', loading?: number) {
+      const p = this.$p
+      this.tmp_cache = String(globalData.APPURL_CACHE_TIME)
+      const refresh = type !== 'add'
+      if (!refresh) {
+        if (this.loadingType === 'nomore') return
+        this.loadingType = 'loading'
+      } else {
+        this.loadingType = 'more'
+      }
+      // a refresh ends with its own indicator: the loading toast of a tab or category change,
+      // or else the pull-down animation
+      const endRefresh = () => {
+        if (!refresh) return
+        if (loading === 1) p.ui.hideLoading()
+        else p.ui.stopPullDownRefresh()
+      }
+      const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', listQuery(this.cateId, this.search, this.filterIndex))
+      get(p, url).then(
+        (reply) => {
+          const rows = listedRows(reply, globalData.APPURL_IMAGE_STYLE)
+          if (rows) {
+            this.goodsList = rows
+            // the whole result comes in one reply: there is never a second page
+            this.loadingType = 'nomore'
+          } else if (this.loadingType === 'loading') {
+            this.loadingType = 'more'
+          }
+          endRefresh()
+        },
+        () => {
+          // the previous list stays; neither the marker nor an indicator is left spinning
+          if (this.loadingType === 'loading') this.loadingType = 'more'
+          endRefresh()
+        },
+      )
+    },
+
+    tabClick(tab: number) {
+      if (this.filterIndex === tab) return
+      this.filterIndex = tab
+      this.$p.ui.pageScrollTo({ scrollTop: 0, duration: 300 })
+      this.loadData('refresh', 1)
+      this.$p.ui.showLoading({ title: LOADING })
+    },
+
+    toggleCateMask(state?: string) {
+      const show = state === 'show'
+      this.cateMaskState = 2
+      this.$p.timers.setTimeout(() => {
+        this.cateMaskState = show ? 1 : 0
+      }, show ? 10 : 300)
+    },
+
+    changeCate(entry: CategoryEntry) {
+      // a search screen thereby becomes a category list; its title stays
+      this.cateId = String(entry.ID)
+      this.toggleCateMask()
+      this.$p.ui.pageScrollTo({ scrollTop: 0, duration: 300 })
+      this.loadData('refresh', 1)
+      this.$p.ui.showLoading({ title: LOADING })
+    },
+
+    navToDetailPage(product: ProductRecord) {
+      this.$p.router.navigateTo(`/pages/product/product?id=${encodeURIComponent(product.HXID)}`)
+    },
+
+    navToFirst(product: ProductRecord) {
+      // a number from the service counts as its text
+      if (str(product.ENOUGH) === '0') {
+        this.$api.msg('当前仓库补货中')
+        return
+      }
+      this.doSesson(product.HXID, product, '', '')
+      this.$api.msg('已加入购物车')
+    },
+
+    doSesson(id: string, record: ProductRecord, specName = '', specPrice = '') {
+      this.doSave(id, record, specName, specPrice)
+    },
+
+    /** Add one unit to the personal cart (catalogue form). */
+    doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
+      try {
+        addOneUnit(this.$p.storage, this.tmp_cache || String(globalData.APPURL_CACHE_TIME), id, record, specName, specPrice)
+      } catch {
+        /* storage failed: what was written stays */
+      }
+    },
+
+    openCart() {
+      this.$p.router.switchTab('/pages/cart/cart')
+    },
+  },
 })
 
 export default screen
