@@ -6,6 +6,7 @@ import type { Services } from '../../app/services'
 import { intOf, isObject, numOf, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
 import { get, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
+import { storeBossFrom } from '../product/detail'
 import { cartLines, productArrayText, refreshRecords, round2, setQuantity, type CartLine } from '../../state/cart'
 
 /** One listed product. */
@@ -49,6 +50,9 @@ export interface CartOptions {
   orderRoute: string
   /** whether a fee still due asks "是否去结算" first */
   askBeforeCheckout: boolean
+  /** the buyer-role request sent 200 ms after every show; a store manager ("1") types
+   * quantities freely instead of stepping them (company cart) */
+  roleUrl?: (p: Platform) => string
 }
 
 export const FREE_DELIVERY = '免配送费'
@@ -65,6 +69,20 @@ export function typedQuantity(typed: string, min: number, max: number): number {
   const n = parseInt(String(settled), 10)
   // a text with no number at all settles on 1
   return Number.isNaN(n) ? 1 : n
+}
+
+const DECIMAL_START = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/
+
+/** A store manager's typed quantity as one-decimal text: the decimal number at the start of the
+ * text, rounded on its exact value (a tie away from zero), so 3 gives "3.0" and 2.25 gives
+ * "2.3"; null when the text starts with no number. */
+export function oneDecimal(typed: string): string | null {
+  const m = DECIMAL_START.exec(String(typed ?? ''))
+  if (!m) return null
+  const n = Number(m[0].trim())
+  // a number too large for one decimal of text is no quantity either
+  if (!Number.isFinite(n) || Math.abs(n) >= 1e21) return null
+  return n.toFixed(1)
 }
 
 function entryOf(line: CartLine, o: CartOptions): CartEntry {
@@ -102,11 +120,14 @@ export function createCartScreen(o: CartOptions) {
       str_product_array: [] as ProductRecord[],
       /** the last order-settings reply */
       settings: null as OrderSettings | null,
+      /** "1" when the buyer manages their company's store: the quantity is a free field */
+      IS_STORE_BOSS: '0',
     }),
 
     onShow() {
       this.ishasLogin = this.$p.storage.get('openid') !== ''
       this.setMoney()
+      if (o.roleUrl) this.$p.timers.setTimeout(() => this.load_person(), 200)
     },
 
     methods: {
@@ -184,6 +205,32 @@ export function createCartScreen(o: CartOptions) {
         const value = typedQuantity(e?.detail?.value ?? '', entry.min, entry.max)
         entry.inputValue = value
         this.numberChange({ number: value, index })
+      },
+
+      /** A store manager's free quantity field: one decimal, no bounds. */
+      _onBlur_2023_3_12(e: { detail: { value: string } }, index: number) {
+        const entry = this.cartList[index]
+        if (!entry) return
+        const typed = oneDecimal(e?.detail?.value ?? '')
+        if (typed === null) {
+          entry.inputValue = 1
+          this.$api.msg('输入数字')
+          return
+        }
+        entry.inputValue = typed
+        this.numberChange({ number: typed, index })
+      },
+
+      load_person() {
+        if (!o.roleUrl) return
+        get(this.$p, o.roleUrl(this.$p)).then(
+          (reply) => {
+            this.IS_STORE_BOSS = storeBossFrom(reply, this.IS_STORE_BOSS)
+          },
+          () => {
+            /* the role stays as it was */
+          },
+        )
       },
 
       numberChange(change: { number: number | string; index: number }) {

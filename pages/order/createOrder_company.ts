@@ -1,10 +1,44 @@
-import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl } from '../../backend/request'
+import { companyNs } from '../../state/cart'
+import { createOrderScreen, type OrderScreenOf } from './orderScreen'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
+const screen = createOrderScreen({
   route: 'pages/order/createOrder_company',
-  data: () => ({}),
+  namespace: companyNs,
+  // a customer designated by a store manager is priced under the manager's account
+  settingsUrl: (p, ids) =>
+    buildUrl(globalData.APPURL, '/lumo/&get_creat_company_order_set', [
+      { raw: '' },
+      ['from', 'weixin'],
+      ['openid', p.storage.get('IS_BOSS_OPENID') || p.storage.get('openid')],
+      ['product_array', ids],
+    ]),
+  decimalQuantity: true,
+  quantityText: true,
+  // the amount to pay is the goods amount: no reductions, no delivery fee
+  charges: false,
+  goMore: (p) => p.router.navigateTo('/pages/index/index_company'),
+  goCart: (p) => p.router.navigateTo('/pages/cart/cart_company'),
+  submitPath: '/lumo/AddhashMapNoticeCompany',
+  submitQuery: (p) => [['company_type', p.storage.get('company_type')]],
+  prepayTail: ['IS_BOSS_CUSTOMER', 1],
+  noAddressRoute: '/pages/address/addressManage?flag=777',
+  eveningCheck: false,
+  bossOpenid: (p) => p.storage.get('IS_BOSS_OPENID'),
+  sending: { loading: '加载中', busy: '正在加载..' },
+  onAccount: true,
+  emptyCart: (services) => services.clearTotalCompany(''),
+  look: {
+    address: false,
+    deliveryTime: false,
+    invoice: false,
+    lines: true,
+    distance: false,
+    note: ['', '买菜不出门 一点到家'],
+    goodsNote: true,
+  },
 })
 
 export default screen
-export type CreateorderCompanyScreen = ScreenOf<typeof screen>
+export type CreateorderCompanyScreen = OrderScreenOf

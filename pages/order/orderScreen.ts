@@ -4,11 +4,11 @@
 // screen and its company twin are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
-import { globalData } from '../../app/settings'
-import { FORM_CONTENT_TYPE, buildUrl, get, postForm } from '../../backend/request'
+import { SERVICE_TEL, globalData } from '../../app/settings'
+import { FORM_CONTENT_TYPE, buildUrl, get, postForm, type QueryPart } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
-import { isObject, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
+import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
 
 /** One line of the order. */
@@ -21,7 +21,8 @@ export interface OrderEntry {
   image: string
   price: string
   attr_val: string
-  number: number
+  /** the quantity; the stored text itself where the order keeps quantity texts */
+  number: number | string
   checked: boolean
 }
 
@@ -37,6 +38,8 @@ export interface OrderLook {
   distance: boolean
   /** the grey note under the amounts, line by line */
   note: string[]
+  /** the buyer's note to the order ("备注:") */
+  goodsNote?: boolean
 }
 
 export interface OrderOptions {
@@ -58,7 +61,27 @@ export interface OrderOptions {
   submitPath: string
   /** empties the ordered cart once the order is paid */
   emptyCart: (services: Services) => void
+  /** the order lines carry the stored quantity text itself (company quantities may be decimal) */
+  quantityText?: boolean
+  /** query pairs of the order notice after its amount */
+  submitQuery?: (p: Platform) => QueryPart[]
+  /** the pair that ends the payment-parameters query (recommand=0 by default) */
+  prepayTail?: QueryPart
+  /** where an order without an addressee goes instead, replacing this screen (the address list by default) */
+  noAddressRoute?: string
+  /** whether an order without a delivery time is held back after 18:59 (by default it is) */
+  eveningCheck?: boolean
+  /** the account whose store manager the buyer orders for, sent as IS_BOSS_OPENID (company order) */
+  bossOpenid?: (p: Platform) => string
+  /** while the order notice is out: its loading indicator, and the toast for further taps */
+  sending?: { loading: string; busy: string }
+  /** the service may settle the order on account ("1"), ask for payment now ("8") or send the
+   * buyer to customer service ("9"); otherwise "1" means pay now */
+  onAccount?: boolean
 }
+
+/** The buyer's note may be at most this many characters long. */
+export const NOTE_MAX = 200
 
 export const TIME_NOTICE: Record<1 | 2, string> = {
   1: '本平台已提供了即时配送服务，一点就到家。您是否还必须选择预约配送',
@@ -93,8 +116,10 @@ const given = (v: unknown) => {
   return t !== '' && t !== 'undefined' ? t : null
 }
 
-function entryOf(line: CartLine): OrderEntry {
+function entryOf(line: CartLine, o: OrderOptions): OrderEntry {
   const title = text(line.record.CONTENT)
+  // a quantity text holding no number is listed as the cart screen shows it
+  const number = o.quantityText && !Number.isNaN(numOf(line.quantityText)) ? line.quantityText : o.quantityText ? String(line.quantity) : line.quantity
   return {
     id: line.id,
     hxid: line.id,
@@ -104,7 +129,7 @@ function entryOf(line: CartLine): OrderEntry {
     image: line.image,
     price: line.price,
     attr_val: line.specPrice !== '' ? line.specName : '',
-    number: line.quantity,
+    number,
     checked: true,
   }
 }
@@ -154,6 +179,11 @@ export function createOrderScreen(o: OrderOptions) {
       look: o.look,
       /** an order notice or payment of this order is under way; further taps wait for it */
       paying: false,
+      is_goods_note: true,
+      /** the buyer's note to the order; it stays over shows */
+      goods_note: '',
+      /** an order notice is out (where the screen says so to further taps) */
+      is_send_url: false,
     }),
 
     onLoad() {
@@ -180,7 +210,7 @@ export function createOrderScreen(o: OrderOptions) {
       },
 
       readCart(): OrderEntry[] {
-        return cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map(entryOf)
+        return cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map((l) => entryOf(l, o))
       },
 
       setMoney() {
@@ -339,7 +369,7 @@ export function createOrderScreen(o: OrderOptions) {
       submit() {
         if (this.paying) return
         if (text(this.addressData.name) === '') {
-          this.$p.router.redirectTo('/pages/address/address')
+          this.$p.router.redirectTo(o.noAddressRoute ?? '/pages/address/address')
           return
         }
         if (Math.trunc(this.postage) > 50) {
@@ -358,6 +388,7 @@ export function createOrderScreen(o: OrderOptions) {
           ['openid', this.openid],
           ['timeline', this.timeline],
           ['money', this.realyTotal],
+          ...(o.submitQuery ? o.submitQuery(this.$p) : []),
         ])
         // the choice of the moment: a header, or "0" for none (also after choosing "无")
         const invoice = text(this.receiptData.HXID)
@@ -368,14 +399,22 @@ export function createOrderScreen(o: OrderOptions) {
           return
         }
         this.appointment = appointmentCode(this.time)
-        if (Number(this.getHourStr()) > 18 && this.appointment === '0') {
+        if (o.eveningCheck !== false && Number(this.getHourStr()) > 18 && this.appointment === '0') {
           this.booknotice(2)
           return
         }
+        if (o.sending && this.is_send_url) {
+          this.$api.msg(o.sending.busy)
+          return
+        }
+        if (o.look.goodsNote && Array.from(this.goods_note).length > NOTE_MAX) {
+          this.$api.msg('备注太长了..')
+          return
+        }
         const a = this.addressData
-        this.paying = true
-        postForm(this.$p, url, {
-          firstmoney: this.firstmoney,
+        const form: Record<string, unknown> = { firstmoney: this.firstmoney }
+        if (o.look.goodsNote) form.goods_note = this.goods_note
+        Object.assign(form, {
           address_money: 100 * Math.trunc(this.postage),
           reducemoney: this.reducemoneynum,
           no_Shipping_Products: this.no_Shipping_Products,
@@ -394,27 +433,55 @@ export function createOrderScreen(o: OrderOptions) {
           address_door: a.area,
           appointment: this.appointment,
           appointment_str: this.time,
-          fapiao_id: this.receipt,
-          json: JSON.stringify(this.orderLines),
-        }).then(
+        })
+        if (o.bossOpenid) form.IS_BOSS_OPENID = o.bossOpenid(this.$p)
+        form.fapiao_id = this.receipt
+        form.json = JSON.stringify(this.orderLines)
+        if (o.sending) {
+          this.$p.ui.showLoading({ title: o.sending.loading })
+          this.is_send_url = true
+        } else this.paying = true
+        const settle = () => {
+          this.paying = false
+          this.is_send_url = false
+        }
+        postForm(this.$p, url, form).then(
           (r) => {
             this.$p.ui.hideLoading()
             const reply = isObject(r) ? r : {}
             const data = text(reply.data)
-            if (data === '1') {
-              this.payApp()
-              return
-            }
-            this.paying = false
+            settle()
+            if (o.onAccount) {
+              if (data === '1') return this.showsucess()
+              if (data === '8') {
+                this.$api.msg(reply.msg)
+                return this.payApp()
+              }
+              if (data === '9') return this.show_shenyu(text(reply.msg))
+            } else if (data === '1') return this.payApp()
             if (data === '0') this.$api.msg(reply.msg)
             else if (data === '3') this.onShowDatePicker('time')
             else if (text(reply.code) !== 'rightusercode') this.$api.msg('请求错误')
           },
           () => {
-            this.paying = false
+            this.$p.ui.hideLoading()
+            settle()
             this.checknet()
           },
         )
+      },
+
+      /** The order is in: confirming empties the cart and opens the user tab. */
+      showsucess() {
+        this.$p.ui.showModal({ title: '操作成功' }).then((r) => {
+          if (!r.confirm) return
+          o.emptyCart(this.$app.services)
+          this.$p.router.switchTab('/pages/user/user')
+        })
+      },
+
+      show_shenyu(message: string) {
+        this.$p.ui.showModal({ title: message, content: `联系客服 ${SERVICE_TEL}` })
       },
 
       payApp() {
@@ -432,7 +499,7 @@ export function createOrderScreen(o: OrderOptions) {
               ['money', this.realyTotal],
               ['id', this.timeline],
               ['tel', this.$p.storage.get('MOBILE')],
-              ['recommand', 0],
+              o.prepayTail ?? ['recommand', 0],
             ])
             this.$p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then(
               (r) => {
@@ -449,6 +516,7 @@ export function createOrderScreen(o: OrderOptions) {
                 this.$p.payment.requestPayment({ provider: 'wxpay', orderInfo }).then(
                   () => {
                     done()
+                    if (o.onAccount) this.showsucess()
                     o.emptyCart(this.$app.services)
                     this.$p.router.redirectTo('/pages/money/paySuccess')
                   },

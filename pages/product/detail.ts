@@ -50,6 +50,15 @@ export interface DetailOptions {
   goHome: (p: Platform) => void
   goCart: (p: Platform) => void
   look: DetailLook
+  /** the buyer-role request sent 50 ms after load, whose reply sets `IS_STORE_BOSS` (company screen) */
+  roleUrl?: (p: Platform) => string
+}
+
+/** The store-manager flag after a membership reply: a member's company tells it; a reply for a
+ * user of no company ("2"), or one without a company record, keeps the current value. */
+export function storeBossFrom(reply: unknown, current: string): string {
+  if (!isObject(reply) || str(reply.code) === '2' || !isObject(reply.company)) return current
+  return str(reply.company.IS_STORE_BOSS) ?? current
 }
 
 const text = (v: unknown) => str(v) ?? ''
@@ -135,10 +144,13 @@ export function createDetailScreen(o: DetailOptions) {
       favorite: true,
       addressData: {} as Record<string, unknown>,
       look: o.look,
+      /** "1" when the buyer manages their company's store; only the company screen asks */
+      IS_STORE_BOSS: '0',
     }),
 
     onLoad(query) {
       this.loadData(query.id ?? '')
+      if (o.roleUrl) this.$p.timers.setTimeout(() => this.load_person(), 50)
     },
 
     methods: {
@@ -172,6 +184,18 @@ export function createDetailScreen(o: DetailOptions) {
             }
           },
           () => {},
+        )
+      },
+
+      load_person() {
+        if (!o.roleUrl) return
+        get(this.$p, o.roleUrl(this.$p)).then(
+          (reply) => {
+            this.IS_STORE_BOSS = storeBossFrom(reply, this.IS_STORE_BOSS)
+          },
+          () => {
+            /* the role stays as it was */
+          },
         )
       },
 
