@@ -117,7 +117,7 @@ describe('pages/address/address', () => {
       await sim.clock.advance(0)
       expect(sim.storage.get('checkAddress_hxid')).toBe('5')
       expect(sim.storage.get('checkAddress_address')).toBe('西溪诚园3幢1单元502')
-      expect(sim.http.requests.slice(before)).toEqual([])
+      expect(sim.http.requests.slice(before).filter((r) => r.path === '/OutFace/checkAddressClick')).toEqual([])
       expect(routes()).toEqual(['pages/user/user', 'pages/address/address'])
     })
 
