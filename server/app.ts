@@ -78,7 +78,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   // the version file on the second host and the notice file on the main one
+  // the delivery-point chooser asks for the version file with a POST
   app.get('/sms/version_lumo.json', async () => getSetting(db, 'version', {}))
+  app.post('/sms/version_lumo.json', async () => getSetting(db, 'version', {}))
   app.get('/api/version_lumotera_notice.json', async () => getSetting(db, 'notice', { isshow: '' }))
 
   // the picture host, with the renditions the screens ask for

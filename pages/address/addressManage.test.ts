@@ -340,14 +340,19 @@ describe('pages/address/addressManage', () => {
       const data = type === 'edit' ? `&data=${encodeURIComponent(JSON.stringify(row({ HXID: Number(hxid) })))}` : ''
       const { s, sim, fill, routes, checks } = await setup({ query: `flag=299&type=${type}${data}`, beneath: '/pages/address/address', list, save: { code: '1' } })
       fill()
+      const listedBefore = sim.http.sent('/lumo/list_t_pay_address_lumo').length
       s.confirm()
       await sim.clock.advance(0)
       expect(checks()).toHaveLength(2)
       await sim.clock.advance(99)
       expect(sim.ui.loading).toBe(true)
-      expect(sim.http.sent('/lumo/list_t_pay_address_lumo')).toEqual([])
+      expect(sim.http.sent('/lumo/list_t_pay_address_lumo')).toHaveLength(listedBefore)
       await sim.clock.advance(1)
       expect(sim.ui.loading).toBe(false)
+      // the chosen address gets a check of its own, which decides its store
+      expect(sim.http.requests.filter((r) => r.path === '/OutFace/checkAddressClick').at(-1)!.url).toBe(
+        `/api/OutFace/checkAddressClick?openid=o1&addressid=${chosenId}`,
+      )
       expect(sim.storage.writes.filter(([k]) => k.startsWith('checkAddress_')).slice(-2)).toEqual([
         ['checkAddress_address', text],
         ['checkAddress_hxid', chosenId],

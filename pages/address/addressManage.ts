@@ -286,6 +286,9 @@ const screen = defineScreen({
             } catch {
               /* storage failed: what was written stays */
             }
+            // the checks sent on saving asked about the previous delivery point: the store that
+            // serves the chosen address comes from a check of its own
+            void sendDeliveryCheck(this.$p, 'short', text(row.HXID))
             this.$p.router.switchTab(HOME)
           } catch {
             /* unreadable list: nothing chosen */
