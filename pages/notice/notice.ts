@@ -1,9 +1,62 @@
+// Platform notices, newest first. A notice may link to a web page or to a screen of the app.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl, get } from '../../backend/request'
+import { isObject, str } from '../../backend/records'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+export interface Notice {
+  content: string
+  img: string
+  comefrom: string
+  /** the link: empty, a web address or an app route */
+  note: string
+}
+
+export const NOTICES_QUERY = 'table=t_mall_msg_lumo&&idname=1&id=1&orderid=hxid&orderby=desc&result=hxid,content,img,comefrom,note'
+
+/** The rows of a table-service reply; null when the reply has no list at all. */
+export function tableRows(reply: unknown): Record<string, unknown>[] | null {
+  if (!isObject(reply) || !Array.isArray(reply.data)) return null
+  return reply.data.filter(isObject)
+}
+
+const text = (v: unknown) => str(v) ?? ''
+
+export function readNotice(row: Record<string, unknown>): Notice {
+  return { content: text(row.CONTENT), img: text(row.IMG), comefrom: text(row.COMEFROM), note: text(row.NOTE) }
+}
+
 const screen = defineScreen({
   route: 'pages/notice/notice',
-  data: () => ({}),
+  data: () => ({ list: [] as Notice[] }),
+
+  onShow() {
+    this.loadData()
+  },
+
+  methods: {
+    loadData() {
+      get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: NOTICES_QUERY }])).then(
+        (reply) => {
+          const rows = tableRows(reply)
+          if (rows === null) return
+          if (rows.length === 0) return this.$api.msg('暂无通知')
+          this.list = rows.map(readNotice)
+        },
+        () => {
+          /* no reply: the list stays as it was */
+        },
+      )
+    },
+
+    /** Follows a notice's link: a web address in the web page host, anything else as a route. */
+    navToFirst(item: Notice) {
+      const note = item?.note
+      if (!note) return
+      if (note.includes('http')) this.$p.router.navigateTo(`/pages/public/webview?type=-1&url=${encodeURIComponent(note)}`)
+      else this.$p.router.navigateTo(note)
+    },
+  },
 })
 
 export default screen

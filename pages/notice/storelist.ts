@@ -1,9 +1,67 @@
+// The warehouses with their address, telephone and picture. Confirming one only returns to the
+// home tab: the delivery point and the serving store stay as they are.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl, get } from '../../backend/request'
+import { str } from '../../backend/records'
+import { tableRows } from './notice'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+export interface StoreEntry {
+  CONTENTSTR: string
+  TEL: string
+  CONTENT: string
+  PROVINCE: string
+  ADDRESS: string
+  IMG: string
+  CITY: string
+  TOWN: string
+}
+
+export const STORES_QUERY = 'table=t_mall_store_lumo&&idname=1&id=1&orderid=storeid&orderby=desc&result=contentstr,tel,content,province,address,img,city,town'
+
+const FIELDS = ['CONTENTSTR', 'TEL', 'CONTENT', 'PROVINCE', 'ADDRESS', 'IMG', 'CITY', 'TOWN'] as const
+
+export function readStore(row: Record<string, unknown>): StoreEntry {
+  const out = {} as StoreEntry
+  for (const f of FIELDS) out[f] = str(row[f]) ?? ''
+  return out
+}
+
+/** "地址:" line: city, town and address run together. */
+export const storeAddress = (s: StoreEntry) => `${s.CITY}${s.TOWN}${s.ADDRESS}`
+
 const screen = defineScreen({
   route: 'pages/notice/storelist',
-  data: () => ({}),
+  data: () => ({ list: [] as StoreEntry[] }),
+
+  onShow() {
+    this.loadData()
+  },
+
+  methods: {
+    loadData() {
+      get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: STORES_QUERY }])).then(
+        (reply) => {
+          const rows = tableRows(reply)
+          if (rows && rows.length > 0) this.list = rows.map(readStore)
+        },
+        () => {
+          /* no reply: the list stays as it was */
+        },
+      )
+    },
+
+    navTo() {
+      this.$p.ui.showModal({ title: '确认该配仓', content: '', showCancel: true }).then(
+        (answer) => {
+          if (answer.confirm) this.$p.router.switchTab('/pages/index/index')
+        },
+        () => {
+          /* no dialog: stay */
+        },
+      )
+    },
+  },
 })
 
 export default screen

@@ -1,9 +1,18 @@
+// The profile screen: the portrait over its background. It has no actions; the camera marks
+// only show where a picture would be changed.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { useUserStore } from '../../state/user'
+import { MISSING_FACE } from '../user/user'
 
-// Built out later; until then the route opens with its title bar and an empty body.
 const screen = defineScreen({
   route: 'pages/userinfo/userinfo',
   data: () => ({}),
+  methods: {
+    /** The current user's portrait, the fallback picture when there is none. */
+    portrait(): string {
+      return useUserStore(this.$app.pinia).userInfo?.portrait || MISSING_FACE
+    },
+  },
 })
 
 export default screen

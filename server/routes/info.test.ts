@@ -22,8 +22,8 @@ async function setup() {
       .prepare("INSERT INTO t_company_lumo (COMPANY_NAME, COMPANY_PASSWORD, STORE_ID) VALUES (?, '123456', 601)")
       .run(company.name).lastInsertRowid
     server.db
-      .prepare('INSERT INTO t_company_person_lumo (OPENID, COMPANY_ID, IS_BOSS_CUSTOMER) VALUES (?, ?, ?)')
-      .run(openid, id, company.customer ? '1' : '0')
+      .prepare('INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_BOSS_CUSTOMER) VALUES (?, ?, ?)')
+      .run(mobile, id, company.customer ? '1' : '0')
   }
   return { server, getJson, member }
 }

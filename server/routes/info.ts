@@ -27,18 +27,18 @@ export type PersonReply =
 
 /** The company an account buys for as its member; a store manager's designated retail customer
  * buys on the manager's account and is no member of the company. */
-function companyOf(db: DB, openid: string): { COMPANY_NAME: string } | undefined {
+function companyOf(db: DB, mobile: string): { COMPANY_NAME: string } | undefined {
   return db
     .prepare(`SELECT c.COMPANY_NAME FROM t_company_person_lumo p JOIN t_company_lumo c ON c.HXID = p.COMPANY_ID
-      WHERE p.OPENID = ? AND p.IS_BOSS_CUSTOMER <> '1'`)
-    .get(openid) as { COMPANY_NAME: string } | undefined
+      WHERE p.MOBILE = ? AND p.IS_BOSS_CUSTOMER <> '1'`)
+    .get(mobile) as { COMPANY_NAME: string } | undefined
 }
 
 /** The user centre's view of the account behind an open id; an unknown id learns nothing. */
 export function personOf(db: DB, openid: string): PersonReply {
   const member = memberByOpenid(db, openid)
   if (!member) return { code: '0', msg: '请先登录' }
-  const company = companyOf(db, member.OPENID)
+  const company = companyOf(db, member.MOBILE)
   return {
     code: '1',
     person: {
