@@ -1,9 +1,176 @@
+// The company catalogue: the category shopping screen on the company cart, with the company's
+// categories and catalogue, a header with the buyer's company, and for store managers the
+// designation of retail customers.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { globalData } from '../../app/settings'
+import { buildUrl, get } from '../../backend/request'
+import { intOf, str } from '../../backend/records'
+import { companyNs, companyCheckNum } from '../../state/cart'
+import { companyOpenid, companyPersonUrl, companyType, readCompanyProfile } from '../../state/company'
+import { createShoppingScreen, type ShoppingOptions } from '../product/shopping'
 
-// Built out later; until then the route opens with its title bar and an empty body.
-const screen = defineScreen({
+const isFish = (type: string) => type === '2'
+
+export const companyShopping: ShoppingOptions = {
   route: 'pages/index/index_company',
-  data: () => ({}),
+  tab: false,
+  favoriteBuy: false,
+  namespace: companyNs,
+  categories: (p) => (isFish(companyType(p.storage)) ? globalData.cateCompanyList_fish : globalData.cateCompanyList_goods),
+  title: (p) => (isFish(companyType(p.storage)) ? '鱼类批发' : '单位配送'),
+  subCategoryKey: 't_mall_two_1_company_lumo',
+  listPath: '/OutFace/list_lumo_company_mall',
+  listPrefix: (p) => [['openid', companyOpenid(p.storage, 'openid')]],
+  listSuffix: (p) => [['company_type', companyType(p.storage)]],
+  stockCheck: false,
+  listLoading: '加载中',
+  stagedReveal: false,
+  showTagged: true,
+  rowFields: { PARENT_2: true },
+  totals: companyCheckNum,
+  settingsOpenid: (p) => companyOpenid(p.storage, 'OPENID'),
+  detailRoute: '/pages/product/product_company',
+  cartRoute: '/pages/cart/cart_company',
+  cartIsTab: false,
+  orderRoute: '/pages/order/createOrder_company',
+}
+
+const STYLES: Record<string, string> = { '0': '现结', '1': '周结', '2': '半月结', '3': '月结' }
+const LOADING = '加载中'
+
+/** The whole number at the start of a text; 0 when it has none. */
+const leadingInt = (v: unknown) => {
+  const n = intOf(v)
+  return Number.isNaN(n) ? 0 : n
+}
+
+const minimumNotice = (max: number) => `非企业号用户满${max}元起送`
+
+const base = createShoppingScreen(companyShopping)
+
+const screen = defineScreen({
+  route: base.route,
+  data: () => ({
+    ...base.data(),
+    company_name: '加载中..',
+    company_style: '',
+    company_yijie: '' as string | number,
+    company_weijie: '' as string | number,
+    is_show_money: true,
+    IS_STORE_BOSS: '0',
+    IS_BOSS_CUSTOMER: '0',
+    company_store_boss_str: '',
+    company_notice: '',
+    company_boss_notice: '',
+    is_company: 0,
+    company_person_max: 0,
+    userFeedbackHidden: true,
+    feedbackContent: '',
+  }),
+
+  onLoad: base.onLoad,
+
+  onShow() {
+    this.setMoney()
+    this.$p.timers.setTimeout(() => this.load_person(), 100)
+  },
+
+  methods: {
+    ...base.methods!,
+
+    load_person() {
+      get(this.$p, companyPersonUrl(this.$p.storage)).then(
+        (reply) => this.applyProfile(reply),
+        () => {
+          /* the header stays as it was */
+        },
+      )
+    },
+
+    /** The header from a membership reply. */
+    applyProfile(reply: unknown) {
+      const p = readCompanyProfile(reply)
+      if (!p) return
+      if (p.code === '2') {
+        this.is_company = 0
+        this.company_name = '个人用户'
+        this.company_person_max = leadingInt(p.company_data)
+        this.company_notice = minimumNotice(this.company_person_max)
+        this.is_show_money = false
+        return
+      }
+      const c = p.company
+      if (!c) return
+      if (p.code !== '1') {
+        // a membership the app does not know: only the company is named
+        this.company_name = str(c.COMPANY_NAME) || '未命名'
+        return
+      }
+      this.is_company = 1
+      this.company_name = str(c.COMPANY_NAME) ?? ''
+      const style = STYLES[str(c.COMPANY_STYLE) ?? '']
+      if (style !== undefined) this.company_style = style
+      this.company_notice = '放心购买'
+      if (str(c.IS_STORE_BOSS) === '1') {
+        this.company_notice = ''
+        this.company_style = '店长模式'
+        this.IS_STORE_BOSS = '1'
+        this.company_store_boss_str = str(c.COMPANY_ADDRESS) ?? ''
+        this.IS_BOSS_CUSTOMER = str(p.person?.IS_BOSS_CUSTOMER) ?? '0'
+        this.company_boss_notice = this.IS_BOSS_CUSTOMER === '1' ? '批发零售价' : '轻松实现管理店'
+      }
+      const d = p.detail ?? {}
+      this.company_yijie = leadingInt(d.jiesuan) / 100
+      this.company_weijie = (leadingInt(d.tijiao) + leadingInt(d.queren) + leadingInt(d.paisong)) / 100
+    },
+
+    createOrder() {
+      const p = this.$p
+      if (p.storage.get('OPENID') === '') {
+        p.router.navigateTo('/pages/public/login')
+        return
+      }
+      if (this.is_company !== 0 || this.total > this.company_person_max) p.router.navigateTo(companyShopping.orderRoute)
+      else this.$api.msg(minimumNotice(this.company_person_max))
+    },
+
+    doCompanyset() {
+      this.userFeedbackHidden = false
+    },
+
+    showAlert(confirm: number) {
+      this.userFeedbackHidden = true
+      if (Number(confirm) === 1) this.callAlert(this.feedbackContent)
+    },
+
+    callAlert(mobile: string) {
+      if (!mobile || mobile === 'null') return
+      const p = this.$p
+      const url = buildUrl(globalData.APPURL, '/lumo/do_company_boss_mall', [
+        ['mobile', mobile],
+        ['openid', p.storage.get('OPENID')],
+      ])
+      p.ui.showLoading({ title: LOADING })
+      get(p, url).then(
+        (reply) => {
+          p.ui.hideLoading()
+          this.$api.msg(str((reply as { msg?: unknown } | null)?.msg) ?? '')
+        },
+        () => {
+          // the indicator never outlives its request
+          p.ui.hideLoading()
+        },
+      )
+    },
+
+    doCompanyCustomer() {
+      this.$p.router.navigateTo('/pages/public/webview?type=newurl&url=mycompany_customer.jsp')
+    },
+
+    doCompanyOrder() {
+      this.$p.router.navigateTo('/pages/public/webview?type=newurl&url=mycompany_order.jsp')
+    },
+  },
 })
 
 export default screen

@@ -1,9 +1,124 @@
+// The door to company purchasing: asks what the account is to a company, offers the purchasing
+// types that fit (1 unit delivery, 2 fish wholesale), asks members for the company's entry
+// password, then stores the type and opens the company catalogue on an empty company cart.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { get } from '../../backend/request'
+import { intOf, str } from '../../backend/records'
+import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, companyPersonUrl, readCompanyProfile } from '../../state/company'
 
-// Built out later; until then the route opens with its title bar and an empty body.
+/** "1" as text or the number 1 both let "进入鱼类批发" enter at once. */
+const isOne = (v: unknown) => str(v) === '1'
+
 const screen = defineScreen({
   route: 'pages/index/index_company_type',
-  data: () => ({}),
+  data: () => ({
+    is_one_view: true,
+    IS_STORE_BOSS: '0' as string | number,
+    show_fish: true,
+    is_company: false,
+    company_id: 0,
+    input_id: '',
+    company_name: '',
+    /** the purchasing type chosen, stored on entry */
+    type: 1 as 1 | 2,
+  }),
+
+  onLoad() {
+    if (this.$p.storage.get('OPENID') === '') {
+      this.$p.timers.setTimeout(() => this.$p.router.navigateTo('/pages/public/login'), 200)
+    }
+  },
+
+  onShow() {
+    this.load_person()
+  },
+
+  methods: {
+    inputChange(text: string) {
+      this.input_id = String(text ?? '')
+    },
+
+    load_person() {
+      get(this.$p, companyPersonUrl(this.$p.storage)).then(
+        (reply) => this.applyProfile(reply),
+        () => {
+          /* the screen shows what it had */
+        },
+      )
+    },
+
+    applyProfile(reply: unknown) {
+      try {
+        this.$p.storage.set(BOSS_OPENID_KEY, '')
+      } catch {
+        /* storage failed: the buyer id stays as it was */
+      }
+      const p = readCompanyProfile(reply)
+      if (!p) return
+      if (p.code === '2') {
+        this.company_id = 0
+        this.is_company = false
+        this.show_fish = false
+        this.company_name = `非企业号用户满${str(p.company_data) ?? ''}元起送`
+        return
+      }
+      const c = p.company
+      if (!c) return
+      // a password that starts with no digit matches no typed text
+      this.company_id = intOf(c.COMPANY_PASSWORD)
+      this.is_company = true
+      this.company_name = ''
+      this.IS_STORE_BOSS = str(c.IS_STORE_BOSS) ?? '0'
+      this.show_fish = false
+      const customer = str(p.person?.IS_BOSS_CUSTOMER)
+      if (customer === '1') {
+        this.IS_STORE_BOSS = '1'
+        try {
+          this.$p.storage.set(BOSS_OPENID_KEY, str(p.person?.IS_BOSS_OPENID) ?? '')
+        } catch {
+          /* storage failed: the buyer buys under their own id */
+        }
+        this.show_fish = true
+      } else if (str(c.IS_STORE_BOSS) === '1') {
+        this.show_fish = true
+      } else if (str(c.IS_STORE_BOSS) === '0' && customer === '0' && str(c.IS_STORE_FISH) === '1') {
+        this.show_fish = true
+        this.IS_STORE_BOSS = 1
+      }
+    },
+
+    navToDetailCompany(k: number) {
+      const type = Number(k) === 2 ? 2 : 1
+      if (isOne(this.IS_STORE_BOSS) && type === 2) {
+        this.type = 2
+        this.navToDetailCompany_Data()
+        return
+      }
+      this.type = type
+      this.is_one_view = false
+      this.$app.services.clearTotalCompany('')
+    },
+
+    navToDetailCompany_submit() {
+      if (this.input_id === '') return
+      if (Number(this.input_id) === this.company_id) {
+        this.navToDetailCompany_Data()
+        return
+      }
+      this.$p.ui.showModal({ content: '企业密码不正确', showCancel: false })
+    },
+
+    navToDetailCompany_Data() {
+      const services = this.$app.services
+      services.clearTotalCompany('')
+      try {
+        this.$p.storage.set(COMPANY_TYPE_KEY, String(this.type))
+      } catch {
+        /* storage failed: the catalogue reads the type stored before */
+      }
+      this.$p.timers.setTimeout(() => this.$p.router.navigateTo('/pages/index/index_company'), 100)
+    },
+  },
 })
 
 export default screen

@@ -41,8 +41,10 @@ export interface ShoppingOptions {
   favoriteBuy: boolean
   /** the cart namespace this screen fills */
   namespace: () => string
-  /** the categories of the column */
-  categories: () => CategoryEntry[]
+  /** the categories of the column (the company's depend on the stored purchasing type) */
+  categories: (p: Platform) => CategoryEntry[]
+  /** the title bar text set when the column is built (the company catalogue's type) */
+  title?: (p: Platform) => string
   /** storage key of the stored sub-category list */
   subCategoryKey: string
   /** the product-list path on APPURL */
@@ -57,6 +59,10 @@ export interface ShoppingOptions {
   listLoading?: string
   /** whether rows beyond the first APPURL_IMAGE_MAX appear in stages */
   stagedReveal: boolean
+  /** special-offer rows are shown in every listing, not only in the tagged ones (company) */
+  showTagged?: boolean
+  /** display fields added to every listed row */
+  rowFields?: Record<string, unknown>
   /** how the cart bar counts (personal delivery note, or the company footer) */
   totals: CheckNumVariant
   /** the open id of the order-settings request */
@@ -102,7 +108,9 @@ export function keyQuery(key: ShopKey): QueryPart[] {
 }
 
 /** The rows a reply lists for this screen, with their display fields and first visibility. */
-export function keptRows(reply: unknown, key: ShopKey, max: number, style: string): ShopRow[] {
+export function keptRows(
+  reply: unknown, key: ShopKey, max: number, style: string, opts: { showTagged?: boolean; rowFields?: Record<string, unknown> } = {},
+): ShopRow[] {
   const r = reply as { list?: unknown; bestdata?: unknown }
   const list = Array.isArray(r?.list) ? r.list : []
   const best = str(r?.bestdata) ?? ''
@@ -119,8 +127,9 @@ export function keptRows(reply: unknown, key: ShopKey, max: number, style: strin
     const tag = str(row.MALL_TAG_ID)
     const p = out.length
     // special offers appear only in the special-offer listings
-    const state: Visibility = !tagged && tag !== undefined && tag !== '' ? 'never' : p < max ? 'shown' : 'waiting'
-    out.push({ ...row, CONTENTIMG: img, enough: str(row.ENOUGH) === '0', alt: img, state })
+    const hidden = !opts.showTagged && !tagged && tag !== undefined && tag !== ''
+    const state: Visibility = hidden ? 'never' : p < max ? 'shown' : 'waiting'
+    out.push({ ...row, ...opts.rowFields, CONTENTIMG: img, enough: str(row.ENOUGH) === '0', alt: img, state })
   }
   return out
 }
@@ -180,7 +189,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         this.search = query.search ?? ''
         this.$p.ui.setTitle(this.search)
       }
-      this.cateList = buildColumn(o.categories(), this.$p.storage.get(o.subCategoryKey), query.flag)
+      this.loadCateList()
       this.tmp_cache = o.namespace()
       this.$p.timers.setTimeout(() => this.getIndex(positionOf(this.cateList, this.cateId)), 500)
     },
@@ -208,6 +217,13 @@ export function createShoppingScreen(o: ShoppingOptions) {
     },
 
     methods: {
+      /** The column (and, where the screen has one, its title) from the settings and storage. */
+      loadCateList() {
+        const p = this.$p
+        if (o.title) p.ui.setTitle(o.title(p))
+        this.cateList = buildColumn(o.categories(p), p.storage.get(o.subCategoryKey), this.$query.flag)
+      },
+
       getIndex(position: number) {
         this.cateList.forEach((c, i) => {
           c.SELECT = i === position ? 'two_top1select' : 'SELECT'
@@ -244,7 +260,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
             if (o.listLoading) p.ui.hideLoading()
             let rows: ShopRow[]
             try {
-              rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE)
+              rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
             } catch {
               return
             }

@@ -60,11 +60,13 @@ describe('GET /lumo/do_company_person', () => {
     expect(await getJson(profileUrl(fishOpenid))).toMatchObject({ code: '1', company: { IS_STORE_BOSS: '0', IS_STORE_FISH: '1' } })
   })
 
-  it('sums the company orders by stage once a company order table exists', async () => {
+  it('sums the company\'s orders by stage, leaving out those waiting for payment and other companies\'', async () => {
     const { server, getJson } = await setup()
-    server.db.exec('CREATE TABLE IF NOT EXISTS t_company_order_lumo (HXID INTEGER PRIMARY KEY, COMPANY_ID INTEGER, MONEY INTEGER, STATE TEXT)')
-    const add = server.db.prepare('INSERT INTO t_company_order_lumo (COMPANY_ID, MONEY, STATE) VALUES (?, ?, ?)')
-    for (const [company, money, state] of [[1, 1200, '3'], [1, 800, '3'], [1, 500, '0'], [1, 300, '2'], [2, 9900, '0']] as const) add.run(company, money, state)
+    const add = server.db.prepare(`INSERT INTO t_company_order_lumo
+      (ORDERNO, OPENID, TIMELINE, COMPANY_ID, SETTLE, STORE_ID, ADDRESS_HXID, MONEY, PAY_MONEY, STATE, STATE_STR)
+      VALUES (?, ?, ?, ?, 'account', 601, 1, ?, '', ?, '')`)
+    const orders = [[1, 1200, '3'], [1, 800, '3'], [1, 500, '0'], [1, 300, '2'], [1, 700, 'W'], [2, 9900, '0']] as const
+    orders.forEach(([company, money, state], i) => add.run(`N${i}`, DEMO_OPENID, String(i), company, money, state))
     expect((await getJson(profileUrl(DEMO_OPENID))).detail).toEqual({ jiesuan: '2000', tijiao: '500', queren: '0', paisong: '300' })
   })
 })

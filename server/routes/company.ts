@@ -85,28 +85,17 @@ function storeOf(db: DB, buyer: CompanyBuyer): number | undefined {
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }
 
-const ORDER_TABLE = 't_company_order_lumo'
-
-/**
- * The company's order amounts in fen by stage. They come from the company order table once the
- * ordering module keeps one with COMPANY_ID, MONEY (fen) and STATE ("0" submitted, "1" confirmed,
- * "2" in delivery, "3" settled); until then every amount is 0.
- */
+/** The company's order amounts in fen by stage: "0" submitted, "1" confirmed, "2" in delivery,
+ * "3" settled. Orders still waiting for their payment count nowhere. */
 export function companyAmounts(db: DB, companyId: number): { jiesuan: string; tijiao: string; queren: string; paisong: string } {
   const out = { jiesuan: 0, tijiao: 0, queren: 0, paisong: 0 }
-  const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(ORDER_TABLE)
-  if (table) {
-    const cols = (db.prepare(`PRAGMA table_info(${ORDER_TABLE})`).all() as { name: string }[]).map((c) => c.name)
-    if (['COMPANY_ID', 'MONEY', 'STATE'].every((c) => cols.includes(c))) {
-      const rows = db
-        .prepare(`SELECT STATE, SUM(MONEY) AS MONEY FROM ${ORDER_TABLE} WHERE COMPANY_ID = ? GROUP BY STATE`)
-        .all(companyId) as { STATE: unknown; MONEY: number | null }[]
-      const stage: Record<string, keyof typeof out> = { '0': 'tijiao', '1': 'queren', '2': 'paisong', '3': 'jiesuan' }
-      for (const r of rows) {
-        const k = stage[String(r.STATE)]
-        if (k) out[k] += Math.round(Number(r.MONEY) || 0)
-      }
-    }
+  const stage: Record<string, keyof typeof out> = { '0': 'tijiao', '1': 'queren', '2': 'paisong', '3': 'jiesuan' }
+  const rows = db
+    .prepare('SELECT STATE, SUM(MONEY) AS MONEY FROM t_company_order_lumo WHERE COMPANY_ID = ? GROUP BY STATE')
+    .all(companyId) as { STATE: string; MONEY: number | null }[]
+  for (const r of rows) {
+    const k = stage[r.STATE]
+    if (k) out[k] += Math.round(Number(r.MONEY) || 0)
   }
   return { jiesuan: String(out.jiesuan), tijiao: String(out.tijiao), queren: String(out.queren), paisong: String(out.paisong) }
 }
