@@ -137,11 +137,12 @@ describe('pages/user/user', () => {
     })
 
     it('after the check logs the shopper out, the tab is logged out but the current user stays until settings log out', async () => {
-      const { s, sim, reshow } = await setup({ storage: loggedIn })
+      const { s, sim, reshow } = await setup({ storage: loggedIn, reply: person({ IS_REQUEST_ORDER: '1', ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } }) })
+      expect([s.company_name, s.is_request_order]).toEqual(['西溪食堂', 1])
       sim.storage.set('OPENID', '')
       sim.storage.set('openid', '')
       await reshow()
-      expect(s.IS_LOGIN).toBe(false)
+      expect([s.IS_LOGIN, s.company_name, s.is_request_order]).toEqual([false, '', 0])
       expect(s.shownUser().nickname).toBe('用户8000')
       s.tapEntry(ORDER_ENTRIES[0])
       expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/public/login')

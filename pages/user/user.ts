@@ -102,6 +102,9 @@ const screen = defineScreen({
         this.IS_LOGIN = false
         this.freestr = '0.00'
         this.free = 0
+        // the last account's company and purchasing news are not shown to whoever holds the phone now
+        this.company_name = ''
+        this.is_request_order = 0
         return
       }
       this.IS_LOGIN = true
