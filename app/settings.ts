@@ -101,6 +101,12 @@ export type GlobalData = typeof globalData
 /** Customer-service number shown by the home screen's "客服" entry. */
 export const SERVICE_TEL = env.VITE_SERVICE_TEL ?? '400-826-0571'
 
+/** The app's page in the app store and the logo on the card that "推荐微信" shares. */
+export const STORE_PAGE = {
+  url: env.VITE_STORE_PAGE ?? 'https://www.tavolen.cn/app/download',
+  logo: '/static/logo.png',
+}
+
 /** Build facts the update check compares. */
 export const APP_VERSION = { versionName: '5.0426', versionCode: 20230426 }
 

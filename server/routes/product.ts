@@ -33,6 +33,11 @@ export interface TableAccess {
  */
 export const tableAccess: Record<string, TableAccess> = {
   t_config_lumo: { table: 't_config_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG' } },
+  t_mall_msg_lumo: { table: 't_mall_msg_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG', comefrom: 'COMEFROM', note: 'NOTE' } },
+  t_mall_store_lumo: {
+    table: 't_mall_store_lumo',
+    columns: { storeid: 'STOREID', contentstr: 'CONTENTSTR', tel: 'TEL', content: 'CONTENT', province: 'PROVINCE', address: 'ADDRESS', img: 'IMG', city: 'CITY', town: 'TOWN' },
+  },
 }
 
 const MAX_TABLE_ROWS = 200
