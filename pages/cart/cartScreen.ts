@@ -6,8 +6,8 @@ import type { Services } from '../../app/services'
 import { intOf, isObject, numOf, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
 import { get, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
-import { storeBossFrom } from '../product/detail'
 import { cartLines, productArrayText, refreshRecords, round2, setQuantity, type CartLine } from '../../state/cart'
+import { storeBossOf } from '../../state/company'
 
 /** One listed product. */
 export interface CartEntry {
@@ -225,7 +225,7 @@ export function createCartScreen(o: CartOptions) {
         if (!o.roleUrl) return
         get(this.$p, o.roleUrl(this.$p)).then(
           (reply) => {
-            this.IS_STORE_BOSS = storeBossFrom(reply, this.IS_STORE_BOSS)
+            this.IS_STORE_BOSS = storeBossOf(reply, this.IS_STORE_BOSS)
           },
           () => {
             /* the role stays as it was */

@@ -1,17 +1,17 @@
 import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { companyNs } from '../../state/cart'
+import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
 import { createCartScreen, type CartScreenOf } from './cartScreen'
 
 const screen = createCartScreen({
   route: 'pages/cart/cart_company',
   namespace: companyNs,
-  // a customer designated by a store manager buys under the manager's account
   settingsUrl: (p, ids) =>
     buildUrl(globalData.APPURL, '/lumo/get_creat_company_order_set', [
       { raw: '' },
       ['from', 'weixin'],
-      ['openid', p.storage.get('IS_BOSS_OPENID') || p.storage.get('openid')],
+      ['openid', companyOpenid(p.storage)],
       ['product_array', ids],
     ]),
   stockUrl: (p, hxid) =>
@@ -19,7 +19,7 @@ const screen = createCartScreen({
       ['productid', hxid],
       ['storeid', p.storage.get('storeid')],
       ['openid', p.storage.get('OPENID')],
-      ['company_type', p.storage.get('company_type')],
+      ['company_type', companyType(p.storage)],
     ]),
   maxQuantity: 500,
   decimalQuantity: true,
@@ -29,7 +29,7 @@ const screen = createCartScreen({
   feeNote: { text: '新鲜蔬菜 买菜不出门' },
   orderRoute: '/pages/order/createOrder_company',
   askBeforeCheckout: false,
-  roleUrl: (p) => buildUrl(globalData.APPURL, '/lumo/do_company_person', [['money', 1], ['openid', p.storage.get('OPENID')]]),
+  roleUrl: (p) => companyPersonUrl(p.storage),
 })
 
 export default screen

@@ -235,6 +235,47 @@ describe('pages/order/createOrder_company', () => {
   })
 
   it.each([
+    { style: '3', settled: 'on account', state: '0', paid: 0 },
+    // the sim's payment answers at once; the sandbox cashier that marks it paid is the browser's
+    { style: '0', settled: 'by WeChat Pay', state: 'W', paid: 1 },
+  ])('against the stand-in service a company settling with style $style has the order settled $settled', async ({ style, state, paid }) => {
+    const server = await buildServer({ db: ':memory:' })
+    try {
+      const db = server.db
+      const openid = 'open_13800138000'
+      const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
+      db.prepare('UPDATE t_company_lumo SET COMPANY_STYLE = ? WHERE HXID = ?').run(style, member.HXID)
+      const product = db
+        .prepare(`SELECT m.HXID, m.PRICE FROM t_company_mall_lumo m JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ? WHERE s.COUNT > 2 ORDER BY m.HXID LIMIT 1`)
+        .get(member.STORE_ID) as { HXID: number; PRICE: string }
+      const sim = createSim({
+        storage: {
+          version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
+          ...cart([[String(product.HXID), product.PRICE, '1.5']]),
+        },
+      })
+      sim.http.useServer(server)
+      const app = startApp(sim.platform)
+      sim.platform.router.navigateTo('/pages/order/createOrder_company')
+      await sim.clock.advance(0)
+      // the home tab's notice goes first
+      if (sim.ui.openDialog) await sim.ui.answer('cancel')
+      const s = app.top()
+      expect(s.realyTotal).toBe(String(Math.round(Number(product.PRICE) * 150)))
+      s.goods_note = '放门卫'
+      s.submit()
+      await sim.clock.advance(0)
+      expect(db.prepare('SELECT STATE, GOODS_NOTE FROM t_company_order_lumo WHERE OPENID = ? AND TIMELINE = ?').get(openid, String(s.timeline))).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
+      expect(sim.payment.requests).toHaveLength(paid)
+      expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
+      await sim.ui.answer('confirm')
+      expect([app.pages().map((p) => p.route), sim.storage.get(C)]).toEqual([['pages/user/user'], ''])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
     { tap: 'goMore', to: 'pages/index/index_company' },
     { tap: 'goCart', to: 'pages/cart/cart_company' },
   ])('$tap opens $to as a new screen', async ({ tap, to }) => {

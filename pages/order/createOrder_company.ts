@@ -1,17 +1,17 @@
 import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { companyNs } from '../../state/cart'
+import { BOSS_OPENID_KEY, companyOpenid, companyType } from '../../state/company'
 import { createOrderScreen, type OrderScreenOf } from './orderScreen'
 
 const screen = createOrderScreen({
   route: 'pages/order/createOrder_company',
   namespace: companyNs,
-  // a customer designated by a store manager is priced under the manager's account
   settingsUrl: (p, ids) =>
     buildUrl(globalData.APPURL, '/lumo/&get_creat_company_order_set', [
       { raw: '' },
       ['from', 'weixin'],
-      ['openid', p.storage.get('IS_BOSS_OPENID') || p.storage.get('openid')],
+      ['openid', companyOpenid(p.storage)],
       ['product_array', ids],
     ]),
   decimalQuantity: true,
@@ -21,11 +21,11 @@ const screen = createOrderScreen({
   goMore: (p) => p.router.navigateTo('/pages/index/index_company'),
   goCart: (p) => p.router.navigateTo('/pages/cart/cart_company'),
   submitPath: '/lumo/AddhashMapNoticeCompany',
-  submitQuery: (p) => [['company_type', p.storage.get('company_type')]],
+  submitQuery: (p) => [['company_type', companyType(p.storage)]],
   prepayTail: ['IS_BOSS_CUSTOMER', 1],
   noAddressRoute: '/pages/address/addressManage?flag=777',
   eveningCheck: false,
-  bossOpenid: (p) => p.storage.get('IS_BOSS_OPENID'),
+  bossOpenid: (p) => p.storage.get(BOSS_OPENID_KEY),
   sending: { loading: '加载中', busy: '正在加载..' },
   onAccount: true,
   emptyCart: (services) => services.clearTotalCompany(''),

@@ -7,6 +7,7 @@ import { buildUrl, get, postJson, type QueryPart } from '../../backend/request'
 import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { putInKeepingQuantity } from '../../state/cart'
+import { storeBossOf } from '../../state/company'
 
 export const STYLE_60 = '?x-oss-process=style/_60'
 export const STYLE_HEAD = '?x-oss-process=style/_force_420_460'
@@ -54,12 +55,6 @@ export interface DetailOptions {
   roleUrl?: (p: Platform) => string
 }
 
-/** The store-manager flag after a membership reply: a member's company tells it; a reply for a
- * user of no company ("2"), or one without a company record, keeps the current value. */
-export function storeBossFrom(reply: unknown, current: string): string {
-  if (!isObject(reply) || str(reply.code) === '2' || !isObject(reply.company)) return current
-  return str(reply.company.IS_STORE_BOSS) ?? current
-}
 
 const text = (v: unknown) => str(v) ?? ''
 const filled = (v: unknown) => text(v) !== ''
@@ -191,7 +186,7 @@ export function createDetailScreen(o: DetailOptions) {
         if (!o.roleUrl) return
         get(this.$p, o.roleUrl(this.$p)).then(
           (reply) => {
-            this.IS_STORE_BOSS = storeBossFrom(reply, this.IS_STORE_BOSS)
+            this.IS_STORE_BOSS = storeBossOf(reply, this.IS_STORE_BOSS)
           },
           () => {
             /* the role stays as it was */

@@ -161,6 +161,37 @@ function sameText(a: string, b: string): boolean {
 
 const refuse = (msg: string) => ({ code: '0', data: '0', msg })
 
+/**
+ * A kind of order the payment endpoints can pay: its order and line tables, the stock its
+ * lines are taken from once paid, and the states of an unpaid and a paid order. The names are
+ * the service's own constants, never request values.
+ */
+export interface OrderBook {
+  orders: string
+  items: string
+  stock: string
+  unpaid: string
+  paid: string
+  paidText: string
+  /** whether a payment-parameters request is for this kind of order */
+  asks: (q: Query) => boolean
+}
+
+const PERSONAL_BOOK: OrderBook = {
+  orders: 't_order_lumo', items: 't_order_item_lumo', stock: 't_stock_lumo', unpaid: '0', paid: '1', paidText: '待配送', asks: () => true,
+}
+
+const extraBooks = new WeakMap<DB, OrderBook[]>()
+
+/** Lets the payment endpoints pay another kind of order kept in the same database. */
+export function addOrderBook(db: DB, book: OrderBook): void {
+  const books = extraBooks.get(db) ?? []
+  if (!books.some((b) => b.orders === book.orders)) books.push(book)
+  extraBooks.set(db, books)
+}
+
+const booksOf = (db: DB): OrderBook[] => [...(extraBooks.get(db) ?? []), PERSONAL_BOOK]
+
 export default async function pay(app: FastifyInstance, { db, settings }: RouteOptions) {
   const member = db.prepare('SELECT HXID FROM t_member_lumo WHERE OPENID = ?')
   const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
@@ -245,9 +276,11 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   // prepayment, and only the latest one can be paid
   app.get('/lumo/sendWeixinNativePay', async (req) => {
     const q = (req.query ?? {}) as Query
-    const order = orderOf.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
+    const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
+    const find = book === PERSONAL_BOOK ? orderOf : db.prepare(`SELECT HXID, STATE, MONEY FROM ${book.orders} WHERE OPENID = ? AND TIMELINE = ?`)
+    const order = find.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
     if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
-    if (order.STATE !== '0') return { code: '0', msg: '该订单已支付' }
+    if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
     if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: '订单金额不符' }
     const fields: Record<string, string> = {
       appid: SANDBOX_APPID,
@@ -257,19 +290,29 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
       prepayid: `wx${randomBytes(14).toString('hex')}`,
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
-    db.prepare("UPDATE t_order_lumo SET PREPAY_ID = ? WHERE HXID = ? AND STATE = '0'").run(fields.prepayid, order.HXID)
+    db.prepare(`UPDATE ${book.orders} SET PREPAY_ID = ? WHERE HXID = ? AND STATE = ?`).run(fields.prepayid, order.HXID, book.unpaid)
     const { package: _pkg, ...reply } = fields
     return { ...reply, sign: signPayment(fields, settings.merchantKey) }
   })
 
-  const byPrepay = db.prepare("SELECT HXID, ORDERNO, PAY_MONEY, CONTENT, STATE, STORE_ID FROM t_order_lumo WHERE PREPAY_ID = ?")
+  /** The order a prepayment was started for, and its kind. */
+  const byPrepay = (prepayid: string): { book: OrderBook; order: Record<string, unknown> } | undefined => {
+    for (const book of booksOf(db)) {
+      const order = db.prepare(`SELECT HXID, ORDERNO, PAY_MONEY, CONTENT, STATE, STORE_ID FROM ${book.orders} WHERE PREPAY_ID = ?`).get(prepayid) as
+        | Record<string, unknown>
+        | undefined
+      if (order) return { book, order }
+    }
+    return undefined
+  }
 
   // the sandbox cashier: what the payment sheet shows, and the payment itself
   app.get('/sandbox/cashier', async (req) => {
     const prepayid = one(req.query, 'prepayid')
-    const order = prepayid ? (byPrepay.get(prepayid) as Record<string, unknown> | undefined) : undefined
-    if (!order) return { code: '0', msg: '支付单已失效' }
-    if (order.STATE !== '0') return { code: '0', msg: '该订单已支付' }
+    const found = prepayid ? byPrepay(prepayid) : undefined
+    if (!found) return { code: '0', msg: '支付单已失效' }
+    const { book, order } = found
+    if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
     return { code: '1', money: String(order.PAY_MONEY), orderno: String(order.ORDERNO), content: String(order.CONTENT), merchant: 'Tavolen 鲜到家' }
   })
 
@@ -278,17 +321,19 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const fields: Record<string, string> = {}
     for (const k of ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp']) fields[k] = one(body, k)
     if (!one(body, 'sign') || !sameText(signPayment(fields, settings.merchantKey), one(body, 'sign'))) return { code: '0', msg: '签名错误' }
-    const order = fields.prepayid ? (byPrepay.get(fields.prepayid) as { HXID: number; STATE: string; STORE_ID: number } | undefined) : undefined
-    if (!order) return { code: '0', msg: '支付单已失效' }
+    const found = fields.prepayid ? byPrepay(fields.prepayid) : undefined
+    if (!found) return { code: '0', msg: '支付单已失效' }
+    const { book } = found
+    const order = found.order as { HXID: number; STATE: string; STORE_ID: number }
     // one order is paid once: the state changes only from unpaid, in one step with the stock
     const paid = db.transaction(() => {
       const done = db
-        .prepare("UPDATE t_order_lumo SET STATE = '1', STATE_STR = '待配送', PAID_AT = datetime('now', 'localtime') WHERE HXID = ? AND STATE = '0' AND PREPAY_ID = ?")
-        .run(order.HXID, fields.prepayid).changes
+        .prepare(`UPDATE ${book.orders} SET STATE = ?, STATE_STR = ?, PAID_AT = datetime('now', 'localtime') WHERE HXID = ? AND STATE = ? AND PREPAY_ID = ?`)
+        .run(book.paid, book.paidText, order.HXID, book.unpaid, fields.prepayid).changes
       if (done !== 1) return false
       db.prepare(
-        `UPDATE t_stock_lumo SET COUNT = MAX(0, COUNT - (SELECT SUM(NUM) FROM t_order_item_lumo i WHERE i.ORDER_HXID = ? AND i.PRODUCTID = t_stock_lumo.PRODUCT_ID))
-         WHERE STORE_ID = ? AND PRODUCT_ID IN (SELECT PRODUCTID FROM t_order_item_lumo WHERE ORDER_HXID = ?)`,
+        `UPDATE ${book.stock} SET COUNT = MAX(0, COUNT - (SELECT SUM(NUM) FROM ${book.items} i WHERE i.ORDER_HXID = ? AND i.PRODUCTID = ${book.stock}.PRODUCT_ID))
+         WHERE STORE_ID = ? AND PRODUCT_ID IN (SELECT PRODUCTID FROM ${book.items} WHERE ORDER_HXID = ?)`,
       ).run(order.HXID, order.STORE_ID, order.HXID)
       return true
     })()

@@ -1,0 +1,287 @@
+// Company ordering: one company product, company stock, the company order settings and the
+// company order notice. The service decides how an order is settled: a buyer whose company
+// settles periodically (weekly, half-monthly, monthly) has it billed to the company; everybody
+// else pays it at once through the WeChat app payment of pay.ts, which pays company orders too.
+// Every amount is computed here from the company catalogue; the phone's amount is only compared.
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../context'
+import { getSetting, type DB } from '../db'
+import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
+import { isId, one, texts, type Query } from '../query'
+import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
+import { addOrderBook, fen, validAppointment } from './pay'
+
+const ORDERS = 't_company_order_lumo'
+const MAX_LINES = 100
+const MAX_IDS = 100
+/** the largest quantity of one line, and its decimals (a store manager types one) */
+const MAX_NUM = 9999
+export const NOTE_MAX = 200
+
+/** Waiting for payment; the other states are the company stages (see the schema). */
+export const AWAITING_PAYMENT = 'W'
+export const ON_ACCOUNT = '0'
+export const PAID = '3'
+
+const SETTLEMENT: Record<string, string> = { '1': '周结', '2': '半月结', '3': '月结' }
+
+/** Whether the account's company bills its orders: a member of a company that settles
+ * periodically; a store manager's designated customer buys retail and pays at once. */
+export function billsToCompany(m: CompanyMembership | undefined): m is CompanyMembership {
+  return !!m && m.IS_BOSS_CUSTOMER !== '1' && m.COMPANY_STYLE in SETTLEMENT
+}
+
+/** A quantity as hundredths: a positive decimal with at most two decimals, up to MAX_NUM. */
+export function quantityHundredths(v: unknown): number {
+  if (typeof v !== 'string' && typeof v !== 'number') return NaN
+  const t = String(v).trim()
+  const m = /^(\d{1,4})(?:\.(\d{1,2}))?$/.exec(t)
+  if (!m) return NaN
+  const h = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return h > 0 && h <= MAX_NUM * 100 ? h : NaN
+}
+
+const COLUMNS = `HXID, CONTENT, SUB_TITLE, PRICE, PRICE_HUA, PART, CONTENTIMG, MALL_TWO, MALL_TYPE_TWO, MALL_TAG_ID, EMS_BEST, REASON,
+  ICON_LUN1, ICON_LUN2, ICON_DETAIL, ICON_DETAIL_TEXT, PRICE_TIMELINE, PRICE_TIMELINE_JSON`
+
+function stockAt(db: DB, store: number | undefined, productId: number): number | null {
+  if (store === undefined) return null
+  const row = db.prepare('SELECT COUNT FROM t_company_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?').get(store, productId) as { COUNT: number } | undefined
+  return row ? row.COUNT : null
+}
+
+/** The warehouse of a company purchase: the company's own, else the store of the buyer's own address. */
+function storeFor(db: DB, buyerId: string, addressId: string): number | undefined {
+  const buyer = companyBuyer(db, buyerId)
+  if (buyer.membership) return buyer.membership.STORE_ID
+  const addr =
+    isId(addressId) && buyer.openid !== ''
+      ? (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?').get(Number(addressId), buyer.openid) as { LAT: string; LNG: string } | undefined)
+      : undefined
+  return storeForPoint(db, addr?.LAT, addr?.LNG)
+}
+
+/** The company order settings: current rows of the cart's products; no reductions. */
+function companySettings(db: DB, q: Query) {
+  const s = getSetting(db, 'order', { peisong: '10', peisongnum: '5' } as Record<string, unknown>)
+  const ids: number[] = []
+  for (const part of one(q, 'product_array').split(',')) {
+    const t = part.trim()
+    if (!isId(t) || ids.includes(Number(t))) continue
+    ids.push(Number(t))
+    if (ids.length >= MAX_IDS) break
+  }
+  let rows: Record<string, string>[] = []
+  if (ids.length) {
+    const found = db
+      .prepare(`SELECT HXID, CONTENT, PRICE, SUB_TITLE, PART, PRICE_HUA, CONTENTIMG, EMS_BEST FROM t_company_mall_lumo WHERE HXID IN (${ids.map(() => '?').join(',')})`)
+      .all(...ids) as Record<string, unknown>[]
+    const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
+    rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
+  }
+  return {
+    peisong: String(s.peisong ?? '10'),
+    peisongnum: String(s.peisongnum ?? '5'),
+    firstmoney: '0',
+    reducemoney: '0',
+    reducemoneynum: '0',
+    product_data: rows,
+    product_array: rows,
+  }
+}
+
+interface CompanyLine {
+  productid: number
+  name: string
+  strcontent: string
+  price: string
+  num: number
+  totalFen: number
+  /** fen × hundredths of a unit */
+  exact: number
+}
+
+type Refusal = { refuse: string }
+
+/** The lines of a company order, priced from the company catalogue and checked against the stock. */
+function companyLines(db: DB, json: string, storeId: number): CompanyLine[] | Refusal {
+  let raw: unknown
+  try {
+    raw = JSON.parse(json)
+  } catch {
+    return { refuse: '订单内容有误' }
+  }
+  if (!Array.isArray(raw) || raw.length === 0) return { refuse: '购物车是空的' }
+  if (raw.length > MAX_LINES) return { refuse: '订单商品过多' }
+  const product = db.prepare('SELECT HXID, CONTENT, PRICE, PRICE_TIMELINE_JSON FROM t_company_mall_lumo WHERE HXID = ?')
+  const lines: CompanyLine[] = []
+  for (const item of raw as Record<string, unknown>[]) {
+    const id = String(item?.productid ?? '')
+    const hundredths = quantityHundredths(item?.num)
+    if (!isId(id) || Number.isNaN(hundredths)) return { refuse: '订单内容有误' }
+    if (lines.some((l) => l.productid === Number(id))) return { refuse: '订单内容有误' }
+    const row = product.get(Number(id)) as Record<string, unknown> | undefined
+    if (!row) return { refuse: '有商品已下架，请返回购物车修改' }
+    const strcontent = String(item?.strcontent ?? '')
+    let price = String(row.PRICE)
+    if (strcontent !== '') {
+      let choices: { STRCONTENT?: unknown; PRICE?: unknown }[] = []
+      try {
+        choices = JSON.parse(String(row.PRICE_TIMELINE_JSON || '[]'))
+      } catch {
+        /* no readable choices */
+      }
+      const choice = Array.isArray(choices) ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent) : undefined
+      if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
+      price = String(choice.PRICE)
+    }
+    const unit = fen(price)
+    if (!Number.isFinite(unit)) return { refuse: '订单内容有误' }
+    const num = hundredths / 100
+    const have = stockAt(db, storeId, Number(id))
+    if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
+    const exact = unit * hundredths
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price, num, totalFen: Math.round(exact / 100), exact })
+  }
+  return lines
+}
+
+const refuse = (msg: string) => ({ code: '0', data: '0', msg })
+
+export default async function companyOrder(app: FastifyInstance, { db }: RouteOptions) {
+  // the payment endpoints pay company orders that wait for payment; the company order screen
+  // marks its payment requests with IS_BOSS_CUSTOMER=1
+  addOrderBook(db, {
+    orders: ORDERS,
+    items: 't_company_order_item_lumo',
+    stock: 't_company_stock_lumo',
+    unpaid: AWAITING_PAYMENT,
+    paid: PAID,
+    paidText: '已支付',
+    asks: (q) => one(q, 'IS_BOSS_CUSTOMER') === '1',
+  })
+
+  const member = db.prepare('SELECT HXID FROM t_member_lumo WHERE OPENID = ?')
+  const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
+  const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID')
+  const orderOf = db.prepare(`SELECT HXID, STATE FROM ${ORDERS} WHERE OPENID = ? AND TIMELINE = ?`)
+
+  app.get('/lumo/company_mall_lumo', async (req) => {
+    const q = (req.query ?? {}) as Query
+    const hxid = one(q, 'hxid').trim()
+    if (!isId(hxid)) return {}
+    const row = db.prepare(`SELECT ${COLUMNS} FROM t_company_mall_lumo WHERE HXID = ?`).get(Number(hxid)) as Record<string, unknown> | undefined
+    if (!row) return {}
+    const count = stockAt(db, storeFor(db, one(q, 'openid'), one(q, 'checkAddress_hxid').trim()), Number(hxid))
+    return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
+  })
+
+  // the stock of the warehouse that serves the buyer's company, else of the phone's warehouse
+  app.post('/lumo/getProductCompanyCount', async (req) => {
+    const q = (req.query ?? {}) as Query
+    const productId = one(q, 'productid')
+    const missing = { code: '0', data: '该商品暂不在此仓库销售' }
+    if (!isId(productId)) return missing
+    const store = companyMemberOf(db, one(q, 'openid'))?.STORE_ID ?? (isId(one(q, 'storeid')) ? Number(one(q, 'storeid')) : undefined)
+    const count = stockAt(db, store, Number(productId))
+    return count === null ? missing : { code: '1', data: String(count) }
+  })
+
+  // the company cart sends "?&from=weixin&…", the company order screen puts an ampersand in the path
+  for (const path of ['/lumo/get_creat_company_order_set', '/lumo/&get_creat_company_order_set']) {
+    app.get(path, async (req) => companySettings(db, (req.query ?? {}) as Query))
+  }
+
+  app.post('/lumo/AddhashMapNoticeCompany', async (req) => {
+    const q = (req.query ?? {}) as Query
+    const f = (req.body ?? {}) as Query
+    const openid = one(q, 'openid')
+    const timeline = one(q, 'timeline')
+    if (!openid || !member.get(openid)) return refuse('请先登录')
+    if (!/^\d{1,16}$/.test(timeline)) return refuse('订单号有误，请返回重新下单')
+    const existing = orderOf.get(openid, timeline) as { HXID: number; STATE: string } | undefined
+    if (existing && existing.STATE !== AWAITING_PAYMENT) return refuse('该订单已提交，请勿重复提交')
+
+    const own = companyMemberOf(db, openid)
+    // a designated customer orders for their store manager: the key must be the buyer's own
+    const bossKey = one(f, 'IS_BOSS_OPENID')
+    let bossOpenid = ''
+    if (bossKey !== '') {
+      const buyer = companyBuyer(db, bossKey)
+      if (!buyer.designation || buyer.designation.OPENID !== openid || buyer.openid === '') return { code: '1', data: '9', msg: '指定顾客关系已失效' }
+      bossOpenid = buyer.openid
+    }
+
+    const note = one(f, 'goods_note')
+    if (Array.from(note).length > NOTE_MAX) return refuse('备注太长了..')
+    const appointment = one(f, 'appointment')
+    if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
+
+    const addressId = one(f, 'address_hxid')
+    const address = isId(addressId) ? (ownAddress.get(Number(addressId), openid) as Record<string, unknown> | undefined) : undefined
+    if (!address) return refuse('请选择收货地址')
+    const lat = coordinate(address.LAT, 90)
+    const lng = coordinate(address.LNG, 180)
+    const all = stores.all() as { HXID: number; CONTENT: string; LAT: number; LNG: number }[]
+    // a company is served by its own warehouse; anybody else by the one nearest the address
+    const store = own ? all.find((s) => s.HXID === own.STORE_ID) : nearestStore(all, lat, lng)
+    if (!store) return refuse('暂无可配送的仓库')
+    const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
+
+    const lines = companyLines(db, one(f, 'json'), store.HXID)
+    if ('refuse' in lines) return refuse(lines.refuse)
+    // the screen rounds the sum once, so the order is rounded once too (fen × hundredths is exact)
+    const money = Math.round(lines.reduce((a, l) => a + l.exact, 0) / 100)
+    if (String(money) !== one(q, 'money')) return refuse('订单金额已更新，请返回重新确认')
+    if (!own) {
+      const { personMinimum } = getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
+      const minimum = fen(personMinimum)
+      if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
+    }
+
+    // the account decides: never what the phone says about it
+    const onAccount = bossOpenid === '' && billsToCompany(own)
+    const state = onAccount ? ON_ACCOUNT : AWAITING_PAYMENT
+    const stateText = onAccount ? `已提交（${SETTLEMENT[own!.COMPANY_STYLE]}）` : '待支付'
+    const count = lines.reduce((a, l) => a + l.num, 0)
+    const content = `${lines[0].name}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
+    const values = [
+      own?.COMPANY_ID ?? 0, one(q, 'company_type') === '2' ? '2' : '1', bossOpenid, onAccount ? 'account' : 'pay', store.HXID, store.CONTENT, distance,
+      Number(addressId), String(address.ADDRESSNAME), String(address.TEL), String(address.STR_ONE), String(address.STR_DOOR),
+      appointment, one(f, 'appointment_str').slice(0, 40), note, money, (money / 100).toFixed(2), content, state, stateText,
+    ]
+    db.transaction(() => {
+      let hxid: number
+      if (existing) {
+        // the same order sent again before it was paid: it takes the new contents
+        hxid = existing.HXID
+        db.prepare(
+          `UPDATE ${ORDERS} SET COMPANY_ID = ?, COMPANY_TYPE = ?, BOSS_OPENID = ?, SETTLE = ?, STORE_ID = ?, STORE_STR = ?, DISTANCE = ?, ADDRESS_HXID = ?,
+             ADDRESSNAME = ?, TEL = ?, ADDRESS_STR = ?, ADDRESS_DOOR = ?, APPOINTMENT = ?, APPOINTMENT_STR = ?, GOODS_NOTE = ?, MONEY = ?, PAY_MONEY = ?,
+             CONTENT = ?, STATE = ?, STATE_STR = ?, PREPAY_ID = NULL WHERE HXID = ? AND STATE = ?`,
+        ).run(...values, hxid, AWAITING_PAYMENT)
+        db.prepare('DELETE FROM t_company_order_item_lumo WHERE ORDER_HXID = ?').run(hxid)
+      } else {
+        const orderno = `TC${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
+        hxid = Number(
+          db
+            .prepare(
+              `INSERT INTO ${ORDERS} (COMPANY_ID, COMPANY_TYPE, BOSS_OPENID, SETTLE, STORE_ID, STORE_STR, DISTANCE, ADDRESS_HXID, ADDRESSNAME, TEL, ADDRESS_STR,
+                 ADDRESS_DOOR, APPOINTMENT, APPOINTMENT_STR, GOODS_NOTE, MONEY, PAY_MONEY, CONTENT, STATE, STATE_STR, ORDERNO, OPENID, TIMELINE)
+               VALUES (${values.map(() => '?').join(', ')}, ?, ?, ?)`,
+            )
+            .run(...values, orderno, openid, timeline).lastInsertRowid,
+        )
+      }
+      const item = db.prepare('INSERT INTO t_company_order_item_lumo (ORDER_HXID, PRODUCTID, PRODUCTNAME, STRCONTENT, PRICE, NUM, TOTALMONEY) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      for (const l of lines) item.run(hxid, l.productid, l.name, l.strcontent, l.price, l.num, l.totalFen)
+      // an order billed to the company is accepted now, so its goods leave the stock now
+      if (onAccount) {
+        const take = db.prepare('UPDATE t_company_stock_lumo SET COUNT = MAX(0, COUNT - ?) WHERE STORE_ID = ? AND PRODUCT_ID = ?')
+        for (const l of lines) take.run(l.num, store.HXID, l.productid)
+      }
+    })()
+    return onAccount ? { code: '1', data: '1', msg: '下单成功' } : { code: '1', data: '8', msg: '请完成支付' }
+  })
+}
