@@ -176,6 +176,95 @@ CREATE TABLE IF NOT EXISTS t_order_item_lumo (
   TOTALMONEY INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS t_order_item_lumo_order ON t_order_item_lumo (ORDER_HXID);
+-- company buyers: the company (its settlement style, entry password and serving warehouse) and
+-- one membership row per mobile, so a registered buyer is a member from their first login; a
+-- store manager's designated customer buys for that manager and sends BOSS_KEY in place of the
+-- manager's open id
+CREATE TABLE IF NOT EXISTS t_company_lumo (
+  HXID INTEGER PRIMARY KEY,
+  COMPANY_NAME TEXT NOT NULL,
+  COMPANY_STYLE TEXT NOT NULL DEFAULT '0' CHECK (COMPANY_STYLE IN ('0', '1', '2', '3')),
+  COMPANY_PASSWORD TEXT NOT NULL,
+  IS_STORE_FISH TEXT NOT NULL DEFAULT '0',
+  COMPANY_ADDRESS TEXT NOT NULL DEFAULT '',
+  STORE_ID INTEGER NOT NULL REFERENCES t_store_lumo (HXID)
+);
+CREATE TABLE IF NOT EXISTS t_company_person_lumo (
+  MOBILE TEXT PRIMARY KEY,
+  COMPANY_ID INTEGER NOT NULL REFERENCES t_company_lumo (HXID),
+  IS_STORE_BOSS TEXT NOT NULL DEFAULT '0',
+  IS_BOSS_CUSTOMER TEXT NOT NULL DEFAULT '0',
+  BOSS_MOBILE TEXT NOT NULL DEFAULT '',
+  BOSS_KEY TEXT UNIQUE,
+  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
+);
+-- platform notices; NOTE is the link: empty, a web address or an app route
+CREATE TABLE IF NOT EXISTS t_mall_msg_lumo (
+  HXID INTEGER PRIMARY KEY,
+  CONTENT TEXT NOT NULL,
+  IMG TEXT NOT NULL DEFAULT '',
+  COMEFROM TEXT NOT NULL DEFAULT '',
+  NOTE TEXT NOT NULL DEFAULT ''
+);
+-- what the store list shows of a warehouse; name and telephone stay in t_store_lumo
+CREATE TABLE IF NOT EXISTS t_store_page_lumo (
+  STOREID INTEGER PRIMARY KEY REFERENCES t_store_lumo (HXID),
+  CONTENTSTR TEXT NOT NULL DEFAULT '',
+  PROVINCE TEXT NOT NULL DEFAULT '',
+  CITY TEXT NOT NULL DEFAULT '',
+  TOWN TEXT NOT NULL DEFAULT '',
+  ADDRESS TEXT NOT NULL DEFAULT '',
+  IMG TEXT NOT NULL DEFAULT ''
+);
+CREATE VIEW IF NOT EXISTS t_mall_store_lumo AS
+  SELECT s.HXID AS STOREID, s.CONTENT, s.TEL, p.CONTENTSTR, p.PROVINCE, p.CITY, p.TOWN, p.ADDRESS, p.IMG
+  FROM t_store_lumo s JOIN t_store_page_lumo p ON p.STOREID = s.HXID;
+-- a company order, known by its buyer's account and the phone's order id; COMPANY_ID is the
+-- buyer's company (0 for none), BOSS_OPENID the store manager a designated customer ordered for.
+-- Amounts in fen. STATE: "W" waiting for payment, "0" submitted on account, "1" confirmed,
+-- "2" in delivery, "3" settled (paid)
+CREATE TABLE IF NOT EXISTS t_company_order_lumo (
+  HXID INTEGER PRIMARY KEY,
+  ORDERNO TEXT NOT NULL UNIQUE,
+  OPENID TEXT NOT NULL,
+  TIMELINE TEXT NOT NULL,
+  COMPANY_ID INTEGER NOT NULL DEFAULT 0,
+  COMPANY_TYPE TEXT NOT NULL DEFAULT '1',
+  BOSS_OPENID TEXT NOT NULL DEFAULT '',
+  SETTLE TEXT NOT NULL CHECK (SETTLE IN ('account', 'pay')),
+  STORE_ID INTEGER NOT NULL,
+  STORE_STR TEXT NOT NULL DEFAULT '',
+  DISTANCE INTEGER NOT NULL DEFAULT 0,
+  ADDRESS_HXID INTEGER NOT NULL,
+  ADDRESSNAME TEXT NOT NULL DEFAULT '',
+  TEL TEXT NOT NULL DEFAULT '',
+  ADDRESS_STR TEXT NOT NULL DEFAULT '',
+  ADDRESS_DOOR TEXT NOT NULL DEFAULT '',
+  APPOINTMENT TEXT NOT NULL DEFAULT '0',
+  APPOINTMENT_STR TEXT NOT NULL DEFAULT '',
+  GOODS_NOTE TEXT NOT NULL DEFAULT '',
+  MONEY INTEGER NOT NULL,
+  PAY_MONEY TEXT NOT NULL,
+  CONTENT TEXT NOT NULL DEFAULT '',
+  STATE TEXT NOT NULL,
+  STATE_STR TEXT NOT NULL,
+  PREPAY_ID TEXT,
+  PAID_AT TEXT,
+  CREATED TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  UNIQUE (OPENID, TIMELINE)
+);
+CREATE INDEX IF NOT EXISTS t_company_order_lumo_company ON t_company_order_lumo (COMPANY_ID);
+-- company quantities may carry decimals (a store manager types them)
+CREATE TABLE IF NOT EXISTS t_company_order_item_lumo (
+  ORDER_HXID INTEGER NOT NULL REFERENCES t_company_order_lumo (HXID) ON DELETE CASCADE,
+  PRODUCTID INTEGER NOT NULL,
+  PRODUCTNAME TEXT NOT NULL,
+  STRCONTENT TEXT NOT NULL DEFAULT '',
+  PRICE TEXT NOT NULL,
+  NUM REAL NOT NULL,
+  TOTALMONEY INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS t_company_order_item_lumo_order ON t_company_order_item_lumo (ORDER_HXID);
 CREATE TABLE IF NOT EXISTS t_setting_lumo (
   NAME TEXT PRIMARY KEY,
   VALUE TEXT NOT NULL

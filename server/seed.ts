@@ -2,6 +2,8 @@
 // the company catalogue, the map picker's places, the settings files and one demo account.
 import { setSetting, type DB } from './db'
 import { PLACES, STORES } from './seed/places'
+import { seedInfo } from './seed/info'
+import { seedCompanies } from './seed/company'
 import {
   COMPANY_PRODUCTS, COMPANY_SUB_CATEGORIES, NOTICE_CONFIG, PRODUCTS, SUB_CATEGORIES, companyStock, personalStock,
 } from './seed/rows'
@@ -76,6 +78,7 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
     insertAll(db, 't_company_stock_lumo', companyStock())
     insertAll(db, 't_config_lumo', [NOTICE_CONFIG])
     insertAll(db, 't_place_lumo', PLACES)
+    seedInfo(db)
     db.prepare('INSERT OR IGNORE INTO t_member_lumo (HXID, MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?, ?)')
       .run(DEMO_MEMBER_ID, mobile, `用户${mobile.slice(-4)}`, DEMO_AVATAR, openid)
     db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
@@ -83,5 +86,6 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
       .run(DEMO_ADDRESS.HXID, openid, DEMO_ADDRESS.ADDRESSNAME, mobile, DEMO_ADDRESS.STR_ONE, DEMO_ADDRESS.STR_DOOR,
         DEMO_ADDRESS.LAT, DEMO_ADDRESS.LNG)
     for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
+    seedCompanies(db, mobile)
   })()
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { DEMO_OPENID } from '../seed'
-import { NOTICES, STORE_PAGES } from './info'
+import { NOTICES, STORE_PAGES } from '../seed/info'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []

@@ -59,30 +59,6 @@ export function personOf(db: DB, openid: string): PersonReply {
   }
 }
 
-// ---- demo rows
-
-export const NOTICES = [
-  { HXID: 1, COMEFROM: '平台公告 · 2026-12-01', CONTENT: '新用户首单立减5元，订单满99元再减10元，活动长期有效。', IMG: '/static/2021/icon/banner_2.jpg', NOTE: '' },
-  { HXID: 2, COMEFROM: '配送通知 · 2026-12-10', CONTENT: '蔬菜节开幕：产地直采的时令蔬菜每日清晨到仓，满59元包邮。', IMG: '/static/temp/adc.png', NOTE: '' },
-  { HXID: 3, COMEFROM: '仓库动态 · 2026-12-18', CONTENT: '城西、滨江、下沙三仓已开通当日配送，上午11点前下单当天送达。点击查看各仓地址与电话。', IMG: '', NOTE: '/pages/notice/storelist' },
-]
-
-/** What the store list shows of each warehouse besides its name and telephone. */
-export const STORE_PAGES = [
-  { STOREID: 601, CONTENTSTR: '服务西湖区、余杭区五常与仓前一带', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '西湖区', ADDRESS: '文一西路1218号恒生科技园东门', IMG: '/static/logo.png' },
-  { STOREID: 602, CONTENTSTR: '服务滨江区与萧山北部', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '滨江区', ADDRESS: '江南大道3850号创新大厦北侧', IMG: '/static/logo.png' },
-  { STOREID: 603, CONTENTSTR: '服务钱塘区下沙与江干东部', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '钱塘区', ADDRESS: '下沙路518号物流园3号库', IMG: '/static/logo.png' },
-]
-
-/** Fills the notices and the store pages; called by the seed inside its transaction. */
-export function seedInfo(db: DB): void {
-  const notice = db.prepare('INSERT OR IGNORE INTO t_mall_msg_lumo (HXID, COMEFROM, CONTENT, IMG, NOTE) VALUES (@HXID, @COMEFROM, @CONTENT, @IMG, @NOTE)')
-  for (const row of NOTICES) notice.run(row)
-  const store = db.prepare(`INSERT OR IGNORE INTO t_store_page_lumo (STOREID, CONTENTSTR, PROVINCE, CITY, TOWN, ADDRESS, IMG)
-    SELECT @STOREID, @CONTENTSTR, @PROVINCE, @CITY, @TOWN, @ADDRESS, @IMG WHERE EXISTS (SELECT 1 FROM t_store_lumo WHERE HXID = @STOREID)`)
-  for (const row of STORE_PAGES) store.run(row)
-}
-
 // ---- routes
 
 export default async function info(app: FastifyInstance, { db }: RouteOptions) {
