@@ -46,7 +46,7 @@ describe('screen stack', () => {
     const { app, router } = setup()
     router.navigateTo('/pages/product/type?sid=1')
     const type = app.top()
-    router.navigateTo('/pages/address/address')
+    router.navigateTo('/pages/money/pay')
     expect(app.top().$api.prePage()).toBe(type)
     expect(type.$api.prePage().$route).toBe('pages/index/index')
   })
