@@ -10,10 +10,9 @@ import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
-import { addOrderBook, fen, validAppointment } from './pay'
+import { addOrderBook, fen, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
-const MAX_LINES = 100
 const MAX_IDS = 100
 /** the largest quantity of one line, and its decimals (a store manager types one) */
 const MAX_NUM = 9999
@@ -102,47 +101,27 @@ interface CompanyLine {
   exact: number
 }
 
-type Refusal = { refuse: string }
-
 /** The lines of a company order, priced from the company catalogue and checked against the stock. */
 function companyLines(db: DB, json: string, storeId: number): CompanyLine[] | Refusal {
-  let raw: unknown
-  try {
-    raw = JSON.parse(json)
-  } catch {
-    return { refuse: '订单内容有误' }
-  }
-  if (!Array.isArray(raw) || raw.length === 0) return { refuse: '购物车是空的' }
-  if (raw.length > MAX_LINES) return { refuse: '订单商品过多' }
+  const items = orderItems(json)
+  if ('refuse' in items) return items
   const product = db.prepare('SELECT HXID, CONTENT, PRICE, PRICE_TIMELINE_JSON FROM t_company_mall_lumo WHERE HXID = ?')
   const lines: CompanyLine[] = []
-  for (const item of raw as Record<string, unknown>[]) {
-    const id = String(item?.productid ?? '')
-    const hundredths = quantityHundredths(item?.num)
+  for (const item of items) {
+    const id = String(item.productid ?? '')
+    const hundredths = quantityHundredths(item.num)
     if (!isId(id) || Number.isNaN(hundredths)) return { refuse: '订单内容有误' }
     if (lines.some((l) => l.productid === Number(id))) return { refuse: '订单内容有误' }
     const row = product.get(Number(id)) as Record<string, unknown> | undefined
     if (!row) return { refuse: '有商品已下架，请返回购物车修改' }
-    const strcontent = String(item?.strcontent ?? '')
-    let price = String(row.PRICE)
-    if (strcontent !== '') {
-      let choices: { STRCONTENT?: unknown; PRICE?: unknown }[] = []
-      try {
-        choices = JSON.parse(String(row.PRICE_TIMELINE_JSON || '[]'))
-      } catch {
-        /* no readable choices */
-      }
-      const choice = Array.isArray(choices) ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent) : undefined
-      if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
-      price = String(choice.PRICE)
-    }
-    const unit = fen(price)
-    if (!Number.isFinite(unit)) return { refuse: '订单内容有误' }
+    const strcontent = String(item.strcontent ?? '')
+    const priced = unitPrice(row, strcontent)
+    if ('refuse' in priced) return priced
     const num = hundredths / 100
     const have = stockAt(db, storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
-    const exact = unit * hundredths
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price, num, totalFen: Math.round(exact / 100), exact })
+    const exact = priced.unit * hundredths
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: Math.round(exact / 100), exact })
   }
   return lines
 }

@@ -73,10 +73,10 @@ interface PricedLine {
   discounted: boolean
 }
 
-type Refusal = { refuse: string }
+export type Refusal = { refuse: string }
 
-/** The lines of an order notice, priced from the catalogue and checked against the store's stock. */
-function priceLines(db: DB, json: string, storeId: number): PricedLine[] | Refusal {
+/** The items of an order notice's `json` field: a list of 1 to 100 entries. */
+export function orderItems(json: string): Record<string, unknown>[] | Refusal {
   let raw: unknown
   try {
     raw = JSON.parse(json)
@@ -85,34 +85,47 @@ function priceLines(db: DB, json: string, storeId: number): PricedLine[] | Refus
   }
   if (!Array.isArray(raw) || raw.length === 0) return { refuse: '购物车是空的' }
   if (raw.length > MAX_LINES) return { refuse: '订单商品过多' }
+  return raw.map((item) => (item && typeof item === 'object' ? (item as Record<string, unknown>) : {}))
+}
+
+/** A catalogue row's price for the variant a line names (its own price without one), in fen too. */
+export function unitPrice(row: Record<string, unknown>, strcontent: string): { price: string; unit: number } | Refusal {
+  let price = String(row.PRICE)
+  if (strcontent !== '') {
+    let choices: { STRCONTENT?: unknown; PRICE?: unknown }[] = []
+    try {
+      choices = JSON.parse(String(row.PRICE_TIMELINE_JSON || '[]'))
+    } catch {
+      /* no readable choices */
+    }
+    const choice = Array.isArray(choices) ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent) : undefined
+    if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
+    price = String(choice.PRICE)
+  }
+  const unit = fen(price)
+  return Number.isFinite(unit) ? { price, unit } : { refuse: '订单内容有误' }
+}
+
+/** The lines of an order notice, priced from the catalogue and checked against the store's stock. */
+function priceLines(db: DB, json: string, storeId: number): PricedLine[] | Refusal {
+  const items = orderItems(json)
+  if ('refuse' in items) return items
   const product = db.prepare('SELECT HXID, CONTENT, PRICE, EMS_BEST, PRICE_TIMELINE_JSON FROM t_mall_lumo WHERE HXID = ?')
   const stock = db.prepare('SELECT COUNT FROM t_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?')
   const lines: PricedLine[] = []
-  for (const item of raw as Record<string, unknown>[]) {
-    const id = String(item?.productid ?? '')
-    const num = Number(item?.num)
+  for (const item of items) {
+    const id = String(item.productid ?? '')
+    const num = Number(item.num)
     if (!isId(id) || !Number.isInteger(num) || num < 1 || num > MAX_NUM) return { refuse: '订单内容有误' }
     if (lines.some((l) => l.productid === Number(id))) return { refuse: '订单内容有误' }
     const row = product.get(Number(id)) as Record<string, unknown> | undefined
     if (!row) return { refuse: '有商品已下架，请返回购物车修改' }
-    const strcontent = String(item?.strcontent ?? '')
-    let price = String(row.PRICE)
-    if (strcontent !== '') {
-      let choices: { STRCONTENT?: unknown; PRICE?: unknown }[] = []
-      try {
-        choices = JSON.parse(String(row.PRICE_TIMELINE_JSON || '[]'))
-      } catch {
-        /* no readable choices */
-      }
-      const choice = Array.isArray(choices) ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent) : undefined
-      if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
-      price = String(choice.PRICE)
-    }
-    const unit = fen(price)
-    if (!Number.isFinite(unit)) return { refuse: '订单内容有误' }
+    const strcontent = String(item.strcontent ?? '')
+    const priced = unitPrice(row, strcontent)
+    if ('refuse' in priced) return priced
     const have = stock.get(storeId, Number(id)) as { COUNT: number } | undefined
     if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price, num, totalFen: unit * num, discounted: String(row.EMS_BEST) === '1' })
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: priced.unit * num, discounted: String(row.EMS_BEST) === '1' })
   }
   return lines
 }

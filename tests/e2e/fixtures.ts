@@ -1,6 +1,6 @@
 // Shared pieces of the browser journeys: a phone, screenshots per step, and a shopper who is
 // already logged in the way the app's own review-mode identity writer leaves storage.
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 
 export const DEMO = {
@@ -30,17 +30,20 @@ export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
 })
 export { expect }
 
-/** Seeds the login and delivery point before the app starts (only once per context). */
-export async function loginAsDemo(page: Page, extra: Record<string, string> = {}) {
+/** Seeds a login and delivery point before the app starts (only once per context). */
+export async function loginAs(page: Page, values: Record<string, string>) {
   await page.addInitScript(
-    ([values]) => {
+    ([v]) => {
       if (localStorage.getItem('version_20220525')) return
       localStorage.setItem('version_20220525', 'version_20220525')
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+      for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x)
     },
-    [{ ...DEMO, ...extra }],
+    [values],
   )
 }
+
+/** The demo account logged in, with further keys (a cart, company keys) where a journey needs them. */
+export const loginAsDemo = (page: Page, extra: Record<string, string> = {}) => loginAs(page, { ...DEMO, ...extra })
 
 /** Marks the storage as already past the one-time reset, logged out. */
 export async function freshInstall(page: Page) {
@@ -57,4 +60,40 @@ export async function versionFile(page: Page, body: Record<string, string>) {
 /** Answers the notice file with "no notice" so journeys are not interrupted by it. */
 export async function noNotice(page: Page) {
   await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+}
+
+/**
+ * A new account with one address, made through the service as the app would make it (SMS code
+ * from the development outbox, login, the address saved), for journeys that change an account:
+ * the demo account stays as the other journeys expect it. Returns the storage of a logged-in
+ * phone with that address as its delivery point.
+ */
+export async function newAccount(
+  request: APIRequestContext,
+  address: { name: string; place: string; door: string; lat: number; lng: number },
+): Promise<Record<string, string>> {
+  // a number of its own per call, so retries and parallel journeys never share send limits
+  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
+  const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
+  const code = /(\d{6})/.exec(sent[0]?.text ?? '')?.[1]
+  if (!code) throw new Error(`no code for ${mobile} in the outbox`)
+  const login = (await (await request.get(`/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)).json()) as { data: Record<string, string> }
+  const m = login.data
+  await request.post(`/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=${encodeURIComponent(m.OPENID)}&hxid=`, {
+    form: { addressname: address.name, tel: mobile, json: '[]', str_one: address.place, str_door: address.door, lat: String(address.lat), lng: String(address.lng) },
+  })
+  const rows = (await (await request.get(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(m.OPENID)}`)).json()) as { HXID: string }[]
+  const check = (await (await request.get(`/api/OutFace/checkAddressClick?openid=${encodeURIComponent(m.OPENID)}&addressid=${rows[0].HXID}`)).json()) as { data: string }
+  return {
+    checkAddress_address: `${address.place}${address.door}`,
+    checkAddress_hxid: String(rows[0].HXID),
+    HXID: m.HXID,
+    MOBILE: m.MOBILE,
+    NICKNAME_STR: m.NICKNAME,
+    AVATAR: m.AVATAR,
+    OPENID: m.OPENID,
+    openid: m.OPENID,
+    storeid: String(check.data),
+  }
 }

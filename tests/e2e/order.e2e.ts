@@ -1,10 +1,12 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
 
 // Two seeded vegetables from the demo address's warehouse 城西仓, well within 4 km: 2 items stay
 // under the free-delivery count of 10, so the fee is due; the seeded first-order reduction is 5.
 test.describe('order confirmation', () => {
-  test('checks out from the cart, picks a delivery time and an invoice header, pays and finds the order in the list', async ({ page, shot }) => {
-    await loginAsDemo(page)
+  test('checks out from the cart, picks a delivery time and an invoice header, pays and finds the order in the list', async ({ page, request, shot }) => {
+    // an account of its own: paying ends its first-order reduction and it keeps an invoice header
+    const me = await newAccount(request, { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 })
+    await loginAs(page, me)
     await noNotice(page)
     await page.goto('/')
 
@@ -31,7 +33,7 @@ test.describe('order confirmation', () => {
     const order = page.locator('.tv-page.is-active[data-route="pages/order/createOrder"]')
     const addr = order.getByTestId('order-address')
     await expect(addr).toContainText('陈女士')
-    await expect(addr).toContainText('13800138000')
+    await expect(addr).toContainText(me.MOBILE)
     await expect(addr).toContainText('西溪诚园 3幢1单元502')
     await expect(order.getByText('商品金额')).toBeVisible()
     await expect(order.getByTestId('order-goods')).toHaveText('￥6.85')
