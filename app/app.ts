@@ -3,7 +3,7 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { PageEntry, Platform, Query } from '../platform/platform'
 import { entryRoute, isTab } from './pages'
-import { callHook, createInstance, type PageApi } from './screen'
+import { backPressed, callHook, createInstance, type PageApi } from './screen'
 import { createServices, type Services } from './services'
 import { globalData, type GlobalData } from './settings'
 import { checkUpdate } from './update'
@@ -69,6 +69,7 @@ export function startApp(platform: Platform, opts: { entry?: string } = {}): App
     show: (instance) => callHook(instance, 'onShow'),
     hide: (instance) => callHook(instance, 'onHide'),
     unload: (instance) => callHook(instance, 'onUnload'),
+    backPress: (instance) => backPressed(instance),
     isTab,
   })
 

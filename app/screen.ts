@@ -34,6 +34,8 @@ export interface ScreenHooks {
   onReachBottom?(): void
   onNavigationBarButtonTap?(e: { index: number }): void
   onNavigationBarSearchInputConfirmed?(e: { text: string }): void
+  /** the shopper's back; answering true uses it up */
+  onBackPress?(e: { from: 'backbutton' }): boolean
 }
 
 export interface ScreenOptions<D, M> extends ScreenHooks {
@@ -64,6 +66,7 @@ const hookNames = [
   'onReachBottom',
   'onNavigationBarButtonTap',
   'onNavigationBarSearchInputConfirmed',
+  'onBackPress',
 ] as const
 
 export interface ContextParts {
@@ -91,6 +94,18 @@ export function createInstance(def: ScreenDefinition, route: string, query: Quer
   }
   Object.defineProperty(raw, '$hooks', { value: markRaw(hooks), enumerable: false })
   return self
+}
+
+/** A screen's onBackPress (a hook or an operation): true when it used the back up. */
+export function backPressed(instance: any): boolean {
+  const fn = instance?.$hooks?.onBackPress ?? instance?.onBackPress
+  if (typeof fn !== 'function') return false
+  try {
+    return fn({ from: 'backbutton' }) === true
+  } catch (err) {
+    console.error(`[${instance.$route}] onBackPress:`, err)
+    return false
+  }
 }
 
 /** Calls a lifecycle hook; an error stays inside the screen that raised it. */

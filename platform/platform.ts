@@ -23,6 +23,9 @@ export interface Router {
   switchTab(url: string): void
   /** pops `delta` screens; on the last screen the app is left */
   navigateBack(delta?: number): void
+  /** the shopper's back (title-bar button, phone key, browser back): the top screen may use it
+   * up (`onBackPress` answering true); otherwise one screen back. True when it was used up. */
+  backKey(): boolean
   /** the stack, bottom first */
   pages(): PageEntry[]
 }
@@ -193,5 +196,7 @@ export interface ScreenHost {
   show(instance: any): void
   hide(instance: any): void
   unload(instance: any): void
+  /** asks the screen's onBackPress; true when it used the back up */
+  backPress(instance: any): boolean
   isTab(route: string): boolean
 }

@@ -178,6 +178,17 @@ export function createStack(opts: StackOptions) {
         safely(() => host!.show(top().instance))
       })
     },
+    /** whether the top screen uses up a back of the shopper's */
+    backPressed(): boolean {
+      const t = stack[stack.length - 1]
+      if (!t || !host) return false
+      try {
+        return host.backPress(t.instance)
+      } catch (err) {
+        ;(opts.onError ?? console.error)(err)
+        return false
+      }
+    },
     /** resolves once every queued operation has been applied */
     idle(): Promise<void> {
       return queue
@@ -194,6 +205,11 @@ export function routerOf(stack: Stack): Router {
     redirectTo: (url) => stack.redirectTo(url),
     switchTab: (url) => stack.switchTab(url),
     navigateBack: (delta) => stack.navigateBack(delta),
+    backKey() {
+      if (stack.backPressed()) return true
+      stack.navigateBack()
+      return false
+    },
     pages: () => stack.pages(),
   }
 }

@@ -22,15 +22,15 @@ describe('pages/detail/detail', () => {
     expect(sim.http.requests.filter((r) => r.path !== '/version_lumo.json' && r.query.best !== '1')).toEqual([])
   })
 
-  it('the back key closes an open share panel and stays; otherwise it is not used', () => {
-    const { screen } = setup()
+  it('the back key closes an open share panel and stays; otherwise it goes back', () => {
+    const { sim, app, screen } = setup()
     const s = screen()
-    expect(s.onBackPress()).toBe(false)
     s.share()
     expect(s.shareShown).toBe(true)
-    expect(s.onBackPress()).toBe(true)
-    expect(s.shareShown).toBe(false)
-    expect(s.onBackPress()).toBe(false)
+    expect(sim.platform.router.backKey()).toBe(true)
+    expect([s.shareShown, app.top()]).toEqual([false, s])
+    expect(sim.platform.router.backKey()).toBe(false)
+    expect(app.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
   it('an episode tap toasts its value and becomes current; favourite flips; a loaded picture is marked', () => {

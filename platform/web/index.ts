@@ -151,9 +151,15 @@ export function createWebPlatform(): Platform {
     const target = (ev.state as { depth?: number } | null)?.depth ?? 1
     const current = stack.pages().length
     if (target < current) {
+      const n = current - target
+      if (n === 1 && stack.backPressed()) {
+        // the top screen used the back up (closing a panel): the browser keeps its entry
+        const top = stack.pages()[current - 1]
+        history.pushState({ depth: current }, '', hashUrl(top))
+        return
+      }
       depth = target
       // the browser already moved back; only the stack follows
-      const n = current - target
       stack.navigateBack(n)
     } else if (target > current) {
       // forward into screens that were closed: stay where we are
