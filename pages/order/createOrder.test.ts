@@ -267,7 +267,7 @@ describe('pages/order/createOrder', () => {
     const server = await buildServer({ db: ':memory:' })
     try {
       const sim = createSim({
-        storage: { version_20220525: 'version_20220525', OPENID: 'open_13800138000', openid: 'open_13800138000', checkAddress_hxid: '1', storeid: '601', ...cart([['1001', '2.35', '3']]) },
+        storage: { version_20220525: 'version_20220525', OPENID: 'open_13800138000', openid: 'open_13800138000', NICKNAME_STR: '用户8000', MOBILE: '13800138000', checkAddress_hxid: '1', storeid: '601', ...cart([['1001', '2.35', '3']]) },
       })
       sim.http.useServer(server)
       const app = startApp(sim.platform)
@@ -284,6 +284,7 @@ describe('pages/order/createOrder', () => {
       sim.clock.set(new Date(2026, 11, 23, 10, 0))
       s.submit()
       await sim.clock.advance(0)
+      expect(sim.ui.toasts).toEqual([])
       expect(server.db.prepare('SELECT MONEY, STATE FROM t_order_lumo WHERE TIMELINE = ?').get(String(s.timeline))).toEqual({ MONEY: 705, STATE: '0' })
       expect(sim.payment.requests).toHaveLength(1)
       expect(app.pages().at(-1)!.route).toBe('pages/money/paySuccess')
@@ -399,6 +400,7 @@ describe('submitting and paying', () => {
   it.each([
     { name: 'the payment is cancelled', outcome: 'cancel' as const, prepay: signed, toast: '支付失败，请稍后再试' },
     { name: 'the prepayment gets no reply', outcome: 'success' as const, prepay: () => { throw new Error('offline') }, toast: '服务器开小差了呢，请您稍后再试' },
+    { name: 'the service refuses the prepayment', outcome: 'success' as const, prepay: { code: '0', msg: '订单金额不符' }, toast: '订单金额不符' },
   ])('when $name the cart and the screen stay, the indicator goes', async ({ outcome, prepay, toast }) => {
     const { s, sim, route } = await ready({ prepay })
     sim.payment.outcomes.push(outcome)
@@ -435,6 +437,19 @@ describe('submitting and paying', () => {
     await zero.sim.clock.advance(0)
     expect(zero.sim.ui.toasts).toEqual(['选择地址'])
     expect(zero.posted()).toHaveLength(0)
+  })
+
+  it('logged out, it opens the login; back from a login the order goes out under the new open id', async () => {
+    const { sim, app, form, posted } = await ready({ storage: { OPENID: '', openid: '' } })
+    expect(app.pages().map((p) => p.route).slice(-2)).toEqual(['pages/order/createOrder', 'pages/public/login'])
+    const s = app.pages().at(-2)!.instance
+    sim.storage.set('OPENID', 'o2')
+    sim.platform.router.navigateBack()
+    await sim.clock.advance(0)
+    s.submit()
+    await sim.clock.advance(0)
+    expect(posted().at(-1)!.url).toContain('&openid=o2&')
+    expect(form().get('address_hxid')).toBe('5')
   })
 
   it('the no-invoice record sends fapiao_id "0", even after a header was chosen', async () => {

@@ -198,6 +198,8 @@ export function createOrderScreen(o: OrderOptions) {
 
     methods: {
       loadData() {
+        // a login from this screen (opened on load) comes back here: the order goes out under it
+        this.openid = this.$p.storage.get('OPENID')
         this.timeline = this.$p.timers.now()
         this.alltmp = globalData.APPURL_SMS
         this.tmp_cache = o.namespace()
@@ -504,6 +506,12 @@ export function createOrderScreen(o: OrderOptions) {
             this.$p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then(
               (r) => {
                 const p = isObject(r) ? r : {}
+                // a refusal carries no prepayment: say why instead of opening an empty payment
+                if (text(p.prepayid) === '') {
+                  done()
+                  this.$p.ui.showToast({ title: text(p.msg) || '服务器开小差了呢，请您稍后再试', icon: 'none' })
+                  return
+                }
                 const orderInfo = {
                   appid: p.appid,
                   noncestr: p.noncestr,

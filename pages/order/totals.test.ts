@@ -96,6 +96,12 @@ describe('orderTotals', () => {
     expect([t.total, t.postage, t.reducemonetmp, t.realyTotalStr]).toEqual([25, 5, tmp, pay])
   })
 
+  it('goods that add up to the threshold in yuan reach it, though their binary sum falls short', () => {
+    const lines = [line('1', '4.02', 1), line('2', '28.08', 1), line('3', '17.90', 1)]
+    const t = orderTotals(input({ lines, reducemoney: '50', reducemoneynum: '5' }))!
+    expect([t.total, t.reducemonetmp, t.realyTotalStr, t.realyTotal]).toEqual([50, '5', 50, '5000'])
+  })
+
   it('reductions larger than goods and fee leave 0.1 to pay', () => {
     const t = orderTotals(input({ lines: [line('1', '2', 1)], firstmoney: '20' }))!
     expect([t.realyTotalStr, t.realyTotal]).toEqual([0.1, '10'])

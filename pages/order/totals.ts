@@ -128,12 +128,14 @@ export function orderTotals(i: TotalsInput): Totals | null {
     if (i.firstmoney !== '0') amount -= amountOf(i.firstmoney)
     postage = deliveryFee(intOf(i.storedistance), count - flagged, numOf(i.peisong))
     // below the threshold no reduction is shown: an earlier show's would not be deducted
-    if (amount >= numOf(i.reducemoney)) {
+    // amounts are compared as the yuan and fen they stand for, not as sums of binary fractions
+    // (4.02 + 28.08 + 17.90 falls short of 50 by a hair), so the service computes the same
+    if (round2(amount) >= numOf(i.reducemoney)) {
       reducemonetmp = i.reducemoneynum
       amount -= amountOf(i.reducemoneynum)
     } else reducemonetmp = '0'
   }
-  let pay = amount + postage
+  let pay = round2(amount + postage)
   if (pay < 0) pay = 0.1
   const realyTotalStr = round2(pay)
   return {

@@ -135,6 +135,24 @@ describe('payment', () => {
     expect(await pay(second)).toMatchObject({ code: '1' })
   })
 
+  it('two kept orders cannot sell the same stock, nor both take the first-order reduction', async () => {
+    const { submit, prepay, pay, stock, plain, form, line, server, db } = await setup()
+    setSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    // 6 × 2.35 = 14.1, less 5, plus the 5 yuan fee: both orders are kept before either is paid
+    expect(await submit('1410', form({}, [line(plain, 6)]), '1766400000001')).toMatchObject({ data: '1' })
+    expect(await submit('1410', form({}, [line(plain, 6)]), '1766400000002')).toMatchObject({ data: '1' })
+    const first = await prepay('1410', '1766400000001')
+    const second = await prepay('1410', '1766400000002')
+    expect(await pay(first)).toMatchObject({ code: '1' })
+    expect(stock(plain)).toBe(4)
+    expect(await pay(second)).toMatchObject({ code: '0', msg: expect.stringContaining('库存不足') })
+    db.prepare('UPDATE t_stock_lumo SET COUNT = 10 WHERE STORE_ID = ? AND PRODUCT_ID = ?').run(DEMO_STORE_ID, plain)
+    expect(await pay(second)).toMatchObject({ code: '0', msg: '新用户首单优惠已使用，请返回重新确认订单' })
+    expect(await prepay('1410', '1766400000002')).toMatchObject({ code: '0', msg: '新用户首单优惠已使用，请返回重新确认订单' })
+    const sheet = (await server.inject({ method: 'GET', url: `/sms/sandbox/cashier?prepayid=${first.prepayid}` })).json()
+    expect(sheet).toMatchObject({ code: '0', paid: '1' })
+  })
+
   it('an unpaid order sent again takes the new contents', async () => {
     const { submit, form, line, plain, db } = await setup()
     await submit('1205')

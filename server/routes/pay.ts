@@ -295,6 +295,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
     if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: '订单金额不符' }
+    const why = cannotPay(book, order.HXID, one(q, 'openid'))
+    if (why) return { code: '0', msg: why }
     const fields: Record<string, string> = {
       appid: SANDBOX_APPID,
       noncestr: randomBytes(16).toString('hex'),
@@ -308,10 +310,27 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     return { ...reply, sign: signPayment(fields, settings.merchantKey) }
   })
 
+  /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
+   * in the store (another order may have taken them since it was kept), and a first-order
+   * reduction belongs only to an account with no other paid order. */
+  const cannotPay = (book: OrderBook, hxid: number, openid: string): string => {
+    const order = db.prepare(`SELECT * FROM ${book.orders} WHERE HXID = ?`).get(hxid) as Record<string, unknown> | undefined
+    if (!order) return '订单不存在'
+    const short = db
+      .prepare(
+        `SELECT i.PRODUCTNAME FROM ${book.items} i LEFT JOIN ${book.stock} s ON s.PRODUCT_ID = i.PRODUCTID AND s.STORE_ID = ?
+         WHERE i.ORDER_HXID = ? AND (s.COUNT IS NULL OR s.COUNT < i.NUM) LIMIT 1`,
+      )
+      .get(order.STORE_ID, hxid) as { PRODUCTNAME: string } | undefined
+    if (short) return `${short.PRODUCTNAME}库存不足，请返回购物车修改`
+    if (book === PERSONAL_BOOK && Number(order.FIRST_MONEY) > 0 && hasPaidOrder(db, openid)) return '新用户首单优惠已使用，请返回重新确认订单'
+    return ''
+  }
+
   /** The order a prepayment was started for, and its kind. */
   const byPrepay = (prepayid: string): { book: OrderBook; order: Record<string, unknown> } | undefined => {
     for (const book of booksOf(db)) {
-      const order = db.prepare(`SELECT HXID, ORDERNO, PAY_MONEY, CONTENT, STATE, STORE_ID FROM ${book.orders} WHERE PREPAY_ID = ?`).get(prepayid) as
+      const order = db.prepare(`SELECT HXID, OPENID, ORDERNO, PAY_MONEY, CONTENT, STATE, STORE_ID FROM ${book.orders} WHERE PREPAY_ID = ?`).get(prepayid) as
         | Record<string, unknown>
         | undefined
       if (order) return { book, order }
@@ -325,7 +344,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const found = prepayid ? byPrepay(prepayid) : undefined
     if (!found) return { code: '0', msg: '支付单已失效' }
     const { book, order } = found
-    if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
+    // paid through this very prepayment: a sheet whose reply was lost learns it was paid
+    if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付', paid: '1' }
     return { code: '1', money: String(order.PAY_MONEY), orderno: String(order.ORDERNO), content: String(order.CONTENT), merchant: 'Tavolen 鲜到家' }
   })
 
@@ -337,19 +357,21 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const found = fields.prepayid ? byPrepay(fields.prepayid) : undefined
     if (!found) return { code: '0', msg: '支付单已失效' }
     const { book } = found
-    const order = found.order as { HXID: number; STATE: string; STORE_ID: number }
+    const order = found.order as { HXID: number; STATE: string; STORE_ID: number; OPENID: string }
     // one order is paid once: the state changes only from unpaid, in one step with the stock
-    const paid = db.transaction(() => {
+    const paid = db.transaction((): true | string => {
+      const why = cannotPay(book, order.HXID, String(order.OPENID))
+      if (why) return why
       const done = db
         .prepare(`UPDATE ${book.orders} SET STATE = ?, STATE_STR = ?, PAID_AT = datetime('now', 'localtime') WHERE HXID = ? AND STATE = ? AND PREPAY_ID = ?`)
         .run(book.paid, book.paidText, order.HXID, book.unpaid, fields.prepayid).changes
-      if (done !== 1) return false
+      if (done !== 1) return '该订单已支付'
       db.prepare(
         `UPDATE ${book.stock} SET COUNT = MAX(0, COUNT - (SELECT SUM(NUM) FROM ${book.items} i WHERE i.ORDER_HXID = ? AND i.PRODUCTID = ${book.stock}.PRODUCT_ID))
          WHERE STORE_ID = ? AND PRODUCT_ID IN (SELECT PRODUCTID FROM ${book.items} WHERE ORDER_HXID = ?)`,
       ).run(order.HXID, order.STORE_ID, order.HXID)
       return true
     })()
-    return paid ? { code: '1', msg: '支付成功' } : { code: '0', msg: '该订单已支付' }
+    return paid === true ? { code: '1', msg: '支付成功' } : { code: '0', msg: paid }
   })
 }
