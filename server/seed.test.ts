@@ -93,19 +93,21 @@ describe('server/seed', () => {
     expect(dump(db)).toEqual(before)
   })
 
-  it('creates the demo account with its address and the settings files', () => {
+  it('creates both review accounts with their addresses and the settings files', () => {
     const { db, all } = setup({ demoMobile: '13900001234' })
     expect(all('SELECT MOBILE, NICKNAME, OPENID FROM t_member_lumo')).toEqual([
       { MOBILE: '13900001234', NICKNAME: '用户1234', OPENID: 'open_13900001234' },
+      { MOBILE: '13800138001', NICKNAME: '用户8001', OPENID: 'open_13800138001' },
     ])
     expect(all('SELECT HXID, OPENID, TEL FROM t_pay_address_lumo')).toEqual([
       { HXID: DEMO_ADDRESS_ID, OPENID: 'open_13900001234', TEL: '13900001234' },
+      { HXID: 2, OPENID: 'open_13800138001', TEL: '13800138001' },
     ])
     expect(getSetting(db, 'version', {} as Record<string, string>).android_code).toBe('20230426')
     expect(getSetting(db, 'order', {})).toEqual({ peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
     expect(getSetting(db, 'notice', {} as Record<string, string>).to_path).toBe('/pages/notice/notice')
     const { all: allDefault } = setup()
-    expect(allDefault('SELECT OPENID FROM t_member_lumo')).toEqual([{ OPENID: DEMO_OPENID }])
+    expect(allDefault('SELECT OPENID FROM t_member_lumo')).toEqual([{ OPENID: DEMO_OPENID }, { OPENID: 'open_13800138001' }])
   })
 
   it('names only pictures the picture script draws', () => {

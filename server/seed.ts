@@ -26,6 +26,17 @@ export const DEMO_ADDRESS = {
   LAT: '30.2862',
   LNG: '120.0788',
 }
+/** The second review-mode account, the one the delivery-point chooser logs in on iOS (served by 滨江仓). */
+export const DEMO2_MOBILE = '13800138001'
+export const DEMO2_ADDRESS = {
+  HXID: 2,
+  ADDRESSNAME: '周先生',
+  STR_ONE: '滨江星光大道',
+  STR_DOOR: '2号楼1801',
+  LAT: '30.2099',
+  LNG: '120.2101',
+}
+
 /** The address as the app shows it: the place name followed directly by the door. */
 export const DEMO_ADDRESS_TEXT = `${DEMO_ADDRESS.STR_ONE}${DEMO_ADDRESS.STR_DOOR}`
 
@@ -85,6 +96,13 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(DEMO_ADDRESS.HXID, openid, DEMO_ADDRESS.ADDRESSNAME, mobile, DEMO_ADDRESS.STR_ONE, DEMO_ADDRESS.STR_DOOR,
         DEMO_ADDRESS.LAT, DEMO_ADDRESS.LNG)
+    const demo2 = `open_${DEMO2_MOBILE}`
+    db.prepare('INSERT OR IGNORE INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)')
+      .run(DEMO2_MOBILE, `用户${DEMO2_MOBILE.slice(-4)}`, DEMO_AVATAR, demo2)
+    db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(DEMO2_ADDRESS.HXID, demo2, DEMO2_ADDRESS.ADDRESSNAME, DEMO2_MOBILE, DEMO2_ADDRESS.STR_ONE, DEMO2_ADDRESS.STR_DOOR,
+        DEMO2_ADDRESS.LAT, DEMO2_ADDRESS.LNG)
     for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
     seedCompanies(db, mobile)
   })()

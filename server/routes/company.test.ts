@@ -82,6 +82,8 @@ describe('GET /lumo/do_company_boss_mall', () => {
       code: '1',
       company: { COMPANY_NAME: COMPANIES[2].COMPANY_NAME, IS_STORE_BOSS: '0', COMPANY_PASSWORD: '' },
       person: { IS_BOSS_CUSTOMER: '1' },
+      // the company's order amounts stay the company's business
+      detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },
     })
     const key = profile.person.IS_BOSS_OPENID
     expect(key).toMatch(/^bk_.{20,}/)

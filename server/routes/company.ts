@@ -120,7 +120,8 @@ export function companyProfile(db: DB, openid: string) {
       COMPANY_ADDRESS: m.COMPANY_ADDRESS,
     },
     person: { IS_BOSS_CUSTOMER: m.IS_BOSS_CUSTOMER, IS_BOSS_OPENID: designated ? m.BOSS_KEY ?? '' : '' },
-    detail: companyAmounts(db, m.COMPANY_ID),
+    // the company's order amounts are the company's business, not a retail customer's
+    detail: designated ? { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' } : companyAmounts(db, m.COMPANY_ID),
   }
 }
 

@@ -98,9 +98,11 @@ describe('POST /lumo/add_fapiao_lumo', () => {
     { why: 'an address of 121 signs', openid: DEMO_OPENID, form: header({ dizhi: '路'.repeat(121) }), table: 't_fapiao_lumo', msg: '注册场所地址过长' },
   ])('refuses $why and saves nothing', async ({ openid, form, table, msg }) => {
     const { list, save, server } = await setup()
+    const members = () => server.db.prepare('SELECT COUNT(*) AS n FROM t_member_lumo').get()
+    const before = members()
     expect(await save(openid, form, table)).toEqual({ code: '0', msg })
     expect(await list(DEMO_OPENID)).toEqual([])
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM t_member_lumo').get()).toEqual({ n: 2 })
+    expect(members()).toEqual(before)
   })
 })
 

@@ -81,6 +81,13 @@ describe('GET /OutFace/list_lumo_mall', () => {
     for (const row of r.list) expect(row.CONTENT).toContain(text)
   })
 
+  it('lists the special offers for the category key 33004, as the product list sends it', async () => {
+    const { getJson } = await setup()
+    const r = await getJson('/api/OutFace/list_lumo_mall?mall_two=33004&order_type=0')
+    expect(r.list.length).toBeGreaterThan(0)
+    for (const row of r.list) expect(row.MALL_TAG_ID).toBe('33004')
+  })
+
   it('orders by sales with order_type 1', async () => {
     const { getJson } = await setup()
     const r = await getJson('/api/OutFace/list_lumo_mall?mall_two=9002&order_type=1')

@@ -102,7 +102,9 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
     } else if (one(q, 'mall_type_two') !== '') {
       rows = productRows(db, 'm.MALL_TYPE_TWO = ?', [one(q, 'mall_type_two')], store, bySale)
     } else if (one(q, 'mall_two') !== '') {
-      rows = productRows(db, 'm.MALL_TWO = ?', [one(q, 'mall_two')], store, bySale)
+      // a category key beginning with "33" names a tagged listing (the special offers)
+      const key = one(q, 'mall_two')
+      rows = productRows(db, key.startsWith('33') ? 'm.MALL_TAG_ID = ?' : 'm.MALL_TWO = ?', [key], store, bySale)
     }
     const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
     return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
