@@ -104,6 +104,25 @@ describe('account web pages', () => {
     expect(review).toContain('提交评价')
   })
 
+  it('shows a store manager the customers he designated and the orders they placed for his shop', async () => {
+    const { get, server } = await setup()
+    const db = server.db
+    db.prepare("INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES ('13900139099', '店长', 'tv_boss')").run()
+    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS) VALUES ('13900139099', 3, '1')").run()
+    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_BOSS_CUSTOMER, BOSS_MOBILE) VALUES ('13700137000', 3, '1', '13900139099')").run()
+    db.prepare(
+      `INSERT INTO t_company_order_lumo (ORDERNO, OPENID, TIMELINE, BOSS_OPENID, SETTLE, STORE_ID, ADDRESS_HXID, MONEY, PAY_MONEY, CONTENT, STATE, STATE_STR)
+       VALUES ('C1', 'tv_customer', '1', 'tv_boss', 'pay', 601, 1, 3600, '36.00', '黄心土豆 ×1', '3', '已结算')`,
+    ).run()
+    const customers = (await get('/api/mycompany_customer.jsp?open_id=tv_boss')).body
+    expect(customers).toContain('137****7000')
+    expect(customers).not.toContain('13700137000')
+    const retail = (await get('/api/mycompany_order.jsp?open_id=tv_boss')).body
+    expect(retail).toContain('C1')
+    expect(retail).toContain('￥36.00')
+    expect((await get(`/api/mycompany_order.jsp?open_id=${DEMO}`)).body).toContain('暂无零售订单')
+  })
+
   it('stores a review only for an order of the account', async () => {
     const { post, server, count } = await setup()
     const add = addOrder(server.db)

@@ -275,7 +275,16 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   }
   app.get('/lumo_indexorder.jsp', orderPage('我的订单', 't_order_lumo', '暂无订单'))
   app.get('/mycompany.jsp', orderPage('企业订单', 't_company_order_lumo', '暂无企业订单'))
-  app.get('/mycompany_order.jsp', orderPage('零售订单', 't_company_order_lumo', '暂无零售订单'))
+  // a store manager's retail orders: those his designated customers placed for his shop
+  app.get('/mycompany_order.jsp', (req, reply) => {
+    const openid = openidOf(req)
+    if (!memberOf(db, openid)) return page(reply, { title: '零售订单', body: needLogin })
+    const rows = db
+      .prepare('SELECT ORDERNO, PAY_MONEY, STATE_STR, CREATED, CONTENT FROM t_company_order_lumo WHERE BOSS_OPENID = ? ORDER BY HXID DESC LIMIT 50')
+      .all(openid) as Record<string, unknown>[]
+    const orders = rows.map((r) => ({ id: String(r.ORDERNO), amount: String(r.PAY_MONEY), state: String(r.STATE_STR), time: String(r.CREATED), summary: String(r.CONTENT) }))
+    return page(reply, { title: '零售订单', body: card(orders.length ? orderItems(orders) : '<p class="empty">暂无零售订单</p>') })
+  })
 
   app.get('/lumo_indexmoney.jsp', (req, reply) => {
     const openid = openidOf(req)
@@ -398,8 +407,16 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     return page(reply, { title: '采购动态', lead: '企业采购目录的最新上架', body: card(list) })
   })
 
+  // the customers a store manager designated, their numbers masked
   app.get('/mycompany_customer.jsp', (req, reply) => {
-    if (!memberOf(db, openidOf(req))) return page(reply, { title: '我的客户', body: needLogin })
-    return page(reply, { title: '我的客户', body: card('<p class="empty">暂无零售客户</p><p class="muted">顾客通过您的门店下单后，会出现在这里。</p>') })
+    const member = memberOf(db, openidOf(req))
+    if (!member) return page(reply, { title: '我的客户', body: needLogin })
+    const rows = db
+      .prepare("SELECT MOBILE, CREATED FROM t_company_person_lumo WHERE BOSS_MOBILE = ? AND IS_BOSS_CUSTOMER = '1' ORDER BY CREATED DESC LIMIT 200")
+      .all(member.MOBILE) as { MOBILE: string; CREATED: string }[]
+    const body = rows.length
+      ? `<ul class="list">${rows.map((r) => `<li class="row"><span>${escapeHtml(maskMobile(r.MOBILE))}</span><span class="muted">${escapeHtml(r.CREATED)}</span></li>`).join('')}</ul>`
+      : '<p class="empty">暂无零售客户</p><p class="muted">在企业采购页设置指定顾客后，会出现在这里。</p>'
+    return page(reply, { title: '我的客户', body: card(body) })
   })
 }
