@@ -16,7 +16,7 @@ const personalCategories = ['9001', '9002', '9007', '9003', '9005', '9010']
 const tables = [
   't_store_lumo', 't_mall_two_1_lumo', 't_mall_two_1_company_lumo', 't_mall_lumo', 't_stock_lumo',
   't_company_mall_lumo', 't_company_stock_lumo', 't_config_lumo', 't_place_lumo', 't_member_lumo',
-  't_pay_address_lumo', 't_setting_lumo',
+  't_pay_address_lumo', 't_setting_lumo', 't_mall_msg_lumo', 't_store_page_lumo', 't_company_lumo', 't_company_person_lumo',
 ]
 
 function dump(db: DB): Record<string, Row[]> {
@@ -89,6 +89,14 @@ describe('server/seed', () => {
   it('adds nothing when seeded a second time', () => {
     const { db } = setup()
     const before = dump(db)
+    seed(db)
+    expect(dump(db)).toEqual(before)
+  })
+
+  it('gives a database seeded before the notices and companies existed their demo rows, once', () => {
+    const { db } = setup()
+    const before = dump(db)
+    db.exec("DELETE FROM t_company_person_lumo; DELETE FROM t_company_lumo; DELETE FROM t_mall_msg_lumo; DELETE FROM t_store_page_lumo")
     seed(db)
     expect(dump(db)).toEqual(before)
   })

@@ -73,7 +73,8 @@ function insertAll<R extends object>(db: DB, table: string, rows: R[]): void {
   for (const row of rows) insert.run(row)
 }
 
-/** Fills an empty database with the demo data; a database that already has a catalogue is left alone. */
+/** Fills an empty database with the demo data; a database that already has a catalogue keeps it, and
+ * gets only the demo rows of later additions (notices, companies, the second review account) it lacks. */
 export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } = {}): void {
   const mobile = opts.demoMobile ?? DEMO_MOBILE
   const openid = opts.demoOpenid ?? `open_${mobile}`
@@ -89,13 +90,17 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
     insertAll(db, 't_company_stock_lumo', companyStock())
     insertAll(db, 't_config_lumo', [NOTICE_CONFIG])
     insertAll(db, 't_place_lumo', PLACES)
-    seedInfo(db)
     db.prepare('INSERT OR IGNORE INTO t_member_lumo (HXID, MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?, ?)')
       .run(DEMO_MEMBER_ID, mobile, `用户${mobile.slice(-4)}`, DEMO_AVATAR, openid)
     db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(DEMO_ADDRESS.HXID, openid, DEMO_ADDRESS.ADDRESSNAME, mobile, DEMO_ADDRESS.STR_ONE, DEMO_ADDRESS.STR_DOOR,
         DEMO_ADDRESS.LAT, DEMO_ADDRESS.LNG)
+    for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
+  })()
+  // demo data that came later is added to a database seeded before it, and only once
+  db.transaction(() => {
+    seedInfo(db)
     const demo2 = `open_${DEMO2_MOBILE}`
     db.prepare('INSERT OR IGNORE INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)')
       .run(DEMO2_MOBILE, `用户${DEMO2_MOBILE.slice(-4)}`, DEMO_AVATAR, demo2)
@@ -103,7 +108,6 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(DEMO2_ADDRESS.HXID, demo2, DEMO2_ADDRESS.ADDRESSNAME, DEMO2_MOBILE, DEMO2_ADDRESS.STR_ONE, DEMO2_ADDRESS.STR_DOOR,
         DEMO2_ADDRESS.LAT, DEMO2_ADDRESS.LNG)
-    for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
     seedCompanies(db, mobile)
   })()
 }
