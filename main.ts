@@ -5,6 +5,7 @@ import { createWebPlatform, initialEntry } from './platform/web'
 import { installCashier } from './platform/web/cashier'
 import { installMapPicker } from './platform/web/mapPicker'
 import Shell from './platform/web/Shell.vue'
+import { hideSplash } from './platform/web/ui'
 import './static/yticon.css'
 import './platform/web/shell.css'
 
@@ -17,3 +18,5 @@ const vue = createApp(Shell, { platform })
 vue.use(app.pinia)
 vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
 vue.mount('#app')
+// a first screen that cannot load must not leave the start screen up
+window.setTimeout(hideSplash, 8000)

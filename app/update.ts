@@ -51,7 +51,7 @@ export function checkUpdate(p: Platform, opts: { onCurrent?: () => void } = {}):
       } catch {
         /* no system information: the Android fields count */
       }
-      const outcome = judgeVersion(v ?? {}, platform)
+      const outcome = judgeVersion(v ?? {}, platform, p.system.app.versionCode)
       if (outcome.offer) {
         const { url, msg } = outcome.offer
         const answer = await p.ui.showModal({ title: '软件更新', content: msg, showCancel: true })

@@ -121,14 +121,14 @@ describe('pages/index/index_company opening', () => {
 })
 
 describe('pages/index/index_company product list', () => {
-  it('keeps the rows whose id occurs in bestdata (as text) and shows every one, special offers and rows past the ninth included', async () => {
+  it('keeps the rows bestdata names and shows every one, special offers and rows past the ninth included', async () => {
     const more = Array.from({ length: 12 }, (_, i) => product(5100 + i))
     const list = [product(5001, { MALL_TAG_ID: '33008' }), product(5002), product(5003), ...more]
-    // 5003 occurs only inside 50031: a plain text search counts it as present
+    // 5003 occurs only inside 50031: that id is another product's, so 5003 is not carried
     const { sim, screen } = setup({ list: () => listOf(list, ['5001', '50031', ...more.map((r) => r.HXID)].join(',')) })
     await sim.clock.advance(500)
     const s = screen()
-    expect(s.goodsList.map((g: any) => g.HXID)).toEqual(['5001', '5003', ...more.map((r) => r.HXID)])
+    expect(s.goodsList.map((g: any) => g.HXID)).toEqual(['5001', ...more.map((r) => r.HXID)])
     expect(s.goodsList.every((g: any) => g.state === 'shown')).toBe(true)
     expect(s.goodsList[0]).toMatchObject({ PARENT_2: true, CONTENTIMG: `/static/goods/c5001.jpg${STYLE}`, alt: `/static/goods/c5001.jpg${STYLE}`, enough: false })
   })

@@ -131,6 +131,12 @@ describe('pages/product/type product list', () => {
     expect(shownIds(screen())).toEqual(shown)
   })
 
+  it('keeps the products bestdata names as whole ids, not as parts of other ids', async () => {
+    const { sim, screen } = setup({ list: () => listOf([product(12), product(112)], '112,1003') })
+    await sim.clock.advance(500)
+    expect(screen().goodsList.map((g: any) => g.HXID)).toEqual(['112'])
+  })
+
   it('a first row with MALL_TAG_ID in a category is never shown; positions 1 to 8 appear at once', async () => {
     const list = rows(12)
     list[0].MALL_TAG_ID = '33004'

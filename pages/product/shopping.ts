@@ -114,6 +114,8 @@ export function keptRows(
   const r = reply as { list?: unknown; bestdata?: unknown }
   const list = Array.isArray(r?.list) ? r.list : []
   const best = str(r?.bestdata) ?? ''
+  // the carried ids as a list of whole ids: product 12 is not carried because "112" is
+  const carried = new Set(best.split(/[^0-9A-Za-z_-]+/).filter(Boolean))
   const keyText = key.kind === 'search' ? key.text : key.kind === 'category' ? key.id : ''
   const tagged = keyText.startsWith('33')
   const out: ShopRow[] = []
@@ -122,7 +124,7 @@ export function keptRows(
     const row = raw as ProductRecord
     const id = str(row.HXID)
     if (id === undefined) continue
-    if (key.kind !== 'search' && !best.includes(id)) continue
+    if (key.kind !== 'search' && !carried.has(id)) continue
     const img = `${str(row.CONTENTIMG) ?? ''}${style}`
     const tag = str(row.MALL_TAG_ID)
     const p = out.length

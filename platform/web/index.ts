@@ -199,9 +199,16 @@ export function createWebPlatform(): Platform {
     },
     files: {
       async download(url) {
-        const res = await fetch(url)
-        if (!res.ok) throw new Error(`download failed: ${res.status}`)
-        return URL.createObjectURL(await res.blob())
+        // downloads are given up after 60 s, like every request
+        const abort = new AbortController()
+        const timer = window.setTimeout(() => abort.abort(), 60000)
+        try {
+          const res = await fetch(url, { signal: abort.signal })
+          if (!res.ok) throw new Error(`download failed: ${res.status}`)
+          return URL.createObjectURL(await res.blob())
+        } finally {
+          window.clearTimeout(timer)
+        }
       },
       async savePicture(path) {
         // a browser has no photo album: the picture is saved as a download

@@ -72,3 +72,11 @@ export const webUi: UI = {
 }
 
 export const closeAllToasts = () => closeToast(true)
+
+/** Takes the start screen away (once the first screen has rendered, or when it never does). */
+export function hideSplash(): void {
+  const el = document.getElementById('tv-splash')
+  if (!el || el.classList.contains('is-gone')) return
+  el.classList.add('is-gone')
+  window.setTimeout(() => el.remove(), 300)
+}
