@@ -221,6 +221,17 @@ describe('pages/address/addressManage', () => {
       expect(checks()).toEqual([])
     })
 
+    it('a save the service refuses shows its reason, keeps the form and finishes nothing', async () => {
+      const { s, sim, fill, routes, checks } = await setup({ query: 'flag=299&type=add', beneath: '/pages/address/address', save: { code: '0', data: '地址不存在' } })
+      fill()
+      s.confirm()
+      await sim.clock.advance(1000)
+      expect([sim.ui.loading, sim.ui.toasts]).toEqual([false, ['地址不存在']])
+      expect(s.addressData.name).toBe('王先生')
+      expect(routes().at(-1)).toBe('pages/address/addressManage')
+      expect(checks()).toEqual([])
+    })
+
     it('hides the indicator even after the 60-second time-out', async () => {
       const { s, sim, fill } = await setup({ query: 'type=add' })
       sim.http.on('POST', '/lumo/add_pay_address_lumo', () => new Promise(() => {}))
@@ -330,6 +341,19 @@ describe('pages/address/addressManage', () => {
       expect(routes()).toEqual(['pages/index/index', 'pages/address/address'])
       await sim.clock.advance(300)
       expect(routes()).toEqual(['pages/index/index', 'pages/address/address'])
+    })
+
+    it('299: check replies that come after 100 ms are written before the saved address is chosen', async () => {
+      const list = [row({ HXID: 41, STR_ONE: '新地址', STR_DOOR: '1号' })]
+      const { s, sim, fill } = await setup({ query: 'flag=299&type=add', beneath: '/pages/address/address', list, save: { code: '1' } })
+      sim.http.on('GET', '/OutFace/checkAddressClick', (req) => (req.query.frompage === 'address' ? { data: '601', hxid: '5', detail: { NICKNAME: '用户8000' }, address: {} } : { data: '603', detail: { NICKNAME: '用户8000' }, address: {} }), { delay: 400 })
+      fill()
+      s.confirm()
+      await sim.clock.advance(1000)
+      expect(sim.storage.get('checkAddress_hxid')).toBe('41')
+      expect(sim.storage.get('checkAddress_address')).toBe('新地址1号')
+      // the chosen address's own check decides the store
+      expect(sim.storage.get('storeid')).toBe('603')
     })
 
     it.each([

@@ -199,7 +199,15 @@ const screen = defineScreen({
         lat: text(f.lat),
         lng: text(f.lng),
       }).then(
-        () => this.backSucess(),
+        (reply) => {
+          // a save the service refused is no save: say why and keep the form
+          if (isObject(reply) && text(reply.code) === '0') {
+            this.$p.ui.hideLoading()
+            this.$api.msg(text(reply.data) || text(reply.msg) || '保存失败，请稍后再试')
+            return
+          }
+          this.backSucess()
+        },
         () => {
           // no reply: the indicator never stays up, and the form stays for another try
           this.$p.ui.hideLoading()
@@ -207,8 +215,8 @@ const screen = defineScreen({
         },
       )
     },
-    doSelfCache() {
-      void sendDeliveryCheck(this.$p, 'address', this.$p.storage.get('checkAddress_hxid'))
+    doSelfCache(): Promise<void> {
+      return sendDeliveryCheck(this.$p, 'address', this.$p.storage.get('checkAddress_hxid'))
     },
     emptyPersonalCart() {
       try {
@@ -236,11 +244,14 @@ const screen = defineScreen({
     backSucess() {
       const { ui, timers } = this.$p
       const flag = this.flag
+      const checks: Promise<void>[] = []
       if (flag === '299') {
-        this.doSelfCache()
+        checks.push(this.doSelfCache())
         timers.setTimeout(() => {
           ui.hideLoading()
-          this.chooseSaved()
+          // the checks sent now ask about the previous delivery point: the saved address is
+          // chosen once their replies have been written, so a late one cannot bring that back
+          void Promise.all(checks).then(() => this.chooseSaved())
         }, 100)
       }
       if (flag === '699') {
@@ -263,7 +274,7 @@ const screen = defineScreen({
         }, 500)
       }
       if (flag !== '799') {
-        this.doSelfCache()
+        checks.push(this.doSelfCache())
         timers.setTimeout(() => {
           ui.hideLoading()
           this.goBack()
