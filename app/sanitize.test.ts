@@ -24,6 +24,10 @@ describe('sanitising service markup', () => {
     expect(out).toContain('<img class="rt-pic" src="/static/goods/g1.jpg?x-oss-process=style/_60" alt="图" loading="lazy" decoding="async">')
   })
 
+  it('opens links outside the app', () => {
+    expect(clean('<a href="https://farm.example/p?id=1">产地</a>')).toBe('<a href="https://farm.example/p?id=1" target="_blank" rel="noopener noreferrer">产地</a>')
+  })
+
   it('works with the page window too', () => {
     expect(sanitize('<p onmouseover="x()">a</p>')).toBe('<p>a</p>')
   })

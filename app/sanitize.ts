@@ -1,7 +1,8 @@
 // Markup that comes from the service (product descriptions) is cleaned before it is shown:
 // DOMPurify with its HTML profile (no scripts, no event handlers, no javascript: links), and
 // every picture loads lazily. Style blocks and form controls are dropped as well: a description
-// must not restyle the app or ask for input. The browser uses its own window; tests hand one in from jsdom.
+// must not restyle the app or ask for input (inline styles stay, confined to the description by
+// components/RichText.vue). The browser uses its own window; tests hand one in from jsdom.
 import createDOMPurify, { type WindowLike } from 'dompurify'
 
 export type Sanitize = (html: string) => string
@@ -12,6 +13,11 @@ export function createSanitizer(win: WindowLike): Sanitize {
     if (node.nodeName === 'IMG') {
       node.setAttribute('loading', 'lazy')
       node.setAttribute('decoding', 'async')
+    }
+    // a link of a description opens outside the app, which stays where it was
+    if (node.nodeName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
     }
   })
   return (html) =>

@@ -93,10 +93,9 @@ describe('/lumo/ajax_good_address', () => {
     expect(await post(body)).toEqual(reply)
   })
 
-  it('keeps the reports', async () => {
-    await post(report(String(inStock), 'x'.repeat(5000)))
-    const row = server.db.prepare('SELECT PRODUCT_ID, NOTE, TARGETHOME, ADDRESS_JSON FROM t_good_report_lumo ORDER BY HXID DESC LIMIT 1').get() as Record<string, string>
-    expect(row).toMatchObject({ PRODUCT_ID: String(inStock), NOTE: 'str', TARGETHOME: '1kg' })
-    expect(row.ADDRESS_JSON.length).toBe(2000)
+  it('keeps the reports with the warehouse of the address, not the address', async () => {
+    await post(report(String(inStock), JSON.stringify({ HXID: '1', ADDRESSNAME: '陈女士', TEL: '13800138000' })))
+    const row = server.db.prepare('SELECT PRODUCT_ID, NOTE, TARGETHOME, ADDRESS_JSON, STORE_ID FROM t_good_report_lumo ORDER BY HXID DESC LIMIT 1').get() as Record<string, string>
+    expect(row).toEqual({ PRODUCT_ID: String(inStock), NOTE: 'str', TARGETHOME: '1kg', ADDRESS_JSON: '', STORE_ID: '601' })
   })
 })

@@ -135,6 +135,8 @@ function storeForChosenAddress(db: DB, addressJson: string): number | undefined 
   return isId(id) ? storeForAddress(db, id) : undefined
 }
 
+const MAX_REPORTS = 5000
+
 export const SOLD_OUT_AT_ADDRESS = '所选收货地址的仓库暂时缺货，可换个地址或稍后再试'
 export const NOT_ON_SALE = '该商品已下架'
 
@@ -159,14 +161,17 @@ function report(db: DB, body: Record<string, unknown>): { data: '0' } | { data: 
       }
     }
   }
+  // the report keeps the warehouse the address stands for, never the address itself (its
+  // recipient and phone belong to no account here); only the newest reports are kept
   db.prepare('INSERT INTO t_good_report_lumo (PRODUCT_ID, NOTE, TARGETHOME, ADDRESS_JSON, STORE_ID, ANSWER) VALUES (?, ?, ?, ?, ?, ?)').run(
     hxid,
     field(body, 'note'),
     field(body, 'targethome_'),
-    addressData,
+    '',
     store === undefined ? '' : String(store),
     answer.data,
   )
+  db.prepare('DELETE FROM t_good_report_lumo WHERE HXID <= (SELECT MAX(HXID) FROM t_good_report_lumo) - ?').run(MAX_REPORTS)
   return answer
 }
 
