@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createSim } from '../../platform/sim'
+import { createSim, type SimRequest } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { formProblem, emptyForm, mapPicks } from './addressManage'
 import { FORM_CONTENT_TYPE } from '../../backend/request'
@@ -346,7 +346,7 @@ describe('pages/address/addressManage', () => {
     it('299: check replies that come after 100 ms are written before the saved address is chosen', async () => {
       const list = [row({ HXID: 41, STR_ONE: '新地址', STR_DOOR: '1号' })]
       const { s, sim, fill } = await setup({ query: 'flag=299&type=add', beneath: '/pages/address/address', list, save: { code: '1' } })
-      sim.http.on('GET', '/OutFace/checkAddressClick', (req) => (req.query.frompage === 'address' ? { data: '601', hxid: '5', detail: { NICKNAME: '用户8000' }, address: {} } : { data: '603', detail: { NICKNAME: '用户8000' }, address: {} }), { delay: 400 })
+      sim.http.on('GET', '/OutFace/checkAddressClick', (req: SimRequest) => (req.query.frompage === 'address' ? { data: '601', hxid: '5', detail: { NICKNAME: '用户8000' }, address: {} } : { data: '603', detail: { NICKNAME: '用户8000' }, address: {} }), { delay: 400 })
       fill()
       s.confirm()
       await sim.clock.advance(1000)
