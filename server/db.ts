@@ -265,6 +265,13 @@ CREATE TABLE IF NOT EXISTS t_company_order_item_lumo (
   TOTALMONEY INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS t_company_order_item_lumo_order ON t_company_order_item_lumo (ORDER_HXID);
+-- the delivery point an account last had checked, and the warehouse that serves it
+CREATE TABLE IF NOT EXISTS t_member_point_lumo (
+  OPENID TEXT PRIMARY KEY,
+  ADDRESS_HXID INTEGER NOT NULL,
+  STORE_ID INTEGER NOT NULL,
+  AT TEXT NOT NULL DEFAULT (datetime('now'))
+);
 CREATE TABLE IF NOT EXISTS t_setting_lumo (
   NAME TEXT PRIMARY KEY,
   VALUE TEXT NOT NULL

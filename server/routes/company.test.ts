@@ -143,4 +143,15 @@ describe('GET /OutFace/list_lumo_company_mall', () => {
     expect((await getJson(listUrl(`openid=${fishOpenid}&mall_two=9201&company_type=2`))).bestid).toBe('602')
     expect((await getJson(listUrl('openid=tv_nobody&mall_two=9201&company_type=2'))).bestid).toBe('601')
   })
+
+  it('serves an account without a company from its checked delivery point, not its newest address', async () => {
+    const { getJson, addMember, server } = await setup()
+    const buyer = addMember('13700137055')
+    const addAddress = server.db.prepare("INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG) VALUES (?, '顾客', '13700137055', ?, '1号', ?, ?)")
+    const binjiang = Number(addAddress.run(buyer, '星光大道', '30.2090', '120.2100').lastInsertRowid)
+    addAddress.run(buyer, '西溪诚园', '30.2862', '120.0788')
+    expect((await getJson(listUrl(`openid=${buyer}&mall_two=9001&company_type=1`))).bestid).toBe('601')
+    await getJson(`/api/OutFace/checkAddressClick?openid=${buyer}&addressid=${binjiang}`)
+    expect((await getJson(listUrl(`openid=${buyer}&mall_two=9001&company_type=1`))).bestid).toBe('602')
+  })
 })

@@ -74,9 +74,14 @@ export function companyBuyer(db: DB, id: string): CompanyBuyer {
   return { openid: id, membership: companyMemberOf(db, id) }
 }
 
-/** The warehouse of a company purchase: the company's own; else the account's latest address's. */
+/** The warehouse of a company purchase: the company's own; else the one serving the delivery
+ * point the account last had checked; else its latest address's. */
 function storeOf(db: DB, buyer: CompanyBuyer): number | undefined {
   if (buyer.membership) return buyer.membership.STORE_ID
+  const point = unusable(buyer.openid)
+    ? undefined
+    : (db.prepare('SELECT STORE_ID FROM t_member_point_lumo WHERE OPENID = ?').get(buyer.openid) as { STORE_ID: number } | undefined)
+  if (point) return point.STORE_ID
   const addr = unusable(buyer.openid)
     ? undefined
     : (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC LIMIT 1').get(buyer.openid) as

@@ -147,6 +147,13 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
     if (!member) return { code: '0', data, detail: { NICKNAME: '' }, address: null }
     const detail = { NICKNAME: String(member.NICKNAME), MOBILE: String(member.MOBILE), HXID: String(member.HXID) }
     if (!address) return { code: '0', data, detail, address: null }
+    // remembered for the requests that name no delivery point (company purchasing)
+    if (store !== undefined) {
+      db.prepare(
+        `INSERT INTO t_member_point_lumo (OPENID, ADDRESS_HXID, STORE_ID) VALUES (?, ?, ?)
+         ON CONFLICT (OPENID) DO UPDATE SET ADDRESS_HXID = excluded.ADDRESS_HXID, STORE_ID = excluded.STORE_ID, AT = datetime('now')`,
+      ).run(openid, Number(address.HXID), store)
+    }
     return { code: '1', data, hxid: String(address.HXID), detail, address: texts(address) }
   })
 }
