@@ -1,9 +1,9 @@
 // The company keys: "company_type" (the purchasing type chosen on the type screen, "1" unit
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
-import type { Storage } from '../platform/platform'
+import type { Platform, Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
-import { buildUrl } from '../backend/request'
+import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
 
 export const COMPANY_TYPE_KEY = 'company_type'
@@ -88,3 +88,14 @@ export function storeBossOf(reply: unknown, current: string): string {
   return str(p.company.IS_STORE_BOSS) ?? current
 }
 
+
+/** Asks for the buyer's role and hands on the store-manager flag it tells (`current` otherwise);
+ * a failed request hands on nothing. Shared by the company detail and cart screens. */
+export function loadStoreBoss(p: Platform, url: string, current: () => string, apply: (flag: string) => void): void {
+  get(p, url).then(
+    (reply) => apply(storeBossOf(reply, current())),
+    () => {
+      /* the role stays as it was */
+    },
+  )
+}

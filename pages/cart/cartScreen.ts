@@ -7,7 +7,7 @@ import { intOf, isObject, numOf, readOrderSettings, str, type OrderSettings, typ
 import { get, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, round2, setQuantity, type CartLine } from '../../state/cart'
-import { storeBossOf } from '../../state/company'
+import { loadStoreBoss } from '../../state/company'
 
 /** One listed product. */
 export interface CartEntry {
@@ -223,14 +223,7 @@ export function createCartScreen(o: CartOptions) {
 
       load_person() {
         if (!o.roleUrl) return
-        get(this.$p, o.roleUrl(this.$p)).then(
-          (reply) => {
-            this.IS_STORE_BOSS = storeBossOf(reply, this.IS_STORE_BOSS)
-          },
-          () => {
-            /* the role stays as it was */
-          },
-        )
+        loadStoreBoss(this.$p, o.roleUrl(this.$p), () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
       },
 
       numberChange(change: { number: number | string; index: number }) {

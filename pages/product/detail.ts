@@ -7,7 +7,7 @@ import { buildUrl, get, postJson, type QueryPart } from '../../backend/request'
 import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { putInKeepingQuantity } from '../../state/cart'
-import { storeBossOf } from '../../state/company'
+import { loadStoreBoss } from '../../state/company'
 
 export const STYLE_60 = '?x-oss-process=style/_60'
 export const STYLE_HEAD = '?x-oss-process=style/_force_420_460'
@@ -184,14 +184,7 @@ export function createDetailScreen(o: DetailOptions) {
 
       load_person() {
         if (!o.roleUrl) return
-        get(this.$p, o.roleUrl(this.$p)).then(
-          (reply) => {
-            this.IS_STORE_BOSS = storeBossOf(reply, this.IS_STORE_BOSS)
-          },
-          () => {
-            /* the role stays as it was */
-          },
-        )
+        loadStoreBoss(this.$p, o.roleUrl(this.$p), () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
       },
 
       do_config() {
