@@ -10,7 +10,7 @@ import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
-import { addOrderBook, fen, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
+import { addOrderBook, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
 const MAX_IDS = 100
@@ -141,10 +141,8 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     asks: (q) => one(q, 'IS_BOSS_CUSTOMER') === '1',
   })
 
-  const member = db.prepare('SELECT HXID FROM t_member_lumo WHERE OPENID = ?')
   const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
   const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID')
-  const orderOf = db.prepare(`SELECT HXID, STATE FROM ${ORDERS} WHERE OPENID = ? AND TIMELINE = ?`)
 
   app.get('/lumo/company_mall_lumo', async (req) => {
     const q = (req.query ?? {}) as Query
@@ -175,12 +173,9 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
   app.post('/lumo/AddhashMapNoticeCompany', async (req) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
-    const openid = one(q, 'openid')
-    const timeline = one(q, 'timeline')
-    if (!openid || !member.get(openid)) return refuse('请先登录')
-    if (!/^\d{1,16}$/.test(timeline)) return refuse('订单号有误，请返回重新下单')
-    const existing = orderOf.get(openid, timeline) as { HXID: number; STATE: string } | undefined
-    if (existing && existing.STATE !== AWAITING_PAYMENT) return refuse('该订单已提交，请勿重复提交')
+    const start = openNotice(db, q, ORDERS, AWAITING_PAYMENT, '该订单已提交，请勿重复提交')
+    if ('refuse' in start) return refuse(start.refuse)
+    const { openid, timeline, existing } = start
 
     const own = companyMemberOf(db, openid)
     // a designated customer orders for their store manager: the key must be the buyer's own

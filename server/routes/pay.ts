@@ -75,6 +75,23 @@ interface PricedLine {
 
 export type Refusal = { refuse: string }
 
+/** The opening checks of an order notice, personal or company: a known account, an order id the
+ * phone could have made, and no order of that id past the state in which it may still change. */
+export function openNotice(
+  db: DB, q: Query, orders: string, unpaid: string, keptMsg: string,
+): Refusal | { openid: string; timeline: string; existing?: { HXID: number; STATE: string } } {
+  const openid = one(q, 'openid')
+  const timeline = one(q, 'timeline')
+  if (!openid || !db.prepare('SELECT 1 FROM t_member_lumo WHERE OPENID = ?').get(openid)) return { refuse: '请先登录' }
+  if (!/^\d{1,16}$/.test(timeline)) return { refuse: '订单号有误，请返回重新下单' }
+  // the table is one of the service's own order tables, never a request value
+  const existing = db.prepare(`SELECT HXID, STATE FROM ${orders} WHERE OPENID = ? AND TIMELINE = ?`).get(openid, timeline) as
+    | { HXID: number; STATE: string }
+    | undefined
+  if (existing && existing.STATE !== unpaid) return { refuse: keptMsg }
+  return { openid, timeline, existing }
+}
+
 /** The items of an order notice's `json` field: a list of 1 to 100 entries. */
 export function orderItems(json: string): Record<string, unknown>[] | Refusal {
   let raw: unknown
@@ -206,10 +223,8 @@ export function addOrderBook(db: DB, book: OrderBook): void {
 const booksOf = (db: DB): OrderBook[] => [...(extraBooks.get(db) ?? []), PERSONAL_BOOK]
 
 export default async function pay(app: FastifyInstance, { db, settings }: RouteOptions) {
-  const member = db.prepare('SELECT HXID FROM t_member_lumo WHERE OPENID = ?')
   const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
   const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID')
-  const orderOf = db.prepare('SELECT * FROM t_order_lumo WHERE OPENID = ? AND TIMELINE = ?')
 
   const ownsInvoice = (openid: string, id: number) => {
     try {
@@ -223,12 +238,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   app.post('/lumo/AddhashMapNoticemoney', async (req) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
-    const openid = one(q, 'openid')
-    const timeline = one(q, 'timeline')
-    if (!openid || !member.get(openid)) return refuse('请先登录')
-    if (!/^\d{1,16}$/.test(timeline)) return refuse('订单号有误，请返回重新下单')
-    const existing = orderOf.get(openid, timeline) as { HXID: number; STATE: string } | undefined
-    if (existing && existing.STATE !== '0') return refuse('该订单已支付，请勿重复提交')
+    const start = openNotice(db, q, 't_order_lumo', '0', '该订单已支付，请勿重复提交')
+    if ('refuse' in start) return refuse(start.refuse)
+    const { openid, timeline, existing } = start
 
     const appointment = one(f, 'appointment')
     if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
@@ -290,7 +302,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   app.get('/lumo/sendWeixinNativePay', async (req) => {
     const q = (req.query ?? {}) as Query
     const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
-    const find = book === PERSONAL_BOOK ? orderOf : db.prepare(`SELECT HXID, STATE, MONEY FROM ${book.orders} WHERE OPENID = ? AND TIMELINE = ?`)
+    const find = db.prepare(`SELECT HXID, STATE, MONEY FROM ${book.orders} WHERE OPENID = ? AND TIMELINE = ?`)
     const order = find.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
     if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
