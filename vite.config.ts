@@ -40,10 +40,10 @@ export default defineConfig({
     // every test on SQLite; the server tests once more on PostgreSQL when TEST_DATABASE_URL
     // names a server (each test gets a database of its own there)
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'] } },
+      { extends: true as const, test: { name: 'sqlite', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'] } },
       ...(process.env.TEST_DATABASE_URL
         ? [{
-            extends: true,
+            extends: true as const,
             test: {
               name: 'postgres',
               include: ['server/**/*.test.ts'],

@@ -3,14 +3,14 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { openDb, getSetting, type DB } from './db'
+import { getSetting, migrate, openDatabase, type DB } from './db'
 import { loggerOptions } from './log'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
 
 export interface BuildOptions {
-  /** a database file, ':memory:', or an open database */
+  /** a postgres:// URL, a SQLite file, ':memory:', or an open database */
   db?: string | DB
   settings?: Partial<ServerSettings>
   logLevel?: string
@@ -50,10 +50,17 @@ async function loadModules(): Promise<RouteModule[]> {
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings(), ...opts.settings }
-  const db = typeof opts.db === 'object' && opts.db ? opts.db : openDb(typeof opts.db === 'string' ? opts.db : ':memory:')
-  if (opts.seed !== false) {
-    const { seed } = await import('./seed')
-    seed(db, { demoOpenid: settings.demoOpenid, demoMobile: settings.demoMobile })
+  const owned = !(typeof opts.db === 'object' && opts.db)
+  const db = typeof opts.db === 'object' && opts.db ? opts.db : openDatabase(typeof opts.db === 'string' ? opts.db : ':memory:')
+  try {
+    await migrate(db)
+    if (opts.seed !== false) {
+      const { seed } = await import('./seed')
+      await seed(db, { demoOpenid: settings.demoOpenid, demoMobile: settings.demoMobile })
+    }
+  } catch (err) {
+    if (owned) await db.destroy()
+    throw err
   }
 
   const app = Fastify({ logger: opts.logLevel ? loggerOptions(opts.logLevel) : false, bodyLimit: 256 * 1024 })
@@ -79,9 +86,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   // the version file on the second host and the notice file on the main one
   // the delivery-point chooser asks for the version file with a POST
-  app.get('/sms/version_lumo.json', async () => getSetting(db, 'version', {}))
-  app.post('/sms/version_lumo.json', async () => getSetting(db, 'version', {}))
-  app.get('/api/version_lumotera_notice.json', async () => getSetting(db, 'notice', { isshow: '' }))
+  app.get('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
+  app.post('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
+  app.get('/api/version_lumotera_notice.json', () => getSetting(db, 'notice', { isshow: '' }))
 
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
@@ -102,7 +109,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
 
   app.addHook('onClose', async () => {
-    if (typeof opts.db !== 'object') db.close()
+    if (owned) await db.destroy()
   })
   return app
 }

@@ -4,15 +4,17 @@ import compress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer, defaultSettings } from './app'
+import { databaseTarget } from './db'
 
 const root = resolve(import.meta.dirname, '..')
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '0.0.0.0'
-const dbFile = process.env.DB_FILE ?? join(root, 'data', 'tavolen.db')
+// PostgreSQL when DATABASE_URL names one, else the SQLite file
+const database = databaseTarget(process.env, join(root, 'data', 'tavolen.db'))
 const dist = resolve(process.env.DIST_DIR ?? join(root, 'dist'))
 
 const settings = { ...defaultSettings(), distRoot: dist }
-const app = await buildServer({ db: dbFile, settings, logLevel: process.env.LOG_LEVEL ?? 'info' })
+const app = await buildServer({ db: database, settings, logLevel: process.env.LOG_LEVEL ?? 'info' })
 
 // API replies and pages compressed on the fly; the built files are compressed ahead of time
 await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
@@ -36,5 +38,18 @@ if (existsSync(join(dist, 'index.html'))) {
 }
 
 await app.listen({ port, host })
+// PORT=0 lets the system choose; the address printed is the one listened on
+const address = app.server.address()
+const listening = typeof address === 'object' && address ? address.port : port
 const shown = host === '0.0.0.0' ? '127.0.0.1' : host
-console.log(`\nTavolen is running: open http://${shown}:${port}/ (a phone-sized window works best)\n`)
+console.log(`\nTavolen is running: open http://${shown}:${listening}/ (a phone-sized window works best)\n`)
+
+// a load balancer's stop signal: finish the requests in flight, close the database, leave
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

@@ -2,7 +2,7 @@
 // latest schema and stops. The service also migrates at start-up; deployments run this first
 // so that a release's schema change happens once, before its processes start.
 import { join, resolve } from 'node:path'
-import { databaseTarget, migrate, openDatabase, shownTarget } from './database'
+import { databaseTarget, migrate, openDatabase, shownTarget } from './db'
 
 const target = databaseTarget(process.env, join(resolve(import.meta.dirname, '..'), 'data', 'tavolen.db'))
 const db = openDatabase(target, { poolSize: 1 })

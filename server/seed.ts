@@ -1,6 +1,7 @@
 // Demo data of the stand-in service: the Hangzhou warehouses, their catalogue and stock,
 // the company catalogue, the map picker's places, the settings files and one demo account.
-import { setSetting, type DB } from './db'
+import { sql, type Insertable } from 'kysely'
+import { setSetting, syncIds, isPostgres, type DB, type Tables } from './db'
 import { PLACES, STORES } from './seed/places'
 import { seedInfo } from './seed/info'
 import { seedCompanies } from './seed/company'
@@ -40,6 +41,9 @@ export const DEMO2_ADDRESS = {
 /** The address as the app shows it: the place name followed directly by the door. */
 export const DEMO_ADDRESS_TEXT = `${DEMO_ADDRESS.STR_ONE}${DEMO_ADDRESS.STR_DOOR}`
 
+/** The lock that lets one of several starting processes seed. */
+const SEED_LOCK = 730412
+
 /** The installed build's version code; the version file names the same one, so no update is offered. */
 export const SEED_VERSION_CODE = '20230426'
 
@@ -65,49 +69,56 @@ export const SEED_SETTINGS = {
   order: { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
 }
 
-function insertAll<R extends object>(db: DB, table: string, rows: R[]): void {
-  if (rows.length === 0) return
-  const columns = Object.keys(rows[0])
-  // Table and column names come from this file's own constants, never from a request.
-  const insert = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-  for (const row of rows) insert.run(row)
+/** Rows in batches small enough for either database's limit on bound values. */
+async function insertAll<T extends keyof Tables>(db: DB, table: T, rows: Insertable<Tables[T]>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto(table).values(rows.slice(i, i + 200) as any).execute()
 }
 
 /** Fills an empty database with the demo data; a database that already has a catalogue keeps it, and
- * gets only the demo rows of later additions (notices, companies, the second review account) it lacks. */
-export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } = {}): void {
+ * gets only the demo rows of later additions (notices, companies, the second review account) it lacks.
+ * Processes that start together seed once: PostgreSQL holds them on a lock, SQLite has one writer. */
+export async function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } = {}): Promise<void> {
   const mobile = opts.demoMobile ?? DEMO_MOBILE
   const openid = opts.demoOpenid ?? `open_${mobile}`
-  db.transaction(() => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM t_mall_lumo').get() as { n: number }
-    if (n > 0) return
-    insertAll(db, 't_store_lumo', STORES)
-    insertAll(db, 't_mall_two_1_lumo', SUB_CATEGORIES)
-    insertAll(db, 't_mall_two_1_company_lumo', COMPANY_SUB_CATEGORIES)
-    insertAll(db, 't_mall_lumo', PRODUCTS)
-    insertAll(db, 't_stock_lumo', personalStock())
-    insertAll(db, 't_company_mall_lumo', COMPANY_PRODUCTS)
-    insertAll(db, 't_company_stock_lumo', companyStock())
-    insertAll(db, 't_config_lumo', [NOTICE_CONFIG])
-    insertAll(db, 't_place_lumo', PLACES)
-    db.prepare('INSERT OR IGNORE INTO t_member_lumo (HXID, MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?, ?)')
-      .run(DEMO_MEMBER_ID, mobile, `用户${mobile.slice(-4)}`, DEMO_AVATAR, openid)
-    db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(DEMO_ADDRESS.HXID, openid, DEMO_ADDRESS.ADDRESSNAME, mobile, DEMO_ADDRESS.STR_ONE, DEMO_ADDRESS.STR_DOOR,
-        DEMO_ADDRESS.LAT, DEMO_ADDRESS.LNG)
-    for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
-  })()
-  // demo data that came later is added to a database seeded before it, and only once
-  db.transaction(() => {
-    seedInfo(db)
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+    const { n } = await trx.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(n) === 0) {
+      await insertAll(trx, 't_store_lumo', STORES)
+      await insertAll(trx, 't_mall_two_1_lumo', SUB_CATEGORIES)
+      await insertAll(trx, 't_mall_two_1_company_lumo', COMPANY_SUB_CATEGORIES)
+      await insertAll(trx, 't_mall_lumo', PRODUCTS)
+      await insertAll(trx, 't_stock_lumo', personalStock())
+      await insertAll(trx, 't_company_mall_lumo', COMPANY_PRODUCTS)
+      await insertAll(trx, 't_company_stock_lumo', companyStock())
+      await insertAll(trx, 't_config_lumo', [NOTICE_CONFIG])
+      await insertAll(trx, 't_place_lumo', PLACES)
+      await trx
+        .insertInto('t_member_lumo')
+        .values({ HXID: DEMO_MEMBER_ID, MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: openid })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      await trx
+        .insertInto('t_pay_address_lumo')
+        .values({ ...DEMO_ADDRESS, OPENID: openid, TEL: mobile })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      for (const [name, value] of Object.entries(SEED_SETTINGS)) await setSetting(trx, name, value)
+    }
+    // demo data that came later is added to a database seeded before it, and only once
+    await seedInfo(trx)
     const demo2 = `open_${DEMO2_MOBILE}`
-    db.prepare('INSERT OR IGNORE INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)')
-      .run(DEMO2_MOBILE, `用户${DEMO2_MOBILE.slice(-4)}`, DEMO_AVATAR, demo2)
-    db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(DEMO2_ADDRESS.HXID, demo2, DEMO2_ADDRESS.ADDRESSNAME, DEMO2_MOBILE, DEMO2_ADDRESS.STR_ONE, DEMO2_ADDRESS.STR_DOOR,
-        DEMO2_ADDRESS.LAT, DEMO2_ADDRESS.LNG)
-    seedCompanies(db, mobile)
-  })()
+    await trx
+      .insertInto('t_member_lumo')
+      .values({ MOBILE: DEMO2_MOBILE, NICKNAME: `用户${DEMO2_MOBILE.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: demo2 })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await trx
+      .insertInto('t_pay_address_lumo')
+      .values({ ...DEMO2_ADDRESS, OPENID: demo2, TEL: DEMO2_MOBILE })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await seedCompanies(trx, mobile)
+  })
+  await syncIds(db)
 }

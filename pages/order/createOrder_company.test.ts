@@ -243,11 +243,21 @@ describe('pages/order/createOrder_company', () => {
     try {
       const db = server.db
       const openid = 'open_13800138000'
-      const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
-      db.prepare('UPDATE t_company_lumo SET COMPANY_STYLE = ? WHERE HXID = ?').run(style, member.HXID)
-      const product = db
-        .prepare(`SELECT m.HXID, m.PRICE FROM t_company_mall_lumo m JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ? WHERE s.COUNT > 2 ORDER BY m.HXID LIMIT 1`)
-        .get(member.STORE_ID) as { HXID: number; PRICE: string }
+      const member = await db
+        .selectFrom('t_company_lumo as c')
+        .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
+        .select(['c.HXID', 'c.STORE_ID'])
+        .where('p.MOBILE', '=', '13800138000')
+        .executeTakeFirstOrThrow()
+      await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: style as '0' }).where('HXID', '=', member.HXID).execute()
+      const product = await db
+        .selectFrom('t_company_mall_lumo as m')
+        .innerJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID))
+        .select(['m.HXID', 'm.PRICE'])
+        .where('s.COUNT', '>', 2)
+        .orderBy('m.HXID')
+        .limit(1)
+        .executeTakeFirstOrThrow()
       const sim = createSim({
         storage: {
           version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
@@ -265,7 +275,9 @@ describe('pages/order/createOrder_company', () => {
       s.goods_note = '放门卫'
       s.submit()
       await sim.clock.advance(0)
-      expect(db.prepare('SELECT STATE, GOODS_NOTE FROM t_company_order_lumo WHERE OPENID = ? AND TIMELINE = ?').get(openid, String(s.timeline))).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
+      expect(
+        await db.selectFrom('t_company_order_lumo').select(['STATE', 'GOODS_NOTE']).where('OPENID', '=', openid).where('TIMELINE', '=', String(s.timeline)).executeTakeFirst(),
+      ).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
       expect(sim.payment.requests).toHaveLength(paid)
       expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
       await sim.ui.answer('confirm')

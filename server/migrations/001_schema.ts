@@ -60,11 +60,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index('t_mall_lumo_two', 't_mall_lumo', ['MALL_TWO'])
   await index('t_mall_lumo_type_two', 't_mall_lumo', ['MALL_TYPE_TWO'])
 
-  const stock = (name: string, products: string) =>
+  const stock = (name: string, products: string, count: 'integer' | typeof real = 'integer') =>
     table(name)
       .addColumn('STORE_ID', 'integer', (c) => c.notNull().references('t_store_lumo.HXID'))
       .addColumn('PRODUCT_ID', 'integer', (c) => c.notNull().references(`${products}.HXID`))
-      .addColumn('COUNT', 'integer', (c) => c.notNull())
+      .addColumn('COUNT', count, (c) => c.notNull())
       .addPrimaryKeyConstraint(`${name}_pk`, ['STORE_ID', 'PRODUCT_ID'])
       .execute()
   await stock('t_stock_lumo', 't_mall_lumo')
@@ -75,7 +75,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .$call(pictureColumns)
     .addColumn('SORT', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await stock('t_company_stock_lumo', 't_company_mall_lumo')
+  // company quantities may carry decimals, and so may what is left of a company product
+  await stock('t_company_stock_lumo', 't_company_mall_lumo', real)
 
   await table('t_config_lumo').addColumn('HXID', 'integer', id).$call((t) => text(text(t, 'CONTENT'), 'IMG')).execute()
   await table('t_member_lumo')
@@ -151,7 +152,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index('t_order_lumo_openid', 't_order_lumo', ['OPENID'])
   await index('t_order_lumo_prepay', 't_order_lumo', ['PREPAY_ID'])
 
-  const items = (name: string, orders: string, num: string) =>
+  const items = (name: string, orders: string, num: 'integer' | typeof real) =>
     table(name)
       .addColumn('ORDER_HXID', 'integer', (c) => c.notNull().references(`${orders}.HXID`).onDelete('cascade'))
       .addColumn('PRODUCTID', 'integer', (c) => c.notNull())

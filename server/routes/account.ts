@@ -6,10 +6,14 @@ import { createReadStream } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import type { RouteOptions, ServerSettings } from '../context'
+import { sql } from 'kysely'
 import type { DB } from '../db'
+import { contains } from '../dialect'
 import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
 import { isId, one, type Query } from '../query'
+
+const MEMBER_COLUMNS = ['HXID', 'MOBILE', 'NICKNAME', 'AVATAR', 'OPENID'] as const
 
 export interface Member {
   HXID: number
@@ -20,9 +24,9 @@ export interface Member {
 }
 
 /** The member an open id stands for; nothing for an empty or unknown one. */
-export function memberByOpenid(db: DB, openid: string): Member | undefined {
+export async function memberByOpenid(db: DB, openid: string): Promise<Member | undefined> {
   if (!openid || openid.length > 200) return undefined
-  return db.prepare('SELECT HXID, MOBILE, NICKNAME, AVATAR, OPENID FROM t_member_lumo WHERE OPENID = ?').get(openid) as Member | undefined
+  return db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('OPENID', '=', openid).executeTakeFirst()
 }
 
 /** A fresh open id: 192 random bits, unrelated to the mobile number. */
@@ -30,7 +34,7 @@ export const newOpenid = () => `tv_${randomBytes(24).toString('base64url')}`
 
 const DEFAULT_AVATAR = '/static/missing-face.png'
 
-const ADDRESS_COLUMNS = 'HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG'
+const ADDRESS_COLUMNS = ['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG'] as const
 export interface AddressRow {
   HXID: number
   ADDRESSNAME: string
@@ -42,20 +46,22 @@ export interface AddressRow {
 }
 
 /** Newest first: the first row is the address saved last. */
-export function addressesOf(db: DB, openid: string): AddressRow[] {
-  if (!openid) return []
-  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC`).all(openid) as AddressRow[]
+export function addressesOf(db: DB, openid: string): Promise<AddressRow[]> {
+  if (!openid) return Promise.resolve([])
+  return db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', openid).orderBy('HXID', 'desc').execute()
 }
 
-function findOrCreateMember(db: DB, mobile: string): Member {
-  return db.transaction(() => {
-    const found = db.prepare('SELECT HXID, MOBILE, NICKNAME, AVATAR, OPENID FROM t_member_lumo WHERE MOBILE = ?').get(mobile) as Member | undefined
-    if (found) return found
-    const openid = newOpenid()
-    const nickname = `用户${mobile.slice(-4)}`
-    const info = db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)').run(mobile, nickname, DEFAULT_AVATAR, openid)
-    return { HXID: Number(info.lastInsertRowid), MOBILE: mobile, NICKNAME: nickname, AVATAR: DEFAULT_AVATAR, OPENID: openid }
-  })()
+/** The account of a mobile, made at its first login; two first logins at once make one account. */
+async function findOrCreateMember(db: DB, mobile: string): Promise<Member> {
+  const find = () => db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('MOBILE', '=', mobile).executeTakeFirst()
+  const found = await find()
+  if (found) return found
+  await db
+    .insertInto('t_member_lumo')
+    .values({ MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEFAULT_AVATAR, OPENID: newOpenid() })
+    .onConflict((oc) => oc.column('MOBILE').doNothing())
+    .execute()
+  return (await find())!
 }
 
 // ---- addresses
@@ -71,10 +77,10 @@ function coordinate(t: string, max: number): string | null {
 
 type Saved = { code: '1'; data: number } | { code: '0'; data: string }
 
-export function saveAddress(db: DB, query: Query, form: Query): Saved {
+export async function saveAddress(db: DB, query: Query, form: Query): Promise<Saved> {
   if (one(query, 'table') !== 't_pay_address_lumo') return { code: '0', data: '不支持的数据表' }
   const openid = one(query, 'openid')
-  if (!memberByOpenid(db, openid)) return { code: '0', data: '请先登录' }
+  if (!(await memberByOpenid(db, openid))) return { code: '0', data: '请先登录' }
   const f = {
     addressname: one(form, 'addressname').trim(),
     tel: one(form, 'tel').trim(),
@@ -93,17 +99,14 @@ export function saveAddress(db: DB, query: Query, form: Query): Saved {
   const picks = f.json.length <= LIMITS.json ? f.json : ''
 
   const hxid = one(query, 'hxid').trim()
+  const values = { ADDRESSNAME: f.addressname, TEL: f.tel, STR_ONE: f.str_one, STR_DOOR: f.str_door, LAT: lat, LNG: lng, JSON: picks }
   if (isId(hxid)) {
-    const changed = db
-      .prepare('UPDATE t_pay_address_lumo SET ADDRESSNAME = ?, TEL = ?, STR_ONE = ?, STR_DOOR = ?, LAT = ?, LNG = ?, JSON = ? WHERE HXID = ? AND OPENID = ?')
-      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, Number(hxid), openid).changes
-    return changed === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
+    const changed = await db.updateTable('t_pay_address_lumo').set(values).where('HXID', '=', Number(hxid)).where('OPENID', '=', openid).executeTakeFirst()
+    return Number(changed.numUpdatedRows) === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
-  const info = db
-    .prepare('INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks)
-  return { code: '1', data: Number(info.lastInsertRowid) }
+  const row = await db.insertInto('t_pay_address_lumo').values({ OPENID: openid, ...values }).returning('HXID').executeTakeFirstOrThrow()
+  return { code: '1', data: Number(row.HXID) }
 }
 
 // ---- place search
@@ -119,24 +122,19 @@ export interface Place {
 
 const MAX_PLACES = 20
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-export function searchPlaces(db: DB, latText: string, lngText: string, keyword: string): Place[] {
+export async function searchPlaces(db: DB, latText: string, lngText: string, keyword: string): Promise<Place[]> {
   const lat = Number(latText)
   const lng = Number(lngText)
   const near = latText.trim() !== '' && lngText.trim() !== '' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
   const word = keyword.trim().slice(0, 40)
-  const where = word ? "WHERE NAME LIKE ? ESCAPE '\\' OR ADDRESS LIKE ? ESCAPE '\\'" : ''
-  const params: unknown[] = word ? [likePattern(word), likePattern(word)] : []
-  // squared distance on a local plane: longitude degrees shrink with the latitude
-  const k = near ? Math.cos((lat * Math.PI) / 180) ** 2 : 0
-  const order = near ? 'ORDER BY (LAT - ?) * (LAT - ?) + (LNG - ?) * (LNG - ?) * ?, HXID' : 'ORDER BY HXID'
-  const orderParams = near ? [lat, lat, lng, lng, k] : []
-  const rows = db
-    .prepare(`SELECT NAME, ADDRESS, PROVINCE, CITY, LAT, LNG FROM t_place_lumo ${where} ${order} LIMIT ${MAX_PLACES}`)
-    .all(...params, ...orderParams) as { NAME: string; ADDRESS: string; PROVINCE: string; CITY: string; LAT: number; LNG: number }[]
+  let query = db.selectFrom('t_place_lumo').select(['NAME', 'ADDRESS', 'PROVINCE', 'CITY', 'LAT', 'LNG']).limit(MAX_PLACES)
+  if (word) query = query.where((eb) => eb.or([contains(db, eb.ref('NAME'), word), contains(db, eb.ref('ADDRESS'), word)]))
+  if (near) {
+    // squared distance on a local plane: longitude degrees shrink with the latitude
+    const k = Math.cos((lat * Math.PI) / 180) ** 2
+    query = query.orderBy(sql`("LAT" - ${lat}) * ("LAT" - ${lat}) + ("LNG" - ${lng}) * ("LNG" - ${lng}) * ${k}`)
+  }
+  const rows = await query.orderBy('HXID').execute()
   return rows.map((r) => ({ name: r.NAME, address: r.ADDRESS, province: r.PROVINCE, city: r.CITY, latitude: r.LAT, longitude: r.LNG }))
 }
 
@@ -226,9 +224,15 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     const mobile = one(req.query, 'mobile').trim()
     const code = one(req.query, 'password').trim()
     if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
-    if (!checkCode(db, settings, mobile, code)) return { code: 'rightusercode', data: '' }
-    const member = findOrCreateMember(db, mobile)
-    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC LIMIT 1`).get(member.OPENID) as AddressRow | undefined
+    if (!(await checkCode(db, settings, mobile, code))) return { code: 'rightusercode', data: '' }
+    const member = await findOrCreateMember(db, mobile)
+    const first = await db
+      .selectFrom('t_pay_address_lumo')
+      .select(ADDRESS_COLUMNS)
+      .where('OPENID', '=', member.OPENID)
+      .orderBy('HXID', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     return {
       code: 'true',
       data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },

@@ -32,13 +32,13 @@ export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: n
 /** The least a buyer without a company orders in company purchasing, in yuan. */
 export const PERSONAL_COMPANY_MINIMUM = '200'
 
-export function seedCompanies(db: DB, demoMobile: string): void {
-  const insertCompany = db.prepare(`INSERT OR IGNORE INTO t_company_lumo
-    (HXID, COMPANY_NAME, COMPANY_STYLE, COMPANY_PASSWORD, IS_STORE_FISH, COMPANY_ADDRESS, STORE_ID)
-    VALUES (@HXID, @COMPANY_NAME, @COMPANY_STYLE, @COMPANY_PASSWORD, @IS_STORE_FISH, @COMPANY_ADDRESS, @STORE_ID)`)
-  for (const c of COMPANIES) insertCompany.run(c)
-  const insertPerson = db.prepare('INSERT OR IGNORE INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS) VALUES (?, ?, ?)')
-  insertPerson.run(demoMobile, DEMO_COMPANY_ID, '0')
-  for (const [mobile, company, boss] of COMPANY_MEMBERS) insertPerson.run(mobile, company, boss)
-  setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
+export async function seedCompanies(db: DB, demoMobile: string): Promise<void> {
+  await db.insertInto('t_company_lumo').values(COMPANIES).onConflict((oc) => oc.doNothing()).execute()
+  const people = [[demoMobile, DEMO_COMPANY_ID, '0'] as const, ...COMPANY_MEMBERS]
+  await db
+    .insertInto('t_company_person_lumo')
+    .values(people.map(([MOBILE, COMPANY_ID, IS_STORE_BOSS]) => ({ MOBILE, COMPANY_ID, IS_STORE_BOSS })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
 }

@@ -3,7 +3,7 @@
 // this run's databases dropped at the end.
 import type { TestProject } from 'vitest/node'
 import pg from 'pg'
-import { migrate, openDatabase, syncIds } from '../database'
+import { migrate, openDatabase, syncIds } from '../db'
 import { seed } from '../seed'
 import { databaseUrl } from './db'
 
