@@ -104,6 +104,8 @@ export async function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: str
         .onConflict((oc) => oc.doNothing())
         .execute()
       for (const [name, value] of Object.entries(SEED_SETTINGS)) await setSetting(trx, name, value)
+      // the rows below leave their HXID to the database, which numbers on after the ones above
+      await syncIds(trx)
     }
     // demo data that came later is added to a database seeded before it, and only once
     await seedInfo(trx)
