@@ -235,6 +235,16 @@ describe('立刻支付 before the order is complete', () => {
     },
   )
 
+  it.each(ORDERS)('$name: a distance reply that cannot be read sends nothing either', async (o) => {
+    const { sim, s, answer, notices } = await openOrder(o)
+    await answer('settings')
+    await answer('addresses')
+    await answer('distance', 'ok', 0, null)
+    s.submit()
+    await sim.clock.advance(0)
+    expect([notices(), s.orderState]).toEqual([[], 'preparing'])
+  })
+
   it.each(ORDERS)('$name: a show while the previous show is still answering waits for its own replies', async (o) => {
     const { sim, app, s, answer, notices, pending } = await openOrder(o)
     await answer('settings')

@@ -314,7 +314,9 @@ export function createOrderScreen(o: OrderOptions) {
               if (km !== null) this.peisongdistance = `${km}km`
             }
             this.calcTotal()
-            this.orderState = this.cartList.length > 0 ? 'ready' : 'empty'
+            // a reply that cannot be read leaves the order without its warehouse and distance
+            if (!isObject(reply)) this.orderState = 'failed'
+            else this.orderState = this.cartList.length > 0 ? 'ready' : 'empty'
           },
           () => {
             // the earlier amounts stay on the screen, but they are not this show's to send
