@@ -319,6 +319,15 @@ describe('checkNum', () => {
     expect(r.str_litter).toBe('旧')
   })
 
+  it.each([
+    ['5.05', '1.5', 7.58],
+    ['0.35', '1.5', 0.53],
+    ['8.15', '1.5', 12.23],
+  ])('company footer: %s × %s lands on half a fen and shows %d', (price, num, total) => {
+    const s = store({ [C]: '1,', [C + '1']: J(rec('1', price)), num_1: num })
+    expect(checkNum(s, C, null, [], noFee, companyCheckNum).total).toBe(total)
+  })
+
   it('company footer: decimal quantities, no discount rule, fixed texts', () => {
     const s = store({ [C]: '1,', [C + '1']: J(rec('1', '4')), num_1: '2.5' })
     const r = checkNum(s, C, { peisong: 1, peisongnum: 1 }, best, { ...noFee, string_icon_all_tmptwo: 'x' }, companyCheckNum)

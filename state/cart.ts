@@ -11,6 +11,7 @@
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
+import { isAmount, lineFen, yuanOf } from '../domain/money'
 
 /** What the shopper is told when a cart write did not happen. */
 export const SAVE_FAILED = '保存失败，请稍后重试'
@@ -365,7 +366,7 @@ export function checkNum(
 ): FeeTexts & { totalNum: number; total: number } {
   const rows = Array.isArray(productData) ? productData.filter(isObject) : []
   let count = 0
-  let sum = 0
+  let sumFen = 0
   let best = 0
   for (const id of indexEntries(read(storage, ns))) {
     const qText = read(storage, numKey(id))
@@ -374,13 +375,14 @@ export function checkNum(
     const stored = loadRecord(storage, ns, id)
     if (stored.kind !== 'record') continue
     const specPrice = read(storage, specPriceKey(id))
-    const p = numOf(specPrice !== '' ? specPrice : stored.record.PRICE)
-    if (!Number.isNaN(p)) sum += round2(p * q)
+    const price = specPrice !== '' ? specPrice : stored.record.PRICE
+    // each line in fen, rounded once; a price that is no number adds nothing
+    if (isAmount(price)) sumFen += lineFen(price, q)
     if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best += q
   }
   const out = {
     totalNum: count,
-    total: round2(sum),
+    total: yuanOf(sumFen),
     str_litter: prev?.str_litter ?? '',
     str_litter1: '',
     string_icon_all_tmptwo: prev?.string_icon_all_tmptwo ?? '',

@@ -3,11 +3,12 @@
 // tab and its company twin are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
-import { intOf, isObject, numOf, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
+import { intOf, isObject, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
 import { latestFor } from '../../backend/latest'
 import { get, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
-import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, round2, setQuantity, type CartLine } from '../../state/cart'
+import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, type CartLine } from '../../state/cart'
+import { isAmount, lineFen, yuanOf } from '../../domain/money'
 import { loadStoreBoss } from '../../state/company'
 
 /** One listed product. */
@@ -302,17 +303,17 @@ export function createCartScreen(o: CartOptions) {
         }
         this.empty = false
         let count = 0
-        let amount = 0
+        let amountFen = 0
         let discounted = 0
         const best = new Set(this.str_product_array.filter((r) => isObject(r) && str(r.EMS_BEST) === '1').map((r) => str(r.HXID)))
         for (const e of this.cartList) {
           count += e.number
           if (!e.checked) continue
-          const price = numOf(e.price)
-          if (!Number.isNaN(price)) amount += price * e.number
+          // each line in fen from its price text and quantity; a price that is no number adds nothing
+          if (isAmount(e.price)) amountFen += lineFen(e.price, e.number)
           if (best.has(e.hxid)) discounted += e.number
         }
-        this.total = round2(amount)
+        this.total = yuanOf(amountFen)
         if (o.feeNote !== true) {
           this.str_litter = o.feeNote.text
           return

@@ -520,8 +520,13 @@ export function createOrderScreen(o: OrderOptions) {
               }
               if (data === '9') return this.show_shenyu(text(reply.msg))
             } else if (data === '1') return this.payApp()
-            if (data === '0') this.$api.msg(reply.msg)
-            else if (data === '3') this.onShowDatePicker('time')
+            if (data === '0') {
+              this.$api.msg(reply.msg)
+              // the service priced the order otherwise: read it again, so the screen shows what is
+              // due now and the next tap sends that, instead of being refused for ever
+              const due = text(reply.money)
+              if (due !== '' && due !== this.realyTotal) this.rereadOrder()
+            } else if (data === '3') this.onShowDatePicker('time')
             else if (text(reply.code) !== 'rightusercode') this.$api.msg('请求错误')
           },
           () => {
@@ -530,6 +535,12 @@ export function createOrderScreen(o: OrderOptions) {
             this.checknet()
           },
         )
+      },
+
+      /** The whole show sequence again: cart, settings, records, distance and totals. */
+      rereadOrder() {
+        this.loadData()
+        this.setMoney()
       },
 
       /** The order is in: confirming empties the cart and opens the user tab. */
