@@ -9,8 +9,8 @@ export function one(q: unknown, name: string): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-/** A row id as the app sends it: digits only, within the tables' 32-bit ids. */
-export const isId = (t: string) => /^\d{1,10}$/.test(t) && Number(t) <= 2147483647
+/** A row id as the app sends it: digits only. */
+export const isId = (t: string) => /^\d{1,12}$/.test(t)
 
 /** Every field as text, as the app reads the service's rows. */
 export function texts(row: Record<string, unknown>): Record<string, string> {

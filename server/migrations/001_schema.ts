@@ -13,14 +13,16 @@ export async function up(db: Kysely<any>): Promise<void> {
   const now = pg ? sql`(to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS'))` : sql`(datetime('now'))`
   const localNow = pg ? sql`(to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS'))` : sql`(datetime('now', 'localtime'))`
   const real = 'double precision'
-  // times in milliseconds outgrow PostgreSQL's 32-bit integer
+  // times in milliseconds, and row ids (addresses are numbered at random), outgrow PostgreSQL's
+  // 32-bit integer; SQLite's integers are 64-bit anyway
   const ms = pg ? 'bigint' : 'integer'
+  const key = ms
   const text = (t: Table, name: string) => t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
   const table = (name: string) => db.schema.createTable(name).ifNotExists()
   const index = (name: string, on: string, columns: string[]) => db.schema.createIndex(name).ifNotExists().on(on).columns(columns).execute()
 
   await table('t_store_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('CONTENT', 'text', (c) => c.notNull())
     .$call((t) => text(text(t, 'ADDRESS'), 'TEL'))
     .addColumn('LAT', real, (c) => c.notNull())
@@ -28,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   for (const name of ['t_mall_two_1_lumo', 't_mall_two_1_company_lumo']) {
     await table(name)
-      .addColumn('HXID', 'integer', id)
+      .addColumn('HXID', key, id)
       .addColumn('CONTENT', 'text', (c) => c.notNull())
       .addColumn('COMEFROM', 'text', (c) => c.notNull())
       .addColumn('SORT', 'integer', (c) => c.notNull().defaultTo(0))
@@ -36,7 +38,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 
   const productColumns = (t: Table, extra: (t: Table) => Table) => {
-    let b = extra(t.addColumn('HXID', 'integer', id)).addColumn('CONTENT', 'text', (c) => c.notNull())
+    let b = extra(t.addColumn('HXID', key, id)).addColumn('CONTENT', 'text', (c) => c.notNull())
     b = text(b, 'SUB_TITLE').addColumn('PRICE', 'text', (c) => c.notNull())
     for (const name of ['PRICE_HUA', 'PART', 'CONTENTIMG']) b = text(b, name)
     b = b.addColumn('MALL_TWO', 'text', (c) => c.notNull())
@@ -62,8 +64,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   const stock = (name: string, products: string, count: 'integer' | typeof real = 'integer') =>
     table(name)
-      .addColumn('STORE_ID', 'integer', (c) => c.notNull().references('t_store_lumo.HXID'))
-      .addColumn('PRODUCT_ID', 'integer', (c) => c.notNull().references(`${products}.HXID`))
+      .addColumn('STORE_ID', key, (c) => c.notNull().references('t_store_lumo.HXID'))
+      .addColumn('PRODUCT_ID', key, (c) => c.notNull().references(`${products}.HXID`))
       .addColumn('COUNT', count, (c) => c.notNull())
       .addPrimaryKeyConstraint(`${name}_pk`, ['STORE_ID', 'PRODUCT_ID'])
       .execute()
@@ -78,9 +80,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // company quantities may carry decimals, and so may what is left of a company product
   await stock('t_company_stock_lumo', 't_company_mall_lumo', real)
 
-  await table('t_config_lumo').addColumn('HXID', 'integer', id).$call((t) => text(text(t, 'CONTENT'), 'IMG')).execute()
+  await table('t_config_lumo').addColumn('HXID', key, id).$call((t) => text(text(t, 'CONTENT'), 'IMG')).execute()
   await table('t_member_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('MOBILE', 'text', (c) => c.notNull().unique())
     .addColumn('NICKNAME', 'text', (c) => c.notNull())
     .$call((t) => text(t, 'AVATAR'))
@@ -88,7 +90,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('CREATED', 'text', (c) => c.notNull().defaultTo(now))
     .execute()
   await table('t_pay_address_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('OPENID', 'text', (c) => c.notNull())
     .addColumn('ADDRESSNAME', 'text', (c) => c.notNull())
     .addColumn('TEL', 'text', (c) => c.notNull())
@@ -100,7 +102,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index('t_pay_address_lumo_openid', 't_pay_address_lumo', ['OPENID'])
   // one invoice header per account: saving again updates it
   await table('t_fapiao_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('OPENID', 'text', (c) => c.notNull().unique())
     .addColumn('TAITOU', 'text', (c) => c.notNull())
     .addColumn('SUIHAO', 'text', (c) => c.notNull())
@@ -108,7 +110,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('CREATED', 'text', (c) => c.notNull().defaultTo(now))
     .execute()
   await table('t_place_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('NAME', 'text', (c) => c.notNull())
     .addColumn('ADDRESS', 'text', (c) => c.notNull())
     .addColumn('PROVINCE', 'text', (c) => c.notNull())
@@ -120,21 +122,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   // an order is known by its account and the order id the phone made (its timeline); amounts in fen
   const orderHead = (t: Table) =>
     t
-      .addColumn('HXID', 'integer', id)
+      .addColumn('HXID', key, id)
       .addColumn('ORDERNO', 'text', (c) => c.notNull().unique())
       .addColumn('OPENID', 'text', (c) => c.notNull())
       .addColumn('TIMELINE', 'text', (c) => c.notNull())
   const delivery = (t: Table) => {
-    t = text(t.addColumn('STORE_ID', 'integer', (c) => c.notNull()), 'STORE_STR')
+    t = text(t.addColumn('STORE_ID', key, (c) => c.notNull()), 'STORE_STR')
       .addColumn('DISTANCE', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('ADDRESS_HXID', 'integer', (c) => c.notNull())
+      .addColumn('ADDRESS_HXID', key, (c) => c.notNull())
     t = ['ADDRESSNAME', 'TEL', 'ADDRESS_STR', 'ADDRESS_DOOR'].reduce(text, t)
     return text(t.addColumn('APPOINTMENT', 'text', (c) => c.notNull().defaultTo('0')), 'APPOINTMENT_STR')
   }
   await table('t_order_lumo')
     .$call(orderHead)
     .$call(delivery)
-    .addColumn('FAPIAO_ID', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('FAPIAO_ID', key, (c) => c.notNull().defaultTo(0))
     .addColumn('GOODS_MONEY', 'integer', (c) => c.notNull())
     .addColumn('POST_MONEY', 'integer', (c) => c.notNull())
     .addColumn('FIRST_MONEY', 'integer', (c) => c.notNull().defaultTo(0))
@@ -154,8 +156,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   const items = (name: string, orders: string, num: 'integer' | typeof real) =>
     table(name)
-      .addColumn('ORDER_HXID', 'integer', (c) => c.notNull().references(`${orders}.HXID`).onDelete('cascade'))
-      .addColumn('PRODUCTID', 'integer', (c) => c.notNull())
+      .addColumn('ORDER_HXID', key, (c) => c.notNull().references(`${orders}.HXID`).onDelete('cascade'))
+      .addColumn('PRODUCTID', key, (c) => c.notNull())
       .addColumn('PRODUCTNAME', 'text', (c) => c.notNull())
       .$call((t) => text(t, 'STRCONTENT'))
       .addColumn('PRICE', 'text', (c) => c.notNull())
@@ -170,17 +172,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   // store manager's designated customer buys for that manager and sends BOSS_KEY in place of the
   // manager's open id
   await table('t_company_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('COMPANY_NAME', 'text', (c) => c.notNull())
     .addColumn('COMPANY_STYLE', 'text', (c) => c.notNull().defaultTo('0').check(sql`"COMPANY_STYLE" IN ('0', '1', '2', '3')`))
     .addColumn('COMPANY_PASSWORD', 'text', (c) => c.notNull())
     .addColumn('IS_STORE_FISH', 'text', (c) => c.notNull().defaultTo('0'))
     .$call((t) => text(t, 'COMPANY_ADDRESS'))
-    .addColumn('STORE_ID', 'integer', (c) => c.notNull().references('t_store_lumo.HXID'))
+    .addColumn('STORE_ID', key, (c) => c.notNull().references('t_store_lumo.HXID'))
     .execute()
   await table('t_company_person_lumo')
     .addColumn('MOBILE', 'text', (c) => c.primaryKey())
-    .addColumn('COMPANY_ID', 'integer', (c) => c.notNull().references('t_company_lumo.HXID'))
+    .addColumn('COMPANY_ID', key, (c) => c.notNull().references('t_company_lumo.HXID'))
     .addColumn('IS_STORE_BOSS', 'text', (c) => c.notNull().defaultTo('0'))
     .addColumn('IS_BOSS_CUSTOMER', 'text', (c) => c.notNull().defaultTo('0'))
     .$call((t) => text(t, 'BOSS_MOBILE'))
@@ -189,13 +191,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   // platform notices; NOTE is the link: empty, a web address or an app route
   await table('t_mall_msg_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('CONTENT', 'text', (c) => c.notNull())
     .$call((t) => ['IMG', 'COMEFROM', 'NOTE'].reduce(text, t))
     .execute()
   // what the store list shows of a warehouse; name and telephone stay in t_store_lumo
   await table('t_store_page_lumo')
-    .addColumn('STOREID', 'integer', (c) => c.primaryKey().references('t_store_lumo.HXID'))
+    .addColumn('STOREID', key, (c) => c.primaryKey().references('t_store_lumo.HXID'))
     .$call((t) => ['CONTENTSTR', 'PROVINCE', 'CITY', 'TOWN', 'ADDRESS', 'IMG'].reduce(text, t))
     .execute()
   const view = pg ? db.schema.createView('t_mall_store_lumo').orReplace() : db.schema.createView('t_mall_store_lumo').ifNotExists()
@@ -214,7 +216,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // "2" in delivery, "3" settled (paid)
   await table('t_company_order_lumo')
     .$call(orderHead)
-    .addColumn('COMPANY_ID', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('COMPANY_ID', key, (c) => c.notNull().defaultTo(0))
     .addColumn('COMPANY_TYPE', 'text', (c) => c.notNull().defaultTo('1'))
     .$call((t) => text(t, 'BOSS_OPENID'))
     .addColumn('SETTLE', 'text', (c) => c.notNull().check(sql`"SETTLE" IN ('account', 'pay')`))
@@ -239,15 +241,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   // the delivery point an account last had checked, and the warehouse that serves it
   await table('t_member_point_lumo')
     .addColumn('OPENID', 'text', (c) => c.primaryKey())
-    .addColumn('ADDRESS_HXID', 'integer', (c) => c.notNull())
-    .addColumn('STORE_ID', 'integer', (c) => c.notNull())
+    .addColumn('ADDRESS_HXID', key, (c) => c.notNull())
+    .addColumn('STORE_ID', key, (c) => c.notNull())
     .addColumn('AT', 'text', (c) => c.notNull().defaultTo(now))
     .execute()
   await table('t_setting_lumo').addColumn('NAME', 'text', (c) => c.primaryKey()).addColumn('VALUE', 'text', (c) => c.notNull()).execute()
 
   // login codes, kept as keyed hashes, and the log of sends the limits count
   await table('t_sms_code_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('MOBILE', 'text', (c) => c.notNull())
     .addColumn('CODE_HASH', 'text', (c) => c.notNull())
     .addColumn('EXPIRES', ms, (c) => c.notNull())
@@ -256,7 +258,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await index('t_sms_code_lumo_mobile', 't_sms_code_lumo', ['MOBILE'])
   await table('t_sms_send_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('MOBILE', 'text', (c) => c.notNull())
     .addColumn('CLIENT', 'text', (c) => c.notNull())
     .addColumn('AT', ms, (c) => c.notNull())
@@ -266,7 +268,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // product-choice reports
   await table('t_good_report_lumo')
-    .addColumn('HXID', 'integer', id)
+    .addColumn('HXID', key, id)
     .addColumn('PRODUCT_ID', 'text', (c) => c.notNull())
     .$call((t) => ['NOTE', 'TARGETHOME', 'ADDRESS_JSON', 'STORE_ID'].reduce(text, t))
     .addColumn('ANSWER', 'text', (c) => c.notNull().defaultTo('0'))
@@ -276,7 +278,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // what the account web pages' forms keep
   const form = (name: string, build: (t: Table) => Table) =>
     table(name)
-      .addColumn('HXID', 'integer', id)
+      .addColumn('HXID', key, id)
       .addColumn('OPENID', 'text', (c) => c.notNull())
       .$call(build)
       .addColumn('CREATED', 'text', (c) => c.notNull().defaultTo(now))
