@@ -34,14 +34,16 @@ export function databaseUrl(url: string, name: string): string {
 }
 
 /**
- * A database for one test: ':memory:' on SQLite (the service seeds it), a copy of the seeded
- * (or, with `seed: false`, the empty but migrated) template on PostgreSQL.
+ * A database for one test: ':memory:' on SQLite (the service migrates and seeds it); on
+ * PostgreSQL a copy of the seeded template, or with `seed: false` of the migrated one, or with
+ * `migrated: false` a database without any table.
  */
-export async function testDb(opts: { seed?: boolean } = {}): Promise<string> {
+export async function testDb(opts: { seed?: boolean; migrated?: boolean } = {}): Promise<string> {
   if (testKind === 'sqlite') return ':memory:'
   const { url, seeded, empty, prefix } = inject('postgres')
   const name = `${prefix}_${randomBytes(5).toString('hex')}`
   const client = await adminClient(url)
-  await client.query(`CREATE DATABASE "${name}" TEMPLATE "${opts.seed === false ? empty : seeded}"`)
+  const template = opts.migrated === false ? 'template0' : opts.seed === false ? empty : seeded
+  await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`)
   return databaseUrl(url, name)
 }
