@@ -1,7 +1,8 @@
 // Several service processes on one database, as behind a load balancer: used by the
-// cross-process test and the service benchmark. Each process is `server/main.ts` on a port
-// of its own choosing (PORT=0); its address is read from the line it prints when it listens.
+// cross-process test and the service benchmark. Each process is `server/main.ts` on a free
+// port; its address is read from the line it prints when it listens.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..', '..')
@@ -12,10 +13,23 @@ export interface Services {
   stop(): Promise<void>
 }
 
-function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<{ url: string; child: ChildProcess }> {
+/** A port nobody listens on now (the system's choice). */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+}
+
+async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
