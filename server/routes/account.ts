@@ -9,6 +9,8 @@ import type { RouteOptions, ServerSettings } from '../context'
 import type { DB } from '../db'
 import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
+import { isLoopback } from '../settings'
+import { maskMobile } from '../log'
 import { isId, one, type Query } from '../query'
 
 export interface Member {
@@ -219,6 +221,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile)) return { code: 'false', msg: '请输入正确的手机号码' }
     const sent = await sendCode(db, settings, mobile, req.ip)
     if (sent.ok) return { code: 'true' }
+    if (sent.reason === 'failed') req.log.warn({ mobile: maskMobile(mobile), reason: sent.detail }, 'login code not sent')
     return { code: 'false', msg: sent.reason === 'limited' ? '发送太频繁，请稍后再试' : '短信发送失败，请稍后再试' }
   })
 
@@ -247,12 +250,16 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
 
 /**
  * The development outbox: GET /dev/sms (a page of the recent messages per number, newest
- * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, and only with the
- * development settings.
+ * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, only in demo mode,
+ * and answering only this machine: the codes in it log anyone in. The socket's own address
+ * counts, never a forwarded one.
  */
 export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB; settings: ServerSettings }) {
-  if (!settings.dev) return
+  if (settings.mode !== 'demo') return
   const outbox = devOutbox(db)
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
+  })
   app.get('/dev/sms.json', async (req) => {
     const mobile = one(req.query, 'mobile').trim()
     return outbox.recent(mobile || undefined).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
@@ -271,6 +278,6 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
           )
           .join('')
       : '<p class="empty">暂无短信</p>'
-    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅开发环境可见：这里列出发出的短信，最新的在前。</p>${body}` })
+    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅演示模式、仅本机可见：这里列出发出的短信，最新的在前。</p>${body}` })
   })
 }

@@ -350,6 +350,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     return undefined
   }
 
+  // the sandbox cashier marks orders paid with no money: it exists in demo mode only
+  if (settings.mode !== 'demo') return
+
   // the sandbox cashier: what the payment sheet shows, and the payment itself
   app.get('/sandbox/cashier', async (req) => {
     const prepayid = one(req.query, 'prepayid')
@@ -372,6 +375,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const order = found.order as { HXID: number; STATE: string; STORE_ID: number; OPENID: string }
     // one order is paid once: the state changes only from unpaid, in one step with the stock
     const paid = db.transaction((): true | string => {
+      // a replayed payment of a paid order is told just that, before any stock or first-order check
+      const now = db.prepare(`SELECT STATE FROM ${book.orders} WHERE HXID = ?`).get(order.HXID) as { STATE: string } | undefined
+      if (!now || now.STATE !== book.unpaid) return '该订单已支付'
       const why = cannotPay(book, order.HXID, String(order.OPENID))
       if (why) return why
       const done = db
