@@ -12,6 +12,7 @@ import { escapeHtml, page } from './pages'
 import { isLoopback } from '../settings'
 import { maskMobile } from '../log'
 import { isId, one, type Query } from '../query'
+import { addressCount, LIMIT_TEXTS, MAX_ADDRESSES, takeWrite } from '../limits'
 
 export interface Member {
   HXID: number
@@ -71,9 +72,10 @@ function coordinate(t: string, max: number): string | null {
   return Math.abs(Number(s)) <= max ? s : null
 }
 
-type Saved = { code: '1'; data: number } | { code: '0'; data: string }
+type Saved = { code: '1'; data: number } | { code: '0'; data: string; limited?: true }
 
-export function saveAddress(db: DB, query: Query, form: Query): Saved {
+/** Saves a new or changed address of the account; `client` is the address the request came from. */
+export function saveAddress(db: DB, query: Query, form: Query, client = ''): Saved {
   if (one(query, 'table') !== 't_pay_address_lumo') return { code: '0', data: '不支持的数据表' }
   const openid = one(query, 'openid')
   if (!memberByOpenid(db, openid)) return { code: '0', data: '请先登录' }
@@ -95,7 +97,10 @@ export function saveAddress(db: DB, query: Query, form: Query): Saved {
   const picks = f.json.length <= LIMITS.json ? f.json : ''
 
   const hxid = one(query, 'hxid').trim()
-  if (isId(hxid)) {
+  const isNew = !isId(hxid)
+  if (isNew && addressCount(db, openid) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
+  if (!takeWrite(db, 'address', openid, client)) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
+  if (!isNew) {
     const changed = db
       .prepare('UPDATE t_pay_address_lumo SET ADDRESSNAME = ?, TEL = ?, STR_ONE = ?, STR_DOOR = ?, LAT = ?, LNG = ?, JSON = ? WHERE HXID = ? AND OPENID = ?')
       .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, Number(hxid), openid).changes
@@ -241,7 +246,11 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
 
   app.get('/lumo/list_t_pay_address_lumo', async (req) => addressesOf(db, one(req.query, 'openid')))
 
-  app.post('/lumo/add_pay_address_lumo', async (req) => saveAddress(db, req.query as Query, (req.body ?? {}) as Query))
+  app.post('/lumo/add_pay_address_lumo', async (req, reply) => {
+    const { limited, ...saved } = saveAddress(db, req.query as Query, (req.body ?? {}) as Query, req.ip) as Saved & { limited?: true }
+    if (limited) reply.code(429)
+    return saved
+  })
 
   app.get('/lumo/place_search', async (req) => searchPlaces(db, one(req.query, 'lat'), one(req.query, 'lng'), one(req.query, 'keyword')))
 
