@@ -126,7 +126,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // a full disk: nothing was written, and the shopper is told plainly
     if (err.code === 'SQLITE_FULL') {
       req.log.error({ err: { message: err.message, code: err.code } }, 'database full')
-      return reply.code(507).send({ code: '0', data: TEXTS.diskFull, msg: TEXTS.diskFull })
+      // the order screens show `msg` when `data` is "0"; the other screens show `data`
+      const notice = /AddhashMapNotice/.test(req.routeOptions.url ?? '')
+      return reply.code(507).send({ code: '0', data: notice ? '0' : TEXTS.diskFull, msg: TEXTS.diskFull })
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
