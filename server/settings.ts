@@ -113,7 +113,7 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   // the SMS provider: an HTTP gateway when configured; demo mode falls back to the outbox
   const gatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
   if (gatewayUrl || production) {
-    const gatewaySecret = secret('SMS_GATEWAY_SECRET', 'the key that signs the messages to the SMS gateway') ?? env.SMS_GATEWAY_SECRET ?? ''
+    const gatewaySecret = env.SMS_GATEWAY_SECRET ?? ''
     const timeoutText = (env.SMS_GATEWAY_TIMEOUT_MS ?? String(DEFAULT_SMS_TIMEOUT_MS)).trim()
     const timeoutMs = Number(timeoutText)
     let url: URL | undefined
@@ -125,6 +125,7 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
     if (!gatewayUrl) problems.push('SMS_GATEWAY_URL is not set: production sends the login codes through an SMS gateway')
     else if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) problems.push('SMS_GATEWAY_URL must be an http or https address')
     else if (!gatewaySecret) problems.push('SMS_GATEWAY_SECRET is not set: the SMS gateway checks a signature made with it')
+    else if (production && gatewaySecret.length < MIN_SECRET_LENGTH) problems.push(`SMS_GATEWAY_SECRET is shorter than ${MIN_SECRET_LENGTH} characters`)
     if (!/^\d{1,6}$/.test(timeoutText) || timeoutMs < 100) problems.push('SMS_GATEWAY_TIMEOUT_MS must be a whole number of milliseconds, at least 100')
     if (url && gatewaySecret && problems.length === 0) {
       settings.sms = createHttpGateway({ url: url.href, secret: gatewaySecret, timeoutMs })
