@@ -212,7 +212,7 @@ describe('a full disk', () => {
     db.pragma('max_page_count = 1073741823')
     // every address acknowledged before is there, and the service goes on
     const now = db.prepare('SELECT * FROM t_pay_address_lumo ORDER BY HXID').all() as unknown[]
-    expect(now.slice(0, kept.length)).toEqual(kept)
+    expect(now).toEqual(expect.arrayContaining(kept))
     const before = addresses()
     expect((await saveAddress(DEMO_OPENID, undefined, '10.9.9.9')).json()).toMatchObject({ code: '1' })
     expect(addresses()).toBe(before + 1)
@@ -235,5 +235,28 @@ describe('the sandbox cashier', () => {
     const { server } = await setup({ settings: { mode } })
     expect((await server.inject({ method: 'GET', url: '/sms/sandbox/cashier?prepayid=wx1' })).statusCode).toBe(status)
     expect((await server.inject({ method: 'POST', url: '/sms/sandbox/cashier/pay', payload: {} })).statusCode).toBe(status)
+  })
+})
+
+describe('a delivery point named by its id', () => {
+  it('gets an id nobody can guess, and its warehouse is told only to its own account', async () => {
+    const { server, saveAddress, address, db } = await setup()
+    db.prepare("INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES ('13900000002', '顾客', 'tv_owner')").run()
+    // 滨江星光大道: served by 滨江仓 (602), not the first warehouse
+    const ids: number[] = []
+    for (const door of ['1幢', '2幢']) ids.push((await saveAddress('tv_owner', address({ str_door: door, lat: '30.2099', lng: '120.2101' }))).json().data)
+    for (const id of ids) expect(String(id)).toMatch(/^[1-9]\d{11}$/)
+    expect(Math.abs(ids[1] - ids[0])).toBeGreaterThan(1)
+    const rows = (await server.inject({ method: 'GET', url: '/api/lumo/list_t_pay_address_lumo?openid=tv_owner' })).json()
+    expect(rows.map((r: { HXID: number }) => r.HXID)).toEqual([ids[1], ids[0]])
+
+    const check = async (openid: string) => (await server.inject({ method: 'GET', url: `/api/OutFace/checkAddressClick?openid=${openid}&addressid=${ids[0]}` })).json()
+    expect(await check('tv_owner')).toMatchObject({ code: '1', data: '602', hxid: String(ids[0]) })
+    for (const other of [DEMO_OPENID, '']) {
+      const reply = await check(other)
+      expect(reply.address).toBeNull()
+      expect(reply.hxid).toBeUndefined()
+      expect(reply.data).not.toBe('602')
+    }
   })
 })

@@ -1,7 +1,7 @@
 // Account endpoints: the SMS code and the login, the account's addresses, the map picker's
 // place search and the picture forwarding used by "save picture" in the web pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
@@ -44,10 +44,37 @@ export interface AddressRow {
   LNG: string
 }
 
-/** Newest first: the first row is the address saved last. */
+/** Newest first: the first row is the address saved last. Ids are random, so the order is the
+ * time of saving (to the millisecond; older rows have whole seconds). */
+export const NEWEST_ADDRESS_FIRST = 'ORDER BY CREATED DESC, HXID DESC'
+
 export function addressesOf(db: DB, openid: string): AddressRow[] {
   if (!openid) return []
-  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC`).all(openid) as AddressRow[]
+  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST}`).all(openid) as AddressRow[]
+}
+
+let lastStamp = 0
+/** The time of a save in UTC to the microsecond, later than the one before it in this process,
+ * so two saves in one millisecond still list in the order they were made. */
+export function savedAt(now = Date.now()): string {
+  let micros = now * 1000
+  if (micros <= lastStamp) micros = lastStamp + 1
+  lastStamp = micros
+  const iso = new Date(Math.floor(micros / 1000)).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 23)}${String(micros % 1000).padStart(3, '0')}`
+}
+
+/**
+ * A new address id. The catalogue and product requests name the delivery point by its id alone
+ * (no open id), and their replies tell which warehouse serves it; a random id (up to 12 digits,
+ * as the app reads ids) means only those the account showed it to can name it.
+ */
+export function newAddressId(db: DB): number {
+  const taken = db.prepare('SELECT 1 FROM t_pay_address_lumo WHERE HXID = ?')
+  for (;;) {
+    const id = randomInt(100_000_000_000, 999_999_999_999)
+    if (!taken.get(id)) return id
+  }
 }
 
 function findOrCreateMember(db: DB, mobile: string): Member {
@@ -107,10 +134,10 @@ export function saveAddress(db: DB, query: Query, form: Query, client = ''): Sav
     return changed === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
-  const info = db
-    .prepare('INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks)
-  return { code: '1', data: Number(info.lastInsertRowid) }
+  const id = newAddressId(db)
+  db.prepare('INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON, CREATED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(id, openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, savedAt())
+  return { code: '1', data: id }
 }
 
 // ---- place search
@@ -236,7 +263,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
     if (!checkCode(db, settings, mobile, code)) return { code: 'rightusercode', data: '' }
     const member = findOrCreateMember(db, mobile)
-    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC LIMIT 1`).get(member.OPENID) as AddressRow | undefined
+    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST} LIMIT 1`).get(member.OPENID) as AddressRow | undefined
     return {
       code: 'true',
       data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },
