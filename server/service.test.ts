@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync } from 'node:zlib'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -12,7 +13,7 @@ import { readConfig } from './settings'
 import { signGatewayBody, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms_gateway'
 
 // each test that listens has a port of its own, so no pooled connection meets a closed server
-const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339 }
+const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339, compressed: 4331 }
 const dir = mkdtempSync(join(tmpdir(), 'tavolen-service-'))
 const SECRETS = {
   MERCHANT_KEY: 'merchant-key-of-this-test-0001',
@@ -71,6 +72,27 @@ describe('demo mode', () => {
     expect((await fetch(`${base}/sms/sandbox/cashier?prepayid=x`)).status).toBe(200)
     const shell = await fetch(`${base}/`)
     expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+  })
+
+  it('serves the built files precompressed as they are, and compresses API replies on the fly', async () => {
+    const dist = join(dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    const script = `console.log(${JSON.stringify('tavolen '.repeat(400))})`
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavolen</title>')
+    writeFileSync(join(dist, 'assets', 'app-1.js'), script)
+    writeFileSync(join(dist, 'assets', 'app-1.js.br'), brotliCompressSync(script))
+    await start({ PORT: String(PORTS.compressed), DIST_DIR: dist })
+    const base = `http://127.0.0.1:${PORTS.compressed}`
+    const asset = await fetch(`${base}/assets/app-1.js`, { headers: { 'accept-encoding': 'br' } })
+    expect(asset.headers.get('content-encoding')).toBe('br')
+    expect(asset.headers.get('cache-control')).toContain('immutable')
+    expect(await asset.text()).toBe(script)
+    const api = await fetch(`${base}/api/OutFace/list_lumo_mall?best=1&addressid=`, { headers: { 'accept-encoding': 'gzip' } })
+    expect(api.headers.get('content-encoding')).toBe('gzip')
+    expect((await api.json()).list.length).toBeGreaterThan(0)
+    const shell = await fetch(`${base}/`)
+    expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    expect(await shell.text()).toContain('<title>Tavolen</title>')
   })
 
   it.skipIf(!lanAddress)('opened to the network with HOST, keeps the outbox to this machine', async () => {
