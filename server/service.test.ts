@@ -184,6 +184,22 @@ describe('start-up refusals', () => {
     expect(err.lines[0]).toMatch(/^the database .* cannot be opened for writing \(.+\)$/)
   })
 
+  it('will not run production on a database seeded for the demo', async () => {
+    const file = join(dir, 'seeded-demo.db')
+    const demo = await start({ DB_FILE: file, PORT: String(PORTS.demo) })
+    await demo.app.close()
+    running = []
+    const err = await startService({ DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), LOG_LEVEL: 'silent' }).catch((e) => e)
+    expect(err).toBeInstanceOf(StartError)
+    expect(err.lines).toEqual([expect.stringContaining('open_ + mobile: 13800138000, 13800138001')])
+    // named by their settings, they are the production's own review accounts
+    const named = await start({
+      DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), HOST: '127.0.0.1',
+      DEMO_MOBILE: '13800138000', DEMO2_MOBILE: '13800138001',
+    })
+    expect(named.banner.join('\n')).toContain('review accounts: 13800138000, 13800138001')
+  })
+
   it('the process exits with the reasons and no stack trace', async () => {
     const root = resolve(import.meta.dirname, '..')
     const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((done) => {

@@ -43,10 +43,26 @@ function openWritable(file: string): DB {
   }
 }
 
+/** Accounts whose open id anyone can name ("open_" + their mobile) that the settings do not
+ * configure: a database seeded in demo mode carries them. */
+function nameableAccounts(db: DB, configured: string[]): string[] {
+  const rows = db.prepare("SELECT MOBILE, OPENID FROM t_member_lumo WHERE OPENID = 'open_' || MOBILE ORDER BY HXID").all() as { MOBILE: string; OPENID: string }[]
+  return rows.filter((r) => !configured.includes(r.OPENID)).map((r) => r.MOBILE)
+}
+
 export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: FastifyInstance; config: ServiceConfig; banner: string[] }> {
   const { config, problems } = readConfig(env)
   if (problems.length) throw new StartError(problems)
   const db = openWritable(config.dbFile)
+  if (config.mode === 'production') {
+    const named = nameableAccounts(db, config.settings.demoAccounts.map((a) => a.openid))
+    if (named.length) {
+      db.close()
+      throw new StartError([
+        `the database ${config.dbFile} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own, or name them as DEMO_MOBILE/DEMO_OPENID`,
+      ])
+    }
+  }
   const dist = config.settings.distRoot ?? ''
   const app = await buildServer({ db, settings: config.settings, logLevel: config.logLevel, trustProxy: config.trustProxy, apiOrigins: apiOrigins(env) })
   app.addHook('onClose', async () => db.close())
