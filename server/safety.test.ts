@@ -202,12 +202,17 @@ describe('a full disk', () => {
     db.pragma(`max_page_count = ${pages}`)
     const long = 'x'.repeat(70)
     let full: Awaited<ReturnType<typeof saveAddress>> | undefined
+    const logged = () => (db.prepare('SELECT COUNT(*) AS n FROM t_write_log_lumo').get() as { n: number }).n
+    let loggedBefore = 0
     for (let i = 0; i < 200 && !full; i++) {
+      loggedBefore = logged()
       const r = await saveAddress(DEMO_OPENID, new URLSearchParams({ addressname: '陈', tel: '13800138000', str_one: long, str_door: long, json: '[]' }).toString(), `10.1.${i}.1`)
       if (r.statusCode !== 200) full = r
       else db.prepare('UPDATE t_write_log_lumo SET AT = AT - 3600000').run()
     }
     expect(full?.statusCode).toBe(507)
+    // the refused save is not counted against the account either
+    expect(logged()).toBe(loggedBefore)
     expect(full?.json()).toEqual({ code: '0', data: '存储空间不足，请稍后再试', msg: '存储空间不足，请稍后再试' })
     db.pragma('max_page_count = 1073741823')
     // every address acknowledged before is there, and the service goes on

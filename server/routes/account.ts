@@ -125,13 +125,21 @@ export function saveAddress(db: DB, query: Query, form: Query, client = ''): Sav
 
   const hxid = one(query, 'hxid').trim()
   const isNew = !isId(hxid)
-  if (isNew && addressCount(db, openid) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
-  if (!takeWrite(db, 'address', openid, client)) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
-  if (!isNew) {
+  // the count, the limit and the row in one transaction: a save that fails (a full disk) counts nothing
+  return db.transaction((): Saved => {
+    if (isNew && addressCount(db, openid) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
+    if (!takeWrite(db, 'address', openid, client)) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
+    return writeAddress(db, openid, isNew ? undefined : Number(hxid), { ...f, lat, lng, json: picks })
+  })()
+}
+
+function writeAddress(db: DB, openid: string, hxid: number | undefined, f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>): Saved {
+  const { lat, lng, json: picks } = f
+  if (hxid !== undefined) {
     const changed = db
       .prepare('UPDATE t_pay_address_lumo SET ADDRESSNAME = ?, TEL = ?, STR_ONE = ?, STR_DOOR = ?, LAT = ?, LNG = ?, JSON = ? WHERE HXID = ? AND OPENID = ?')
-      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, Number(hxid), openid).changes
-    return changed === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
+      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, hxid, openid).changes
+    return changed === 1 ? { code: '1', data: hxid } : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
   const id = newAddressId(db)

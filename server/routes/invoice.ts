@@ -59,7 +59,14 @@ export function saveInvoice(db: DB, query: Query, form: Query, client = ''): Ans
   if (!f.suihao) return refuse('请填写税号')
   if (!/^[0-9A-Za-z-]+$/.test(f.suihao)) return refuse('税号有误')
   if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
-  if (!takeWrite(db, 'invoice', openid, client)) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+  // the limit and the row in one transaction: a save that fails counts nothing
+  return db.transaction((): Answer => {
+    if (!takeWrite(db, 'invoice', openid, client)) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+    return { code: '1', data: writeInvoice(db, openid, f) }
+  })()
+}
+
+function writeInvoice(db: DB, openid: string, f: Record<Field, string>): string {
   const row = db
     .prepare(
       `INSERT INTO t_fapiao_lumo (OPENID, TAITOU, SUIHAO, EMAIL, KAIHU_MINGCHENG, KAIHU_HAO, DIZHI, DIANHUA)
@@ -69,7 +76,7 @@ export function saveInvoice(db: DB, query: Query, form: Query, client = ''): Ans
        RETURNING HXID`,
     )
     .get(openid, f.taitou, f.suihao, f.email, f.kaihu_mingcheng, f.kaihu_hao, f.dizhi, f.dianhua) as { HXID: number }
-  return { code: '1', data: String(row.HXID) }
+  return String(row.HXID)
 }
 
 /** The tables whose rows the shared deletion may remove; each keeps the owner's open id. */
