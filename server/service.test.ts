@@ -24,10 +24,12 @@ const SECRETS = {
 let running: FastifyInstance[] = []
 let gateways: Server[] = []
 afterEach(async () => {
-  for (const app of running) await app.close()
-  for (const g of gateways) await new Promise((done) => g.close(done))
+  const apps = running
+  const servers = gateways
   running = []
   gateways = []
+  for (const app of apps) await app.close()
+  for (const g of servers) await new Promise((done) => g.close(done))
 })
 
 let dbCount = 0
@@ -53,6 +55,13 @@ async function fakeGateway(answer: { status?: number; delayMs?: number } = {}) {
   return { got, url: `http://127.0.0.1:${PORTS.gateway}/send` }
 }
 
+/** The status of a reply, its body read so that the connection is free when the server closes. */
+async function statusOf(url: string, init?: RequestInit): Promise<number> {
+  const r = await fetch(url, init)
+  await r.arrayBuffer()
+  return r.status
+}
+
 /** An address of this machine that is not loopback, when it has one. */
 const lanAddress = Object.values(networkInterfaces())
   .flat()
@@ -66,12 +75,13 @@ describe('demo mode', () => {
     expect(banner.join('\n')).toContain('127.0.0.1:4332 (this machine only')
     expect(banner.join('\n')).toContain('the SMS outbox /dev/sms')
     const base = `http://127.0.0.1:${PORTS.demo}`
-    expect((await fetch(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345670`)).status).toBe(200)
+    expect(await statusOf(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345670`)).toBe(200)
     const outbox = (await (await fetch(`${base}/dev/sms.json?mobile=13912345670`)).json()) as { text: string }[]
     expect(outbox[0].text).toMatch(/\d{6}/)
-    expect((await fetch(`${base}/sms/sandbox/cashier?prepayid=x`)).status).toBe(200)
+    expect(await statusOf(`${base}/sms/sandbox/cashier?prepayid=x`)).toBe(200)
     const shell = await fetch(`${base}/`)
     expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    await shell.arrayBuffer()
   })
 
   it('serves the built files precompressed as they are, and compresses API replies on the fly', async () => {
@@ -98,10 +108,10 @@ describe('demo mode', () => {
   it.skipIf(!lanAddress)('opened to the network with HOST, keeps the outbox to this machine', async () => {
     const { banner } = await start({ PORT: String(PORTS.open), HOST: '0.0.0.0' })
     expect(banner.join('\n')).toContain('open to the network')
-    expect((await fetch(`http://${lanAddress}:${PORTS.open}/sms/version_lumo.json`)).status).toBe(200)
-    expect((await fetch(`http://${lanAddress}:${PORTS.open}/dev/sms`)).status).toBe(404)
-    expect((await fetch(`http://${lanAddress}:${PORTS.open}/dev/sms.json`, { headers: { 'x-forwarded-for': '127.0.0.1' } })).status).toBe(404)
-    expect((await fetch(`http://127.0.0.1:${PORTS.open}/dev/sms`)).status).toBe(200)
+    expect(await statusOf(`http://${lanAddress}:${PORTS.open}/sms/version_lumo.json`)).toBe(200)
+    expect(await statusOf(`http://${lanAddress}:${PORTS.open}/dev/sms`)).toBe(404)
+    expect(await statusOf(`http://${lanAddress}:${PORTS.open}/dev/sms.json`, { headers: { 'x-forwarded-for': '127.0.0.1' } })).toBe(404)
+    expect(await statusOf(`http://127.0.0.1:${PORTS.open}/dev/sms`)).toBe(200)
   })
 })
 
@@ -150,7 +160,7 @@ describe('production mode', () => {
     // the code from the gateway logs in; nothing is left in an outbox
     const login = (await (await fetch(`${base}/sms/wei/loginform?flag=lumo&mobile=13912345671&pwd=&password=${code}`)).json()) as { code: string }
     expect(login.code).toBe('true')
-    for (const path of ['/dev/sms', '/dev/sms.json', '/sms/sandbox/cashier?prepayid=x']) expect((await fetch(`${base}${path}`)).status, path).toBe(404)
+    for (const path of ['/dev/sms', '/dev/sms.json', '/sms/sandbox/cashier?prepayid=x']) expect(await statusOf(`${base}${path}`), path).toBe(404)
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM t_member_lumo WHERE OPENID LIKE 'open_%'").get()).toEqual({ n: 0 })
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM t_company_person_lumo').get()).toEqual({ n: 0 })
   })
