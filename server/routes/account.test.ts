@@ -357,6 +357,8 @@ describe('development outbox', () => {
     ['another machine', '192.168.1.20', {}, 404],
     ['another machine claiming to be this one', '192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }, 404],
     ['a trusted proxy forwarding this machine', '10.0.0.9', { 'x-forwarded-for': '127.0.0.1' }, 404],
+    ['a proxy on this machine forwarding another', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 192.168.1.20' }, 404],
+    ['a proxy on this machine forwarding this machine', '127.0.0.1', { 'x-forwarded-for': '::1' }, 200],
   ])('answers %s with %i', async (_name, remoteAddress, headers, status) => {
     const server = await devServer('demo')
     for (const url of ['/dev/sms', '/dev/sms.json']) {

@@ -302,7 +302,10 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
   if (settings.mode !== 'demo') return
   const outbox = devOutbox(db)
   app.addHook('onRequest', async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
+    // a proxy on this machine (the Vite dev server's) says whom it forwards for
+    const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+    const local = isLoopback(req.socket.remoteAddress) && forwarded.every(isLoopback) && req.headers.forwarded === undefined
+    if (!local) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
   })
   app.get('/dev/sms.json', async (req) => {
     const mobile = one(req.query, 'mobile').trim()
