@@ -119,29 +119,22 @@ describe('write limits', () => {
   })
 
   it(`keeps at most ${MAX_ADDRESSES} addresses per account`, async () => {
-    const { saveAddress, addresses, db } = await setup()
+    const { server, saveAddress, address, addresses, db } = await setup()
     const insert = db.prepare("INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR) VALUES (?, 'a', '13800138000', 'b', 'c')")
     while (addresses() < MAX_ADDRESSES) insert.run(DEMO_OPENID)
     const r = await saveAddress()
     expect(r.statusCode).toBe(429)
     expect(r.json()).toEqual({ code: '0', data: LIMIT_TEXTS.tooManyAddresses })
     // changing one of them is still a save
-    const hxid = (db.prepare('SELECT MAX(HXID) AS h FROM t_pay_address_lumo').get() as { h: number }).h
-    const changed = await setupChange(hxid)
-    expect(changed).toMatchObject({ code: '1', data: hxid })
-
-    async function setupChange(id: number) {
-      const [server] = open
-      const body = new URLSearchParams({ addressname: '改', tel: '13800138000', json: '[]', str_one: '西溪', str_door: '2幢', lat: '', lng: '' }).toString()
-      return (
-        await server.inject({
-          method: 'POST',
-          url: `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&openid=${DEMO_OPENID}&hxid=${id}`,
-          payload: body,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        })
-      ).json()
-    }
+    const { h } = db.prepare('SELECT MAX(HXID) AS h FROM t_pay_address_lumo').get() as { h: number }
+    const changed = await server.inject({
+      method: 'POST',
+      url: `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&openid=${DEMO_OPENID}&hxid=${h}`,
+      payload: address({ str_door: '2幢' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(changed.json()).toEqual({ code: '1', data: h })
+    expect(addresses()).toBe(MAX_ADDRESSES)
   })
 
   it('holds an invoice header save to the same limit, in the reply shape of invoice headers', async () => {
