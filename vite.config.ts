@@ -31,7 +31,8 @@ export default defineConfig({
       '/api': backend,
       '/sms': backend,
       '/static': backend,
-      '/dev': backend,
+      // the outbox answers this machine only: the proxy says whom it forwards for
+      '/dev': { target: backend, xfwd: true },
     },
   },
   test: {
@@ -47,6 +48,8 @@ export default defineConfig({
             test: {
               name: 'postgres',
               include: ['server/**/*.test.ts'],
+              // the start-up tests listen on fixed ports with SQLite files of their own
+              exclude: ['server/service.test.ts'],
               env: { TEST_DB: 'postgres' },
               globalSetup: ['server/testing/postgres-setup.ts'],
             },

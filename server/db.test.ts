@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { databaseTarget, getSetting, migrate, openDatabase, shownTarget, type DB } from './db'
+import { databaseTarget, getSetting, migrate, MIGRATIONS, openDatabase, shownTarget, type DB } from './db'
 import { testDb, testKind } from './testing/db'
 
 const open: DB[] = []
@@ -44,7 +44,7 @@ describe('server/db', () => {
       INSERT INTO t_setting_lumo VALUES ('order', '{"peisong":"8"}')`)
     old.close()
     const db = opened(file)
-    expect(await migrate(db)).toEqual(['001_schema'])
+    expect(await migrate(db)).toEqual(Object.keys(MIGRATIONS))
     expect(await migrate(db)).toEqual([])
     expect(await getSetting(db, 'order', {})).toEqual({ peisong: '8' })
     expect(await db.selectFrom('t_mall_lumo').select('HXID').execute()).toEqual([])
@@ -54,7 +54,7 @@ describe('server/db', () => {
     const target = await testDb({ migrated: false })
     const dbs = [opened(target), opened(target), opened(target)]
     const applied = await Promise.all(dbs.map((db) => migrate(db)))
-    expect(applied.flat()).toEqual(['001_schema'])
-    expect((await sql`SELECT name FROM kysely_migration`.execute(dbs[0])).rows).toEqual([{ name: '001_schema' }])
+    expect(applied.flat()).toEqual(Object.keys(MIGRATIONS))
+    expect((await sql`SELECT name FROM kysely_migration ORDER BY name`.execute(dbs[0])).rows).toEqual(Object.keys(MIGRATIONS).map((name) => ({ name })))
   })
 })

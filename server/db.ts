@@ -9,6 +9,7 @@ import { dirname } from 'node:path'
 import { isPostgres, isPostgresUrl } from './dialect'
 import { NUMBERED_TABLES, type Tables } from './tables'
 import * as m001 from './migrations/001_schema'
+import * as m002 from './migrations/002_write_log'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -17,6 +18,7 @@ export type { Tables } from './tables'
 /** Every migration, oldest first; a new schema change is a new file added here, never an edit of one that shipped. */
 export const MIGRATIONS: Record<string, Migration> = {
   '001_schema': m001,
+  '002_write_log': m002,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -68,6 +70,25 @@ export async function syncIds(db: DB): Promise<void> {
   if (!isPostgres(db)) return
   for (const table of NUMBERED_TABLES) {
     await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'HXID'), COALESCE(MAX("HXID"), 0) + 1, false) FROM ${sql.table(table)}`.execute(db)
+  }
+}
+
+/** Throws unless the database takes writes: a read-only file (or a login without the right to
+ * write) opens without complaint and would otherwise fail only at the first order. The probe row
+ * is rolled back. */
+export async function checkWritable(db: DB): Promise<void> {
+  const probe = new Error('write probe')
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('t_setting_lumo')
+        .values({ NAME: 'write-check', VALUE: '1' })
+        .onConflict((oc) => oc.column('NAME').doUpdateSet({ VALUE: '1' }))
+        .execute()
+      throw probe
+    })
+  } catch (err) {
+    if (err !== probe) throw err
   }
 }
 

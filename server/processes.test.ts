@@ -2,7 +2,8 @@
 // right whichever process answers. Runs in the PostgreSQL run of the server tests.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, setSetting, type DB } from './db'
-import { DEMO_OPENID, DEMO_STORE_ID } from './seed'
+import { DEMO_STORE_ID } from './seed'
+import { CANTEEN_BUYER } from './seed/company'
 import { testDb, testKind } from './testing/db'
 import { startServices, type Services } from './testing/processes'
 
@@ -37,10 +38,9 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
 
   let accounts = 0
   /** A fresh account with an address on the demo warehouse (no delivery distance). */
-  async function account(): Promise<{ openid: string; address: number }> {
+  async function account(mobile = `1370000${String(accounts + 1).padStart(4, '0')}`): Promise<{ openid: string; address: number }> {
     const n = ++accounts
     const openid = `tv_process_test_${n}`
-    const mobile = `1370000${String(n).padStart(4, '0')}`
     await db.insertInto('t_member_lumo').values({ MOBILE: mobile, NICKNAME: '顾客', OPENID: openid }).execute()
     const store = await db.selectFrom('t_store_lumo').select(['LAT', 'LNG']).where('HXID', '=', DEMO_STORE_ID).executeTakeFirstOrThrow()
     const { HXID } = await db
@@ -121,13 +121,13 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
 
   it('bills company orders to the company only while the stock lasts', async () => {
     await db.updateTable('t_company_stock_lumo').set({ COUNT: 5 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', companyProduct).execute()
-    const address = (await db.selectFrom('t_pay_address_lumo').select('HXID').where('OPENID', '=', DEMO_OPENID).executeTakeFirstOrThrow()).HXID
-    // the demo account's company settles monthly: each order takes its goods when it is accepted
+    // a canteen buyer: the canteen settles monthly, so each order takes its goods when it is accepted
+    const { openid, address } = await account(CANTEEN_BUYER)
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         send(
           'POST',
-          `/sms/lumo/AddhashMapNoticeCompany?paytype=weixin&openid=${DEMO_OPENID}&timeline=17665000001${i}&money=600&company_type=1`,
+          `/sms/lumo/AddhashMapNoticeCompany?paytype=weixin&openid=${openid}&timeline=17665000001${i}&money=600&company_type=1`,
           form([{ productid: companyProduct, num: 2 }], address),
         ),
       ),

@@ -122,7 +122,7 @@ describe('server/seed', () => {
   })
 
   it('creates both review accounts with their addresses and the settings files', async () => {
-    const { db } = await setup({ demoMobile: '13900001234' })
+    const { db } = await setup({ accounts: [{ mobile: '13900001234', openid: 'open_13900001234' }, { mobile: '13800138001', openid: 'open_13800138001' }] })
     expect(await db.selectFrom('t_member_lumo').select(['MOBILE', 'NICKNAME', 'OPENID']).orderBy('HXID').execute()).toEqual([
       { MOBILE: '13900001234', NICKNAME: '用户1234', OPENID: 'open_13900001234' },
       { MOBILE: '13800138001', NICKNAME: '用户8001', OPENID: 'open_13800138001' },
@@ -140,12 +140,33 @@ describe('server/seed', () => {
 
   it('numbers the rows written after it after its own', async () => {
     const { db } = await setup()
-    const { HXID } = await db
-      .insertInto('t_pay_address_lumo')
-      .values({ OPENID: DEMO_OPENID, ADDRESSNAME: '王', TEL: '13900000000', STR_ONE: '文一西路', STR_DOOR: '1号' })
-      .returning('HXID')
-      .executeTakeFirstOrThrow()
+    const { HXID } = await db.insertInto('t_member_lumo').values({ MOBILE: '13900000000', NICKNAME: '王', OPENID: 'tv_x' }).returning('HXID').executeTakeFirstOrThrow()
     expect(HXID).toBe(3)
+  })
+
+  it('seeds no account and no company without review accounts and companies (production)', async () => {
+    const { db } = await setup({ accounts: [], companies: false })
+    expect((await db.selectFrom('t_mall_lumo').select('HXID').execute()).length).toBeGreaterThan(0)
+    for (const table of ['t_member_lumo', 't_pay_address_lumo', 't_company_lumo', 't_company_person_lumo'] as const) {
+      expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([])
+    }
+  })
+
+  it('puts no review account in a company that settles on account, also in a database seeded before', async () => {
+    const { db } = await setup()
+    const billed = () =>
+      db
+        .selectFrom('t_company_person_lumo as p')
+        .innerJoin('t_company_lumo as c', 'c.HXID', 'p.COMPANY_ID')
+        .innerJoin('t_member_lumo as m', 'm.MOBILE', 'p.MOBILE')
+        .select('p.MOBILE')
+        .where('c.COMPANY_STYLE', '<>', '0')
+        .execute()
+    expect(await billed()).toEqual([])
+    // how an earlier seed left it: the first review account buying for the canteen
+    await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
+    await seed(db)
+    expect(await billed()).toEqual([])
   })
 
   it('names only pictures the picture script draws', async () => {

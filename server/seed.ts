@@ -2,9 +2,11 @@
 // the company catalogue, the map picker's places, the settings files and one demo account.
 import { sql, type Insertable } from 'kysely'
 import { setSetting, syncIds, isPostgres, type DB, type Tables } from './db'
+import type { DemoAccount } from './context'
+import { DEMO_ACCOUNTS } from './settings'
 import { PLACES, STORES } from './seed/places'
 import { seedInfo } from './seed/info'
-import { seedCompanies } from './seed/company'
+import { seedCompanies, unbillReviewAccounts } from './seed/company'
 import {
   COMPANY_PRODUCTS, COMPANY_SUB_CATEGORIES, NOTICE_CONFIG, PRODUCTS, SUB_CATEGORIES, companyStock, personalStock,
 } from './seed/rows'
@@ -74,12 +76,20 @@ async function insertAll<T extends keyof Tables>(db: DB, table: T, rows: Inserta
   for (let i = 0; i < rows.length; i += 200) await db.insertInto(table).values(rows.slice(i, i + 200) as any).execute()
 }
 
+export interface SeedOptions {
+  /** the review accounts to seed: the first gets the 西溪诚园 address, the second the 滨江 one */
+  accounts?: readonly DemoAccount[]
+  /** the demo companies and their buyers (demo mode only) */
+  companies?: boolean
+}
+
+const REVIEW_ADDRESSES = [DEMO_ADDRESS, DEMO2_ADDRESS]
+
 /** Fills an empty database with the demo data; a database that already has a catalogue keeps it, and
- * gets only the demo rows of later additions (notices, companies, the second review account) it lacks.
+ * gets only the demo rows of later additions (notices, companies, the review accounts) it lacks.
  * Processes that start together seed once: PostgreSQL holds them on a lock, SQLite has one writer. */
-export async function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } = {}): Promise<void> {
-  const mobile = opts.demoMobile ?? DEMO_MOBILE
-  const openid = opts.demoOpenid ?? `open_${mobile}`
+export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
+  const accounts = opts.accounts ?? DEMO_ACCOUNTS
   await db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
     const { n } = await trx.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -93,34 +103,34 @@ export async function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: str
       await insertAll(trx, 't_company_stock_lumo', companyStock())
       await insertAll(trx, 't_config_lumo', [NOTICE_CONFIG])
       await insertAll(trx, 't_place_lumo', PLACES)
-      await trx
-        .insertInto('t_member_lumo')
-        .values({ HXID: DEMO_MEMBER_ID, MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: openid })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-      await trx
-        .insertInto('t_pay_address_lumo')
-        .values({ ...DEMO_ADDRESS, OPENID: openid, TEL: mobile })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
       for (const [name, value] of Object.entries(SEED_SETTINGS)) await setSetting(trx, name, value)
       // the rows below leave their HXID to the database, which numbers on after the ones above
       await syncIds(trx)
     }
     // demo data that came later is added to a database seeded before it, and only once
     await seedInfo(trx)
-    const demo2 = `open_${DEMO2_MOBILE}`
-    await trx
-      .insertInto('t_member_lumo')
-      .values({ MOBILE: DEMO2_MOBILE, NICKNAME: `用户${DEMO2_MOBILE.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: demo2 })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    await trx
-      .insertInto('t_pay_address_lumo')
-      .values({ ...DEMO2_ADDRESS, OPENID: demo2, TEL: DEMO2_MOBILE })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    await seedCompanies(trx, mobile)
+    for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
+      await seedAccount(trx, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined)
+      // the next account is numbered after this one
+      await syncIds(trx)
+    }
+    if (opts.companies ?? true) await seedCompanies(trx)
+    // anyone can name a review account's open id, so none of them may buy on a company's account
+    await unbillReviewAccounts(trx, accounts.map((a) => a.mobile))
   })
   await syncIds(db)
+}
+
+async function seedAccount(db: DB, account: DemoAccount, address: typeof DEMO_ADDRESS, memberId?: number): Promise<void> {
+  const { mobile, openid } = account
+  await db
+    .insertInto('t_member_lumo')
+    .values({ ...(memberId === undefined ? {} : { HXID: memberId }), MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: openid })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await db
+    .insertInto('t_pay_address_lumo')
+    .values({ ...address, OPENID: openid, TEL: mobile })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }

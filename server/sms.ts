@@ -25,8 +25,7 @@ export const isMainlandMobile = (t: string) => /^1[3-9]\d{9}$/.test(t)
 const keptKeys = new WeakMap<DB, Promise<Buffer>>()
 
 async function secretOf(db: DB, settings: ServerSettings): Promise<Buffer> {
-  const configured = settings.smsSecret ?? process.env.SMS_CODE_SECRET
-  if (configured) return Buffer.from(configured)
+  if (settings.smsSecret) return Buffer.from(settings.smsSecret)
   let kept = keptKeys.get(db)
   if (!kept) {
     kept = (async () => {
@@ -82,11 +81,21 @@ export function devOutbox(db: DB): DevOutbox {
   return box
 }
 
-export const smsProvider = (db: DB, settings: ServerSettings): SmsProvider => settings.sms ?? devOutbox(db)
+/** The configured provider; without one, demo mode keeps messages in the outbox and production
+ * (which refuses to start without a gateway) sends nothing. */
+export function smsProvider(db: DB, settings: ServerSettings): SmsProvider {
+  if (settings.sms) return settings.sms
+  if (settings.mode === 'demo') return devOutbox(db)
+  return {
+    send: async () => {
+      throw new Error('no SMS provider is configured')
+    },
+  }
+}
 
 // ---- sending and checking
 
-export type SendResult = { ok: true } | { ok: false; reason: 'mobile' | 'limited' | 'failed' }
+export type SendResult = { ok: true } | { ok: false; reason: 'mobile' | 'limited' } | { ok: false; reason: 'failed'; detail: string }
 
 export async function sendCode(db: DB, settings: ServerSettings, mobile: string, client: string): Promise<SendResult> {
   if (!isMainlandMobile(mobile)) return { ok: false, reason: 'mobile' }
@@ -124,9 +133,9 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
   if (!allowed) return { ok: false, reason: 'limited' }
   try {
     await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`)
-  } catch {
+  } catch (err) {
     await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
-    return { ok: false, reason: 'failed' }
+    return { ok: false, reason: 'failed', detail: (err as Error)?.message ?? String(err) }
   }
   return { ok: true }
 }

@@ -243,6 +243,8 @@ describe('pages/order/createOrder_company', () => {
     try {
       const db = server.db
       const openid = 'open_13800138000'
+      // the review account buys for no company in the seed: this test makes it a canteen buyer
+      await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
       const member = await db
         .selectFrom('t_company_lumo as c')
         .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
@@ -292,6 +294,8 @@ describe('pages/order/createOrder_company', () => {
     const server = await buildServer({ db: ':memory:' })
     const db = server.db
     const openid = 'open_13800138000'
+    // the review account buys for no company in the seed: this test makes it a canteen buyer
+    await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
     const member = await db
       .selectFrom('t_company_lumo as c')
       .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')

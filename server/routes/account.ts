@@ -1,17 +1,20 @@
 // Account endpoints: the SMS code and the login, the account's addresses, the map picker's
 // place search and the picture forwarding used by "save picture" in the web pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import type { RouteOptions, ServerSettings } from '../context'
 import { sql } from 'kysely'
-import type { DB } from '../db'
+import { isPostgres, type DB } from '../db'
 import { contains } from '../dialect'
 import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
+import { isLoopback } from '../settings'
+import { maskMobile } from '../log'
 import { isId, one, type Query } from '../query'
+import { addressCount, LIMIT_TEXTS, MAX_ADDRESSES, takeWrite } from '../limits'
 
 const MEMBER_COLUMNS = ['HXID', 'MOBILE', 'NICKNAME', 'AVATAR', 'OPENID'] as const
 
@@ -45,10 +48,38 @@ export interface AddressRow {
   LNG: string
 }
 
-/** Newest first: the first row is the address saved last. */
+/** Newest first: the first row is the address saved last. Ids are random, so the order is the
+ * time of saving (to the millisecond; older rows have whole seconds). */
+export function newestAddressFirst<Q extends { orderBy: (column: 'CREATED' | 'HXID', dir: 'desc') => Q }>(q: Q): Q {
+  return q.orderBy('CREATED', 'desc').orderBy('HXID', 'desc')
+}
+
 export function addressesOf(db: DB, openid: string): Promise<AddressRow[]> {
   if (!openid) return Promise.resolve([])
-  return db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', openid).orderBy('HXID', 'desc').execute()
+  return newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', openid)).execute()
+}
+
+let lastStamp = 0
+/** The time of a save in UTC to the microsecond, later than the one before it in this process,
+ * so two saves in one millisecond still list in the order they were made. */
+export function savedAt(now = Date.now()): string {
+  let micros = now * 1000
+  if (micros <= lastStamp) micros = lastStamp + 1
+  lastStamp = micros
+  const iso = new Date(Math.floor(micros / 1000)).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 23)}${String(micros % 1000).padStart(3, '0')}`
+}
+
+/**
+ * A new address id. The catalogue and product requests name the delivery point by its id alone
+ * (no open id), and their replies tell which warehouse serves it; a random id (up to 12 digits,
+ * as the app reads ids) means only those the account showed it to can name it.
+ */
+export async function newAddressId(db: DB): Promise<number> {
+  for (;;) {
+    const id = randomInt(100_000_000_000, 999_999_999_999)
+    if (!(await db.selectFrom('t_pay_address_lumo').select('HXID').where('HXID', '=', id).executeTakeFirst())) return id
+  }
 }
 
 /** The account of a mobile, made at its first login; two first logins at once make one account. */
@@ -75,9 +106,10 @@ function coordinate(t: string, max: number): string | null {
   return Math.abs(Number(s)) <= max ? s : null
 }
 
-type Saved = { code: '1'; data: number } | { code: '0'; data: string }
+type Saved = { code: '1'; data: number } | { code: '0'; data: string; limited?: true }
 
-export async function saveAddress(db: DB, query: Query, form: Query): Promise<Saved> {
+/** Saves a new or changed address of the account; `client` is the address the request came from. */
+export async function saveAddress(db: DB, query: Query, form: Query, client = ''): Promise<Saved> {
   if (one(query, 'table') !== 't_pay_address_lumo') return { code: '0', data: '不支持的数据表' }
   const openid = one(query, 'openid')
   if (!(await memberByOpenid(db, openid))) return { code: '0', data: '请先登录' }
@@ -99,14 +131,29 @@ export async function saveAddress(db: DB, query: Query, form: Query): Promise<Sa
   const picks = f.json.length <= LIMITS.json ? f.json : ''
 
   const hxid = one(query, 'hxid').trim()
-  const values = { ADDRESSNAME: f.addressname, TEL: f.tel, STR_ONE: f.str_one, STR_DOOR: f.str_door, LAT: lat, LNG: lng, JSON: picks }
-  if (isId(hxid)) {
-    const changed = await db.updateTable('t_pay_address_lumo').set(values).where('HXID', '=', Number(hxid)).where('OPENID', '=', openid).executeTakeFirst()
-    return Number(changed.numUpdatedRows) === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
+  const isNew = !isId(hxid)
+  // the count, the limit and the row in one transaction: a save that fails (a full disk) counts
+  // nothing; PostgreSQL holds the account's other saves meanwhile, so the count stays true
+  return db.transaction().execute(async (trx): Promise<Saved> => {
+    if (isPostgres(trx)) await trx.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', openid).forUpdate().execute()
+    if (isNew && (await addressCount(trx, openid)) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
+    if (!(await takeWrite(trx, 'address', openid, client))) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
+    return writeAddress(trx, openid, isNew ? undefined : Number(hxid), { ...f, lat, lng, json: picks })
+  })
+}
+
+async function writeAddress(
+  db: DB, openid: string, hxid: number | undefined, f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>,
+): Promise<Saved> {
+  const values = { ADDRESSNAME: f.addressname, TEL: f.tel, STR_ONE: f.str_one, STR_DOOR: f.str_door, LAT: f.lat, LNG: f.lng, JSON: f.json }
+  if (hxid !== undefined) {
+    const changed = await db.updateTable('t_pay_address_lumo').set(values).where('HXID', '=', hxid).where('OPENID', '=', openid).executeTakeFirst()
+    return Number(changed.numUpdatedRows) === 1 ? { code: '1', data: hxid } : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
-  const row = await db.insertInto('t_pay_address_lumo').values({ OPENID: openid, ...values }).returning('HXID').executeTakeFirstOrThrow()
-  return { code: '1', data: Number(row.HXID) }
+  const id = await newAddressId(db)
+  await db.insertInto('t_pay_address_lumo').values({ HXID: id, OPENID: openid, ...values, CREATED: savedAt() }).execute()
+  return { code: '1', data: id }
 }
 
 // ---- place search
@@ -217,6 +264,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile)) return { code: 'false', msg: '请输入正确的手机号码' }
     const sent = await sendCode(db, settings, mobile, req.ip)
     if (sent.ok) return { code: 'true' }
+    if (sent.reason === 'failed') req.log.warn({ mobile: maskMobile(mobile), reason: sent.detail }, 'login code not sent')
     return { code: 'false', msg: sent.reason === 'limited' ? '发送太频繁，请稍后再试' : '短信发送失败，请稍后再试' }
   })
 
@@ -226,11 +274,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
     if (!(await checkCode(db, settings, mobile, code))) return { code: 'rightusercode', data: '' }
     const member = await findOrCreateMember(db, mobile)
-    const first = await db
-      .selectFrom('t_pay_address_lumo')
-      .select(ADDRESS_COLUMNS)
-      .where('OPENID', '=', member.OPENID)
-      .orderBy('HXID', 'desc')
+    const first = await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', member.OPENID))
       .limit(1)
       .executeTakeFirst()
     return {
@@ -242,7 +286,11 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
 
   app.get('/lumo/list_t_pay_address_lumo', async (req) => addressesOf(db, one(req.query, 'openid')))
 
-  app.post('/lumo/add_pay_address_lumo', async (req) => saveAddress(db, req.query as Query, (req.body ?? {}) as Query))
+  app.post('/lumo/add_pay_address_lumo', async (req, reply) => {
+    const { limited, ...saved } = (await saveAddress(db, req.query as Query, (req.body ?? {}) as Query, req.ip)) as Saved & { limited?: true }
+    if (limited) reply.code(429)
+    return saved
+  })
 
   app.get('/lumo/place_search', async (req) => searchPlaces(db, one(req.query, 'lat'), one(req.query, 'lng'), one(req.query, 'keyword')))
 
@@ -251,12 +299,19 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
 
 /**
  * The development outbox: GET /dev/sms (a page of the recent messages per number, newest
- * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, and only with the
- * development settings.
+ * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, only in demo mode,
+ * and answering only this machine: the codes in it log anyone in. The socket's own address
+ * counts, never a forwarded one.
  */
 export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB; settings: ServerSettings }) {
-  if (!settings.dev) return
+  if (settings.mode !== 'demo') return
   const outbox = devOutbox(db)
+  app.addHook('onRequest', async (req, reply) => {
+    // a proxy on this machine (the Vite dev server's) says whom it forwards for
+    const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+    const local = isLoopback(req.socket.remoteAddress) && forwarded.every(isLoopback) && req.headers.forwarded === undefined
+    if (!local) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
+  })
   app.get('/dev/sms.json', async (req) => {
     const mobile = one(req.query, 'mobile').trim()
     return outbox.recent(mobile || undefined).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
@@ -275,6 +330,6 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
           )
           .join('')
       : '<p class="empty">暂无短信</p>'
-    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅开发环境可见：这里列出发出的短信，最新的在前。</p>${body}` })
+    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅演示模式、仅本机可见：这里列出发出的短信，最新的在前。</p>${body}` })
   })
 }

@@ -12,6 +12,7 @@ import { getSetting, type DB, type Tables } from '../db'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
 import { one, texts, type Query } from '../query'
+import { newestAddressFirst } from './account'
 
 export interface CompanyMembership {
   /** the member's open id; empty for a registered mobile that has not logged in yet */
@@ -91,7 +92,7 @@ async function storeOf(db: DB, buyer: CompanyBuyer): Promise<number | undefined>
   if (point) return point.STORE_ID
   const addr = unusable(buyer.openid)
     ? undefined
-    : await db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('OPENID', '=', buyer.openid).orderBy('HXID', 'desc').limit(1).executeTakeFirst()
+    : await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('OPENID', '=', buyer.openid)).limit(1).executeTakeFirst()
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }
 

@@ -5,6 +5,7 @@ import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { isId, one, texts, type Query } from '../query'
 import { memberByOpenid } from './account'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 export const INVOICE_TABLE = 't_fapiao_lumo'
 
@@ -40,11 +41,11 @@ const FIELD_NAMES: Record<Field, string> = {
   dianhua: '注册固定电话',
 }
 
-export type Answer = { code: '1'; data: string } | { code: '0'; msg: string }
+export type Answer = { code: '1'; data: string } | { code: '0'; msg: string; limited?: true }
 
 const refuse = (msg: string): Answer => ({ code: '0', msg })
 
-export async function saveInvoice(db: DB, query: Query, form: Query): Promise<Answer> {
+export async function saveInvoice(db: DB, query: Query, form: Query, client = ''): Promise<Answer> {
   if (one(query, 'table') !== INVOICE_TABLE) return refuse('不支持的数据表')
   const openid = one(query, 'openid')
   if (!(await memberByOpenid(db, openid))) return refuse('请先登录')
@@ -58,6 +59,14 @@ export async function saveInvoice(db: DB, query: Query, form: Query): Promise<An
   if (!f.suihao) return refuse('请填写税号')
   if (!/^[0-9A-Za-z-]+$/.test(f.suihao)) return refuse('税号有误')
   if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
+  // the limit and the row in one transaction: a save that fails counts nothing
+  return db.transaction().execute(async (trx): Promise<Answer> => {
+    if (!(await takeWrite(trx, 'invoice', openid, client))) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+    return { code: '1', data: await writeInvoice(trx, openid, f) }
+  })
+}
+
+async function writeInvoice(db: DB, openid: string, f: Record<Field, string>): Promise<string> {
   const values = {
     TAITOU: f.taitou,
     SUIHAO: f.suihao,
@@ -73,7 +82,7 @@ export async function saveInvoice(db: DB, query: Query, form: Query): Promise<An
     .onConflict((oc) => oc.column('OPENID').doUpdateSet(values))
     .returning('HXID')
     .executeTakeFirstOrThrow()
-  return { code: '1', data: String(row.HXID) }
+  return String(row.HXID)
 }
 
 /** The tables whose rows the shared deletion may remove; each keeps the owner's open id. */
@@ -98,7 +107,14 @@ export async function deleteOwnRow(db: DB, query: Query): Promise<Answer> {
 export default async function invoice(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/list_t_fapiao_lumo', async (req) => invoicesOf(db, one(req.query, 'openid')))
 
-  app.post('/lumo/add_fapiao_lumo', async (req) => saveInvoice(db, req.query as Query, (req.body ?? {}) as Query))
+  app.post('/lumo/add_fapiao_lumo', async (req, reply) => {
+    const answer = await saveInvoice(db, req.query as Query, (req.body ?? {}) as Query, req.ip)
+    if ('limited' in answer) {
+      const { limited: _limited, ...rest } = answer
+      return reply.code(429).send(rest)
+    }
+    return answer
+  })
 
   app.post('/OutFace/del_tabel', async (req) => deleteOwnRow(db, req.query as Query))
 }

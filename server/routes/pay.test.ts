@@ -139,8 +139,12 @@ describe('payment', () => {
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
     expect(await order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
     expect(await stock(plain)).toBe(7)
-    // the same parameters again, a new prepayment and a new notice of the same order are all refused
-    expect(await pay(p)).toMatchObject({ code: '0' })
+    // the same parameters again, a new prepayment and a new notice of the same order are all
+    // refused; a replayed payment is told the order is paid, whatever the stock and reductions say now
+    expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
+    await server.db.updateTable('t_stock_lumo').set({ COUNT: 0 }).where('PRODUCT_ID', '=', plain).execute()
+    expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
+    await server.db.updateTable('t_stock_lumo').set({ COUNT: 7 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', plain).execute()
     expect(await prepay('705')).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('705')).toMatchObject({ data: '0', msg: '该订单已支付，请勿重复提交' })
     expect(await stock(plain)).toBe(7)

@@ -12,6 +12,7 @@ import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
 import { deliveryFee, orderCharges } from '../../domain/charges'
 import { lineFen, yuanText, yuanToFen } from '../../domain/money'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 /** The sandbox merchant's app and partner ids (not secrets; the key is a setting). */
 export const SANDBOX_APPID = 'wx5a1e0tavolen'
@@ -333,7 +334,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     !!(await db.selectFrom('t_fapiao_lumo').select('HXID').where('HXID', '=', id).where('OPENID', '=', openid).executeTakeFirst())
 
   // the order notice: the order is kept unpaid until the cashier reports its payment
-  app.post('/lumo/AddhashMapNoticemoney', async (req) => {
+  app.post('/lumo/AddhashMapNoticemoney', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
     const start = await openNotice(db, q, 't_order_lumo', '0', '该订单已支付，请勿重复提交')
@@ -360,6 +361,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const money = orderMoney(lines, distance, await settingsFor(db, openid))
     if (String(money.pay) !== one(q, 'money')) return amountRefusal(money.pay)
 
+    if (!(await takeWrite(db, 'notice', openid, req.ip))) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
+
     const count = lines.reduce((a, l) => a + l.num, 0)
     const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
     const values = {
@@ -382,7 +385,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
 
   // the signed parameters of WeChat's app payment for an unpaid order; each call starts a new
   // prepayment, and only the latest one can be paid
-  app.get('/lumo/sendWeixinNativePay', async (req) => {
+  app.get('/lumo/sendWeixinNativePay', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
     const order = one(q, 'openid')
@@ -393,6 +396,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付￥${yuanText(order.MONEY)}` }
     const why = await cannotPay(db, book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
+    if (!(await takeWrite(db, 'prepay', one(q, 'openid'), req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
     const fields: Record<string, string> = {
       appid: SANDBOX_APPID,
       noncestr: randomBytes(16).toString('hex'),
@@ -402,8 +406,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
     await db.updateTable(book.orders).set({ PREPAY_ID: fields.prepayid }).where('HXID', '=', order.HXID).where('STATE', '=', book.unpaid).execute()
-    const { package: _pkg, ...reply } = fields
-    return { ...reply, sign: signPayment(fields, settings.merchantKey) }
+    const { package: _pkg, ...shown } = fields
+    return { ...shown, sign: signPayment(fields, settings.merchantKey) }
   })
 
   /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
@@ -440,6 +444,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     return undefined
   }
 
+  // the sandbox cashier marks orders paid with no money: it exists in demo mode only
+  if (settings.mode !== 'demo') return
+
   // the sandbox cashier: what the payment sheet shows, and the payment itself
   app.get('/sandbox/cashier', async (req) => {
     const prepayid = one(req.query, 'prepayid')
@@ -468,6 +475,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
         await trx.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', OPENID).forUpdate().execute()
       }
       const order = await lockOrder(trx, book.orders).where('HXID', '=', HXID).executeTakeFirst()
+      // a replayed payment of a paid order is told just that, before any stock or first-order check
       if (!order || order.STATE !== book.unpaid || order.PREPAY_ID !== fields.prepayid) return '该订单已支付'
       const why = await cannotPay(trx, book, HXID, OPENID)
       if (why) return why

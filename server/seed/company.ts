@@ -1,6 +1,8 @@
-// Demo company buyers: a canteen company that the demo account buys for (monthly settlement,
-// entry password below), a seafood trader, and a neighbourhood shop whose store manager can
-// designate retail customers. The other buyers log in with their mobile and an SMS code.
+// Demo company buyers: a canteen company with monthly settlement (entry password below), a
+// seafood trader, and a neighbourhood shop whose store manager can designate retail customers.
+// Every buyer logs in with their mobile and an SMS code: a company that settles on account is
+// billed for whatever its buyers order, so no account whose open id anyone can name (the review
+// accounts) belongs to one.
 import { setSetting, type DB } from '../db'
 
 export interface CompanyRow {
@@ -14,7 +16,7 @@ export interface CompanyRow {
 }
 
 export const DEMO_COMPANY_ID = 1
-/** The entry password of the demo account's company. */
+/** The entry password of the canteen company. */
 export const DEMO_COMPANY_PASSWORD = '661208'
 
 export const COMPANIES: CompanyRow[] = [
@@ -23,8 +25,14 @@ export const COMPANIES: CompanyRow[] = [
   { HXID: 3, COMPANY_NAME: '邻里鲜生便利店（文一店）', COMPANY_STYLE: '0', COMPANY_PASSWORD: '300601', IS_STORE_FISH: '0', COMPANY_ADDRESS: '杭州市西湖区文一西路1200号邻里中心1楼', STORE_ID: 601 },
 ]
 
-/** Buyers other than the demo account, by mobile: they become members at their first login. */
+/** The canteen's buyer of the README tour; the journeys log in as the second one. */
+export const CANTEEN_BUYER = '13900139001'
+export const CANTEEN_BUYER_2 = '13900139004'
+
+/** The buyers, by mobile: they become members at their first login, under a random open id. */
 export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: number, boss: '0' | '1']> = [
+  [CANTEEN_BUYER, DEMO_COMPANY_ID, '0'],
+  [CANTEEN_BUYER_2, DEMO_COMPANY_ID, '0'],
   ['13900139002', 2, '0'],
   ['13900139003', 3, '1'],
 ]
@@ -32,13 +40,23 @@ export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: n
 /** The least a buyer without a company orders in company purchasing, in yuan. */
 export const PERSONAL_COMPANY_MINIMUM = '200'
 
-export async function seedCompanies(db: DB, demoMobile: string): Promise<void> {
+export async function seedCompanies(db: DB): Promise<void> {
   await db.insertInto('t_company_lumo').values(COMPANIES).onConflict((oc) => oc.doNothing()).execute()
-  const people = [[demoMobile, DEMO_COMPANY_ID, '0'] as const, ...COMPANY_MEMBERS]
   await db
     .insertInto('t_company_person_lumo')
-    .values(people.map(([MOBILE, COMPANY_ID, IS_STORE_BOSS]) => ({ MOBILE, COMPANY_ID, IS_STORE_BOSS })))
+    .values(COMPANY_MEMBERS.map(([MOBILE, COMPANY_ID, IS_STORE_BOSS]) => ({ MOBILE, COMPANY_ID, IS_STORE_BOSS })))
     .onConflict((oc) => oc.doNothing())
     .execute()
   await setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
+}
+
+/** Takes the given mobiles out of every company that settles on account (a database seeded
+ * before made the first review account a canteen buyer). */
+export async function unbillReviewAccounts(db: DB, mobiles: readonly string[]): Promise<void> {
+  if (mobiles.length === 0) return
+  await db
+    .deleteFrom('t_company_person_lumo')
+    .where('MOBILE', 'in', [...mobiles])
+    .where('COMPANY_ID', 'in', (eb) => eb.selectFrom('t_company_lumo').select('HXID').where('COMPANY_STYLE', 'in', ['1', '2', '3']))
+    .execute()
 }

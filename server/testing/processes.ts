@@ -61,7 +61,8 @@ async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promi
  * migration lock lets them all start at once).
  */
 export async function startServices(count: number, databaseUrl: string, opts: { together?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Services> {
-  const env: NodeJS.ProcessEnv = { NODE_ENV: 'development', ...opts.env }
+  // the demo mode, whatever the runner's own MODE (vitest sets one)
+  const env: NodeJS.ProcessEnv = { NODE_ENV: 'development', MODE: 'demo', ...opts.env }
   if (/^postgres/i.test(databaseUrl)) env.DATABASE_URL = databaseUrl
   else {
     env.DATABASE_URL = ''
