@@ -4,6 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
+import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint } from '../../state/session'
 
 const LOGIN = '/pages/public/login'
@@ -75,7 +76,8 @@ const screen = defineScreen({
 
     checkAddress(row: AddressForm) {
       const picked: AddressForm = { ...row }
-      chooseDeliveryPoint(this.$p.storage, { HXID: str(picked.HXID) ?? '', STR_ONE: picked.addressName, STR_DOOR: picked.area })
+      // the screens beneath read the delivery point from storage: unsaved, nothing goes on
+      if (!chooseDeliveryPoint(this.$p.storage, { HXID: str(picked.HXID) ?? '', STR_ONE: picked.addressName, STR_DOOR: picked.area })) return this.$api.msg(SAVE_FAILED)
       const router = this.$p.router
       const below = this.$api.prePage()
       switch (pickStep(this.source)) {

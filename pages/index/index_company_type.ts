@@ -4,6 +4,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
+import { SAVE_FAILED } from '../../state/cart'
 import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, companyPersonUrl, readCompanyProfile } from '../../state/company'
 
 /** "1" as text or the number 1 both let "进入鱼类批发" enter at once. */
@@ -109,12 +110,17 @@ const screen = defineScreen({
     },
 
     navToDetailCompany_Data() {
-      const services = this.$app.services
-      services.clearTotalCompany('')
+      // the catalogue opens only on an empty company cart and the type just chosen: a failed
+      // write would have it list the other type's prices or keep the other type's lines
+      let saved = this.$app.services.clearTotalCompany('')
       try {
         this.$p.storage.set(COMPANY_TYPE_KEY, String(this.type))
       } catch {
-        /* storage failed: the catalogue reads the type stored before */
+        saved = false
+      }
+      if (!saved) {
+        this.$api.msg(SAVE_FAILED)
+        return
       }
       this.$p.timers.setTimeout(() => this.$p.router.navigateTo('/pages/index/index_company'), 100)
     },
