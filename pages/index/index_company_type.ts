@@ -2,6 +2,7 @@
 // types that fit (1 unit delivery, 2 fish wholesale), asks members for the company's entry
 // password, then stores the type and opens the company catalogue on an empty company cart.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { latestFor } from '../../backend/latest'
 import { get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
 import { SAVE_FAILED } from '../../state/cart'
@@ -40,12 +41,13 @@ const screen = defineScreen({
     },
 
     load_person() {
-      get(this.$p, companyPersonUrl(this.$p.storage)).then(
-        (reply) => this.applyProfile(reply),
-        () => {
+      // asked on every show: an older reply must not set the buyer role after a newer one
+      latestFor(this).send('profile', () => get(this.$p, companyPersonUrl(this.$p.storage)), {
+        reply: (reply) => this.applyProfile(reply),
+        failure: () => {
           /* the screen shows what it had */
         },
-      )
+      })
     },
 
     applyProfile(reply: unknown) {
