@@ -179,11 +179,6 @@ const screen = defineScreen({
       const problem = formProblem(f)
       if (problem) return this.$api.msg(problem)
       this.$p.ui.showLoading({ title: '请稍后..', mask: true })
-      try {
-        this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
-      } catch {
-        /* the delivery-point text is written again when the address is chosen */
-      }
       const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_pay_address_lumo', [
         ['table', 't_pay_address_lumo'],
         ['from_type', '0'],
@@ -205,6 +200,13 @@ const screen = defineScreen({
             this.$p.ui.hideLoading()
             this.$api.msg(text(reply.data) || text(reply.msg) || '保存失败，请稍后再试')
             return
+          }
+          // the delivery-point text follows the saved form only once the save is accepted: a
+          // refused or lost save leaves it naming the address that is still stored
+          try {
+            this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
+          } catch {
+            /* the delivery-point text is written again when the address is chosen */
           }
           this.backSucess()
         },
