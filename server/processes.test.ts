@@ -119,6 +119,20 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
     expect(await stock('t_stock_lumo', plain)).toBe(48)
   })
 
+  it('checks a login code sent through one process in another, and counts its sends in all of them', async () => {
+    const mobile = '13912340001'
+    const at = (i: number, path: string) => fetch(services.urls[i] + path).then((r) => r.json() as Promise<Record<string, string>>)
+    expect(await at(0, `/sms/wei/validcode?flag=lumo&mobile=${mobile}`)).toEqual({ code: 'true' })
+    // one send a minute per number, whichever process is asked
+    expect(await at(1, `/sms/wei/validcode?flag=lumo&mobile=${mobile}`)).toMatchObject({ code: 'false' })
+    const outbox = (await fetch(`${services.urls[0]}/dev/sms.json?mobile=${mobile}`).then((r) => r.json())) as { text: string }[]
+    const code = /(\d{6})/.exec(outbox[0].text)![1]
+    const login = await at(2, `/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)
+    expect(login.code).toBe('true')
+    // and once only
+    expect((await at(1, `/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)).code).toBe('rightusercode')
+  })
+
   it('bills company orders to the company only while the stock lasts', async () => {
     await db.updateTable('t_company_stock_lumo').set({ COUNT: 5 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', companyProduct).execute()
     // a canteen buyer: the canteen settles monthly, so each order takes its goods when it is accepted
