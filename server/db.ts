@@ -10,6 +10,7 @@ import { isPostgres, isPostgresUrl } from './dialect'
 import { NUMBERED_TABLES, type Tables } from './tables'
 import * as m001 from './migrations/001_schema'
 import * as m002 from './migrations/002_write_log'
+import * as m003 from './migrations/003_sms_outbox'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -19,6 +20,7 @@ export type { Tables } from './tables'
 export const MIGRATIONS: Record<string, Migration> = {
   '001_schema': m001,
   '002_write_log': m002,
+  '003_sms_outbox': m003,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -119,13 +119,14 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
     expect(await stock('t_stock_lumo', plain)).toBe(48)
   })
 
-  it('checks a login code sent through one process in another, and counts its sends in all of them', async () => {
+  it('checks a login code sent through one process in another, shows it in every outbox and counts its sends in all of them', async () => {
     const mobile = '13912340001'
     const at = (i: number, path: string) => fetch(services.urls[i] + path).then((r) => r.json() as Promise<Record<string, string>>)
     expect(await at(0, `/sms/wei/validcode?flag=lumo&mobile=${mobile}`)).toEqual({ code: 'true' })
     // one send a minute per number, whichever process is asked
     expect(await at(1, `/sms/wei/validcode?flag=lumo&mobile=${mobile}`)).toMatchObject({ code: 'false' })
-    const outbox = (await fetch(`${services.urls[0]}/dev/sms.json?mobile=${mobile}`).then((r) => r.json())) as { text: string }[]
+    // the demo outbox of another process shows it too
+    const outbox = (await fetch(`${services.urls[1]}/dev/sms.json?mobile=${mobile}`).then((r) => r.json())) as { text: string }[]
     const code = /(\d{6})/.exec(outbox[0].text)![1]
     const login = await at(2, `/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)
     expect(login.code).toBe('true')

@@ -239,7 +239,7 @@ describe.runIf(testKind === 'sqlite')('a full disk', () => {
     }
     expect(refused?.reply.statusCode).toBe(507)
     expect(refused?.reply.json()).toMatchObject({ code: '0', msg: '存储空间不足，请稍后再试' })
-    expect(devOutbox(db).recent(refused?.mobile)).toEqual([])
+    expect(await devOutbox(db).recent(refused?.mobile)).toEqual([])
   })
 })
 

@@ -28,9 +28,10 @@ const tables = [
   't_pay_address_lumo', 't_setting_lumo', 't_mall_msg_lumo', 't_store_page_lumo', 't_company_lumo', 't_company_person_lumo',
 ] as const
 
+/** Every row of the seeded tables, leaving out when it was written (a row written again is the same row). */
 async function dump(db: DB): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {}
-  for (const t of tables) out[t] = await db.selectFrom(t).selectAll().orderBy(sql`1, 2`).execute()
+  for (const t of tables) out[t] = (await db.selectFrom(t).selectAll().orderBy(sql`1, 2`).execute()).map(({ CREATED: _, ...row }: Row) => row)
   return out
 }
 

@@ -1,6 +1,6 @@
 // One-time login codes: six digits from a secure random source, kept only as a keyed hash,
 // single use, valid for five minutes, with a bounded number of wrong tries and of sends.
-// Messages leave through the SmsProvider; the default one is an in-memory development outbox.
+// Messages leave through the SmsProvider; in demo mode the default one is a development outbox.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import { getSetting, isPostgres, type DB } from './db'
@@ -54,12 +54,17 @@ export interface OutboxMessage {
 
 export interface DevOutbox extends SmsProvider {
   /** newest first; only one number's messages when given */
-  recent(mobile?: string): OutboxMessage[]
+  recent(mobile?: string): OutboxMessage[] | Promise<OutboxMessage[]>
 }
 
 const OUTBOX_SIZE = 100
 
-export function createDevOutbox(): DevOutbox {
+/** An outbox in this process's memory (tests hand one to the service as its provider). */
+export interface MemoryOutbox extends SmsProvider {
+  recent(mobile?: string): OutboxMessage[]
+}
+
+export function createDevOutbox(): MemoryOutbox {
   const messages: OutboxMessage[] = []
   return {
     async send(mobile, text) {
@@ -70,12 +75,28 @@ export function createDevOutbox(): DevOutbox {
   }
 }
 
+/** The outbox of demo mode, kept in the database: every process of the service shows the same
+ * messages, whichever one sent them; only the newest are kept. */
+export function databaseOutbox(db: DB): DevOutbox {
+  return {
+    async send(mobile, text) {
+      const { HXID } = await db.insertInto('t_sms_outbox_lumo').values({ MOBILE: mobile, TEXT: text, AT: Date.now() }).returning('HXID').executeTakeFirstOrThrow()
+      await db.deleteFrom('t_sms_outbox_lumo').where('HXID', '<=', HXID - OUTBOX_SIZE).execute()
+    },
+    async recent(mobile) {
+      let q = db.selectFrom('t_sms_outbox_lumo').select(['MOBILE', 'TEXT', 'AT']).orderBy('HXID', 'desc').limit(OUTBOX_SIZE)
+      if (mobile) q = q.where('MOBILE', '=', mobile)
+      return (await q.execute()).map((r) => ({ mobile: r.MOBILE, text: r.TEXT, at: Number(r.AT) }))
+    },
+  }
+}
+
 // one outbox per database, so the routes mounted under /api, /sms and the /dev pages share it
 const outboxes = new WeakMap<DB, DevOutbox>()
 export function devOutbox(db: DB): DevOutbox {
   let box = outboxes.get(db)
   if (!box) {
-    box = createDevOutbox()
+    box = databaseOutbox(db)
     outboxes.set(db, box)
   }
   return box

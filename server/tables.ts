@@ -190,6 +190,8 @@ export interface Tables {
   t_rider_lumo: { HXID: Generated<number>; OPENID: string; NAME: string; TEL: string; AREA: string; VEHICLE: string; CREATED: Stamp }
   t_order_comment_lumo: { HXID: Generated<number>; OPENID: string; ORDER_ID: string; STARS: number; CONTENT: string; CREATED: Stamp }
   t_write_log_lumo: { HXID: Generated<number>; KIND: string; OPENID: string; CLIENT: string; AT: number }
+  /** demo mode only: the messages the development outbox shows */
+  t_sms_outbox_lumo: { HXID: Generated<number>; MOBILE: string; TEXT: string; AT: number }
 }
 
 /** The tables whose HXID the database numbers itself. */
@@ -197,5 +199,5 @@ export const NUMBERED_TABLES = [
   't_store_lumo', 't_mall_two_1_lumo', 't_mall_two_1_company_lumo', 't_mall_lumo', 't_company_mall_lumo', 't_config_lumo',
   't_member_lumo', 't_pay_address_lumo', 't_fapiao_lumo', 't_place_lumo', 't_order_lumo', 't_company_lumo', 't_mall_msg_lumo',
   't_company_order_lumo', 't_sms_code_lumo', 't_sms_send_lumo', 't_good_report_lumo', 't_feedback_lumo', 't_close_account_lumo',
-  't_rider_lumo', 't_order_comment_lumo', 't_write_log_lumo',
+  't_rider_lumo', 't_order_comment_lumo', 't_write_log_lumo', 't_sms_outbox_lumo',
 ] as const satisfies ReadonlyArray<keyof Tables>

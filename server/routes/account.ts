@@ -314,10 +314,10 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
   })
   app.get('/dev/sms.json', async (req) => {
     const mobile = one(req.query, 'mobile').trim()
-    return outbox.recent(mobile || undefined).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
+    return (await outbox.recent(mobile || undefined)).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
   })
   app.get('/dev/sms', async (_req, reply) => {
-    const messages = outbox.recent()
+    const messages = await outbox.recent()
     const byNumber = new Map<string, typeof messages>()
     for (const m of messages) byNumber.set(m.mobile, [...(byNumber.get(m.mobile) ?? []), m])
     const time = (at: number) => new Date(at).toLocaleString('zh-CN', { hour12: false })
