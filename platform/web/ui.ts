@@ -11,6 +11,7 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
+import { createIndicators, type Indicator } from '../indicators'
 
 allowMultipleToast()
 
@@ -22,9 +23,24 @@ export const shellState = reactive({
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
 
-let loading: { close(): void } | null = null
-let lastToast: { close(): void } | null = null
 let scrollSeq = 0
+
+// one indicator drawn at a time: the newest of the loading indicators, toasts and the cashier
+let drawn: { close(): void } | null = null
+function draw(front: Indicator | null) {
+  drawn?.close()
+  drawn = null
+  if (!front || front.kind === 'sheet') return
+  const common = { message: front.title, duration: 0, forbidClick: front.mask, className: front.kind === 'loading' ? 'tv-loading' : 'tv-toast' }
+  drawn =
+    front.kind === 'loading' || front.icon === 'loading'
+      ? showLoadingToast(common)
+      : showToast({ ...common, message: front.icon === 'success' ? `✓ ${front.title}` : front.title })
+}
+export const indicators = createIndicators(
+  { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (id) => window.clearTimeout(id) },
+  draw,
+)
 
 export const webUi: UI = {
   showModal(opts) {
@@ -43,22 +59,13 @@ export const webUi: UI = {
     )
   },
   showToast(opts) {
-    lastToast?.close()
-    const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
-    lastToast =
-      opts.icon === 'success'
-        ? showToast({ ...common, message: `✓ ${opts.title}` })
-        : opts.icon === 'loading'
-          ? showLoadingToast(common)
-          : showToast(common)
+    indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
   },
   showLoading(opts) {
-    loading?.close()
-    loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
+    indicators.showLoading(opts?.title ?? '', opts?.mask ?? false)
   },
   hideLoading() {
-    loading?.close()
-    loading = null
+    indicators.hideLoading()
   },
   setTitle(title) {
     shellState.titles[shellState.topKey] = title
