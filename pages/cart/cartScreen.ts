@@ -122,10 +122,15 @@ export function createCartScreen(o: CartOptions) {
       settings: null as OrderSettings | null,
       /** "1" when the buyer manages their company's store: the quantity is a free field */
       IS_STORE_BOSS: '0',
+      /** the amount is known: the service's current prices have been applied at least once.
+       * Until then the amount shows "—" and checkout waits. */
+      priced: false,
     }),
 
     onShow() {
       this.ishasLogin = this.$p.storage.get('openid') !== ''
+      // the lines kept on the phone are listed at once; the service's prices follow
+      this.loadData()
       this.setMoney()
       if (o.roleUrl) this.$p.timers.setTimeout(() => this.load_person(), 200)
     },
@@ -151,10 +156,20 @@ export function createCartScreen(o: CartOptions) {
             } catch {
               /* records stay as stored */
             }
-            this.$p.timers.setTimeout(() => this.loadData(), 200)
+            this.$p.timers.setTimeout(() => {
+              this.priced = true
+              this.loadData()
+            }, 200)
           },
-          () => {},
+          () => {
+            /* the lines stay as listed; the amount stays unknown until a retry is answered */
+          },
         )
+      },
+
+      /** The network bar's retry: ask for the prices again. */
+      retry() {
+        this.setMoney()
       },
 
       checkproduct(productArray: ProductRecord[]) {
@@ -247,7 +262,17 @@ export function createCartScreen(o: CartOptions) {
                 const at = this.cartList.findIndex((e) => e.hxid === hxid)
                 if (at < 0) return
                 const max = intOf(reply.data)
-                if (!Number.isNaN(max)) this.cartList[at].max = max
+                const line = this.cartList[at]
+                if (!Number.isNaN(max)) line.max = max
+                // more than the warehouse holds is not taken: say so, as the category screen does
+                const wanted = Number(change.number)
+                // (a store manager's free quantity is not bound by the stock figure)
+                if (this.IS_STORE_BOSS === '0' && !Number.isNaN(max) && wanted > max && wanted > line.number) {
+                  line.inputValue = line.number
+                  line.maxDisabled = true
+                  this.$api.msg(`${line.title}只剩${max}份了`)
+                  return
+                }
                 this.ajax_product_data({ number: change.number, index: at })
               } else if (code === '0') {
                 this.$api.msg(reply.data)
@@ -314,6 +339,8 @@ export function createCartScreen(o: CartOptions) {
           this.$p.router.navigateTo('/pages/public/login')
           return
         }
+        // checkout waits for the amount
+        if (!this.priced) return
         const goodsData = this.cartList.filter((e) => e.checked).map((e) => ({ attr_val: e.attr_val, number: e.number }))
         const to = `${o.orderRoute}?data=${encodeURIComponent(JSON.stringify({ goodsData }))}`
         if (!o.askBeforeCheckout || this.str_litter === FREE_DELIVERY) {
