@@ -141,6 +141,10 @@ export function createDetailScreen(o: DetailOptions) {
       look: o.look,
       /** "1" when the buyer manages their company's store; only the company screen asks */
       IS_STORE_BOSS: '0',
+      /** the product has been laid out; until then skeletons stand in and buying waits */
+      loaded: false,
+      /** the product request got no reply */
+      loadFailed: false,
     }),
 
     onLoad(query) {
@@ -151,6 +155,7 @@ export function createDetailScreen(o: DetailOptions) {
     methods: {
       loadData(id: string) {
         this.tmp_cache = o.namespace()
+        this.loadFailed = false
         get(this.$p, o.productUrl(this.$p, id)).then(
           (reply) => {
             try {
@@ -173,13 +178,22 @@ export function createDetailScreen(o: DetailOptions) {
               this.specChildList = choices
               this.specSelected = choices.filter((c) => c.selected)
               this.desc = descriptionOf(r)
+              this.loaded = true
               this.do_config()
             } catch {
               /* an unreadable product leaves the screen as it was */
             }
           },
-          () => {},
+          () => {
+            // what is shown stays; a product never shown says it could not be had
+            this.loadFailed = true
+          },
         )
+      },
+
+      /** The network bar's retry: ask for the product again while it is missing. */
+      retry() {
+        if (!this.loaded) this.loadData(this.$query.id ?? '')
       },
 
       load_person() {

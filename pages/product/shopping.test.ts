@@ -210,7 +210,19 @@ describe('pages/product/type adding', () => {
     expect(sent.map((r) => [r.method, r.url, r.body])).toEqual([['POST', '/api/lumo/getProductCount?productid=1001&storeid=601', {}]])
     expect(sim.ui.toasts).toEqual(toasts)
     expect(sim.storage.get('num_1001')).toBe(num)
-    expect(screen().flyFrom).toEqual({ x: 100, y: 200, seq: 1 })
+    // the mark flies only when something was added
+    expect(screen().flyFrom).toEqual(num !== held ? { x: 100, y: 200, seq: 1 } : null)
+  })
+
+  it('logged out, "+" asks to log in and choose an address, sends no stock check and flies no mark', async () => {
+    const { sim, screen } = setup({ storage: { OPENID: '', openid: '' } })
+    await sim.clock.advance(500)
+    while (sim.ui.openDialog) await sim.ui.answer('cancel')
+    screen().addShopCar(0, { x: 100, y: 200 })
+    await sim.clock.advance(0)
+    expect([sim.ui.openDialog?.content, sim.http.sent('/lumo/getProductCount').length, screen().flyFrom]).toEqual(['去登录输入收货地址?', 0, null])
+    await sim.ui.answer('confirm')
+    expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/public/login')
   })
 
   it.each(['0', 0])('a sold-out product (ENOUGH %j) toasts "当前仓库补货中" and starts nothing', async (enough) => {

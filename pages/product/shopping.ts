@@ -136,6 +136,11 @@ export function keptRows(
   return out
 }
 
+/** The text that tells two product queries apart. */
+export function keyText(key: ShopKey): string {
+  return key.kind === 'search' ? `search:${key.text}` : `${key.kind}:${key.id}`
+}
+
 /** Shows the waiting rows from position `from` up to (not including) `to`. */
 export function reveal(rows: ShopRow[], from: number, to: number): void {
   for (let i = from; i < Math.min(to, rows.length); i++) if (rows[i].state === 'waiting') rows[i].state = 'shown'
@@ -168,6 +173,15 @@ export function createShoppingScreen(o: ShoppingOptions) {
       subId: '',
       /** where the last add tap started, for the fly-to-cart mark */
       flyFrom: null as FlyStart | null,
+      /** the tap point of an add that waits for its stock check: the mark flies once it is added */
+      flyPending: null as { x: number; y: number } | null,
+      /** the query whose rows `goodsList` holds, and the one asked for last */
+      shownKey: '',
+      lastKey: null as ShopKey | null,
+      /** the rows of the query asked for last are on their way (skeleton rows stand in for them) */
+      listLoading: true,
+      /** the query asked for last got no reply, and the rows shown belong to another query */
+      listFailed: false,
     }),
 
     onLoad(query) {
@@ -256,10 +270,17 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ...(o.listSuffix?.(p) ?? []),
         ]
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
+        const asked = keyText(key)
+        this.lastKey = key
+        this.listFailed = false
+        // another query's rows are not shown as if they were this one's
+        this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
+        const latest = () => this.lastKey !== null && keyText(this.lastKey) === asked
         if (o.listLoading) p.ui.showLoading({ title: o.listLoading })
         get(p, buildUrl(globalData.APPURL, o.listPath, parts)).then(
           (reply) => {
             if (o.listLoading) p.ui.hideLoading()
+            if (latest()) this.listLoading = false
             let rows: ShopRow[]
             try {
               rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
@@ -267,6 +288,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
               return
             }
             this.goodsList = rows
+            this.shownKey = asked
             if (!o.stagedReveal) return
             // the stages act on whatever list is current when they fire
             p.timers.setTimeout(() => {
@@ -277,10 +299,20 @@ export function createShoppingScreen(o: ShoppingOptions) {
             }, 500 * max)
           },
           () => {
-            // the previous list stays; the indicator never outlives its request
+            // the previous list stays (a list of another query is not shown as this one's);
+            // the indicator never outlives its request
             if (o.listLoading) p.ui.hideLoading()
+            if (!latest()) return
+            this.listLoading = false
+            this.listFailed = asked !== this.shownKey
           },
         )
+      },
+
+      /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
+      retry() {
+        if (this.lastKey) this.loadUrl(this.lastKey)
+        this.setMoney()
       },
 
       addShopCar(position: number, point?: { x: number; y: number }) {
@@ -292,9 +324,17 @@ export function createShoppingScreen(o: ShoppingOptions) {
           this.$api.msg(SOLD_OUT)
           return
         }
+        // logged out there is no warehouse to sell from: say what to do instead of trying
+        if (this.$p.storage.get('OPENID') === '') {
+          this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
+            if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
+          })
+          return
+        }
+        // the mark flies once the product is in the cart
+        this.flyPending = point ? { x: point.x, y: point.y } : null
         if (o.stockCheck) this.ajax_product_num(product)
         else this.ajax_product_data(product)
-        if (point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
       },
 
       ajax_product_num(product: ShopRow) {
@@ -339,6 +379,9 @@ export function createShoppingScreen(o: ShoppingOptions) {
       doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
         try {
           addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
+          const point = this.flyPending
+          this.flyPending = null
+          if (point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
         } catch {
           /* storage failed: what was written stays */
         }
