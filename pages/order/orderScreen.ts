@@ -184,6 +184,12 @@ export function createOrderScreen(o: OrderOptions) {
       goods_note: '',
       /** an order notice is out (where the screen says so to further taps) */
       is_send_url: false,
+      /** the amounts have been computed at least once (until then skeletons stand in for them) */
+      priced: false,
+      /** this show's settings, address and distance have all been answered: the order can go */
+      ready: false,
+      /** a request of this show's chain got no reply */
+      loadFailed: false,
     }),
 
     onLoad() {
@@ -193,6 +199,7 @@ export function createOrderScreen(o: OrderOptions) {
 
     onShow() {
       this.loadData()
+      this.ready = false
       this.setMoney()
     },
 
@@ -216,6 +223,10 @@ export function createOrderScreen(o: OrderOptions) {
       },
 
       setMoney() {
+        this.loadFailed = false
+        const failed = () => {
+          this.loadFailed = true
+        }
         get(this.$p, o.settingsUrl(this.$p, this.productArray)).then(
           (reply) => {
             const s = readOrderSettings(reply)
@@ -235,9 +246,15 @@ export function createOrderScreen(o: OrderOptions) {
             else this.distance_address_lumo()
           },
           () => {
-            /* no settings: this show goes no further */
+            /* no settings: this show goes no further until a retry */
+            failed()
           },
         )
+      },
+
+      /** The network bar's retry: the chain of this show again, from the settings. */
+      retry() {
+        if (!this.ready) this.setMoney()
       },
 
       checkproduct(productArray: ProductRecord[]) {
@@ -252,9 +269,12 @@ export function createOrderScreen(o: OrderOptions) {
         const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
         get(this.$p, url).then(
           (rows) => {
-            if (!Array.isArray(rows)) return
-            const listed = rows.filter(isObject)
-            if (listed.length === 0) return
+            const listed = Array.isArray(rows) ? rows.filter(isObject) : []
+            // the account has no address: paying leads to the address list
+            if (listed.length === 0) {
+              this.ready = true
+              return
+            }
             const chosen = this.$p.storage.get('checkAddress_hxid')
             const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]
             this.addressData = withScreenFields(row)
@@ -262,6 +282,7 @@ export function createOrderScreen(o: OrderOptions) {
           },
           () => {
             /* no list: no address on this show */
+            this.loadFailed = true
           },
         )
       },
@@ -284,9 +305,12 @@ export function createOrderScreen(o: OrderOptions) {
               if (km !== null) this.peisongdistance = `${km}km`
             }
             this.calcTotal()
+            this.priced = true
+            this.ready = true
           },
           () => {
-            /* the earlier amounts stay */
+            /* the earlier amounts stay, but they are not paid until a retry is answered */
+            this.loadFailed = true
           },
         )
       },
@@ -369,7 +393,8 @@ export function createOrderScreen(o: OrderOptions) {
       },
 
       submit() {
-        if (this.paying) return
+        // the order waits for its address and amounts
+        if (this.paying || !this.ready) return
         if (text(this.addressData.name) === '') {
           this.$p.router.redirectTo(o.noAddressRoute ?? '/pages/address/address')
           return
