@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSim } from '../platform/sim'
+import { createSim, type SimRequest } from '../platform/sim'
 import { startApp } from '../app/app'
 import { globalData } from '../app/settings'
 import { networkState, retryNow } from './network'
@@ -106,7 +106,7 @@ function setup(c: Case, mode: Mode) {
   const [method, path] = c.first.split(' ')
   // the screen's own request; the home tab sends the same list request first, answered at once
   let calls = 0
-  sim.http.on(method, path, (req) => {
+  sim.http.on(method, path, (req: SimRequest) => {
     calls++
     const own = c.name === 'home' || !(c.first === 'GET /OutFace/list_lumo_mall' && req.query.best === '1')
     if (!own) return all[c.first]
@@ -157,7 +157,7 @@ describe('the category screen when another category fails', () => {
     const sim = createSim({ storage: { ...loggedIn, t_mall_two_1_lumo: subs } })
     for (const [key, body] of Object.entries(replies())) sim.http.on(key.split(' ')[0], key.split(' ')[1], body)
     let fish = 'fail'
-    sim.http.on('GET', '/OutFace/list_lumo_mall', (req) => {
+    sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => {
       if (req.query.mall_two === '9007') {
         if (fish === 'fail') throw new Error('no connection')
         return { list: [row('7', '30')], bestdata: '7' }

@@ -220,7 +220,7 @@ describe('pages/product/type adding', () => {
     while (sim.ui.openDialog) await sim.ui.answer('cancel')
     screen().addShopCar(0, { x: 100, y: 200 })
     await sim.clock.advance(0)
-    expect([sim.ui.openDialog?.content, sim.http.sent('/lumo/getProductCount').length, screen().flyFrom]).toEqual(['去登录输入收货地址?', 0, null])
+    expect([(sim.ui.openDialog as { content: string } | undefined)?.content, sim.http.sent('/lumo/getProductCount').length, screen().flyFrom]).toEqual(['去登录输入收货地址?', 0, null])
     await sim.ui.answer('confirm')
     expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/public/login')
   })
