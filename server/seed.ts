@@ -1,6 +1,6 @@
 // Demo data of the stand-in service: the Hangzhou warehouses, their catalogue and stock,
 // the company catalogue, the map picker's places, the settings files and one demo account.
-import { setSetting, type DB } from './db'
+import { getSetting, setSetting, type DB } from './db'
 import { PLACES, STORES } from './seed/places'
 import { seedInfo } from './seed/info'
 import { seedCompanies } from './seed/company'
@@ -62,7 +62,8 @@ export const SEED_SETTINGS = {
     detail: '城西、滨江、下沙三仓已开通当日配送，上午11点前下单当天送达。订单满99元立减10元，新用户首单再减5元。',
     to_path: '/pages/notice/notice',
   },
-  order: { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
+  // free delivery from 4 items, as the order screen's note and the fee dialog say
+  order: { peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
 }
 
 function insertAll<R extends object>(db: DB, table: string, rows: R[]): void {
@@ -101,6 +102,10 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
   // demo data that came later is added to a database seeded before it, and only once
   db.transaction(() => {
     seedInfo(db)
+    // the first seed's free-delivery count (10) contradicted the fixed texts (4); a database
+    // still holding that very setting gets the seed's current one
+    const order = getSetting<Record<string, unknown> | null>(db, 'order', null)
+    if (order && JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })) setSetting(db, 'order', SEED_SETTINGS.order)
     const demo2 = `open_${DEMO2_MOBILE}`
     db.prepare('INSERT OR IGNORE INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)')
       .run(DEMO2_MOBILE, `用户${DEMO2_MOBILE.slice(-4)}`, DEMO_AVATAR, demo2)

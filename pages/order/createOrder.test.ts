@@ -276,7 +276,7 @@ describe('pages/order/createOrder', () => {
       const s = app.top()
       expect([s.addressData.name, s.storeid, s.storestr]).toEqual(['陈女士', '601', '城西仓'])
       expect(Number(s.storedistance)).toBeLessThan(4000)
-      expect([s.peisong, s.postageStr]).toEqual(['10', '￥5.00'])
+      expect([s.peisong, s.postageStr]).toEqual(['4', '￥5.00'])
       // the seeded first-order reduction of 5 takes back the fee
       expect([s.total, s.firstmoney, s.realyTotalStr, s.realyTotal]).toEqual([7.05, '5', 7.05, '705'])
 

@@ -40,7 +40,7 @@ test.describe('order confirmation', () => {
     await expect(order.getByText('新用户首单')).toBeVisible()
     await expect(order.getByText('-￥5', { exact: true })).toBeVisible()
     const fee = order.getByTestId('order-fee')
-    await expect(fee).toContainText('配送费(购满10件蔬菜并距离小于4公里 则免配送费)')
+    await expect(fee).toContainText('配送费(购满4件蔬菜并距离小于4公里 则免配送费)')
     await expect(fee).toContainText('￥5.00')
     await expect(order.getByText(/^距离仓库\d+\.\d{2}km$/)).toBeVisible()
     await expect(order.getByText('实付款')).toBeVisible()
