@@ -14,7 +14,7 @@ export function deliveryFee(metres: number, counted: number, freeFrom: number): 
 }
 
 /** The fee as the fee row shows it. */
-export const feeText = (postage: number) => `￥${postage}.00`
+export const feeText = (postage: number) => `¥${postage}.00`
 
 /** Yuan to fen as whole-number text: 12.5 gives "1250", 0.57 gives "57". */
 export const fenText = (yuan: number) => String(Math.round(yuan * 100))
