@@ -148,6 +148,18 @@ describe('server/seed', () => {
     expect(unknown).toEqual([])
   })
 
+  it('gives every product and every store a picture of its own', () => {
+    const { all } = setup()
+    const look = new Map(GOODS_PICTURES.map((p) => [p.key, `${p.icons.join('+')}|${p.layout}|${p.shade % 3}|${p.tone}`]))
+    const products = [...all('SELECT CONTENTIMG FROM t_mall_lumo'), ...all('SELECT CONTENTIMG FROM t_company_mall_lumo')]
+    const looks = products.map((r) => look.get(String(r.CONTENTIMG).replace('/static/goods/', '').replace('.jpg', '')))
+    expect(looks.every(Boolean)).toBe(true)
+    expect(new Set(looks).size).toBe(looks.length)
+    const stores = all('SELECT IMG FROM t_store_page_lumo').map((r) => r.IMG)
+    expect(new Set(stores).size).toBe(stores.length)
+    expect(stores).not.toContain('/static/logo.png')
+  })
+
   it('draws every picture from emoji that exist in the icon set', () => {
     const set = createRequire(import.meta.url)('@iconify-json/fluent-emoji-flat/icons.json') as Parameters<typeof getIconData>[0]
     const missing = [...new Set(GOODS_PICTURES.flatMap((p) => p.icons))].filter((name) => !getIconData(set, name))
