@@ -88,10 +88,10 @@ const cases: Case[] = [
     name: 'order',
     first: 'GET /lumo/&get_creat_order_set',
     open: (sim) => sim.platform.router.navigateTo('/pages/order/createOrder'),
-    waiting: (s) => [s.priced, s.ready, s.addressData.name],
-    failed: (s) => [s.priced, s.ready, s.loadFailed],
-    done: (s) => [s.priced, s.ready, s.addressData.name, s.realyTotalStr],
-    expected: { waiting: [false, false, undefined], failed: [false, false, true], done: [true, true, '陈女士', 10] },
+    waiting: (s) => [s.priced, s.orderState, s.addressData.name],
+    failed: (s) => [s.priced, s.orderState],
+    done: (s) => [s.priced, s.orderState, s.addressData.name, s.realyTotalStr],
+    expected: { waiting: [false, 'preparing', undefined], failed: [false, 'failed'], done: [true, 'ready', '陈女士', 10] },
   },
 ]
 
@@ -202,13 +202,16 @@ describe('the order screen with the service stopped', () => {
       sim.platform.router.navigateTo('/pages/order/createOrder')
       await sim.clock.advance(0)
       const s = app.top()
+      expect(s.orderState).toBe('failed')
       s.submit()
       await sim.clock.advance(0)
-      expect([app.top().$route, s.ready, sim.http.sent('/lumo/AddhashMapNoticemoney').length]).toEqual(['pages/order/createOrder', false, 0])
+      // the tap says the network failed and asks again; it never opens the address list
+      expect([app.top().$route, sim.ui.openDialog?.content, sim.http.sent('/lumo/AddhashMapNoticemoney').length]).toEqual(['pages/order/createOrder', '网络连接失败 稍后再试', 0])
+      await sim.ui.answer('confirm')
       down = false
       retryNow(sim.platform)
       await sim.clock.advance(0)
-      expect([s.ready, s.realyTotal]).toEqual([true, '1000'])
+      expect([s.orderState, s.realyTotal]).toEqual(['ready', '1000'])
     },
   )
 })

@@ -4,10 +4,11 @@
 // is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
 import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
-import { addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
+import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
 
 export type Visibility = 'shown' | 'waiting' | 'never'
 
@@ -271,16 +272,15 @@ export function createShoppingScreen(o: ShoppingOptions) {
         ]
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
         const asked = keyText(key)
-        this.lastKey = key
         this.listFailed = false
         // another query's rows are not shown as if they were this one's
         this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
-        const latest = () => this.lastKey !== null && keyText(this.lastKey) === asked
-        if (o.listLoading) p.ui.showLoading({ title: o.listLoading })
-        get(p, buildUrl(globalData.APPURL, o.listPath, parts)).then(
-          (reply) => {
-            if (o.listLoading) p.ui.hideLoading()
-            if (latest()) this.listLoading = false
+        this.lastKey = key
+        // every category, sub-category, tag and search query is one kind: the last one asked wins
+        latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
+          loading: o.listLoading,
+          reply: (reply) => {
+            this.listLoading = false
             let rows: ShopRow[]
             try {
               rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
@@ -298,15 +298,13 @@ export function createShoppingScreen(o: ShoppingOptions) {
               if (this.goodsList.length > max) reveal(this.goodsList, 2 * max, Infinity)
             }, 500 * max)
           },
-          () => {
-            // the previous list stays (a list of another query is not shown as this one's);
-            // the indicator never outlives its request
-            if (o.listLoading) p.ui.hideLoading()
-            if (!latest()) return
+          // a failure keeps the previous list, but a list of another query is not shown as this
+          // one's; the indicator closes with the request either way
+          failure: () => {
             this.listLoading = false
             this.listFailed = asked !== this.shownKey
           },
-        )
+        })
       },
 
       /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
@@ -377,14 +375,12 @@ export function createShoppingScreen(o: ShoppingOptions) {
 
       /** Add one unit (catalogue form), then the recount 500 ms later. */
       doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
-        try {
-          addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
-          const point = this.flyPending
-          this.flyPending = null
-          if (point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
-        } catch {
-          /* storage failed: what was written stays */
-        }
+        // on a failed write the cart is as it was, and the shopper is told so
+        const point = this.flyPending
+        this.flyPending = null
+        if (id && !addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)) this.$api.msg(SAVE_FAILED)
+        // the mark flies once the product is in the cart
+        else if (id && point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
         this.$p.timers.setTimeout(() => this.checkNum(), 500)
       },
 
