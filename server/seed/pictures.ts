@@ -80,7 +80,9 @@ const SHADES = 3
 export function productPicture(key: string, icon: string, seen = 0): PictureSpec {
   const base = hashText(icon) % SHADES
   const plain = PRODUCT_LAYOUTS.length * SHADES
-  const shade = (base + Math.floor(seen / PRODUCT_LAYOUTS.length)) % SHADES
+  // layout and shade both change from one product to the next (4 layouts × 3 shades: the
+  // first 12 products of an emoji all differ in both ways)
+  const shade = (base + seen) % SHADES
   if (seen < plain) {
     return { key, width: 600, height: 600, icons: [icon], tone: toneOf(icon), shade, layout: PRODUCT_LAYOUTS[seen % PRODUCT_LAYOUTS.length] }
   }
