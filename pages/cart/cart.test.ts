@@ -243,6 +243,16 @@ describe('stock check replies', () => {
     expect(sim.ui.toasts).toEqual(toast)
   })
 
+  it('"+" at the stock a check reported says how many are left, without asking again; at the plain limit of 15 it says nothing', async () => {
+    const { s, sim } = await setup({ storage: cart([['1', '2', '1'], ['2', '2', '15']]), stock: () => ({ code: '1', data: '1' }) })
+    s._calcValue('add', 0)
+    await sim.clock.advance(0)
+    s._calcValue('add', 0)
+    s._calcValue('add', 1)
+    await sim.clock.advance(0)
+    expect([sim.ui.toasts, stockChecks(sim).length]).toEqual([['菜1只剩1份了', '菜1只剩1份了'], 1])
+  })
+
   it('code "0" shows its message and discards the change', async () => {
     const { s, sim } = await setup({ storage: cart([['1', '2', '5']]), stock: () => ({ code: '0', data: '该商品暂不在此仓库销售' }) })
     s._calcValue('add', 0)

@@ -212,7 +212,11 @@ export function createCartScreen(o: CartOptions) {
           if (next > entry.max) next = entry.max
           if (next > entry.min) entry.minDisabled = false
         }
-        if (next === now) return
+        if (next === now) {
+          // at the warehouse's stock (known from a stock check) "+" says so, as the category screen does
+          if (type === 'add' && entry.max !== o.maxQuantity) this.$api.msg(`${entry.title}只剩${entry.max}份了`)
+          return
+        }
         entry.inputValue = next
         this.numberChange({ number: next, index })
       },

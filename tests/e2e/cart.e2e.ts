@@ -74,6 +74,7 @@ test.describe('product detail and cart', () => {
     await expect(cart.locator('.ct-bar__total')).toHaveText('¥38.8')
     await plus.click()
     await expect(field).toHaveValue('3')
+    await expect(page.getByText('小黄姜只剩3份了')).toBeVisible()
     await expect(cart.locator('.ct-bar__total')).toHaveText('¥38.8')
     await shot('low-stock')
 
