@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../platform/sim'
 import { startApp } from '../app/app'
 import { globalData } from '../app/settings'
-import { networkState, retryNow } from './network'
+import { networkState, offlineShown, retryNow } from './network'
 
 const N = globalData.APPURL_CACHE_TIME
+const C = globalData.APPURL_COMPANY_TIME
 const SLOW = 3000
 
 const row = (id: string, PRICE: string) => ({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg`, ENOUGH: '1' })
-const stored = { [N]: '1,', [`${N}1`]: JSON.stringify(row('1', '2.5')), num_1: '2' }
+// the same product in both carts (they share the quantity keys)
+const stored = { [N]: '1,', [`${N}1`]: JSON.stringify(row('1', '2.5')), [C]: '1,', [`${C}1`]: JSON.stringify(row('1', '2.5')), num_1: '2', company_type: '1' }
 const loggedIn = { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601' }
 const subs = JSON.stringify([{ HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' }])
 const address = { HXID: 1, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '1幢', LAT: '30.2862', LNG: '120.0788' }
@@ -26,6 +28,9 @@ function replies(): Record<string, unknown> {
     'GET /lumo/&get_creat_order_set': { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] },
     'GET /lumo/list_t_pay_address_lumo': [address],
     'GET /lumo/distance_new_address_lumo': { one_storeid: '601', one_content: '西溪仓', one_distanceinput: '2500', one_distance: '2.50' },
+    'GET /lumo/get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
+    'GET /lumo/&get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
+    'GET /lumo/do_company_person': { code: '0' },
     'GET /lumo/t_mall_lumo': row('1', '2.5'),
     'GET /dovi/select_all_table': { data: [] },
   }
@@ -93,6 +98,25 @@ const cases: Case[] = [
     done: (s) => [s.priced, s.orderState, s.addressData.name, s.realyTotalStr],
     expected: { waiting: [false, 'preparing', undefined], failed: [false, 'failed'], done: [true, 'ready', '陈女士', 10] },
   },
+  {
+    name: 'company cart',
+    first: 'GET /lumo/get_creat_company_order_set',
+    open: (sim) => sim.platform.router.navigateTo('/pages/cart/cart_company'),
+    waiting: (s) => [s.cartList.map((e: any) => e.title), s.priced],
+    failed: (s) => [s.cartList.map((e: any) => e.title), s.priced, s.empty],
+    done: (s) => [s.cartList.map((e: any) => e.title), s.priced, s.total],
+    expected: { waiting: [['菜1'], false], failed: [['菜1'], false, false], done: [['菜1'], true, 5] },
+  },
+  {
+    name: 'company order',
+    first: 'GET /lumo/&get_creat_company_order_set',
+    open: (sim) => sim.platform.router.navigateTo('/pages/order/createOrder_company'),
+    waiting: (s) => [s.priced, s.orderState],
+    failed: (s) => [s.priced, s.orderState],
+    // no delivery fee on a company order
+    done: (s) => [s.priced, s.orderState, s.realyTotalStr],
+    expected: { waiting: [false, 'preparing'], failed: [false, 'failed'], done: [true, 'ready', 5] },
+  },
 ]
 
 function setup(c: Case, mode: Mode) {
@@ -142,13 +166,14 @@ describe('screens while their first data is slow or missing', () => {
     c.open(sim)
     await sim.clock.advance(600)
     expect(c.failed(app.top(), sim)).toEqual(c.expected.failed)
-    expect([net.down, sim.ui.loading]).toEqual([true, false])
+    // the bar shows (for the home screen its own dialog says it), and no indicator stays
+    expect([c.name === 'home' || offlineShown(sim.platform, app.top()), sim.ui.loading]).toEqual([true, false])
     recover()
     if (c.name === 'home') await sim.ui.answer('confirm')
     else retryNow(sim.platform)
     await sim.clock.advance(600)
     expect(c.done(app.top())).toEqual(c.expected.done)
-    expect(net.down).toBe(false)
+    expect([net.down, offlineShown(sim.platform, app.top())]).toEqual([false, false])
   })
 })
 

@@ -58,9 +58,22 @@ export function watchNetwork(p: Platform): NetworkState {
   return state
 }
 
-/** A screen that can ask again for what it failed to get offers `retry()`. */
-interface Retrying {
+/** A screen that can ask again for what it failed to get offers `retry()`, and `needsRetry()`
+ * while something it shows is missing because a request got no reply. */
+export interface Retrying {
   retry?: () => void
+  needsRetry?: () => boolean
+}
+
+/** Whether the bar shows over this screen: the service does not answer, or the screen is still
+ * missing what an earlier request failed to bring (even though other requests answer since). */
+export function offlineShown(p: Platform, screen: Retrying | undefined): boolean {
+  if (networkState(p).down) return true
+  try {
+    return typeof screen?.needsRetry === 'function' && screen.needsRetry() === true
+  } catch {
+    return false
+  }
 }
 
 /** The bar's retry: the top screen asks again for what it is missing; a screen with nothing of

@@ -128,6 +128,8 @@ export function createCartScreen(o: CartOptions) {
       /** the amount is known: the service's current prices have been applied at least once.
        * Until then the amount shows "—" and checkout waits. */
       priced: false,
+      /** the last order-settings request got no reply */
+      settingsFailed: false,
     }),
 
     onShow() {
@@ -149,6 +151,7 @@ export function createCartScreen(o: CartOptions) {
         }
         get(this.$p, o.settingsUrl(this.$p, ids)).then(
           (reply) => {
+            this.settingsFailed = false
             try {
               const s = readOrderSettings(reply)
               if (!s) return
@@ -165,7 +168,8 @@ export function createCartScreen(o: CartOptions) {
             }, 200)
           },
           () => {
-            /* the lines stay as listed; the amount stays unknown until a retry is answered */
+            // the lines stay as listed; the amount stays unknown until a retry is answered
+            this.settingsFailed = true
           },
         )
       },
@@ -173,6 +177,10 @@ export function createCartScreen(o: CartOptions) {
       /** The network bar's retry: ask for the prices again. */
       retry() {
         this.setMoney()
+      },
+
+      needsRetry(): boolean {
+        return this.settingsFailed && !this.priced
       },
 
       checkproduct(productArray: ProductRecord[]) {

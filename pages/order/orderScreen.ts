@@ -261,6 +261,10 @@ export function createOrderScreen(o: OrderOptions) {
         )
       },
 
+      needsRetry(): boolean {
+        return this.orderState === 'failed'
+      },
+
       /** The network bar's retry: the chain of this show again, from the settings. */
       retry() {
         if (this.orderState === 'failed' || this.orderState === 'preparing') this.setMoney()

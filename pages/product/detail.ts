@@ -191,6 +191,10 @@ export function createDetailScreen(o: DetailOptions) {
         )
       },
 
+      needsRetry(): boolean {
+        return this.loadFailed && !this.loaded
+      },
+
       /** The network bar's retry: ask for the product again while it is missing. */
       retry() {
         if (!this.loaded) this.loadData(this.$query.id ?? '')

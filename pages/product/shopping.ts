@@ -307,6 +307,10 @@ export function createShoppingScreen(o: ShoppingOptions) {
         })
       },
 
+      needsRetry(): boolean {
+        return this.listFailed
+      },
+
       /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
       retry() {
         if (this.lastKey) this.loadUrl(this.lastKey)

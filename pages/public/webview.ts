@@ -160,6 +160,10 @@ const screen = defineScreen({
       if (this.srcurl) this.pageFailed = true
     },
 
+    needsRetry(): boolean {
+      return this.pageFailed
+    },
+
     /** Our page's "重试" (and the network bar's): load the page again. */
     retry() {
       if (!this.srcurl) return
