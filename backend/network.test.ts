@@ -55,11 +55,11 @@ const cases: Case[] = [
     name: 'home',
     first: 'GET /OutFace/list_lumo_mall',
     open: () => {},
-    waiting: (s) => [s.listhot, s.goodsList.length],
+    waiting: (s) => [s.loaded, s.goodsList.length],
     // its own reaction: the network dialog, and a new attempt after it
-    failed: (_s, sim) => sim.ui.openDialog?.content,
-    done: (s) => [s.listhot, s.goodsList.length],
-    expected: { waiting: ['', 0], failed: '网络连接失败 稍后再试', done: ['1', 2] },
+    failed: (s, sim) => [s.loaded, sim.ui.openDialog?.content],
+    done: (s) => [s.loaded, s.goodsList.length],
+    expected: { waiting: [false, 0], failed: [false, '网络连接失败 稍后再试'], done: [true, 2] },
   },
   {
     name: 'category',

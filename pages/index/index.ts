@@ -62,6 +62,8 @@ const screen = defineScreen({
     openid: '',
     /** the chosen delivery address as shown on the "配送地址" line */
     addressText: '',
+    /** the product request has been answered (skeleton rows stand in until then) */
+    loaded: false,
   }),
 
   onLoad() {
@@ -103,6 +105,7 @@ const screen = defineScreen({
 
     showProducts(reply: any) {
       const storage = this.$p.storage
+      this.loaded = true
       try {
         if (storage.get('OPENID') !== '') {
           if (storage.get('checkAddress_hxid') !== '') {

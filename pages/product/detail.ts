@@ -145,6 +145,8 @@ export function createDetailScreen(o: DetailOptions) {
       loaded: false,
       /** the product request got no reply */
       loadFailed: false,
+      /** the service knows no such product (it answered an empty record) */
+      gone: false,
     }),
 
     onLoad(query) {
@@ -160,8 +162,11 @@ export function createDetailScreen(o: DetailOptions) {
           (reply) => {
             try {
               const r = readProduct(reply)
-              // an unknown product comes back as an empty record: the screen stays empty
-              if (!r) return
+              // an unknown product comes back as an empty record: the screen says so
+              if (!r) {
+                this.gone = true
+                return
+              }
               // the cart keeps the record as the service sent it; the screen lays out the read one
               this.hxid_json = reply as ProductRecord
               this.hxid = r.HXID
