@@ -11,6 +11,7 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
+import { installModalFocus } from './modal'
 
 allowMultipleToast()
 
@@ -22,19 +23,60 @@ export const shellState = reactive({
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
 
+/** A polite live region: what a toast or a loading indicator says is read out once. */
+let live: HTMLElement | null = null
+let liveTimer = 0
+/** Puts the live region in the page (it must be there before its first message) and starts the
+ * modal-layer focus handling. */
+export function installA11y(): void {
+  if (live || typeof document === 'undefined') return
+  installModalFocus()
+  live = document.createElement('div')
+  live.className = 'tv-sr'
+  live.setAttribute('role', 'status')
+  live.setAttribute('aria-live', 'polite')
+  live.setAttribute('aria-atomic', 'true')
+  live.setAttribute('data-testid', 'announcer')
+  document.body.appendChild(live)
+}
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !text) return
+  installA11y()
+  // emptied first, so the same message twice in a row is read twice
+  if (live) live.textContent = ''
+  window.clearTimeout(liveTimer)
+  liveTimer = window.setTimeout(() => {
+    if (live) live.textContent = text
+  }, 50)
+}
+
 let loading: { close(): void } | null = null
 let lastToast: { close(): void } | null = null
 let scrollSeq = 0
 
+/** Relative luminance of a #rrggbb colour (WCAG). */
+function luminance(hex: string): number {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim())
+  if (!m) return 1
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(m[1].slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+/** White text where it reads on the fill at 4.5:1, else dark text. */
+export const inkOn = (fill: string): 'light' | 'dark' => (1.05 / (luminance(fill) + 0.05) >= 4.5 ? 'light' : 'dark')
+
 export const webUi: UI = {
   showModal(opts) {
+    // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
+    const color = opts.confirmColor ?? '#28cf5e'
     const options = {
       title: opts.title || undefined,
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: opts.confirmColor ?? '#28cf5e',
-      className: 'tv-dialog',
+      confirmButtonColor: color,
+      cancelButtonColor: '#f2f3f5',
+      theme: 'round-button' as const,
+      className: `tv-dialog tv-dialog--ink-${inkOn(color)}`,
     }
     const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
     return shown.then(
@@ -44,6 +86,7 @@ export const webUi: UI = {
   },
   showToast(opts) {
     lastToast?.close()
+    announce(opts.title)
     const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
     lastToast =
       opts.icon === 'success'
@@ -54,6 +97,7 @@ export const webUi: UI = {
   },
   showLoading(opts) {
     loading?.close()
+    announce(opts?.title ?? '')
     loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
   },
   hideLoading() {

@@ -28,7 +28,7 @@ async function audit(page: Page, name: string) {
 }
 
 /** The accessible name of a product row's add control. */
-const ADD = (name: string) => `加入购物车 ${name}`
+const ADD = (name: string) => `加入购物车：${name}`
 const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[data-route="${route}"]`)
 
 test.describe('accessibility audit', () => {
