@@ -10,6 +10,14 @@ interface Held {
   trap: FocusTrap
 }
 
+/** The control that last had the focus outside every modal layer: where focus goes back to.
+ * (Vant moves the focus onto a popup before the layer is seen here.) */
+let lastOutside: HTMLElement | null = null
+function onFocusIn(e: FocusEvent) {
+  const t = e.target
+  if (t instanceof HTMLElement && !t.closest(MODALS)) lastOutside = t
+}
+
 const held: Held[] = []
 let nameSeq = 0
 
@@ -82,11 +90,13 @@ function scan() {
   }
   for (const el of open) {
     if (held.some((h) => h.el === el)) continue
+    const returnTo = lastOutside
     const trap = createFocusTrap(el, {
       fallbackFocus: el,
       escapeDeactivates: false,
       allowOutsideClick: true,
       returnFocusOnDeactivate: true,
+      setReturnFocus: (before) => (before instanceof HTMLElement && !before.closest(MODALS) ? before : (returnTo ?? before)),
       preventScroll: true,
       // layers slide in: their controls are hidden for a frame while the animation starts
       tabbableOptions: { displayCheck: 'none' },
@@ -132,5 +142,6 @@ export function installModalFocus(): void {
   installed = true
   new MutationObserver(queue).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
   document.addEventListener('keydown', onKey, true)
+  document.addEventListener('focusin', onFocusIn, true)
   queue()
 }
