@@ -10,7 +10,8 @@ import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
-import { addOrderBook, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
+import { lineFen } from '../../domain/money'
+import { addOrderBook, amountRefusal, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
 const MAX_IDS = 100
@@ -97,8 +98,6 @@ interface CompanyLine {
   price: string
   num: number
   totalFen: number
-  /** fen × hundredths of a unit */
-  exact: number
 }
 
 /** The lines of a company order, priced from the company catalogue and checked against the stock. */
@@ -120,8 +119,8 @@ function companyLines(db: DB, json: string, storeId: number): CompanyLine[] | Re
     const num = hundredths / 100
     const have = stockAt(db, storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
-    const exact = priced.unit * hundredths
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: Math.round(exact / 100), exact })
+    // the line as the phone computes it: price × quantity in fen, rounded once
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num) })
   }
   return lines
 }
@@ -205,9 +204,8 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
 
     const lines = companyLines(db, one(f, 'json'), store.HXID)
     if ('refuse' in lines) return refuse(lines.refuse)
-    // the screen rounds the sum once, so the order is rounded once too (fen × hundredths is exact)
-    const money = Math.round(lines.reduce((a, l) => a + l.exact, 0) / 100)
-    if (String(money) !== one(q, 'money')) return refuse('订单金额已更新，请返回重新确认')
+    const money = lines.reduce((a, l) => a + l.totalFen, 0)
+    if (String(money) !== one(q, 'money')) return amountRefusal(money)
     if (!own) {
       const { personMinimum } = getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
       const minimum = fen(personMinimum)
