@@ -11,6 +11,7 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
+import { inkOn } from './contrast'
 import { installModalFocus } from './modal'
 
 allowMultipleToast()
@@ -53,16 +54,6 @@ export function announce(text: string): void {
 let loading: { close(): void } | null = null
 let lastToast: { close(): void } | null = null
 let scrollSeq = 0
-
-/** Relative luminance of a #rrggbb colour (WCAG). */
-function luminance(hex: string): number {
-  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim())
-  if (!m) return 1
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(m[1].slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b
-}
-/** White text where it reads on the fill at 4.5:1, else dark text. */
-export const inkOn = (fill: string): 'light' | 'dark' => (1.05 / (luminance(fill) + 0.05) >= 4.5 ? 'light' : 'dark')
 
 export const webUi: UI = {
   showModal(opts) {
