@@ -119,8 +119,22 @@ function queue() {
   requestAnimationFrame(scan)
 }
 
+// Vant draws some controls as elements with a role (share options, switches, ticks); Enter and
+// Space work on them as on a button.
+const ROLE_CONTROLS = new Set(['button', 'switch', 'checkbox', 'radio', 'tab', 'option', 'menuitem'])
+function pressRoleControl(e: KeyboardEvent): boolean {
+  if (e.key !== 'Enter' && e.key !== ' ') return false
+  const t = e.target
+  if (!(t instanceof HTMLElement) || t.matches('button, a[href], input, select, textarea, summary, [contenteditable="true"]')) return false
+  if (!ROLE_CONTROLS.has(t.getAttribute('role') ?? '') || t.getAttribute('aria-disabled') === 'true') return false
+  e.preventDefault()
+  t.click()
+  return true
+}
+
 function onKey(e: KeyboardEvent) {
-  if (e.key !== 'Escape' || e.defaultPrevented) return
+  if (e.defaultPrevented || pressRoleControl(e)) return
+  if (e.key !== 'Escape') return
   const top = held[held.length - 1]?.el
   if (!top) return
   const target =

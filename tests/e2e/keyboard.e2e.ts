@@ -2,7 +2,7 @@
 // close. Every step also checks where the focus is: inside a dialog while it is open, back on the
 // control that opened it when it closes.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, freshInstall, noNotice } from './fixtures'
+import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
 
 /** Presses Tab until the control has the focus, as a keyboard user moves through a screen. */
 async function tabTo(page: Page, target: Locator, most = 80) {
@@ -155,5 +155,38 @@ test.describe('keyboard only', () => {
     await expect(page).toHaveURL(/#\/pages\/money\/paySuccess/)
     await expect(page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title')).toHaveText('支付成功')
     await shot('paid-by-key')
+  })
+})
+
+test.describe('keyboard only: controls drawn by Vant', () => {
+  test('the settings switch, a store tick and the share panel answer Space, Enter and Escape', async ({ page }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await page.goto('/#/pages/set/set')
+    const settings = page.locator('.tv-page.is-active[data-route="pages/set/set"]')
+    const push = settings.getByRole('switch', { name: '喜好热推' })
+    const before = await push.getAttribute('aria-checked')
+    await tabTo(page, push)
+    await page.keyboard.press('Space')
+    await expect(push).not.toHaveAttribute('aria-checked', before ?? '')
+    await expect(page.getByTestId('announcer')).toHaveText(/消息推送$/)
+
+    await page.goto('/?stores#/pages/notice/storelist')
+    const tick = page.locator('.tv-page.is-active[data-route="pages/notice/storelist"]').getByRole('checkbox', { name: '勾选：城西仓' })
+    await tabTo(page, tick)
+    await page.keyboard.press('Enter')
+    await expect(tick).toHaveAttribute('aria-checked', 'true')
+
+    // the share panel opens from its button, takes the focus, and Escape gives it back
+    await page.goto('/?article#/pages/detail/detail')
+    const share = page.locator('.tv-page.is-active[data-route="pages/detail/detail"]').getByRole('button', { name: '分享' })
+    await tabTo(page, share)
+    await page.keyboard.press('Enter')
+    const panel = page.getByRole('dialog', { name: '分享到' })
+    await expect(panel).toBeVisible()
+    await expect.poll(() => focusedInside(panel)).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(panel).toBeHidden()
+    await expect.poll(() => share.evaluate((el) => el === document.activeElement)).toBe(true)
   })
 })
