@@ -21,10 +21,32 @@ async function audit(page: Page, name: string) {
     nodes: v.nodes.length,
     targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
   }))
+  if (process.env.AXE_INCOMPLETE) {
+    const unsure = result.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')} | ${n.any[0]?.message ?? ''}`))
+    mkdirSync('test-results/axe-incomplete', { recursive: true })
+    writeFileSync(`test-results/axe-incomplete/${name}.txt`, unsure.join('\n'))
+  }
   mkdirSync('test-results/axe', { recursive: true })
   writeFileSync(`test-results/axe/${name}.json`, JSON.stringify(found, null, 2))
   const blocking = found.filter((f) => f.impact === 'critical' || f.impact === 'serious')
   expect.soft(blocking, `${name}: critical or serious axe violations`).toEqual([])
+  expect.soft(await smallText(page), `${name}: text drawn below 12 px`).toEqual([])
+}
+
+/** Visible texts drawn smaller than 12 px (screen-reader-only texts aside). */
+function smallText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = []
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const el = n.parentElement
+      if (!el || !n.textContent?.trim() || el.closest('.tv-sr, script, style')) continue
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (size < 12) out.push(`${size}px ${el.className || el.tagName}: ${n.textContent.trim().slice(0, 20)}`)
+    }
+    return out
+  })
 }
 
 /** The accessible name of a product row's add control. */
