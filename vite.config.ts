@@ -31,7 +31,8 @@ export default defineConfig({
       '/api': backend,
       '/sms': backend,
       '/static': backend,
-      '/dev': backend,
+      // the outbox answers this machine only: the proxy says whom it forwards for
+      '/dev': { target: backend, xfwd: true },
     },
   },
   test: {

@@ -243,6 +243,8 @@ describe('pages/order/createOrder_company', () => {
     try {
       const db = server.db
       const openid = 'open_13800138000'
+      // the review account buys for no company in the seed: this test makes it a canteen buyer
+      db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
       const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
       db.prepare('UPDATE t_company_lumo SET COMPANY_STYLE = ? WHERE HXID = ?').run(style, member.HXID)
       const product = db
@@ -280,6 +282,8 @@ describe('pages/order/createOrder_company', () => {
     const server = await buildServer({ db: ':memory:' })
     const db = server.db
     const openid = 'open_13800138000'
+    // the review account buys for no company in the seed: this test makes it a canteen buyer
+    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
     const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
     // billed to the company: the notice is accepted at once ("1")
     db.prepare("UPDATE t_company_lumo SET COMPANY_STYLE = '3' WHERE HXID = ?").run(member.HXID)

@@ -10,6 +10,7 @@ import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { lineFen } from '../../domain/money'
 import { addOrderBook, amountRefusal, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
 
@@ -169,7 +170,7 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     app.get(path, async (req) => companySettings(db, (req.query ?? {}) as Query))
   }
 
-  app.post('/lumo/AddhashMapNoticeCompany', async (req) => {
+  app.post('/lumo/AddhashMapNoticeCompany', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
     const start = openNotice(db, q, ORDERS, AWAITING_PAYMENT, '该订单已提交，请勿重复提交')
@@ -211,6 +212,8 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
       const minimum = fen(personMinimum)
       if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
     }
+
+    if (!takeWrite(db, 'notice', openid, req.ip)) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
 
     // the account decides: never what the phone says about it
     const onAccount = bossOpenid === '' && billsToCompany(own)

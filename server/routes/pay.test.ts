@@ -136,8 +136,12 @@ describe('payment', () => {
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
     expect(order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
     expect(stock(plain)).toBe(7)
-    // the same parameters again, a new prepayment and a new notice of the same order are all refused
-    expect(await pay(p)).toMatchObject({ code: '0' })
+    // the same parameters again, a new prepayment and a new notice of the same order are all
+    // refused; a replayed payment is told the order is paid, whatever the stock and reductions say now
+    expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
+    server.db.prepare('UPDATE t_stock_lumo SET COUNT = 0 WHERE PRODUCT_ID = ?').run(plain)
+    expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
+    server.db.prepare('UPDATE t_stock_lumo SET COUNT = 7 WHERE STORE_ID = ? AND PRODUCT_ID = ?').run(DEMO_STORE_ID, plain)
     expect(await prepay('705')).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('705')).toMatchObject({ data: '0', msg: '该订单已支付，请勿重复提交' })
     expect(stock(plain)).toBe(7)

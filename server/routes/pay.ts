@@ -10,6 +10,7 @@ import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
 import { deliveryFee, orderCharges } from '../../domain/charges'
 import { lineFen, yuanText, yuanToFen } from '../../domain/money'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 /** The sandbox merchant's app and partner ids (not secrets; the key is a setting). */
 export const SANDBOX_APPID = 'wx5a1e0tavolen'
@@ -240,7 +241,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   }
 
   // the order notice: the order is kept unpaid until the cashier reports its payment
-  app.post('/lumo/AddhashMapNoticemoney', async (req) => {
+  app.post('/lumo/AddhashMapNoticemoney', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
     const start = openNotice(db, q, 't_order_lumo', '0', '该订单已支付，请勿重复提交')
@@ -266,6 +267,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     if ('refuse' in lines) return refuse(lines.refuse)
     const money = orderMoney(lines, distance, settingsFor(db, openid))
     if (String(money.pay) !== one(q, 'money')) return amountRefusal(money.pay)
+
+    if (!takeWrite(db, 'notice', openid, req.ip)) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
 
     const count = lines.reduce((a, l) => a + l.num, 0)
     const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
@@ -304,7 +307,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
 
   // the signed parameters of WeChat's app payment for an unpaid order; each call starts a new
   // prepayment, and only the latest one can be paid
-  app.get('/lumo/sendWeixinNativePay', async (req) => {
+  app.get('/lumo/sendWeixinNativePay', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
     const find = db.prepare(`SELECT HXID, STATE, MONEY FROM ${book.orders} WHERE OPENID = ? AND TIMELINE = ?`)
@@ -314,6 +317,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付￥${yuanText(order.MONEY)}` }
     const why = cannotPay(book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
+    if (!takeWrite(db, 'prepay', one(q, 'openid'), req.ip)) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
     const fields: Record<string, string> = {
       appid: SANDBOX_APPID,
       noncestr: randomBytes(16).toString('hex'),
@@ -323,8 +327,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
     db.prepare(`UPDATE ${book.orders} SET PREPAY_ID = ? WHERE HXID = ? AND STATE = ?`).run(fields.prepayid, order.HXID, book.unpaid)
-    const { package: _pkg, ...reply } = fields
-    return { ...reply, sign: signPayment(fields, settings.merchantKey) }
+    const { package: _pkg, ...shown } = fields
+    return { ...shown, sign: signPayment(fields, settings.merchantKey) }
   })
 
   /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
@@ -355,6 +359,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     return undefined
   }
 
+  // the sandbox cashier marks orders paid with no money: it exists in demo mode only
+  if (settings.mode !== 'demo') return
+
   // the sandbox cashier: what the payment sheet shows, and the payment itself
   app.get('/sandbox/cashier', async (req) => {
     const prepayid = one(req.query, 'prepayid')
@@ -377,6 +384,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const order = found.order as { HXID: number; STATE: string; STORE_ID: number; OPENID: string }
     // one order is paid once: the state changes only from unpaid, in one step with the stock
     const paid = db.transaction((): true | string => {
+      // a replayed payment of a paid order is told just that, before any stock or first-order check
+      const now = db.prepare(`SELECT STATE FROM ${book.orders} WHERE HXID = ?`).get(order.HXID) as { STATE: string } | undefined
+      if (!now || now.STATE !== book.unpaid) return '该订单已支付'
       const why = cannotPay(book, order.HXID, String(order.OPENID))
       if (why) return why
       const done = db
