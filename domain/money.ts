@@ -98,3 +98,16 @@ export function yuanText(fen: number): string {
 export function fenText(yuan: unknown): string {
   return String(yuanToFen(yuan))
 }
+
+/** The exact sum of decimal values (quantities such as 0.1 and 0.2 give 0.3, not
+ * 0.30000000000000004), as the number of its decimal text; NaN when one of them is no number. */
+export function sumOf(values: readonly unknown[]): number {
+  let acc: Decimal = { units: BigInt(0), scale: 0 }
+  for (const v of values) {
+    const d = decimalOf(v)
+    if (d === null) return NaN
+    const scale = Math.max(acc.scale, d.scale)
+    acc = { units: acc.units * pow10(scale - acc.scale) + d.units * pow10(scale - d.scale), scale }
+  }
+  return Number(plainText(acc))
+}

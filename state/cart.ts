@@ -11,7 +11,7 @@
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
-import { isAmount, lineFen, yuanOf } from '../domain/money'
+import { isAmount, lineFen, sumOf, yuanOf } from '../domain/money'
 
 /** What the shopper is told when a cart write did not happen. */
 export const SAVE_FAILED = '保存失败，请稍后重试'
@@ -365,21 +365,23 @@ export function checkNum(
   variant: CheckNumVariant = personalCheckNum,
 ): FeeTexts & { totalNum: number; total: number } {
   const rows = Array.isArray(productData) ? productData.filter(isObject) : []
-  let count = 0
+  // quantities are summed exactly: one-decimal company quantities 0.1 and 0.2 count 0.3
+  const counted: number[] = []
   let sumFen = 0
-  let best = 0
+  const best: number[] = []
   for (const id of indexEntries(read(storage, ns))) {
     const qText = read(storage, numKey(id))
     const q = qText === '' || qText === 'undefined' ? 1 : variant.quantity === 'decimal' ? parseFloat(qText) : intOf(qText)
-    count += q
+    counted.push(q)
     const stored = loadRecord(storage, ns, id)
     if (stored.kind !== 'record') continue
     const specPrice = read(storage, specPriceKey(id))
     const price = specPrice !== '' ? specPrice : stored.record.PRICE
     // each line in fen, rounded once; a price that is no number adds nothing
     if (isAmount(price)) sumFen += lineFen(price, q)
-    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best += q
+    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best.push(q)
   }
+  const count = sumOf(counted)
   const out = {
     totalNum: count,
     total: yuanOf(sumFen),
@@ -394,7 +396,7 @@ export function checkNum(
   }
   if (settings) {
     try {
-      const countForFee = count - best
+      const countForFee = count - sumOf(best)
       const threshold = intOf(settings.peisong)
       if (countForFee >= threshold) {
         out.str_litter = '免配送费'

@@ -194,13 +194,16 @@ describe('pages/address/addressManage', () => {
       expect(sim.http.sent('/lumo/add_pay_address_lumo')).toEqual([])
     })
 
-    it('posts the form behind the blocking indicator and writes the address text', async () => {
+    it('posts the form behind the blocking indicator and writes the address text once the save is accepted', async () => {
       const { s, sim, fill } = await setup({ query: 'type=add' })
       sim.http.on('POST', '/lumo/add_pay_address_lumo', { code: '1' }, { delay: 300 })
       fill()
+      const before = sim.storage.get('checkAddress_address')
       s.confirm()
       expect(sim.ui.loading).toBe(true)
       expect(sim.ui.loadingShown).toEqual(['请稍后..'])
+      expect(sim.storage.get('checkAddress_address')).toBe(before)
+      await sim.clock.advance(300)
       expect(sim.storage.get('checkAddress_address')).toBe('恒生科技园2幢101')
       const [req] = sim.http.sent('/lumo/add_pay_address_lumo')
       expect(req.url).toBe('/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=o1&hxid=')
@@ -211,11 +214,14 @@ describe('pages/address/addressManage', () => {
     it('hides the indicator when the save gets no reply, and keeps the form', async () => {
       const { s, sim, fill, routes, checks } = await setup({ query: 'type=add' })
       fill()
+      const before = sim.storage.get('checkAddress_address')
       s.confirm()
       await sim.clock.advance(0)
       expect(sim.ui.loading).toBe(false)
       expect(sim.ui.toasts).toEqual(['保存失败，请检查网络后重试'])
       expect(s.addressData.name).toBe('王先生')
+      // the delivery point still names the address that is stored
+      expect(sim.storage.get('checkAddress_address')).toBe(before)
       await sim.clock.advance(2000)
       expect(routes().at(-1)).toBe('pages/address/addressManage')
       expect(checks()).toEqual([])

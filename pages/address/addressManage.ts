@@ -5,7 +5,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl, get, postForm } from '../../backend/request'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
-import { clearCart, personalNs } from '../../state/cart'
+import { SAVE_FAILED, clearCart, personalNs, writeAll } from '../../state/cart'
 import { displayAddress, sendDeliveryCheck } from '../../state/session'
 
 /** One map pick as the service keeps it with the address. */
@@ -179,11 +179,6 @@ const screen = defineScreen({
       const problem = formProblem(f)
       if (problem) return this.$api.msg(problem)
       this.$p.ui.showLoading({ title: '请稍后..', mask: true })
-      try {
-        this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
-      } catch {
-        /* the delivery-point text is written again when the address is chosen */
-      }
       const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_pay_address_lumo', [
         ['table', 't_pay_address_lumo'],
         ['from_type', '0'],
@@ -205,6 +200,13 @@ const screen = defineScreen({
             this.$p.ui.hideLoading()
             this.$api.msg(text(reply.data) || text(reply.msg) || '保存失败，请稍后再试')
             return
+          }
+          // the delivery-point text follows the saved form only once the save is accepted: a
+          // refused or lost save leaves it naming the address that is still stored
+          try {
+            this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
+          } catch {
+            /* the delivery-point text is written again when the address is chosen */
           }
           this.backSucess()
         },
@@ -290,12 +292,15 @@ const screen = defineScreen({
             if (!Array.isArray(rows) || rows.length === 0) return
             const row = (this.type === 'edit' ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid) : undefined) ?? rows[0]
             if (!isObject(row)) return
-            try {
-              // the address text first, then its id
-              this.$p.storage.set('checkAddress_address', displayAddress(row))
-              this.$p.storage.set('checkAddress_hxid', text(row.HXID))
-            } catch {
-              /* storage failed: what was written stays */
+            // the address text first, then its id; both or neither
+            const chosen = writeAll(this.$p.storage, [
+              ['checkAddress_address', displayAddress(row)],
+              ['checkAddress_hxid', text(row.HXID)],
+            ])
+            if (!chosen) {
+              // the address is saved; only choosing it failed: the shopper stays to try again
+              this.$api.msg(SAVE_FAILED)
+              return
             }
             // the checks sent on saving asked about the previous delivery point: the store that
             // serves the chosen address comes from a check of its own

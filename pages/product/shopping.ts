@@ -290,12 +290,12 @@ export function createShoppingScreen(o: ShoppingOptions) {
           this.$api.msg(SOLD_OUT)
           return
         }
-        if (o.stockCheck) this.ajax_product_num(product)
-        else this.ajax_product_data(product)
-        if (point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
+        // the mark flies from the tap once the unit is in the cart, not before
+        if (o.stockCheck) this.ajax_product_num(product, point)
+        else this.ajax_product_data(product, point)
       },
 
-      ajax_product_num(product: ShopRow) {
+      ajax_product_num(product: ShopRow, point?: { x: number; y: number }) {
         const p = this.$p
         const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
           ['productid', product.HXID],
@@ -319,25 +319,30 @@ export function createShoppingScreen(o: ShoppingOptions) {
               // an unreadable reply does not stop the shopper
               add = true
             }
-            if (add) this.ajax_product_data(product)
+            if (add) this.ajax_product_data(product, point)
           },
-          () => this.ajax_product_data(product),
+          () => this.ajax_product_data(product, point),
         )
       },
 
-      ajax_product_data(product: ShopRow) {
-        this.doSesson(product.HXID, product, '', '')
+      /** Adds the product; true when the unit is in the cart (then the mark flies from `point`). */
+      ajax_product_data(product: ShopRow, point?: { x: number; y: number }): boolean {
+        const added = this.doSesson(product.HXID, product, '', '')
+        if (added && point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
+        return added
       },
 
-      doSesson(id: string, record: ProductRecord, specName = '', specPrice = '') {
-        this.doSave(id, record, specName, specPrice)
+      doSesson(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
+        return this.doSave(id, record, specName, specPrice)
       },
 
-      /** Add one unit (catalogue form), then the recount 500 ms later. */
-      doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
+      /** Add one unit (catalogue form), then the recount 500 ms later. True when it was added. */
+      doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
         // on a failed write the cart is as it was, and the shopper is told so
-        if (id && !addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)) this.$api.msg(SAVE_FAILED)
+        const added = !!id && addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
+        if (id && !added) this.$api.msg(SAVE_FAILED)
         this.$p.timers.setTimeout(() => this.checkNum(), 500)
+        return added
       },
 
       setMoney() {
