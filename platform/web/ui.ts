@@ -12,6 +12,8 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
 import { createIndicators, type Indicator } from '../indicators'
+import { inkOn } from './contrast'
+import { installModalFocus } from './modal'
 
 allowMultipleToast()
 
@@ -22,6 +24,33 @@ export const shellState = reactive({
   refreshing: false,
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
+
+/** A polite live region: what a toast or a loading indicator says is read out once. */
+let live: HTMLElement | null = null
+let liveTimer = 0
+/** Puts the live region in the page (it must be there before its first message) and starts the
+ * modal-layer focus handling. */
+export function installA11y(): void {
+  if (live || typeof document === 'undefined') return
+  installModalFocus()
+  live = document.createElement('div')
+  live.className = 'tv-sr'
+  live.setAttribute('role', 'status')
+  live.setAttribute('aria-live', 'polite')
+  live.setAttribute('aria-atomic', 'true')
+  live.setAttribute('data-testid', 'announcer')
+  document.body.appendChild(live)
+}
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !text) return
+  installA11y()
+  // emptied first, so the same message twice in a row is read twice
+  if (live) live.textContent = ''
+  window.clearTimeout(liveTimer)
+  liveTimer = window.setTimeout(() => {
+    if (live) live.textContent = text
+  }, 50)
+}
 
 let scrollSeq = 0
 
@@ -44,13 +73,17 @@ export const indicators = createIndicators(
 
 export const webUi: UI = {
   showModal(opts) {
+    // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
+    const color = opts.confirmColor ?? '#28cf5e'
     const options = {
       title: opts.title || undefined,
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: opts.confirmColor ?? '#28cf5e',
-      className: 'tv-dialog',
+      confirmButtonColor: color,
+      cancelButtonColor: '#f2f3f5',
+      theme: 'round-button' as const,
+      className: `tv-dialog tv-dialog--ink-${inkOn(color)}`,
     }
     const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
     return shown.then(
@@ -59,9 +92,11 @@ export const webUi: UI = {
     )
   },
   showToast(opts) {
+    announce(opts.title)
     indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
   },
   showLoading(opts) {
+    announce(opts?.title ?? '')
     indicators.showLoading(opts?.title ?? '', opts?.mask ?? false)
   },
   hideLoading() {
