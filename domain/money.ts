@@ -85,7 +85,7 @@ export function productText(price: unknown, quantity: unknown): string | null {
   return plainText({ units: p.units * q.units, scale: p.scale + q.scale })
 }
 
-/** Fen as a yuan number for the fields that hold yuan (758 gives 7.58, shown as ￥7.58; 1250 as ￥12.5). */
+/** Fen as a yuan number for the fields that hold yuan (758 gives 7.58, shown as ¥7.58; 1250 as ¥12.5). */
 export const yuanOf = (fen: number): number => fen / 100
 
 /** Fen as yuan text without trailing zeros: 758 gives "7.58", 1250 "12.5", 1200 "12". */

@@ -40,7 +40,10 @@ export interface OpenOptions {
 /** Opens a database: a postgres:// URL, a SQLite file (its folder is made) or ':memory:'. */
 export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes })
+    // local times (an order's CREATED) are written in this process's zone, as SQLite writes them
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    const options = /^[A-Za-z0-9_+\-/]+$/.test(zone) ? `-c TimeZone=${zone}` : undefined
+    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes, options })
     // an idle connection that breaks is dropped by the pool; the next query gets a new one
     pool.on('error', () => {})
     return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })

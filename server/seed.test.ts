@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { getIconData } from '@iconify/utils'
-import { getSetting, migrate, openDatabase, type DB } from './db'
+import { getSetting, migrate, openDatabase, setSetting, type DB } from './db'
 import { testDb } from './testing/db'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, GOODS_PICTURES, GOODS_PICTURE_KEYS, seed } from './seed'
 
@@ -122,6 +122,17 @@ describe('server/seed', () => {
     expect(await dump(db)).toEqual(before)
   })
 
+  it.each([
+    { stored: { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' }, after: '4' },
+    { stored: { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '99', reducemoneynum: '10' }, after: '10' },
+    { stored: { peisong: '6', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' }, after: '6' },
+  ])('a database holding the order setting $stored gets peisong $after at the next start', async ({ stored, after }) => {
+    const { db } = await setup()
+    await setSetting(db, 'order', stored)
+    await seed(db)
+    expect((await getSetting<Record<string, string>>(db, 'order', {})).peisong).toBe(after)
+  })
+
   it('creates both review accounts with their addresses and the settings files', async () => {
     const { db } = await setup({ accounts: [{ mobile: '13900001234', openid: 'open_13900001234' }, { mobile: '13800138001', openid: 'open_13800138001' }] })
     expect(await db.selectFrom('t_member_lumo').select(['MOBILE', 'NICKNAME', 'OPENID']).orderBy('HXID').execute()).toEqual([
@@ -133,7 +144,7 @@ describe('server/seed', () => {
       { HXID: 2, OPENID: 'open_13800138001', TEL: '13800138001' },
     ])
     expect((await getSetting(db, 'version', {} as Record<string, string>)).android_code).toBe('20230426')
-    expect(await getSetting(db, 'order', {})).toEqual({ peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    expect(await getSetting(db, 'order', {})).toEqual({ peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
     expect((await getSetting(db, 'notice', {} as Record<string, string>)).to_path).toBe('/pages/notice/notice')
     const { db: plain } = await setup()
     expect(await plain.selectFrom('t_member_lumo').select('OPENID').orderBy('HXID').execute()).toEqual([{ OPENID: DEMO_OPENID }, { OPENID: 'open_13800138001' }])
@@ -187,6 +198,21 @@ describe('server/seed', () => {
     expect(named.length).toBeGreaterThan(200)
     const unknown = named.filter((a) => !/^\/static\/goods\/[\w-]+\.jpg$/.test(a) || !keys.has(a.slice('/static/goods/'.length, -4)))
     expect(unknown).toEqual([])
+  })
+
+  it('gives every product and every store a picture of its own', async () => {
+    const { db } = await setup()
+    const look = new Map(GOODS_PICTURES.map((p) => [p.key, `${p.icons.join('+')}|${p.layout}|${p.shade % 3}|${p.tone}`]))
+    const products = [
+      ...(await db.selectFrom('t_mall_lumo').select('CONTENTIMG').execute()),
+      ...(await db.selectFrom('t_company_mall_lumo').select('CONTENTIMG').execute()),
+    ]
+    const looks = products.map((r) => look.get(String(r.CONTENTIMG).replace('/static/goods/', '').replace('.jpg', '')))
+    expect(looks.every(Boolean)).toBe(true)
+    expect(new Set(looks).size).toBe(looks.length)
+    const stores = (await db.selectFrom('t_store_page_lumo').select('IMG').execute()).map((r) => r.IMG)
+    expect(new Set(stores).size).toBe(stores.length)
+    expect(stores).not.toContain('/static/logo.png')
   })
 
   it('draws every picture from emoji that exist in the icon set', () => {

@@ -1,7 +1,7 @@
 // Demo data of the stand-in service: the Hangzhou warehouses, their catalogue and stock,
 // the company catalogue, the map picker's places, the settings files and one demo account.
 import { sql, type Insertable } from 'kysely'
-import { setSetting, syncIds, isPostgres, type DB, type Tables } from './db'
+import { getSetting, setSetting, syncIds, isPostgres, type DB, type Tables } from './db'
 import type { DemoAccount } from './context'
 import { DEMO_ACCOUNTS } from './settings'
 import { PLACES, STORES } from './seed/places'
@@ -68,7 +68,8 @@ export const SEED_SETTINGS = {
     detail: '城西、滨江、下沙三仓已开通当日配送，上午11点前下单当天送达。订单满99元立减10元，新用户首单再减5元。',
     to_path: '/pages/notice/notice',
   },
-  order: { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
+  // free delivery from 4 items, as the order screen's note and the fee dialog say
+  order: { peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
 }
 
 /** Rows in batches small enough for either database's limit on bound values. */
@@ -109,6 +110,10 @@ export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
     }
     // demo data that came later is added to a database seeded before it, and only once
     await seedInfo(trx)
+    // the first seed's free-delivery count (10) contradicted the fixed texts (4); a database
+    // still holding that very setting gets the seed's current one
+    const order = await getSetting<Record<string, unknown> | null>(trx, 'order', null)
+    if (order && JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })) await setSetting(trx, 'order', SEED_SETTINGS.order)
     for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
       await seedAccount(trx, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined)
       // the next account is numbered after this one

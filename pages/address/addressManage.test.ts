@@ -82,6 +82,20 @@ describe('pages/address/addressManage', () => {
     expect(s.hxid).toBe('')
   })
 
+  it('with flag 799 and no reply to the address list, the save waits instead of making a second address; the retry fills the form', async () => {
+    const { s, sim, fill } = await setup({ query: 'flag=799&type=add', save: { code: '1' } })
+    expect([s.prefilling, s.prefillFailed, s.needsRetry()]).toEqual([false, true, true])
+    fill()
+    s.confirm()
+    await sim.clock.advance(0)
+    expect([sim.http.sent('/lumo/add_pay_address_lumo').length, sim.ui.toasts]).toEqual([0, ['网络不可用，请稍后重试']])
+    sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [row({ HXID: 12 })])
+    s.retry()
+    expect(s.prefilling).toBe(true)
+    await sim.clock.advance(0)
+    expect([s.prefilling, s.prefillFailed, s.hxid]).toEqual([false, false, '12'])
+  })
+
   describe('location check', () => {
     it('asks an Android phone with the provider off to switch it on, then opens the settings', async () => {
       const { sim } = await setup({ platform: 'android', storage: {} })

@@ -3,6 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get, postForm } from '../../backend/request'
+import { OFFLINE_TEXT } from '../../backend/network'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
 import { SAVE_FAILED, clearCart, personalNs, writeAll } from '../../state/cart'
@@ -47,6 +48,10 @@ const screen = defineScreen({
     openid: '',
     flag: '',
     type: '',
+    /** the account's first address is being read (flags 799 and 777): the form waits for it */
+    prefilling: false,
+    /** that read got no reply: a save now would make a second address instead of updating it */
+    prefillFailed: false,
   }),
   onLoad(query) {
     this.flag = query.flag ?? ''
@@ -77,8 +82,11 @@ const screen = defineScreen({
     /** Flags 799 and 777 edit the account's first address, when it has one. */
     prefill() {
       const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      this.prefilling = true
+      this.prefillFailed = false
       get(this.$p, url).then(
         (rows) => {
+          this.prefilling = false
           try {
             if (!Array.isArray(rows) || rows.length === 0 || !isObject(rows[0])) return
             this.addressData = withScreenFields(rows[0])
@@ -88,9 +96,20 @@ const screen = defineScreen({
           }
         },
         () => {
-          /* no list: the save creates an address */
+          // no list: whether the account has an address to update is not known yet
+          this.prefilling = false
+          this.prefillFailed = true
         },
       )
+    },
+
+    needsRetry(): boolean {
+      return this.prefillFailed
+    },
+
+    /** The network bar's retry: read the first address again. */
+    retry() {
+      if (this.prefillFailed) this.prefill()
     },
 
     // ---- location
@@ -175,6 +194,12 @@ const screen = defineScreen({
 
     // ---- saving
     confirm() {
+      // the save waits until it is known which address it updates
+      if (this.prefilling) return
+      if (this.prefillFailed) {
+        this.prefill()
+        return this.$api.msg(OFFLINE_TEXT)
+      }
       const f = this.addressData
       const problem = formProblem(f)
       if (problem) return this.$api.msg(problem)
@@ -286,8 +311,11 @@ const screen = defineScreen({
     /** Flag 299: the saved address becomes the delivery point and the home tab opens. */
     chooseSaved() {
       const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      this.prefilling = true
+      this.prefillFailed = false
       get(this.$p, url).then(
         (rows) => {
+          this.prefilling = false
           try {
             if (!Array.isArray(rows) || rows.length === 0) return
             const row = (this.type === 'edit' ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid) : undefined) ?? rows[0]

@@ -214,6 +214,17 @@ describe('pages/product/type adding', () => {
     expect(screen().flyFrom).toEqual(flies ? { x: 100, y: 200, seq: 1 } : null)
   })
 
+  it('logged out, "+" asks to log in and choose an address, sends no stock check and flies no mark', async () => {
+    const { sim, screen } = setup({ storage: { OPENID: '', openid: '' } })
+    await sim.clock.advance(500)
+    while (sim.ui.openDialog) await sim.ui.answer('cancel')
+    screen().addShopCar(0, { x: 100, y: 200 })
+    await sim.clock.advance(0)
+    expect([(sim.ui.openDialog as { content: string } | undefined)?.content, sim.http.sent('/lumo/getProductCount').length, screen().flyFrom]).toEqual(['去登录输入收货地址?', 0, null])
+    await sim.ui.answer('confirm')
+    expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/public/login')
+  })
+
   it.each(['0', 0])('a sold-out product (ENOUGH %j) toasts "当前仓库补货中" and starts nothing', async (enough) => {
     const { sim, screen } = setup({ list: () => listOf([product(1001, { ENOUGH: enough } as unknown as Record<string, string>)]) })
     await sim.clock.advance(500)

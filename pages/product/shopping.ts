@@ -137,6 +137,11 @@ export function keptRows(
   return out
 }
 
+/** The text that tells two product queries apart. */
+export function keyText(key: ShopKey): string {
+  return key.kind === 'search' ? `search:${key.text}` : `${key.kind}:${key.id}`
+}
+
 /** Shows the waiting rows from position `from` up to (not including) `to`. */
 export function reveal(rows: ShopRow[], from: number, to: number): void {
   for (let i = from; i < Math.min(to, rows.length); i++) if (rows[i].state === 'waiting') rows[i].state = 'shown'
@@ -169,6 +174,13 @@ export function createShoppingScreen(o: ShoppingOptions) {
       subId: '',
       /** where the last add tap started, for the fly-to-cart mark */
       flyFrom: null as FlyStart | null,
+      /** the query whose rows `goodsList` holds, and the one asked for last */
+      shownKey: '',
+      lastKey: null as ShopKey | null,
+      /** the rows of the query asked for last are on their way (skeleton rows stand in for them) */
+      listLoading: true,
+      /** the query asked for last got no reply, and the rows shown belong to another query */
+      listFailed: false,
     }),
 
     onLoad(query) {
@@ -257,10 +269,16 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ...(o.listSuffix?.(p) ?? []),
         ]
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
+        const asked = keyText(key)
+        this.listFailed = false
+        // another query's rows are not shown as if they were this one's
+        this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
+        this.lastKey = key
         // every category, sub-category, tag and search query is one kind: the last one asked wins
         latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
           loading: o.listLoading,
           reply: (reply) => {
+            this.listLoading = false
             let rows: ShopRow[]
             try {
               rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
@@ -268,6 +286,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
               return
             }
             this.goodsList = rows
+            this.shownKey = asked
             if (!o.stagedReveal) return
             // the stages act on whatever list is current when they fire
             p.timers.setTimeout(() => {
@@ -277,8 +296,23 @@ export function createShoppingScreen(o: ShoppingOptions) {
               if (this.goodsList.length > max) reveal(this.goodsList, 2 * max, Infinity)
             }, 500 * max)
           },
-          // a failure keeps the previous list; the indicator closes with the request either way
+          // a failure keeps the previous list, but a list of another query is not shown as this
+          // one's; the indicator closes with the request either way
+          failure: () => {
+            this.listLoading = false
+            this.listFailed = asked !== this.shownKey
+          },
         })
+      },
+
+      needsRetry(): boolean {
+        return this.listFailed
+      },
+
+      /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
+      retry() {
+        if (this.lastKey) this.loadUrl(this.lastKey)
+        this.setMoney()
       },
 
       addShopCar(position: number, point?: { x: number; y: number }) {
@@ -288,6 +322,13 @@ export function createShoppingScreen(o: ShoppingOptions) {
         // a number from the service counts as its text
         if (str(product.ENOUGH) === '0') {
           this.$api.msg(SOLD_OUT)
+          return
+        }
+        // logged out there is no warehouse to sell from: say what to do instead of trying
+        if (this.$p.storage.get('OPENID') === '') {
+          this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
+            if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
+          })
           return
         }
         // the mark flies from the tap once the unit is in the cart, not before

@@ -11,6 +11,9 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
+import { createIndicators, type Indicator } from '../indicators'
+import { inkOn } from './contrast'
+import { installModalFocus } from './modal'
 
 allowMultipleToast()
 
@@ -22,19 +25,65 @@ export const shellState = reactive({
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
 
-let loading: { close(): void } | null = null
-let lastToast: { close(): void } | null = null
+/** A polite live region: what a toast or a loading indicator says is read out once. */
+let live: HTMLElement | null = null
+let liveTimer = 0
+/** Puts the live region in the page (it must be there before its first message) and starts the
+ * modal-layer focus handling. */
+export function installA11y(): void {
+  if (live || typeof document === 'undefined') return
+  installModalFocus()
+  live = document.createElement('div')
+  live.className = 'tv-sr'
+  live.setAttribute('role', 'status')
+  live.setAttribute('aria-live', 'polite')
+  live.setAttribute('aria-atomic', 'true')
+  live.setAttribute('data-testid', 'announcer')
+  document.body.appendChild(live)
+}
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !text) return
+  installA11y()
+  // emptied first, so the same message twice in a row is read twice
+  if (live) live.textContent = ''
+  window.clearTimeout(liveTimer)
+  liveTimer = window.setTimeout(() => {
+    if (live) live.textContent = text
+  }, 50)
+}
+
 let scrollSeq = 0
+
+// one indicator drawn at a time: the newest of the loading indicators, toasts and the cashier
+let drawn: { close(): void } | null = null
+function draw(front: Indicator | null) {
+  drawn?.close()
+  drawn = null
+  if (!front || front.kind === 'sheet') return
+  const common = { message: front.title, duration: 0, forbidClick: front.mask, className: front.kind === 'loading' ? 'tv-loading' : 'tv-toast' }
+  drawn =
+    front.kind === 'loading' || front.icon === 'loading'
+      ? showLoadingToast(common)
+      : showToast({ ...common, message: front.icon === 'success' ? `✓ ${front.title}` : front.title })
+}
+export const indicators = createIndicators(
+  { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (id) => window.clearTimeout(id) },
+  draw,
+)
 
 export const webUi: UI = {
   showModal(opts) {
+    // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
+    const color = opts.confirmColor ?? '#28cf5e'
     const options = {
       title: opts.title || undefined,
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: opts.confirmColor ?? '#28cf5e',
-      className: 'tv-dialog',
+      confirmButtonColor: color,
+      cancelButtonColor: '#f2f3f5',
+      theme: 'round-button' as const,
+      className: `tv-dialog tv-dialog--ink-${inkOn(color)}`,
     }
     const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
     return shown.then(
@@ -43,22 +92,15 @@ export const webUi: UI = {
     )
   },
   showToast(opts) {
-    lastToast?.close()
-    const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
-    lastToast =
-      opts.icon === 'success'
-        ? showToast({ ...common, message: `✓ ${opts.title}` })
-        : opts.icon === 'loading'
-          ? showLoadingToast(common)
-          : showToast(common)
+    announce(opts.title)
+    indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
   },
   showLoading(opts) {
-    loading?.close()
-    loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
+    announce(opts?.title ?? '')
+    indicators.showLoading(opts?.title ?? '', opts?.mask ?? false)
   },
   hideLoading() {
-    loading?.close()
-    loading = null
+    indicators.hideLoading()
   },
   setTitle(title) {
     shellState.titles[shellState.topKey] = title

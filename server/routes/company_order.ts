@@ -67,7 +67,7 @@ async function storeFor(db: DB, buyerId: string, addressId: string): Promise<num
 
 /** The company order settings: current rows of the cart's products; no reductions. */
 async function companySettings(db: DB, q: Query) {
-  const s = await getSetting(db, 'order', { peisong: '10', peisongnum: '5' } as Record<string, unknown>)
+  const s = await getSetting(db, 'order', { peisong: '4', peisongnum: '5' } as Record<string, unknown>)
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -86,7 +86,7 @@ async function companySettings(db: DB, q: Query) {
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
   return {
-    peisong: String(s.peisong ?? '10'),
+    peisong: String(s.peisong ?? '4'),
     peisongnum: String(s.peisongnum ?? '5'),
     firstmoney: '0',
     reducemoney: '0',

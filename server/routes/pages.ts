@@ -16,23 +16,23 @@ export function escapeHtml(value: unknown): string {
 const STYLE = `
 *{box-sizing:border-box}html{-webkit-text-size-adjust:100%}
 body{margin:0;background:#f8f8f8;color:#303133;font:15px/1.6 -apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif}
-header.top{background:linear-gradient(135deg,#28cf5e,#1fb24f);color:#fff;padding:22px 18px 28px}
+header.top{background:linear-gradient(135deg,#28cf5e,#1fb24f);color:#0b3d1c;padding:22px 18px 28px}
 header.top h1{margin:0;font-size:20px;font-weight:600}header.top p{margin:4px 0 0;opacity:.9;font-size:13px}
 main{padding:0 12px 32px;margin-top:-14px}
 .card{background:#fff;border-radius:12px;padding:14px 16px;margin:0 0 12px;box-shadow:0 1px 3px rgba(0,0,0,.04)}
 .card h2{margin:0 0 8px;font-size:16px}.card h3{margin:12px 0 4px;font-size:15px}
-.card p{margin:6px 0}.muted{color:#909399;font-size:13px}.empty{text-align:center;color:#909399;padding:36px 0}
+.card p{margin:6px 0}.muted{color:#6b6e73;font-size:13px}.empty{text-align:center;color:#6b6e73;padding:36px 0}
 .list{list-style:none;margin:0;padding:0}.list li{padding:10px 0;border-bottom:1px solid #f0f0f0}.list li:last-child{border-bottom:0}
-.row{display:flex;justify-content:space-between;gap:10px;align-items:baseline}.amount{color:#f55850;font-weight:600}
-.tag{display:inline-block;padding:0 8px;border-radius:10px;background:#e8f9ee;color:#1fb24f;font-size:12px}
+.row{display:flex;justify-content:space-between;gap:10px;align-items:baseline}.amount{color:#d12e26;font-weight:600}
+.tag{display:inline-block;padding:0 8px;border-radius:10px;background:#e8f9ee;color:#1a7f3c;font-size:12px}
 label{display:block;margin:10px 0 4px;font-size:14px;color:#606266}
 input,textarea,select{width:100%;padding:10px 12px;border:1px solid #e4e7ed;border-radius:8px;font:inherit;background:#fff;color:inherit}
 textarea{min-height:110px;resize:vertical}
-button,.btn{display:block;width:100%;margin-top:16px;padding:11px 0;border:0;border-radius:22px;background:#28cf5e;color:#fff;font:inherit;font-size:16px;text-align:center;text-decoration:none}
-button.ghost{background:#fff;color:#28cf5e;border:1px solid #28cf5e}button.danger{background:#f55850}
-a{color:#1fb24f}.links a{display:block;padding:10px 0;border-bottom:1px solid #f0f0f0;text-decoration:none}
+button,.btn{display:block;width:100%;margin-top:16px;padding:11px 0;border:0;border-radius:22px;background:#28cf5e;color:#0b3d1c;font:inherit;font-size:16px;font-weight:600;text-align:center;text-decoration:none}
+button.ghost{background:#fff;color:#1a7f3c;border:1px solid #28cf5e}button.danger{background:#d12e26;color:#fff}
+a{color:#1a7f3c}:focus-visible{outline:2px solid #1a73e8;outline-offset:2px}.links a{display:block;padding:10px 0;border-bottom:1px solid #f0f0f0;text-decoration:none}
 .poster{display:block;width:100%;max-width:320px;height:auto;margin:8px auto;border-radius:12px;background:#eef9f1}
-.ok{background:#e8f9ee;color:#1a8f43;border-radius:10px;padding:12px 14px;margin:0 0 12px}
+.ok{background:#e8f9ee;color:#1a7f3c;border-radius:10px;padding:12px 14px;margin:0 0 12px}
 .err{background:#fdecec;color:#c0392b;border-radius:10px;padding:12px 14px;margin:0 0 12px}
 `
 
@@ -116,11 +116,25 @@ export async function ordersOf(db: DB, openid: string, table: OrderTable = 't_or
   return rows.map((r) => ({ id: t(r.ORDERNO), amount: t(r.PAY_MONEY), state: t(r.STATE_STR), time: t(r.CREATED), summary: t(r.CONTENT) }))
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** An order time as the database wrote it, in the server's own zone, shown in Hangzhou time
+ * ("2026-12-23 05:47"), the zone the warehouses deliver in and the delivery-time picker uses. */
+export function hangzhouTime(created: string, serverOffsetMinutes?: number): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(created.trim())
+  if (!m) return created
+  const fields = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))
+  // minutes east of UTC of the server's zone at that time
+  const offset = serverOffsetMinutes ?? -new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTimezoneOffset()
+  const hz = new Date(fields - offset * 60_000 + 8 * 3600_000)
+  return `${hz.getUTCFullYear()}-${pad2(hz.getUTCMonth() + 1)}-${pad2(hz.getUTCDate())} ${pad2(hz.getUTCHours())}:${pad2(hz.getUTCMinutes())}`
+}
+
 function orderItems(orders: OrderView[], extra: (o: OrderView) => string = () => ''): string {
   return `<ul class="list">${orders
     .map(
       (o) => `<li><div class="row"><strong>订单 ${escapeHtml(o.id)}</strong>${o.state ? `<span class="tag">${escapeHtml(o.state)}</span>` : ''}</div>
-${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span class="muted">${escapeHtml(o.time)}</span>${o.amount ? `<span class="amount">￥${escapeHtml(o.amount)}</span>` : ''}</div>${extra(o)}</li>`,
+${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span class="muted">${escapeHtml(hangzhouTime(o.time))}</span>${o.amount ? `<span class="amount">¥${escapeHtml(o.amount)}</span>` : ''}</div>${extra(o)}</li>`,
     )
     .join('')}</ul>`
 }
@@ -227,7 +241,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
       title: '账户充值',
       body: card(
         money
-          ? `<div class="row"><span>充值金额</span><span class="amount">￥${escapeHtml(money)}</span></div>
+          ? `<div class="row"><span>充值金额</span><span class="amount">¥${escapeHtml(money)}</span></div>
 <div class="row"><span>账户</span><span>${escapeHtml(maskMobile(member.MOBILE))}</span></div>
 <div class="row"><span>单号</span><span class="muted">${escapeHtml(one(req.query, 'id').slice(0, 40))}</span></div>
 <p class="muted">这是演示服务的充值页：只展示金额，不会发起真实支付，也不会改变账户余额。</p>`
@@ -266,7 +280,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     return page(reply, {
       title: '我的钱包',
       body:
-        card('<div class="row"><span>账户余额</span><span class="amount">￥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>') +
+        card('<div class="row"><span>账户余额</span><span class="amount">¥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>') +
         card(`<h2>支付记录</h2>${orders.length ? orderItems(orders) : '<p class="empty">暂无订单</p>'}`),
     })
   })
@@ -369,7 +383,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     const rows = await db.selectFrom('t_company_mall_lumo').select(['CONTENT', 'PRICE', 'PART', 'KIND']).orderBy('HXID', 'desc').limit(20).execute()
     const list = rows.length
       ? `<ul class="list">${rows
-          .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">￥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
+          .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">¥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
           .join('')}</ul>`
       : '<p class="empty">暂无采购动态</p>'
     return page(reply, { title: '采购动态', lead: '企业采购目录的最新上架', body: card(list) })

@@ -42,7 +42,7 @@ const tableYuan = (f: number) => (f / 100).toFixed(2)
 export const amountRefusal = (payFen: number) => ({
   code: '0',
   data: '0',
-  msg: `订单金额已更新：应付￥${yuanText(payFen)}，请重新确认`,
+  msg: `订单金额已更新：应付¥${yuanText(payFen)}，请重新确认`,
   money: String(payFen),
 })
 
@@ -53,7 +53,7 @@ export async function hasPaidOrder(db: DB, openid: string): Promise<boolean> {
 
 /** The order settings as this account sees them: no first-order reduction once it has paid an order. */
 export async function settingsFor(db: DB, openid: string): Promise<OrderSettingsRow> {
-  const s = await getSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  const s = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
   return {
     peisong: String(s.peisong),
     firstmoney: openid && (await hasPaidOrder(db, openid)) ? '0' : String(s.firstmoney),
@@ -393,7 +393,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
       : undefined
     if (!order) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
-    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付￥${yuanText(order.MONEY)}` }
+    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付¥${yuanText(order.MONEY)}` }
     const why = await cannotPay(db, book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
     if (!(await takeWrite(db, 'prepay', one(q, 'openid'), req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })

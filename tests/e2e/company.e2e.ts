@@ -48,7 +48,8 @@ test.describe('company purchasing', () => {
     await expect(shop.locator('.shop__cat.two_top1select')).toContainText('火热推荐')
     await expect(shop.locator('.shop__cat.two_top1select .shop__badge')).toHaveText('荐')
     await expect(shop.locator('.prow').first()).toBeVisible()
-    await expect(shop.getByTestId('cart-count')).toHaveText('0')
+    // an empty cart shows no count
+    await expect(shop.getByTestId('cart-count')).toHaveCount(0)
     await expect(shop.getByText('买菜不出门 一点到家')).toBeVisible()
     await shot('company-picks')
 
@@ -59,7 +60,7 @@ test.describe('company purchasing', () => {
     const adds = [first, first, second]
     let sum = 0
     for (const [i, p] of adds.entries()) {
-      await shop.getByRole('button', { name: `加入购物车 ${p.CONTENT}`, exact: true }).click()
+      await shop.getByRole('button', { name: `加入购物车：${p.CONTENT}`, exact: true }).click()
       sum = Math.round((sum + Number(p.PRICE)) * 100) / 100
       await expect(count).toHaveText(String(i + 1))
       await expect(total).toHaveText(`¥${sum}`)

@@ -50,9 +50,9 @@ test.describe('product list, category grid, order list and article detail', () =
     await expect(list.locator('.pl__name').first()).toHaveText('精品五花肉')
 
     // one tap on the name adds a unit; a restocking product is refused
-    await list.getByRole('button', { name: '加入购物车 猪蹄', exact: true }).click()
+    await list.getByRole('button', { name: '加入购物车：猪蹄', exact: true }).click()
     await expect(page.getByText('已加入购物车')).toBeVisible()
-    await list.getByRole('button', { name: '加入购物车 牛腱子', exact: true }).click()
+    await list.getByRole('button', { name: '加入购物车：牛腱子', exact: true }).click()
     await expect(page.getByText('当前仓库补货中')).toBeVisible()
     await shot('added')
     await list.getByRole('button', { name: '购物车', exact: true }).click()

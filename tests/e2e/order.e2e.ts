@@ -14,7 +14,7 @@ test.describe('order confirmation', () => {
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
     for (const [i, name] of ['本地小青菜', '菠菜'].entries()) {
-      await shop.getByRole('button', { name: `加入购物车 ${name}`, exact: true }).click()
+      await shop.getByRole('button', { name: `加入购物车：${name}`, exact: true }).click()
       await expect(shop.getByTestId('cart-count')).toHaveText(String(i + 1))
     }
     await expect(shop.getByTestId('cart-total')).toHaveText('¥6.85')
@@ -36,16 +36,16 @@ test.describe('order confirmation', () => {
     await expect(addr).toContainText(me.MOBILE)
     await expect(addr).toContainText('西溪诚园 3幢1单元502')
     await expect(order.getByText('商品金额')).toBeVisible()
-    await expect(order.getByTestId('order-goods')).toHaveText('￥6.85')
+    await expect(order.getByTestId('order-goods')).toHaveText('¥6.85')
     await expect(order.getByText('新用户首单')).toBeVisible()
-    await expect(order.getByText('-￥5', { exact: true })).toBeVisible()
+    await expect(order.getByText('-¥5', { exact: true })).toBeVisible()
     const fee = order.getByTestId('order-fee')
-    await expect(fee).toContainText('配送费(购满10件蔬菜并距离小于4公里 则免配送费)')
-    await expect(fee).toContainText('￥5.00')
+    await expect(fee).toContainText('配送费(购满4件蔬菜并距离小于4公里 则免配送费)')
+    await expect(fee).toContainText('¥5.00')
     await expect(order.getByText(/^距离仓库\d+\.\d{2}km$/)).toBeVisible()
     await expect(order.getByText('实付款')).toBeVisible()
     // goods 6.85, less the first-order 5, plus the fee 5
-    await expect(order.getByTestId('order-pay')).toHaveText('￥6.85')
+    await expect(order.getByTestId('order-pay')).toHaveText('¥6.85')
     await expect(order.getByTestId('order-count')).toHaveText('2')
     await expect(order.getByRole('button', { name: '立刻支付' })).toBeVisible()
     await expect(order.getByTestId('order-time')).toHaveText('配送')
@@ -91,7 +91,7 @@ test.describe('order confirmation', () => {
     // pay in the sandbox cashier; the order is kept once and paid once
     await order.getByRole('button', { name: '立刻支付' }).click()
     const sheet = page.getByRole('dialog', { name: '微信支付' })
-    await expect(sheet).toContainText('￥6.85')
+    await expect(sheet).toContainText('¥6.85')
     await shot('cashier')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect(page).toHaveURL(/#\/pages\/money\/paySuccess/)
@@ -102,7 +102,7 @@ test.describe('order confirmation', () => {
     await done.getByRole('button', { name: '查看订单' }).click()
     const list = page.frameLocator('.tv-page.is-active[data-route="pages/public/webview"] iframe')
     await expect(list.getByText('待配送')).toBeVisible()
-    await expect(list.getByText('￥6.85')).toBeVisible()
+    await expect(list.getByText('¥6.85')).toBeVisible()
     await shot('order-list')
 
     // the cart was emptied by the payment

@@ -23,7 +23,8 @@ test.describe('shopping', () => {
     await expect(shop.getByText('本地小青菜')).toBeVisible()
     const count = shop.getByTestId('cart-count')
     const total = shop.getByTestId('cart-total')
-    await expect(count).toHaveText('0')
+    // an empty cart shows no count
+    await expect(count).toHaveCount(0)
     await expect(total).toHaveText('¥0')
     await expect(shop.getByText('满3件蔬菜则免配送费')).toBeVisible()
     await expect(shop.getByText('另5元配送费')).toBeVisible()
@@ -35,7 +36,7 @@ test.describe('shopping', () => {
       { name: '奶油生菜', total: '¥10.65' },
     ]
     for (const [i, a] of adds.entries()) {
-      await shop.getByRole('button', { name: `加入购物车 ${a.name}`, exact: true }).click()
+      await shop.getByRole('button', { name: `加入购物车：${a.name}`, exact: true }).click()
       await expect(page.locator('.tv-fly-dot').first()).toBeAttached()
       if (i === 0) await shot('fly-to-cart')
       await expect(count).toHaveText(String(i + 1))
