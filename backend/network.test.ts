@@ -71,6 +71,15 @@ const cases: Case[] = [
     expected: { waiting: [true, false], failed: [false, true, 0], done: [false, false, ['1', '2']] },
   },
   {
+    name: 'product list',
+    first: 'GET /OutFace/list_lumo_mall',
+    open: (sim) => sim.platform.router.navigateTo('/pages/product/list?fid=1&sid=9001&tid=9001'),
+    waiting: (s) => [s.listState, s.goodsList.length],
+    failed: (s) => [s.listState, s.goodsList.length],
+    done: (s) => [s.listState, s.goodsList.map((g: any) => g.HXID)],
+    expected: { waiting: ['loading', 0], failed: ['failed', 0], done: ['shown', ['1', '2']] },
+  },
+  {
     name: 'detail',
     first: 'GET /lumo/t_mall_lumo',
     open: (sim) => sim.platform.router.navigateTo('/pages/product/product?id=1'),
