@@ -4,6 +4,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { OFFLINE_TEXT } from '../../backend/network'
 import { buildUrl, get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
 import { yuanOf } from '../../domain/money'
@@ -70,6 +71,8 @@ const screen = defineScreen({
     feedbackContent: '',
     /** the latest membership request got no reply: the header says so, the bar offers the retry */
     profileFailed: false,
+    /** a membership reply has been read: until then the minimum order is not known */
+    profileKnown: false,
   }),
 
   onLoad: base.onLoad,
@@ -89,6 +92,7 @@ const screen = defineScreen({
         reply: (reply) => {
           this.applyProfile(reply)
           this.profileFailed = readCompanyProfile(reply) === null
+          if (!this.profileFailed) this.profileKnown = true
         },
         failure: () => {
           // the header stays as it was
@@ -149,6 +153,13 @@ const screen = defineScreen({
       const p = this.$p
       if (p.storage.get('OPENID') === '') {
         p.router.navigateTo('/pages/public/login')
+        return
+      }
+      // whether a minimum applies is known from the membership reply: checkout waits for it
+      if (!this.profileKnown) {
+        const failed = this.profileFailed
+        this.$api.msg(failed ? OFFLINE_TEXT : LOADING)
+        if (failed) this.load_person()
         return
       }
       if (this.is_company !== 0 || this.total > this.company_person_max) p.router.navigateTo(companyShopping.orderRoute)
