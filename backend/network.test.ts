@@ -31,6 +31,7 @@ function replies(): Record<string, unknown> {
     'GET /lumo/get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
     'GET /lumo/&get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
     'GET /lumo/do_company_person': { code: '2', company_data: '50' },
+    'GET /lumo/do_person': { usermoney: 1250, person: { ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } } },
     'GET /lumo/t_mall_lumo': row('1', '2.5'),
     'GET /dovi/select_all_table': { data: [{ CONTENT: '西溪仓' }] },
     'GET /lumo/list_t_fapiao_lumo': [{ HXID: '3', TAITOU: '西溪食堂', SUIHAO: '91330106', EMAIL: 'a@b.cn', DIANHUA: '' }],
@@ -152,6 +153,16 @@ const cases: Case[] = [
       expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, ['西溪仓']] },
     }),
   ),
+  {
+    name: 'user centre',
+    first: 'GET /lumo/do_person',
+    open: (sim) => sim.platform.router.switchTab('/pages/user/user'),
+    waiting: (s) => [s.personFailed, s.company_name],
+    // the last company name stays, nothing reads as a balance of 0
+    failed: (s) => [s.personFailed, s.company_name],
+    done: (s) => [s.personFailed, s.company_name, s.freestr],
+    expected: { waiting: [false, ''], failed: [true, ''], done: [false, '西溪食堂', '12.5'] },
+  },
   {
     name: 'company type',
     first: 'GET /lumo/do_company_person',
