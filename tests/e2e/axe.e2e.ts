@@ -229,6 +229,8 @@ test.describe('accessibility audit', () => {
     await shop.getByRole('button', { name: '水产品' }).click()
     await expect(shop.getByTestId('network-error')).toBeVisible()
     await expect(bar).toBeVisible()
+    // the bar does not take the focus: it is read out as it appears
+    await expect(page.getByTestId('announcer')).toHaveText('网络不可用，请稍后重试')
     await audit(page, 'down-category')
 
     await shop.locator('[data-cart-icon]').click()
