@@ -110,6 +110,8 @@ const screen = defineScreen({
         // the last account's company and purchasing news are not shown to whoever holds the phone now
         this.company_name = ''
         this.is_request_order = 0
+        // nor does a reply still on its way for the last account
+        latestFor(this).take('person')
         return
       }
       this.IS_LOGIN = true
