@@ -1,10 +1,11 @@
 // The Backend service stand-in. Tests call buildServer in-process (inject); server/main.ts
 // listens, and also serves the built app and the pictures.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDb, getSetting, type DB } from './db'
-import { loggerOptions } from './log'
+import { loggerOptions, requestLog } from './log'
+import { holdStatements } from './statements'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
@@ -50,13 +51,16 @@ async function loadModules(): Promise<RouteModule[]> {
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings(), ...opts.settings }
-  const db = typeof opts.db === 'object' && opts.db ? opts.db : openDb(typeof opts.db === 'string' ? opts.db : ':memory:')
+  const db = holdStatements(typeof opts.db === 'object' && opts.db ? opts.db : openDb(typeof opts.db === 'string' ? opts.db : ':memory:'))
   if (opts.seed !== false) {
     const { seed } = await import('./seed')
     seed(db, { demoOpenid: settings.demoOpenid, demoMobile: settings.demoMobile })
   }
 
-  const app = Fastify({ logger: opts.logLevel ? loggerOptions(opts.logLevel) : false, bodyLimit: 256 * 1024 })
+  // Fastify's own two lines per request are turned off: development logs one short line per
+  // request, production only what goes wrong
+  const app = Fastify({ logger: opts.logLevel ? loggerOptions(opts.logLevel) : false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 256 * 1024 })
+  if (opts.logLevel && settings.dev) requestLog(app)
   app.decorate('db', db)
 
   // form bodies (addresses, invoice headers, orders)

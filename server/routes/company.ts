@@ -11,6 +11,7 @@ import { getSetting, type DB } from '../db'
 import { storeForPoint } from '../geo'
 import { one, texts, type Query } from '../query'
 import { likePattern } from './shop'
+import { catalogueCache } from '../catalogue-cache'
 
 export interface CompanyMembership {
   /** the member's open id; empty for a registered mobile that has not logged in yet */
@@ -162,10 +163,12 @@ export function designate(db: DB, bossOpenid: string, mobile: string): { code: '
 const LIST_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
   m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.PRICE_TIMELINE`
 const MAX_SEARCH = 40
+/** the condition of each list form (constants, never a request value) */
+const COLUMN_OF: Record<string, string> = { mall_tag_id: 'm.MALL_TAG_ID = ?', mall_type_two: 'm.MALL_TYPE_TWO = ?', mall_two: 'm.MALL_TWO = ?' }
 
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
 
-/** The company catalogue of the buyer's warehouse: seafood for type "2", goods otherwise. */
+/** The company catalogue of the buyer's warehouse (seafood for type "2", goods otherwise), as JSON text. */
 export function companyList(db: DB, q: Query) {
   const buyer = companyBuyer(db, one(q, 'openid'))
   const store = storeOf(db, buyer)
@@ -175,29 +178,44 @@ export function companyList(db: DB, q: Query) {
       .prepare(
         `SELECT ${LIST_COLUMNS}, s.COUNT AS STOCK FROM t_company_mall_lumo m
          LEFT JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ?
-         WHERE m.KIND = ? AND ${where} ORDER BY m.MALL_TWO, m.SORT, m.HXID LIMIT 300`,
+         WHERE m.KIND = ? AND ${where} ORDER BY m.MALL_TWO, m.SORT, m.HXID`,
       )
       .all(store ?? -1, kind, ...params) as Row[]
-  let list: Row[] = []
+  let form = ''
+  let value = ''
   if ('search' in q) {
-    const text = one(q, 'search').trim().slice(0, MAX_SEARCH)
-    list = text ? rows("m.CONTENT LIKE ? ESCAPE '\\'", [likePattern(text)]) : []
-  } else if (one(q, 'mall_tag_id') !== '') list = rows('m.MALL_TAG_ID = ?', [one(q, 'mall_tag_id')])
-  else if (one(q, 'mall_type_two') !== '') list = rows('m.MALL_TYPE_TWO = ?', [one(q, 'mall_type_two')])
-  else if (one(q, 'mall_two') !== '') list = rows('m.MALL_TWO = ?', [one(q, 'mall_two')])
-  const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-  return {
-    code: '1',
-    list: list.map(({ STOCK, ...rest }) => ({ ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' })),
-    bestdata: carried.join(','),
-    bestid: store === undefined ? '' : String(store),
+    form = 'search'
+    value = one(q, 'search').trim().slice(0, MAX_SEARCH)
+  } else {
+    for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
+      if (one(q, name) !== '') {
+        form = name
+        value = one(q, name)
+        break
+      }
+    }
   }
+  // the same list of the same warehouse is answered from the catalogue cache
+  return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, () => {
+    let list: Row[] = []
+    if (form === 'search') list = value ? rows("m.CONTENT LIKE ? ESCAPE '\\'", [likePattern(value)]) : []
+    else if (form !== '') list = rows(COLUMN_OF[form], [value])
+    const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
+    return {
+      code: '1',
+      list: list.map(({ STOCK, ...rest }) => ({ ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' })),
+      bestdata: carried.join(','),
+      bestid: store === undefined ? '' : String(store),
+    }
+  })
 }
 
 export default async function company(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/do_company_person', async (req) => companyProfile(db, one(req.query, 'openid')))
 
-  app.get('/OutFace/list_lumo_company_mall', async (req) => companyList(db, (req.query ?? {}) as Query))
+  app.get('/OutFace/list_lumo_company_mall', async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(companyList(db, (req.query ?? {}) as Query)),
+  )
 
   app.get('/lumo/do_company_boss_mall', async (req) => designate(db, one(req.query, 'openid'), one(req.query, 'mobile').trim()))
 }

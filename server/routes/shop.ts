@@ -6,6 +6,7 @@ import { getSetting, type DB } from '../db'
 import { storeForAddress, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
+import { catalogueCache } from '../catalogue-cache'
 
 const LIST_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
   m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.SALE, m.TOTAL, m.PRICE_TIMELINE`
@@ -26,7 +27,7 @@ function productRows(db: DB, where: string, params: unknown[], store: number | u
     .prepare(
       `SELECT ${LIST_COLUMNS}, s.COUNT AS STOCK FROM t_mall_lumo m
        LEFT JOIN t_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ?
-       WHERE ${where} ORDER BY ${order} LIMIT 300`,
+       WHERE ${where} ORDER BY ${order}`,
     )
     .all(store ?? -1, ...params) as Row[]
 }
@@ -77,37 +78,58 @@ function orderSettings(db: DB, q: Query) {
 }
 
 export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
-  app.get('/OutFace/list_lumo_mall', async (req) => {
+  // lists are answered in full; the same query of the same warehouse is answered from the cache
+  const cache = catalogueCache(db)
+  const json = 'application/json; charset=utf-8'
+
+  app.get('/OutFace/list_lumo_mall', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const bySale = one(q, 'order_type') === '1'
 
     if (one(q, 'best') === '1') {
       const store = storeForAddress(db, one(q, 'addressid'))
-      return {
-        code: '1',
-        list: productRows(db, 'm.BEST = 1', [], store, false).map(listed),
-        listsplash: productRows(db, 'm.SPLASH = 1', [], store, false).map(listed),
-        t_mall_two_1_lumo: subCategories(db, 't_mall_two_1_lumo'),
-        t_mall_two_1_company_lumo: subCategories(db, 't_mall_two_1_company_lumo'),
-      }
+      return reply.type(json).send(
+        cache.json(`home\0${store}`, () => ({
+          code: '1',
+          list: productRows(db, 'm.BEST = 1', [], store, false).map(listed),
+          listsplash: productRows(db, 'm.SPLASH = 1', [], store, false).map(listed),
+          t_mall_two_1_lumo: subCategories(db, 't_mall_two_1_lumo'),
+          t_mall_two_1_company_lumo: subCategories(db, 't_mall_two_1_company_lumo'),
+        })),
+      )
     }
 
     const store = storeForAddress(db, one(q, 'checkAddress_hxid'))
-    let rows: Row[] = []
+    let form = ''
+    let value = ''
     if ('search' in q) {
-      const text = one(q, 'search').trim().slice(0, MAX_SEARCH)
-      rows = text ? productRows(db, "m.CONTENT LIKE ? ESCAPE '\\'", [likePattern(text)], store, bySale) : []
-    } else if (one(q, 'mall_tag_id') !== '') {
-      rows = productRows(db, 'm.MALL_TAG_ID = ?', [one(q, 'mall_tag_id')], store, bySale)
-    } else if (one(q, 'mall_type_two') !== '') {
-      rows = productRows(db, 'm.MALL_TYPE_TWO = ?', [one(q, 'mall_type_two')], store, bySale)
-    } else if (one(q, 'mall_two') !== '') {
-      // a category key beginning with "33" names a tagged listing (the special offers)
-      const key = one(q, 'mall_two')
-      rows = productRows(db, key.startsWith('33') ? 'm.MALL_TAG_ID = ?' : 'm.MALL_TWO = ?', [key], store, bySale)
+      form = 'search'
+      value = one(q, 'search').trim().slice(0, MAX_SEARCH)
+    } else {
+      for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
+        if (one(q, name) !== '') {
+          form = name
+          value = one(q, name)
+          break
+        }
+      }
     }
-    const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-    return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
+    const list = () => {
+      let rows: Row[] = []
+      if (form === 'search') {
+        rows = value ? productRows(db, "m.CONTENT LIKE ? ESCAPE '\\'", [likePattern(value)], store, bySale) : []
+      } else if (form === 'mall_tag_id') {
+        rows = productRows(db, 'm.MALL_TAG_ID = ?', [value], store, bySale)
+      } else if (form === 'mall_type_two') {
+        rows = productRows(db, 'm.MALL_TYPE_TWO = ?', [value], store, bySale)
+      } else if (form === 'mall_two') {
+        // a category key beginning with "33" names a tagged listing (the special offers)
+        rows = productRows(db, value.startsWith('33') ? 'm.MALL_TAG_ID = ?' : 'm.MALL_TWO = ?', [value], store, bySale)
+      }
+      const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
+      return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
+    }
+    return reply.type(json).send(cache.json(`list\0${store}\0${bySale}\0${form}\0${value}`, list))
   })
 
   app.post('/lumo/getProductCount', async (req) => {
