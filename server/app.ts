@@ -90,7 +90,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    await app.register(images, { root: settings.staticRoot })
+    // a picture's lookup is trusted for a second: the pictures change only with a new build
+    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000 })
   }
 
   for (const mod of await loadModules()) {

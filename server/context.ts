@@ -15,6 +15,8 @@ export interface ServerSettings {
   demoMobile: string
   /** repository folder holding the pictures served at /static */
   staticRoot: string
+  /** where drawn picture renditions are kept across restarts (none when not set) */
+  renditionDir?: string
   /** the built app, served at / when present */
   distRoot?: string
   sms?: SmsProvider

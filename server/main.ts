@@ -2,7 +2,7 @@
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { buildServer, defaultSettings } from './app'
 
 const root = resolve(import.meta.dirname, '..')
@@ -11,7 +11,8 @@ const host = process.env.HOST ?? '0.0.0.0'
 const dbFile = process.env.DB_FILE ?? join(root, 'data', 'tavolen.db')
 const dist = resolve(process.env.DIST_DIR ?? join(root, 'dist'))
 
-const settings = { ...defaultSettings(), distRoot: dist }
+// drawn pictures are kept beside the database
+const settings = { ...defaultSettings(), distRoot: dist, renditionDir: process.env.RENDITION_DIR ?? join(dirname(dbFile), 'renditions') }
 const app = await buildServer({ db: dbFile, settings, logLevel: process.env.LOG_LEVEL ?? 'info' })
 
 // API replies and pages compressed on the fly; the built files are compressed ahead of time
