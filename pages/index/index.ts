@@ -37,6 +37,12 @@ export function noticeTarget(toPath: string): { url: string; tab: boolean } | nu
   return { url: `/${toPath.replace(/^\/+/, '')}`, tab: isTab(route) }
 }
 
+/** The banners, their addresses marked with the notice edition last seen ("" for none). */
+export function bannersOf(edition: string): Banner[] {
+  const mark = (src: string) => (edition === '' ? src : `${src}${src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(edition)}`)
+  return globalData.carouselList.map((b) => ({ ...b, src: mark(b.src) }))
+}
+
 export const ENTRIES = [
   { img: '/static/temp/zf_home8.png', text: '特价抢购', key: '0' },
   { img: '/static/temp/w1.png', text: '新鲜蔬菜', key: '9001' },
@@ -86,7 +92,7 @@ const screen = defineScreen({
   methods: {
     loadData() {
       const p = this.$p
-      this.carouselList = globalData.carouselList.map((b) => ({ ...b }))
+      this.carouselList = bannersOf(p.storage.get('banner_timeline'))
       this.swiperLength = this.carouselList.length
       this.titleNViewBackground = this.carouselList[0]?.background ?? ''
       const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
@@ -170,8 +176,9 @@ const screen = defineScreen({
               })
             }
             p.storage.set(marker, '1')
-            // a new edition loads the banner pictures afresh
-            this.carouselList = this.carouselList.map((b) => ({ ...b, src: `${b.src}${b.src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(T)}` }))
+            // a new edition loads the banner pictures afresh from the next start on: the banners
+            // of this start keep the addresses already fetched, so nothing downloads twice
+            if (p.storage.get('banner_timeline') !== T) p.storage.set('banner_timeline', T)
           } catch {
             /* an unreadable notice shows nothing */
           }

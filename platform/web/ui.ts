@@ -1,18 +1,26 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-// only the styles the dialog and toasts draw with; Vant's icon font stays out of the first load
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
 
-allowMultipleToast()
+type Vant = typeof import('./vantUi')
+let vantLoad: Promise<Vant> | null = null
+let vantNow: Vant | null = null
+/** Vant's dialog and toasts, fetched once on first use. */
+function vant(): Promise<Vant> {
+  vantLoad ??= import('./vantUi').then((m) => (vantNow = m))
+  return vantLoad
+}
+if (typeof window !== 'undefined') {
+  // a first touch or key fetches them ahead, so the first toast is not late
+  const early = () => void vant()
+  window.addEventListener('pointerdown', early, { once: true, passive: true })
+  window.addEventListener('keydown', early, { once: true })
+}
+
+/** Runs fn with Vant now when it is here, else as soon as it is. */
+function withVant(fn: (v: Vant) => void): void {
+  if (vantNow) fn(vantNow)
+  else void vant().then(fn)
+}
 
 /** What the shell shows of the UI state: the top screen's title and the pull-down spinner. */
 export const shellState = reactive({
@@ -25,6 +33,9 @@ export const shellState = reactive({
 let loading: { close(): void } | null = null
 let lastToast: { close(): void } | null = null
 let scrollSeq = 0
+/** counts show/hide of the loading indicator, so a hide before Vant arrives still wins */
+let loadingSeq = 0
+let toastSeq = 0
 
 export const webUi: UI = {
   showModal(opts) {
@@ -36,27 +47,36 @@ export const webUi: UI = {
       confirmButtonColor: opts.confirmColor ?? '#28cf5e',
       className: 'tv-dialog',
     }
-    const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+    const shown = vant().then((v) => (opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)))
     return shown.then(
       (): ModalResult => ({ confirm: true, cancel: false }),
       (): ModalResult => ({ confirm: false, cancel: true }),
     )
   },
   showToast(opts) {
-    lastToast?.close()
-    const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
-    lastToast =
-      opts.icon === 'success'
-        ? showToast({ ...common, message: `✓ ${opts.title}` })
-        : opts.icon === 'loading'
-          ? showLoadingToast(common)
-          : showToast(common)
+    const seq = ++toastSeq
+    withVant((v) => {
+      if (seq !== toastSeq) return
+      lastToast?.close()
+      const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
+      lastToast =
+        opts.icon === 'success'
+          ? v.showToast({ ...common, message: `✓ ${opts.title}` })
+          : opts.icon === 'loading'
+            ? v.showLoadingToast(common)
+            : v.showToast(common)
+    })
   },
   showLoading(opts) {
-    loading?.close()
-    loading = showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
+    const seq = ++loadingSeq
+    withVant((v) => {
+      if (seq !== loadingSeq) return
+      loading?.close()
+      loading = v.showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
+    })
   },
   hideLoading() {
+    ++loadingSeq
     loading?.close()
     loading = null
   },
@@ -71,7 +91,7 @@ export const webUi: UI = {
   },
 }
 
-export const closeAllToasts = () => closeToast(true)
+export const closeAllToasts = () => vantNow?.closeToast(true)
 
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
 export function hideSplash(): void {
