@@ -20,3 +20,30 @@ vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, e
 vue.mount('#app')
 // a first screen that cannot load must not leave the start screen up
 window.setTimeout(hideSplash, 8000)
+
+// The installable app's worker: registered once the first screen is up. A new build waits until
+// the next start; a screen chunk the server no longer has (an old page after a release) loads the
+// new build instead of mixing the two.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000)
+  })
+}
+window.addEventListener('vite:preloadError', (event) => {
+  event.preventDefault()
+  void recoverFromOldBuild()
+})
+
+async function recoverFromOldBuild(): Promise<void> {
+  const reg = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
+  if (reg?.waiting) {
+    // let the new build's worker take over now, then start again on it
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+    reg.waiting.postMessage({ type: 'SKIP_WAITING' })
+    return
+  }
+  // once per session: a chunk that is really missing must not reload forever
+  if (sessionStorage.getItem('tv-reloaded') === '1') return
+  sessionStorage.setItem('tv-reloaded', '1')
+  window.location.reload()
+}

@@ -20,6 +20,7 @@ test.describe('first load', () => {
       if (r.type === 'script') js += size
       else css += size
     }
+    if (process.env.BUDGET_LIST) for (const r of loaded) console.log(r.type, r.url, gzipSync(await r.body, { level: 9 }).length)
     console.log(`home first load: ${(js / 1024).toFixed(1)} KB JS, ${(css / 1024).toFixed(1)} KB CSS (gzip)`)
     expect(js).toBeLessThanOrEqual(80 * 1024)
     expect(css).toBeLessThanOrEqual(20 * 1024)
