@@ -15,7 +15,6 @@ const platform = createWebPlatform()
 const entry = initialEntry()
 const app = startApp(platform, { entry })
 const vue = createApp(Shell, { platform })
-vue.use(app.pinia)
 vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
 vue.mount('#app')
 // a first screen that cannot load must not leave the start screen up

@@ -28,6 +28,38 @@ function firstBannerPreload(host: string): Plugin {
   }
 }
 
+/** The home tab's own chunks start downloading with the page, beside the main one. */
+const HOME_MODULES = /[\\/]pages[\\/]index[\\/]index\.(ts|vue)$/
+const homePreload: Plugin = {
+  name: 'tavolen-home-preload',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const bundle = ctx.bundle
+      if (!bundle) return
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const entry = chunks.find((c) => c.isEntry)
+      const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+      const js = new Set<string>()
+      const css = new Set<string>()
+      const add = (fileName: string) => {
+        const c = byName.get(fileName)
+        if (!c || js.has(fileName) || inEntry.has(fileName)) return
+        js.add(fileName)
+        for (const f of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f)
+        for (const dep of c.imports) add(dep)
+      }
+      for (const c of chunks) if (c.facadeModuleId && HOME_MODULES.test(c.facadeModuleId)) add(c.fileName)
+      return [
+        ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+      ]
+    },
+  },
+}
+
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -58,6 +90,7 @@ export default defineConfig(({ mode }) => {
       Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
       firstBannerPreload(env.VITE_BANNER_HOST ?? '/static'),
       tabChunks,
+      homePreload,
       VitePWA({
         strategies: 'generateSW',
         // main.ts registers the worker itself, after the first screen has loaded
@@ -111,6 +144,9 @@ export default defineConfig(({ mode }) => {
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     publicDir: false,
     build: {
+      // no preload helper around every lazy screen: the home tab's files are preloaded by the
+      // page itself, the others load when first opened
+      modulePreload: false,
       target: 'es2020',
       cssCodeSplit: true,
       assetsInlineLimit: 2048,

@@ -10,13 +10,9 @@
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
+import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, removeProduct, specKey, specPriceKey } from './cartKeys'
 
-export const personalNs = () => String(globalData.APPURL_CACHE_TIME)
-export const companyNs = () => String(globalData.APPURL_COMPANY_TIME)
-
-const numKey = (id: string) => `num_${id}`
-const specKey = (id: string) => `targethome_${id}`
-const specPriceKey = (id: string) => `targethomeprice_${id}`
+export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct }
 
 /** Readers never throw: a key that cannot be read counts as empty. */
 function read(storage: Storage, key: string): string {
@@ -28,12 +24,6 @@ function read(storage: Storage, key: string): string {
   }
 }
 
-const isEntry = (e: string) => e !== '' && e !== 'undefined'
-
-/** The ids of a CartIndex text in order, without the empty and "undefined" entries. */
-export function indexEntries(indexText: string): string[] {
-  return String(indexText ?? '').split(',').filter(isEntry)
-}
 
 /** Whether the id is one of the index's entries (a whole entry, not a part of the text). */
 export function indexHas(indexText: string, id: string): boolean {
@@ -213,63 +203,9 @@ export function refreshRecords(storage: Storage, ns: string, productArray: Produ
   return changed
 }
 
-/** Remove one product: index entry, record, quantity and variant keys. Each entry's
- * writes stop at the first failure, index first, so a failed removal leaves the line whole. */
-export function removeProduct(storage: Storage, ns: string, id: string): void {
-  id = String(id ?? '')
-  let indexText: string
-  try {
-    indexText = storage.get(ns)
-  } catch {
-    return
-  }
-  const parts = String(indexText ?? '').split(',')
-  let rest = parts.slice()
-  for (const e of parts) {
-    if (!isEntry(e) || e !== id) continue
-    try {
-      const at = rest.indexOf(e)
-      if (at >= 0) rest = [...rest.slice(0, at), ...rest.slice(at + 1)]
-      storage.set(ns, rest.join(','))
-      clearProductKeys(storage, ns, e)
-    } catch {
-      /* the next entry is still tried */
-    }
-  }
-}
 
-function clearProductKeys(storage: Storage, ns: string, id: string): void {
-  storage.set(ns + id, '')
-  storage.set(numKey(id), '')
-  storage.set(specKey(id), '')
-  storage.set(specPriceKey(id), '')
-}
 
-/** Empty the cart: for every entry of the index read at the start, the index, the record and
- * the shared quantity and variant keys become empty. */
-export function emptyCart(storage: Storage, ns: string): void {
-  let indexText: string
-  try {
-    indexText = storage.get(ns)
-  } catch {
-    return
-  }
-  for (const e of indexEntries(indexText)) {
-    try {
-      storage.set(ns, '')
-      clearProductKeys(storage, ns, e)
-    } catch {
-      /* the next entry is still tried */
-    }
-  }
-}
 
-/** clearTotal / clearTotalCompany: the empty text empties the cart, an id removes that product. */
-export function clearCart(storage: Storage, ns: string, id: string): void {
-  const key = id === null || id === undefined ? '' : String(id)
-  if (key === '') emptyCart(storage, ns)
-  else removeProduct(storage, ns, key)
-}
 
 export interface CartLine {
   id: string

@@ -82,7 +82,7 @@ const screen = defineScreen({
         (answer) => {
           if (!answer.confirm) return
           this.$api.msg('清除缓存')
-          logoutClearing(this.$p, useUserStore(this.$app.pinia))
+          logoutClearing(this.$p, useUserStore(this.$app.stores))
           this.$p.router.navigateTo('/pages/public/login')
         },
         () => {

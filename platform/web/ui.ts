@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { ModalResult, UI } from '../platform'
+import { openModal } from './modal'
 
 type Vant = typeof import('./vantUi')
 let vantLoad: Promise<Vant> | null = null
 let vantNow: Vant | null = null
-/** Vant's dialog and toasts, fetched once on first use. */
+/** Vant's toasts and loading indicator, fetched once on first use. */
 function vant(): Promise<Vant> {
   vantLoad ??= import('./vantUi').then((m) => (vantNow = m))
   return vantLoad
@@ -39,19 +40,14 @@ let toastSeq = 0
 
 export const webUi: UI = {
   showModal(opts) {
-    const options = {
+    return openModal({
       title: opts.title || undefined,
       message: opts.content ?? '',
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: opts.confirmColor ?? '#28cf5e',
-      className: 'tv-dialog',
-    }
-    const shown = vant().then((v) => (opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)))
-    return shown.then(
-      (): ModalResult => ({ confirm: true, cancel: false }),
-      (): ModalResult => ({ confirm: false, cancel: true }),
-    )
+      showCancel: opts.showCancel !== false,
+      confirmText: opts.confirmText ?? '确定',
+      cancelText: opts.cancelText ?? '取消',
+      confirmColor: opts.confirmColor ?? '#28cf5e',
+    }).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
   },
   showToast(opts) {
     const seq = ++toastSeq

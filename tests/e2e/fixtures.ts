@@ -1,6 +1,6 @@
 // Shared pieces of the browser journeys: a phone, screenshots per step, and a shopper who is
 // already logged in the way the app's own review-mode identity writer leaves storage.
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 
 export const DEMO = {
@@ -95,5 +95,23 @@ export async function newAccount(
     OPENID: m.OPENID,
     openid: m.OPENID,
     storeid: String(check.data),
+  }
+}
+
+/**
+ * Scrolls a windowed list (only rows near the screen exist) down until the target is drawn,
+ * the way a shopper swipes to a product further down; fails at the end of the list.
+ */
+export async function scrollTo(scroller: Locator, target: Locator) {
+  for (let i = 0; i < 400; i++) {
+    if ((await target.count()) > 0) return target.scrollIntoViewIfNeeded()
+    const atEnd = await scroller.evaluate((el) => {
+      const before = el.scrollTop
+      el.scrollTop = before + el.clientHeight * 0.8
+      return el.scrollTop === before
+    })
+    // the rows are drawn on the next frame
+    await scroller.page().waitForTimeout(50)
+    if (atEnd && (await target.count()) === 0) throw new Error('the list ended before the target was drawn')
   }
 }
