@@ -29,8 +29,16 @@ const work = mkdtempSync(join(tmpdir(), 'tavolen-bench-'))
 const dbFile = join(work, 'bench.db')
 const children: ChildProcess[] = []
 
-function start(cmd: string, args: string[], env: Record<string, string>): ChildProcess {
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+/** A process in a group of its own, so the whole group (npx, tsx and node) goes at the end. */
+async function start(cmd: string, args: string[], env: Record<string, string>, port: number): Promise<ChildProcess> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/`)
+    throw new Error(`port ${port} is taken: stop what listens there first`)
+  } catch (err) {
+    if ((err as Error).message.startsWith('port ')) throw err
+    /* nothing listens there: good */
+  }
+  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'], detached: true })
   children.push(child)
   return child
 }
@@ -50,7 +58,13 @@ async function waitFor(url: string, ms = 60_000): Promise<void> {
 }
 
 function cleanUp() {
-  for (const c of children) if (c.pid && c.exitCode === null) c.kill('SIGTERM')
+  for (const c of children) {
+    try {
+      if (c.pid) process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
   rmSync(work, { recursive: true, force: true })
 }
 process.on('exit', cleanUp)
@@ -124,13 +138,13 @@ async function load(url: string, headers: Record<string, string> = {}): Promise<
 
 async function loadRuns(base: string, picture: string): Promise<void> {
   // the baseline: plain node:http with the same SQL, in a process of its own
-  start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts')], { DB_FILE: dbFile, PORT: String(BASE_PORT) })
+  await start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts')], { DB_FILE: dbFile, PORT: String(BASE_PORT) }, BASE_PORT)
   await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
   // the plain static server sends the rendition's bytes from a file
   const bytes = Buffer.from(await (await fetch(`${base}${picture}`, { headers: { accept: 'image/avif,image/webp,*/*' } })).arrayBuffer())
   const file = join(work, 'picture.bin')
   writeFileSync(file, bytes)
-  start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts'), 'static', file], { PORT: String(STATIC_PORT) })
+  await start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts'), 'static', file], { PORT: String(STATIC_PORT) }, STATIC_PORT)
   await waitFor(`http://127.0.0.1:${STATIC_PORT}/ready`)
 
   const rows: [string, string, string, Record<string, string>][] = [
@@ -162,7 +176,7 @@ if (!existsSync(join(dist, 'index.html'))) {
   process.exit(1)
 }
 const base = `http://127.0.0.1:${PORT}`
-start('npx', ['tsx', join(root, 'server/main.ts')], {
+await start('npx', ['tsx', join(root, 'server/main.ts')], {
   PORT: String(PORT),
   HOST: '127.0.0.1',
   DB_FILE: dbFile,
@@ -172,7 +186,7 @@ start('npx', ['tsx', join(root, 'server/main.ts')], {
   MERCHANT_KEY: 'bench-merchant-key-not-a-secret',
   SMS_CODE_SECRET: 'bench-sms-secret-not-a-secret',
   ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
-})
+}, PORT)
 await waitFor(`${base}/sms/version_lumo.json`)
 const home = (await (await fetch(`${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`)).json()) as { list: { HXID: string; CONTENTIMG: string }[] }
 const detailId = home.list[0].HXID
