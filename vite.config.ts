@@ -157,7 +157,8 @@ export default defineConfig(({ mode }) => {
         '/api': backend,
         '/sms': backend,
         '/static': backend,
-        '/dev': backend,
+        // the outbox answers this machine only: the proxy says whom it forwards for
+        '/dev': { target: backend, xfwd: true },
       },
     },
     test: {

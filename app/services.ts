@@ -31,13 +31,14 @@ export function createServices(p: Platform) {
           /* cancelled or unavailable: nothing to tell */
         })
     },
-    /** Removes one product from the personal cart; the empty text empties it. */
-    clearTotal(id: string): void {
-      clearCart(p.storage, personalNs(), id)
+    /** Removes one product from the personal cart; the empty text empties it. False when
+     * storage failed on the way. */
+    clearTotal(id: string): boolean {
+      return clearCart(p.storage, personalNs(), id)
     },
     /** The same on the company cart. */
-    clearTotalCompany(id: string): void {
-      clearCart(p.storage, companyNs(), id)
+    clearTotalCompany(id: string): boolean {
+      return clearCart(p.storage, companyNs(), id)
     },
   }
 }

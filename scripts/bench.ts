@@ -185,6 +185,9 @@ await start('npx', ['tsx', join(root, 'server/main.ts')], {
   // production asks for its own secrets; these stand for them on a throw-away database
   MERCHANT_KEY: 'bench-merchant-key-not-a-secret',
   SMS_CODE_SECRET: 'bench-sms-secret-not-a-secret',
+  // no code is sent during a bench: the gateway is never called
+  SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+  SMS_GATEWAY_SECRET: 'bench-gateway-secret-not-a-secret',
   ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
 }, PORT)
 await waitFor(`${base}/sms/version_lumo.json`)

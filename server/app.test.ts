@@ -31,7 +31,9 @@ describe('stand-in service', () => {
 
 describe('request log', () => {
   it.each([
-    ['/wei/loginform?flag=lumo&mobile=13800000000&pwd=&password=123456', '/wei/loginform?flag=lumo&mobile=13800000000&pwd=[redacted]&password=[redacted]'],
+    ['/wei/loginform?flag=lumo&mobile=13800138000&pwd=&password=123456', '/wei/loginform?flag=lumo&mobile=138****8000&pwd=[redacted]&password=[redacted]'],
+    ['/lumo/sendWeixinNativePay?tel=13800138000&sign=AB12&IS_BOSS_OPENID=bk_x', '/lumo/sendWeixinNativePay?tel=138****8000&sign=[redacted]&IS_BOSS_OPENID=[redacted]'],
+    ['/wei/validcode?mobile=1380013', '/wei/validcode?mobile=***'],
     ['/lumo/x?openid=tv_secret&open_id=tv_secret&a=1', '/lumo/x?openid=[redacted]&open_id=[redacted]&a=1'],
     ['/lumo/x?OPENID=tv_secret', '/lumo/x?OPENID=[redacted]'],
     ['/plain', '/plain'],

@@ -1,10 +1,13 @@
 // The Backend service stand-in. Tests call buildServer in-process (inject); server/main.ts
 // listens, and also serves the built app and the pictures.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { openDb, getSetting, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
+import { demoSettings } from './settings'
 import { holdStatements } from './statements'
 import type { RouteOptions, ServerSettings } from './context'
 
@@ -17,21 +20,14 @@ export interface BuildOptions {
   logLevel?: string
   /** seed the demo catalogue when the database is empty (default true) */
   seed?: boolean
+  /** the proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default */
+  trustProxy?: string[]
+  /** where the app's API calls go besides this host (the build's absolute base addresses) */
+  apiOrigins?: string[]
 }
 
-const root = resolve(import.meta.dirname, '..')
-
-export function defaultSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  return {
-    dev: env.NODE_ENV !== 'production',
-    // the sandbox cashier's key; a real deployment sets its own
-    merchantKey: env.MERCHANT_KEY ?? 'tavolen-sandbox-merchant-key',
-    demoOpenid: env.DEMO_OPENID ?? 'open_13800138000',
-    demoMobile: env.DEMO_MOBILE ?? '13800138000',
-    staticRoot: join(root, 'static'),
-    distRoot: join(root, 'dist'),
-  }
-}
+/** The settings of demo mode, the one tests start from. */
+export const defaultSettings = (): ServerSettings => demoSettings()
 
 type RouteModule = (app: FastifyInstance, opts: RouteOptions) => Promise<void>
 
@@ -49,19 +45,69 @@ async function loadModules(): Promise<RouteModule[]> {
   return out
 }
 
+/** Endpoints that take a form-encoded body; a JSON body there is refused, not stored as "[object Object]". */
+export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel']
+
+export const TEXTS = {
+  formOnly: '请求格式有误，请以表单提交',
+  diskFull: '存储空间不足，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
+  badRequest: '请求有误',
+}
+
+/**
+ * The Content-Security-Policy of the app shell: its own scripts only; Vant's inline styles;
+ * pictures from anywhere on https (banners and descriptions); the web page host's frame may
+ * show outside pages; and nothing may frame the shell.
+ */
+export function shellPolicy(apiOrigins: string[] = []): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...apiOrigins],
+    frameSrc: ["'self'", 'https:', 'http:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const settings: ServerSettings = { ...defaultSettings(), ...opts.settings }
+  const settings: ServerSettings = { ...demoSettings(), ...opts.settings }
+  const demo = settings.mode === 'demo'
   const db = holdStatements(typeof opts.db === 'object' && opts.db ? opts.db : openDb(typeof opts.db === 'string' ? opts.db : ':memory:'))
   if (opts.seed !== false) {
     const { seed } = await import('./seed')
-    seed(db, { demoOpenid: settings.demoOpenid, demoMobile: settings.demoMobile })
+    seed(db, { accounts: settings.demoAccounts, companies: demo })
   }
 
-  // Fastify's own two lines per request are turned off: development logs one short line per
-  // request, production only what goes wrong
-  const app = Fastify({ logger: opts.logLevel ? loggerOptions(opts.logLevel) : false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 256 * 1024 })
-  if (opts.logLevel && settings.dev) requestLog(app)
+  const app = Fastify({
+    logger: opts.logLevel ? loggerOptions(opts.logLevel) : false,
+    // Fastify's own two lines per request are turned off: the demo logs one short line per
+    // request, production only what goes wrong
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 256 * 1024,
+    // the client address for limits is the socket's, unless it is a proxy we were told of
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy.join(',') : false,
+  })
+  if (opts.logLevel && demo) requestLog(app)
   app.decorate('db', db)
+
+  // registered before every route, so API replies and pages are compressed on the fly (the
+  // built files are compressed ahead of time and sent as they are)
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: shellPolicy(opts.apiOrigins) },
+    // pictures and fonts may be asked for by the app on another host of the same site
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // a demo on a plain-http address must not pin https for its host
+    strictTransportSecurity: demo ? false : { maxAge: 15552000, includeSubDomains: false },
+  })
 
   // form bodies (addresses, invoice headers, orders)
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -71,11 +117,27 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       done(err as Error, undefined)
     }
   })
+  const formEndpoints = new Set(FORM_ENDPOINTS.flatMap((p) => ['/api', '/sms'].map((base) => `${base}${p}`)))
+  app.addHook('preValidation', async (req, reply) => {
+    if (req.method !== 'POST' || !formEndpoints.has(req.routeOptions.url ?? '')) return
+    const type = String(req.headers['content-type'] ?? '')
+    const hasBody = req.body !== undefined && req.body !== null && type !== ''
+    if (hasBody && !type.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+      return reply.code(400).send({ code: '0', data: TEXTS.formOnly, msg: TEXTS.formOnly })
+    }
+  })
 
   app.setErrorHandler((err: any, req, reply) => {
+    // a full disk: nothing was written, and the shopper is told plainly
+    if (err.code === 'SQLITE_FULL') {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'database full')
+      // the order screens show `msg` when `data` is "0"; the other screens show `data`
+      const notice = /AddhashMapNotice/.test(req.routeOptions.url ?? '')
+      return reply.code(507).send({ code: '0', data: notice ? '0' : TEXTS.diskFull, msg: TEXTS.diskFull })
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
-    reply.code(status).send({ code: '0', data: status >= 500 ? '服务器繁忙，请稍后再试' : '请求有误', msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request') })
+    reply.code(status).send({ code: '0', data: status >= 500 ? TEXTS.busy : TEXTS.badRequest, msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request') })
   })
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ code: '0', data: '', msg: 'not found' })
@@ -100,8 +162,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     }
   }
 
-  // development extras at the root: the SMS outbox
-  if (existsSync(join(import.meta.dirname, 'routes', 'account.ts'))) {
+  // demo extras at the root: the SMS outbox
+  if (demo && existsSync(join(import.meta.dirname, 'routes', 'account.ts'))) {
     const { devRoutes } = await import('./routes/account')
     await app.register(async (scope) => devRoutes(scope, { db, settings }))
   }

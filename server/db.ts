@@ -288,6 +288,17 @@ export function openDb(file: string): DB {
   return db
 }
 
+/** Throws unless the database takes writes: a read-only file opens without complaint and would
+ * otherwise fail only at the first order. The probe row is rolled back. */
+export function checkWritable(db: DB): void {
+  db.exec('BEGIN IMMEDIATE')
+  try {
+    db.prepare("INSERT INTO t_setting_lumo (NAME, VALUE) VALUES ('write-check', '1') ON CONFLICT (NAME) DO UPDATE SET VALUE = excluded.VALUE").run()
+  } finally {
+    db.exec('ROLLBACK')
+  }
+}
+
 /** Reads a JSON setting stored by the seed (version file, notice file, order settings). */
 export function getSetting<T>(db: DB, name: string, fallback: T): T {
   const row = db.prepare('SELECT VALUE FROM t_setting_lumo WHERE NAME = ?').get(name) as { VALUE: string } | undefined

@@ -1,7 +1,15 @@
-// Request logging never shows codes or open ids.
-const SECRET = new Set(['password', 'pwd', 'openid', 'open_id', 'code_hash'])
+// Request logging never shows codes or open ids, and shows mobile numbers masked (138****8000).
+const SECRET = new Set(['password', 'pwd', 'openid', 'open_id', 'code_hash', 'is_boss_openid', 'sign'])
+const MOBILE_FIELDS = new Set(['mobile', 'tel'])
 
-/** The URL with the values of secret query fields replaced. */
+/** A mobile number as logs show it: the first three and last four digits. */
+export function maskMobile(value: string): string {
+  const t = value.trim()
+  if (/^\d{11}$/.test(t)) return `${t.slice(0, 3)}****${t.slice(7)}`
+  return t === '' ? '' : '***'
+}
+
+/** The URL with the values of secret query fields replaced and mobile numbers masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
@@ -12,12 +20,17 @@ export function redactUrl(url: string): string {
       const eq = pair.indexOf('=')
       if (eq < 0) return pair
       let name = pair.slice(0, eq)
+      let value = pair.slice(eq + 1)
       try {
         name = decodeURIComponent(name)
+        value = decodeURIComponent(value.replace(/\+/g, ' '))
       } catch {
         /* keep as sent */
       }
-      return SECRET.has(name.toLowerCase()) ? `${pair.slice(0, eq)}=[redacted]` : pair
+      const key = name.toLowerCase()
+      if (SECRET.has(key)) return `${pair.slice(0, eq)}=[redacted]`
+      if (MOBILE_FIELDS.has(key)) return `${pair.slice(0, eq)}=${encodeURIComponent(maskMobile(value)).replace(/%2A/g, '*')}`
+      return pair
     })
   return `${url.slice(0, q)}?${parts.join('&')}`
 }

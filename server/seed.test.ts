@@ -102,7 +102,7 @@ describe('server/seed', () => {
   })
 
   it('creates both review accounts with their addresses and the settings files', () => {
-    const { db, all } = setup({ demoMobile: '13900001234' })
+    const { db, all } = setup({ accounts: [{ mobile: '13900001234', openid: 'open_13900001234' }, { mobile: '13800138001', openid: 'open_13800138001' }] })
     expect(all('SELECT MOBILE, NICKNAME, OPENID FROM t_member_lumo')).toEqual([
       { MOBILE: '13900001234', NICKNAME: '用户1234', OPENID: 'open_13900001234' },
       { MOBILE: '13800138001', NICKNAME: '用户8001', OPENID: 'open_13800138001' },
@@ -116,6 +116,26 @@ describe('server/seed', () => {
     expect(getSetting(db, 'notice', {} as Record<string, string>).to_path).toBe('/pages/notice/notice')
     const { all: allDefault } = setup()
     expect(allDefault('SELECT OPENID FROM t_member_lumo')).toEqual([{ OPENID: DEMO_OPENID }, { OPENID: 'open_13800138001' }])
+  })
+
+  it('seeds no account and no company without review accounts and companies (production)', () => {
+    const { all } = setup({ accounts: [], companies: false })
+    expect(all('SELECT COUNT(*) AS n FROM t_mall_lumo')[0].n).toBeGreaterThan(0)
+    for (const table of ['t_member_lumo', 't_pay_address_lumo', 't_company_lumo', 't_company_person_lumo']) {
+      expect(all(`SELECT * FROM ${table}`), table).toEqual([])
+    }
+  })
+
+  it('puts no review account in a company that settles on account, also in a database seeded before', () => {
+    const { db, all } = setup()
+    const billed = () =>
+      all(`SELECT p.MOBILE FROM t_company_person_lumo p JOIN t_company_lumo c ON c.HXID = p.COMPANY_ID
+        JOIN t_member_lumo m ON m.MOBILE = p.MOBILE WHERE c.COMPANY_STYLE <> '0'`)
+    expect(billed()).toEqual([])
+    // how an earlier seed left it: the first review account buying for the canteen
+    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
+    seed(db)
+    expect(billed()).toEqual([])
   })
 
   it('names only pictures the picture script draws', () => {

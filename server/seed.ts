@@ -1,9 +1,11 @@
 // Demo data of the stand-in service: the Hangzhou warehouses, their catalogue and stock,
 // the company catalogue, the map picker's places, the settings files and one demo account.
 import { setSetting, type DB } from './db'
+import type { DemoAccount } from './context'
+import { DEMO_ACCOUNTS } from './settings'
 import { PLACES, STORES } from './seed/places'
 import { seedInfo } from './seed/info'
-import { seedCompanies } from './seed/company'
+import { seedCompanies, unbillReviewAccounts } from './seed/company'
 import {
   COMPANY_PRODUCTS, COMPANY_SUB_CATEGORIES, NOTICE_CONFIG, PRODUCTS, SUB_CATEGORIES, companyStock, personalStock,
 } from './seed/rows'
@@ -73,11 +75,19 @@ function insertAll<R extends object>(db: DB, table: string, rows: R[]): void {
   for (const row of rows) insert.run(row)
 }
 
+export interface SeedOptions {
+  /** the review accounts to seed: the first gets the 西溪诚园 address, the second the 滨江 one */
+  accounts?: readonly DemoAccount[]
+  /** the demo companies and their buyers (demo mode only) */
+  companies?: boolean
+}
+
+const REVIEW_ADDRESSES = [DEMO_ADDRESS, DEMO2_ADDRESS]
+
 /** Fills an empty database with the demo data; a database that already has a catalogue keeps it, and
- * gets only the demo rows of later additions (notices, companies, the second review account) it lacks. */
-export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } = {}): void {
-  const mobile = opts.demoMobile ?? DEMO_MOBILE
-  const openid = opts.demoOpenid ?? `open_${mobile}`
+ * gets only the demo rows of later additions (notices, companies, the review accounts) it lacks. */
+export function seed(db: DB, opts: SeedOptions = {}): void {
+  const accounts = opts.accounts ?? DEMO_ACCOUNTS
   db.transaction(() => {
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM t_mall_lumo').get() as { n: number }
     if (n > 0) return
@@ -90,24 +100,23 @@ export function seed(db: DB, opts: { demoOpenid?: string; demoMobile?: string } 
     insertAll(db, 't_company_stock_lumo', companyStock())
     insertAll(db, 't_config_lumo', [NOTICE_CONFIG])
     insertAll(db, 't_place_lumo', PLACES)
-    db.prepare('INSERT OR IGNORE INTO t_member_lumo (HXID, MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?, ?)')
-      .run(DEMO_MEMBER_ID, mobile, `用户${mobile.slice(-4)}`, DEMO_AVATAR, openid)
-    db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(DEMO_ADDRESS.HXID, openid, DEMO_ADDRESS.ADDRESSNAME, mobile, DEMO_ADDRESS.STR_ONE, DEMO_ADDRESS.STR_DOOR,
-        DEMO_ADDRESS.LAT, DEMO_ADDRESS.LNG)
     for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
   })()
   // demo data that came later is added to a database seeded before it, and only once
   db.transaction(() => {
     seedInfo(db)
-    const demo2 = `open_${DEMO2_MOBILE}`
-    db.prepare('INSERT OR IGNORE INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)')
-      .run(DEMO2_MOBILE, `用户${DEMO2_MOBILE.slice(-4)}`, DEMO_AVATAR, demo2)
-    db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(DEMO2_ADDRESS.HXID, demo2, DEMO2_ADDRESS.ADDRESSNAME, DEMO2_MOBILE, DEMO2_ADDRESS.STR_ONE, DEMO2_ADDRESS.STR_DOOR,
-        DEMO2_ADDRESS.LAT, DEMO2_ADDRESS.LNG)
-    seedCompanies(db, mobile)
+    accounts.slice(0, REVIEW_ADDRESSES.length).forEach((account, i) => seedAccount(db, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined))
+    if (opts.companies ?? true) seedCompanies(db)
+    // anyone can name a review account's open id, so none of them may buy on a company's account
+    unbillReviewAccounts(db, accounts.map((a) => a.mobile))
   })()
+}
+
+function seedAccount(db: DB, account: DemoAccount, address: typeof DEMO_ADDRESS, memberId?: number): void {
+  const { mobile, openid } = account
+  db.prepare('INSERT OR IGNORE INTO t_member_lumo (HXID, MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?, ?)')
+    .run(memberId ?? null, mobile, `用户${mobile.slice(-4)}`, DEMO_AVATAR, openid)
+  db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(address.HXID, openid, address.ADDRESSNAME, mobile, address.STR_ONE, address.STR_DOOR, address.LAT, address.LNG)
 }

@@ -50,8 +50,7 @@ function ensureTables(db: DB) {
 const processSecret = randomBytes(32)
 
 function secretOf(settings: ServerSettings): Buffer {
-  const configured = settings.smsSecret ?? process.env.SMS_CODE_SECRET
-  return configured ? Buffer.from(configured) : processSecret
+  return settings.smsSecret ? Buffer.from(settings.smsSecret) : processSecret
 }
 
 const hashCode = (secret: Buffer, mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
@@ -93,11 +92,21 @@ export function devOutbox(db: DB): DevOutbox {
   return box
 }
 
-export const smsProvider = (db: DB, settings: ServerSettings): SmsProvider => settings.sms ?? devOutbox(db)
+/** The configured provider; without one, demo mode keeps messages in the outbox and production
+ * (which refuses to start without a gateway) sends nothing. */
+export function smsProvider(db: DB, settings: ServerSettings): SmsProvider {
+  if (settings.sms) return settings.sms
+  if (settings.mode === 'demo') return devOutbox(db)
+  return {
+    send: async () => {
+      throw new Error('no SMS provider is configured')
+    },
+  }
+}
 
 // ---- sending and checking
 
-export type SendResult = { ok: true } | { ok: false; reason: 'mobile' | 'limited' | 'failed' }
+export type SendResult = { ok: true } | { ok: false; reason: 'mobile' | 'limited' } | { ok: false; reason: 'failed'; detail: string }
 
 export async function sendCode(db: DB, settings: ServerSettings, mobile: string, client: string): Promise<SendResult> {
   ensureTables(db)
@@ -119,9 +128,9 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
   })()
   try {
     await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`)
-  } catch {
+  } catch (err) {
     db.prepare('UPDATE t_sms_code_lumo SET USED = 1 WHERE MOBILE = ? AND USED = 0').run(mobile)
-    return { ok: false, reason: 'failed' }
+    return { ok: false, reason: 'failed', detail: (err as Error)?.message ?? String(err) }
   }
   return { ok: true }
 }

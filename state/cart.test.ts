@@ -101,21 +101,46 @@ describe('Add one unit', () => {
   })
 
   it.each([
-    ['index write fails: record and quantity still written', 0, { [P]: '', [P + '7']: 'rec', num_7: '1' }],
-    ['record write fails: listed with a quantity', 1, { [P]: '7,', [P + '7']: '', num_7: '1' }],
-    ['quantity write fails: listed with its record', 2, { [P]: '7,', [P + '7']: 'rec', num_7: '' }],
-  ])('%s', (_name, after, want) => {
+    ['the index write fails', 0],
+    ['the record write fails', 1],
+    ['the quantity write fails', 2],
+  ])('%s: false, and the cart is as it was', (_name, after) => {
     const s = store()
     s.failNextWrite(after)
-    expect(() => addOneUnit(s, P, '7', rec('7'))).not.toThrow()
-    const got = { [P]: s.get(P), [P + '7']: s.get(P + '7') && 'rec', num_7: s.get('num_7') }
-    expect(got).toEqual(want)
-    // whatever got written, the readers read it safely
-    const lines = cartLines(s, P)
+    expect(addOneUnit(s, P, '7', rec('7'))).toBe(false)
+    expect([s.get(P), s.get(P + '7'), s.get('num_7')]).toEqual(['', '', ''])
+    expect([cartLines(s, P).length, checkNum(s, P, null, [], noFee).totalNum]).toEqual([0, 0])
+  })
+
+  it.each([
+    ['the record write fails', 0],
+    ['the quantity write fails', 1],
+  ])('a product already in the cart: %s leaves its record and quantity', (_name, after) => {
+    const s = store({ [P]: '7,', [P + '7']: J(rec('7')), num_7: '2' })
+    s.failNextWrite(after)
+    expect(addOneUnit(s, P, '7', { ...rec('7'), PRICE: '9' })).toBe(false)
+    expect([s.get(P), readRecord(s, P, '7')?.PRICE, s.get('num_7')]).toEqual(['7,', rec('7').PRICE, '2'])
+  })
+
+  it('when storage keeps failing, what is left is read safely', () => {
+    const s = store()
+    // the index goes in, the record fails, and so does putting the index back
+    s.failNextWrite(1)
+    const set = s.set.bind(s)
+    let broken = false
+    s.set = (k: string, v: string) => {
+      if (broken) throw new Error('storage full')
+      try {
+        set(k, v)
+      } catch (e) {
+        broken = true
+        throw e
+      }
+    }
+    expect(addOneUnit(s, P, '7', rec('7'))).toBe(false)
+    expect([s.get(P), s.get(P + '7')]).toEqual(['7,', ''])
     const totals = checkNum(s, P, null, [], noFee)
-    if (want[P] === '') expect([lines.length, totals.totalNum]).toEqual([0, 0])
-    else if (want[P + '7'] === '') expect([lines.length, totals.totalNum, totals.total]).toEqual([0, 1, 0])
-    else expect([lines[0].quantity, totals.totalNum, totals.total]).toEqual([1, 1, 2])
+    expect([cartLines(s, P).length, totals.totalNum, totals.total]).toEqual([0, 1, 0])
   })
 
   it('a failing variant write ends the operation', () => {
@@ -147,11 +172,11 @@ describe('Put in, keeping the quantity', () => {
     expect(s.get(P)).toBe('')
   })
 
-  it('a failing record write is ignored', () => {
-    const s = store()
-    s.failNextWrite(1)
-    expect(putInKeepingQuantity(s, P, '5', rec('5'), '', '')).toBe(true)
-    expect([s.get(P), s.get(P + '5'), s.get('num_5')]).toEqual(['5,', '', '1'])
+  it.each([1, 2, 3, 4])('a variant put whose write %i fails is false and leaves the cart and variant as they were', (after) => {
+    const s = store({ targethome_5: '小份', targethomeprice_5: '3' })
+    s.failNextWrite(after)
+    expect(putInKeepingQuantity(s, P, '5', rec('5'), '大份', '8')).toBe(false)
+    expect(['targethome_5', 'targethomeprice_5', P, P + '5', 'num_5'].map((k) => s.get(k))).toEqual(['小份', '3', '', '', ''])
   })
 })
 
@@ -294,6 +319,15 @@ describe('checkNum', () => {
     expect(r.str_litter).toBe('旧')
   })
 
+  it.each([
+    ['5.05', '1.5', 7.58],
+    ['0.35', '1.5', 0.53],
+    ['8.15', '1.5', 12.23],
+  ])('company footer: %s × %s lands on half a fen and shows %d', (price, num, total) => {
+    const s = store({ [C]: '1,', [C + '1']: J(rec('1', price)), num_1: num })
+    expect(checkNum(s, C, null, [], noFee, companyCheckNum).total).toBe(total)
+  })
+
   it('company footer: decimal quantities, no discount rule, fixed texts', () => {
     const s = store({ [C]: '1,', [C + '1']: J(rec('1', '4')), num_1: '2.5' })
     const r = checkNum(s, C, { peisong: 1, peisongnum: 1 }, best, { ...noFee, string_icon_all_tmptwo: 'x' }, companyCheckNum)
@@ -337,12 +371,12 @@ describe('Refresh records', () => {
 })
 
 describe('Set quantity', () => {
-  it('touches only the quantity key; a storage failure does not throw', () => {
+  it('touches only the quantity key; a storage failure does not throw and says so', () => {
     const s = store({ [P]: '1,' })
-    setQuantity(s, '1', 6)
+    expect(setQuantity(s, '1', 6)).toBe(true)
     expect(s.dump()).toEqual({ [P]: '1,', num_1: '6' })
     s.failNextWrite(0)
-    expect(() => setQuantity(s, '1', 7)).not.toThrow()
+    expect(setQuantity(s, '1', 7)).toBe(false)
     expect(s.get('num_1')).toBe('6')
   })
 })

@@ -4,13 +4,18 @@
 //   N + id         the product record as JSON text, as the screen that put it in held it
 //   num_ + id      the quantity as text             } no namespace: both carts share these,
 //   targethome_ + id, targethomeprice_ + id           } so emptying either cart empties them
-// Every writer writes the index first, then the record, then the quantity. When storage fails
-// half-way the index may list a product without record or quantity; readers then skip the line
-// (cartLines) or count it without a price (checkNum).
+// Every writer writes the index first, then the record, then the quantity, all or nothing: when
+// storage fails half-way the keys already written get their earlier texts back, so the cart is
+// as it was and the writer says so. Should even that fail, the index may list a product without
+// record or quantity; readers then skip the line (cartLines) or count it without a price (checkNum).
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
 import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, removeProduct, specKey, specPriceKey } from './cartKeys'
+import { isAmount, lineFen, yuanOf } from '../domain/money'
+
+/** What the shopper is told when a cart write did not happen. */
+export const SAVE_FAILED = '保存失败，请稍后重试'
 
 export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct }
 
@@ -65,81 +70,81 @@ export function readRecord(storage: Storage, ns: string, id: string): ProductRec
   return r.kind === 'record' ? r.record : null
 }
 
-/** Writes the variant keys (only when both are given) and returns the index text, or throws. */
-function beginPut(storage: Storage, ns: string, id: string, specName: string, specPrice: string): string {
-  const indexText = storage.get(ns)
-  if (specName !== '' && specPrice !== '') {
-    storage.set(specKey(id), specName)
-    storage.set(specPriceKey(id), specPrice)
-  }
-  return typeof indexText === 'string' ? indexText : ''
-}
-
-/** Lists the product first when new, then stores its record; each failure is ignored. */
-function putIndexAndRecord(storage: Storage, ns: string, id: string, indexText: string, record: ProductRecord): void {
-  if (!indexHas(indexText, id)) {
+/** Writes the keys in order, all or nothing: at the first failure the keys written so far get
+ * their earlier texts back (as far as storage lets), so a reader never sees half a change.
+ * False when a write failed. */
+export function writeAll(storage: Storage, writes: [key: string, value: string][]): boolean {
+  const done: [string, string][] = []
+  for (const [key, value] of writes) {
+    const before = read(storage, key)
     try {
-      storage.set(ns, `${id},${indexText}`)
+      storage.set(key, value)
     } catch {
-      /* goes on with the record */
+      for (const [k, v] of done.reverse()) {
+        try {
+          storage.set(k, v)
+        } catch {
+          /* storage still failing: the readers skip what they cannot use */
+        }
+      }
+      return false
     }
-  }
-  try {
-    storage.set(ns + id, JSON.stringify(record))
-  } catch {
-    /* goes on with the quantity */
-  }
-}
-
-/** Add one unit (catalogue screens): listed first when new, record replaced, quantity + 1. */
-export function addOneUnit(storage: Storage, ns: string, id: string, record: ProductRecord, specName = '', specPrice = ''): void {
-  id = String(id ?? '')
-  let indexText: string
-  try {
-    indexText = beginPut(storage, ns, id, String(specName ?? ''), String(specPrice ?? ''))
-  } catch {
-    return
-  }
-  if (id === '') return
-  putIndexAndRecord(storage, ns, id, indexText, record)
-  try {
-    const now = read(storage, numKey(id))
-    const n = now === '' ? 0 : intOf(now)
-    storage.set(numKey(id), String((Number.isNaN(n) ? 0 : n) + 1))
-  } catch {
-    /* the quantity stays as it was */
-  }
-}
-
-/** Put in, keeping the quantity (detail screens): a stored quantity is kept as its integer
- * part, otherwise "1". False when nothing was put in (empty id, or storage failed before the
- * product could be listed); failures of the single writes after that are ignored. */
-export function putInKeepingQuantity(storage: Storage, ns: string, id: string, record: ProductRecord, specName: string, specPrice: string): boolean {
-  id = String(id ?? '')
-  let indexText: string
-  try {
-    indexText = beginPut(storage, ns, id, String(specName ?? ''), String(specPrice ?? ''))
-  } catch {
-    return false
-  }
-  if (id === '') return false
-  putIndexAndRecord(storage, ns, id, indexText, record)
-  try {
-    const now = read(storage, numKey(id))
-    const n = intOf(now)
-    storage.set(numKey(id), now !== '' && !Number.isNaN(n) ? String(n) : '1')
-  } catch {
-    /* the quantity stays as it was */
+    done.push([key, before])
   }
   return true
 }
 
-/** Set quantity: only the quantity key changes. */
-export function setQuantity(storage: Storage, id: string, qty: string | number): void {
+/** The writes of a put: the variant keys (only when both are given), the index when the product
+ * is new (it goes first), the record, then the quantity the rule makes of the stored one. */
+function putWrites(storage: Storage, ns: string, id: string, record: ProductRecord, specName: string, specPrice: string, quantity: (stored: string) => string): [string, string][] {
+  const indexText = storage.get(ns)
+  const index = typeof indexText === 'string' ? indexText : ''
+  const writes: [string, string][] = []
+  if (specName !== '' && specPrice !== '') writes.push([specKey(id), specName], [specPriceKey(id), specPrice])
+  if (!indexHas(index, id)) writes.push([ns, `${id},${index}`])
+  writes.push([ns + id, JSON.stringify(record)], [numKey(id), quantity(read(storage, numKey(id)))])
+  return writes
+}
+
+/** Runs a put; false when the id is empty or storage failed (the cart is then as it was). */
+function put(storage: Storage, ns: string, id: unknown, record: ProductRecord, specName: unknown, specPrice: unknown, quantity: (stored: string) => string): boolean {
+  const key = String(id ?? '')
+  if (key === '') return false
+  let writes: [string, string][]
+  try {
+    writes = putWrites(storage, ns, key, record, String(specName ?? ''), String(specPrice ?? ''), quantity)
+  } catch {
+    return false
+  }
+  return writeAll(storage, writes)
+}
+
+/** Add one unit (catalogue screens): listed first when new, record replaced, quantity + 1.
+ * True when the unit is in the cart; on a storage failure nothing changed. */
+export function addOneUnit(storage: Storage, ns: string, id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
+  return put(storage, ns, id, record, specName, specPrice, (now) => {
+    const n = now === '' ? 0 : intOf(now)
+    return String((Number.isNaN(n) ? 0 : n) + 1)
+  })
+}
+
+/** Put in, keeping the quantity (detail screens): a stored quantity is kept as its integer
+ * part, otherwise "1". False when nothing was put in (empty id, or storage failed: the cart is
+ * then as it was). */
+export function putInKeepingQuantity(storage: Storage, ns: string, id: string, record: ProductRecord, specName: string, specPrice: string): boolean {
+  return put(storage, ns, id, record, specName, specPrice, (now) => {
+    const n = intOf(now)
+    return now !== '' && !Number.isNaN(n) ? String(n) : '1'
+  })
+}
+
+/** Set quantity: only the quantity key changes. False when storage failed (it then stays). */
+export function setQuantity(storage: Storage, id: string, qty: string | number): boolean {
   try {
     storage.set(numKey(String(id)), String(qty))
+    return true
   } catch {
-    /* the stored quantity stays */
+    return false
   }
 }
 
@@ -202,9 +207,6 @@ export function refreshRecords(storage: Storage, ns: string, productArray: Produ
   }
   return changed
 }
-
-
-
 
 
 export interface CartLine {
@@ -290,7 +292,7 @@ export function checkNum(
 ): FeeTexts & { totalNum: number; total: number } {
   const rows = Array.isArray(productData) ? productData.filter(isObject) : []
   let count = 0
-  let sum = 0
+  let sumFen = 0
   let best = 0
   for (const id of indexEntries(read(storage, ns))) {
     const qText = read(storage, numKey(id))
@@ -299,13 +301,14 @@ export function checkNum(
     const stored = loadRecord(storage, ns, id)
     if (stored.kind !== 'record') continue
     const specPrice = read(storage, specPriceKey(id))
-    const p = numOf(specPrice !== '' ? specPrice : stored.record.PRICE)
-    if (!Number.isNaN(p)) sum += round2(p * q)
+    const price = specPrice !== '' ? specPrice : stored.record.PRICE
+    // each line in fen, rounded once; a price that is no number adds nothing
+    if (isAmount(price)) sumFen += lineFen(price, q)
     if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best += q
   }
   const out = {
     totalNum: count,
-    total: round2(sum),
+    total: yuanOf(sumFen),
     str_litter: prev?.str_litter ?? '',
     str_litter1: '',
     string_icon_all_tmptwo: prev?.string_icon_all_tmptwo ?? '',

@@ -18,17 +18,19 @@ export function indexEntries(indexText: string): string[] {
 }
 
 /** Remove one product: index entry, record, quantity and variant keys. Each entry's
- * writes stop at the first failure, index first, so a failed removal leaves the line whole. */
-export function removeProduct(storage: Storage, ns: string, id: string): void {
+ * writes stop at the first failure, index first, so a failed removal leaves the line whole.
+ * False when a write failed. */
+export function removeProduct(storage: Storage, ns: string, id: string): boolean {
   id = String(id ?? '')
   let indexText: string
   try {
     indexText = storage.get(ns)
   } catch {
-    return
+    return false
   }
   const parts = String(indexText ?? '').split(',')
   let rest = parts.slice()
+  let ok = true
   for (const e of parts) {
     if (!isEntry(e) || e !== id) continue
     try {
@@ -38,8 +40,10 @@ export function removeProduct(storage: Storage, ns: string, id: string): void {
       clearProductKeys(storage, ns, e)
     } catch {
       /* the next entry is still tried */
+      ok = false
     }
   }
+  return ok
 }
 
 function clearProductKeys(storage: Storage, ns: string, id: string): void {
@@ -50,27 +54,30 @@ function clearProductKeys(storage: Storage, ns: string, id: string): void {
 }
 
 /** Empty the cart: for every entry of the index read at the start, the index, the record and
- * the shared quantity and variant keys become empty. */
-export function emptyCart(storage: Storage, ns: string): void {
+ * the shared quantity and variant keys become empty. False when a write failed. */
+export function emptyCart(storage: Storage, ns: string): boolean {
   let indexText: string
   try {
     indexText = storage.get(ns)
   } catch {
-    return
+    return false
   }
+  let ok = true
   for (const e of indexEntries(indexText)) {
     try {
       storage.set(ns, '')
       clearProductKeys(storage, ns, e)
     } catch {
       /* the next entry is still tried */
+      ok = false
     }
   }
+  return ok
 }
 
-/** clearTotal / clearTotalCompany: the empty text empties the cart, an id removes that product. */
-export function clearCart(storage: Storage, ns: string, id: string): void {
+/** clearTotal / clearTotalCompany: the empty text empties the cart, an id removes that product.
+ * False when storage failed on the way. */
+export function clearCart(storage: Storage, ns: string, id: string): boolean {
   const key = id === null || id === undefined ? '' : String(id)
-  if (key === '') emptyCart(storage, ns)
-  else removeProduct(storage, ns, key)
+  return key === '' ? emptyCart(storage, ns) : removeProduct(storage, ns, key)
 }

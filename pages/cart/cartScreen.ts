@@ -3,10 +3,12 @@
 // tab and its company twin are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
-import { intOf, isObject, numOf, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
+import { intOf, isObject, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
+import { latestFor } from '../../backend/latest'
 import { get, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
-import { cartLines, productArrayText, refreshRecords, round2, setQuantity, type CartLine } from '../../state/cart'
+import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, type CartLine } from '../../state/cart'
+import { isAmount, lineFen, yuanOf } from '../../domain/money'
 import { loadStoreBoss } from '../../state/company'
 
 /** One listed product. */
@@ -43,7 +45,7 @@ export interface CartOptions {
   /** the link of the empty cart */
   goShopping: (p: Platform) => void
   /** removes one product from this cart */
-  removeProduct: (services: Services, id: string) => void
+  removeProduct: (services: Services, id: string) => boolean
   /** the delivery-fee note; without it the note is fixed text */
   feeNote: true | { text: string }
   /** the order screen opened with the ticked lines */
@@ -56,6 +58,7 @@ export interface CartOptions {
 }
 
 export const FREE_DELIVERY = '免配送费'
+const REMOVE_FAILED = '删除失败，请稍后重试'
 
 /** The integer a typed text settles on: clamped to the entry's limits, then its integer part. */
 export function typedQuantity(typed: string, min: number, max: number): number {
@@ -230,25 +233,30 @@ export function createCartScreen(o: CartOptions) {
         this.ajax_product_num(change)
       },
 
-      /** The stock check. Its reply is matched to the product it was sent for, wherever that line is by then. */
+      /** The stock check. Its reply is matched to the product it was sent for, wherever that line
+       * is by then; only the reply to the latest change of that line is applied, so stepping
+       * 5, 6, 7 stores 7 whatever order the replies come in. */
       ajax_product_num(change: { number: number | string; index: number }) {
         const entry = this.cartList[change.index]
         if (!entry) return
         const hxid = entry.hxid
+        const at = () => this.cartList.findIndex((e) => e.hxid === hxid)
         const apply = () => {
-          const at = this.cartList.findIndex((e) => e.hxid === hxid)
-          if (at >= 0) this.ajax_product_data({ number: change.number, index: at })
+          const i = at()
+          if (i >= 0) this.ajax_product_data({ number: change.number, index: i })
         }
-        postQuery(this.$p, o.stockUrl(this.$p, hxid)).then(
-          (reply) => {
+        latestFor(this).send(`stock:${hxid}`, () => postQuery(this.$p, o.stockUrl(this.$p, hxid)), {
+          reply: (reply) => {
+            // a body that cannot be read does not stop the change, as a failed check does not
+            if (reply === null || reply === undefined) return apply()
             try {
               const code = isObject(reply) ? str(reply.code) : undefined
               if (code === '1') {
-                const at = this.cartList.findIndex((e) => e.hxid === hxid)
-                if (at < 0) return
+                const i = at()
+                if (i < 0) return
                 const max = intOf(reply.data)
-                if (!Number.isNaN(max)) this.cartList[at].max = max
-                this.ajax_product_data({ number: change.number, index: at })
+                if (!Number.isNaN(max)) this.cartList[i].max = max
+                this.ajax_product_data({ number: change.number, index: i })
               } else if (code === '0') {
                 this.$api.msg(reply.data)
               }
@@ -256,15 +264,21 @@ export function createCartScreen(o: CartOptions) {
               apply()
             }
           },
-          () => apply(),
-        )
+          failure: () => apply(),
+        })
       },
 
+      /** Applies a checked quantity; when it cannot be stored the line keeps the stored one. */
       ajax_product_data(change: { number: number | string; index: number }) {
         const entry = this.cartList[change.index]
         if (!entry) return
+        if (!setQuantity(this.$p.storage, entry.hxid, String(change.number))) {
+          entry.inputValue = entry.number
+          this.$api.msg(SAVE_FAILED)
+          return
+        }
         entry.number = Number(change.number)
-        setQuantity(this.$p.storage, entry.hxid, String(change.number))
+        entry.inputValue = change.number
         this.calcTotal()
       },
 
@@ -275,7 +289,11 @@ export function createCartScreen(o: CartOptions) {
         this.cartList.splice(index, 1)
         this.calcTotal()
         this.$p.ui.hideLoading()
-        o.removeProduct(this.$app.services, id)
+        // a removal that could not be stored brings the line back, as storage still holds it
+        if (!o.removeProduct(this.$app.services, id)) {
+          this.$api.msg(REMOVE_FAILED)
+          this.loadData()
+        }
       },
 
       calcTotal() {
@@ -285,17 +303,17 @@ export function createCartScreen(o: CartOptions) {
         }
         this.empty = false
         let count = 0
-        let amount = 0
+        let amountFen = 0
         let discounted = 0
         const best = new Set(this.str_product_array.filter((r) => isObject(r) && str(r.EMS_BEST) === '1').map((r) => str(r.HXID)))
         for (const e of this.cartList) {
           count += e.number
           if (!e.checked) continue
-          const price = numOf(e.price)
-          if (!Number.isNaN(price)) amount += price * e.number
+          // each line in fen from its price text and quantity; a price that is no number adds nothing
+          if (isAmount(e.price)) amountFen += lineFen(e.price, e.number)
           if (best.has(e.hxid)) discounted += e.number
         }
-        this.total = round2(amount)
+        this.total = yuanOf(amountFen)
         if (o.feeNote !== true) {
           this.str_litter = o.feeNote.text
           return

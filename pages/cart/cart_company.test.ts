@@ -71,6 +71,15 @@ describe('pages/cart/cart_company', () => {
     expect([sim.http.sent(SETTINGS).length, sim.http.sent(ROLE).length]).toEqual([2, 2])
   })
 
+  it.each([
+    { lines: [['1', '5.05', '1.5']], total: 7.58 },
+    { lines: [['1', '5.05', '1.5'], ['2', '0.35', '1.5']], total: 8.11 },
+    { lines: [['1', '0.15', '3.3'], ['2', '12.45', '0.5']], total: 6.73 },
+  ] as { lines: [string, string, string][]; total: number }[])('lines landing on half a fen round up one by one: $total', async ({ lines, total }) => {
+    const { s } = await setup({ storage: cart(lines) })
+    expect(s.total).toBe(total)
+  })
+
   it('a ticked entry of 12.5 × 0.5 adds 6.25; an unticked one adds nothing', async () => {
     const { s } = await setup({ storage: cart([['1', '12.5', '0.5'], ['2', '4', '2.5']]) })
     expect(s.total).toBe(16.25)

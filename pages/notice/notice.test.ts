@@ -80,11 +80,11 @@ describe('pages/notice/notice', () => {
     expect(top()).toEqual(parseUrl(opens))
   })
 
-  it('a web link reaches the web page host whole, with the open id added there', async () => {
+  it('a web link reaches the web page host whole; a site that is none of our page hosts gets no open id', async () => {
     const { s, top, sim } = await setup()
     s.navToFirst(notice('https://www.tavolen.cn/n?id=3&from=app'))
     expect(top().query).toEqual({ type: '-1', url: 'https://www.tavolen.cn/n?id=3&from=app' })
-    expect(sim.platform.router.pages().at(-1)!.instance.srcurl).toBe('https://www.tavolen.cn/n?id=3&from=app?open_id=')
+    expect(sim.platform.router.pages().at(-1)!.instance.srcurl).toBe('https://www.tavolen.cn/n?id=3&from=app')
   })
 
   it.each(['', null])('a notice with the link %j does nothing', async (note) => {

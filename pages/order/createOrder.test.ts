@@ -398,6 +398,22 @@ describe('submitting and paying', () => {
   })
 
   it.each([
+    { name: 'another amount due', reply: { code: '0', data: '0', msg: '订单金额已更新：应付￥30，请重新确认', money: '3000' }, reads: 2 },
+    { name: 'the amount sent', reply: { code: '0', data: '0', msg: '订单金额已更新', money: '3500' }, reads: 1 },
+    { name: 'no amount', reply: { code: '1', data: '0', msg: '商品库存不足' }, reads: 1 },
+  ])('a refusal naming $name shows its message; only another amount due reads the order again, under a new order id', async ({ reply, reads }) => {
+    const { s, sim, sent } = await ready({ reply })
+    const first = s.timeline
+    sim.clock.set(new Date(2026, 11, 23, 10, 1))
+    s.submit()
+    await sim.clock.advance(0)
+    expect(sim.ui.toasts).toEqual([reply.msg])
+    expect(sent().filter((u) => u.includes(SETTINGS))).toHaveLength(reads)
+    expect(s.timeline > first).toBe(reads === 2)
+    expect(s.realyTotal).toBe('3500')
+  })
+
+  it.each([
     { name: 'the payment is cancelled', outcome: 'cancel' as const, prepay: signed, toast: '支付失败，请稍后再试' },
     { name: 'the prepayment gets no reply', outcome: 'success' as const, prepay: () => { throw new Error('offline') }, toast: '服务器开小差了呢，请您稍后再试' },
     { name: 'the service refuses the prepayment', outcome: 'success' as const, prepay: { code: '0', msg: '订单金额不符' }, toast: '订单金额不符' },

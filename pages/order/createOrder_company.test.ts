@@ -243,6 +243,8 @@ describe('pages/order/createOrder_company', () => {
     try {
       const db = server.db
       const openid = 'open_13800138000'
+      // the review account buys for no company in the seed: this test makes it a canteen buyer
+      db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
       const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
       db.prepare('UPDATE t_company_lumo SET COMPANY_STYLE = ? WHERE HXID = ?').run(style, member.HXID)
       const product = db
@@ -270,6 +272,72 @@ describe('pages/order/createOrder_company', () => {
       expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
       await sim.ui.answer('confirm')
       expect([app.pages().map((p) => p.route), sim.storage.get(C)]).toEqual([['pages/user/user'], ''])
+    } finally {
+      await server.close()
+    }
+  })
+
+  /** The demo buyer's company order against the stand-in service, with one company product at 5.05 in the cart as 1.5 units. */
+  async function againstService() {
+    const server = await buildServer({ db: ':memory:' })
+    const db = server.db
+    const openid = 'open_13800138000'
+    // the review account buys for no company in the seed: this test makes it a canteen buyer
+    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
+    const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
+    // billed to the company: the notice is accepted at once ("1")
+    db.prepare("UPDATE t_company_lumo SET COMPANY_STYLE = '3' WHERE HXID = ?").run(member.HXID)
+    const { HXID } = db
+      .prepare('SELECT m.HXID FROM t_company_mall_lumo m JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ? WHERE s.COUNT > 2 ORDER BY m.HXID LIMIT 1')
+      .get(member.STORE_ID) as { HXID: number }
+    const setPrice = (price: string) => db.prepare("UPDATE t_company_mall_lumo SET PRICE = ?, PRICE_TIMELINE_JSON = '' WHERE HXID = ?").run(price, HXID)
+    setPrice('5.05')
+    const sim = createSim({
+      storage: {
+        version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
+        ...cart([[String(HXID), '5.05', '1.5']]),
+      },
+    })
+    sim.http.useServer(server)
+    const app = startApp(sim.platform)
+    sim.platform.router.navigateTo('/pages/order/createOrder_company')
+    await sim.clock.advance(0)
+    // the home tab's notice goes first
+    if (sim.ui.openDialog) await sim.ui.answer('cancel')
+    const s = app.top()
+    const notices = () => sim.http.requests.filter((r) => r.url.includes(SUBMIT)).map((r) => new URL(r.url, 'http://x').searchParams.get('money'))
+    const kept = () => db.prepare('SELECT MONEY, PAY_MONEY FROM t_company_order_lumo WHERE OPENID = ?').all(openid)
+    return { server, sim, s, setPrice, notices, kept }
+  }
+
+  it('1.5 units at 5.05 come to ￥7.58: the screen shows it, the notice sends money=758 and the service accepts it', async () => {
+    const { server, sim, s, notices, kept } = await againstService()
+    try {
+      expect([s.total, s.realyTotalStr, s.realyTotal]).toEqual([7.58, 7.58, '758'])
+      expect(s.orderLines.map((l: any) => [l.num, l.totalmoney])).toEqual([['1.5', '7.575']])
+      s.submit()
+      await sim.clock.advance(0)
+      expect(notices()).toEqual(['758'])
+      expect(kept()).toEqual([{ MONEY: 758, PAY_MONEY: '7.58' }])
+      expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('a price changed on the service since the screen was shown: the refusal names the amount due, the screen reads the order again and the next tap is accepted', async () => {
+    const { server, sim, s, setPrice, notices, kept } = await againstService()
+    try {
+      expect(s.realyTotal).toBe('758')
+      setPrice('5.1')
+      s.submit()
+      await sim.clock.advance(0)
+      expect(sim.ui.toasts).toEqual(['订单金额已更新：应付￥7.65，请重新确认'])
+      expect([s.total, s.realyTotalStr, s.realyTotal]).toEqual([7.65, 7.65, '765'])
+      s.submit()
+      await sim.clock.advance(0)
+      expect(notices()).toEqual(['758', '765'])
+      expect(kept()).toEqual([{ MONEY: 765, PAY_MONEY: '7.65' }])
     } finally {
       await server.close()
     }

@@ -5,6 +5,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
 import { SERVICE_TEL, globalData } from '../../app/settings'
+import { latestFor, type Ticket } from '../../backend/latest'
 import { FORM_CONTENT_TYPE, buildUrl, get, postForm, type QueryPart } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
@@ -79,6 +80,13 @@ export interface OrderOptions {
    * buyer to customer service ("9"); otherwise "1" means pay now */
   onAccount?: boolean
 }
+
+/** How far the show sequence has come: the order can be sent only once it is `ready` (the
+ * settings, the address and the distance of the latest show are in and the totals computed);
+ * without an address "立刻支付" leads to the address as before. */
+export type OrderState = 'preparing' | 'ready' | 'noAddress' | 'empty' | 'failed'
+
+export const ORDER_PREPARING = '正在计算订单金额，请稍候'
 
 /** The buyer's note may be at most this many characters long. */
 export const NOTE_MAX = 200
@@ -184,6 +192,8 @@ export function createOrderScreen(o: OrderOptions) {
       goods_note: '',
       /** an order notice is out (where the screen says so to further taps) */
       is_send_url: false,
+      /** how far the latest show's requests have come; "立刻支付" waits for `ready` */
+      orderState: 'preparing' as OrderState,
     }),
 
     onLoad() {
@@ -215,11 +225,19 @@ export function createOrderScreen(o: OrderOptions) {
         return cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map((l) => entryOf(l, o))
       },
 
+      /** The show sequence: settings, then the address (when not known yet), then the distance
+       * and the totals. Only the latest show's chain goes on; an older one stops where it is. */
       setMoney() {
+        const show = latestFor(this).take('order')
+        this.orderState = 'preparing'
         get(this.$p, o.settingsUrl(this.$p, this.productArray)).then(
           (reply) => {
+            if (!show.isLatest()) return
             const s = readOrderSettings(reply)
-            if (!s) return
+            if (!s) {
+              this.orderState = 'failed'
+              return
+            }
             if (o.charges) {
               for (const f of ['firstmoney', 'reducemoney', 'reducemoneynum'] as const) {
                 const v = str(s[f])
@@ -231,11 +249,12 @@ export function createOrderScreen(o: OrderOptions) {
             this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
             const free = str(s.peisong)
             if (free !== undefined) this.peisong = free
-            if (text(this.addressData.lat) === '') this.getAddress()
-            else this.distance_address_lumo()
+            if (text(this.addressData.lat) === '') this.getAddress(show)
+            else this.distance_address_lumo(show)
           },
           () => {
-            /* no settings: this show goes no further */
+            // no settings: this show goes no further, and the order waits for another try
+            if (show.isLatest()) this.orderState = 'failed'
           },
         )
       },
@@ -248,31 +267,42 @@ export function createOrderScreen(o: OrderOptions) {
         }
       },
 
-      getAddress() {
+      getAddress(chain?: Ticket) {
+        const show = chain ?? latestFor(this).take('order')
         const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
         get(this.$p, url).then(
           (rows) => {
-            if (!Array.isArray(rows)) return
+            if (!show.isLatest()) return
+            if (!Array.isArray(rows)) {
+              this.orderState = 'failed'
+              return
+            }
             const listed = rows.filter(isObject)
-            if (listed.length === 0) return
+            if (listed.length === 0) {
+              this.orderState = 'noAddress'
+              return
+            }
             const chosen = this.$p.storage.get('checkAddress_hxid')
             const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]
             this.addressData = withScreenFields(row)
-            this.distance_address_lumo()
+            this.distance_address_lumo(show)
           },
           () => {
-            /* no list: no address on this show */
+            // no list: no address on this show
+            if (show.isLatest()) this.orderState = 'failed'
           },
         )
       },
 
-      distance_address_lumo() {
+      distance_address_lumo(chain?: Ticket) {
+        const show = chain ?? latestFor(this).take('order')
         const url = buildUrl(globalData.APPURL, '/lumo/distance_new_address_lumo', [
           ['address_lat', this.addressData.lat],
           ['address_lng', this.addressData.lng],
         ])
         get(this.$p, url).then(
           (reply) => {
+            if (!show.isLatest()) return
             if (isObject(reply)) {
               const storeid = given(reply.one_storeid)
               const storestr = given(reply.one_content)
@@ -284,11 +314,36 @@ export function createOrderScreen(o: OrderOptions) {
               if (km !== null) this.peisongdistance = `${km}km`
             }
             this.calcTotal()
+            // a reply that cannot be read leaves the order without its warehouse and distance
+            if (!isObject(reply)) this.orderState = 'failed'
+            else this.orderState = this.cartList.length > 0 ? 'ready' : 'empty'
           },
           () => {
-            /* the earlier amounts stay */
+            // the earlier amounts stay on the screen, but they are not this show's to send
+            if (show.isLatest()) this.orderState = 'failed'
           },
         )
+      },
+
+      /** Whether an order notice may go out now; otherwise the shopper is told why (and a
+       * sequence that failed is asked again). */
+      orderReady(): boolean {
+        switch (this.orderState) {
+          case 'ready':
+            return true
+          case 'preparing':
+            this.$api.msg(ORDER_PREPARING)
+            return false
+          case 'empty':
+            this.$api.msg('购物车里还是空的')
+            return false
+          case 'failed':
+            this.checknet()
+            this.setMoney()
+            return false
+          default:
+            return false
+        }
       },
 
       calcTotal() {
@@ -370,6 +425,8 @@ export function createOrderScreen(o: OrderOptions) {
 
       submit() {
         if (this.paying) return
+        // without an address the shopper is sent to enter one; anything else waits for the totals
+        if (this.orderState !== 'noAddress' && !this.orderReady()) return
         if (text(this.addressData.name) === '') {
           this.$p.router.redirectTo(o.noAddressRoute ?? '/pages/address/address')
           return
@@ -385,6 +442,8 @@ export function createOrderScreen(o: OrderOptions) {
 
       submitdata() {
         if (this.paying) return
+        // a new show (or the far-away dialog) may come between: only this show's totals go out
+        if (!this.orderReady()) return
         const url = buildUrl(this.alltmp, o.submitPath, [
           ['paytype', 'weixin'],
           ['openid', this.openid],
@@ -461,8 +520,13 @@ export function createOrderScreen(o: OrderOptions) {
               }
               if (data === '9') return this.show_shenyu(text(reply.msg))
             } else if (data === '1') return this.payApp()
-            if (data === '0') this.$api.msg(reply.msg)
-            else if (data === '3') this.onShowDatePicker('time')
+            if (data === '0') {
+              this.$api.msg(reply.msg)
+              // the service priced the order otherwise: read it again, so the screen shows what is
+              // due now and the next tap sends that, instead of being refused for ever
+              const due = text(reply.money)
+              if (due !== '' && due !== this.realyTotal) this.rereadOrder()
+            } else if (data === '3') this.onShowDatePicker('time')
             else if (text(reply.code) !== 'rightusercode') this.$api.msg('请求错误')
           },
           () => {
@@ -471,6 +535,12 @@ export function createOrderScreen(o: OrderOptions) {
             this.checknet()
           },
         )
+      },
+
+      /** The whole show sequence again: cart, settings, records, distance and totals. */
+      rereadOrder() {
+        this.loadData()
+        this.setMoney()
       },
 
       /** The order is in: confirming empties the cart and opens the user tab. */

@@ -118,7 +118,7 @@ describe('orderTotals', () => {
   it('builds one order line per cart line, in cart order', () => {
     const t = orderTotals(input({ lines: [line('9', '2.35', 3, { attr_val: '1kg' }), line('8', '2', 1)] }))!
     expect(t.orderLines).toEqual([
-      { num: 3, post_price: 0, price: '2.35', productid: '9', productname: '菜9', status: 1, tel: '13800138000', strcontent: '1kg', timeline: 1700000000000, totalmoney: String(2.35 * 3) },
+      { num: 3, post_price: 0, price: '2.35', productid: '9', productname: '菜9', status: 1, tel: '13800138000', strcontent: '1kg', timeline: 1700000000000, totalmoney: '7.05' },
       { num: 1, post_price: 0, price: '2', productid: '8', productname: '菜8', status: 1, tel: '13800138000', strcontent: '', timeline: 1700000000000, totalmoney: '2' },
     ])
   })

@@ -1,23 +1,11 @@
 // The order's arithmetic: goods amount, reductions, the delivery fee by distance and the amount
 // to pay in fen. Pure functions, so the order screens only gather their inputs and apply results.
 import { intOf, isObject, numOf, str, type ProductRecord } from '../../backend/records'
+import { LEAST_PAY_FEN, deliveryFee, feeText, orderCharges } from '../../domain/charges'
+import { fenText, lineFen, productText, yuanOf } from '../../domain/money'
 import { round2 } from '../../state/cart'
 
-/** Delivery fee in whole yuan: within 4 km it is 5 unless enough items were counted; beyond, it
- * grows by the started kilometre (2 yuan up to 6 km, 3 yuan after that), whatever the count. */
-export function deliveryFee(metres: number, counted: number, freeFrom: number): number {
-  // a distance that is no number counts as near, so the fee never becomes no number
-  const d = Number.isFinite(metres) ? metres : 0
-  if (d < 4000) return counted < freeFrom ? 5 : 0
-  if (d <= 6000) return 5 + 2 * Math.trunc((d - 4000) / 1000 + 1)
-  return 9 + 3 * Math.trunc((d - 6000) / 1000 + 1)
-}
-
-/** The fee as the fee row shows it. */
-export const feeText = (postage: number) => `￥${postage}.00`
-
-/** Yuan to fen as whole-number text: 12.5 gives "1250", 0.57 gives "57". */
-export const fenText = (yuan: number) => String(Math.round(yuan * 100))
+export { deliveryFee, feeText, fenText }
 
 /** One line of a submitted order. */
 export interface OrderLine {
@@ -87,14 +75,16 @@ export function orderTotals(i: TotalsInput): Totals | null {
   if (i.lines.length === 0) return null
   const rows = (Array.isArray(i.productData) ? i.productData : []).filter(isObject)
   const orderLines: OrderLine[] = []
-  let amount = 0
+  let goodsFen = 0
   let count = 0
   let flagged = 0
   let show = i.prev.show_product_array
   let noShipping = i.prev.no_Shipping_Products
   for (const line of i.lines) {
     const qty = amountOf(line.number)
-    if (line.checked) amount += amountOf(line.price) * qty
+    // each line in fen from the texts of price and quantity, rounded once; no number adds nothing
+    const fen = lineFen(line.price, line.number)
+    if (line.checked && Number.isFinite(fen)) goodsFen += fen
     let names = ''
     for (const row of rows) {
       if (str(row.HXID) !== line.productid || str(row.EMS_BEST) !== '1') continue
@@ -117,29 +107,21 @@ export function orderTotals(i: TotalsInput): Totals | null {
       tel: i.tel,
       strcontent: line.attr_val,
       timeline: i.timeline,
-      totalmoney: String(amountOf(line.price) * qty),
+      totalmoney: productText(line.price, line.number) ?? '0',
     })
   }
-  const total = round2(amount)
   let postage = 0
   let reducemonetmp = i.prev.reducemonetmp
+  let payFen = goodsFen
   if (i.charges) {
-    // the first-order reduction is taken before the spend-and-save threshold is tested
-    if (i.firstmoney !== '0') amount -= amountOf(i.firstmoney)
     postage = deliveryFee(intOf(i.storedistance), count - flagged, numOf(i.peisong))
+    const c = orderCharges(goodsFen, i, postage)
     // below the threshold no reduction is shown: an earlier show's would not be deducted
-    // amounts are compared as the yuan and fen they stand for, not as sums of binary fractions
-    // (4.02 + 28.08 + 17.90 falls short of 50 by a hair), so the service computes the same
-    if (round2(amount) >= numOf(i.reducemoney)) {
-      reducemonetmp = i.reducemoneynum
-      amount -= amountOf(i.reducemoneynum)
-    } else reducemonetmp = '0'
-  }
-  let pay = round2(amount + postage)
-  if (pay < 0) pay = 0.1
-  const realyTotalStr = round2(pay)
+    reducemonetmp = c.reached ? i.reducemoneynum : '0'
+    payFen = c.payFen
+  } else if (payFen < 0) payFen = LEAST_PAY_FEN
   return {
-    total,
+    total: yuanOf(goodsFen),
     totalNum: String(round2(count)),
     reduce_post_product: flagged,
     postage,
@@ -147,8 +129,8 @@ export function orderTotals(i: TotalsInput): Totals | null {
     reducemonetmp,
     show_product_array: show,
     no_Shipping_Products: noShipping,
-    realyTotalStr,
-    realyTotal: fenText(realyTotalStr),
+    realyTotalStr: yuanOf(payFen),
+    realyTotal: String(payFen),
     orderLines,
   }
 }

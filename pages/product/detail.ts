@@ -6,7 +6,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl, get, postJson, type QueryPart } from '../../backend/request'
 import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
-import { putInKeepingQuantity } from '../../state/cart'
+import { SAVE_FAILED, putInKeepingQuantity } from '../../state/cart'
 import { loadStoreBoss } from '../../state/company'
 
 export const STYLE_60 = '?x-oss-process=style/_60'
@@ -247,8 +247,11 @@ export function createDetailScreen(o: DetailOptions) {
       /** The cart write (a stored quantity stays, as its integer part, else 1), then the pending action. */
       doSave(id: string, _indexText: string, record: unknown, specName = '', specPrice = '') {
         if (!id) return
-        const ok = putInKeepingQuantity(this.$p.storage, this.tmp_cache, id, record as ProductRecord, specName, specPrice)
-        if (!ok) return
+        // neither the success nor the checkout follows a write that did not happen
+        if (!putInKeepingQuantity(this.$p.storage, this.tmp_cache, id, record as ProductRecord, specName, specPrice)) {
+          this.$api.msg(SAVE_FAILED)
+          return
+        }
         if (this.to_type === 'cart') {
           this.$api.msg('已加入购物车')
           return
@@ -280,6 +283,8 @@ export function createDetailScreen(o: DetailOptions) {
           this.$p.storage.set(`date_${today}`, today)
           this.$p.storage.set('straddressData', JSON.stringify(this.addressData ?? {}))
         } catch {
+          // the chosen address is not kept, so the product is not put in on it
+          this.$api.msg(SAVE_FAILED)
           return
         }
         this.buy('cart')

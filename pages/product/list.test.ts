@@ -128,14 +128,16 @@ describe('pages/product/list ordering tabs and chooser', () => {
     expect(sim.ui.loading).toBe(false)
   })
 
-  it('of two quick reloads the reply that arrives last sets the list', async () => {
+  it('of two quick reloads the one asked last sets the list, whatever reply arrives last', async () => {
     const { sim, screen } = setup()
     await sim.clock.advance(0)
     sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.order_type === '1' ? sim.http.later(200, { list: rows(1) }) : sim.http.later(50, { list: rows(0) })))
     screen().tabClick(1)
     screen().tabClick(0)
-    await sim.clock.advance(200)
-    expect(screen().goodsList.map((g: any) => g.HXID)).toEqual(['1'])
+    await sim.clock.advance(50)
+    expect([screen().goodsList.map((g: any) => g.HXID), sim.ui.loading]).toEqual([['0'], false])
+    await sim.clock.advance(150)
+    expect(screen().goodsList.map((g: any) => g.HXID)).toEqual(['0'])
   })
 })
 

@@ -3,9 +3,10 @@
 // neither filters by the delivery point nor checks stock: a tap on a name or price adds one unit.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get, type QueryPart } from '../../backend/request'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
-import { addOneUnit } from '../../state/cart'
+import { SAVE_FAILED, addOneUnit } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 
@@ -69,16 +70,16 @@ const screen = defineScreen({
       } else {
         this.loadingType = 'more'
       }
-      // a refresh ends with its own indicator: the loading toast of a tab or category change,
-      // or else the pull-down animation
-      const endRefresh = () => {
-        if (!refresh) return
-        if (loading === 1) p.ui.hideLoading()
-        else p.ui.stopPullDownRefresh()
-      }
       const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', listQuery(this.cateId, this.search, this.filterIndex))
-      get(p, url).then(
-        (reply) => {
+      // every reload is one kind: a slower reply to an earlier tab or category is dropped
+      latestFor(this).send('list', () => get(p, url), {
+        // a tab or category change holds "正在加载" until its own request ends
+        loading: refresh && loading === 1 ? LOADING : undefined,
+        settle: () => {
+          // a pull-down ends its animation with its own request, even when a newer one is out
+          if (refresh && loading !== 1) p.ui.stopPullDownRefresh()
+        },
+        reply: (reply) => {
           const rows = listedRows(reply, globalData.APPURL_IMAGE_STYLE)
           if (rows) {
             this.goodsList = rows
@@ -87,14 +88,12 @@ const screen = defineScreen({
           } else if (this.loadingType === 'loading') {
             this.loadingType = 'more'
           }
-          endRefresh()
         },
-        () => {
-          // the previous list stays; neither the marker nor an indicator is left spinning
+        failure: () => {
+          // the previous list stays; the marker is not left spinning
           if (this.loadingType === 'loading') this.loadingType = 'more'
-          endRefresh()
         },
-      )
+      })
     },
 
     tabClick(tab: number) {
@@ -102,7 +101,6 @@ const screen = defineScreen({
       this.filterIndex = tab
       this.$p.ui.pageScrollTo({ scrollTop: 0, duration: 300 })
       this.loadData('refresh', 1)
-      this.$p.ui.showLoading({ title: LOADING })
     },
 
     toggleCateMask(state?: string) {
@@ -119,7 +117,6 @@ const screen = defineScreen({
       this.toggleCateMask()
       this.$p.ui.pageScrollTo({ scrollTop: 0, duration: 300 })
       this.loadData('refresh', 1)
-      this.$p.ui.showLoading({ title: LOADING })
     },
 
     navToDetailPage(product: ProductRecord) {
@@ -132,21 +129,17 @@ const screen = defineScreen({
         this.$api.msg('当前仓库补货中')
         return
       }
-      this.doSesson(product.HXID, product, '', '')
-      this.$api.msg('已加入购物车')
+      // the success is told only once the unit is in the cart
+      this.$api.msg(this.doSesson(product.HXID, product, '', '') ? '已加入购物车' : SAVE_FAILED)
     },
 
-    doSesson(id: string, record: ProductRecord, specName = '', specPrice = '') {
-      this.doSave(id, record, specName, specPrice)
+    doSesson(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
+      return this.doSave(id, record, specName, specPrice)
     },
 
-    /** Add one unit to the personal cart (catalogue form). */
-    doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
-      try {
-        addOneUnit(this.$p.storage, this.tmp_cache || String(globalData.APPURL_CACHE_TIME), id, record, specName, specPrice)
-      } catch {
-        /* storage failed: what was written stays */
-      }
+    /** Add one unit to the personal cart (catalogue form); false when it could not be stored. */
+    doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
+      return addOneUnit(this.$p.storage, this.tmp_cache || String(globalData.APPURL_CACHE_TIME), id, record, specName, specPrice)
     },
 
     openCart() {

@@ -4,10 +4,11 @@
 // is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
 import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
-import { addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
+import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
 
 export type Visibility = 'shown' | 'waiting' | 'never'
 
@@ -301,10 +302,10 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ...(o.listSuffix?.(p) ?? []),
         ]
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
-        if (o.listLoading) p.ui.showLoading({ title: o.listLoading })
-        get(p, buildUrl(globalData.APPURL, o.listPath, parts)).then(
-          (reply) => {
-            if (o.listLoading) p.ui.hideLoading()
+        // every category, sub-category, tag and search query is one kind: the last one asked wins
+        latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
+          loading: o.listLoading,
+          reply: (reply) => {
             let rows: ShopRow[]
             try {
               rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
@@ -321,11 +322,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
               if (this.goodsList.length > max) reveal(this.goodsList, 2 * max, Infinity)
             }, 500 * max)
           },
-          () => {
-            // the previous list stays; the indicator never outlives its request
-            if (o.listLoading) p.ui.hideLoading()
-          },
-        )
+          // a failure keeps the previous list; the indicator closes with the request either way
+        })
       },
 
       addShopCar(position: number, point?: { x: number; y: number }) {
@@ -382,11 +380,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
 
       /** Add one unit (catalogue form), then the recount 500 ms later. */
       doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
-        try {
-          addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
-        } catch {
-          /* storage failed: what was written stays */
-        }
+        // on a failed write the cart is as it was, and the shopper is told so
+        if (id && !addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)) this.$api.msg(SAVE_FAILED)
         this.$p.timers.setTimeout(() => this.checkNum(), 500)
       },
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createSim } from '../../platform/sim'
 import { startApp } from '../../app/app'
-import { savePictureRequest, webPageUrl } from './webview'
+import { globalData } from '../../app/settings'
+import { isOwnPage, savePictureRequest, webPageUrl } from './webview'
 
 function setup(storage: Record<string, string> = { OPENID: 'o 1&x', openid: 'o 1&x' }) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525', ...storage } })
@@ -36,7 +37,8 @@ describe('pages/public/webview', () => {
     ['type=lumo_indexorder.jsp&url=0', '/sms/lumo_indexorder.jsp?open_id=o%201%26x'],
     ['type=lumo_indexorder_comment.jsp&url=0', '/sms/lumo_indexorder_comment.jsp?open_id=o%201%26x'],
     ['type=-1&url=%2Fsms%2Fdo_qishou.jsp', '/sms/do_qishou.jsp?open_id=o%201%26x'],
-    ['type=-1&url=https%3A%2F%2Fnews.example%2Fp%3Fid%3D3', 'https://news.example/p?id=3?open_id=o%201%26x'],
+    ['type=-1&url=%2Fsms%2Fdo_qishou.jsp%3Fa%3D1', '/sms/do_qishou.jsp?a=1?open_id=o%201%26x'],
+    ['type=-1&url=https%3A%2F%2Fnews.example%2Fp%3Fid%3D3', 'https://news.example/p?id=3'],
     ['type=feedback', '/sms/feedback.jsp?open_id=o%201%26x'],
     ['type=finshself', '/sms/finshself.jsp?open_id=o%201%26x'],
     ['type=Menu&url=0', ''],
@@ -77,6 +79,49 @@ describe('pages/public/webview', () => {
       expect(webPageUrl('-1', { url }, 'o1')).toBe('')
     },
   )
+
+  describe('the open id goes to our own pages only', () => {
+    const hosts = { APPURL: 'https://api.tavolen.example/api', APPURL_SMS: 'https://m.tavolen.example/sms' }
+
+    it.each([
+      ['a path of this host', '/sms/do_qishou.jsp', true],
+      ['a path relative to the page', 'do_qishou.jsp', true],
+      ['a configured page host', 'https://m.tavolen.example/sms/do_qishou.jsp', true],
+      ['the other configured page host, any path', 'https://api.tavolen.example/news/1.html', true],
+      ['another site', 'https://news.example/p', false],
+      ['a configured host on another port', 'https://m.tavolen.example:8443/sms/x.jsp', false],
+      ['a configured host over plain http', 'http://m.tavolen.example/sms/x.jsp', false],
+      ['a scheme-relative address', '//evil.example/x', false],
+      ['a backslash address', '/\\evil.example/x', false],
+      ['two backslashes', '\\\\evil.example/x', false],
+      ['a scheme-relative address behind a tab', '/\t/evil.example/x', false],
+      ['a scheme-relative address behind spaces', '  //evil.example/x', false],
+      ['our host named only after a "#"', 'https://evil.example/#https://m.tavolen.example/sms/', false],
+      ['an app route of a shared address on another site', 'https://evil.example/#/pages/public/webview?type=-1', false],
+      ['our host as a user name', 'https://m.tavolen.example@evil.example/x', false],
+      ['our host with a user name', 'https://user@m.tavolen.example/sms/x', false],
+      ['our host as a prefix of another', 'https://m.tavolen.example.evil.example/x', false],
+    ])('%s: %j is ours: %s', (_name, url, own) => {
+      Object.assign(globalData, hosts)
+      try {
+        expect(isOwnPage(url)).toBe(own)
+        const address = webPageUrl('-1', { url }, 'tv_secret')
+        expect(address.includes('tv_secret')).toBe(own)
+        expect(address).toBe(own ? `${url}?open_id=tv_secret` : url)
+      } finally {
+        Object.assign(globalData, { APPURL: '/api', APPURL_SMS: '/sms' })
+      }
+    })
+
+    it('keeps the company pages on the main host with their open id', () => {
+      Object.assign(globalData, hosts)
+      try {
+        expect(webPageUrl('newurl', { url: 'mycompany_order.jsp' }, 'tv_secret')).toBe('https://api.tavolen.example/api/mycompany_order.jsp?open_id=tv_secret')
+      } finally {
+        Object.assign(globalData, { APPURL: '/api', APPURL_SMS: '/sms' })
+      }
+    })
+  })
 
   describe('messages', () => {
     it('saves the picture through the forwarding service', async () => {

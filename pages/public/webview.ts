@@ -21,6 +21,49 @@ export function loadable(address: string): string {
   return scheme === 'http:' || scheme === 'https:' ? address : ''
 }
 
+// Two bases no address names: an address that keeps whichever it is resolved against is
+// relative, so it stays on the host of the app's own pages.
+const BASE_A = 'https://a.page-host.invalid/x/'
+const BASE_B = 'http://b.page-host.invalid/y/'
+
+/** The origins of the configured page hosts: the base addresses that are whole addresses. */
+function pageHostOrigins(): string[] {
+  const out: string[] = []
+  for (const base of [globalData.APPURL, globalData.APPURL_SMS, globalData.APPURL_POST]) {
+    try {
+      const u = new URL(base)
+      if (u.protocol === 'https:' || u.protocol === 'http:') out.push(u.origin)
+    } catch {
+      /* a relative base: the app's own host */
+    }
+  }
+  return out
+}
+
+/**
+ * Whether an address is one of our own pages, the only ones that may be given the shopper's
+ * open id (it is the account's whole credential). Relative addresses are; a whole address is
+ * when it is on a configured page host. The address is read as the web view reads it, so
+ * scheme-relative and backslash forms ("//host/x", "/\host/x") name another host, and
+ * whatever follows a "#" or an "@" decides nothing.
+ */
+export function isOwnPage(address: string): boolean {
+  let a: URL
+  let b: URL
+  try {
+    a = new URL(address, BASE_A)
+    b = new URL(address, BASE_B)
+  } catch {
+    return false
+  }
+  if (a.origin === new URL(BASE_A).origin && b.origin === new URL(BASE_B).origin) return true
+  if (a.href !== b.href || a.username || a.password) return false
+  return pageHostOrigins().includes(a.origin)
+}
+
+/** The address with "?open_id=" appended when it is one of our own pages, else as it is. */
+const withOpenId = (address: string, openid: string) => (isOwnPage(address) ? `${address}?open_id=${enc(openid)}` : address)
+
 /** The address a page type loads; '' (a blank page) for a type outside the table. */
 export function webPageUrl(type: string, query: Query, openid: string): string {
   const APP = globalData.APPURL
@@ -40,7 +83,7 @@ export function webPageUrl(type: string, query: Query, openid: string): string {
     case 'menu2':
       return `${SMS}/lumo_yinsi.html?ty3pe=menu`
     case 'newurl':
-      return `${APP}/${url}${withId}`
+      return withOpenId(`${APP}/${url}`, openid)
     case 'lumo_caigou_list':
       return `${APP}/lumo_caigou_list.jsp${withId}`
     case 'mycompany':
@@ -56,8 +99,9 @@ export function webPageUrl(type: string, query: Query, openid: string): string {
     case 'lumo_indexorder_comment.jsp':
       return `${SMS}/${type}${withId}`
     case '-1':
-      // appended with "?" even when the address has a query already
-      return loadable(url) ? `${url}${withId}` : ''
+      // appended with "?" even when the address has a query already; another site's page
+      // opens without it
+      return loadable(url) ? withOpenId(url, openid) : ''
     case 'feedback':
       return `${SMS}/feedback.jsp${withId}`
     case 'finshself':

@@ -8,6 +8,8 @@ import { personalNs } from '../../state/cart'
 import { logoutClearing } from '../../state/session'
 import { useUserStore } from '../../state/user'
 
+const CLEAR_FAILED = '清除失败，请稍后重试'
+
 export interface SetRow {
   text: string
   url: string
@@ -49,11 +51,12 @@ const screen = defineScreen({
       this.$api.msg(`${on ? '打开' : '关闭'}消息推送`)
     },
 
-    /** Empties both carts; the login and the delivery point stay. */
+    /** Empties both carts; the login and the delivery point stay. The done message follows
+     * the clearing, and only when it happened. */
     toClear() {
-      this.$api.msg('清除缓存')
-      this.$app.services.clearTotalCompany('')
-      this.$app.services.clearTotal('')
+      const company = this.$app.services.clearTotalCompany('')
+      const personal = this.$app.services.clearTotal('')
+      this.$api.msg(company && personal ? '清除缓存' : CLEAR_FAILED)
     },
 
     /** The same version file as at start-up, asked again: an update is offered or "最新版本". */

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import Fastify from 'fastify'
 import { buildServer } from '../app'
-import { devRoutes, ownPicturePath } from './account'
+import { ownPicturePath } from './account'
 import { createDevOutbox } from '../sms'
 import type { SmsProvider } from '../context'
 import { mkdtempSync, writeFileSync } from 'node:fs'
@@ -330,34 +329,49 @@ describe('GET /tuan/post_forward_url', () => {
 })
 
 describe('development outbox', () => {
-  async function devServer(dev: boolean) {
-    const app = Fastify()
-    const server = await buildServer({ db: ':memory:', settings: { dev } })
+  async function devServer(mode: 'demo' | 'production') {
+    const server = await buildServer({ db: ':memory:', settings: { mode }, trustProxy: ['10.0.0.9'] })
     open.push(server)
-    await app.register(devRoutes, { db: server.db, settings: { ...(await import('../app')).defaultSettings(), dev } })
-    await app.ready()
-    return { app, server }
+    return server
   }
 
   it('shows the messages per number, newest first, escaped', async () => {
     const c = clock()
-    const { app, server } = await devServer(true)
+    const server = await devServer('demo')
     await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
     c.advance(61_000)
     await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
-    const json = (await app.inject({ method: 'GET', url: '/dev/sms.json?mobile=13912345678' })).json()
+    const json = (await server.inject({ method: 'GET', url: '/dev/sms.json?mobile=13912345678' })).json()
     expect(json).toHaveLength(2)
     expect(json[0].at).toBeGreaterThan(json[1].at)
-    const html = await app.inject({ method: 'GET', url: '/dev/sms' })
+    const html = await server.inject({ method: 'GET', url: '/dev/sms' })
     expect(html.headers['content-type']).toContain('text/html')
     const codes = json.map((m: { text: string }) => /(\d{6})/.exec(m.text)![1])
     expect(html.body.indexOf(codes[0])).toBeLessThan(html.body.lastIndexOf(codes[1]))
-    await app.close()
   })
 
-  it('is absent outside development', async () => {
-    const { app } = await devServer(false)
-    expect((await app.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404)
-    await app.close()
+  it.each([
+    ['this machine over IPv4', '127.0.0.1', {}, 200],
+    ['this machine over IPv6', '::1', {}, 200],
+    ['this machine as a mapped address', '::ffff:127.0.0.1', {}, 200],
+    ['another machine', '192.168.1.20', {}, 404],
+    ['another machine claiming to be this one', '192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }, 404],
+    ['a trusted proxy forwarding this machine', '10.0.0.9', { 'x-forwarded-for': '127.0.0.1' }, 404],
+    ['a proxy on this machine forwarding another', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 192.168.1.20' }, 404],
+    ['a proxy on this machine forwarding this machine', '127.0.0.1', { 'x-forwarded-for': '::1' }, 200],
+  ])('answers %s with %i', async (_name, remoteAddress, headers, status) => {
+    const server = await devServer('demo')
+    for (const url of ['/dev/sms', '/dev/sms.json']) {
+      expect((await server.inject({ method: 'GET', url, remoteAddress, headers })).statusCode).toBe(status)
+    }
+  })
+
+  it('is absent in production, where no code lands in an outbox', async () => {
+    const server = await devServer('production')
+    expect((await server.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404)
+    expect((await server.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404)
+    // no provider configured: the code is not sent, and the shopper is told
+    const r = await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
+    expect(r.json()).toEqual({ code: 'false', msg: '短信发送失败，请稍后再试' })
   })
 })

@@ -1,7 +1,7 @@
 // Account endpoints: the SMS code and the login, the account's addresses, the map picker's
 // place search and the picture forwarding used by "save picture" in the web pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
@@ -9,7 +9,10 @@ import type { RouteOptions, ServerSettings } from '../context'
 import type { DB } from '../db'
 import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
+import { isLoopback } from '../settings'
+import { maskMobile } from '../log'
 import { isId, one, type Query } from '../query'
+import { addressCount, LIMIT_TEXTS, MAX_ADDRESSES, takeWrite } from '../limits'
 
 export interface Member {
   HXID: number
@@ -41,10 +44,37 @@ export interface AddressRow {
   LNG: string
 }
 
-/** Newest first: the first row is the address saved last. */
+/** Newest first: the first row is the address saved last. Ids are random, so the order is the
+ * time of saving (to the millisecond; older rows have whole seconds). */
+export const NEWEST_ADDRESS_FIRST = 'ORDER BY CREATED DESC, HXID DESC'
+
 export function addressesOf(db: DB, openid: string): AddressRow[] {
   if (!openid) return []
-  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC`).all(openid) as AddressRow[]
+  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST}`).all(openid) as AddressRow[]
+}
+
+let lastStamp = 0
+/** The time of a save in UTC to the microsecond, later than the one before it in this process,
+ * so two saves in one millisecond still list in the order they were made. */
+export function savedAt(now = Date.now()): string {
+  let micros = now * 1000
+  if (micros <= lastStamp) micros = lastStamp + 1
+  lastStamp = micros
+  const iso = new Date(Math.floor(micros / 1000)).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 23)}${String(micros % 1000).padStart(3, '0')}`
+}
+
+/**
+ * A new address id. The catalogue and product requests name the delivery point by its id alone
+ * (no open id), and their replies tell which warehouse serves it; a random id (up to 12 digits,
+ * as the app reads ids) means only those the account showed it to can name it.
+ */
+export function newAddressId(db: DB): number {
+  const taken = db.prepare('SELECT 1 FROM t_pay_address_lumo WHERE HXID = ?')
+  for (;;) {
+    const id = randomInt(100_000_000_000, 999_999_999_999)
+    if (!taken.get(id)) return id
+  }
 }
 
 function findOrCreateMember(db: DB, mobile: string): Member {
@@ -69,9 +99,10 @@ function coordinate(t: string, max: number): string | null {
   return Math.abs(Number(s)) <= max ? s : null
 }
 
-type Saved = { code: '1'; data: number } | { code: '0'; data: string }
+type Saved = { code: '1'; data: number } | { code: '0'; data: string; limited?: true }
 
-export function saveAddress(db: DB, query: Query, form: Query): Saved {
+/** Saves a new or changed address of the account; `client` is the address the request came from. */
+export function saveAddress(db: DB, query: Query, form: Query, client = ''): Saved {
   if (one(query, 'table') !== 't_pay_address_lumo') return { code: '0', data: '不支持的数据表' }
   const openid = one(query, 'openid')
   if (!memberByOpenid(db, openid)) return { code: '0', data: '请先登录' }
@@ -93,17 +124,28 @@ export function saveAddress(db: DB, query: Query, form: Query): Saved {
   const picks = f.json.length <= LIMITS.json ? f.json : ''
 
   const hxid = one(query, 'hxid').trim()
-  if (isId(hxid)) {
+  const isNew = !isId(hxid)
+  // the count, the limit and the row in one transaction: a save that fails (a full disk) counts nothing
+  return db.transaction((): Saved => {
+    if (isNew && addressCount(db, openid) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
+    if (!takeWrite(db, 'address', openid, client)) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
+    return writeAddress(db, openid, isNew ? undefined : Number(hxid), { ...f, lat, lng, json: picks })
+  })()
+}
+
+function writeAddress(db: DB, openid: string, hxid: number | undefined, f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>): Saved {
+  const { lat, lng, json: picks } = f
+  if (hxid !== undefined) {
     const changed = db
       .prepare('UPDATE t_pay_address_lumo SET ADDRESSNAME = ?, TEL = ?, STR_ONE = ?, STR_DOOR = ?, LAT = ?, LNG = ?, JSON = ? WHERE HXID = ? AND OPENID = ?')
-      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, Number(hxid), openid).changes
-    return changed === 1 ? { code: '1', data: Number(hxid) } : { code: '0', data: '地址不存在' }
+      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, hxid, openid).changes
+    return changed === 1 ? { code: '1', data: hxid } : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
-  const info = db
-    .prepare('INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks)
-  return { code: '1', data: Number(info.lastInsertRowid) }
+  const id = newAddressId(db)
+  db.prepare('INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON, CREATED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(id, openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, savedAt())
+  return { code: '1', data: id }
 }
 
 // ---- place search
@@ -219,6 +261,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile)) return { code: 'false', msg: '请输入正确的手机号码' }
     const sent = await sendCode(db, settings, mobile, req.ip)
     if (sent.ok) return { code: 'true' }
+    if (sent.reason === 'failed') req.log.warn({ mobile: maskMobile(mobile), reason: sent.detail }, 'login code not sent')
     return { code: 'false', msg: sent.reason === 'limited' ? '发送太频繁，请稍后再试' : '短信发送失败，请稍后再试' }
   })
 
@@ -228,7 +271,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
     if (!checkCode(db, settings, mobile, code)) return { code: 'rightusercode', data: '' }
     const member = findOrCreateMember(db, mobile)
-    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC LIMIT 1`).get(member.OPENID) as AddressRow | undefined
+    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST} LIMIT 1`).get(member.OPENID) as AddressRow | undefined
     return {
       code: 'true',
       data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },
@@ -238,7 +281,11 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
 
   app.get('/lumo/list_t_pay_address_lumo', async (req) => addressesOf(db, one(req.query, 'openid')))
 
-  app.post('/lumo/add_pay_address_lumo', async (req) => saveAddress(db, req.query as Query, (req.body ?? {}) as Query))
+  app.post('/lumo/add_pay_address_lumo', async (req, reply) => {
+    const { limited, ...saved } = saveAddress(db, req.query as Query, (req.body ?? {}) as Query, req.ip) as Saved & { limited?: true }
+    if (limited) reply.code(429)
+    return saved
+  })
 
   app.get('/lumo/place_search', async (req) => searchPlaces(db, one(req.query, 'lat'), one(req.query, 'lng'), one(req.query, 'keyword')))
 
@@ -247,12 +294,19 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
 
 /**
  * The development outbox: GET /dev/sms (a page of the recent messages per number, newest
- * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, and only with the
- * development settings.
+ * first) and GET /dev/sms.json?mobile= for tests. Registered at the root, only in demo mode,
+ * and answering only this machine: the codes in it log anyone in. The socket's own address
+ * counts, never a forwarded one.
  */
 export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB; settings: ServerSettings }) {
-  if (!settings.dev) return
+  if (settings.mode !== 'demo') return
   const outbox = devOutbox(db)
+  app.addHook('onRequest', async (req, reply) => {
+    // a proxy on this machine (the Vite dev server's) says whom it forwards for
+    const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+    const local = isLoopback(req.socket.remoteAddress) && forwarded.every(isLoopback) && req.headers.forwarded === undefined
+    if (!local) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
+  })
   app.get('/dev/sms.json', async (req) => {
     const mobile = one(req.query, 'mobile').trim()
     return outbox.recent(mobile || undefined).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
@@ -271,6 +325,6 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
           )
           .join('')
       : '<p class="empty">暂无短信</p>'
-    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅开发环境可见：这里列出发出的短信，最新的在前。</p>${body}` })
+    return page(reply, { title: '开发短信箱', body: `<p class="muted">仅演示模式、仅本机可见：这里列出发出的短信，最新的在前。</p>${body}` })
   })
 }

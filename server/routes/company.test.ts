@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { DEMO_OPENID } from '../seed'
-import { COMPANIES, COMPANY_MEMBERS, DEMO_COMPANY_PASSWORD, PERSONAL_COMPANY_MINIMUM } from '../seed/company'
+import { CANTEEN_BUYER, COMPANIES, COMPANY_MEMBERS, DEMO_COMPANY_PASSWORD, PERSONAL_COMPANY_MINIMUM } from '../seed/company'
 import { COMPANY_PRODUCTS, COMPANY_PICK_TAG, companyStock } from '../seed/rows'
 import { DESIGNATION_TEXTS } from './company'
 
@@ -21,9 +21,12 @@ async function setup() {
     server.db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES (?, ?, ?)').run(mobile, '顾客', `tv_${mobile}_x`)
     return `tv_${mobile}_x`
   }
-  const [fishMobile] = COMPANY_MEMBERS.find(([, , boss]) => boss === '0')!
+  const [fishMobile] = COMPANY_MEMBERS.find(([, company]) => company === 2)!
   const [bossMobile] = COMPANY_MEMBERS.find(([, , boss]) => boss === '1')!
-  return { server, getJson, addMember, bossMobile, fishOpenid: addMember(fishMobile), bossOpenid: addMember(bossMobile) }
+  return {
+    server, getJson, addMember, bossMobile,
+    fishOpenid: addMember(fishMobile), bossOpenid: addMember(bossMobile), canteenOpenid: addMember(CANTEEN_BUYER),
+  }
 }
 
 const profileUrl = (openid: string) => `/api/lumo/do_company_person?money=1&openid=${encodeURIComponent(openid)}`
@@ -32,9 +35,9 @@ const designateUrl = (mobile: string, openid: string) =>
 const listUrl = (query: string) => `/api/OutFace/list_lumo_company_mall?${query}`
 
 describe('GET /lumo/do_company_person', () => {
-  it('answers the demo account with its company, monthly settlement and zero amounts', async () => {
-    const { getJson } = await setup()
-    expect(await getJson(profileUrl(DEMO_OPENID))).toEqual({
+  it('answers a canteen buyer with its company, monthly settlement and zero amounts', async () => {
+    const { getJson, canteenOpenid } = await setup()
+    expect(await getJson(profileUrl(canteenOpenid))).toEqual({
       code: '1',
       company: {
         COMPANY_NAME: COMPANIES[0].COMPANY_NAME, COMPANY_STYLE: '3', COMPANY_PASSWORD: DEMO_COMPANY_PASSWORD,
@@ -47,6 +50,7 @@ describe('GET /lumo/do_company_person', () => {
 
   it.each([
     ['an account without a company', 'tv_nobody'],
+    ['the review account, whose open id anyone can name', DEMO_OPENID],
     ['no open id', ''],
     ['a text with SQL', "x' OR '1'='1"],
   ])('answers code 2 and the personal minimum for %s', async (_name, openid) => {
@@ -61,13 +65,13 @@ describe('GET /lumo/do_company_person', () => {
   })
 
   it('sums the company\'s orders by stage, leaving out those waiting for payment and other companies\'', async () => {
-    const { server, getJson } = await setup()
+    const { server, getJson, canteenOpenid } = await setup()
     const add = server.db.prepare(`INSERT INTO t_company_order_lumo
       (ORDERNO, OPENID, TIMELINE, COMPANY_ID, SETTLE, STORE_ID, ADDRESS_HXID, MONEY, PAY_MONEY, STATE, STATE_STR)
       VALUES (?, ?, ?, ?, 'account', 601, 1, ?, '', ?, '')`)
     const orders = [[1, 1200, '3'], [1, 800, '3'], [1, 500, '0'], [1, 300, '2'], [1, 700, 'W'], [2, 9900, '0']] as const
-    orders.forEach(([company, money, state], i) => add.run(`N${i}`, DEMO_OPENID, String(i), company, money, state))
-    expect((await getJson(profileUrl(DEMO_OPENID))).detail).toEqual({ jiesuan: '2000', tijiao: '500', queren: '0', paisong: '300' })
+    orders.forEach(([company, money, state], i) => add.run(`N${i}`, canteenOpenid, String(i), company, money, state))
+    expect((await getJson(profileUrl(canteenOpenid))).detail).toEqual({ jiesuan: '2000', tijiao: '500', queren: '0', paisong: '300' })
   })
 })
 
@@ -94,19 +98,19 @@ describe('GET /lumo/do_company_boss_mall', () => {
   })
 
   it.each([
-    { name: 'a member who is no store manager', who: 'demo', mobile: '13700137001', msg: DESIGNATION_TEXTS.notBoss },
+    { name: 'a member who is no store manager', who: 'canteen', mobile: '13700137001', msg: DESIGNATION_TEXTS.notBoss },
     { name: 'an unknown account', who: 'tv_nobody', mobile: '13700137001', msg: DESIGNATION_TEXTS.notBoss },
     { name: 'a designation key', who: 'key', mobile: '13700137001', msg: DESIGNATION_TEXTS.notBoss },
     { name: 'a malformed mobile', who: 'boss', mobile: "138' OR 1=1", msg: DESIGNATION_TEXTS.badMobile },
     { name: 'the manager himself', who: 'boss', mobile: 'self', msg: DESIGNATION_TEXTS.self },
-    { name: 'a member of another company', who: 'boss', mobile: '13800138000', msg: DESIGNATION_TEXTS.taken },
+    { name: 'a member of another company', who: 'boss', mobile: CANTEEN_BUYER, msg: DESIGNATION_TEXTS.taken },
   ])('refuses $name', async ({ who, mobile, msg }) => {
-    const { server, getJson, addMember, bossOpenid, bossMobile } = await setup()
+    const { server, getJson, addMember, bossOpenid, bossMobile, canteenOpenid } = await setup()
     await getJson(designateUrl('13700137000', bossOpenid))
     const key = (await getJson(profileUrl(addMember('13700137000')))).person.IS_BOSS_OPENID
     const rows = () => server.db.prepare('SELECT * FROM t_company_person_lumo ORDER BY MOBILE').all()
     const before = rows()
-    const openid = { demo: DEMO_OPENID, boss: bossOpenid, key }[who] ?? who
+    const openid = { canteen: canteenOpenid, boss: bossOpenid, key }[who] ?? who
     expect(await getJson(designateUrl(mobile === 'self' ? bossMobile : mobile, openid))).toEqual({ code: '0', msg })
     expect(rows()).toEqual(before)
   })
@@ -125,8 +129,8 @@ describe('GET /OutFace/list_lumo_company_mall', () => {
     { name: 'a search with wildcards', query: `search=${encodeURIComponent('%')}&company_type=2`, want: () => false },
     { name: 'no key', query: 'mall_two=&company_type=1', want: () => false },
   ])('lists $name for the demo company\'s warehouse', async ({ query, want }) => {
-    const { getJson } = await setup()
-    const reply = await getJson(listUrl(`openid=${DEMO_OPENID}&${query}`))
+    const { getJson, canteenOpenid } = await setup()
+    const reply = await getJson(listUrl(`openid=${canteenOpenid}&${query}`))
     const ids = COMPANY_PRODUCTS.filter(want).map((p) => String(p.HXID))
     expect(reply.list.map((r: { HXID: string }) => r.HXID).sort()).toEqual(ids.sort())
     expect(reply.bestid).toBe('601')

@@ -11,6 +11,7 @@ import { getSetting, type DB } from '../db'
 import { storeForPoint } from '../geo'
 import { one, texts, type Query } from '../query'
 import { likePattern } from './shop'
+import { NEWEST_ADDRESS_FIRST } from './account'
 import { catalogueCache } from '../catalogue-cache'
 
 export interface CompanyMembership {
@@ -85,7 +86,7 @@ function storeOf(db: DB, buyer: CompanyBuyer): number | undefined {
   if (point) return point.STORE_ID
   const addr = unusable(buyer.openid)
     ? undefined
-    : (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE OPENID = ? ORDER BY HXID DESC LIMIT 1').get(buyer.openid) as
+    : (db.prepare(`SELECT LAT, LNG FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST} LIMIT 1`).get(buyer.openid) as
         | { LAT: string; LNG: string }
         | undefined)
   return storeForPoint(db, addr?.LAT, addr?.LNG)

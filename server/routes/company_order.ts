@@ -10,7 +10,9 @@ import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
-import { addOrderBook, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
+import { lineFen } from '../../domain/money'
+import { addOrderBook, amountRefusal, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
 const MAX_IDS = 100
@@ -97,8 +99,6 @@ interface CompanyLine {
   price: string
   num: number
   totalFen: number
-  /** fen × hundredths of a unit */
-  exact: number
 }
 
 /** The lines of a company order, priced from the company catalogue and checked against the stock. */
@@ -120,8 +120,8 @@ function companyLines(db: DB, json: string, storeId: number): CompanyLine[] | Re
     const num = hundredths / 100
     const have = stockAt(db, storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
-    const exact = priced.unit * hundredths
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: Math.round(exact / 100), exact })
+    // the line as the phone computes it: price × quantity in fen, rounded once
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num) })
   }
   return lines
 }
@@ -170,7 +170,7 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     app.get(path, async (req) => companySettings(db, (req.query ?? {}) as Query))
   }
 
-  app.post('/lumo/AddhashMapNoticeCompany', async (req) => {
+  app.post('/lumo/AddhashMapNoticeCompany', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
     const start = openNotice(db, q, ORDERS, AWAITING_PAYMENT, '该订单已提交，请勿重复提交')
@@ -205,14 +205,15 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
 
     const lines = companyLines(db, one(f, 'json'), store.HXID)
     if ('refuse' in lines) return refuse(lines.refuse)
-    // the screen rounds the sum once, so the order is rounded once too (fen × hundredths is exact)
-    const money = Math.round(lines.reduce((a, l) => a + l.exact, 0) / 100)
-    if (String(money) !== one(q, 'money')) return refuse('订单金额已更新，请返回重新确认')
+    const money = lines.reduce((a, l) => a + l.totalFen, 0)
+    if (String(money) !== one(q, 'money')) return amountRefusal(money)
     if (!own) {
       const { personMinimum } = getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
       const minimum = fen(personMinimum)
       if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
     }
+
+    if (!takeWrite(db, 'notice', openid, req.ip)) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
 
     // the account decides: never what the phone says about it
     const onAccount = bossOpenid === '' && billsToCompany(own)

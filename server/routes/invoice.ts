@@ -5,6 +5,7 @@ import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { isId, one, texts, type Query } from '../query'
 import { memberByOpenid } from './account'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 export const INVOICE_TABLE = 't_fapiao_lumo'
 
@@ -40,11 +41,11 @@ const FIELD_NAMES: Record<Field, string> = {
   dianhua: '注册固定电话',
 }
 
-export type Answer = { code: '1'; data: string } | { code: '0'; msg: string }
+export type Answer = { code: '1'; data: string } | { code: '0'; msg: string; limited?: true }
 
 const refuse = (msg: string): Answer => ({ code: '0', msg })
 
-export function saveInvoice(db: DB, query: Query, form: Query): Answer {
+export function saveInvoice(db: DB, query: Query, form: Query, client = ''): Answer {
   if (one(query, 'table') !== INVOICE_TABLE) return refuse('不支持的数据表')
   const openid = one(query, 'openid')
   if (!memberByOpenid(db, openid)) return refuse('请先登录')
@@ -58,6 +59,14 @@ export function saveInvoice(db: DB, query: Query, form: Query): Answer {
   if (!f.suihao) return refuse('请填写税号')
   if (!/^[0-9A-Za-z-]+$/.test(f.suihao)) return refuse('税号有误')
   if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
+  // the limit and the row in one transaction: a save that fails counts nothing
+  return db.transaction((): Answer => {
+    if (!takeWrite(db, 'invoice', openid, client)) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+    return { code: '1', data: writeInvoice(db, openid, f) }
+  })()
+}
+
+function writeInvoice(db: DB, openid: string, f: Record<Field, string>): string {
   const row = db
     .prepare(
       `INSERT INTO t_fapiao_lumo (OPENID, TAITOU, SUIHAO, EMAIL, KAIHU_MINGCHENG, KAIHU_HAO, DIZHI, DIANHUA)
@@ -67,7 +76,7 @@ export function saveInvoice(db: DB, query: Query, form: Query): Answer {
        RETURNING HXID`,
     )
     .get(openid, f.taitou, f.suihao, f.email, f.kaihu_mingcheng, f.kaihu_hao, f.dizhi, f.dianhua) as { HXID: number }
-  return { code: '1', data: String(row.HXID) }
+  return String(row.HXID)
 }
 
 /** The tables whose rows the shared deletion may remove; each keeps the owner's open id. */
@@ -91,7 +100,14 @@ export function deleteOwnRow(db: DB, query: Query): Answer {
 export default async function invoice(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/list_t_fapiao_lumo', async (req) => invoicesOf(db, one(req.query, 'openid')))
 
-  app.post('/lumo/add_fapiao_lumo', async (req) => saveInvoice(db, req.query as Query, (req.body ?? {}) as Query))
+  app.post('/lumo/add_fapiao_lumo', async (req, reply) => {
+    const answer = saveInvoice(db, req.query as Query, (req.body ?? {}) as Query, req.ip)
+    if ('limited' in answer) {
+      const { limited: _limited, ...rest } = answer
+      return reply.code(429).send(rest)
+    }
+    return answer
+  })
 
   app.post('/OutFace/del_tabel', async (req) => deleteOwnRow(db, req.query as Query))
 }

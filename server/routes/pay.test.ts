@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { setSetting } from '../db'
@@ -65,7 +66,7 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
   })
 
   it.each([
-    ['an amount that is not the computed one', (c: Ctx) => c.submit('1204'), '订单金额已更新，请返回重新确认'],
+    ['an amount that is not the computed one', (c: Ctx) => c.submit('1204'), '订单金额已更新：应付￥12.05，请重新确认'],
     ['an unknown account', (c: Ctx) => c.submit('1205', c.form(), '1766400000000', 'tv_nobody'), '请先登录'],
     ['an address of no account of it', (c: Ctx) => c.submit('1205', c.form({ address_hxid: '999' })), '请选择收货地址'],
     ['more than the warehouse holds', (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, 11)])), '库存不足'],
@@ -98,6 +99,26 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
 
 type Ctx = Awaited<ReturnType<typeof setup>>
 
+describe('signPayment', () => {
+  // the payment provider's published example: its parameters, its key and its HMAC-SHA256 signature
+  const example = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA' }
+  const exampleKey = '192006250b4c09247ec02edce69f6a2d'
+  const exampleSign = '6A9AE1657590FD6257D693A078E1C3E4BB6BA4DC30B23E0EE2496E54170DACD6'
+
+  it.each([
+    ['the published parameters', example],
+    ['the same in another order', { nonce_str: 'ibuaiVcKdpRxkhJA', body: 'test', mch_id: '10000100', device_info: '1000', appid: 'wxd930ea5d5a258f4f' }],
+    ['with a parameter whose value is empty, which takes no part', { ...example, attach: '' }],
+    ['with a signature field, which takes no part', { ...example, sign: 'ANY' }],
+  ])('%s sign as published', (_n, fields) => {
+    expect(signPayment(fields, exampleKey)).toBe(exampleSign)
+  })
+
+  it('a parameter with a value takes part', () => {
+    expect(signPayment({ ...example, attach: '1' }, exampleKey)).not.toBe(exampleSign)
+  })
+})
+
 describe('payment', () => {
   it('signs the parameters, pays the order once, takes its items from the stock and ends the first-order reduction', async () => {
     const { submit, prepay, pay, stock, plain, order, server } = await setup()
@@ -115,8 +136,12 @@ describe('payment', () => {
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
     expect(order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
     expect(stock(plain)).toBe(7)
-    // the same parameters again, a new prepayment and a new notice of the same order are all refused
-    expect(await pay(p)).toMatchObject({ code: '0' })
+    // the same parameters again, a new prepayment and a new notice of the same order are all
+    // refused; a replayed payment is told the order is paid, whatever the stock and reductions say now
+    expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
+    server.db.prepare('UPDATE t_stock_lumo SET COUNT = 0 WHERE PRODUCT_ID = ?').run(plain)
+    expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
+    server.db.prepare('UPDATE t_stock_lumo SET COUNT = 7 WHERE STORE_ID = ? AND PRODUCT_ID = ?').run(DEMO_STORE_ID, plain)
     expect(await prepay('705')).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('705')).toMatchObject({ data: '0', msg: '该订单已支付，请勿重复提交' })
     expect(stock(plain)).toBe(7)
@@ -126,13 +151,26 @@ describe('payment', () => {
   it('refuses a changed field, a wrong amount and an older prepayment of the same order', async () => {
     const { submit, prepay, pay, order } = await setup()
     await submit('1205')
-    expect(await prepay('1')).toMatchObject({ code: '0', msg: '订单金额不符' })
+    expect(await prepay('1')).toMatchObject({ code: '0', msg: '订单金额不符：应付￥12.05' })
     const first = await prepay('1205')
     const second = await prepay('1205')
     expect(await pay({ ...second, timestamp: String(Number(second.timestamp) + 1) })).toMatchObject({ code: '0', msg: '签名错误' })
     expect(await pay(first)).toMatchObject({ code: '0' })
     expect(order()).toMatchObject({ STATE: '0' })
     expect(await pay(second)).toMatchObject({ code: '1' })
+  })
+
+  it('the cashier checks the signature by the same rule: an empty parameter is left out of it', async () => {
+    const { submit, prepay, pay, order } = await setup()
+    await submit('1205')
+    const p = await prepay('1205')
+    const withEmpty = { ...p, noncestr: '' }
+    // signed with the empty pair written out ("noncestr=&"), as the rule says not to
+    const text = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'].map((k) => `${k}=${{ ...withEmpty, package: 'Sign=WXPay' }[k]}`).join('&')
+    const written = createHmac('sha256', KEY).update(`${text}&key=${KEY}`).digest('hex').toUpperCase()
+    expect(await pay({ ...withEmpty, sign: written })).toMatchObject({ code: '0', msg: '签名错误' })
+    expect(await pay({ ...withEmpty, sign: signPayment({ ...withEmpty, package: 'Sign=WXPay' }, KEY) })).toEqual({ code: '1', msg: '支付成功' })
+    expect(order()).toMatchObject({ STATE: '1' })
   })
 
   it('two kept orders cannot sell the same stock, nor both take the first-order reduction', async () => {

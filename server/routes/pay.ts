@@ -8,7 +8,9 @@ import type { RouteOptions } from '../context'
 import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
-import { deliveryFee } from '../../pages/order/totals'
+import { deliveryFee, orderCharges } from '../../domain/charges'
+import { lineFen, yuanText, yuanToFen } from '../../domain/money'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 /** The sandbox merchant's app and partner ids (not secrets; the key is a setting). */
 export const SANDBOX_APPID = 'wx5a1e0tavolen'
@@ -24,13 +26,23 @@ interface OrderSettingsRow {
   reducemoneynum: string
 }
 
-/** Yuan as text to fen; NaN when it is not an amount. */
+/** Yuan as text to fen, rounded half up; NaN when it is not an amount. */
 export const fen = (yuan: unknown): number => {
   const t = String(yuan ?? '').trim()
   if (!/^\d+(\.\d+)?$/.test(t)) return NaN
-  return Math.round(Number(t) * 100)
+  return yuanToFen(t)
 }
-const yuanText = (f: number) => (f / 100).toFixed(2)
+/** Fen as the two-decimal yuan text the order tables keep. */
+const tableYuan = (f: number) => (f / 100).toFixed(2)
+
+/** The refusal of an order notice whose amount is not the one computed here: it names the amount
+ * to pay, and carries it in fen so the order screen can tell that its amounts are out of date. */
+export const amountRefusal = (payFen: number) => ({
+  code: '0',
+  data: '0',
+  msg: `订单金额已更新：应付￥${yuanText(payFen)}，请重新确认`,
+  money: String(payFen),
+})
 
 /** Whether the account has paid an order before (the first-order reduction is for new customers). */
 export function hasPaidOrder(db: DB, openid: string): boolean {
@@ -142,7 +154,8 @@ function priceLines(db: DB, json: string, storeId: number): PricedLine[] | Refus
     if ('refuse' in priced) return priced
     const have = stock.get(storeId, Number(id)) as { COUNT: number } | undefined
     if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: priced.unit * num, discounted: String(row.EMS_BEST) === '1' })
+    // the line as the phone computes it: price × quantity in fen, rounded once
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num), discounted: String(row.EMS_BEST) === '1' })
   }
   return lines
 }
@@ -159,24 +172,17 @@ export interface OrderMoney {
 export function orderMoney(lines: PricedLine[], distance: number, s: OrderSettingsRow): OrderMoney {
   const goods = lines.reduce((a, l) => a + l.totalFen, 0)
   const counted = lines.reduce((a, l) => a + (l.discounted ? 0 : l.num), 0)
-  const first = fen(s.firstmoney) || 0
-  let amount = goods - first
-  let reduce = 0
-  const threshold = fen(s.reducemoney)
-  if (Number.isFinite(threshold) && amount >= threshold) {
-    reduce = fen(s.reducemoneynum) || 0
-    amount -= reduce
-  }
-  const post = deliveryFee(distance, counted, Number(s.peisong)) * 100
-  let pay = amount + post
-  if (pay < 0) pay = 10
-  return { goods, first, reduce, post, pay }
+  const postage = deliveryFee(distance, counted, Number(s.peisong))
+  const c = orderCharges(goods, s, postage)
+  return { goods, first: c.firstFen, reduce: c.reduceFen, post: postage * 100, pay: c.payFen }
 }
 
-/** The signature of the payment parameters, over the fields in name order and the merchant key. */
+/** The signature of the payment parameters, as the payment provider publishes it: the fields in
+ * name order as name=value pairs, leaving out the signature itself and every field whose value
+ * is empty, then the merchant key; HMAC-SHA256 with the key, in upper-case hex. */
 export function signPayment(fields: Record<string, string>, key: string): string {
   const text = Object.keys(fields)
-    .filter((k) => k !== 'sign')
+    .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && String(fields[k]) !== '')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
@@ -235,7 +241,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   }
 
   // the order notice: the order is kept unpaid until the cashier reports its payment
-  app.post('/lumo/AddhashMapNoticemoney', async (req) => {
+  app.post('/lumo/AddhashMapNoticemoney', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
     const start = openNotice(db, q, 't_order_lumo', '0', '该订单已支付，请勿重复提交')
@@ -260,13 +266,15 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const lines = priceLines(db, one(f, 'json'), store.HXID)
     if ('refuse' in lines) return refuse(lines.refuse)
     const money = orderMoney(lines, distance, settingsFor(db, openid))
-    if (String(money.pay) !== one(q, 'money')) return refuse('订单金额已更新，请返回重新确认')
+    if (String(money.pay) !== one(q, 'money')) return amountRefusal(money.pay)
+
+    if (!takeWrite(db, 'notice', openid, req.ip)) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
 
     const count = lines.reduce((a, l) => a + l.num, 0)
     const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
     const values = [
       store.HXID, store.CONTENT, distance, Number(addressId), String(address.ADDRESSNAME), String(address.TEL), String(address.STR_ONE), String(address.STR_DOOR),
-      appointment, one(f, 'appointment_str').slice(0, 40), Number(fapiao), money.goods, money.post, money.first, money.reduce, money.pay, yuanText(money.pay), content,
+      appointment, one(f, 'appointment_str').slice(0, 40), Number(fapiao), money.goods, money.post, money.first, money.reduce, money.pay, tableYuan(money.pay), content,
     ]
     db.transaction(() => {
       let hxid: number
@@ -299,16 +307,17 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
 
   // the signed parameters of WeChat's app payment for an unpaid order; each call starts a new
   // prepayment, and only the latest one can be paid
-  app.get('/lumo/sendWeixinNativePay', async (req) => {
+  app.get('/lumo/sendWeixinNativePay', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
     const find = db.prepare(`SELECT HXID, STATE, MONEY FROM ${book.orders} WHERE OPENID = ? AND TIMELINE = ?`)
     const order = find.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
     if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
-    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: '订单金额不符' }
+    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付￥${yuanText(order.MONEY)}` }
     const why = cannotPay(book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
+    if (!takeWrite(db, 'prepay', one(q, 'openid'), req.ip)) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
     const fields: Record<string, string> = {
       appid: SANDBOX_APPID,
       noncestr: randomBytes(16).toString('hex'),
@@ -318,8 +327,8 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
     db.prepare(`UPDATE ${book.orders} SET PREPAY_ID = ? WHERE HXID = ? AND STATE = ?`).run(fields.prepayid, order.HXID, book.unpaid)
-    const { package: _pkg, ...reply } = fields
-    return { ...reply, sign: signPayment(fields, settings.merchantKey) }
+    const { package: _pkg, ...shown } = fields
+    return { ...shown, sign: signPayment(fields, settings.merchantKey) }
   })
 
   /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
@@ -350,6 +359,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     return undefined
   }
 
+  // the sandbox cashier marks orders paid with no money: it exists in demo mode only
+  if (settings.mode !== 'demo') return
+
   // the sandbox cashier: what the payment sheet shows, and the payment itself
   app.get('/sandbox/cashier', async (req) => {
     const prepayid = one(req.query, 'prepayid')
@@ -372,6 +384,9 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const order = found.order as { HXID: number; STATE: string; STORE_ID: number; OPENID: string }
     // one order is paid once: the state changes only from unpaid, in one step with the stock
     const paid = db.transaction((): true | string => {
+      // a replayed payment of a paid order is told just that, before any stock or first-order check
+      const now = db.prepare(`SELECT STATE FROM ${book.orders} WHERE HXID = ?`).get(order.HXID) as { STATE: string } | undefined
+      if (!now || now.STATE !== book.unpaid) return '该订单已支付'
       const why = cannotPay(book, order.HXID, String(order.OPENID))
       if (why) return why
       const done = db

@@ -1,6 +1,8 @@
-// Demo company buyers: a canteen company that the demo account buys for (monthly settlement,
-// entry password below), a seafood trader, and a neighbourhood shop whose store manager can
-// designate retail customers. The other buyers log in with their mobile and an SMS code.
+// Demo company buyers: a canteen company with monthly settlement (entry password below), a
+// seafood trader, and a neighbourhood shop whose store manager can designate retail customers.
+// Every buyer logs in with their mobile and an SMS code: a company that settles on account is
+// billed for whatever its buyers order, so no account whose open id anyone can name (the review
+// accounts) belongs to one.
 import { setSetting, type DB } from '../db'
 
 export interface CompanyRow {
@@ -14,7 +16,7 @@ export interface CompanyRow {
 }
 
 export const DEMO_COMPANY_ID = 1
-/** The entry password of the demo account's company. */
+/** The entry password of the canteen company. */
 export const DEMO_COMPANY_PASSWORD = '661208'
 
 export const COMPANIES: CompanyRow[] = [
@@ -23,8 +25,14 @@ export const COMPANIES: CompanyRow[] = [
   { HXID: 3, COMPANY_NAME: '邻里鲜生便利店（文一店）', COMPANY_STYLE: '0', COMPANY_PASSWORD: '300601', IS_STORE_FISH: '0', COMPANY_ADDRESS: '杭州市西湖区文一西路1200号邻里中心1楼', STORE_ID: 601 },
 ]
 
-/** Buyers other than the demo account, by mobile: they become members at their first login. */
+/** The canteen's buyer of the README tour; the journeys log in as the second one. */
+export const CANTEEN_BUYER = '13900139001'
+export const CANTEEN_BUYER_2 = '13900139004'
+
+/** The buyers, by mobile: they become members at their first login, under a random open id. */
 export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: number, boss: '0' | '1']> = [
+  [CANTEEN_BUYER, DEMO_COMPANY_ID, '0'],
+  [CANTEEN_BUYER_2, DEMO_COMPANY_ID, '0'],
   ['13900139002', 2, '0'],
   ['13900139003', 3, '1'],
 ]
@@ -32,13 +40,20 @@ export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: n
 /** The least a buyer without a company orders in company purchasing, in yuan. */
 export const PERSONAL_COMPANY_MINIMUM = '200'
 
-export function seedCompanies(db: DB, demoMobile: string): void {
+export function seedCompanies(db: DB): void {
   const insertCompany = db.prepare(`INSERT OR IGNORE INTO t_company_lumo
     (HXID, COMPANY_NAME, COMPANY_STYLE, COMPANY_PASSWORD, IS_STORE_FISH, COMPANY_ADDRESS, STORE_ID)
     VALUES (@HXID, @COMPANY_NAME, @COMPANY_STYLE, @COMPANY_PASSWORD, @IS_STORE_FISH, @COMPANY_ADDRESS, @STORE_ID)`)
   for (const c of COMPANIES) insertCompany.run(c)
   const insertPerson = db.prepare('INSERT OR IGNORE INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS) VALUES (?, ?, ?)')
-  insertPerson.run(demoMobile, DEMO_COMPANY_ID, '0')
   for (const [mobile, company, boss] of COMPANY_MEMBERS) insertPerson.run(mobile, company, boss)
   setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
+}
+
+/** Takes the given mobiles out of every company that settles on account (a database seeded
+ * before made the first review account a canteen buyer). */
+export function unbillReviewAccounts(db: DB, mobiles: readonly string[]): void {
+  const drop = db.prepare(`DELETE FROM t_company_person_lumo WHERE MOBILE = ?
+    AND COMPANY_ID IN (SELECT HXID FROM t_company_lumo WHERE COMPANY_STYLE IN ('1', '2', '3'))`)
+  for (const mobile of mobiles) drop.run(mobile)
 }

@@ -1,15 +1,16 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
-import { COMPANIES, DEMO_COMPANY_PASSWORD } from '../../server/seed/company'
+import { test, expect, loginAs, newAccount, noNotice, XIXI } from './fixtures'
+import { CANTEEN_BUYER, COMPANIES, DEMO_COMPANY_PASSWORD } from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
-// The demo account buys for the seeded canteen company (monthly settlement), served by 城西仓.
+// The canteen's buyer, logged in with a code from the outbox, buys for the seeded canteen
+// company (monthly settlement), served by 城西仓.
 const company = COMPANIES[0]
 const carried = new Set(companyStock().filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 0).map((s) => s.PRODUCT_ID))
 const [first, second] = COMPANY_PRODUCTS.filter((p) => p.KIND === 'goods' && p.MALL_TWO === '9001' && carried.has(p.HXID))
 
 test.describe('company purchasing', () => {
-  test('enters unit delivery with the company password, browses the company catalogue and fills the company cart', async ({ page, shot }) => {
-    await loginAsDemo(page)
+  test('enters unit delivery with the company password, browses the company catalogue and fills the company cart', async ({ page, request, shot }) => {
+    await loginAs(page, await newAccount(request, XIXI, CANTEEN_BUYER))
     await noNotice(page)
     await page.goto('/')
 

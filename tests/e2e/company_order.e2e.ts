@@ -1,18 +1,19 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
-import { COMPANIES } from '../../server/seed/company'
+import { test, expect, loginAs, newAccount, noNotice, XIXI } from './fixtures'
+import { CANTEEN_BUYER_2, COMPANIES } from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
-// The demo account buys for the seeded canteen company, which settles monthly: its orders are
-// billed to the company, so the journey ends on the confirmation rather than in the cashier.
+// A canteen buyer (logged in with a code from the outbox) buys for the seeded canteen company,
+// which settles monthly: its orders are billed to the company, so the journey ends on the
+// confirmation rather than in the cashier.
 const company = COMPANIES[0]
 const carried = new Set(companyStock().filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2).map((s) => s.PRODUCT_ID))
 const product = COMPANY_PRODUCTS.find((p) => p.KIND === 'goods' && carried.has(p.HXID) && ['', '0'].includes(String(p.PRICE_TIMELINE ?? '')))!
 const yuan = (n: number) => String(Math.round(n * 100) / 100)
 
 test.describe('company order', () => {
-  test('adds a company product, steps its quantity in the company cart and has the order billed to the company', async ({ page, shot }) => {
+  test('adds a company product, steps its quantity in the company cart and has the order billed to the company', async ({ page, request, shot }) => {
     // the company keys as the type screen leaves them after "进入单位配送"
-    await loginAsDemo(page, { company_type: '1', IS_BOSS_OPENID: '' })
+    await loginAs(page, { ...(await newAccount(request, XIXI, CANTEEN_BUYER_2)), company_type: '1', IS_BOSS_OPENID: '' })
     await noNotice(page)
     await page.goto(`/#/pages/product/product_company?id=${product.HXID}`)
 

@@ -62,6 +62,9 @@ export async function noNotice(page: Page) {
   await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
 }
 
+/** 西溪诚园, the demo address, served by 城西仓 like the canteen company. */
+export const XIXI = { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 }
+
 /**
  * A new account with one address, made through the service as the app would make it (SMS code
  * from the development outbox, login, the address saved), for journeys that change an account:
@@ -71,9 +74,10 @@ export async function noNotice(page: Page) {
 export async function newAccount(
   request: APIRequestContext,
   address: { name: string; place: string; door: string; lat: number; lng: number },
+  // a number of its own per call, so retries and parallel journeys never share send limits;
+  // a seeded company buyer's number logs that buyer in
+  mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
 ): Promise<Record<string, string>> {
-  // a number of its own per call, so retries and parallel journeys never share send limits
-  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
   await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
   const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
   const code = /(\d{6})/.exec(sent[0]?.text ?? '')?.[1]

@@ -13,12 +13,11 @@ test.describe('user centre', () => {
     await page.goBack()
     await expect(page.locator('.tv-page[data-route="pages/index/index"]')).toBeVisible()
 
-    // the "我的" tab: the demo account and the company it buys for
+    // the "我的" tab: the demo account, which buys for no company (its open id is public)
     await page.locator('.tv-tabs').getByRole('button', { name: '我的' }).click()
     const me = page.locator('.tv-page[data-route="pages/user/user"]')
     await expect(me.getByText('用户8000')).toBeVisible()
-    await expect(me.getByText('西溪食堂餐饮管理有限公司')).toBeVisible()
-    await expect(me.getByRole('button', { name: '采购动态' })).toBeVisible()
+    await expect(me.getByText('西溪食堂餐饮管理有限公司')).toHaveCount(0)
     await expect(me.getByText('400-826-0571')).toBeVisible()
     await shot('user-centre')
 

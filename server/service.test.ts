@@ -1,0 +1,233 @@
+// The service as it runs: real listening servers on the ports of these tests, an SMS gateway
+// stand-in, and the start-up refusals.
+import { afterEach, describe, expect, it } from 'vitest'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { execFile } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync } from 'node:zlib'
+import { networkInterfaces, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { startService, StartError } from './service'
+import { readConfig } from './settings'
+import { signGatewayBody, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms_gateway'
+
+// each test that listens has a port of its own, so no pooled connection meets a closed server
+const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339, compressed: 4331 }
+const dir = mkdtempSync(join(tmpdir(), 'tavolen-service-'))
+const SECRETS = {
+  MERCHANT_KEY: 'merchant-key-of-this-test-0001',
+  SMS_CODE_SECRET: 'sms-code-secret-of-this-test-01',
+  SMS_GATEWAY_SECRET: 'gateway-secret-of-this-test-001',
+}
+
+let running: FastifyInstance[] = []
+let gateways: Server[] = []
+afterEach(async () => {
+  const apps = running
+  const servers = gateways
+  running = []
+  gateways = []
+  for (const app of apps) await app.close()
+  for (const g of servers) await new Promise((done) => g.close(done))
+})
+
+let dbCount = 0
+async function start(env: Record<string, string>) {
+  const started = await startService({ DB_FILE: join(dir, `db-${++dbCount}.db`), DIST_DIR: join(dir, 'no-dist'), LOG_LEVEL: 'silent', ...env })
+  running.push(started.app)
+  return started
+}
+
+/** The SMS gateway's stand-in: records what it got, answers with the given status after a delay. */
+async function fakeGateway(answer: { status?: number; delayMs?: number } = {}) {
+  const got: { headers: IncomingMessage['headers']; body: string }[] = []
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      got.push({ headers: req.headers, body })
+      setTimeout(() => res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end('{"ok":true}'), answer.delayMs ?? 0)
+    })
+  })
+  await new Promise<void>((done) => server.listen(PORTS.gateway, '127.0.0.1', done))
+  gateways.push(server)
+  return { got, url: `http://127.0.0.1:${PORTS.gateway}/send` }
+}
+
+/** The status of a reply, its body read so that the connection is free when the server closes. */
+async function statusOf(url: string, init?: RequestInit): Promise<number> {
+  const r = await fetch(url, init)
+  await r.arrayBuffer()
+  return r.status
+}
+
+/** An address of this machine that is not loopback, when it has one. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address
+
+describe('demo mode', () => {
+  it('is the default: listens on 127.0.0.1 and says so, with the outbox and the cashier open', async () => {
+    const { app, banner } = await start({ PORT: String(PORTS.demo) })
+    expect(app.server.address()).toMatchObject({ address: '127.0.0.1', port: PORTS.demo })
+    expect(banner[0]).toBe('Tavolen stand-in service, demo mode')
+    expect(banner.join('\n')).toContain('127.0.0.1:4332 (this machine only')
+    expect(banner.join('\n')).toContain('the SMS outbox /dev/sms')
+    const base = `http://127.0.0.1:${PORTS.demo}`
+    expect(await statusOf(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345670`)).toBe(200)
+    const outbox = (await (await fetch(`${base}/dev/sms.json?mobile=13912345670`)).json()) as { text: string }[]
+    expect(outbox[0].text).toMatch(/\d{6}/)
+    expect(await statusOf(`${base}/sms/sandbox/cashier?prepayid=x`)).toBe(200)
+    const shell = await fetch(`${base}/`)
+    expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    await shell.arrayBuffer()
+  })
+
+  it('serves the built files precompressed as they are, and compresses API replies on the fly', async () => {
+    const dist = join(dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    const script = `console.log(${JSON.stringify('tavolen '.repeat(400))})`
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavolen</title>')
+    writeFileSync(join(dist, 'assets', 'app-1.js'), script)
+    writeFileSync(join(dist, 'assets', 'app-1.js.br'), brotliCompressSync(script))
+    await start({ PORT: String(PORTS.compressed), DIST_DIR: dist })
+    const base = `http://127.0.0.1:${PORTS.compressed}`
+    const asset = await fetch(`${base}/assets/app-1.js`, { headers: { 'accept-encoding': 'br' } })
+    expect(asset.headers.get('content-encoding')).toBe('br')
+    expect(asset.headers.get('cache-control')).toContain('immutable')
+    expect(await asset.text()).toBe(script)
+    const api = await fetch(`${base}/api/OutFace/list_lumo_mall?best=1&addressid=`, { headers: { 'accept-encoding': 'gzip' } })
+    expect(api.headers.get('content-encoding')).toBe('gzip')
+    expect((await api.json()).list.length).toBeGreaterThan(0)
+    const shell = await fetch(`${base}/`)
+    expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    expect(await shell.text()).toContain('<title>Tavolen</title>')
+  })
+
+  it.skipIf(!lanAddress)('opened to the network with HOST, keeps the outbox to this machine', async () => {
+    const { banner } = await start({ PORT: String(PORTS.open), HOST: '0.0.0.0' })
+    expect(banner.join('\n')).toContain('open to the network')
+    expect(await statusOf(`http://${lanAddress}:${PORTS.open}/sms/version_lumo.json`)).toBe(200)
+    expect(await statusOf(`http://${lanAddress}:${PORTS.open}/dev/sms`)).toBe(404)
+    expect(await statusOf(`http://${lanAddress}:${PORTS.open}/dev/sms.json`, { headers: { 'x-forwarded-for': '127.0.0.1' } })).toBe(404)
+    expect(await statusOf(`http://127.0.0.1:${PORTS.open}/dev/sms`)).toBe(200)
+  })
+})
+
+describe('production mode', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, ['MERCHANT_KEY is not set', 'SMS_CODE_SECRET is not set', 'SMS_GATEWAY_URL is not set']],
+    [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'ftp://sms.example' }, ['SMS_GATEWAY_URL must be an http or https address']],
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'tavolen-sandbox-merchant-key', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is the sandbox key']],
+    [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: 'short', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is shorter than 16 characters']],
+    [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: '', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is not set']],
+    [{ MODE: 'staging' }, ['MODE must be "demo" or "production"']],
+    [{ TRUST_PROXY: 'true' }, ['TRUST_PROXY must name the proxy']],
+  ])('refuses to start with %j, one line each', (env, reasons) => {
+    const { problems } = readConfig(env)
+    expect(problems).toHaveLength(reasons.length)
+    reasons.forEach((reason, i) => expect(problems[i]).toContain(reason))
+    for (const line of problems) expect(line).not.toContain('\n')
+  })
+
+  it('MODE decides over NODE_ENV, and review accounts are seeded only when their settings are present', () => {
+    expect(readConfig({ NODE_ENV: 'production', MODE: 'demo' }).config.mode).toBe('demo')
+    const production = { MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send' }
+    expect(readConfig(production).config.settings.demoAccounts).toEqual([])
+    expect(readConfig({ ...production, DEMO_MOBILE: '13700137000', DEMO_OPENID: 'tv_review_long_random_id' }).config.settings.demoAccounts).toEqual([
+      { mobile: '13700137000', openid: 'tv_review_long_random_id' },
+    ])
+    expect(readConfig(production).config.host).toBe('0.0.0.0')
+    expect(readConfig({}).config.host).toBe('127.0.0.1')
+    expect(readConfig({ HOST: '0.0.0.0' }).config.host).toBe('0.0.0.0')
+  })
+
+  it('starts with its settings: codes through the signed gateway, no outbox, no cashier, no review account', async () => {
+    const gateway = await fakeGateway()
+    const { banner, app } = await start({ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: gateway.url, PORT: String(PORTS.production), HOST: '127.0.0.1' })
+    expect(banner[0]).toBe('Tavolen stand-in service, production mode')
+    expect(banner.join('\n')).toContain(`SMS gateway ${gateway.url}; no SMS outbox, no sandbox cashier; review accounts: none`)
+    const base = `http://127.0.0.1:${PORTS.production}`
+    expect(await (await fetch(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345671`)).json()).toEqual({ code: 'true' })
+    expect(gateway.got).toHaveLength(1)
+    const [{ headers, body }] = gateway.got
+    expect(headers['content-type']).toContain('application/json')
+    expect(headers[SIGNATURE_HEADER]).toBe(signGatewayBody(SECRETS.SMS_GATEWAY_SECRET, String(headers[TIMESTAMP_HEADER]), body))
+    const message = JSON.parse(body) as { mobile: string; text: string }
+    expect(message.mobile).toBe('13912345671')
+    const code = /(\d{6})/.exec(message.text)![1]
+    // the code from the gateway logs in; nothing is left in an outbox
+    const login = (await (await fetch(`${base}/sms/wei/loginform?flag=lumo&mobile=13912345671&pwd=&password=${code}`)).json()) as { code: string }
+    expect(login.code).toBe('true')
+    for (const path of ['/dev/sms', '/dev/sms.json', '/sms/sandbox/cashier?prepayid=x']) expect(await statusOf(`${base}${path}`), path).toBe(404)
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM t_member_lumo WHERE OPENID LIKE 'open_%'").get()).toEqual({ n: 0 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM t_company_person_lumo').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['refuses the message', { status: 500 }, {}, PORTS.refused],
+    ['does not answer in time', { delayMs: 1500 }, { SMS_GATEWAY_TIMEOUT_MS: '300' }, PORTS.slow],
+  ])('tells the shopper when the gateway %s', async (_name, answer, env, port) => {
+    const gateway = await fakeGateway(answer)
+    await start({ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: gateway.url, PORT: String(port), HOST: '127.0.0.1', ...env })
+    const r = await fetch(`http://127.0.0.1:${port}/sms/wei/validcode?flag=lumo&mobile=13912345672`)
+    expect(await r.json()).toEqual({ code: 'false', msg: '短信发送失败，请稍后再试' })
+    expect(gateway.got).toHaveLength(1)
+  })
+
+  it('tells the shopper when the gateway cannot be reached', async () => {
+    await start({ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: `http://127.0.0.1:${PORTS.gateway}/send`, PORT: String(PORTS.unreachable), HOST: '127.0.0.1' })
+    const r = await fetch(`http://127.0.0.1:${PORTS.unreachable}/sms/wei/validcode?flag=lumo&mobile=13912345673`)
+    expect(await r.json()).toEqual({ code: 'false', msg: '短信发送失败，请稍后再试' })
+  })
+})
+
+describe('start-up refusals', () => {
+  it.each([
+    ['a database under a file', () => join('/dev/null', 'tavolen.db')],
+    ['a database that is a folder', () => dir],
+  ])('stops on %s that cannot be opened for writing, with a one-line reason', async (_name, file) => {
+    const err = await startService({ DB_FILE: file(), PORT: String(PORTS.demo), LOG_LEVEL: 'silent' }).catch((e) => e)
+    expect(err).toBeInstanceOf(StartError)
+    expect(err.lines).toHaveLength(1)
+    expect(err.lines[0]).toMatch(/^the database .* cannot be opened for writing \(.+\)$/)
+  })
+
+  it('will not run production on a database seeded for the demo', async () => {
+    const file = join(dir, 'seeded-demo.db')
+    const demo = await start({ DB_FILE: file, PORT: String(PORTS.demo) })
+    await demo.app.close()
+    running = []
+    const err = await startService({ DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), LOG_LEVEL: 'silent' }).catch((e) => e)
+    expect(err).toBeInstanceOf(StartError)
+    expect(err.lines).toEqual([expect.stringContaining('open_ + mobile: 13800138000, 13800138001')])
+    // named by their settings, they are the production's own review accounts
+    const named = await start({
+      DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), HOST: '127.0.0.1',
+      DEMO_MOBILE: '13800138000', DEMO2_MOBILE: '13800138001',
+    })
+    expect(named.banner.join('\n')).toContain('review accounts: 13800138000, 13800138001')
+  })
+
+  it('the process exits with the reasons and no stack trace', async () => {
+    const root = resolve(import.meta.dirname, '..')
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'main.ts')],
+        { cwd: root, env: { PATH: process.env.PATH, NODE_ENV: 'production', PORT: String(PORTS.spawned), DB_FILE: join(dir, 'spawned.db') }, timeout: 60_000 },
+        (_err, _out, stderr) => done({ code: child.exitCode, stderr }),
+      )
+    })
+    expect(code).toBe(1)
+    const lines = stderr.trim().split('\n')
+    expect(lines).toEqual([
+      expect.stringMatching(/^Tavolen cannot start: MERCHANT_KEY is not set/),
+      expect.stringMatching(/^Tavolen cannot start: SMS_CODE_SECRET is not set/),
+      expect.stringMatching(/^Tavolen cannot start: SMS_GATEWAY_URL is not set/),
+    ])
+  }, 60_000)
+})
+
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }))

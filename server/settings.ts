@@ -1,0 +1,188 @@
+// The service's settings, read once at start-up from the environment. The mode (demo or
+// production) is decided here and nowhere else: routes ask `settings.mode`, never process.env.
+import { isIP } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import type { DemoAccount, Mode, ServerSettings } from './context'
+import { createHttpGateway } from './sms_gateway'
+
+const root = resolve(import.meta.dirname, '..')
+
+/** The sandbox cashier's key, for demo mode only; production refuses to run with it. */
+export const SANDBOX_MERCHANT_KEY = 'tavolen-sandbox-merchant-key'
+/** The review accounts of demo mode: open id "open_" + mobile, as the app's demo identities write them. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { mobile: '13800138000', openid: 'open_13800138000' },
+  { mobile: '13800138001', openid: 'open_13800138001' },
+]
+
+/** Secrets shorter than this are refused in production. */
+export const MIN_SECRET_LENGTH = 16
+export const DEFAULT_SMS_TIMEOUT_MS = 5000
+
+/** Everything the start-up needs: where to listen, which database, and the service's settings. */
+export interface ServiceConfig {
+  mode: Mode
+  host: string
+  port: number
+  dbFile: string
+  logLevel: string
+  /** the proxy addresses whose X-Forwarded-For is believed; none by default */
+  trustProxy: string[]
+  settings: ServerSettings
+}
+
+/** The settings as demo mode has them; tests and buildServer start from these. */
+export function demoSettings(): ServerSettings {
+  return {
+    mode: 'demo',
+    merchantKey: SANDBOX_MERCHANT_KEY,
+    demoAccounts: [...DEMO_ACCOUNTS],
+    staticRoot: join(root, 'static'),
+    distRoot: join(root, 'dist'),
+  }
+}
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+/** A review account named by its settings (DEMO_MOBILE and DEMO_OPENID, or DEMO2_…); undefined when unset. */
+function configuredAccount(env: NodeJS.ProcessEnv, prefix: string, problems: string[]): DemoAccount | undefined {
+  const mobile = env[`${prefix}_MOBILE`]?.trim() ?? ''
+  const openid = env[`${prefix}_OPENID`]?.trim() ?? ''
+  if (!mobile && !openid) return undefined
+  if (!MOBILE.test(mobile)) {
+    problems.push(`${prefix}_MOBILE must be an 11-digit mainland mobile number when ${prefix}_OPENID is set`)
+    return undefined
+  }
+  if (openid.length > 200) {
+    problems.push(`${prefix}_OPENID is longer than 200 characters`)
+    return undefined
+  }
+  return { mobile, openid: openid || `open_${mobile}` }
+}
+
+/** TRUST_PROXY: a comma-separated list of proxy addresses or networks (10.0.0.1, 10.0.0.0/8). */
+function proxyList(text: string | undefined, problems: string[]): string[] {
+  const list = (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const maxBits = family === 6 ? 128 : 32
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      problems.push(`TRUST_PROXY must name the proxy by address or network (for example 10.0.0.2 or 10.0.0.0/8), not ${JSON.stringify(entry)}`)
+      return []
+    }
+  }
+  return list
+}
+
+/**
+ * Reads the environment once. Production without its secrets gives one problem line each; the
+ * caller refuses to start while there are any.
+ */
+export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; problems: string[] } {
+  const problems: string[] = []
+  const modeText = (env.MODE ?? '').trim().toLowerCase()
+  let mode: Mode = env.NODE_ENV === 'production' ? 'production' : 'demo'
+  if (modeText === 'demo' || modeText === 'production') mode = modeText
+  else if (modeText !== '') problems.push(`MODE must be "demo" or "production", not ${JSON.stringify(env.MODE)}`)
+  const production = mode === 'production'
+
+  const portText = (env.PORT ?? '8080').trim()
+  const port = Number(portText)
+  if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`)
+
+  const settings = demoSettings()
+  settings.mode = mode
+  if (env.DIST_DIR) settings.distRoot = resolve(env.DIST_DIR)
+  const dbFile = env.DB_FILE ? resolve(env.DB_FILE) : join(root, 'data', 'tavolen.db')
+  // drawn picture renditions are kept beside the database
+  settings.renditionDir = env.RENDITION_DIR ? resolve(env.RENDITION_DIR) : join(dirname(dbFile), 'renditions')
+
+  const secret = (name: string, what: string): string | undefined => {
+    const value = env[name] ?? ''
+    if (!production) return value || undefined
+    if (!value) problems.push(`${name} is not set: production needs ${what}`)
+    else if (value.length < MIN_SECRET_LENGTH) problems.push(`${name} is shorter than ${MIN_SECRET_LENGTH} characters`)
+    else return value
+    return undefined
+  }
+
+  const merchantKey = secret('MERCHANT_KEY', 'its own key to sign payment parameters')
+  if (production && merchantKey === SANDBOX_MERCHANT_KEY) problems.push('MERCHANT_KEY is the sandbox key from the repository: set your own')
+  if (merchantKey) settings.merchantKey = merchantKey
+  const smsSecret = secret('SMS_CODE_SECRET', 'a key for the hashes of the login codes')
+  if (smsSecret) settings.smsSecret = smsSecret
+
+  // the SMS provider: an HTTP gateway when configured; demo mode falls back to the outbox
+  const gatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
+  if (gatewayUrl || production) {
+    const gatewaySecret = env.SMS_GATEWAY_SECRET ?? ''
+    const timeoutText = (env.SMS_GATEWAY_TIMEOUT_MS ?? String(DEFAULT_SMS_TIMEOUT_MS)).trim()
+    const timeoutMs = Number(timeoutText)
+    let url: URL | undefined
+    try {
+      url = new URL(gatewayUrl)
+    } catch {
+      /* reported below */
+    }
+    if (!gatewayUrl) problems.push('SMS_GATEWAY_URL is not set: production sends the login codes through an SMS gateway')
+    else if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) problems.push('SMS_GATEWAY_URL must be an http or https address')
+    else if (!gatewaySecret) problems.push('SMS_GATEWAY_SECRET is not set: the SMS gateway checks a signature made with it')
+    else if (production && gatewaySecret.length < MIN_SECRET_LENGTH) problems.push(`SMS_GATEWAY_SECRET is shorter than ${MIN_SECRET_LENGTH} characters`)
+    if (!/^\d{1,6}$/.test(timeoutText) || timeoutMs < 100) problems.push('SMS_GATEWAY_TIMEOUT_MS must be a whole number of milliseconds, at least 100')
+    if (url && gatewaySecret && problems.length === 0) {
+      settings.sms = createHttpGateway({ url: url.href, secret: gatewaySecret, timeoutMs })
+      settings.smsGateway = url.origin + url.pathname
+    }
+  }
+
+  // review accounts: always in demo mode; in production only those named by their settings
+  const named = [configuredAccount(env, 'DEMO', problems), configuredAccount(env, 'DEMO2', problems)]
+  settings.demoAccounts = production
+    ? named.filter((a): a is DemoAccount => !!a)
+    : DEMO_ACCOUNTS.map((fallback, i) => named[i] ?? fallback)
+
+  const trustProxy = proxyList(env.TRUST_PROXY, problems)
+
+  return {
+    config: {
+      mode,
+      // demo mode is for this machine only unless HOST opens it up
+      host: (env.HOST ?? '').trim() || (production ? '0.0.0.0' : '127.0.0.1'),
+      port,
+      dbFile,
+      logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+      trustProxy,
+      settings,
+    },
+    problems,
+  }
+}
+
+/** Whether an address is this machine's own (the development extras answer only these). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '::1'])
+
+/** The start-up banner: the mode, where it listens, and what is open in it. */
+export function banner(config: ServiceConfig): string[] {
+  const { mode, host, port, settings } = config
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  const reach = LOCAL_HOSTS.has(host) ? 'this machine only; set HOST to open it to others' : 'open to the network'
+  const accounts = settings.demoAccounts.length ? settings.demoAccounts.map((a) => a.mobile).join(', ') : 'none'
+  const lines = [`Tavolen stand-in service, ${mode} mode`, `  listening on ${host}:${port} (${reach})`]
+  if (mode === 'demo') {
+    lines.push(
+      `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), the sandbox cashier, review accounts ${accounts}`,
+      settings.sms ? `  login codes go to the SMS gateway ${settings.smsGateway}` : '  login codes go to the SMS outbox; payments are signed with the sandbox key unless MERCHANT_KEY is set',
+    )
+  } else {
+    lines.push(`  login codes go to the SMS gateway ${settings.smsGateway}; no SMS outbox, no sandbox cashier; review accounts: ${accounts}`)
+  }
+  lines.push(`  open http://${shown}:${port}/ (a phone-sized window works best)`)
+  return lines
+}
