@@ -54,7 +54,8 @@ const homePreload: Plugin = {
       for (const c of chunks) if (c.facadeModuleId && HOME_MODULES.test(c.facadeModuleId)) add(c.fileName)
       return [
         ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-        ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        // fetched early, applied by the chunk's own loader: the start screen is not held up
+        ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
       ]
     },
   },
