@@ -103,11 +103,13 @@ export async function newAccount(
 }
 
 /**
- * Scrolls a windowed list (only rows near the screen exist) down until the target is drawn,
- * the way a shopper swipes to a product further down; fails at the end of the list.
+ * Scrolls a windowed list (only rows near the screen exist) until the target is drawn, the way
+ * a shopper swipes to a product further down. Rows a staged reveal still holds back appear
+ * later: past the end the list is swiped again from the top, for up to 10 s.
  */
 export async function scrollTo(scroller: Locator, target: Locator) {
-  for (let i = 0; i < 400; i++) {
+  const until = Date.now() + 10_000
+  while (Date.now() < until) {
     if ((await target.count()) > 0) return target.scrollIntoViewIfNeeded()
     const atEnd = await scroller.evaluate((el) => {
       const before = el.scrollTop
@@ -116,6 +118,10 @@ export async function scrollTo(scroller: Locator, target: Locator) {
     })
     // the rows are drawn on the next frame
     await scroller.page().waitForTimeout(50)
-    if (atEnd && (await target.count()) === 0) throw new Error('the list ended before the target was drawn')
+    if (atEnd && (await target.count()) === 0) {
+      await scroller.evaluate((el) => (el.scrollTop = 0))
+      await scroller.page().waitForTimeout(250)
+    }
   }
+  throw new Error('the list never drew the target')
 }
