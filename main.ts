@@ -1,4 +1,5 @@
 // Browser entry: the web platform, the app object, and the shell that renders the stack.
+import './platform/web/early'
 import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'

@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -16,16 +16,6 @@ const noOutsideFonts = {
     if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
     return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("[a-z]+"\)/g, '')
   },
-}
-
-/** The first home banner is the first screen's largest picture: its download starts with the page. */
-function firstBannerPreload(host: string): Plugin {
-  return {
-    name: 'tavolen-first-banner',
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${host}/2021/icon/banner_1.jpg`, fetchpriority: 'high' }, injectTo: 'head' },
-    ],
-  }
 }
 
 /** The home tab's own chunks start downloading with the page, beside the main one. */
@@ -82,91 +72,87 @@ const tabChunks: Plugin = {
   },
 }
 
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_')
-  return {
-    plugins: [
-      noOutsideFonts,
-      vue(),
-      Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
-      firstBannerPreload(env.VITE_BANNER_HOST ?? '/static'),
-      tabChunks,
-      homePreload,
-      VitePWA({
-        strategies: 'generateSW',
-        // main.ts registers the worker itself, after the first screen has loaded
-        injectRegister: false,
-        registerType: 'prompt',
-        manifest: {
-          name: 'Tavolen',
-          short_name: 'Tavolen',
-          description: '农产品',
-          lang: 'zh-CN',
-          start_url: '/',
-          scope: '/',
-          display: 'standalone',
-          background_color: '#ffffff',
-          theme_color: '#ffffff',
-          icons: [
-            { src: '/static/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: '/static/logo-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          ],
-        },
-        workbox: {
-          globPatterns: ['index.html', 'assets/*.{js,css}'],
-          manifestTransforms: [
-            async (entries) => ({ manifest: entries.filter((e) => e.url === 'index.html' || precached.has(e.url)), warnings: [] }),
-          ],
-          // a new build waits until every window of the old one is closed: the next start
-          skipWaiting: false,
-          clientsClaim: false,
-          cleanupOutdatedCaches: true,
-          navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/(api|sms|dev|static)\//],
-          runtimeCaching: [
-            {
-              // pictures: shown from the cache at once, refreshed behind it
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
-              handler: 'StaleWhileRevalidate',
-              options: { cacheName: 'pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [200] } },
-            },
-            {
-              // the other screens' hashed chunks never change under their names
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-              handler: 'CacheFirst',
-              options: { cacheName: 'screens', expiration: { maxEntries: 200 }, cacheableResponse: { statuses: [200] } },
-            },
-            // API replies (/api, /sms) are never cached: no rule, so they always go to the network
-          ],
-        },
-      }),
-    ],
-    // the views are all written with <script setup>: Vue's Options API support is left out
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    publicDir: false,
-    build: {
-      // no preload helper around every lazy screen: the home tab's files are preloaded by the
-      // page itself, the others load when first opened
-      modulePreload: false,
-      target: 'es2020',
-      cssCodeSplit: true,
-      assetsInlineLimit: 2048,
-      reportCompressedSize: true,
-    },
-    server: {
-      proxy: {
-        '/api': backend,
-        '/sms': backend,
-        '/static': backend,
-        // the outbox answers this machine only: the proxy says whom it forwards for
-        '/dev': { target: backend, xfwd: true },
+export default defineConfig({
+  plugins: [
+    noOutsideFonts,
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
+    tabChunks,
+    homePreload,
+    VitePWA({
+      strategies: 'generateSW',
+      // main.ts registers the worker itself, after the first screen has loaded
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Tavolen',
+        short_name: 'Tavolen',
+        description: '农产品',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/static/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/logo-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
       },
+      workbox: {
+        globPatterns: ['index.html', 'assets/*.{js,css}'],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => e.url === 'index.html' || precached.has(e.url)), warnings: [] }),
+        ],
+        // a new build waits until every window of the old one is closed: the next start
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(api|sms|dev|static)\//],
+        runtimeCaching: [
+          {
+            // pictures: shown from the cache at once, refreshed behind it
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // the other screens' hashed chunks never change under their names
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'screens', expiration: { maxEntries: 200 }, cacheableResponse: { statuses: [200] } },
+          },
+          // API replies (/api, /sms) are never cached: no rule, so they always go to the network
+        ],
+      },
+    }),
+  ],
+  // the views are all written with <script setup>: Vue's Options API support is left out
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  publicDir: false,
+  build: {
+    // no preload helper around every lazy screen: the home tab's files are preloaded by the
+    // page itself, the others load when first opened
+    modulePreload: false,
+    target: 'es2020',
+    cssCodeSplit: true,
+    assetsInlineLimit: 2048,
+    reportCompressedSize: true,
+  },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/sms': backend,
+      '/static': backend,
+      // the outbox answers this machine only: the proxy says whom it forwards for
+      '/dev': { target: backend, xfwd: true },
     },
-    test: {
-      include: ['**/*.test.ts'],
-      exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
-      environment: 'node',
-      pool: 'threads',
-    },
-  }
+  },
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
+    environment: 'node',
+    pool: 'threads',
+  },
 })

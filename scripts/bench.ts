@@ -8,6 +8,7 @@
 // It serves `dist/` as built: run `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
@@ -163,9 +164,15 @@ async function loadRuns(base: string, picture: string): Promise<void> {
   }
   // what a phone receives for the lists, compressed as it asks
   for (const [name, url] of rows.slice(0, 2)) {
-    const res = await fetch(url, { headers: { 'accept-encoding': 'br, gzip' } })
-    const body = Buffer.from(await res.arrayBuffer())
-    console.log(`${name}: ${(body.length / 1024).toFixed(1)} KB on the wire (content-encoding ${res.headers.get('content-encoding') ?? 'none'})`)
+    // node:http, which leaves the body as sent (fetch would decompress it)
+    const { bytes, encoding } = await new Promise<{ bytes: number; encoding: string }>((done, fail) => {
+      get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        let n = 0
+        res.on('data', (c: Buffer) => (n += c.length))
+        res.on('end', () => done({ bytes: n, encoding: String(res.headers['content-encoding'] ?? 'none') }))
+      }).on('error', fail)
+    })
+    console.log(`${name}: ${(bytes / 1024).toFixed(1)} KB on the wire (content-encoding ${encoding})`)
   }
 }
 

@@ -4,6 +4,9 @@ import { isTab, routeConfig } from '../../app/pages'
 import { buildUrl, get } from '../../backend/request'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
+import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
+
+export { bannersOf }
 
 /** One row of the price grid: three products side by side. */
 export interface SplashRow {
@@ -35,12 +38,6 @@ export function noticeTarget(toPath: string): { url: string; tab: boolean } | nu
   const route = toPath.replace(/^\/+/, '').split('?')[0]
   if (!route || !routeConfig(route)) return null
   return { url: `/${toPath.replace(/^\/+/, '')}`, tab: isTab(route) }
-}
-
-/** The banners, their addresses marked with the notice edition last seen ("" for none). */
-export function bannersOf(edition: string): Banner[] {
-  const mark = (src: string) => (edition === '' ? src : `${src}${src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(edition)}`)
-  return globalData.carouselList.map((b) => ({ ...b, src: mark(b.src) }))
 }
 
 export const ENTRIES = [
@@ -92,7 +89,7 @@ const screen = defineScreen({
   methods: {
     loadData() {
       const p = this.$p
-      this.carouselList = bannersOf(p.storage.get('banner_timeline'))
+      this.carouselList = bannersOf(p.storage.get(BANNER_EDITION_KEY))
       this.swiperLength = this.carouselList.length
       this.titleNViewBackground = this.carouselList[0]?.background ?? ''
       const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
@@ -178,7 +175,7 @@ const screen = defineScreen({
             p.storage.set(marker, '1')
             // a new edition loads the banner pictures afresh from the next start on: the banners
             // of this start keep the addresses already fetched, so nothing downloads twice
-            if (p.storage.get('banner_timeline') !== T) p.storage.set('banner_timeline', T)
+            if (p.storage.get(BANNER_EDITION_KEY) !== T) p.storage.set(BANNER_EDITION_KEY, T)
           } catch {
             /* an unreadable notice shows nothing */
           }

@@ -66,8 +66,8 @@ test.describe('first load', () => {
       page2.on('request', (r) => r.resourceType() === 'image' && seen.push(new URL(r.url()).pathname))
       await page2.goto(`/#/${route}`)
       await page2.waitForLoadState('networkidle')
-      // the preloaded first banner aside, nothing of the home screen beneath
-      expect(seen.filter((u) => /banner_[2-4]|\/temp\/(adc|company|h2|w\d+|zf_home8|icio_8|icon_type_1)\./.test(u)), route).toEqual([])
+      // nothing of the home screen beneath
+      expect(seen.filter((u) => /banner_\d|\/temp\/(adc|company|h2|w\d+|zf_home8|icio_8|icon_type_1)\./.test(u)), route).toEqual([])
       await page2.close()
     }
   })
