@@ -7,6 +7,7 @@ import { createServices, type Services } from './services'
 import { globalData, type GlobalData } from './settings'
 import { checkUpdate } from './update'
 import { createStores, type AppStores } from '../state/user'
+import { watchNetwork } from '../backend/network'
 
 export interface App {
   globalData: GlobalData
@@ -39,6 +40,8 @@ export function resetOnce(p: Platform): void {
 
 export function startApp(platform: Platform, opts: { entry?: string } = {}): App {
   const stores = createStores()
+  // before any request: every reply and failure tells whether the service answers
+  watchNetwork(platform)
   const services = createServices(platform)
   const app: App = {
     globalData,

@@ -15,7 +15,7 @@ describe('domain/charges', () => {
   })
 
   it('shows the fee with two zero decimals', () => {
-    expect([feeText(5), feeText(0), feeText(12)]).toEqual(['￥5.00', '￥0.00', '￥12.00'])
+    expect([feeText(5), feeText(0), feeText(12)]).toEqual(['¥5.00', '¥0.00', '¥12.00'])
   })
 
   describe('orderCharges', () => {

@@ -14,7 +14,7 @@ export function deliveryFee(metres: number, counted: number, freeFrom: number): 
 }
 
 /** The fee as the fee row shows it. */
-export const feeText = (postage: number) => `￥${postage}.00`
+export const feeText = (postage: number) => `¥${postage}.00`
 
 /** The least an order costs when its reductions exceed goods and fee: 0.1 yuan. */
 export const LEAST_PAY_FEN = 10

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenText, isAmount, lineFen, productText, yuanOf, yuanText, yuanToFen } from './money'
+import { fenText, isAmount, lineFen, productText, sumOf, yuanOf, yuanText, yuanToFen } from './money'
 
 describe('domain/money', () => {
   describe('lineFen', () => {
@@ -86,6 +86,26 @@ describe('domain/money', () => {
       ['5.05', '1.5', '7.575'], [5.05, 1.5, '7.575'], ['2.35', 3, '7.05'], ['40', '3.0', '120'], ['10', '1.5', '15'], ['0.1', 3, '0.3'], ['5.05', '-1.5', '-7.575'],
     ])('%j × %j is exactly %s', (price, qty, text) => {
       expect(productText(price, qty)).toBe(text)
+    })
+  })
+
+  describe('sumOf (quantities)', () => {
+    it.each([
+      { values: [0.1, 0.2], sum: 0.3 },
+      { values: ['0.1', '0.2'], sum: 0.3 },
+      { values: [1.5, 2.7, 0.8], sum: 5 },
+      { values: ['1.5', 2, '0.3'], sum: 3.8 },
+      { values: [0.7, 0.1, 0.1, 0.1], sum: 1 },
+      { values: ['9999.9', '0.1'], sum: 10000 },
+      { values: [3, -1.2], sum: 1.8 },
+      { values: [], sum: 0 },
+    ])('$values adds up to $sum exactly', ({ values, sum }) => {
+      expect(sumOf(values)).toBe(sum)
+      expect(String(sumOf(values))).toBe(String(sum))
+    })
+
+    it.each([[['1', 'x']], [[1, Number.NaN]], [[null]]])('%j has no sum', (values) => {
+      expect(sumOf(values)).toBeNaN()
     })
   })
 

@@ -85,7 +85,7 @@ export function productText(price: unknown, quantity: unknown): string | null {
   return plainText({ units: p.units * q.units, scale: p.scale + q.scale })
 }
 
-/** Fen as a yuan number for the fields that hold yuan (758 gives 7.58, shown as ￥7.58; 1250 as ￥12.5). */
+/** Fen as a yuan number for the fields that hold yuan (758 gives 7.58, shown as ¥7.58; 1250 as ¥12.5). */
 export const yuanOf = (fen: number): number => fen / 100
 
 /** Fen as yuan text without trailing zeros: 758 gives "7.58", 1250 "12.5", 1200 "12". */
@@ -97,4 +97,17 @@ export function yuanText(fen: number): string {
 /** An amount in yuan as whole-number fen text, the form amounts are sent in: 12.5 gives "1250". */
 export function fenText(yuan: unknown): string {
   return String(yuanToFen(yuan))
+}
+
+/** The exact sum of decimal values (quantities such as 0.1 and 0.2 give 0.3, not
+ * 0.30000000000000004), as the number of its decimal text; NaN when one of them is no number. */
+export function sumOf(values: readonly unknown[]): number {
+  let acc: Decimal = { units: BigInt(0), scale: 0 }
+  for (const v of values) {
+    const d = decimalOf(v)
+    if (d === null) return NaN
+    const scale = Math.max(acc.scale, d.scale)
+    acc = { units: acc.units * pow10(scale - acc.scale) + d.units * pow10(scale - d.scale), scale }
+  }
+  return Number(plainText(acc))
 }

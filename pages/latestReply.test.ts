@@ -112,6 +112,64 @@ describe('product lists: the query asked last sets the list', () => {
   })
 })
 
+// ---- lists asked again on every show
+
+interface ShowCase {
+  name: string
+  open: string
+  path: string
+  /** the reply to the request asked first (it arrives last), and to the one asked after it */
+  late: unknown
+  early: unknown
+  /** asks again: a new show, or the screen's own reload */
+  again: (s: any, sim: ReturnType<typeof createSim>) => void
+  shows: (s: any) => unknown
+  expected: unknown
+}
+
+const reshow = (_s: any, sim: ReturnType<typeof createSim>) => {
+  sim.platform.router.navigateTo('/pages/money/money')
+  sim.platform.router.navigateBack()
+}
+const addressRow = (HXID: number, STR_ONE: string) => ({ HXID, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE, STR_DOOR: '5幢', LAT: '30.28', LNG: '120.07' })
+const header = (HXID: number, TAITOU: string) => ({ HXID, TAITOU, SUIHAO: '91330100', EMAIL: '', KAIHU_MINGCHENG: '', KAIHU_HAO: '', DIZHI: '', DIANHUA: '' })
+
+const showCases: ShowCase[] = [
+  {
+    name: 'address list: a show while the earlier list is on its way', open: '/pages/address/address?source=1', path: '/lumo/list_t_pay_address_lumo',
+    late: [addressRow(1, '旧地址')], early: [addressRow(2, '新地址')], again: reshow, shows: (s) => s.addressList.map((a: any) => a.STR_ONE), expected: ['新地址'],
+  },
+  {
+    name: 'invoice list: a show while the earlier list is on its way', open: '/pages/address/receipt', path: '/lumo/list_t_fapiao_lumo',
+    late: [header(1, '旧抬头')], early: [header(2, '新抬头')], again: reshow, shows: (s) => s.list.map((h: any) => h.TAITOU), expected: ['新抬头'],
+  },
+  {
+    name: 'invoice editor: the reload after a save while the first load is on its way', open: '/pages/address/receiptManage?one=2', path: '/lumo/list_t_fapiao_lumo',
+    late: [header(1, '旧抬头')], early: [header(1, '新抬头')], again: (s) => s.loadDataStata(), shows: (s) => s.name1, expected: '新抬头',
+  },
+  {
+    name: 'company type: a show while the earlier profile is on its way', open: '/pages/index/index_company_type', path: '/lumo/do_company_person',
+    late: { code: '2', company_data: '200' }, early: { code: '1', company: { COMPANY_NAME: '西溪食堂', COMPANY_PASSWORD: '661208', IS_STORE_BOSS: '0' } },
+    again: reshow, shows: (s) => [s.is_company, s.company_name], expected: [true, ''],
+  },
+]
+
+describe('lists asked again: the reply to the latest request sets the screen', () => {
+  it.each(showCases)('$name', async (c) => {
+    const { sim, app } = start()
+    let n = 0
+    sim.http.on('GET', c.path, () => (n++ === 0 ? sim.http.later(300, c.late) : sim.http.later(50, c.early)))
+    sim.platform.router.navigateTo(c.open)
+    await sim.clock.advance(0)
+    const s = app.top()
+    c.again(s, sim)
+    await sim.clock.advance(50)
+    expect(c.shows(s)).toEqual(c.expected)
+    await sim.clock.advance(300)
+    expect([n, c.shows(s)]).toEqual([2, c.expected])
+  })
+})
+
 // ---- stock checks of a quantity, per cart line
 
 const record = (id: string, PRICE: string) => JSON.stringify({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg` })

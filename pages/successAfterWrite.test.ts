@@ -151,6 +151,120 @@ describe('settings: clearing the caches', () => {
   })
 })
 
+/** From now on storage refuses every write of this key (the other keys still work). */
+function refuseKey(sim: ReturnType<typeof createSim>, key: string) {
+  const set = sim.storage.set.bind(sim.storage)
+  sim.storage.set = (k: string, v: string) => {
+    if (k === key) throw new Error('storage full')
+    set(k, v)
+  }
+}
+
+interface ChoiceCase {
+  name: string
+  open: string
+  act: (s: any, sim: ReturnType<typeof createSim>) => void
+  /** the key storage refuses */
+  refused: string
+  /** the screen open after the write failed, and after it worked */
+  stays: string
+  goes: string
+  /** keys that read as before after the failed write */
+  kept: Record<string, string>
+  /** the toasts when the write works */
+  done?: string[]
+}
+
+const picked = { HXID: '9', addressName: '滨江花园', area: '2幢' }
+const choiceCases: ChoiceCase[] = [
+  {
+    name: 'company type: entering the catalogue', open: '/pages/index/index_company_type', refused: 'company_type',
+    act: (s) => { s.type = 2; s.navToDetailCompany_Data() },
+    stays: 'pages/index/index_company_type', goes: 'pages/index/index_company', kept: { company_type: '1' },
+  },
+  {
+    name: 'company type: the company cart cannot be emptied', open: '/pages/index/index_company_type', refused: C,
+    act: (s) => { s.type = 2; s.navToDetailCompany_Data() },
+    stays: 'pages/index/index_company_type', goes: 'pages/index/index_company', kept: { [C]: '1001,' },
+  },
+  {
+    name: 'address list: picking the delivery point', open: '/pages/address/address?source=299', refused: 'checkAddress_address',
+    act: (s) => s.checkAddress(picked), stays: 'pages/address/address', goes: 'pages/index/index', kept: { checkAddress_hxid: '5' },
+  },
+  {
+    name: 'delivery-point chooser: picking an address', open: '/pages/index/index0', refused: 'checkAddress_address',
+    act: (s) => s.checkAddress(picked), stays: 'pages/index/index0', goes: 'pages/index/index', kept: { checkAddress_hxid: '5' },
+  },
+  {
+    name: 'login: the account\'s first address', open: '/pages/public/login', refused: 'checkAddress_address',
+    act: (s) => s.toNext({ HXID: 9, STR_ONE: '滨江花园', STR_DOOR: '2幢' }), stays: 'pages/public/login', goes: 'pages/index/index', kept: { checkAddress_hxid: '5' },
+  },
+  {
+    name: 'login: the session itself', open: '/pages/public/login', refused: 'openid',
+    act: (s) => s.loginSuc({ code: 'true', data: { HXID: 3, MOBILE: '13900139000', NICKNAME: '新用户', AVATAR: '', OPENID: 'o2' }, t_pay_address_lumo: { HXID: 9, STR_ONE: '滨江花园', STR_DOOR: '2幢' } }),
+    stays: 'pages/public/login', goes: 'pages/index/index', kept: { OPENID: 'o1', MOBILE: '13800138000' },
+  },
+  {
+    name: 'settings: logging out', open: '/pages/set/set', refused: 'OPENID',
+    act: (s, sim) => { s.toLogout(); void sim.ui.answer('confirm') },
+    stays: 'pages/set/set', goes: 'pages/public/login', kept: { OPENID: 'o1', openid: 'o1' }, done: ['清除缓存'],
+  },
+]
+
+describe('choices: the next screen opens only on what was stored', () => {
+  async function open(c: ChoiceCase) {
+    const { sim, app } = start({ ...cartOf(C, [['1001', '2', '1.5']]), checkAddress_address: '西溪诚园5幢' })
+    sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [])
+    sim.platform.router.navigateTo(c.open)
+    await sim.clock.advance(300)
+    sim.ui.toasts.length = 0
+    return { sim, app, s: app.top() }
+  }
+
+  it.each(choiceCases)('$name: a refused write is told and nothing goes on', async (c) => {
+    const { sim, app, s } = await open(c)
+    refuseKey(sim, c.refused)
+    c.act(s, sim)
+    await sim.clock.advance(600)
+    expect(sim.ui.toasts).toEqual([c.open === '/pages/set/set' ? '退出失败，请稍后重试' : SAVE_FAILED])
+    expect(app.pages().at(-1)!.route).toBe(c.stays)
+    expect(Object.fromEntries(Object.keys(c.kept).map((k) => [k, sim.storage.get(k)]))).toEqual(c.kept)
+  })
+
+  it.each(choiceCases)('$name: with storage working it goes on', async (c) => {
+    const { sim, app, s } = await open(c)
+    c.act(s, sim)
+    await sim.clock.advance(600)
+    expect(sim.ui.toasts).toEqual(c.done ?? [])
+    expect(app.pages().at(-1)!.route).toBe(c.goes)
+  })
+
+  it('settings: a logout whose carts cannot be emptied says so, and the shopper is logged out', async () => {
+    const { sim, app, s } = await open(choiceCases.at(-1)!)
+    refuseKey(sim, C)
+    s.toLogout()
+    await sim.ui.answer('confirm')
+    expect([sim.ui.toasts, app.pages().at(-1)!.route, sim.storage.get('OPENID'), sim.storage.get(C)]).toEqual([['清除失败，请稍后重试'], 'pages/public/login', '', '1001,'])
+  })
+})
+
+describe('catalogue: the fly-to-cart mark flies only for a unit that went in', () => {
+  it.each([
+    { name: 'the write works', fail: false, toasts: [], flies: true },
+    { name: 'storage refuses it', fail: true, toasts: [SAVE_FAILED], flies: false },
+  ])('$name', async ({ fail, toasts, flies }) => {
+    const { sim, app } = start()
+    sim.platform.router.navigateTo('/pages/product/type?sid=9001')
+    await sim.clock.advance(600)
+    const s = app.top()
+    sim.ui.toasts.length = 0
+    if (fail) sim.storage.failNextWrite(0)
+    s.addShopCar(0, { x: 10, y: 20 })
+    await sim.clock.advance(0)
+    expect([sim.ui.toasts, s.flyFrom]).toEqual([toasts, flies ? { x: 10, y: 20, seq: 1 } : null])
+  })
+})
+
 // ---- the order button waits for the totals
 
 const SUBMIT = { personal: '/lumo/AddhashMapNoticemoney', company: '/lumo/AddhashMapNoticeCompany' }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { getIconData } from '@iconify/utils'
-import { getSetting, openDb, type DB } from './db'
+import { getSetting, openDb, setSetting, type DB } from './db'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, GOODS_PICTURES, GOODS_PICTURE_KEYS, seed } from './seed'
 
 type Row = Record<string, unknown>
@@ -101,6 +101,17 @@ describe('server/seed', () => {
     expect(dump(db)).toEqual(before)
   })
 
+  it.each([
+    { stored: { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' }, after: '4' },
+    { stored: { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '99', reducemoneynum: '10' }, after: '10' },
+    { stored: { peisong: '6', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' }, after: '6' },
+  ])('a database holding the order setting $stored gets peisong $after at the next start', ({ stored, after }) => {
+    const { db } = setup()
+    setSetting(db, 'order', stored)
+    seed(db)
+    expect(getSetting<Record<string, string>>(db, 'order', {}).peisong).toBe(after)
+  })
+
   it('creates both review accounts with their addresses and the settings files', () => {
     const { db, all } = setup({ accounts: [{ mobile: '13900001234', openid: 'open_13900001234' }, { mobile: '13800138001', openid: 'open_13800138001' }] })
     expect(all('SELECT MOBILE, NICKNAME, OPENID FROM t_member_lumo')).toEqual([
@@ -112,7 +123,7 @@ describe('server/seed', () => {
       { HXID: 2, OPENID: 'open_13800138001', TEL: '13800138001' },
     ])
     expect(getSetting(db, 'version', {} as Record<string, string>).android_code).toBe('20230426')
-    expect(getSetting(db, 'order', {})).toEqual({ peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    expect(getSetting(db, 'order', {})).toEqual({ peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
     expect(getSetting(db, 'notice', {} as Record<string, string>).to_path).toBe('/pages/notice/notice')
     const { all: allDefault } = setup()
     expect(allDefault('SELECT OPENID FROM t_member_lumo')).toEqual([{ OPENID: DEMO_OPENID }, { OPENID: 'open_13800138001' }])
@@ -155,6 +166,18 @@ describe('server/seed', () => {
     expect(named.length).toBeGreaterThan(200)
     const unknown = named.filter((a) => !/^\/static\/goods\/[\w-]+\.jpg$/.test(a) || !keys.has(a.slice('/static/goods/'.length, -4)))
     expect(unknown).toEqual([])
+  })
+
+  it('gives every product and every store a picture of its own', () => {
+    const { all } = setup()
+    const look = new Map(GOODS_PICTURES.map((p) => [p.key, `${p.icons.join('+')}|${p.layout}|${p.shade % 3}|${p.tone}`]))
+    const products = [...all('SELECT CONTENTIMG FROM t_mall_lumo'), ...all('SELECT CONTENTIMG FROM t_company_mall_lumo')]
+    const looks = products.map((r) => look.get(String(r.CONTENTIMG).replace('/static/goods/', '').replace('.jpg', '')))
+    expect(looks.every(Boolean)).toBe(true)
+    expect(new Set(looks).size).toBe(looks.length)
+    const stores = all('SELECT IMG FROM t_store_page_lumo').map((r) => r.IMG)
+    expect(new Set(stores).size).toBe(stores.length)
+    expect(stores).not.toContain('/static/logo.png')
   })
 
   it('draws every picture from emoji that exist in the icon set', () => {

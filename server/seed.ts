@@ -1,6 +1,6 @@
 // Demo data of the stand-in service: the Hangzhou warehouses, their catalogue and stock,
 // the company catalogue, the map picker's places, the settings files and one demo account.
-import { setSetting, type DB } from './db'
+import { getSetting, setSetting, type DB } from './db'
 import type { DemoAccount } from './context'
 import { DEMO_ACCOUNTS } from './settings'
 import { PLACES, STORES } from './seed/places'
@@ -64,7 +64,8 @@ export const SEED_SETTINGS = {
     detail: '城西、滨江、下沙三仓已开通当日配送，上午11点前下单当天送达。订单满99元立减10元，新用户首单再减5元。',
     to_path: '/pages/notice/notice',
   },
-  order: { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
+  // free delivery from 4 items, as the order screen's note and the fee dialog say
+  order: { peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
 }
 
 function insertAll<R extends object>(db: DB, table: string, rows: R[]): void {
@@ -105,6 +106,10 @@ export function seed(db: DB, opts: SeedOptions = {}): void {
   // demo data that came later is added to a database seeded before it, and only once
   db.transaction(() => {
     seedInfo(db)
+    // the first seed's free-delivery count (10) contradicted the fixed texts (4); a database
+    // still holding that very setting gets the seed's current one
+    const order = getSetting<Record<string, unknown> | null>(db, 'order', null)
+    if (order && JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })) setSetting(db, 'order', SEED_SETTINGS.order)
     accounts.slice(0, REVIEW_ADDRESSES.length).forEach((account, i) => seedAccount(db, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined))
     if (opts.companies ?? true) seedCompanies(db)
     // anyone can name a review account's open id, so none of them may buy on a company's account

@@ -335,6 +335,20 @@ describe('checkNum', () => {
   })
 })
 
+describe('checkNum: the company badge counts decimal quantities exactly', () => {
+  it.each([
+    { nums: ['0.1', '0.2'], totalNum: 0.3 },
+    { nums: ['1.1', '2.2'], totalNum: 3.3 },
+    { nums: ['0.7', '0.1', '0.1', '0.1'], totalNum: 1 },
+    { nums: ['9999.9', '0.1'], totalNum: 10000 },
+  ])('$nums count $totalNum', ({ nums, totalNum }) => {
+    const keys: Record<string, string> = { [C]: nums.map((_, i) => `${i + 1},`).join('') }
+    nums.forEach((n, i) => Object.assign(keys, { [C + (i + 1)]: J(rec(String(i + 1), '1')), [`num_${i + 1}`]: n }))
+    const r = checkNum(store(keys), C, null, [], noFee, companyCheckNum)
+    expect(String(r.totalNum)).toBe(String(totalNum))
+  })
+})
+
 describe('Refresh records', () => {
   it('copies changed fields; from the first differing record on, every later record is written back', () => {
     const r1 = rec('1', 2)

@@ -11,13 +11,13 @@
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
-import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, removeProduct, specKey, specPriceKey } from './cartKeys'
-import { isAmount, lineFen, yuanOf } from '../domain/money'
+import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
+import { isAmount, lineFen, sumOf, yuanOf } from '../domain/money'
 
 /** What the shopper is told when a cart write did not happen. */
 export const SAVE_FAILED = '保存失败，请稍后重试'
 
-export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct }
+export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct, writeAll }
 
 /** Readers never throw: a key that cannot be read counts as empty. */
 function read(storage: Storage, key: string): string {
@@ -68,30 +68,6 @@ function loadRecord(storage: Storage, ns: string, id: string): Stored {
 export function readRecord(storage: Storage, ns: string, id: string): ProductRecord | null {
   const r = loadRecord(storage, ns, id)
   return r.kind === 'record' ? r.record : null
-}
-
-/** Writes the keys in order, all or nothing: at the first failure the keys written so far get
- * their earlier texts back (as far as storage lets), so a reader never sees half a change.
- * False when a write failed. */
-export function writeAll(storage: Storage, writes: [key: string, value: string][]): boolean {
-  const done: [string, string][] = []
-  for (const [key, value] of writes) {
-    const before = read(storage, key)
-    try {
-      storage.set(key, value)
-    } catch {
-      for (const [k, v] of done.reverse()) {
-        try {
-          storage.set(k, v)
-        } catch {
-          /* storage still failing: the readers skip what they cannot use */
-        }
-      }
-      return false
-    }
-    done.push([key, before])
-  }
-  return true
 }
 
 /** The writes of a put: the variant keys (only when both are given), the index when the product
@@ -291,21 +267,23 @@ export function checkNum(
   variant: CheckNumVariant = personalCheckNum,
 ): FeeTexts & { totalNum: number; total: number } {
   const rows = Array.isArray(productData) ? productData.filter(isObject) : []
-  let count = 0
+  // quantities are summed exactly: one-decimal company quantities 0.1 and 0.2 count 0.3
+  const counted: number[] = []
   let sumFen = 0
-  let best = 0
+  const best: number[] = []
   for (const id of indexEntries(read(storage, ns))) {
     const qText = read(storage, numKey(id))
     const q = qText === '' || qText === 'undefined' ? 1 : variant.quantity === 'decimal' ? parseFloat(qText) : intOf(qText)
-    count += q
+    counted.push(q)
     const stored = loadRecord(storage, ns, id)
     if (stored.kind !== 'record') continue
     const specPrice = read(storage, specPriceKey(id))
     const price = specPrice !== '' ? specPrice : stored.record.PRICE
     // each line in fen, rounded once; a price that is no number adds nothing
     if (isAmount(price)) sumFen += lineFen(price, q)
-    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best += q
+    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best.push(q)
   }
+  const count = sumOf(counted)
   const out = {
     totalNum: count,
     total: yuanOf(sumFen),
@@ -320,7 +298,7 @@ export function checkNum(
   }
   if (settings) {
     try {
-      const countForFee = count - best
+      const countForFee = count - sumOf(best)
       const threshold = intOf(settings.peisong)
       if (countForFee >= threshold) {
         out.str_litter = '免配送费'

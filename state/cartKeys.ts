@@ -81,3 +81,37 @@ export function clearCart(storage: Storage, ns: string, id: string): boolean {
   const key = id === null || id === undefined ? '' : String(id)
   return key === '' ? emptyCart(storage, ns) : removeProduct(storage, ns, key)
 }
+
+/** Readers never throw: a key that cannot be read counts as empty. */
+function read(storage: Storage, key: string): string {
+  try {
+    const v = storage.get(key)
+    return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
+  } catch {
+    return ''
+  }
+}
+
+/** Writes the keys in order, all or nothing: at the first failure the keys written so far get
+ * their earlier texts back (as far as storage lets), so a reader never sees half a change.
+ * False when a write failed. */
+export function writeAll(storage: Storage, writes: [key: string, value: string][]): boolean {
+  const done: [string, string][] = []
+  for (const [key, value] of writes) {
+    const before = read(storage, key)
+    try {
+      storage.set(key, value)
+    } catch {
+      for (const [k, v] of done.reverse()) {
+        try {
+          storage.set(k, v)
+        } catch {
+          /* storage still failing: the readers skip what they cannot use */
+        }
+      }
+      return false
+    }
+    done.push([key, before])
+  }
+  return true
+}

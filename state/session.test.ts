@@ -129,7 +129,7 @@ describe('logout clearing', () => {
   it('a storage failure while emptying still clears the open ids', () => {
     const sim = createSim({ storage: { ...loggedIn, ...carts } })
     sim.storage.failNextWrite(0)
-    expect(() => logoutClearing(sim.platform, { logout() {} })).not.toThrow()
+    expect(logoutClearing(sim.platform, { logout() {} })).toEqual({ cleared: false, loggedOut: true })
     expect([sim.storage.get('OPENID'), sim.storage.get('openid')]).toEqual(['', ''])
   })
 })

@@ -5,7 +5,7 @@ import type { Platform, Storage } from '../platform/platform'
 import { globalData, type DemoIdentity } from '../app/settings'
 import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
-import { clearCart, companyNs, personalNs } from './cartKeys'
+import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 
 const text = (v: unknown) => str(v) ?? ''
 
@@ -20,20 +20,18 @@ export interface LoginMember {
   OPENID?: unknown
 }
 
-/** Stores the session of a login reply's member, key by key; a storage error stops the writing
- * and the keys already written stay. */
-export function storeLogin(s: Storage, member: LoginMember): void {
-  try {
-    const openid = text(member.OPENID)
-    s.set('HXID', text(member.HXID))
-    s.set('MOBILE', text(member.MOBILE))
-    s.set('NICKNAME_STR', text(member.NICKNAME))
-    s.set('AVATAR', text(member.AVATAR))
-    s.set('OPENID', openid)
-    s.set('openid', openid)
-  } catch {
-    /* storage failed: what was written stays */
-  }
+/** Stores the session of a login reply's member, all or nothing: when storage fails the keys
+ * get their earlier texts back, so the phone is not half logged in. False when it failed. */
+export function storeLogin(s: Storage, member: LoginMember): boolean {
+  const openid = text(member.OPENID)
+  return writeAll(s, [
+    ['HXID', text(member.HXID)],
+    ['MOBILE', text(member.MOBILE)],
+    ['NICKNAME_STR', text(member.NICKNAME)],
+    ['AVATAR', text(member.AVATAR)],
+    ['OPENID', openid],
+    ['openid', openid],
+  ])
 }
 
 export interface AddressRow {
@@ -48,14 +46,13 @@ export function displayAddress(row: AddressRow | null | undefined): string {
   return text(row.STR_ONE) + text(row.STR_DOOR)
 }
 
-/** Makes the address row the delivery point (the check, where one follows, is the caller's). */
-export function chooseDeliveryPoint(s: Storage, row: AddressRow): void {
-  try {
-    s.set('checkAddress_hxid', text(row.HXID))
-    s.set('checkAddress_address', displayAddress(row))
-  } catch {
-    /* storage failed: what was written stays */
-  }
+/** Makes the address row the delivery point (the check, where one follows, is the caller's),
+ * both keys or neither. False when storage failed: the delivery point is then as it was. */
+export function chooseDeliveryPoint(s: Storage, row: AddressRow): boolean {
+  return writeAll(s, [
+    ['checkAddress_hxid', text(row.HXID)],
+    ['checkAddress_address', displayAddress(row)],
+  ])
 }
 
 /** Writes a demo identity field by field, in the order the keys are listed; a storage error
@@ -151,10 +148,18 @@ export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: strin
 const PERSONAL_TABLE = 't_mall_two_1_lumo'
 const COMPANY_TABLE = 't_mall_two_1_company_lumo'
 
+export interface LogoutResult {
+  /** both carts are empty */
+  cleared: boolean
+  /** the open ids are cleared: the phone is logged out */
+  loggedOut: boolean
+}
+
 /** The settings screen's logout, before it opens the login screen: both carts emptied (the
  * sub-category tables kept), the current user forgotten and the open ids cleared. The last
- * account's mobile, nickname, delivery point and store stay. */
-export function logoutClearing(p: Platform, user: { logout(): void }): void {
+ * account's mobile, nickname, delivery point and store stay. The open ids are cleared all
+ * together or not at all; the result says what happened. */
+export function logoutClearing(p: Platform, user: { logout(): void }): LogoutResult {
   const s = p.storage
   const tables: [string, string | undefined][] = [PERSONAL_TABLE, COMPANY_TABLE].map((key) => {
     try {
@@ -163,18 +168,19 @@ export function logoutClearing(p: Platform, user: { logout(): void }): void {
       return [key, undefined]
     }
   })
-  clearCart(s, companyNs(), '')
-  clearCart(s, personalNs(), '')
+  const company = clearCart(s, companyNs(), '')
+  const personal = clearCart(s, personalNs(), '')
   try {
     user.logout()
   } catch {
     /* the in-memory record is gone with the next start anyway */
   }
-  clearCart(s, companyNs(), '')
+  const companyAgain = clearCart(s, companyNs(), '')
+  let index = true
   try {
     s.set(personalNs(), '')
   } catch {
-    /* the emptied cart already lists nothing */
+    index = false
   }
   for (const [key, value] of tables) {
     try {
@@ -183,11 +189,10 @@ export function logoutClearing(p: Platform, user: { logout(): void }): void {
       /* the table stays as the clearing left it */
     }
   }
-  try {
-    s.set('openid', '')
-    s.set('OPENID', '')
-    s.set('openid_miniprogram', '')
-  } catch {
-    /* storage failed: what was written stays */
-  }
+  const loggedOut = writeAll(s, [
+    ['openid', ''],
+    ['OPENID', ''],
+    ['openid_miniprogram', ''],
+  ])
+  return { cleared: company && personal && companyAgain && index, loggedOut }
 }

@@ -2,8 +2,10 @@
 // pick. Picking makes it the delivery point; the source in the route says what follows.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
+import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint } from '../../state/session'
 
 const LOGIN = '/pages/public/login'
@@ -59,23 +61,25 @@ const screen = defineScreen({
         return
       }
       this.tmp_cache = globalData.APPURL
-      get(p, addressListUrl(openid)).then(
-        (reply) => {
+      // every show asks again: only the reply to the latest request sets the list
+      latestFor(this).send('addresses', () => get(p, addressListUrl(openid)), {
+        reply: (reply) => {
           const rows = readAddressRows(reply)
           // an answer that is no list is treated like no answer: the rows shown stay
           if (!rows) return
           this.ishasList = rows.length === 0
           this.addressList = rows.slice(0, 1)
         },
-        () => {
+        failure: () => {
           /* no list: the rows shown stay */
         },
-      )
+      })
     },
 
     checkAddress(row: AddressForm) {
       const picked: AddressForm = { ...row }
-      chooseDeliveryPoint(this.$p.storage, { HXID: str(picked.HXID) ?? '', STR_ONE: picked.addressName, STR_DOOR: picked.area })
+      // the screens beneath read the delivery point from storage: unsaved, nothing goes on
+      if (!chooseDeliveryPoint(this.$p.storage, { HXID: str(picked.HXID) ?? '', STR_ONE: picked.addressName, STR_DOOR: picked.area })) return this.$api.msg(SAVE_FAILED)
       const router = this.$p.router
       const below = this.$api.prePage()
       switch (pickStep(this.source)) {

@@ -82,6 +82,20 @@ describe('pages/address/addressManage', () => {
     expect(s.hxid).toBe('')
   })
 
+  it('with flag 799 and no reply to the address list, the save waits instead of making a second address; the retry fills the form', async () => {
+    const { s, sim, fill } = await setup({ query: 'flag=799&type=add', save: { code: '1' } })
+    expect([s.prefilling, s.prefillFailed, s.needsRetry()]).toEqual([false, true, true])
+    fill()
+    s.confirm()
+    await sim.clock.advance(0)
+    expect([sim.http.sent('/lumo/add_pay_address_lumo').length, sim.ui.toasts]).toEqual([0, ['网络不可用，请稍后重试']])
+    sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [row({ HXID: 12 })])
+    s.retry()
+    expect(s.prefilling).toBe(true)
+    await sim.clock.advance(0)
+    expect([s.prefilling, s.prefillFailed, s.hxid]).toEqual([false, false, '12'])
+  })
+
   describe('location check', () => {
     it('asks an Android phone with the provider off to switch it on, then opens the settings', async () => {
       const { sim } = await setup({ platform: 'android', storage: {} })
@@ -194,13 +208,16 @@ describe('pages/address/addressManage', () => {
       expect(sim.http.sent('/lumo/add_pay_address_lumo')).toEqual([])
     })
 
-    it('posts the form behind the blocking indicator and writes the address text', async () => {
+    it('posts the form behind the blocking indicator and writes the address text once the save is accepted', async () => {
       const { s, sim, fill } = await setup({ query: 'type=add' })
       sim.http.on('POST', '/lumo/add_pay_address_lumo', { code: '1' }, { delay: 300 })
       fill()
+      const before = sim.storage.get('checkAddress_address')
       s.confirm()
       expect(sim.ui.loading).toBe(true)
       expect(sim.ui.loadingShown).toEqual(['请稍后..'])
+      expect(sim.storage.get('checkAddress_address')).toBe(before)
+      await sim.clock.advance(300)
       expect(sim.storage.get('checkAddress_address')).toBe('恒生科技园2幢101')
       const [req] = sim.http.sent('/lumo/add_pay_address_lumo')
       expect(req.url).toBe('/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=o1&hxid=')
@@ -211,11 +228,14 @@ describe('pages/address/addressManage', () => {
     it('hides the indicator when the save gets no reply, and keeps the form', async () => {
       const { s, sim, fill, routes, checks } = await setup({ query: 'type=add' })
       fill()
+      const before = sim.storage.get('checkAddress_address')
       s.confirm()
       await sim.clock.advance(0)
       expect(sim.ui.loading).toBe(false)
       expect(sim.ui.toasts).toEqual(['保存失败，请检查网络后重试'])
       expect(s.addressData.name).toBe('王先生')
+      // the delivery point still names the address that is stored
+      expect(sim.storage.get('checkAddress_address')).toBe(before)
       await sim.clock.advance(2000)
       expect(routes().at(-1)).toBe('pages/address/addressManage')
       expect(checks()).toEqual([])

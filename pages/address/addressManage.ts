@@ -3,9 +3,10 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get, postForm } from '../../backend/request'
+import { OFFLINE_TEXT } from '../../backend/network'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
-import { clearCart, personalNs } from '../../state/cart'
+import { SAVE_FAILED, clearCart, personalNs, writeAll } from '../../state/cart'
 import { displayAddress, sendDeliveryCheck } from '../../state/session'
 
 /** One map pick as the service keeps it with the address. */
@@ -47,6 +48,10 @@ const screen = defineScreen({
     openid: '',
     flag: '',
     type: '',
+    /** the account's first address is being read (flags 799 and 777): the form waits for it */
+    prefilling: false,
+    /** that read got no reply: a save now would make a second address instead of updating it */
+    prefillFailed: false,
   }),
   onLoad(query) {
     this.flag = query.flag ?? ''
@@ -77,8 +82,11 @@ const screen = defineScreen({
     /** Flags 799 and 777 edit the account's first address, when it has one. */
     prefill() {
       const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      this.prefilling = true
+      this.prefillFailed = false
       get(this.$p, url).then(
         (rows) => {
+          this.prefilling = false
           try {
             if (!Array.isArray(rows) || rows.length === 0 || !isObject(rows[0])) return
             this.addressData = withScreenFields(rows[0])
@@ -88,9 +96,20 @@ const screen = defineScreen({
           }
         },
         () => {
-          /* no list: the save creates an address */
+          // no list: whether the account has an address to update is not known yet
+          this.prefilling = false
+          this.prefillFailed = true
         },
       )
+    },
+
+    needsRetry(): boolean {
+      return this.prefillFailed
+    },
+
+    /** The network bar's retry: read the first address again. */
+    retry() {
+      if (this.prefillFailed) this.prefill()
     },
 
     // ---- location
@@ -175,15 +194,16 @@ const screen = defineScreen({
 
     // ---- saving
     confirm() {
+      // the save waits until it is known which address it updates
+      if (this.prefilling) return
+      if (this.prefillFailed) {
+        this.prefill()
+        return this.$api.msg(OFFLINE_TEXT)
+      }
       const f = this.addressData
       const problem = formProblem(f)
       if (problem) return this.$api.msg(problem)
       this.$p.ui.showLoading({ title: '请稍后..', mask: true })
-      try {
-        this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
-      } catch {
-        /* the delivery-point text is written again when the address is chosen */
-      }
       const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_pay_address_lumo', [
         ['table', 't_pay_address_lumo'],
         ['from_type', '0'],
@@ -205,6 +225,13 @@ const screen = defineScreen({
             this.$p.ui.hideLoading()
             this.$api.msg(text(reply.data) || text(reply.msg) || '保存失败，请稍后再试')
             return
+          }
+          // the delivery-point text follows the saved form only once the save is accepted: a
+          // refused or lost save leaves it naming the address that is still stored
+          try {
+            this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
+          } catch {
+            /* the delivery-point text is written again when the address is chosen */
           }
           this.backSucess()
         },
@@ -284,18 +311,24 @@ const screen = defineScreen({
     /** Flag 299: the saved address becomes the delivery point and the home tab opens. */
     chooseSaved() {
       const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      this.prefilling = true
+      this.prefillFailed = false
       get(this.$p, url).then(
         (rows) => {
+          this.prefilling = false
           try {
             if (!Array.isArray(rows) || rows.length === 0) return
             const row = (this.type === 'edit' ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid) : undefined) ?? rows[0]
             if (!isObject(row)) return
-            try {
-              // the address text first, then its id
-              this.$p.storage.set('checkAddress_address', displayAddress(row))
-              this.$p.storage.set('checkAddress_hxid', text(row.HXID))
-            } catch {
-              /* storage failed: what was written stays */
+            // the address text first, then its id; both or neither
+            const chosen = writeAll(this.$p.storage, [
+              ['checkAddress_address', displayAddress(row)],
+              ['checkAddress_hxid', text(row.HXID)],
+            ])
+            if (!chosen) {
+              // the address is saved; only choosing it failed: the shopper stays to try again
+              this.$api.msg(SAVE_FAILED)
+              return
             }
             // the checks sent on saving asked about the previous delivery point: the store that
             // serves the chosen address comes from a check of its own

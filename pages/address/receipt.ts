@@ -2,6 +2,7 @@
 // the no-invoice choice) back to the screen beneath; otherwise the list only manages them.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, postForm } from '../../backend/request'
 import { handInvoice, requestInvoices, type InvoiceRecord, type ReceiptChoice, noInvoice } from './receiptManage'
 
@@ -35,16 +36,17 @@ const screen = defineScreen({
         this.$p.router.navigateTo(LOGIN)
         return
       }
-      requestInvoices(this.$p).then(
-        (rows) => {
+      // every show asks again: only the reply to the latest request sets the list
+      latestFor(this).send('invoices', () => requestInvoices(this.$p), {
+        reply: (rows) => {
           // an empty reply shows no entries (the last header may just have been deleted)
           this.list = rows
           if (rows.length > 0) this.noneData = noInvoice()
         },
-        () => {
+        failure: () => {
           /* no list: the entries stay as shown */
         },
-      )
+      })
     },
     /** Hands a choice to the screen beneath when the list was opened to choose. */
     choose(choice: ReceiptChoice) {

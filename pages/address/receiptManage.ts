@@ -2,6 +2,7 @@
 // saved header back to the order and closes; opened from the user centre (one=2) it stays.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get, postForm } from '../../backend/request'
 import { isObject, str } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
@@ -96,8 +97,10 @@ const screen = defineScreen({
         this.$p.router.navigateTo(LOGIN)
         return
       }
-      requestInvoices(this.$p).then(
-        (rows) => {
+      // the reload after a save supersedes the load: an older reply would fill the form with
+      // the header as it was before the save
+      latestFor(this).send('invoices', () => requestInvoices(this.$p), {
+        reply: (rows) => {
           const row = rows[0]
           if (!row) return
           // a second reload after the editor closed must not hand on or close again
@@ -114,10 +117,10 @@ const screen = defineScreen({
           this.name6 = row.DIZHI
           this.name7 = row.DIANHUA
         },
-        () => {
+        failure: () => {
           /* no list: the form stays as it is */
         },
-      )
+      })
     },
     confirm() {
       if (this.saving) return

@@ -4,6 +4,7 @@ import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
 import { buildServer } from '../../server/app'
 import { typedQuantity } from './cartScreen'
+import { networkState, retryNow } from '../../backend/network'
 
 const N = globalData.APPURL_CACHE_TIME
 const STYLE = globalData.APPURL_IMAGE_STYLE
@@ -47,18 +48,18 @@ const route = (app: any) => app.pages().at(-1).route
 const stockChecks = (sim: ReturnType<typeof createSim>) => sim.http.sent('/lumo/getProductCount')
 
 describe('cart listing', () => {
-  it('asks for the settings of the cart products, then lists them 200 ms later', async () => {
+  it('lists the stored lines at once and asks for the settings of the cart products; the amount is known 200 ms after the reply', async () => {
     const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o 1', openid: 'o 1', ...cart([['2', '1', '1'], ['1', '1', '1']]) } })
     sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5' })
     const app = startApp(sim.platform)
     sim.platform.router.switchTab('/pages/cart/cart')
     await sim.clock.advance(0)
     expect(sim.http.sent('/lumo/get_creat_order_set').map((r) => r.url)).toEqual(['/api/lumo/get_creat_order_set?&from=weixin&openid=o%201&product_array=2%2C1'])
-    expect(app.top().cartList).toEqual([])
+    expect([app.top().cartList.map((e: any) => e.hxid), app.top().priced]).toEqual([['2', '1'], false])
     await sim.clock.advance(199)
-    expect(app.top().cartList).toEqual([])
+    expect(app.top().priced).toBe(false)
     await sim.clock.advance(1)
-    expect(app.top().cartList.map((e: any) => e.hxid)).toEqual(['2', '1'])
+    expect([app.top().cartList.map((e: any) => e.hxid), app.top().priced]).toEqual([['2', '1'], true])
   })
 
   it('builds entries from the stored lines', async () => {
@@ -78,13 +79,19 @@ describe('cart listing', () => {
     expect([s.null_all, s.null_all_go]).toEqual(['购物车里还是空的', '去逛逛'])
   })
 
-  it('a failed settings request leaves the list as it was', async () => {
+  it('with the service not answering, the stored lines stay listed, the amount stays unknown and checkout waits until a retry is answered', async () => {
     const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', ...cart([['1', '2', '1']]) } })
     startApp(sim.platform)
     sim.platform.router.switchTab('/pages/cart/cart')
     await sim.clock.advance(1000)
     const s = sim.platform.router.pages().at(-1)!.instance
-    expect([s.cartList.length, s.empty, s.total]).toEqual([0, false, 0])
+    expect([s.cartList.map((e: any) => e.title), s.empty, s.priced, networkState(sim.platform).down]).toEqual([['菜1'], false, false, true])
+    s.createOrder()
+    expect(route({ pages: () => sim.platform.router.pages() })).toBe('pages/cart/cart')
+    sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5' })
+    retryNow(sim.platform)
+    await sim.clock.advance(200)
+    expect([s.priced, s.total, networkState(sim.platform).down]).toEqual([true, 2, false])
   })
 
   it('records follow the catalogue: a changed PRICE in the service shows on the line', async () => {
@@ -223,14 +230,27 @@ describe('quantity stepper', () => {
 })
 
 describe('stock check replies', () => {
-  it('code "1" with 4 after a step to 6: 6 is stored, the next "+" sets 4', async () => {
-    const { s, sim } = await setup({ storage: cart([['1', '2', '5']]), stock: () => ({ code: '1', data: '4' }) })
+  it.each([
+    { held: '5', stock: '4', step: 'add', shown: 5, stored: '5', toast: ['菜1只剩4份了'] },
+    { held: '1', stock: '1', step: 'add', shown: 1, stored: '1', toast: ['菜1只剩1份了'] },
+    { held: '5', stock: '4', step: 'subtract', shown: 4, stored: '4', toast: [] },
+    { held: '2', stock: '4', step: 'add', shown: 3, stored: '3', toast: [] },
+  ])('code "1" with $stock after "$step" from $held: $stored is kept, toasts $toast', async ({ held, stock, step, shown, stored, toast }) => {
+    const { s, sim } = await setup({ storage: cart([['1', '2', held]]), stock: () => ({ code: '1', data: stock }) })
+    s._calcValue(step as 'add' | 'subtract', 0)
+    await sim.clock.advance(0)
+    expect([s.cartList[0].inputValue, s.cartList[0].max, sim.storage.get('num_1')]).toEqual([shown, Number(stock), stored])
+    expect(sim.ui.toasts).toEqual(toast)
+  })
+
+  it('"+" at the stock a check reported says how many are left, without asking again; at the plain limit of 15 it says nothing', async () => {
+    const { s, sim } = await setup({ storage: cart([['1', '2', '1'], ['2', '2', '15']]), stock: () => ({ code: '1', data: '1' }) })
     s._calcValue('add', 0)
     await sim.clock.advance(0)
-    expect([s.cartList[0].max, s.cartList[0].number, sim.storage.get('num_1')]).toEqual([4, 6, '6'])
     s._calcValue('add', 0)
+    s._calcValue('add', 1)
     await sim.clock.advance(0)
-    expect([s.cartList[0].inputValue, sim.storage.get('num_1'), s.cartList[0].maxDisabled]).toEqual([4, '4', true])
+    expect([sim.ui.toasts, stockChecks(sim).length]).toEqual([['菜1只剩1份了', '菜1只剩1份了'], 1])
   })
 
   it('code "0" shows its message and discards the change', async () => {

@@ -125,10 +125,17 @@ export function createCartScreen(o: CartOptions) {
       settings: null as OrderSettings | null,
       /** "1" when the buyer manages their company's store: the quantity is a free field */
       IS_STORE_BOSS: '0',
+      /** the amount is known: the service's current prices have been applied at least once.
+       * Until then the amount shows "—" and checkout waits. */
+      priced: false,
+      /** the last order-settings request got no reply */
+      settingsFailed: false,
     }),
 
     onShow() {
       this.ishasLogin = this.$p.storage.get('openid') !== ''
+      // the lines kept on the phone are listed at once; the service's prices follow
+      this.loadData()
       this.setMoney()
       if (o.roleUrl) this.$p.timers.setTimeout(() => this.load_person(), 200)
     },
@@ -144,6 +151,7 @@ export function createCartScreen(o: CartOptions) {
         }
         get(this.$p, o.settingsUrl(this.$p, ids)).then(
           (reply) => {
+            this.settingsFailed = false
             try {
               const s = readOrderSettings(reply)
               if (!s) return
@@ -154,10 +162,25 @@ export function createCartScreen(o: CartOptions) {
             } catch {
               /* records stay as stored */
             }
-            this.$p.timers.setTimeout(() => this.loadData(), 200)
+            this.$p.timers.setTimeout(() => {
+              this.priced = true
+              this.loadData()
+            }, 200)
           },
-          () => {},
+          () => {
+            // the lines stay as listed; the amount stays unknown until a retry is answered
+            this.settingsFailed = true
+          },
         )
+      },
+
+      /** The network bar's retry: ask for the prices again. */
+      retry() {
+        this.setMoney()
+      },
+
+      needsRetry(): boolean {
+        return this.settingsFailed && !this.priced
       },
 
       checkproduct(productArray: ProductRecord[]) {
@@ -197,7 +220,11 @@ export function createCartScreen(o: CartOptions) {
           if (next > entry.max) next = entry.max
           if (next > entry.min) entry.minDisabled = false
         }
-        if (next === now) return
+        if (next === now) {
+          // at the warehouse's stock (known from a stock check) "+" says so, as the category screen does
+          if (type === 'add' && entry.max !== o.maxQuantity) this.$api.msg(`${entry.title}只剩${entry.max}份了`)
+          return
+        }
         entry.inputValue = next
         this.numberChange({ number: next, index })
       },
@@ -255,7 +282,17 @@ export function createCartScreen(o: CartOptions) {
                 const i = at()
                 if (i < 0) return
                 const max = intOf(reply.data)
-                if (!Number.isNaN(max)) this.cartList[i].max = max
+                const line = this.cartList[i]
+                if (!Number.isNaN(max)) line.max = max
+                // more than the warehouse holds is not taken: say so, as the category screen does
+                // (a store manager's free quantity is not bound by the stock figure)
+                const wanted = Number(change.number)
+                if (this.IS_STORE_BOSS === '0' && !Number.isNaN(max) && wanted > max && wanted > line.number) {
+                  line.inputValue = line.number
+                  line.maxDisabled = true
+                  this.$api.msg(`${line.title}只剩${max}份了`)
+                  return
+                }
                 this.ajax_product_data({ number: change.number, index: i })
               } else if (code === '0') {
                 this.$api.msg(reply.data)
@@ -332,6 +369,8 @@ export function createCartScreen(o: CartOptions) {
           this.$p.router.navigateTo('/pages/public/login')
           return
         }
+        // checkout waits for the amount
+        if (!this.priced) return
         const goodsData = this.cartList.filter((e) => e.checked).map((e) => ({ attr_val: e.attr_val, number: e.number }))
         const to = `${o.orderRoute}?data=${encodeURIComponent(JSON.stringify({ goodsData }))}`
         if (!o.askBeforeCheckout || this.str_litter === FREE_DELIVERY) {

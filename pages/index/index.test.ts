@@ -103,6 +103,19 @@ describe('pages/index/index', () => {
     expect(sim.http.sent('/OutFace/checkAddressClick')).toHaveLength(0)
   })
 
+  it('back on the home tab logged in but without a delivery point (the first-address editor left unsaved), it asks for one', async () => {
+    const { sim, top } = setup({ storage: loggedIn })
+    await sim.clock.advance(0)
+    // the login stored an account with no address and the editor was left without saving
+    sim.storage.set('checkAddress_hxid', '')
+    sim.platform.router.navigateTo('/pages/notice/notice')
+    sim.platform.router.navigateBack()
+    await sim.clock.advance(0)
+    expect(sim.ui.openDialog?.content).toBe('请选择收货地址')
+    await sim.ui.answer('confirm')
+    expect(top().route).toBe('pages/index/index0')
+  })
+
   it('a different nickname on the server logs out silently; the next category tap asks to log in', async () => {
     const { sim, screen, top } = setup({ storage: loggedIn, check: { data: '602', detail: { NICKNAME: '别人' }, address: { HXID: '1' } } })
     await sim.clock.advance(0)

@@ -65,6 +65,8 @@ const screen = defineScreen({
     openid: '',
     /** the chosen delivery address as shown on the "配送地址" line */
     addressText: '',
+    /** the product request has been answered (skeleton rows stand in until then) */
+    loaded: false,
   }),
 
   onLoad() {
@@ -74,6 +76,7 @@ const screen = defineScreen({
   onShow() {
     this.openid = this.$p.storage.get('OPENID')
     this.addressText = this.$p.storage.get('checkAddress_address')
+    this.askDeliveryPoint()
   },
 
   onNavigationBarSearchInputConfirmed(e: { text: string }) {
@@ -105,6 +108,7 @@ const screen = defineScreen({
 
     showProducts(reply: any) {
       const storage = this.$p.storage
+      this.loaded = true
       try {
         if (storage.get('OPENID') !== '') {
           if (storage.get('checkAddress_hxid') !== '') {
@@ -142,6 +146,16 @@ const screen = defineScreen({
       } catch {
         /* unreadable list */
       }
+    },
+
+    /** A shopper who came back logged in but without a delivery point (the first-address editor
+     * left without saving) is asked for one; the first load's reply has its own check. */
+    askDeliveryPoint() {
+      const storage = this.$p.storage
+      if (this.listhot !== '1' || storage.get('OPENID') === '' || storage.get('checkAddress_hxid') !== '') return
+      this.$p.ui.showModal({ content: '请选择收货地址', confirmText: '去选择', cancelText: '取消' }).then((r) => {
+        if (r.confirm) this.$p.router.navigateTo('/pages/index/index0')
+      })
     },
 
     checkServer() {

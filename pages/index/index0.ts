@@ -7,6 +7,7 @@ import { toInt } from '../../app/update'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str, type AddressForm } from '../../backend/records'
 import { addressListUrl, readAddressRows } from '../address/address'
+import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint, sendDeliveryCheck, storeDemoIdentity } from '../../state/session'
 
 const HOME = '/pages/index/index'
@@ -104,7 +105,7 @@ const screen = defineScreen({
 
     checkAddress(row: AddressForm) {
       const hxid = str(row.HXID) ?? ''
-      chooseDeliveryPoint(this.$p.storage, { HXID: hxid, STR_ONE: row.addressName, STR_DOOR: row.area })
+      if (!chooseDeliveryPoint(this.$p.storage, { HXID: hxid, STR_ONE: row.addressName, STR_DOOR: row.area })) return this.$api.msg(SAVE_FAILED)
       this.checkServer(hxid)
       this.$p.router.switchTab(HOME)
     },

@@ -5,6 +5,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
+import { yuanOf } from '../../domain/money'
 import { companyNs, companyCheckNum } from '../../state/cart'
 import { companyOpenid, companyPersonUrl, companyType, readCompanyProfile } from '../../state/company'
 import { createShoppingScreen, type ShoppingOptions } from '../product/shopping'
@@ -120,8 +121,9 @@ const screen = defineScreen({
         this.company_boss_notice = this.IS_BOSS_CUSTOMER === '1' ? '批发零售价' : '轻松实现管理店'
       }
       const d = p.detail ?? {}
-      this.company_yijie = leadingInt(d.jiesuan) / 100
-      this.company_weijie = (leadingInt(d.tijiao) + leadingInt(d.queren) + leadingInt(d.paisong)) / 100
+      // the stages are whole fen: their sum is exact, and shown as yuan
+      this.company_yijie = yuanOf(leadingInt(d.jiesuan))
+      this.company_weijie = yuanOf(leadingInt(d.tijiao) + leadingInt(d.queren) + leadingInt(d.paisong))
     },
 
     createOrder() {

@@ -2,8 +2,10 @@
 // types that fit (1 unit delivery, 2 fish wholesale), asks members for the company's entry
 // password, then stores the type and opens the company catalogue on an empty company cart.
 import { defineScreen, type ScreenOf } from '../../app/screen'
+import { latestFor } from '../../backend/latest'
 import { get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
+import { SAVE_FAILED } from '../../state/cart'
 import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, companyPersonUrl, readCompanyProfile } from '../../state/company'
 
 /** "1" as text or the number 1 both let "进入鱼类批发" enter at once. */
@@ -39,12 +41,13 @@ const screen = defineScreen({
     },
 
     load_person() {
-      get(this.$p, companyPersonUrl(this.$p.storage)).then(
-        (reply) => this.applyProfile(reply),
-        () => {
+      // asked on every show: an older reply must not set the buyer role after a newer one
+      latestFor(this).send('profile', () => get(this.$p, companyPersonUrl(this.$p.storage)), {
+        reply: (reply) => this.applyProfile(reply),
+        failure: () => {
           /* the screen shows what it had */
         },
-      )
+      })
     },
 
     applyProfile(reply: unknown) {
@@ -109,12 +112,17 @@ const screen = defineScreen({
     },
 
     navToDetailCompany_Data() {
-      const services = this.$app.services
-      services.clearTotalCompany('')
+      // the catalogue opens only on an empty company cart and the type just chosen: a failed
+      // write would have it list the other type's prices or keep the other type's lines
+      let saved = this.$app.services.clearTotalCompany('')
       try {
         this.$p.storage.set(COMPANY_TYPE_KEY, String(this.type))
       } catch {
-        /* storage failed: the catalogue reads the type stored before */
+        saved = false
+      }
+      if (!saved) {
+        this.$api.msg(SAVE_FAILED)
+        return
       }
       this.$p.timers.setTimeout(() => this.$p.router.navigateTo('/pages/index/index_company'), 100)
     },

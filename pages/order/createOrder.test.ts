@@ -75,7 +75,7 @@ describe('pages/order/createOrder', () => {
     expect([s.openid, s.timeline, s.alltmp]).toEqual(['o1', sim.clock.now(), '/sms'])
     expect(s.addressData).toMatchObject({ HXID: 5, name: '陈女士', mobile: '13800138000', addressName: '西溪诚园', address: '西溪诚园', area: '5幢', lat: '30.2862', lng: '120.0788' })
     expect([s.storeid, s.storestr, s.storedistance, s.peisongdistance]).toEqual(['602', '滨江仓', '2500', '2.50km'])
-    expect([s.total, s.totalNum, s.postageStr, s.realyTotalStr, s.realyTotal]).toEqual([33, '3', '￥5.00', 38, '3800'])
+    expect([s.total, s.totalNum, s.postageStr, s.realyTotalStr, s.realyTotal]).toEqual([33, '3', '¥5.00', 38, '3800'])
     expect(s.orderLines.map((l: any) => [l.productid, l.num, l.tel, l.timeline])).toEqual([['2', 1, '13800138000', s.timeline], ['1', 2, '13800138000', s.timeline]])
     expect(sim.ui.loading).toBe(false)
   })
@@ -109,9 +109,9 @@ describe('pages/order/createOrder', () => {
   })
 
   it.each([
-    { name: '2 items within 4 km', num: '2', data: [], fee: '￥5.00', pay: 35, fen: '3500', note: '' },
-    { name: '4 items within 4 km', num: '4', data: [], fee: '￥0.00', pay: 30, fen: '3000', note: '' },
-    { name: '4 items of a flagged product', num: '4', data: [{ HXID: '1', CONTENT: '特价青菜', EMS_BEST: '1' }], fee: '￥5.00', pay: 35, fen: '3500', note: ' 其中 特价青菜不计' },
+    { name: '2 items within 4 km', num: '2', data: [], fee: '¥5.00', pay: 35, fen: '3500', note: '' },
+    { name: '4 items within 4 km', num: '4', data: [], fee: '¥0.00', pay: 30, fen: '3000', note: '' },
+    { name: '4 items of a flagged product', num: '4', data: [{ HXID: '1', CONTENT: '特价青菜', EMS_BEST: '1' }], fee: '¥5.00', pay: 35, fen: '3500', note: ' 其中 特价青菜不计' },
   ])('goods 30 with $name', async ({ num, data, fee, pay, fen, note }) => {
     const { s } = await setup({ storage: cart([['1', String(30 / Number(num)), num]]), settings: settings({ product_data: data }) })
     expect([s.total, s.postageStr, s.realyTotalStr, s.realyTotal, s.show_product_array]).toEqual([30, fee, pay, fen, note])
@@ -136,7 +136,7 @@ describe('pages/order/createOrder', () => {
   ])('distance fields that are $name keep the earlier values', async ({ reply }) => {
     const { s } = await setup({ distance: reply })
     expect([s.storeid, s.storestr, s.storedistance, s.peisongdistance]).toEqual(['601', '默认门店', '0', ''])
-    expect([s.postageStr, s.realyTotal]).toEqual(['￥5.00', '3500'])
+    expect([s.postageStr, s.realyTotal]).toEqual(['¥5.00', '3500'])
   })
 
   it('the stored address id naming none of the addresses takes the first one', async () => {
@@ -186,7 +186,7 @@ describe('pages/order/createOrder', () => {
     await sim.clock.advance(0)
     sim.platform.router.navigateBack()
     await sim.clock.advance(0)
-    expect([s.cartList[0].number, s.postageStr, s.realyTotal]).toEqual([4, '￥5.00', '3500'])
+    expect([s.cartList[0].number, s.postageStr, s.realyTotal]).toEqual([4, '¥5.00', '3500'])
   })
 
   it.each([
@@ -276,7 +276,7 @@ describe('pages/order/createOrder', () => {
       const s = app.top()
       expect([s.addressData.name, s.storeid, s.storestr]).toEqual(['陈女士', '601', '城西仓'])
       expect(Number(s.storedistance)).toBeLessThan(4000)
-      expect([s.peisong, s.postageStr]).toEqual(['10', '￥5.00'])
+      expect([s.peisong, s.postageStr]).toEqual(['4', '¥5.00'])
       // the seeded first-order reduction of 5 takes back the fee
       expect([s.total, s.firstmoney, s.realyTotalStr, s.realyTotal]).toEqual([7.05, '5', 7.05, '705'])
 

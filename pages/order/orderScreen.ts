@@ -194,6 +194,8 @@ export function createOrderScreen(o: OrderOptions) {
       is_send_url: false,
       /** how far the latest show's requests have come; "立刻支付" waits for `ready` */
       orderState: 'preparing' as OrderState,
+      /** the amounts have been computed at least once (until then skeletons stand in for them) */
+      priced: false,
     }),
 
     onLoad() {
@@ -259,6 +261,15 @@ export function createOrderScreen(o: OrderOptions) {
         )
       },
 
+      needsRetry(): boolean {
+        return this.orderState === 'failed'
+      },
+
+      /** The network bar's retry: the chain of this show again, from the settings. */
+      retry() {
+        if (this.orderState === 'failed' || this.orderState === 'preparing') this.setMoney()
+      },
+
       checkproduct(productArray: ProductRecord[]) {
         try {
           if (refreshRecords(this.$p.storage, this.tmp_cache, productArray)) this.cartList = this.readCart()
@@ -314,6 +325,7 @@ export function createOrderScreen(o: OrderOptions) {
               if (km !== null) this.peisongdistance = `${km}km`
             }
             this.calcTotal()
+            this.priced = true
             // a reply that cannot be read leaves the order without its warehouse and distance
             if (!isObject(reply)) this.orderState = 'failed'
             else this.orderState = this.cartList.length > 0 ? 'ready' : 'empty'

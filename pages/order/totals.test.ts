@@ -52,8 +52,8 @@ describe('fenText', () => {
 
 describe('orderTotals', () => {
   it.each([
-    { name: 'goods 30, 2 items at 2500 m', lines: [line('1', '15', 2)], fee: '￥5.00', pay: 35, fen: '3500' },
-    { name: 'goods 30, 4 items at 2500 m', lines: [line('1', '7.5', 4)], fee: '￥0.00', pay: 30, fen: '3000' },
+    { name: 'goods 30, 2 items at 2500 m', lines: [line('1', '15', 2)], fee: '¥5.00', pay: 35, fen: '3500' },
+    { name: 'goods 30, 4 items at 2500 m', lines: [line('1', '7.5', 4)], fee: '¥0.00', pay: 30, fen: '3000' },
   ])('$name', ({ lines, fee, pay, fen }) => {
     const t = orderTotals(input({ lines }))!
     expect([t.total, t.postageStr, t.realyTotalStr, t.realyTotal]).toEqual([30, fee, pay, fen])

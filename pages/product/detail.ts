@@ -141,6 +141,12 @@ export function createDetailScreen(o: DetailOptions) {
       look: o.look,
       /** "1" when the buyer manages their company's store; only the company screen asks */
       IS_STORE_BOSS: '0',
+      /** the product has been laid out; until then skeletons stand in and buying waits */
+      loaded: false,
+      /** the product request got no reply */
+      loadFailed: false,
+      /** the service knows no such product (it answered an empty record) */
+      gone: false,
     }),
 
     onLoad(query) {
@@ -151,12 +157,16 @@ export function createDetailScreen(o: DetailOptions) {
     methods: {
       loadData(id: string) {
         this.tmp_cache = o.namespace()
+        this.loadFailed = false
         get(this.$p, o.productUrl(this.$p, id)).then(
           (reply) => {
             try {
               const r = readProduct(reply)
-              // an unknown product comes back as an empty record: the screen stays empty
-              if (!r) return
+              // an unknown product comes back as an empty record: the screen says so
+              if (!r) {
+                this.gone = true
+                return
+              }
               // the cart keeps the record as the service sent it; the screen lays out the read one
               this.hxid_json = reply as ProductRecord
               this.hxid = r.HXID
@@ -173,13 +183,26 @@ export function createDetailScreen(o: DetailOptions) {
               this.specChildList = choices
               this.specSelected = choices.filter((c) => c.selected)
               this.desc = descriptionOf(r)
+              this.loaded = true
               this.do_config()
             } catch {
               /* an unreadable product leaves the screen as it was */
             }
           },
-          () => {},
+          () => {
+            // what is shown stays; a product never shown says it could not be had
+            this.loadFailed = true
+          },
         )
+      },
+
+      needsRetry(): boolean {
+        return this.loadFailed && !this.loaded
+      },
+
+      /** The network bar's retry: ask for the product again while it is missing. */
+      retry() {
+        if (!this.loaded) this.loadData(this.$query.id ?? '')
       },
 
       load_person() {

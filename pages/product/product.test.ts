@@ -95,9 +95,9 @@ describe('product layout', () => {
     expect([s.price, s.targethome, s.targethomeprice]).toEqual(['4.6', '', ''])
   })
 
-  it('an unknown product leaves the screen empty', async () => {
+  it('an unknown product leaves the screen empty and says it cannot be shown (no skeleton that stays)', async () => {
     const { s, sim } = await setup({ row: {} })
-    expect([s.hxid, s.content_text, s.imgList]).toEqual(['', '', []])
+    expect([s.hxid, s.content_text, s.imgList, s.loaded, s.gone]).toEqual(['', '', [], false, true])
     expect(sim.http.sent('/dovi/select_all_table')).toEqual([])
   })
 })

@@ -212,14 +212,14 @@ describe('pages/product/type product list', () => {
 
 describe('pages/product/type adding', () => {
   it.each([
-    { name: 'code 0 shows the message', reply: { code: '0', data: '该商品暂不在此仓库销售' }, held: '', toasts: ['该商品暂不在此仓库销售'], num: '' },
-    { name: 'stock 3 with 3 held', reply: { code: '1', data: '3' }, held: '3', toasts: ['菜1001只剩3份了'], num: '3' },
-    { name: 'stock 3 with 2 held adds', reply: { code: '1', data: '3' }, held: '2', toasts: [], num: '3' },
-    { name: 'numeric stock with nothing held adds', reply: { code: '1', data: 3 }, held: '', toasts: [], num: '1' },
-    { name: 'a failed check adds', reply: 'fail', held: '', toasts: [], num: '1' },
-    { name: 'an unreadable reply adds', reply: null, held: '1', toasts: [], num: '2' },
-    { name: 'another code adds nothing', reply: { code: '2', data: '9' }, held: '', toasts: [], num: '' },
-  ])('$name', async ({ reply, held, toasts, num }) => {
+    { name: 'code 0 shows the message', reply: { code: '0', data: '该商品暂不在此仓库销售' }, held: '', toasts: ['该商品暂不在此仓库销售'], num: '', flies: false },
+    { name: 'stock 3 with 3 held', reply: { code: '1', data: '3' }, held: '3', toasts: ['菜1001只剩3份了'], num: '3', flies: false },
+    { name: 'stock 3 with 2 held adds', reply: { code: '1', data: '3' }, held: '2', toasts: [], num: '3', flies: true },
+    { name: 'numeric stock with nothing held adds', reply: { code: '1', data: 3 }, held: '', toasts: [], num: '1', flies: true },
+    { name: 'a failed check adds', reply: 'fail', held: '', toasts: [], num: '1', flies: true },
+    { name: 'an unreadable reply adds', reply: null, held: '1', toasts: [], num: '2', flies: true },
+    { name: 'another code adds nothing', reply: { code: '2', data: '9' }, held: '', toasts: [], num: '', flies: false },
+  ])('$name', async ({ reply, held, toasts, num, flies }) => {
     const { sim, screen } = setup({
       storage: { num_1001: held },
       stock: () => {
@@ -234,7 +234,19 @@ describe('pages/product/type adding', () => {
     expect(sent.map((r) => [r.method, r.url, r.body])).toEqual([['POST', '/api/lumo/getProductCount?productid=1001&storeid=601', {}]])
     expect(sim.ui.toasts).toEqual(toasts)
     expect(sim.storage.get('num_1001')).toBe(num)
-    expect(screen().flyFrom).toEqual({ x: 100, y: 200, seq: 1 })
+    // the mark flies only when the unit went in
+    expect(screen().flyFrom).toEqual(flies ? { x: 100, y: 200, seq: 1 } : null)
+  })
+
+  it('logged out, "+" asks to log in and choose an address, sends no stock check and flies no mark', async () => {
+    const { sim, screen } = setup({ storage: { OPENID: '', openid: '' } })
+    await sim.clock.advance(500)
+    while (sim.ui.openDialog) await sim.ui.answer('cancel')
+    screen().addShopCar(0, { x: 100, y: 200 })
+    await sim.clock.advance(0)
+    expect([(sim.ui.openDialog as { content: string } | undefined)?.content, sim.http.sent('/lumo/getProductCount').length, screen().flyFrom]).toEqual(['去登录输入收货地址?', 0, null])
+    await sim.ui.answer('confirm')
+    expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/public/login')
   })
 
   it.each(['0', 0])('a sold-out product (ENOUGH %j) toasts "当前仓库补货中" and starts nothing', async (enough) => {

@@ -146,6 +146,11 @@ export function keptRows(
   return out
 }
 
+/** The text that tells two product queries apart. */
+export function keyText(key: ShopKey): string {
+  return key.kind === 'search' ? `search:${key.text}` : `${key.kind}:${key.id}`
+}
+
 /** Shows the waiting rows from position `from` up to (not including) `to`. */
 export function reveal(rows: ShopRow[], from: number, to: number): void {
   for (let i = from; i < Math.min(to, rows.length); i++) if (rows[i].state === 'waiting') rows[i].state = 'shown'
@@ -178,6 +183,13 @@ export function createShoppingScreen(o: ShoppingOptions) {
       subId: '',
       /** where the last add tap started, for the fly-to-cart mark */
       flyFrom: null as FlyStart | null,
+      /** the query whose rows `goodsList` holds, and the one asked for last */
+      shownKey: '',
+      lastKey: null as ShopKey | null,
+      /** the rows of the query asked for last are on their way (skeleton rows stand in for them) */
+      listLoading: true,
+      /** the query asked for last got no reply, and the rows shown belong to another query */
+      listFailed: false,
     }),
 
     onLoad(query) {
@@ -302,10 +314,16 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ...(o.listSuffix?.(p) ?? []),
         ]
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
+        const asked = keyText(key)
+        this.listFailed = false
+        // another query's rows are not shown as if they were this one's
+        this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
+        this.lastKey = key
         // every category, sub-category, tag and search query is one kind: the last one asked wins
         latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
           loading: o.listLoading,
           reply: (reply) => {
+            this.listLoading = false
             let rows: ShopRow[]
             try {
               rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
@@ -313,6 +331,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
               return
             }
             this.goodsList = rows
+            this.shownKey = asked
             if (!o.stagedReveal) return
             // the stages act on whatever list is current when they fire
             p.timers.setTimeout(() => {
@@ -322,8 +341,23 @@ export function createShoppingScreen(o: ShoppingOptions) {
               if (this.goodsList.length > max) reveal(this.goodsList, 2 * max, Infinity)
             }, 500 * max)
           },
-          // a failure keeps the previous list; the indicator closes with the request either way
+          // a failure keeps the previous list, but a list of another query is not shown as this
+          // one's; the indicator closes with the request either way
+          failure: () => {
+            this.listLoading = false
+            this.listFailed = asked !== this.shownKey
+          },
         })
+      },
+
+      needsRetry(): boolean {
+        return this.listFailed
+      },
+
+      /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
+      retry() {
+        if (this.lastKey) this.loadUrl(this.lastKey)
+        this.setMoney()
       },
 
       addShopCar(position: number, point?: { x: number; y: number }) {
@@ -335,12 +369,19 @@ export function createShoppingScreen(o: ShoppingOptions) {
           this.$api.msg(SOLD_OUT)
           return
         }
-        if (o.stockCheck) this.ajax_product_num(product)
-        else this.ajax_product_data(product)
-        if (point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
+        // logged out there is no warehouse to sell from: say what to do instead of trying
+        if (this.$p.storage.get('OPENID') === '') {
+          this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
+            if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
+          })
+          return
+        }
+        // the mark flies from the tap once the unit is in the cart, not before
+        if (o.stockCheck) this.ajax_product_num(product, point)
+        else this.ajax_product_data(product, point)
       },
 
-      ajax_product_num(product: ShopRow) {
+      ajax_product_num(product: ShopRow, point?: { x: number; y: number }) {
         const p = this.$p
         const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
           ['productid', product.HXID],
@@ -364,25 +405,30 @@ export function createShoppingScreen(o: ShoppingOptions) {
               // an unreadable reply does not stop the shopper
               add = true
             }
-            if (add) this.ajax_product_data(product)
+            if (add) this.ajax_product_data(product, point)
           },
-          () => this.ajax_product_data(product),
+          () => this.ajax_product_data(product, point),
         )
       },
 
-      ajax_product_data(product: ShopRow) {
-        this.doSesson(product.HXID, product, '', '')
+      /** Adds the product; true when the unit is in the cart (then the mark flies from `point`). */
+      ajax_product_data(product: ShopRow, point?: { x: number; y: number }): boolean {
+        const added = this.doSesson(product.HXID, product, '', '')
+        if (added && point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
+        return added
       },
 
-      doSesson(id: string, record: ProductRecord, specName = '', specPrice = '') {
-        this.doSave(id, record, specName, specPrice)
+      doSesson(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
+        return this.doSave(id, record, specName, specPrice)
       },
 
-      /** Add one unit (catalogue form), then the recount 500 ms later. */
-      doSave(id: string, record: ProductRecord, specName = '', specPrice = '') {
+      /** Add one unit (catalogue form), then the recount 500 ms later. True when it was added. */
+      doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
         // on a failed write the cart is as it was, and the shopper is told so
-        if (id && !addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)) this.$api.msg(SAVE_FAILED)
+        const added = !!id && addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
+        if (id && !added) this.$api.msg(SAVE_FAILED)
         this.$p.timers.setTimeout(() => this.checkNum(), 500)
+        return added
       },
 
       setMoney() {

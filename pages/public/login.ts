@@ -5,6 +5,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str } from '../../backend/records'
 import type { TimerId } from '../../platform/platform'
+import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint, sendDeliveryCheck, storeLogin, type AddressRow, type LoginMember } from '../../state/session'
 
 export const COUNTDOWN_SECONDS = 60
@@ -171,8 +172,8 @@ const screen = defineScreen({
         (rows) => {
           this.$p.ui.hideLoading()
           try {
-            storeLogin(this.$p.storage, member)
-            this.toNext(Array.isArray(rows) ? rows[0] : null)
+            if (storeLogin(this.$p.storage, member)) this.toNext(Array.isArray(rows) ? rows[0] : null)
+            else this.$api.msg(SAVE_FAILED)
           } catch {
             /* unreadable list: stay here */
           }
@@ -183,7 +184,8 @@ const screen = defineScreen({
     },
     loginSuc(reply: Record<string, unknown>) {
       const member = (isObject(reply.data) ? reply.data : {}) as LoginMember
-      storeLogin(this.$p.storage, member)
+      // not stored, not logged in: the shopper may try again (the code is still good)
+      if (!storeLogin(this.$p.storage, member)) return this.$api.msg(SAVE_FAILED)
       this.loggedInMember = { HXID: member.HXID, MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID }
       this.toNext(reply.t_pay_address_lumo)
     },
@@ -194,7 +196,7 @@ const screen = defineScreen({
         return
       }
       const address = row as AddressRow
-      chooseDeliveryPoint(this.$p.storage, { HXID: id, STR_ONE: address.STR_ONE, STR_DOOR: address.STR_DOOR })
+      if (!chooseDeliveryPoint(this.$p.storage, { HXID: id, STR_ONE: address.STR_ONE, STR_DOOR: address.STR_DOOR })) return this.$api.msg(SAVE_FAILED)
       this.checkServer(id)
       this.$p.timers.setTimeout(() => this.tohome(), 500)
     },

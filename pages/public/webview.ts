@@ -139,6 +139,10 @@ const screen = defineScreen({
     srcurl: '',
     query: {} as Query,
     webviewStyles: { progress: { color: '#4c8600' } },
+    /** the page could not be loaded: our own page with a retry stands in for the browser's error */
+    pageFailed: false,
+    /** renewed by every retry, so the web view loads the page afresh */
+    pageKey: 0,
   }),
   onLoad(query) {
     this.query = { ...query }
@@ -151,6 +155,22 @@ const screen = defineScreen({
     this.srcurl = webPageUrl(query.type ?? '', query, openid)
   },
   methods: {
+    /** The web view reports that the page did not load. */
+    onPageError() {
+      if (this.srcurl) this.pageFailed = true
+    },
+
+    needsRetry(): boolean {
+      return this.pageFailed
+    },
+
+    /** Our page's "重试" (and the network bar's): load the page again. */
+    retry() {
+      if (!this.srcurl) return
+      this.pageFailed = false
+      this.pageKey++
+    },
+
     /** A message from the page; only a save-picture request is answered. */
     onMessage(detail: unknown) {
       const request = savePictureRequest(detail)

@@ -9,6 +9,7 @@ import { logoutClearing } from '../../state/session'
 import { useUserStore } from '../../state/user'
 
 const CLEAR_FAILED = '清除失败，请稍后重试'
+const LOGOUT_FAILED = '退出失败，请稍后重试'
 
 export interface SetRow {
   text: string
@@ -84,8 +85,13 @@ const screen = defineScreen({
       this.$p.ui.showModal({ title: '', content: '确定要退出登录么?', showCancel: true }).then(
         (answer) => {
           if (!answer.confirm) return
-          this.$api.msg('清除缓存')
-          logoutClearing(this.$p, useUserStore(this.$app.stores))
+          // told after the clearing, as it went; still logged in, the shopper stays here
+          const done = logoutClearing(this.$p, useUserStore(this.$app.stores))
+          if (!done.loggedOut) {
+            this.$api.msg(LOGOUT_FAILED)
+            return
+          }
+          this.$api.msg(done.cleared ? '清除缓存' : CLEAR_FAILED)
           this.$p.router.navigateTo('/pages/public/login')
         },
         () => {

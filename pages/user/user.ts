@@ -4,6 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, STORE_PAGE } from '../../app/settings'
 import { buildUrl, get } from '../../backend/request'
 import { intOf, isObject, numOf, str } from '../../backend/records'
+import { yuanText } from '../../domain/money'
 import { useUserStore } from '../../state/user'
 
 export const MISSING_FACE = '/static/missing-face.png'
@@ -39,7 +40,7 @@ export const SHARE_TITLE = '品质生活尽在Tavolen'
 
 /** Balance text: the whole fen divided by 100, with ".00" when that leaves no decimal point. */
 export function balanceText(fen: number): string {
-  const t = String(Math.trunc(fen) / 100)
+  const t = yuanText(Math.trunc(fen))
   return t.includes('.') ? t : `${t}.00`
 }
 

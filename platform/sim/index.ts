@@ -17,6 +17,7 @@ import type {
   UI,
 } from '../platform'
 import { createStack, routerOf } from '../stack'
+import { createIndicators, type Indicator } from '../indicators'
 import { globalData, APP_VERSION } from '../../app/settings'
 import { createClock } from './clock'
 import { createSimHttp } from './http'
@@ -77,13 +78,31 @@ export function createSim(options: SimOptions = {}) {
 
   // ---- dialogs, toasts, loading
   const open: OpenDialog[] = []
+  // what is drawn, in order: one indicator at a time, the newest in front
+  const drawnLog: (Indicator | null)[] = []
+  const indicators = createIndicators(
+    { setTimeout: (fn, ms) => clock.timers.setTimeout(fn, ms), clearTimeout: (id) => clock.timers.clearTimeout(id) },
+    (front) => drawnLog.push(front),
+  )
   const ui = {
+    indicators,
+    /** every change of the drawn indicator: the title drawn, or null for none */
+    get drawn() {
+      return drawnLog.map((i) => (i ? `${i.kind}:${i.title}` : null))
+    },
+    /** the indicator in front now */
+    get front() {
+      return indicators.front()
+    },
     toasts: [] as string[],
     toastOptions: [] as { title: string; duration: number; icon: string; mask: boolean }[],
     dialogs: [] as { title: string; content: string; showCancel: boolean; confirmText: string; cancelText: string; confirmColor?: string }[],
     titles: [] as string[],
     scrolls: [] as { scrollTop: number; duration?: number }[],
-    loading: false,
+    /** a loading indicator is open (it may wait behind a newer toast) */
+    get loading() {
+      return indicators.loadingOpen()
+    },
     loadingTitle: '',
     loadingShown: [] as string[],
     pullDownStopped: 0,
@@ -115,14 +134,15 @@ export function createSim(options: SimOptions = {}) {
     showToast(opts) {
       ui.toasts.push(opts.title)
       ui.toastOptions.push({ title: opts.title, duration: opts.duration ?? 1500, icon: opts.icon ?? 'none', mask: opts.mask ?? false })
+      indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
     },
     showLoading(opts) {
-      ui.loading = true
       ui.loadingTitle = opts?.title ?? ''
       ui.loadingShown.push(ui.loadingTitle)
+      indicators.showLoading(ui.loadingTitle, opts?.mask ?? false)
     },
     hideLoading() {
-      ui.loading = false
+      indicators.hideLoading()
     },
     setTitle(title) {
       ui.titles.push(title)
@@ -190,7 +210,15 @@ export function createSim(options: SimOptions = {}) {
     requestPayment(req) {
       payment.requests.push(req)
       const o = payment.outcomes.shift() ?? 'success'
-      return o === 'success' ? Promise.resolve() : Promise.reject({ errMsg: o === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
+      // the cashier covers the page while it is up, as the browser's sheet does
+      const close = indicators.sheet('cashier')
+      return new Promise<void>((resolve, reject) => {
+        clock.timers.setTimeout(() => {
+          close()
+          if (o === 'success') resolve()
+          else reject({ errMsg: o === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
+        }, 0)
+      })
     },
   }
   const shared: ShareCard[] = []

@@ -2,6 +2,7 @@
 // loaded only when a screen first asks for a payment.
 import { createApp } from 'vue'
 import { setCashier } from './index'
+import { indicators } from './ui'
 
 export interface CashierOutcome {
   ok: boolean
@@ -17,6 +18,8 @@ export async function payWithCashier(orderInfo: unknown): Promise<void> {
     host.className = 'tv-cashier-host'
     document.body.appendChild(host)
     let settled = false
+    // the sheet is in front: the loading indicator that asked for it waits behind, not over it
+    const closeSheet = indicators.sheet('cashier')
     const app = createApp(CashierSheet, {
       orderInfo,
       onDone: (o: CashierOutcome) => {
@@ -24,6 +27,7 @@ export async function payWithCashier(orderInfo: unknown): Promise<void> {
         settled = true
         app.unmount()
         host.remove()
+        closeSheet()
         if (o.ok) resolve()
         else reject({ errMsg: o.cancelled ? 'requestPayment:fail cancel' : `requestPayment:fail ${o.msg ?? ''}`.trim() })
       },

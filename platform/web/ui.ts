@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ModalResult, UI } from '../platform'
+import { createIndicators, type Indicator } from '../indicators'
 import { openModal } from './modal'
 
 type Vant = typeof import('./vantUi')
@@ -31,12 +32,31 @@ export const shellState = reactive({
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
 
-let loading: { close(): void } | null = null
-let lastToast: { close(): void } | null = null
 let scrollSeq = 0
-/** counts show/hide of the loading indicator, so a hide before Vant arrives still wins */
-let loadingSeq = 0
-let toastSeq = 0
+
+// one indicator drawn at a time: the newest of the loading indicators, toasts and the cashier
+let drawn: { close(): void } | null = null
+/** counts the drawings, so one asked for before Vant arrived is dropped once a newer one is */
+let drawSeq = 0
+function draw(front: Indicator | null) {
+  const seq = ++drawSeq
+  drawn?.close()
+  drawn = null
+  if (!front || front.kind === 'sheet') return
+  const common = { message: front.title, duration: 0, forbidClick: front.mask, className: front.kind === 'loading' ? 'tv-loading' : 'tv-toast' }
+  withVant((v) => {
+    if (seq !== drawSeq) return
+    drawn?.close()
+    drawn =
+      front.kind === 'loading' || front.icon === 'loading'
+        ? v.showLoadingToast(common)
+        : v.showToast({ ...common, message: front.icon === 'success' ? `✓ ${front.title}` : front.title })
+  })
+}
+export const indicators = createIndicators(
+  { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (id) => window.clearTimeout(id) },
+  draw,
+)
 
 export const webUi: UI = {
   showModal(opts) {
@@ -50,31 +70,13 @@ export const webUi: UI = {
     }).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
   },
   showToast(opts) {
-    const seq = ++toastSeq
-    withVant((v) => {
-      if (seq !== toastSeq) return
-      lastToast?.close()
-      const common = { message: opts.title, duration: opts.duration ?? 1500, forbidClick: opts.mask ?? false, className: 'tv-toast' }
-      lastToast =
-        opts.icon === 'success'
-          ? v.showToast({ ...common, message: `✓ ${opts.title}` })
-          : opts.icon === 'loading'
-            ? v.showLoadingToast(common)
-            : v.showToast(common)
-    })
+    indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
   },
   showLoading(opts) {
-    const seq = ++loadingSeq
-    withVant((v) => {
-      if (seq !== loadingSeq) return
-      loading?.close()
-      loading = v.showLoadingToast({ message: opts?.title ?? '', forbidClick: opts?.mask ?? false, duration: 0, className: 'tv-loading' })
-    })
+    indicators.showLoading(opts?.title ?? '', opts?.mask ?? false)
   },
   hideLoading() {
-    ++loadingSeq
-    loading?.close()
-    loading = null
+    indicators.hideLoading()
   },
   setTitle(title) {
     shellState.titles[shellState.topKey] = title

@@ -337,11 +337,13 @@ const placeholderPictures: Picture[] = [
     file: 'emptyCart1.jpg',
     width: 400,
     height: 300,
+    background: '#f8f8f8',
     svg: () => {
-      const defs = radial('halo', '#f0fbf4', '#d9f5e3')
-      let body = rect(0, 0, 400, 300, 0, '#ffffff')
+      // drawn on the page's own grey, with a halo strong enough to stand out from it
+      const defs = radial('halo', '#dcf5e5', '#a8e4bf')
+      let body = rect(0, 0, 400, 300, 0, '#f8f8f8')
       body += blob(200, 146, 112, [1, 0.96, 1.03, 0.98, 1.02, 0.95, 1.04, 0.99], 'url(#halo)')
-      body += `<ellipse cx="200" cy="236" rx="96" ry="12" fill="#1b4d2b" opacity="0.07"/>`
+      body += `<ellipse cx="200" cy="236" rx="96" ry="12" fill="#1b4d2b" opacity="0.14"/>`
       body += placeAt(emoji('shopping-cart'), 200, 150, 150, { shadow: true })
       body += placeAt(emoji('leaf-fluttering-in-wind'), 94, 84, 40, { rotate: -20, opacity: 0.9 })
       body += placeAt(emoji('seedling'), 312, 214, 36, { opacity: 0.9 })

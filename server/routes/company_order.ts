@@ -65,7 +65,7 @@ function storeFor(db: DB, buyerId: string, addressId: string): number | undefine
 
 /** The company order settings: current rows of the cart's products; no reductions. */
 function companySettings(db: DB, q: Query) {
-  const s = getSetting(db, 'order', { peisong: '10', peisongnum: '5' } as Record<string, unknown>)
+  const s = getSetting(db, 'order', { peisong: '4', peisongnum: '5' } as Record<string, unknown>)
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -82,7 +82,7 @@ function companySettings(db: DB, q: Query) {
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
   return {
-    peisong: String(s.peisong ?? '10'),
+    peisong: String(s.peisong ?? '4'),
     peisongnum: String(s.peisongnum ?? '5'),
     firstmoney: '0',
     reducemoney: '0',

@@ -104,7 +104,7 @@ describe('notices and stores through GET /dovi/select_all_table', () => {
       CONTENT: '下沙仓',
       PROVINCE: '浙江省',
       ADDRESS: '下沙路518号物流园3号库',
-      IMG: '/static/logo.png',
+      IMG: '/static/goods/store_603.jpg',
       CITY: '杭州市',
       TOWN: '钱塘区',
     })

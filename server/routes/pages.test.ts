@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import type { DB } from '../db'
-import { escapeHtml } from './pages'
+import { escapeHtml, hangzhouTime } from './pages'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let server: Server | null = null
@@ -94,10 +94,12 @@ describe('account web pages', () => {
     add('tv_other', 'B2002', '99', '已完成', '2026-12-20 11:00:00', '别人的订单')
     const body = (await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body
     expect(body).toContain('A1001')
-    expect(body).toContain('￥36.5')
+    expect(body).toContain('¥36.5')
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(body).not.toContain('<img src=x')
     expect(body).not.toContain('B2002')
+    // written in the server's zone, shown in Hangzhou time
+    expect(body).toContain(hangzhouTime('2026-12-20 10:00:00'))
     // the review page lists the same orders, each with its form
     const review = (await get(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`)).body
     expect(review).toContain('A1001')
@@ -119,7 +121,7 @@ describe('account web pages', () => {
     expect(customers).not.toContain('13700137000')
     const retail = (await get('/api/mycompany_order.jsp?open_id=tv_boss')).body
     expect(retail).toContain('C1')
-    expect(retail).toContain('￥36.00')
+    expect(retail).toContain('¥36.00')
     expect((await get(`/api/mycompany_order.jsp?open_id=${DEMO}`)).body).toContain('暂无零售订单')
   })
 
@@ -178,7 +180,7 @@ describe('account web pages', () => {
   it('shows the top-up amount, and refuses a malformed one', async () => {
     const { get } = await setup()
     const ok = (await get(`/sms/lumo_pay_weixin.jsp?openid=${DEMO}&money=50&tel=13800138000&timeline=17&id=888817`)).body
-    expect(ok).toContain('￥50.00')
+    expect(ok).toContain('¥50.00')
     expect(ok).toContain('888817')
     expect(ok).toContain('不会发起真实支付')
     const bad = (await get(`/sms/lumo_pay_weixin.jsp?openid=${DEMO}&money=${encodeURIComponent('<script>')}&id=${encodeURIComponent('"><script>')}`)).body
@@ -189,5 +191,16 @@ describe('account web pages', () => {
   it('escapes every kind of markup character', () => {
     expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;')
     expect(escapeHtml(undefined)).toBe('')
+  })
+})
+
+describe('hangzhouTime', () => {
+  it.each([
+    { zone: 'UTC', offset: 0, written: '2026-12-22 21:47:00', shown: '2026-12-23 05:47' },
+    { zone: 'Los Angeles', offset: -480, written: '2026-12-22 13:47:12', shown: '2026-12-23 05:47' },
+    { zone: 'Hangzhou', offset: 480, written: '2026-12-23 05:47', shown: '2026-12-23 05:47' },
+    { zone: 'UTC', offset: 0, written: '不是时间', shown: '不是时间' },
+  ])('$written written in $zone shows $shown', ({ offset, written, shown }) => {
+    expect(hangzhouTime(written, offset)).toBe(shown)
   })
 })

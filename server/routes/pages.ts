@@ -149,11 +149,25 @@ export function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lu
   return rows.map((r) => ({ id: t(r, idCol), amount: t(r, amountCol), state: t(r, stateCol), time: t(r, timeCol), summary: t(r, summaryCol) }))
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** An order time as the database wrote it, in the server's own zone, shown in Hangzhou time
+ * ("2026-12-23 05:47"), the zone the warehouses deliver in and the delivery-time picker uses. */
+export function hangzhouTime(created: string, serverOffsetMinutes?: number): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(created.trim())
+  if (!m) return created
+  const fields = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))
+  // minutes east of UTC of the server's zone at that time
+  const offset = serverOffsetMinutes ?? -new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTimezoneOffset()
+  const hz = new Date(fields - offset * 60_000 + 8 * 3600_000)
+  return `${hz.getUTCFullYear()}-${pad2(hz.getUTCMonth() + 1)}-${pad2(hz.getUTCDate())} ${pad2(hz.getUTCHours())}:${pad2(hz.getUTCMinutes())}`
+}
+
 function orderItems(orders: OrderView[], extra: (o: OrderView) => string = () => ''): string {
   return `<ul class="list">${orders
     .map(
       (o) => `<li><div class="row"><strong>订单 ${escapeHtml(o.id)}</strong>${o.state ? `<span class="tag">${escapeHtml(o.state)}</span>` : ''}</div>
-${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span class="muted">${escapeHtml(o.time)}</span>${o.amount ? `<span class="amount">￥${escapeHtml(o.amount)}</span>` : ''}</div>${extra(o)}</li>`,
+${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span class="muted">${escapeHtml(hangzhouTime(o.time))}</span>${o.amount ? `<span class="amount">¥${escapeHtml(o.amount)}</span>` : ''}</div>${extra(o)}</li>`,
     )
     .join('')}</ul>`
 }
@@ -258,7 +272,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
       title: '账户充值',
       body: card(
         money
-          ? `<div class="row"><span>充值金额</span><span class="amount">￥${escapeHtml(money)}</span></div>
+          ? `<div class="row"><span>充值金额</span><span class="amount">¥${escapeHtml(money)}</span></div>
 <div class="row"><span>账户</span><span>${escapeHtml(maskMobile(member.MOBILE))}</span></div>
 <div class="row"><span>单号</span><span class="muted">${escapeHtml(one(req.query, 'id').slice(0, 40))}</span></div>
 <p class="muted">这是演示服务的充值页：只展示金额，不会发起真实支付，也不会改变账户余额。</p>`
@@ -293,7 +307,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     return page(reply, {
       title: '我的钱包',
       body:
-        card('<div class="row"><span>账户余额</span><span class="amount">￥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>') +
+        card('<div class="row"><span>账户余额</span><span class="amount">¥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>') +
         card(`<h2>支付记录</h2>${orders.length ? orderItems(orders) : '<p class="empty">暂无订单</p>'}`),
     })
   })
@@ -401,7 +415,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     }[]
     const list = rows.length
       ? `<ul class="list">${rows
-          .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">￥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
+          .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">¥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
           .join('')}</ul>`
       : '<p class="empty">暂无采购动态</p>'
     return page(reply, { title: '采购动态', lead: '企业采购目录的最新上架', body: card(list) })

@@ -51,7 +51,7 @@ export function hasPaidOrder(db: DB, openid: string): boolean {
 
 /** The order settings as this account sees them: no first-order reduction once it has paid an order. */
 export function settingsFor(db: DB, openid: string): OrderSettingsRow {
-  const s = getSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  const s = getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
   return {
     peisong: String(s.peisong),
     firstmoney: openid && hasPaidOrder(db, openid) ? '0' : String(s.firstmoney),

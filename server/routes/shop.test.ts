@@ -121,7 +121,7 @@ describe('GET /lumo/get_creat_order_set', () => {
   ])('%s answers the settings and the rows of the numeric ids', async (url) => {
     const { getJson } = await setup()
     const r = await getJson(url)
-    expect(r).toMatchObject({ peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    expect(r).toMatchObject({ peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
     expect(r.product_data.map((p: { HXID: string }) => p.HXID)).toEqual(['1001', '1002'])
     expect(Object.keys(r.product_array[0]).sort()).toEqual(['CONTENT', 'CONTENTIMG', 'EMS_BEST', 'HXID', 'PART', 'PRICE', 'PRICE_HUA', 'SUB_TITLE'])
     expect(r.product_array.every(allTexts)).toBe(true)

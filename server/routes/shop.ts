@@ -44,7 +44,7 @@ function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_compan
 }
 
 function orderSettings(db: DB, q: Query) {
-  const settings = getSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  const settings = getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
   // the first-order reduction is for accounts that have not paid an order yet
   const firstmoney = settingsFor(db, one(q, 'openid')).firstmoney
   const ids: number[] = []

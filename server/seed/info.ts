@@ -1,5 +1,6 @@
 // The platform notices and the warehouses' store pages of the demo.
 import type { DB } from '../db'
+import { goodsUrl } from './pictures'
 
 export const NOTICES = [
   { HXID: 1, COMEFROM: '平台公告 · 2026-12-01', CONTENT: '新用户首单立减5元，订单满99元再减10元，活动长期有效。', IMG: '/static/2021/icon/banner_2.jpg', NOTE: '' },
@@ -9,9 +10,9 @@ export const NOTICES = [
 
 /** What the store list shows of each warehouse besides its name and telephone. */
 export const STORE_PAGES = [
-  { STOREID: 601, CONTENTSTR: '服务西湖区、余杭区五常与仓前一带', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '西湖区', ADDRESS: '文一西路1218号恒生科技园东门', IMG: '/static/logo.png' },
-  { STOREID: 602, CONTENTSTR: '服务滨江区与萧山北部', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '滨江区', ADDRESS: '江南大道3850号创新大厦北侧', IMG: '/static/logo.png' },
-  { STOREID: 603, CONTENTSTR: '服务钱塘区下沙与江干东部', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '钱塘区', ADDRESS: '下沙路518号物流园3号库', IMG: '/static/logo.png' },
+  { STOREID: 601, CONTENTSTR: '服务西湖区、余杭区五常与仓前一带', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '西湖区', ADDRESS: '文一西路1218号恒生科技园东门', IMG: goodsUrl('store_601') },
+  { STOREID: 602, CONTENTSTR: '服务滨江区与萧山北部', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '滨江区', ADDRESS: '江南大道3850号创新大厦北侧', IMG: goodsUrl('store_602') },
+  { STOREID: 603, CONTENTSTR: '服务钱塘区下沙与江干东部', PROVINCE: '浙江省', CITY: '杭州市', TOWN: '钱塘区', ADDRESS: '下沙路518号物流园3号库', IMG: goodsUrl('store_603') },
 ]
 
 /** Fills the notices and the store pages; called by the seed inside its transaction. */
@@ -21,4 +22,7 @@ export function seedInfo(db: DB): void {
   const store = db.prepare(`INSERT OR IGNORE INTO t_store_page_lumo (STOREID, CONTENTSTR, PROVINCE, CITY, TOWN, ADDRESS, IMG)
     SELECT @STOREID, @CONTENTSTR, @PROVINCE, @CITY, @TOWN, @ADDRESS, @IMG WHERE EXISTS (SELECT 1 FROM t_store_lumo WHERE HXID = @STOREID)`)
   for (const row of STORE_PAGES) store.run(row)
+  // store pages seeded when every store showed the app's logo get their own picture
+  const own = db.prepare("UPDATE t_store_page_lumo SET IMG = @IMG WHERE STOREID = @STOREID AND IMG = '/static/logo.png'")
+  for (const row of STORE_PAGES) own.run({ STOREID: row.STOREID, IMG: row.IMG })
 }

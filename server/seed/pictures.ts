@@ -70,20 +70,36 @@ export function hashText(text: string): number {
   return h >>> 0
 }
 
-const PRODUCT_LAYOUTS: PictureLayout[] = ['single', 'trio', 'tilt', 'single', 'pair', 'trio']
+const PRODUCT_LAYOUTS: PictureLayout[] = ['single', 'trio', 'tilt', 'pair']
+/** What sits beside the produce once its emoji has been drawn in every layout and shade. */
+const COMPANIONS = ['sparkles', 'droplet', 'seedling', 'lemon', 'herb', 'snowflake', 'leaf-fluttering-in-wind', 'water-wave', 'chopsticks', 'salt']
+const SHADES = 3
 
-/** The main picture of a product: layout and shade vary with the key so a grid of one emoji still varies. */
-export function productPicture(key: string, icon: string): PictureSpec {
-  const h = hashText(key)
-  return {
-    key, width: 600, height: 600, icons: [icon], tone: toneOf(icon), shade: h % 3,
-    layout: PRODUCT_LAYOUTS[(h >>> 3) % PRODUCT_LAYOUTS.length],
+/** The main picture of a product. `seen` is how many products before it show the same emoji:
+ * each of them gets another layout, shade or companion, so no two products share a picture. */
+export function productPicture(key: string, icon: string, seen = 0): PictureSpec {
+  const base = hashText(icon) % SHADES
+  const plain = PRODUCT_LAYOUTS.length * SHADES
+  // layout and shade both change from one product to the next (4 layouts × 3 shades: the
+  // first 12 products of an emoji all differ in both ways)
+  const shade = (base + seen) % SHADES
+  if (seen < plain) {
+    return { key, width: 600, height: 600, icons: [icon], tone: toneOf(icon), shade, layout: PRODUCT_LAYOUTS[seen % PRODUCT_LAYOUTS.length] }
   }
+  const companion = COMPANIONS[(seen - plain) % COMPANIONS.length]
+  return { key, width: 600, height: 600, icons: [icon, companion], tone: toneOf(icon), shade: base + seen, layout: 'pair' }
 }
 
+/** Each warehouse's own picture on the store list. */
+export const STORE_PICTURES: PictureSpec[] = [
+  { key: 'store_601', width: 300, height: 300, icons: ['convenience-store'], tone: 'green', shade: 0, layout: 'single' },
+  { key: 'store_602', width: 300, height: 300, icons: ['department-store'], tone: 'blue', shade: 1, layout: 'single' },
+  { key: 'store_603', width: 300, height: 300, icons: ['factory'], tone: 'orange', shade: 2, layout: 'single' },
+]
+
 /** A second or third view of a product for its carousel and description: another layout and shade. */
-export function variantPicture(baseKey: string, key: string, icon: string, n: number): PictureSpec {
-  const base = productPicture(baseKey, icon)
+export function variantPicture(baseKey: string, key: string, icon: string, n: number, seen = 0): PictureSpec {
+  const base = productPicture(baseKey, icon, seen)
   const layouts: PictureLayout[] = ['trio', 'pair', 'tilt', 'single']
   const layout = layouts.filter((l) => l !== base.layout)[n % 3]
   return { ...base, key, shade: base.shade + n, layout }

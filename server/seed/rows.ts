@@ -4,7 +4,7 @@ import {
   type CategoryTable, type Choices, type GoodsLine,
 } from './catalogue'
 import {
-  DETAIL_PICTURES, NOTICE_PICTURE, goodsUrl, hashText, productPicture, variantPicture, type PictureSpec,
+  DETAIL_PICTURES, NOTICE_PICTURE, STORE_PICTURES, goodsUrl, hashText, productPicture, variantPicture, type PictureSpec,
 } from './pictures'
 import { STORES } from './places'
 
@@ -104,6 +104,9 @@ function detailMarkup(name: string, subTitle: string, key: string, fresh: boolea
 
 interface Built<R> { rows: R[]; pictures: PictureSpec[] }
 
+// how many products so far show each emoji, over every catalogue
+const iconSeen = new Map<string, number>()
+
 function buildProducts<R extends CommonProductRow>(
   tables: CategoryTable[], firstId: number, keyPrefix: string, firstGroup: number, tagOf: (categoryId: string) => string,
   extra: (line: GoodsLine, flags: string, n: number) => Omit<R, keyof CommonProductRow>,
@@ -120,12 +123,14 @@ function buildProducts<R extends CommonProductRow>(
         const [name, subTitle, price, part, icon, flags = '', choices] = line
         const n = id - firstId
         const key = `${keyPrefix}${id}`
-        pictures.push(productPicture(key, icon))
+        const seen = iconSeen.get(icon) ?? 0
+        iconSeen.set(icon, seen + 1)
+        pictures.push(productPicture(key, icon, seen))
         const lun = flags.includes('L') ? 2 : flags.includes('l') ? 1 : 0
         const hasDetail = flags.includes('D')
         const hasMarkup = flags.includes('H')
         for (let v = 2; v <= Math.max(lun + 1, hasMarkup ? 2 : 0, hasDetail ? 3 : 0); v++) {
-          pictures.push(variantPicture(key, `${key}_${v}`, icon, v - 2))
+          pictures.push(variantPicture(key, `${key}_${v}`, icon, v - 2, seen))
         }
         const fresh = ['9002', '9007', '9202', '9203', '9204'].includes(category.id)
         const offer = flags.includes('T') || flags.includes('E')
@@ -193,7 +198,7 @@ export const COMPANY_PRODUCTS: CompanyProductRow[] = [...companyGoods.rows, ...c
 
 /** Every picture the seeded data names, one entry per /static/goods/{key}.jpg. */
 export const GOODS_PICTURES: PictureSpec[] = [
-  ...personal.pictures, ...companyGoods.pictures, ...companyFish.pictures, ...DETAIL_PICTURES, NOTICE_PICTURE,
+  ...personal.pictures, ...companyGoods.pictures, ...companyFish.pictures, ...DETAIL_PICTURES, NOTICE_PICTURE, ...STORE_PICTURES,
 ]
 export const GOODS_PICTURE_KEYS: string[] = GOODS_PICTURES.map((p) => p.key)
 

@@ -57,7 +57,7 @@ test.describe('product detail and cart', () => {
     await expect(lines.nth(1).locator('.ct-attr')).toHaveText('1kg')
     await expect(lines.nth(1).locator('.ct-price')).toHaveText('¥13.3')
     await expect(cart.locator('.ct-bar__total')).toHaveText('¥21.8')
-    await expect(cart.locator('.ct-bar__note')).toHaveText('另5元配送费,满10件蔬菜免配送费')
+    await expect(cart.locator('.ct-bar__note')).toHaveText('另5元配送费,满4件蔬菜免配送费')
     // the bar sits on the tab bar, not under it
     const bar = await cart.locator('.ct-bar').boundingBox()
     const tabs = await page.locator('nav.tv-tabs').boundingBox()
@@ -77,6 +77,7 @@ test.describe('product detail and cart', () => {
     await expect(cart.locator('.ct-bar__total')).toHaveText('¥38.8')
     await plus.click()
     await expect(field).toHaveValue('3')
+    await expect(page.getByText('小黄姜只剩3份了')).toBeVisible()
     await expect(cart.locator('.ct-bar__total')).toHaveText('¥38.8')
     await shot('low-stock')
 

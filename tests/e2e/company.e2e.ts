@@ -48,7 +48,8 @@ test.describe('company purchasing', () => {
     await expect(shop.locator('.shop__cat.two_top1select')).toContainText('火热推荐')
     await expect(shop.locator('.shop__cat.two_top1select .shop__badge')).toHaveText('荐')
     await expect(shop.locator('.prow').first()).toBeVisible()
-    await expect(shop.getByTestId('cart-count')).toHaveText('0')
+    // an empty cart shows no count
+    await expect(shop.getByTestId('cart-count')).toHaveCount(0)
     await expect(shop.getByText('买菜不出门 一点到家')).toBeVisible()
     await shot('company-picks')
 

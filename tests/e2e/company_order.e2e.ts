@@ -42,10 +42,10 @@ test.describe('company order', () => {
     await cart.getByRole('button', { name: '去结算' }).click()
     await expect(page).toHaveURL(/#\/pages\/order\/createOrder_company\?data=/)
     const order = page.locator('.tv-page.is-active[data-route="pages/order/createOrder_company"]')
-    await expect(order.getByTestId('order-goods')).toHaveText(`￥${yuan(Number(product.PRICE) * 2)}`)
+    await expect(order.getByTestId('order-goods')).toHaveText(`¥${yuan(Number(product.PRICE) * 2)}`)
     await expect(order.getByText(product.CONTENT)).toBeVisible()
     await expect(order.getByText('x 2')).toBeVisible()
-    await expect(order.getByTestId('order-pay')).toHaveText(`￥${yuan(Number(product.PRICE) * 2)}`)
+    await expect(order.getByTestId('order-pay')).toHaveText(`¥${yuan(Number(product.PRICE) * 2)}`)
     await expect(order.getByTestId('order-count')).toHaveText('2')
     await expect(order.getByText('买菜不出门 一点到家')).toBeVisible()
     // no address, delivery-time, invoice or fee rows on the company order

@@ -23,7 +23,8 @@ test.describe('shopping', () => {
     await expect(shop.getByText('本地小青菜')).toBeVisible()
     const count = shop.getByTestId('cart-count')
     const total = shop.getByTestId('cart-total')
-    await expect(count).toHaveText('0')
+    // an empty cart shows no count
+    await expect(count).toHaveCount(0)
     await expect(total).toHaveText('¥0')
     await expect(shop.getByText('满3件蔬菜则免配送费')).toBeVisible()
     await expect(shop.getByText('另5元配送费')).toBeVisible()
