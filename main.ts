@@ -6,11 +6,12 @@ import { createWebPlatform, initialEntry } from './platform/web'
 import { installCashier } from './platform/web/cashier'
 import { installMapPicker } from './platform/web/mapPicker'
 import Shell from './platform/web/Shell.vue'
-import { hideSplash } from './platform/web/ui'
+import { hideSplash, installA11y } from './platform/web/ui'
 import './static/yticon.css'
 import './platform/web/shell.css'
 
 installMapPicker()
+installA11y()
 installCashier()
 const platform = createWebPlatform()
 const entry = initialEntry()

@@ -10,12 +10,16 @@ export interface TitleButton {
   size: number
   width?: number
   redDot?: boolean
+  /** what the button does, read out in place of the glyph */
+  label: string
 }
 
 export interface RouteConfig {
   route: string
   /** initial title-bar text; undefined when the route has none */
   title?: string
+  /** the screen's name for screen readers and the page title while its title is empty */
+  heading?: string
   tab?: boolean
   /** a back action on this screen leaves the app */
   isQuit?: boolean
@@ -38,7 +42,8 @@ export const routes: RouteConfig[] = [
     ...tab,
     titleBar: 'transparent',
     searchInput: { placeholder: '搜索', borderRadius: 16, backgroundColor: 'rgba(231, 231, 231, 0.7)', placeholderColor: '#606266' },
-    buttons: [{ glyph: '\ue744', size: 27, redDot: false }],
+    buttons: [{ glyph: '\ue744', size: 27, redDot: false, label: '平台公告' }],
+    heading: '首页',
     screen: () => import('../pages/index/index'),
     view: () => import('../pages/index/index.vue'),
   },
@@ -46,13 +51,13 @@ export const routes: RouteConfig[] = [
   { route: 'pages/product/product_company', title: '企业产品详情', titleBar: 'transparent', screen: () => import('../pages/product/product_company'), view: () => import('../pages/product/product_company.vue') },
   { route: 'pages/set/set', title: '设置', titleBar: 'default', screen: () => import('../pages/set/set'), view: () => import('../pages/set/set.vue') },
   { route: 'pages/cart/cart_company', title: '企业购物车', titleBar: 'default', screen: () => import('../pages/cart/cart_company'), view: () => import('../pages/cart/cart_company.vue') },
-  { route: 'pages/index/index_company', title: '', titleBar: 'default', screen: () => import('../pages/index/index_company'), view: () => import('../pages/index/index_company.vue') },
+  { route: 'pages/index/index_company', title: '', heading: '企业采购', titleBar: 'default', screen: () => import('../pages/index/index_company'), view: () => import('../pages/index/index_company.vue') },
   { route: 'pages/index/index_company_type', title: '选择类型', titleBar: 'default', screen: () => import('../pages/index/index_company_type'), view: () => import('../pages/index/index_company_type.vue') },
   { route: 'pages/userinfo/userinfo', title: '修改资料', titleBar: 'default', screen: () => import('../pages/userinfo/userinfo'), view: () => import('../pages/userinfo/userinfo.vue') },
-  { route: 'pages/index/index0', title: '', titleBar: 'default', screen: () => import('../pages/index/index0'), view: () => import('../pages/index/index0.vue') },
+  { route: 'pages/index/index0', title: '', heading: '选择收货地址', titleBar: 'default', screen: () => import('../pages/index/index0'), view: () => import('../pages/index/index0.vue') },
   { route: 'pages/cart/cart', title: '购物车', ...tab, titleBar: 'default', screen: () => import('../pages/cart/cart'), view: () => import('../pages/cart/cart.vue') },
-  { route: 'pages/public/login', title: '', titleBar: 'none', animation: 'slide-in-bottom', screen: () => import('../pages/public/login'), view: () => import('../pages/public/login.vue') },
-  { route: 'pages/public/webview', title: '', titleBar: 'default', bounce: false, screen: () => import('../pages/public/webview'), view: () => import('../pages/public/webview.vue') },
+  { route: 'pages/public/login', title: '', heading: '登录', titleBar: 'none', animation: 'slide-in-bottom', screen: () => import('../pages/public/login'), view: () => import('../pages/public/login.vue') },
+  { route: 'pages/public/webview', title: '', heading: '网页', titleBar: 'default', bounce: false, screen: () => import('../pages/public/webview'), view: () => import('../pages/public/webview.vue') },
   {
     route: 'pages/user/user',
     title: '我的',
@@ -60,21 +65,21 @@ export const routes: RouteConfig[] = [
     bounce: false,
     titleBar: 'transparent',
     buttons: [
-      { glyph: '\ue60f', size: 24, width: 46 },
-      { glyph: '\ue744', size: 28, redDot: false },
+      { glyph: '\ue60f', size: 24, width: 46, label: '设置' },
+      { glyph: '\ue744', size: 28, redDot: false, label: '平台公告' },
     ],
     screen: () => import('../pages/user/user'),
     view: () => import('../pages/user/user.vue'),
   },
-  { route: 'pages/detail/detail', title: '', titleBar: 'transparent', screen: () => import('../pages/detail/detail'), view: () => import('../pages/detail/detail.vue') },
+  { route: 'pages/detail/detail', title: '', heading: '文章详情', titleBar: 'transparent', screen: () => import('../pages/detail/detail'), view: () => import('../pages/detail/detail.vue') },
   { route: 'pages/order/order', title: '我的订单', titleBar: 'default', bounce: false, screen: () => import('../pages/order/order'), view: () => import('../pages/order/order.vue') },
-  { route: 'pages/money/money', titleBar: 'default', screen: () => import('../pages/money/money'), view: () => import('../pages/money/money.vue') },
+  { route: 'pages/money/money', heading: '支付', titleBar: 'default', screen: () => import('../pages/money/money'), view: () => import('../pages/money/money.vue') },
   { route: 'pages/order/createOrder', title: '订单结算', titleBar: 'default', screen: () => import('../pages/order/createOrder'), view: () => import('../pages/order/createOrder.vue') },
   { route: 'pages/order/createOrder_company', title: '企业结算', titleBar: 'default', screen: () => import('../pages/order/createOrder_company'), view: () => import('../pages/order/createOrder_company.vue') },
   { route: 'pages/address/address', title: '收货地址', titleBar: 'default', screen: () => import('../pages/address/address'), view: () => import('../pages/address/address.vue') },
-  { route: 'pages/address/addressManage', title: '', titleBar: 'default', screen: () => import('../pages/address/addressManage'), view: () => import('../pages/address/addressManage.vue') },
+  { route: 'pages/address/addressManage', title: '', heading: '编辑收货地址', titleBar: 'default', screen: () => import('../pages/address/addressManage'), view: () => import('../pages/address/addressManage.vue') },
   { route: 'pages/address/receipt', title: '发票', titleBar: 'default', screen: () => import('../pages/address/receipt'), view: () => import('../pages/address/receipt.vue') },
-  { route: 'pages/address/receiptManage', title: '', titleBar: 'default', screen: () => import('../pages/address/receiptManage'), view: () => import('../pages/address/receiptManage.vue') },
+  { route: 'pages/address/receiptManage', title: '', heading: '编辑发票', titleBar: 'default', screen: () => import('../pages/address/receiptManage'), view: () => import('../pages/address/receiptManage.vue') },
   { route: 'pages/money/pay', title: '支付', titleBar: 'default', screen: () => import('../pages/money/pay'), view: () => import('../pages/money/pay.vue') },
   { route: 'pages/money/paySuccess', title: '支付成功', titleBar: 'default', screen: () => import('../pages/money/paySuccess'), view: () => import('../pages/money/paySuccess.vue') },
   { route: 'pages/notice/notice', title: '平台公告', titleBar: 'default', screen: () => import('../pages/notice/notice'), view: () => import('../pages/notice/notice.vue') },

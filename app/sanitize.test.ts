@@ -24,6 +24,16 @@ describe('sanitising service markup', () => {
     expect(out).toContain('<img class="rt-pic" src="/static/goods/g1.jpg?x-oss-process=style/_60" alt="图" loading="lazy" decoding="async">')
   })
 
+  it.each([
+    ['without alt', '<img src="/static/a.jpg">', '<img src="/static/a.jpg" loading="lazy" decoding="async" alt="本地小青菜">'],
+    ['with an empty alt', '<img src="/static/a.jpg" alt=" ">', '<img src="/static/a.jpg" alt="本地小青菜" loading="lazy" decoding="async">'],
+    ['with its own alt', '<img src="/static/a.jpg" alt="产地">', '<img src="/static/a.jpg" alt="产地" loading="lazy" decoding="async">'],
+  ])('names a picture %s after the product', (_name, html, out) => {
+    expect(clean(html, { alt: '本地小青菜' })).toBe(out)
+    // the name is only for the markup it was given with
+    expect(clean('<img src="/static/b.jpg">')).toBe('<img src="/static/b.jpg" loading="lazy" decoding="async">')
+  })
+
   it('opens links outside the app', () => {
     expect(clean('<a href="https://farm.example/p?id=1">产地</a>')).toBe('<a href="https://farm.example/p?id=1" target="_blank" rel="noopener noreferrer">产地</a>')
   })

@@ -5,14 +5,17 @@
 // components/RichText.vue). The browser uses its own window; tests hand one in from jsdom.
 import createDOMPurify, { type WindowLike } from 'dompurify'
 
-export type Sanitize = (html: string) => string
+/** `alt`: the text for pictures that come without one (the product's name, say). */
+export type Sanitize = (html: string, options?: { alt?: string }) => string
 
 export function createSanitizer(win: WindowLike): Sanitize {
   const purify = createDOMPurify(win)
+  let alt = ''
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG') {
       node.setAttribute('loading', 'lazy')
       node.setAttribute('decoding', 'async')
+      if (alt && !(node.getAttribute('alt') ?? '').trim()) node.setAttribute('alt', alt)
     }
     // a link of a description opens outside the app, which stays where it was
     if (node.nodeName === 'A' && node.hasAttribute('href')) {
@@ -20,17 +23,23 @@ export function createSanitizer(win: WindowLike): Sanitize {
       node.setAttribute('rel', 'noopener noreferrer')
     }
   })
-  return (html) =>
-    purify.sanitize(String(html ?? ''), { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
+  return (html, options) => {
+    alt = options?.alt?.trim() ?? ''
+    try {
+      return purify.sanitize(String(html ?? ''), { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
+    } finally {
+      alt = ''
+    }
+  }
 }
 
 let browserSanitize: Sanitize | null = null
 
 /** Cleans markup with the page's own window (created on first use). Without a window: no markup at all. */
-export function sanitize(html: string): string {
+export function sanitize(html: string, options?: { alt?: string }): string {
   if (!browserSanitize) {
     if (typeof window === 'undefined') return ''
     browserSanitize = createSanitizer(window as unknown as WindowLike)
   }
-  return browserSanitize(html)
+  return browserSanitize(html, options)
 }

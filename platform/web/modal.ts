@@ -1,81 +1,161 @@
-// The modal dialog ("温馨提示"…): a title, a text, and one or two buttons. Drawn with a few
-// elements of our own so the first screen needs no dialog library. It holds the focus while it
-// is open (Tab stays on its buttons, Escape answers cancel) and gives it back when it closes.
-export interface ModalOptions {
-  title?: string
-  message: string
-  showCancel: boolean
-  confirmText: string
-  cancelText: string
-  confirmColor: string
+// Every modal layer of the app — Vant's dialogs and popups, the detail screen's sheet, the
+// cashier, the map picker — behaves the same way for keyboard and screen-reader users: it is an
+// `aria-modal` dialog with a name, takes the focus when it opens, keeps it inside while it is
+// open (focus-trap), gives it back when it closes, and Escape closes it as a tap beside it would.
+// One observer watches the document, so a screen gets this by opening any such layer.
+import { createFocusTrap, type FocusTrap } from 'focus-trap'
+
+interface Held {
+  el: HTMLElement
+  trap: FocusTrap
 }
 
-let seq = 0
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
+/** The control that last had the focus outside every modal layer: where focus goes back to.
+ * (Vant moves the focus onto a popup before the layer is seen here.) */
+let lastOutside: HTMLElement | null = null
+function onFocusIn(e: FocusEvent) {
+  const t = e.target
+  if (t instanceof HTMLElement && !t.closest(MODALS)) lastOutside = t
 }
 
-/** Resolves true on confirm, false on cancel. */
-export function openModal(o: ModalOptions): Promise<boolean> {
-  return new Promise((resolve) => {
-    const id = `tv-modal-${++seq}`
-    const back = document.activeElement instanceof HTMLElement ? document.activeElement : null
-    const layer = el('div', 'tv-modal tv-dialog')
-    const box = el('div', 'tv-modal__box')
-    box.setAttribute('role', 'dialog')
-    box.setAttribute('aria-modal', 'true')
-    if (o.title) {
-      const title = el('div', 'tv-modal__title', o.title)
-      title.id = `${id}-title`
-      box.setAttribute('aria-labelledby', title.id)
-      box.append(title)
-    }
-    const text = el('div', 'tv-modal__message', o.message)
-    text.id = `${id}-text`
-    box.setAttribute(o.title ? 'aria-describedby' : 'aria-labelledby', text.id)
-    box.append(text)
+const held: Held[] = []
+let nameSeq = 0
 
-    const actions = el('div', 'tv-modal__actions')
-    const buttons: HTMLButtonElement[] = []
-    const button = (label: string, answer: boolean, color?: string) => {
-      const b = el('button', `tv-modal__button${answer ? ' is-confirm' : ''}`, label)
-      b.type = 'button'
-      if (color) b.style.color = color
-      b.addEventListener('click', () => close(answer))
-      buttons.push(b)
-      actions.append(b)
-    }
-    if (o.showCancel) button(o.cancelText, false)
-    button(o.confirmText, true, o.confirmColor)
-    box.append(actions)
-    layer.append(box)
+const MODALS = '.van-popup, [role="dialog"][aria-modal="true"]'
 
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault()
-        close(!o.showCancel)
-      } else if (e.key === 'Tab') {
-        // the focus goes round the dialog's own buttons
-        e.preventDefault()
-        const at = buttons.indexOf(document.activeElement as HTMLButtonElement)
-        buttons[(at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length].focus()
-      }
+function shown(el: HTMLElement): boolean {
+  if (!el.isConnected) return false
+  for (let n: HTMLElement | null = el; n; n = n.parentElement) {
+    const cs = getComputedStyle(n)
+    if (cs.display === 'none' || cs.visibility === 'hidden') return false
+  }
+  return true
+}
+
+function setAttr(el: Element, name: string, value: string) {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value)
+}
+
+/** Gives a layer its dialog semantics; false for the layers that are messages, not dialogs. */
+function dress(el: HTMLElement): boolean {
+  if (el.classList.contains('van-toast')) {
+    // a toast's text is read out by the live region of the UI layer
+    setAttr(el, 'aria-hidden', 'true')
+    el.removeAttribute('role')
+    el.removeAttribute('tabindex')
+    el.removeAttribute('aria-labelledby')
+    return false
+  }
+  setAttr(el, 'role', 'dialog')
+  setAttr(el, 'aria-modal', 'true')
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
+  // Vant puts the title's text where an element id belongs
+  const by = el.getAttribute('aria-labelledby')
+  if (by && !by.split(/\s+/).every((id) => document.getElementById(id))) el.removeAttribute('aria-labelledby')
+  if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
+    const head = el.querySelector<HTMLElement>('[data-dialog-title], .van-dialog__header, .van-share-sheet__title, h1, h2, h3')
+    const message = el.querySelector<HTMLElement>('.van-dialog__message')
+    const source = head?.textContent?.trim() ? head : message?.textContent?.trim() ? message : null
+    if (source) {
+      if (!source.id) source.id = `tv-dialog-${++nameSeq}`
+      el.setAttribute('aria-labelledby', source.id)
+    } else el.setAttribute('aria-label', '对话框')
+  }
+  return true
+}
+
+/** The overlay Vant puts behind a popup that a tap closes. */
+function overlayOf(el: HTMLElement): HTMLElement | null {
+  for (let n = el.previousElementSibling; n; n = n.previousElementSibling) {
+    if (n.classList.contains('van-overlay')) return n.getAttribute('role') === 'button' ? (n as HTMLElement) : null
+  }
+  return null
+}
+
+function scan() {
+  queued = false
+  for (const o of document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]')) {
+    setAttr(o, 'aria-label', '关闭')
+    // the keyboard closes with Escape; the overlay stays a tap target only
+    setAttr(o, 'tabindex', '-1')
+  }
+  const open = new Set<HTMLElement>()
+  for (const el of document.querySelectorAll<HTMLElement>(MODALS)) {
+    if (dress(el) && shown(el)) open.add(el)
+  }
+  for (let i = held.length - 1; i >= 0; i--) {
+    if (open.has(held[i].el)) continue
+    const [gone] = held.splice(i, 1)
+    gone.trap.deactivate()
+  }
+  for (const el of open) {
+    if (held.some((h) => h.el === el)) continue
+    const returnTo = lastOutside
+    const trap = createFocusTrap(el, {
+      fallbackFocus: el,
+      escapeDeactivates: false,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: true,
+      setReturnFocus: (before) => (before instanceof HTMLElement && !before.closest(MODALS) ? before : (returnTo ?? before)),
+      preventScroll: true,
+      // layers slide in: their controls are hidden for a frame while the animation starts
+      tabbableOptions: { displayCheck: 'none' },
+      // a dialog's answer button first, else the layer's first control
+      initialFocus: () => el.querySelector<HTMLElement>('[data-autofocus], .van-dialog__confirm') ?? undefined,
+    })
+    held.push({ el, trap })
+    try {
+      trap.activate()
+    } catch {
+      /* nothing to focus yet: the layer keeps the focus on itself */
     }
-    let open = true
-    function close(answer: boolean) {
-      if (!open) return
-      open = false
-      layer.removeEventListener('keydown', onKey)
-      layer.remove()
-      if (back?.isConnected) back.focus()
-      resolve(answer)
-    }
-    layer.addEventListener('keydown', onKey)
-    document.body.append(layer)
-    buttons[buttons.length - 1].focus()
-  })
+  }
+}
+
+let queued = false
+function queue() {
+  if (queued) return
+  queued = true
+  requestAnimationFrame(scan)
+}
+
+// Vant draws some controls as elements with a role (share options, switches, ticks); Enter and
+// Space work on them as on a button.
+const ROLE_CONTROLS = new Set(['button', 'switch', 'checkbox', 'radio', 'tab', 'option', 'menuitem'])
+function pressRoleControl(e: KeyboardEvent): boolean {
+  if (e.key !== 'Enter' && e.key !== ' ') return false
+  const t = e.target
+  if (!(t instanceof HTMLElement) || t.matches('button, a[href], input, select, textarea, summary, [contenteditable="true"]')) return false
+  if (!ROLE_CONTROLS.has(t.getAttribute('role') ?? '') || t.getAttribute('aria-disabled') === 'true') return false
+  e.preventDefault()
+  t.click()
+  return true
+}
+
+function onKey(e: KeyboardEvent) {
+  if (e.defaultPrevented || pressRoleControl(e)) return
+  if (e.key !== 'Escape') return
+  const top = held[held.length - 1]?.el
+  if (!top) return
+  const target =
+    top.querySelector<HTMLElement>('[data-dismiss]') ??
+    top.querySelector<HTMLElement>('.van-dialog__cancel') ??
+    overlayOf(top) ??
+    // an alert with a single button closes with it
+    top.querySelector<HTMLElement>('.van-dialog__confirm')
+  if (!target || (target as HTMLButtonElement).disabled) return
+  e.preventDefault()
+  e.stopPropagation()
+  target.click()
+}
+
+let installed = false
+/** Starts watching the document for modal layers (once). */
+export function installModalFocus(): void {
+  if (installed || typeof MutationObserver === 'undefined') return
+  installed = true
+  new MutationObserver(queue).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+  document.addEventListener('keydown', onKey, true)
+  document.addEventListener('focusin', onFocusIn, true)
+  queue()
 }

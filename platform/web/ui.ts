@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { ModalResult, UI } from '../platform'
 import { createIndicators, type Indicator } from '../indicators'
-import { openModal } from './modal'
+import { inkOn } from './contrast'
+import { openModal } from './dialog'
+import { installModalFocus } from './modal'
 
 type Vant = typeof import('./vantUi')
 let vantLoad: Promise<Vant> | null = null
@@ -32,6 +34,33 @@ export const shellState = reactive({
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
 
+/** A polite live region: what a toast or a loading indicator says is read out once. */
+let live: HTMLElement | null = null
+let liveTimer = 0
+/** Puts the live region in the page (it must be there before its first message) and starts the
+ * modal-layer focus handling. */
+export function installA11y(): void {
+  if (live || typeof document === 'undefined') return
+  installModalFocus()
+  live = document.createElement('div')
+  live.className = 'tv-sr'
+  live.setAttribute('role', 'status')
+  live.setAttribute('aria-live', 'polite')
+  live.setAttribute('aria-atomic', 'true')
+  live.setAttribute('data-testid', 'announcer')
+  document.body.appendChild(live)
+}
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !text) return
+  installA11y()
+  // emptied first, so the same message twice in a row is read twice
+  if (live) live.textContent = ''
+  window.clearTimeout(liveTimer)
+  liveTimer = window.setTimeout(() => {
+    if (live) live.textContent = text
+  }, 50)
+}
+
 let scrollSeq = 0
 
 // one indicator drawn at a time: the newest of the loading indicators, toasts and the cashier
@@ -60,19 +89,24 @@ export const indicators = createIndicators(
 
 export const webUi: UI = {
   showModal(opts) {
+    // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
+    const color = opts.confirmColor ?? '#28cf5e'
     return openModal({
       title: opts.title || undefined,
       message: opts.content ?? '',
       showCancel: opts.showCancel !== false,
       confirmText: opts.confirmText ?? '确定',
       cancelText: opts.cancelText ?? '取消',
-      confirmColor: opts.confirmColor ?? '#28cf5e',
+      confirmColor: color,
+      ink: inkOn(color),
     }).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
   },
   showToast(opts) {
+    announce(opts.title)
     indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
   },
   showLoading(opts) {
+    announce(opts?.title ?? '')
     indicators.showLoading(opts?.title ?? '', opts?.mask ?? false)
   },
   hideLoading() {

@@ -16,23 +16,23 @@ export function escapeHtml(value: unknown): string {
 const STYLE = `
 *{box-sizing:border-box}html{-webkit-text-size-adjust:100%}
 body{margin:0;background:#f8f8f8;color:#303133;font:15px/1.6 -apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif}
-header.top{background:linear-gradient(135deg,#28cf5e,#1fb24f);color:#fff;padding:22px 18px 28px}
+header.top{background:linear-gradient(135deg,#28cf5e,#1fb24f);color:#0b3d1c;padding:22px 18px 28px}
 header.top h1{margin:0;font-size:20px;font-weight:600}header.top p{margin:4px 0 0;opacity:.9;font-size:13px}
 main{padding:0 12px 32px;margin-top:-14px}
 .card{background:#fff;border-radius:12px;padding:14px 16px;margin:0 0 12px;box-shadow:0 1px 3px rgba(0,0,0,.04)}
 .card h2{margin:0 0 8px;font-size:16px}.card h3{margin:12px 0 4px;font-size:15px}
-.card p{margin:6px 0}.muted{color:#909399;font-size:13px}.empty{text-align:center;color:#909399;padding:36px 0}
+.card p{margin:6px 0}.muted{color:#6b6e73;font-size:13px}.empty{text-align:center;color:#6b6e73;padding:36px 0}
 .list{list-style:none;margin:0;padding:0}.list li{padding:10px 0;border-bottom:1px solid #f0f0f0}.list li:last-child{border-bottom:0}
-.row{display:flex;justify-content:space-between;gap:10px;align-items:baseline}.amount{color:#f55850;font-weight:600}
-.tag{display:inline-block;padding:0 8px;border-radius:10px;background:#e8f9ee;color:#1fb24f;font-size:12px}
+.row{display:flex;justify-content:space-between;gap:10px;align-items:baseline}.amount{color:#d12e26;font-weight:600}
+.tag{display:inline-block;padding:0 8px;border-radius:10px;background:#e8f9ee;color:#1a7f3c;font-size:12px}
 label{display:block;margin:10px 0 4px;font-size:14px;color:#606266}
 input,textarea,select{width:100%;padding:10px 12px;border:1px solid #e4e7ed;border-radius:8px;font:inherit;background:#fff;color:inherit}
 textarea{min-height:110px;resize:vertical}
-button,.btn{display:block;width:100%;margin-top:16px;padding:11px 0;border:0;border-radius:22px;background:#28cf5e;color:#fff;font:inherit;font-size:16px;text-align:center;text-decoration:none}
-button.ghost{background:#fff;color:#28cf5e;border:1px solid #28cf5e}button.danger{background:#f55850}
-a{color:#1fb24f}.links a{display:block;padding:10px 0;border-bottom:1px solid #f0f0f0;text-decoration:none}
+button,.btn{display:block;width:100%;margin-top:16px;padding:11px 0;border:0;border-radius:22px;background:#28cf5e;color:#0b3d1c;font:inherit;font-size:16px;font-weight:600;text-align:center;text-decoration:none}
+button.ghost{background:#fff;color:#1a7f3c;border:1px solid #28cf5e}button.danger{background:#d12e26;color:#fff}
+a{color:#1a7f3c}:focus-visible{outline:2px solid #1a73e8;outline-offset:2px}.links a{display:block;padding:10px 0;border-bottom:1px solid #f0f0f0;text-decoration:none}
 .poster{display:block;width:100%;max-width:320px;height:auto;margin:8px auto;border-radius:12px;background:#eef9f1}
-.ok{background:#e8f9ee;color:#1a8f43;border-radius:10px;padding:12px 14px;margin:0 0 12px}
+.ok{background:#e8f9ee;color:#1a7f3c;border-radius:10px;padding:12px 14px;margin:0 0 12px}
 .err{background:#fdecec;color:#c0392b;border-radius:10px;padding:12px 14px;margin:0 0 12px}
 `
 

@@ -40,7 +40,7 @@ const tableYuan = (f: number) => (f / 100).toFixed(2)
 export const amountRefusal = (payFen: number) => ({
   code: '0',
   data: '0',
-  msg: `订单金额已更新：应付￥${yuanText(payFen)}，请重新确认`,
+  msg: `订单金额已更新：应付¥${yuanText(payFen)}，请重新确认`,
   money: String(payFen),
 })
 
@@ -314,7 +314,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const order = find.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
     if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
-    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付￥${yuanText(order.MONEY)}` }
+    if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付¥${yuanText(order.MONEY)}` }
     const why = cannotPay(book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
     if (!takeWrite(db, 'prepay', one(q, 'openid'), req.ip)) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })

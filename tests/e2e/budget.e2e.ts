@@ -54,7 +54,7 @@ test.describe('first load', () => {
     const banners = pictures.filter((p) => p.url.includes('/2021/icon/banner_1'))
     expect(banners).toHaveLength(1)
     expect(banners[0].type).toBe('image/avif')
-    await expect(page.locator('.banner__slide').first()).toHaveAttribute('fetchpriority', 'high')
+    await expect(page.locator('.banner__slide img').first()).toHaveAttribute('fetchpriority', 'high')
     // the entry icons are asked for at the size they are shown
     expect(pictures.filter((p) => p.url.startsWith('/static/temp/w1.png')).map((p) => p.url)).toEqual(['/static/temp/w1.png?x-oss-process=image/resize,w_96'])
 

@@ -14,7 +14,7 @@ test.describe('order confirmation', () => {
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
     for (const [i, name] of ['本地小青菜', '菠菜'].entries()) {
-      await shop.getByRole('button', { name: `加入购物车 ${name}`, exact: true }).click()
+      await shop.getByRole('button', { name: `加入购物车：${name}`, exact: true }).click()
       await expect(shop.getByTestId('cart-count')).toHaveText(String(i + 1))
     }
     await expect(shop.getByTestId('cart-total')).toHaveText('¥6.85')

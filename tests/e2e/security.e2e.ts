@@ -42,13 +42,13 @@ test.describe('security headers', () => {
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
     await expect(shop.getByText('本地小青菜')).toBeVisible()
-    await shop.getByRole('button', { name: '加入购物车 本地小青菜', exact: true }).click()
+    await shop.getByRole('button', { name: '加入购物车：本地小青菜', exact: true }).click()
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
     await shot('category')
     await page.goBack()
 
     // a product's page with the pictures of its description
-    await home.getByRole('button', { name: `${described!.CONTENT} ${described!.CONTENT}` }).first().click()
+    await home.locator('.home__goods').filter({ hasText: described!.CONTENT }).first().click()
     const detail = page.locator('.tv-page.is-active[data-route="pages/product/product"]')
     await expect(detail.locator('.pd-title')).toHaveText(described!.CONTENT)
     await detail.locator('img').last().scrollIntoViewIfNeeded()

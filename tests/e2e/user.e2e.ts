@@ -42,7 +42,7 @@ test.describe('user centre', () => {
     await expect(me.getByText('用户8000')).toBeVisible()
 
     // settings from the title bar's first button
-    await me.getByRole('button', { name: '按钮1' }).click()
+    await me.locator('.tv-bar').getByRole('button', { name: '设置' }).click()
     const settings = page.locator('.tv-page[data-route="pages/set/set"]')
     await expect(settings.getByText('当前版本 5.0426')).toBeVisible()
     await settings.getByRole('button', { name: /检查更新/ }).click()
