@@ -398,7 +398,7 @@ describe('submitting and paying', () => {
   })
 
   it.each([
-    { name: 'another amount due', reply: { code: '0', data: '0', msg: '订单金额已更新：应付￥30，请重新确认', money: '3000' }, reads: 2 },
+    { name: 'another amount due', reply: { code: '0', data: '0', msg: '订单金额已更新：应付¥30，请重新确认', money: '3000' }, reads: 2 },
     { name: 'the amount sent', reply: { code: '0', data: '0', msg: '订单金额已更新', money: '3500' }, reads: 1 },
     { name: 'no amount', reply: { code: '1', data: '0', msg: '商品库存不足' }, reads: 1 },
   ])('a refusal naming $name shows its message; only another amount due reads the order again, under a new order id', async ({ reply, reads }) => {

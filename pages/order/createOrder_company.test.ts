@@ -332,7 +332,7 @@ describe('pages/order/createOrder_company', () => {
       setPrice('5.1')
       s.submit()
       await sim.clock.advance(0)
-      expect(sim.ui.toasts).toEqual(['订单金额已更新：应付￥7.65，请重新确认'])
+      expect(sim.ui.toasts).toEqual(['订单金额已更新：应付¥7.65，请重新确认'])
       expect([s.total, s.realyTotalStr, s.realyTotal]).toEqual([7.65, 7.65, '765'])
       s.submit()
       await sim.clock.advance(0)

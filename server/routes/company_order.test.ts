@@ -87,7 +87,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     expect(order(SHOP_OPENID)).toMatchObject({ SETTLE: 'pay', STATE: 'W', STATE_STR: '待支付', MONEY: 353 })
     expect(stock(plain)).toBe(10)
 
-    expect(await prepay('1', SHOP_OPENID)).toMatchObject({ code: '0', msg: '订单金额不符：应付￥3.53' })
+    expect(await prepay('1', SHOP_OPENID)).toMatchObject({ code: '0', msg: '订单金额不符：应付¥3.53' })
     // the personal payment request does not find a company order
     expect((await server.inject({ method: 'GET', url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${SHOP_OPENID}&money=353&id=1766400000000&tel=1&recommand=0` })).json()).toMatchObject({ code: '0', msg: '订单不存在' })
     const p = await prepay('353', SHOP_OPENID)
@@ -137,7 +137,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
   })
 
   it.each([
-    ['an amount that is not the computed one', (c: Ctx) => c.submit('352'), '订单金额已更新：应付￥3.53，请重新确认'],
+    ['an amount that is not the computed one', (c: Ctx) => c.submit('352'), '订单金额已更新：应付¥3.53，请重新确认'],
     ['an unknown account', (c: Ctx) => c.submit('353', c.form(), 'tv_nobody'), '请先登录'],
     ['an address of no account of it', (c: Ctx) => c.submit('353', c.form({}, undefined, SHOP_ADDRESS)), '请选择收货地址'],
     ['more than the warehouse holds', (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, '10.5')])), '库存不足'],
@@ -167,7 +167,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     db.prepare("UPDATE t_company_mall_lumo SET PRICE = '5.05' WHERE HXID = ?").run(plain)
     // 3 × 5.05 = 15.15 exactly, and 1.5 × 5.05 = 7.575, which binary floating point makes 7.574999…
     const refused = await submit('757', form({}, [line(plain, '1.5')]))
-    expect(refused).toEqual({ code: '0', data: '0', msg: '订单金额已更新：应付￥7.58，请重新确认', money: '758' })
+    expect(refused).toEqual({ code: '0', data: '0', msg: '订单金额已更新：应付¥7.58，请重新确认', money: '758' })
     expect(order()).toBeUndefined()
     expect(await submit('758', form({}, [line(plain, 1.5)]))).toMatchObject({ data: '1' })
     expect(order()).toMatchObject({ MONEY: 758, PAY_MONEY: '7.58' })

@@ -66,7 +66,7 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
   })
 
   it.each([
-    ['an amount that is not the computed one', (c: Ctx) => c.submit('1204'), '订单金额已更新：应付￥12.05，请重新确认'],
+    ['an amount that is not the computed one', (c: Ctx) => c.submit('1204'), '订单金额已更新：应付¥12.05，请重新确认'],
     ['an unknown account', (c: Ctx) => c.submit('1205', c.form(), '1766400000000', 'tv_nobody'), '请先登录'],
     ['an address of no account of it', (c: Ctx) => c.submit('1205', c.form({ address_hxid: '999' })), '请选择收货地址'],
     ['more than the warehouse holds', (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, 11)])), '库存不足'],
@@ -151,7 +151,7 @@ describe('payment', () => {
   it('refuses a changed field, a wrong amount and an older prepayment of the same order', async () => {
     const { submit, prepay, pay, order } = await setup()
     await submit('1205')
-    expect(await prepay('1')).toMatchObject({ code: '0', msg: '订单金额不符：应付￥12.05' })
+    expect(await prepay('1')).toMatchObject({ code: '0', msg: '订单金额不符：应付¥12.05' })
     const first = await prepay('1205')
     const second = await prepay('1205')
     expect(await pay({ ...second, timestamp: String(Number(second.timestamp) + 1) })).toMatchObject({ code: '0', msg: '签名错误' })

@@ -99,7 +99,8 @@ test.describe('a slow network', () => {
 
 // ---------------------------------------------------------------- a service that stops
 
-const PORT = 4352
+// beside the journeys' own server, so runs on other ports do not meet
+const PORT = Number(process.env.E2E_PORT ?? 4300) + 52
 const BASE = `http://127.0.0.1:${PORT}`
 const DB_FILE = join(tmpdir(), `tavolen-e2e-stop-${PORT}-${process.pid}.db`)
 let server: ChildProcess | null = null
