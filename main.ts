@@ -7,8 +7,20 @@ import { installCashier } from './platform/web/cashier'
 import { installMapPicker } from './platform/web/mapPicker'
 import Shell from './platform/web/Shell.vue'
 import { hideSplash, installA11y } from './platform/web/ui'
+import { routeConfig } from './app/pages'
+// the home tab is the first screen of nearly every start: it comes with the shell, in one file
+import * as homeScreen from './pages/index/index'
+import HomeView from './pages/index/index.vue'
+// in the first file: after a release the old build's other files may be gone
+import { recoverFromOldBuild } from './platform/web/recover'
 import './static/yticon.css'
 import './platform/web/shell.css'
+
+const home = routeConfig('pages/index/index')
+if (home) {
+  home.screen = () => Promise.resolve(homeScreen)
+  home.view = () => Promise.resolve({ default: HomeView })
+}
 
 installMapPicker()
 installA11y()
@@ -34,17 +46,3 @@ window.addEventListener('vite:preloadError', (event) => {
   event.preventDefault()
   void recoverFromOldBuild()
 })
-
-async function recoverFromOldBuild(): Promise<void> {
-  const reg = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
-  if (reg?.waiting) {
-    // let the new build's worker take over now, then start again on it
-    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
-    reg.waiting.postMessage({ type: 'SKIP_WAITING' })
-    return
-  }
-  // once per session: a chunk that is really missing must not reload forever
-  if (sessionStorage.getItem('tv-reloaded') === '1') return
-  sessionStorage.setItem('tv-reloaded', '1')
-  window.location.reload()
-}

@@ -18,39 +18,6 @@ const noOutsideFonts = {
   },
 }
 
-/** The home tab's own chunks start downloading with the page, beside the main one. */
-const HOME_MODULES = /[\\/]pages[\\/]index[\\/]index\.(ts|vue)$/
-const homePreload: Plugin = {
-  name: 'tavolen-home-preload',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, ctx) {
-      const bundle = ctx.bundle
-      if (!bundle) return
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-      const byName = new Map(chunks.map((c) => [c.fileName, c]))
-      const entry = chunks.find((c) => c.isEntry)
-      const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-      const js = new Set<string>()
-      const css = new Set<string>()
-      const add = (fileName: string) => {
-        const c = byName.get(fileName)
-        if (!c || js.has(fileName) || inEntry.has(fileName)) return
-        js.add(fileName)
-        for (const f of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f)
-        for (const dep of c.imports) add(dep)
-      }
-      for (const c of chunks) if (c.facadeModuleId && HOME_MODULES.test(c.facadeModuleId)) add(c.fileName)
-      return [
-        ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-        // fetched early, applied by the chunk's own loader: the start screen is not held up
-        ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-      ]
-    },
-  },
-}
-
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -78,7 +45,6 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
-    homePreload,
     VitePWA({
       strategies: 'generateSW',
       // main.ts registers the worker itself, after the first screen has loaded

@@ -3,7 +3,6 @@ import type { ModalResult, UI } from '../platform'
 import { createIndicators, type Indicator } from '../indicators'
 import { inkOn } from './contrast'
 import { openModal } from './dialog'
-import { installModalFocus } from './modal'
 
 type Vant = typeof import('./vantUi')
 let vantLoad: Promise<Vant> | null = null
@@ -13,11 +12,22 @@ function vant(): Promise<Vant> {
   vantLoad ??= import('./vantUi').then((m) => (vantNow = m))
   return vantLoad
 }
+/** The focus handling of Vant's popups and the app's other layers (focus-trap), fetched once. */
+let focusLoad: Promise<void> | null = null
+function modalFocus(): Promise<void> {
+  focusLoad ??= import('./modal').then((m) => m.installModalFocus())
+  return focusLoad
+}
 if (typeof window !== 'undefined') {
-  // a first touch or key fetches them ahead, so the first toast is not late
-  const early = () => void vant()
-  window.addEventListener('pointerdown', early, { once: true, passive: true })
-  window.addEventListener('keydown', early, { once: true })
+  // a first touch or key fetches them ahead: every popup opens from a tap or a key, and the
+  // focus handling dresses the layers already open when it arrives; the first screen's own
+  // dialog (dialog.ts) holds the focus by itself
+  const early = () => {
+    void vant()
+    void modalFocus()
+  }
+  window.addEventListener('pointerdown', early, { once: true, passive: true, capture: true })
+  window.addEventListener('keydown', early, { once: true, capture: true })
 }
 
 /** Runs fn with Vant now when it is here, else as soon as it is. */
@@ -37,11 +47,10 @@ export const shellState = reactive({
 /** A polite live region: what a toast or a loading indicator says is read out once. */
 let live: HTMLElement | null = null
 let liveTimer = 0
-/** Puts the live region in the page (it must be there before its first message) and starts the
- * modal-layer focus handling. */
+/** Puts the live region in the page (it must be there before its first message); the
+ * modal-layer focus handling follows on the first touch or key. */
 export function installA11y(): void {
   if (live || typeof document === 'undefined') return
-  installModalFocus()
   live = document.createElement('div')
   live.className = 'tv-sr'
   live.setAttribute('role', 'status')

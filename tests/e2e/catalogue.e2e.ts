@@ -83,5 +83,5 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   // the last product is a real row: its price line adds it
   await last.locator('xpath=../..').getByRole('button', { name: /加入购物车/ }).click()
   await page.clock.runFor(600)
-  await expect(tab.getByText('¥1.5')).toBeVisible()
+  await expect(tab.getByTestId('cart-total')).toHaveText('¥1.5')
 })
