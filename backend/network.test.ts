@@ -30,9 +30,12 @@ function replies(): Record<string, unknown> {
     'GET /lumo/distance_new_address_lumo': { one_storeid: '601', one_content: '西溪仓', one_distanceinput: '2500', one_distance: '2.50' },
     'GET /lumo/get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
     'GET /lumo/&get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
-    'GET /lumo/do_company_person': { code: '0' },
+    'GET /lumo/do_company_person': { code: '2', company_data: '50' },
+    'GET /lumo/do_person': { usermoney: 1250, person: { ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } } },
     'GET /lumo/t_mall_lumo': row('1', '2.5'),
-    'GET /dovi/select_all_table': { data: [] },
+    'GET /dovi/select_all_table': { data: [{ CONTENT: '西溪仓' }] },
+    'GET /lumo/list_t_fapiao_lumo': [{ HXID: '3', TAITOU: '西溪食堂', SUIHAO: '91330106', EMAIL: 'a@b.cn', DIANHUA: '' }],
+    'GET /OutFace/list_lumo_company_mall': { list: [row('1', '2.5')] },
   }
 }
 
@@ -48,6 +51,8 @@ interface Case {
   /** what it holds once the data is in */
   done: (s: any) => unknown
   expected: { waiting: unknown; failed: unknown; done: unknown }
+  /** its own failure reaction is the network dialog, whose buttons ask again */
+  dialog?: boolean
 }
 
 const cases: Case[] = [
@@ -60,6 +65,7 @@ const cases: Case[] = [
     failed: (s, sim) => [s.loaded, sim.ui.openDialog?.content],
     done: (s) => [s.loaded, s.goodsList.length],
     expected: { waiting: [false, 0], failed: [false, '网络连接失败 稍后再试'], done: [true, 2] },
+    dialog: true,
   },
   {
     name: 'category',
@@ -69,6 +75,15 @@ const cases: Case[] = [
     failed: (s) => [s.listLoading, s.listFailed, s.goodsList.length],
     done: (s) => [s.listLoading, s.listFailed, s.goodsList.map((g: any) => g.HXID)],
     expected: { waiting: [true, false], failed: [false, true, 0], done: [false, false, ['1', '2']] },
+  },
+  {
+    name: 'product list',
+    first: 'GET /OutFace/list_lumo_mall',
+    open: (sim) => sim.platform.router.navigateTo('/pages/product/list?fid=1&sid=9001&tid=9001'),
+    waiting: (s) => [s.listState, s.goodsList.length],
+    failed: (s) => [s.listState, s.goodsList.length],
+    done: (s) => [s.listState, s.goodsList.map((g: any) => g.HXID)],
+    expected: { waiting: ['loading', 0], failed: ['failed', 0], done: ['shown', ['1', '2']] },
   },
   {
     name: 'detail',
@@ -97,6 +112,75 @@ const cases: Case[] = [
     failed: (s) => [s.priced, s.orderState],
     done: (s) => [s.priced, s.orderState, s.addressData.name, s.realyTotalStr],
     expected: { waiting: [false, 'preparing', undefined], failed: [false, 'failed'], done: [true, 'ready', '陈女士', 10] },
+  },
+  {
+    name: 'address list',
+    first: 'GET /lumo/list_t_pay_address_lumo',
+    open: (sim) => sim.platform.router.navigateTo('/pages/address/address'),
+    // no "新增地址" as if the account had no address
+    waiting: (s) => [s.loaded, s.loadFailed, s.addressList.length],
+    failed: (s) => [s.loaded, s.loadFailed, s.addressList.length],
+    done: (s) => [s.loaded, s.loadFailed, s.ishasList, s.addressList.map((a: any) => a.name)],
+    expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, false, ['陈女士']] },
+  },
+  {
+    name: 'delivery-point chooser',
+    first: 'GET /lumo/list_t_pay_address_lumo',
+    open: (sim) => sim.platform.router.navigateTo('/pages/index/index0'),
+    waiting: (s) => [s.loaded, s.loadFailed],
+    failed: (s, sim) => [s.loaded, s.loadFailed, sim.ui.openDialog?.content],
+    done: (s) => [s.loaded, s.loadFailed, s.addressList.map((a: any) => a.name)],
+    expected: { waiting: [false, false], failed: [false, true, '网络连接失败 稍后再试'], done: [true, false, ['陈女士']] },
+    dialog: true,
+  },
+  {
+    name: 'invoice list',
+    first: 'GET /lumo/list_t_fapiao_lumo',
+    open: (sim) => sim.platform.router.navigateTo('/pages/address/receipt?source=3'),
+    waiting: (s) => [s.loaded, s.loadFailed, s.list.length],
+    failed: (s) => [s.loaded, s.loadFailed, s.list.length],
+    done: (s) => [s.loaded, s.loadFailed, s.list.map((r: any) => r.TAITOU)],
+    expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, ['西溪食堂']] },
+  },
+  ...(['notice', 'storelist'] as const).map(
+    (route): Case => ({
+      name: route === 'notice' ? 'notices' : 'store list',
+      first: 'GET /dovi/select_all_table',
+      open: (sim) => sim.platform.router.navigateTo(`/pages/notice/${route}`),
+      waiting: (s) => [s.loaded, s.loadFailed, s.list.length],
+      failed: (s) => [s.loaded, s.loadFailed, s.list.length],
+      done: (s) => [s.loaded, s.loadFailed, s.list.map((n: any) => n.content ?? n.CONTENT)],
+      expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, ['西溪仓']] },
+    }),
+  ),
+  {
+    name: 'user centre',
+    first: 'GET /lumo/do_person',
+    open: (sim) => sim.platform.router.switchTab('/pages/user/user'),
+    waiting: (s) => [s.personFailed, s.company_name],
+    // the last company name stays, nothing reads as a balance of 0
+    failed: (s) => [s.personFailed, s.company_name],
+    done: (s) => [s.personFailed, s.company_name, s.freestr],
+    expected: { waiting: [false, ''], failed: [true, ''], done: [false, '西溪食堂', '12.5'] },
+  },
+  {
+    name: 'company type',
+    first: 'GET /lumo/do_company_person',
+    open: (sim) => sim.platform.router.navigateTo('/pages/index/index_company_type'),
+    // the ways in depend on the account's role: none is offered before it is known
+    waiting: (s) => [s.profileLoaded, s.profileFailed],
+    failed: (s) => [s.profileLoaded, s.profileFailed],
+    done: (s) => [s.profileLoaded, s.profileFailed],
+    expected: { waiting: [false, false], failed: [false, true], done: [true, false] },
+  },
+  {
+    name: 'company catalogue header',
+    first: 'GET /lumo/do_company_person',
+    open: (sim) => sim.platform.router.navigateTo('/pages/index/index_company'),
+    waiting: (s) => [s.profileFailed, s.company_name, s.company_yijie],
+    failed: (s) => [s.profileFailed, s.company_name, s.company_yijie],
+    done: (s) => [s.profileFailed, s.company_name],
+    expected: { waiting: [false, '加载中..', ''], failed: [true, '加载中..', ''], done: [false, '个人用户'] },
   },
   {
     name: 'company cart',
@@ -169,7 +253,7 @@ describe('screens while their first data is slow or missing', () => {
     // the bar shows (for the home screen its own dialog says it), and no indicator stays
     expect([c.name === 'home' || offlineShown(sim.platform, app.top()), sim.ui.loading]).toEqual([true, false])
     recover()
-    if (c.name === 'home') await sim.ui.answer('confirm')
+    if (c.dialog) await sim.ui.answer('confirm')
     else retryNow(sim.platform)
     await sim.clock.advance(600)
     expect(c.done(app.top())).toEqual(c.expected.done)

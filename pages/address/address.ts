@@ -41,6 +41,10 @@ const screen = defineScreen({
     /** true while the account has no address: the add button shows */
     ishasList: true,
     tmp_cache: '',
+    /** a list has been had (or there is none to ask for): until then skeleton rows stand in */
+    loaded: false,
+    /** the latest request got no list: the network bar offers the retry */
+    loadFailed: false,
   }),
 
   onLoad(query) {
@@ -57,23 +61,39 @@ const screen = defineScreen({
       const p = this.$p
       const openid = p.storage.get('OPENID')
       if (openid === '') {
+        this.loaded = true
         p.router.navigateTo(LOGIN)
         return
       }
       this.tmp_cache = globalData.APPURL
+      this.loadFailed = false
       // every show asks again: only the reply to the latest request sets the list
       latestFor(this).send('addresses', () => get(p, addressListUrl(openid)), {
         reply: (reply) => {
           const rows = readAddressRows(reply)
           // an answer that is no list is treated like no answer: the rows shown stay
-          if (!rows) return
+          if (!rows) {
+            this.loadFailed = true
+            return
+          }
           this.ishasList = rows.length === 0
           this.addressList = rows.slice(0, 1)
+          this.loaded = true
         },
         failure: () => {
-          /* no list: the rows shown stay */
+          // no list: the rows shown stay
+          this.loadFailed = true
         },
       })
+    },
+
+    needsRetry(): boolean {
+      return this.loadFailed
+    },
+
+    /** The network bar's retry: ask for the list again. */
+    retry() {
+      this.loadData()
     },
 
     checkAddress(row: AddressForm) {

@@ -22,6 +22,10 @@ const screen = defineScreen({
     list: [] as InvoiceRecord[],
     /** the no-invoice choice, made ready once the account has headers */
     noneData: {} as ReceiptChoice,
+    /** a list has been had: until then skeleton rows stand in, not an empty list */
+    loaded: false,
+    /** the latest request got no list: the network bar offers the retry */
+    loadFailed: false,
   }),
   onLoad(query) {
     this.source = query.source ?? ''
@@ -33,20 +37,31 @@ const screen = defineScreen({
     invoiceLines,
     loadData() {
       if (this.$p.storage.get('OPENID') === '') {
+        this.loaded = true
         this.$p.router.navigateTo(LOGIN)
         return
       }
+      this.loadFailed = false
       // every show asks again: only the reply to the latest request sets the list
       latestFor(this).send('invoices', () => requestInvoices(this.$p), {
         reply: (rows) => {
           // an empty reply shows no entries (the last header may just have been deleted)
           this.list = rows
           if (rows.length > 0) this.noneData = noInvoice()
+          this.loaded = true
         },
         failure: () => {
-          /* no list: the entries stay as shown */
+          // no list: the entries stay as shown
+          this.loadFailed = true
         },
       })
+    },
+    needsRetry(): boolean {
+      return this.loadFailed
+    },
+    /** The network bar's retry: ask for the headers again. */
+    retry() {
+      this.loadData()
     },
     /** Hands a choice to the screen beneath when the list was opened to choose. */
     choose(choice: ReceiptChoice) {

@@ -4,6 +4,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { DEMO_IDENTITY_CHOOSER, globalData, type Banner } from '../../app/settings'
 import { toInt } from '../../app/update'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str, type AddressForm } from '../../backend/records'
 import { addressListUrl, readAddressRows } from '../address/address'
@@ -26,6 +27,10 @@ const screen = defineScreen({
     tmp_cache: '',
     /** the platform name system information gave on load ('' until then) */
     platform: '',
+    /** the addresses have been had (or there are none to ask for): until then a skeleton row */
+    loaded: false,
+    /** the latest address request got no reply: the network bar offers the retry */
+    loadFailed: false,
   }),
 
   onLoad() {
@@ -80,20 +85,38 @@ const screen = defineScreen({
       const p = this.$p
       this.openid = p.storage.get('OPENID')
       if (this.openid === '') {
+        this.loaded = true
         p.router.navigateTo(LOGIN)
         return
       }
       this.tmp_cache = globalData.APPURL
-      get(p, addressListUrl(this.openid)).then(
-        (reply) => {
+      this.loadFailed = false
+      // a dialog's retry and the bar's may overlap: the reply to the latest one sets the row
+      latestFor(this).send('addresses', () => get(p, addressListUrl(this.openid)), {
+        reply: (reply) => {
           const rows = readAddressRows(reply)
+          if (!rows) {
+            this.loadFailed = true
+            return
+          }
           // only the first row is offered
-          if (rows) this.addressList = rows.slice(0, 1)
+          this.addressList = rows.slice(0, 1)
+          this.loaded = true
         },
-        () => {
+        failure: () => {
+          this.loadFailed = true
           if (this.platform !== 'ios') this.checknet()
         },
-      )
+      })
+    },
+
+    needsRetry(): boolean {
+      return this.loadFailed
+    },
+
+    /** The network bar's retry: ask for the addresses again. */
+    retry() {
+      this.load()
     },
 
     /** Either button tries the addresses again. */

@@ -262,6 +262,20 @@ describe('pages/index/index_company header and checkout', () => {
     expect(routes().at(-1)).toBe('pages/public/login')
   })
 
+  it.each([
+    // asked 100 ms after the screen shows
+    { name: 'on its way', wait: 0, person: () => ({ code: '2', company_data: '200元' }), toast: '加载中', asked: 0 },
+    // and asked again by the tap
+    { name: 'not had', wait: 100, person: () => { throw new Error('no connection') }, toast: '网络不可用，请稍后重试', asked: 2 },
+  ])('"去结算" waits while the membership is $name: the minimum is not known yet', async ({ wait, person, toast, asked }) => {
+    const { sim, screen, routes } = setup({ person, storage: { [C]: '5001,', ...inCart('5001', '150', '1') } })
+    await sim.clock.advance(wait)
+    await sim.clock.advance(0)
+    screen().createOrder()
+    await sim.clock.advance(0)
+    expect([routes().at(-1), sim.ui.toasts, sim.http.sent('/lumo/do_company_person').length]).toEqual(['pages/index/index_company', [toast], asked])
+  })
+
   it('a membership of an unknown kind names only the company', async () => {
     const { sim, screen } = setup({ person: () => ({ code: '3', company: { COMPANY_NAME: '' } }) })
     await sim.clock.advance(100)

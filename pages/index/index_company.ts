@@ -3,6 +3,8 @@
 // designation of retail customers.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
+import { OFFLINE_TEXT } from '../../backend/network'
 import { buildUrl, get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
 import { yuanOf } from '../../domain/money'
@@ -67,6 +69,10 @@ const screen = defineScreen({
     company_person_max: 0,
     userFeedbackHidden: true,
     feedbackContent: '',
+    /** the latest membership request got no reply: the header says so, the bar offers the retry */
+    profileFailed: false,
+    /** a membership reply has been read: until then the minimum order is not known */
+    profileKnown: false,
   }),
 
   onLoad: base.onLoad,
@@ -80,12 +86,29 @@ const screen = defineScreen({
     ...base.methods!,
 
     load_person() {
-      get(this.$p, companyPersonUrl(this.$p.storage)).then(
-        (reply) => this.applyProfile(reply),
-        () => {
-          /* the header stays as it was */
+      this.profileFailed = false
+      // asked on every show: the reply to the latest request sets the header
+      latestFor(this).send('profile', () => get(this.$p, companyPersonUrl(this.$p.storage)), {
+        reply: (reply) => {
+          this.applyProfile(reply)
+          this.profileFailed = readCompanyProfile(reply) === null
+          if (!this.profileFailed) this.profileKnown = true
         },
-      )
+        failure: () => {
+          // the header stays as it was
+          this.profileFailed = true
+        },
+      })
+    },
+
+    needsRetry(): boolean {
+      return base.methods!.needsRetry.call(this) || this.profileFailed
+    },
+
+    /** The network bar's retry: the product column and cart bar, and the header when it failed. */
+    retry() {
+      base.methods!.retry.call(this)
+      if (this.profileFailed) this.load_person()
     },
 
     /** The header from a membership reply. */
@@ -130,6 +153,13 @@ const screen = defineScreen({
       const p = this.$p
       if (p.storage.get('OPENID') === '') {
         p.router.navigateTo('/pages/public/login')
+        return
+      }
+      // whether a minimum applies is known from the membership reply: checkout waits for it
+      if (!this.profileKnown) {
+        const failed = this.profileFailed
+        this.$api.msg(failed ? OFFLINE_TEXT : LOADING)
+        if (failed) this.load_person()
         return
       }
       if (this.is_company !== 0 || this.total > this.company_person_max) p.router.navigateTo(companyShopping.orderRoute)

@@ -23,6 +23,10 @@ const screen = defineScreen({
     company_name: '',
     /** the purchasing type chosen, stored on entry */
     type: 1 as 1 | 2,
+    /** the account's role has been had: until then the choices, which depend on it, wait */
+    profileLoaded: false,
+    /** the latest role request got no reply: the network bar offers the retry */
+    profileFailed: false,
   }),
 
   onLoad() {
@@ -41,13 +45,28 @@ const screen = defineScreen({
     },
 
     load_person() {
+      this.profileFailed = false
       // asked on every show: an older reply must not set the buyer role after a newer one
       latestFor(this).send('profile', () => get(this.$p, companyPersonUrl(this.$p.storage)), {
-        reply: (reply) => this.applyProfile(reply),
+        reply: (reply) => {
+          this.applyProfile(reply)
+          if (readCompanyProfile(reply)) this.profileLoaded = true
+          else this.profileFailed = true
+        },
         failure: () => {
-          /* the screen shows what it had */
+          // the screen shows what it had
+          this.profileFailed = true
         },
       })
+    },
+
+    needsRetry(): boolean {
+      return this.profileFailed
+    },
+
+    /** The network bar's retry: ask for the account's role again. */
+    retry() {
+      this.load_person()
     },
 
     applyProfile(reply: unknown) {

@@ -1,6 +1,7 @@
 // Platform notices, newest first. A notice may link to a web page or to a screen of the app.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str } from '../../backend/records'
 
@@ -28,7 +29,13 @@ export function readNotice(row: Record<string, unknown>): Notice {
 
 const screen = defineScreen({
   route: 'pages/notice/notice',
-  data: () => ({ list: [] as Notice[] }),
+  data: () => ({
+    list: [] as Notice[],
+    /** a list has been had: until then skeleton rows stand in, not an empty screen */
+    loaded: false,
+    /** the latest request got no list: the network bar offers the retry */
+    loadFailed: false,
+  }),
 
   onShow() {
     this.loadData()
@@ -36,17 +43,33 @@ const screen = defineScreen({
 
   methods: {
     loadData() {
-      get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: NOTICES_QUERY }])).then(
-        (reply) => {
+      this.loadFailed = false
+      // every show asks again: only the reply to the latest request sets the list
+      latestFor(this).send('notices', () => get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: NOTICES_QUERY }])), {
+        reply: (reply) => {
           const rows = tableRows(reply)
-          if (rows === null) return
+          if (rows === null) {
+            this.loadFailed = true
+            return
+          }
+          this.loaded = true
           if (rows.length === 0) return this.$api.msg('暂无通知')
           this.list = rows.map(readNotice)
         },
-        () => {
-          /* no reply: the list stays as it was */
+        failure: () => {
+          // no reply: the list stays as it was
+          this.loadFailed = true
         },
-      )
+      })
+    },
+
+    needsRetry(): boolean {
+      return this.loadFailed
+    },
+
+    /** The network bar's retry: ask for the notices again. */
+    retry() {
+      this.loadData()
     },
 
     /** Follows a notice's link: a web address in the web page host, anything else as a route. */

@@ -2,6 +2,7 @@
 // home tab: the delivery point and the serving store stay as they are.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get } from '../../backend/request'
 import { str } from '../../backend/records'
 import { tableRows } from './notice'
@@ -32,7 +33,13 @@ export const storeAddress = (s: StoreEntry) => `${s.CITY}${s.TOWN}${s.ADDRESS}`
 
 const screen = defineScreen({
   route: 'pages/notice/storelist',
-  data: () => ({ list: [] as StoreEntry[] }),
+  data: () => ({
+    list: [] as StoreEntry[],
+    /** a list has been had: until then skeleton rows stand in, not an empty screen */
+    loaded: false,
+    /** the latest request got no list: the network bar offers the retry */
+    loadFailed: false,
+  }),
 
   onShow() {
     this.loadData()
@@ -40,15 +47,32 @@ const screen = defineScreen({
 
   methods: {
     loadData() {
-      get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: STORES_QUERY }])).then(
-        (reply) => {
+      this.loadFailed = false
+      // every show asks again: only the reply to the latest request sets the list
+      latestFor(this).send('stores', () => get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: STORES_QUERY }])), {
+        reply: (reply) => {
           const rows = tableRows(reply)
-          if (rows && rows.length > 0) this.list = rows.map(readStore)
+          if (rows === null) {
+            this.loadFailed = true
+            return
+          }
+          this.loaded = true
+          if (rows.length > 0) this.list = rows.map(readStore)
         },
-        () => {
-          /* no reply: the list stays as it was */
+        failure: () => {
+          // no reply: the list stays as it was
+          this.loadFailed = true
         },
-      )
+      })
+    },
+
+    needsRetry(): boolean {
+      return this.loadFailed
+    },
+
+    /** The network bar's retry: ask for the stores again. */
+    retry() {
+      this.loadData()
     },
 
     navTo() {

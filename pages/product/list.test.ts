@@ -143,10 +143,11 @@ describe('pages/product/list ordering tabs and chooser', () => {
 
 describe('pages/product/list failures', () => {
   it.each([
-    { name: 'a tab change', act: (s: any) => s.tabClick(1), pulled: 0 },
-    { name: 'a category change', act: (s: any) => s.changeCate(s.cateList[1]), pulled: 0 },
-    { name: 'a pull-down', act: (s: any) => callHook(s, 'onPullDownRefresh'), pulled: 1 },
-  ])('a failed reply to $name keeps the list and leaves no indicator running', async ({ act, pulled }) => {
+    // the same category's rows stay in view; another category's rows are not shown as its own
+    { name: 'a tab change', act: (s: any) => s.tabClick(1), pulled: 0, state: 'shown' },
+    { name: 'a category change', act: (s: any) => s.changeCate(s.cateList[1]), pulled: 0, state: 'failed' },
+    { name: 'a pull-down', act: (s: any) => callHook(s, 'onPullDownRefresh'), pulled: 1, state: 'shown' },
+  ])('a failed reply to $name keeps the list, leaves no indicator running and asks for the retry', async ({ act, pulled, state }) => {
     let fail = false
     const { sim, screen } = setup({
       list: () => {
@@ -162,6 +163,13 @@ describe('pages/product/list failures', () => {
     expect(sim.ui.pullDownStopped).toBe(pulled)
     expect(screen().goodsList.map((g: any) => g.HXID)).toEqual(['1001'])
     expect(screen().loadingType).not.toBe('loading')
+    expect([screen().listState, screen().needsRetry()]).toEqual([state, true])
+    // the retry asks for the same list again, with no indicator or pull animation of its own
+    fail = false
+    const before = sim.ui.loadingShown.length
+    screen().retry()
+    await sim.clock.advance(0)
+    expect([screen().listState, screen().needsRetry(), sim.ui.loadingShown.length - before, sim.ui.pullDownStopped]).toEqual(['shown', false, 0, pulled])
   })
 
   it('a failed first load returns the marker to "more", so reaching the bottom asks again', async () => {
@@ -174,7 +182,7 @@ describe('pages/product/list failures', () => {
     })
     await sim.clock.advance(0)
     expect(screen().loadingType).toBe('more')
-    expect(screen().goodsList).toEqual([])
+    expect([screen().goodsList, screen().listState]).toEqual([[], 'failed'])
     fail = false
     callHook(screen(), 'onReachBottom')
     await sim.clock.advance(0)

@@ -10,6 +10,10 @@ import { SAVE_FAILED, addOneUnit } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 
+/** What stands in the grid's place: skeleton rows while the rows of the category or search asked
+ * for are on their way, a retry when they could not be had, else the rows. */
+export type ListState = 'loading' | 'failed' | 'shown'
+
 const SEARCH = '-1'
 const LOADING = '正在加载'
 
@@ -18,6 +22,11 @@ export function listQuery(cateId: string, search: string, filterIndex: number): 
   return String(cateId) === SEARCH
     ? [['search', search], ['order_type', '']]
     : [['mall_two', cateId], ['order_type', filterIndex]]
+}
+
+/** Which rows a list holds: the category or the search (the ordering only reorders them). */
+export function listKey(cateId: string, search: string): string {
+  return String(cateId) === SEARCH ? `search:${search}` : `category:${cateId}`
 }
 
 /** The rows of a reply with the list picture style; null when the reply carries no list. */
@@ -39,6 +48,11 @@ const screen = defineScreen({
     goodsList: [] as ProductRecord[],
     loadingType: 'more' as LoadingType,
     tmp_cache: '',
+    listState: 'loading' as ListState,
+    /** the request asked for last got no usable reply: the network bar offers the retry */
+    listFailed: false,
+    /** the category or search whose rows `goodsList` holds */
+    shownKey: '',
   }),
 
   onLoad(query) {
@@ -60,6 +74,8 @@ const screen = defineScreen({
   },
 
   methods: {
+    /** `type` "add" (load, reaching the bottom), "refresh" (pull-down, or with loading 1 a tab or
+     * category change) or "retry" (the network bar's: no indicator of its own). */
     loadData(type = 'add', loading?: number) {
       const p = this.$p
       this.tmp_cache = String(globalData.APPURL_CACHE_TIME)
@@ -70,30 +86,47 @@ const screen = defineScreen({
       } else {
         this.loadingType = 'more'
       }
+      const asked = listKey(this.cateId, this.search)
+      this.listFailed = false
+      // another category's rows are not shown as if they were this one's
+      if (asked !== this.shownKey || this.goodsList.length === 0) this.listState = 'loading'
       const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', listQuery(this.cateId, this.search, this.filterIndex))
+      // the rows shown stay when they are the ones asked for; otherwise the retry stands in for them
+      const missed = () => {
+        this.listFailed = true
+        this.listState = asked === this.shownKey && this.goodsList.length > 0 ? 'shown' : 'failed'
+        if (this.loadingType === 'loading') this.loadingType = 'more'
+      }
       // every reload is one kind: a slower reply to an earlier tab or category is dropped
       latestFor(this).send('list', () => get(p, url), {
         // a tab or category change holds "正在加载" until its own request ends
         loading: refresh && loading === 1 ? LOADING : undefined,
         settle: () => {
           // a pull-down ends its animation with its own request, even when a newer one is out
-          if (refresh && loading !== 1) p.ui.stopPullDownRefresh()
+          if (type === 'refresh' && loading !== 1) p.ui.stopPullDownRefresh()
         },
         reply: (reply) => {
           const rows = listedRows(reply, globalData.APPURL_IMAGE_STYLE)
-          if (rows) {
-            this.goodsList = rows
-            // the whole result comes in one reply: there is never a second page
-            this.loadingType = 'nomore'
-          } else if (this.loadingType === 'loading') {
-            this.loadingType = 'more'
-          }
+          // an answer without a list is treated like no answer: the previous list stays
+          if (!rows) return missed()
+          this.goodsList = rows
+          this.shownKey = asked
+          this.listState = 'shown'
+          // the whole result comes in one reply: there is never a second page
+          this.loadingType = 'nomore'
         },
-        failure: () => {
-          // the previous list stays; the marker is not left spinning
-          if (this.loadingType === 'loading') this.loadingType = 'more'
-        },
+        // the previous list stays; the marker is not left spinning
+        failure: missed,
       })
+    },
+
+    needsRetry(): boolean {
+      return this.listFailed
+    },
+
+    /** The network bar's retry (and the grid's): ask again for the list last asked for. */
+    retry() {
+      this.loadData('retry')
     },
 
     tabClick(tab: number) {

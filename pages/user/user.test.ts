@@ -62,6 +62,16 @@ describe('pages/user/user', () => {
       expect(sim.http.sent('/lumo/do_person')).toEqual([])
     })
 
+    it('a member reply still on its way when the shopper logged out does not name the last company', async () => {
+      const { s, sim, reshow } = await setup({ storage: loggedIn })
+      sim.http.on('GET', '/lumo/do_person', sim.http.later(100, person({ ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } })))
+      await reshow()
+      sim.storage.set('OPENID', '')
+      await reshow()
+      await sim.clock.advance(100)
+      expect([s.IS_LOGIN, s.company_name]).toEqual([false, ''])
+    })
+
     it.each(needsLogin.map((e) => [e.text, e] as const))('"%s" opens the login screen', async (_text, entry) => {
       const { s, route } = await setup()
       s.tapEntry(entry)

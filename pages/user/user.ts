@@ -2,6 +2,7 @@
 // pages. Most entries are backend web pages; the ones that need an account ask for a login first.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, STORE_PAGE } from '../../app/settings'
+import { latestFor } from '../../backend/latest'
 import { buildUrl, get } from '../../backend/request'
 import { intOf, isObject, numOf, str } from '../../backend/records'
 import { yuanText } from '../../domain/money'
@@ -70,6 +71,8 @@ const screen = defineScreen({
     moving: false,
     startY: 0,
     serviceTel: SERVICE_TEL,
+    /** the latest member request got no reply: the network bar offers the retry */
+    personFailed: false,
   }),
 
   onShow() {
@@ -99,6 +102,7 @@ const screen = defineScreen({
 
     loadData() {
       const openid = this.openid()
+      this.personFailed = false
       if (openid === '') {
         this.IS_LOGIN = false
         this.freestr = '0.00'
@@ -106,6 +110,8 @@ const screen = defineScreen({
         // the last account's company and purchasing news are not shown to whoever holds the phone now
         this.company_name = ''
         this.is_request_order = 0
+        // nor does a reply still on its way for the last account
+        latestFor(this).take('person')
         return
       }
       this.IS_LOGIN = true
@@ -115,12 +121,23 @@ const screen = defineScreen({
         ['money', '1'],
         ['openid', openid],
       ])
-      get(this.$p, url).then(
-        (reply) => this.showPerson(reply),
-        () => {
-          /* no reply: the last company name and balance stay */
+      // asked on every show: the reply to the latest request sets the company and the balance
+      latestFor(this).send('person', () => get(this.$p, url), {
+        reply: (reply) => this.showPerson(reply),
+        failure: () => {
+          // no reply: the last company name and balance stay
+          this.personFailed = true
         },
-      )
+      })
+    },
+
+    needsRetry(): boolean {
+      return this.personFailed
+    },
+
+    /** The network bar's retry: ask for the member data again. */
+    retry() {
+      this.loadData()
     },
 
     showPerson(reply: unknown) {

@@ -115,7 +115,8 @@ export const webUi: UI = {
     indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
   },
   showLoading(opts) {
-    announce(opts?.title ?? '')
+    // an indicator without words is still read out as a wait
+    announce(opts?.title || '加载中')
     indicators.showLoading(opts?.title ?? '', opts?.mask ?? false)
   },
   hideLoading() {

@@ -214,6 +214,49 @@ test.describe('accessibility audit', () => {
     await audit(page, 'store-confirm-dialog')
   })
 
+  test('failure states: the network bar, the retries in place of missing data, the cart with "—" and the web page host', async ({ page }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await page.goto('/')
+    await active(page, 'pages/index/index').getByRole('button', { name: '新鲜蔬菜' }).click()
+    const shop = active(page, 'pages/product/type')
+    await shop.getByRole('button', { name: ADD('本地小青菜'), exact: true }).click()
+    await expect(shop.getByTestId('cart-count')).toHaveText('1')
+
+    // from here on the service does not answer; the app's own files still load
+    await page.route(/\/(api|sms)\//, (route) => route.abort())
+    const bar = page.getByTestId('network-bar')
+    await shop.getByRole('button', { name: '水产品' }).click()
+    await expect(shop.getByTestId('network-error')).toBeVisible()
+    await expect(bar).toBeVisible()
+    // the bar does not take the focus: it is read out as it appears
+    await expect(page.getByTestId('announcer')).toHaveText('网络不可用，请稍后重试')
+    await audit(page, 'down-category')
+
+    await shop.locator('[data-cart-icon]').click()
+    const cart = active(page, 'pages/cart/cart')
+    await expect(cart.getByTestId('cart-amount')).toHaveText('—')
+    await expect(bar).toBeVisible()
+    await audit(page, 'down-cart')
+
+    const screens: { name: string; url: string; route: string }[] = [
+      { name: 'down-product-list', url: '/#/pages/product/list?sid=9001', route: 'pages/product/list' },
+      { name: 'down-address-list', url: '/#/pages/address/address', route: 'pages/address/address' },
+      { name: 'down-notices', url: '/#/pages/notice/notice', route: 'pages/notice/notice' },
+      { name: 'down-company-type', url: '/#/pages/index/index_company_type', route: 'pages/index/index_company_type' },
+    ]
+    for (const s of screens) {
+      await page.goto(`/?${s.name}${s.url.slice(1)}`)
+      await expect(active(page, s.route).getByTestId('network-error')).toBeVisible()
+      await expect(bar).toBeVisible()
+      await audit(page, s.name)
+    }
+
+    await page.goto('/?down-webview#/pages/public/webview?type=lumo_indexorder.jsp&url=0')
+    await expect(active(page, 'pages/public/webview').getByTestId('webview-failed')).toContainText('页面暂时打不开')
+    await audit(page, 'down-webview')
+  })
+
   test('company purchasing screens', async ({ page }) => {
     const company = COMPANIES[0]
     const carried = new Set(companyStock().filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2).map((s) => s.PRODUCT_ID))
