@@ -1,4 +1,5 @@
 // Browser entry: the web platform, the app object, and the shell that renders the stack.
+import './platform/web/early'
 import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
@@ -6,8 +7,20 @@ import { installCashier } from './platform/web/cashier'
 import { installMapPicker } from './platform/web/mapPicker'
 import Shell from './platform/web/Shell.vue'
 import { hideSplash, installA11y } from './platform/web/ui'
+import { routeConfig } from './app/pages'
+// the home tab is the first screen of nearly every start: it comes with the shell, in one file
+import * as homeScreen from './pages/index/index'
+import HomeView from './pages/index/index.vue'
+// in the first file: after a release the old build's other files may be gone
+import { recoverFromOldBuild } from './platform/web/recover'
 import './static/yticon.css'
 import './platform/web/shell.css'
+
+const home = routeConfig('pages/index/index')
+if (home) {
+  home.screen = () => Promise.resolve(homeScreen)
+  home.view = () => Promise.resolve({ default: HomeView })
+}
 
 installMapPicker()
 installA11y()
@@ -16,8 +29,20 @@ const platform = createWebPlatform()
 const entry = initialEntry()
 const app = startApp(platform, { entry })
 const vue = createApp(Shell, { platform })
-vue.use(app.pinia)
 vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
 vue.mount('#app')
 // a first screen that cannot load must not leave the start screen up
 window.setTimeout(hideSplash, 8000)
+
+// The installable app's worker: registered once the first screen is up. A new build waits until
+// the next start; a screen chunk the server no longer has (an old page after a release) loads the
+// new build instead of mixing the two.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000)
+  })
+}
+window.addEventListener('vite:preloadError', (event) => {
+  event.preventDefault()
+  void recoverFromOldBuild()
+})

@@ -65,6 +65,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DIST_DIR: dist,
       DB_FILE: join(tmpdir(), `tavolen-e2e-${port}-${process.pid}.db`),
+      RENDITION_DIR: join(tmpdir(), `tavolen-e2e-${port}-renditions`),
       NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
     },

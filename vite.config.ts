@@ -1,8 +1,9 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The stand-in service answers on one port; the dev server forwards API calls and pictures to it.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
@@ -17,10 +18,89 @@ const noOutsideFonts = {
   },
 }
 
+// The four tab screens (logic and view) and everything they import are precached with the shell.
+const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
+const precached = new Set<string>()
+const tabChunks: Plugin = {
+  name: 'tavolen-tab-chunks',
+  apply: 'build',
+  generateBundle(_opts, bundle) {
+    precached.clear()
+    const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+    const byName = new Map(chunks.map((c) => [c.fileName, c]))
+    const add = (fileName: string) => {
+      const c = byName.get(fileName)
+      if (!c || precached.has(fileName)) return
+      precached.add(fileName)
+      for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) precached.add(css)
+      for (const dep of c.imports) add(dep)
+    }
+    for (const c of chunks) if (c.isEntry || (c.facadeModuleId && TAB_MODULES.test(c.facadeModuleId))) add(c.fileName)
+  },
+}
+
 export default defineConfig({
-  plugins: [noOutsideFonts, vue(), Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] })],
+  plugins: [
+    noOutsideFonts,
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
+    tabChunks,
+    VitePWA({
+      strategies: 'generateSW',
+      // main.ts registers the worker itself, after the first screen has loaded
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Tavolen',
+        short_name: 'Tavolen',
+        description: '农产品',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/static/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/logo-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['index.html', 'assets/*.{js,css}'],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => e.url === 'index.html' || precached.has(e.url)), warnings: [] }),
+        ],
+        // a new build waits until every window of the old one is closed: the next start
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(api|sms|dev|static)\//],
+        runtimeCaching: [
+          {
+            // pictures: shown from the cache at once, refreshed behind it
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // the other screens' hashed chunks never change under their names
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'screens', expiration: { maxEntries: 200 }, cacheableResponse: { statuses: [200] } },
+          },
+          // API replies (/api, /sms) are never cached: no rule, so they always go to the network
+        ],
+      },
+    }),
+  ],
+  // the views are all written with <script setup>: Vue's Options API support is left out
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: false,
   build: {
+    // no preload helper around every lazy screen: the home tab's files are preloaded by the
+    // page itself, the others load when first opened
+    modulePreload: false,
     target: 'es2020',
     cssCodeSplit: true,
     assetsInlineLimit: 2048,

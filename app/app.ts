@@ -1,18 +1,19 @@
 // The app object: created once per start, before the entry screen. It holds the settings,
 // wires the screen runtime to the platform and runs the launch hook.
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { PageEntry, Platform, Query } from '../platform/platform'
 import { entryRoute, isTab } from './pages'
 import { backPressed, callHook, createInstance, type PageApi } from './screen'
 import { createServices, type Services } from './services'
 import { globalData, type GlobalData } from './settings'
 import { checkUpdate } from './update'
+import { createStores, type AppStores } from '../state/user'
 import { watchNetwork } from '../backend/network'
 
 export interface App {
   globalData: GlobalData
   platform: Platform
-  pinia: Pinia
+  /** the app-wide stores (the current-user record) */
+  stores: AppStores
   services: Services
   /** resolves once the update check's reply has been handled */
   launched: Promise<void>
@@ -38,15 +39,14 @@ export function resetOnce(p: Platform): void {
 }
 
 export function startApp(platform: Platform, opts: { entry?: string } = {}): App {
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const stores = createStores()
   // before any request: every reply and failure tells whether the service answers
   watchNetwork(platform)
   const services = createServices(platform)
   const app: App = {
     globalData,
     platform,
-    pinia,
+    stores,
     services,
     launched: Promise.resolve(),
     pages: () => platform.router.pages(),

@@ -1,7 +1,7 @@
 // Page services every screen can use: the toast, the screen beneath, the clock readings and
 // sharing, and clearing the two carts. They hold no state of their own.
 import type { Platform } from '../platform/platform'
-import { clearCart, companyNs, personalNs } from '../state/cart'
+import { clearCart, companyNs, personalNs } from '../state/cartKeys'
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 

@@ -1,12 +1,12 @@
 // The Backend service stand-in. Tests call buildServer in-process (inject); server/main.ts
 // listens, and also serves the built app and the pictures.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { getSetting, migrate, openDatabase, type DB } from './db'
-import { loggerOptions } from './log'
+import { loggerOptions, requestLog } from './log'
 import { demoSettings } from './settings'
 import type { RouteOptions, ServerSettings } from './context'
 
@@ -93,10 +93,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: opts.logLevel ? loggerOptions(opts.logLevel) : false,
+    // Fastify's own two lines per request are turned off: the demo logs one short line per
+    // request, production only what goes wrong
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     // the client address for limits is the socket's, unless it is a proxy we were told of
     trustProxy: opts.trustProxy?.length ? opts.trustProxy.join(',') : false,
   })
+  if (opts.logLevel && demo) requestLog(app)
   app.decorate('db', db)
 
   // registered before every route, so API replies and pages are compressed on the fly (the
@@ -155,7 +159,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    await app.register(images, { root: settings.staticRoot })
+    // a picture's lookup is trusted for a second: the pictures change only with a new build
+    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000 })
   }
 
   for (const mod of await loadModules()) {

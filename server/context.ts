@@ -23,6 +23,8 @@ export interface ServerSettings {
   demoAccounts: DemoAccount[]
   /** repository folder holding the pictures served at /static */
   staticRoot: string
+  /** where drawn picture renditions are kept across restarts (none when not set) */
+  renditionDir?: string
   /** the built app, served at / when present */
   distRoot?: string
   /** where login codes go; the development outbox when not set (demo mode only) */

@@ -11,6 +11,7 @@ import { NUMBERED_TABLES, type Tables } from './tables'
 import * as m001 from './migrations/001_schema'
 import * as m002 from './migrations/002_write_log'
 import * as m003 from './migrations/003_sms_outbox'
+import * as m004 from './migrations/004_catalogue_version'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -21,6 +22,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '001_schema': m001,
   '002_write_log': m002,
   '003_sms_outbox': m003,
+  '004_catalogue_version': m004,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -198,5 +198,65 @@ describe('RenditionCache', () => {
     c.set('huge', r(500))
     expect([c.get('a'), c.get('b'), c.get('huge')].map(Boolean)).toEqual([false, true, false])
     expect(c.size).toBe(1)
+  })
+})
+
+describe('modern formats and sizes', () => {
+  const accept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+  it.each([
+    { headers: { accept }, type: 'image/avif' },
+    { headers: { accept: 'image/webp,*/*' }, type: 'image/webp' },
+    { headers: { accept: 'image/avif;q=0,image/webp,*/*' }, type: 'image/webp' },
+    { headers: { accept: 'image/png,*/*' }, type: 'image/jpeg' },
+    { headers: {}, type: 'image/jpeg' },
+  ])('a rendition for Accept $headers.accept is $type, marked as varying by Accept', async ({ headers, type }) => {
+    const res = await app.inject({ url: '/static/photo.jpg?x-oss-process=style/force_300_300', headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toBe('Accept')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([300, 300])
+  })
+
+  it('converts a picture asked for without a style, and keeps one ETag per format', async () => {
+    const avif = await app.inject({ url: '/static/pic.png', headers: { accept } })
+    expect(avif.headers['content-type']).toBe('image/avif')
+    expect(avif.rawPayload.length).toBeLessThan(readFileSync(join(root, 'pic.png')).length)
+    const png = await app.inject({ url: '/static/pic.png' })
+    expect(png.headers.etag).not.toBe(avif.headers.etag)
+    const again = await app.inject({ url: '/static/pic.png', headers: { accept, 'if-none-match': String(avif.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it.each([
+    ['w_96', 96],
+    ['w_1080', 1000],
+  ])('image/resize,%s draws the asked width, never enlarging', async (w, width) => {
+    const res = await app.inject({ url: `/static/pic.png?x-oss-process=image/resize,${w}`, headers: { accept: 'image/webp' } })
+    expect(res.headers['content-type']).toBe('image/webp')
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(width)
+  })
+
+  it('keeps renditions on disk, so another start sends them without drawing', async () => {
+    const cacheDir = join(dir, 'renditions')
+    const url = '/static/photo.jpg?x-oss-process=style/_force_420_460'
+    const first = Fastify()
+    await first.register(images, { root, cacheDir })
+    const drawn = await first.inject({ url, headers: { accept } })
+    await first.close()
+    // the file is written after the reply: wait for it
+    for (let i = 0; i < 50 && !existsSync(cacheDir); i++) await new Promise((r) => setTimeout(r, 10))
+    await new Promise((r) => setTimeout(r, 50))
+    const kept = readdirSync(cacheDir)
+    expect(kept).toHaveLength(1)
+    expect(kept[0]).toMatch(/\.avif$/)
+
+    // the kept copy is what the next start sends, as it is
+    writeFileSync(join(cacheDir, kept[0]), Buffer.concat([drawn.rawPayload, Buffer.from('kept')]))
+    const second = Fastify()
+    await second.register(images, { root, cacheDir })
+    const res = await second.inject({ url, headers: { accept } })
+    await second.close()
+    expect(res.rawPayload.subarray(-4).toString()).toBe('kept')
   })
 })

@@ -1,8 +1,12 @@
-// The picture host: serves GET /static/* from the static folder, and resized
-// renditions when the query names a picture style (?x-oss-process=style/_60).
+// The picture host: serves GET /static/* from the static folder, resized renditions when the
+// query names a picture style (?x-oss-process=style/_60) or a width
+// (?x-oss-process=image/resize,w_96), and AVIF or WebP copies when the browser's Accept allows
+// them (Vary: Accept). Renditions are kept in memory and, when a folder is given, on disk, so a
+// restart does not draw them again.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
 import { createReadStream, type Stats } from 'node:fs'
-import { realpath, stat } from 'node:fs/promises'
+import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join, relative } from 'node:path'
 import sharp from 'sharp'
 
@@ -13,6 +17,10 @@ export interface ImagesOptions {
   cacheEntries?: number
   /** and how many bytes they may take at most (default 64 MiB) */
   cacheBytes?: number
+  /** a folder where renditions are kept across restarts (none by default) */
+  cacheDir?: string
+  /** how long a file's lookup (path and stats) is trusted, in ms (default 0: every request) */
+  statMs?: number
 }
 
 const CACHE_CONTROL = 'public, max-age=86400'
@@ -53,6 +61,22 @@ export const styles: Record<string, Style> = {
   force_300_300: { width: 300, height: 300 },
   _60: { width: 750, quality: 60 },
   _force_420_460: { width: 420, height: 460 },
+}
+
+/** The widths a picture may be asked for by `image/resize,w_{width}` (sizes of srcset lists). */
+export const WIDTHS = [48, 96, 144, 192, 240, 360, 480, 640, 750, 1080]
+
+/** The modern formats, best first, and what a browser's Accept must name for each. */
+export type Format = 'avif' | 'webp' | ''
+
+/** The best modern format the Accept header names ('' when none: the picture keeps its own). */
+export function formatFor(accept: string | undefined): Format {
+  if (!accept) return ''
+  const types = accept.split(',').map((t) => t.trim().split(';'))
+  const allowed = (type: string) => types.some(([name, ...params]) => name.trim() === type && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)))
+  if (allowed('image/avif')) return 'avif'
+  if (allowed('image/webp')) return 'webp'
+  return ''
 }
 
 interface Rendition {
@@ -140,21 +164,36 @@ function notModified(req: FastifyRequest, etag: string, st: Stats): boolean {
   return false
 }
 
+/** The style a query asks for: a named style, `w{width}` for a width, or null for none. */
 function styleOf(query: unknown): string | null {
   const value = (query as Record<string, unknown> | undefined)?.['x-oss-process']
   const text = Array.isArray(value) ? value[0] : value
-  if (typeof text !== 'string' || !text.startsWith('style/')) return null
+  if (typeof text !== 'string') return null
+  const width = /^image\/resize,w_(\d{1,4})$/.exec(text)
+  if (width) return WIDTHS.includes(Number(width[1])) ? `w${width[1]}` : null
+  if (!text.startsWith('style/')) return null
   const name = text.slice('style/'.length)
   return Object.hasOwn(styles, name) ? name : null
 }
 
-async function render(file: string, ext: string, style: Style): Promise<Rendition> {
+function styleNamed(name: string): Style | null {
+  if (name === '') return null
+  if (name.startsWith('w') && /^w\d+$/.test(name)) return { width: Number(name.slice(1)) }
+  return styles[name]
+}
+
+async function render(file: string, ext: string, style: Style | null, format: Format): Promise<Rendition> {
   let img = sharp(file, { failOn: 'error' }).rotate()
-  img = style.height
-    ? img.resize(style.width, style.height, { fit: 'cover', position: 'centre' })
-    : img.resize({ width: style.width, withoutEnlargement: true })
+  if (style) {
+    img = style.height
+      ? img.resize(style.width, style.height, { fit: 'cover', position: 'centre' })
+      : img.resize({ width: style.width, withoutEnlargement: true })
+  }
+  // the browser takes a modern format: the smallest copy at the asked quality
+  if (format === 'avif') return { body: await img.avif({ quality: style?.quality ?? 55, effort: 4 }).toBuffer(), type: 'image/avif' }
+  if (format === 'webp') return { body: await img.webp({ quality: style?.quality ?? 78, effort: 4 }).toBuffer(), type: 'image/webp' }
   const jpeg = ext === '.jpg' || ext === '.jpeg'
-  if (style.quality !== undefined) {
+  if (style?.quality !== undefined) {
     return jpeg
       ? { body: await img.jpeg({ quality: style.quality, mozjpeg: true }).toBuffer(), type: 'image/jpeg' }
       : { body: await img.webp({ quality: style.quality }).toBuffer(), type: 'image/webp' }
@@ -167,12 +206,14 @@ async function render(file: string, ext: string, style: Style): Promise<Renditio
 export default async function images(app: FastifyInstance, opts: ImagesOptions): Promise<void> {
   const cache = new RenditionCache(opts.cacheEntries ?? 200, opts.cacheBytes ?? 64 * 1024 * 1024)
   const pending = new Map<string, Promise<Rendition>>()
+  const lookups = new Map<string, { at: number; found: { real: string; st: Stats } | null }>()
+  const statMs = opts.statMs ?? 0
   let realRoot: string | null = null
 
   const notFound = (reply: FastifyReply) => reply.code(404).type('application/json; charset=utf-8').send({ code: '0', msg: 'not found' })
 
   /** The file's stats when it is a regular file really inside root (symbolic links included). */
-  async function lookup(file: string): Promise<{ real: string; st: Stats } | null> {
+  async function lookupNow(file: string): Promise<{ real: string; st: Stats } | null> {
     try {
       realRoot ??= await realpath(opts.root)
       const real = await realpath(file)
@@ -185,13 +226,64 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     }
   }
 
-  function rendition(real: string, ext: string, name: string, st: Stats): Promise<Rendition> {
-    const key = `${real}\0${name}\0${st.mtimeMs}\0${st.size}`
+  /** The same, trusted for statMs: a busy picture host need not ask the disk on every request. */
+  async function lookup(file: string): Promise<{ real: string; st: Stats } | null> {
+    if (statMs <= 0) return lookupNow(file)
+    const now = Date.now()
+    const kept = lookups.get(file)
+    if (kept && now - kept.at < statMs) return kept.found
+    const found = await lookupNow(file)
+    if (lookups.size > 5000) lookups.clear()
+    lookups.set(file, { at: now, found })
+    return found
+  }
+
+  const typeOf: Record<string, string> = { avif: 'image/avif', webp: 'image/webp', png: 'image/png', jpeg: 'image/jpeg' }
+
+  /** A rendition kept on disk from an earlier run, if any. */
+  async function fromDisk(name: string): Promise<Rendition | null> {
+    if (!opts.cacheDir) return null
+    for (const [ext, type] of Object.entries(typeOf)) {
+      try {
+        return { body: await readFile(join(opts.cacheDir, `${name}.${ext}`)), type }
+      } catch {
+        /* not this one */
+      }
+    }
+    return null
+  }
+
+  async function toDisk(name: string, r: Rendition): Promise<void> {
+    if (!opts.cacheDir) return
+    const ext = Object.entries(typeOf).find(([, t]) => t === r.type)?.[0]
+    if (!ext) return
+    try {
+      await mkdir(opts.cacheDir, { recursive: true })
+      // written whole, then renamed, so a reader never sees half a picture
+      const tmp = join(opts.cacheDir, `${name}.${process.pid}.tmp`)
+      await writeFile(tmp, r.body)
+      await rename(tmp, join(opts.cacheDir, `${name}.${ext}`))
+    } catch {
+      /* a full or read-only disk only costs a new drawing next time */
+    }
+  }
+
+  function rendition(real: string, ext: string, name: string, format: Format, st: Stats): Promise<Rendition> {
+    const key = `${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`
     const hit = cache.get(key)
     if (hit) return Promise.resolve(hit)
     let job = pending.get(key)
     if (!job) {
-      job = render(real, ext, styles[name]).then(
+      const diskName = createHash('sha256').update(key).digest('hex').slice(0, 32)
+      job = (async () => {
+        const kept = await fromDisk(diskName)
+        if (kept) return kept
+        let drawn = await render(real, ext, styleNamed(name), format)
+        // a tiny icon can come out larger in a modern format than it is: then it stays as it is
+        if (!name && drawn.body.length >= st.size) drawn = { body: await readFile(real), type: contentTypes[ext] ?? 'application/octet-stream' }
+        void toDisk(diskName, drawn)
+        return drawn
+      })().then(
         (r) => {
           cache.set(key, r)
           pending.delete(key)
@@ -220,13 +312,18 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     reply.header('Last-Modified', st.mtime.toUTCString())
     if (ext === '.svg') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
 
-    const name = resizable.has(ext) ? styleOf(req.query) : null
-    if (name) {
-      const etag = etagOf(st, name)
+    // a GIF may move: it is only ever sent as it is
+    const drawable = resizable.has(ext) && ext !== '.gif'
+    const name = resizable.has(ext) ? (styleOf(req.query) ?? '') : ''
+    const format: Format = drawable ? formatFor(req.headers.accept) : ''
+    // what is sent depends on the Accept header wherever a modern copy could be made
+    if (drawable) reply.header('Vary', 'Accept')
+    if (name || (format && `.${format}` !== ext)) {
+      const etag = etagOf(st, [name, format].filter(Boolean).join('-'))
       reply.header('ETag', etag)
       if (notModified(req, etag, st)) return reply.code(304).send()
       try {
-        const r = await rendition(real, ext, name, st)
+        const r = await rendition(real, ext, name, format, st)
         return reply.type(r.type).send(r.body)
       } catch (err) {
         // a picture sharp cannot read is still served as it is

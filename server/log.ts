@@ -43,3 +43,11 @@ export const loggerOptions = (level: string) => ({
     },
   },
 })
+
+/** One info line per answered request (method, redacted address, status, time): development only. */
+export function requestLog(app: import('fastify').FastifyInstance): void {
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
+  })
+}

@@ -1,13 +1,11 @@
 // Starting the service: settings read once, the database opened for writing, the API, the
 // pictures and the built app on one port, and a banner that says the mode and what is open.
-import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { buildServer } from './app'
 import { checkWritable, migrate, openDatabase, shownTarget, type DB } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
+import { serveBuiltApp } from './web'
 
 /** A reason the service does not start, one line each, meant for the operator. */
 export class StartError extends Error {
@@ -75,23 +73,7 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
   const app = await buildServer({ db, settings: config.settings, logLevel: config.logLevel, trustProxy: config.trustProxy, apiOrigins: apiOrigins(env) })
   app.addHook('onClose', async () => db.destroy())
 
-  if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      preCompressed: true,
-      index: false,
-      wildcard: false,
-      cacheControl: false,
-      setHeaders(res, path) {
-        // hashed file names never change: cache them for a year; the page itself is always checked
-        res.setHeader('Cache-Control', path.includes(`${join(dist, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-    app.get('/', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'))
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
-  }
+  await serveBuiltApp(app, dist)
 
   try {
     await app.listen({ port: config.port, host: config.host })

@@ -1,7 +1,7 @@
 // The service's settings, read once at start-up from the environment. The mode (demo or
 // production) is decided here and nowhere else: routes ask `settings.mode`, never process.env.
 import { isIP } from 'node:net'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import type { DemoAccount, Mode, ServerSettings } from './context'
 import { createHttpGateway } from './sms_gateway'
 import { databaseTarget } from './db'
@@ -96,6 +96,9 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   const settings = demoSettings()
   settings.mode = mode
   if (env.DIST_DIR) settings.distRoot = resolve(env.DIST_DIR)
+  const dbFile = env.DB_FILE ? resolve(env.DB_FILE) : join(root, 'data', 'tavolen.db')
+  // drawn picture renditions are kept beside the SQLite file (under data/ with PostgreSQL)
+  settings.renditionDir = env.RENDITION_DIR ? resolve(env.RENDITION_DIR) : join(dirname(dbFile), 'renditions')
 
   const secret = (name: string, what: string): string | undefined => {
     const value = env[name] ?? ''

@@ -192,6 +192,8 @@ export interface Tables {
   t_write_log_lumo: { HXID: Generated<number>; KIND: string; OPENID: string; CLIENT: string; AT: number }
   /** demo mode only: the messages the development outbox shows */
   t_sms_outbox_lumo: { HXID: Generated<number>; MOBILE: string; TEXT: string; AT: number }
+  /** one row: counted up by the database on every change of the catalogue or the stock */
+  t_catalogue_version_lumo: { HXID: number; VERSION: number }
 }
 
 /** The tables whose HXID the database numbers itself. */

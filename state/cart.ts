@@ -11,17 +11,13 @@
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
+import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
 import { isAmount, lineFen, sumOf, yuanOf } from '../domain/money'
 
 /** What the shopper is told when a cart write did not happen. */
 export const SAVE_FAILED = '保存失败，请稍后重试'
 
-export const personalNs = () => String(globalData.APPURL_CACHE_TIME)
-export const companyNs = () => String(globalData.APPURL_COMPANY_TIME)
-
-const numKey = (id: string) => `num_${id}`
-const specKey = (id: string) => `targethome_${id}`
-const specPriceKey = (id: string) => `targethomeprice_${id}`
+export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct, writeAll }
 
 /** Readers never throw: a key that cannot be read counts as empty. */
 function read(storage: Storage, key: string): string {
@@ -33,12 +29,6 @@ function read(storage: Storage, key: string): string {
   }
 }
 
-const isEntry = (e: string) => e !== '' && e !== 'undefined'
-
-/** The ids of a CartIndex text in order, without the empty and "undefined" entries. */
-export function indexEntries(indexText: string): string[] {
-  return String(indexText ?? '').split(',').filter(isEntry)
-}
 
 /** Whether the id is one of the index's entries (a whole entry, not a part of the text). */
 export function indexHas(indexText: string, id: string): boolean {
@@ -78,30 +68,6 @@ function loadRecord(storage: Storage, ns: string, id: string): Stored {
 export function readRecord(storage: Storage, ns: string, id: string): ProductRecord | null {
   const r = loadRecord(storage, ns, id)
   return r.kind === 'record' ? r.record : null
-}
-
-/** Writes the keys in order, all or nothing: at the first failure the keys written so far get
- * their earlier texts back (as far as storage lets), so a reader never sees half a change.
- * False when a write failed. */
-export function writeAll(storage: Storage, writes: [key: string, value: string][]): boolean {
-  const done: [string, string][] = []
-  for (const [key, value] of writes) {
-    const before = read(storage, key)
-    try {
-      storage.set(key, value)
-    } catch {
-      for (const [k, v] of done.reverse()) {
-        try {
-          storage.set(k, v)
-        } catch {
-          /* storage still failing: the readers skip what they cannot use */
-        }
-      }
-      return false
-    }
-    done.push([key, before])
-  }
-  return true
 }
 
 /** The writes of a put: the variant keys (only when both are given), the index when the product
@@ -218,70 +184,6 @@ export function refreshRecords(storage: Storage, ns: string, productArray: Produ
   return changed
 }
 
-/** Remove one product: index entry, record, quantity and variant keys. Each entry's
- * writes stop at the first failure, index first, so a failed removal leaves the line whole.
- * False when a write failed. */
-export function removeProduct(storage: Storage, ns: string, id: string): boolean {
-  id = String(id ?? '')
-  let indexText: string
-  try {
-    indexText = storage.get(ns)
-  } catch {
-    return false
-  }
-  const parts = String(indexText ?? '').split(',')
-  let rest = parts.slice()
-  let ok = true
-  for (const e of parts) {
-    if (!isEntry(e) || e !== id) continue
-    try {
-      const at = rest.indexOf(e)
-      if (at >= 0) rest = [...rest.slice(0, at), ...rest.slice(at + 1)]
-      storage.set(ns, rest.join(','))
-      clearProductKeys(storage, ns, e)
-    } catch {
-      /* the next entry is still tried */
-      ok = false
-    }
-  }
-  return ok
-}
-
-function clearProductKeys(storage: Storage, ns: string, id: string): void {
-  storage.set(ns + id, '')
-  storage.set(numKey(id), '')
-  storage.set(specKey(id), '')
-  storage.set(specPriceKey(id), '')
-}
-
-/** Empty the cart: for every entry of the index read at the start, the index, the record and
- * the shared quantity and variant keys become empty. False when a write failed. */
-export function emptyCart(storage: Storage, ns: string): boolean {
-  let indexText: string
-  try {
-    indexText = storage.get(ns)
-  } catch {
-    return false
-  }
-  let ok = true
-  for (const e of indexEntries(indexText)) {
-    try {
-      storage.set(ns, '')
-      clearProductKeys(storage, ns, e)
-    } catch {
-      /* the next entry is still tried */
-      ok = false
-    }
-  }
-  return ok
-}
-
-/** clearTotal / clearTotalCompany: the empty text empties the cart, an id removes that product.
- * False when storage failed on the way. */
-export function clearCart(storage: Storage, ns: string, id: string): boolean {
-  const key = id === null || id === undefined ? '' : String(id)
-  return key === '' ? emptyCart(storage, ns) : removeProduct(storage, ns, key)
-}
 
 export interface CartLine {
   id: string

@@ -5,7 +5,7 @@ import type { Platform, Storage } from '../platform/platform'
 import { globalData, type DemoIdentity } from '../app/settings'
 import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
-import { clearCart, companyNs, personalNs, writeAll } from './cart'
+import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 
 const text = (v: unknown) => str(v) ?? ''
 

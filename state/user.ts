@@ -1,5 +1,7 @@
 // The app-wide current-user record. It lives in memory only; the lasting login is in storage.
-import { defineStore } from 'pinia'
+// One small reactive store per app object (a library store would add its weight to the first
+// load for one record).
+import { reactive } from 'vue'
 
 export interface UserInfo {
   mobile: string
@@ -7,9 +9,24 @@ export interface UserInfo {
   portrait: string
 }
 
-export const useUserStore = defineStore('user', {
-  state: () => ({ hasLogin: false, userInfo: null as UserInfo | null }),
-  actions: {
+export interface UserStore {
+  hasLogin: boolean
+  userInfo: UserInfo | null
+  login(info: UserInfo): void
+  logout(): void
+}
+
+/** The app's stores; each is made when first asked for. */
+export interface AppStores {
+  user?: UserStore
+}
+
+export const createStores = (): AppStores => ({})
+
+export function useUserStore(stores: AppStores): UserStore {
+  stores.user ??= reactive({
+    hasLogin: false as boolean,
+    userInfo: null as UserInfo | null,
     login(info: UserInfo) {
       this.hasLogin = true
       this.userInfo = { mobile: info.mobile ?? '', nickname: info.nickname ?? '', portrait: info.portrait ?? '' }
@@ -18,5 +35,6 @@ export const useUserStore = defineStore('user', {
       this.hasLogin = false
       this.userInfo = null
     },
-  },
-})
+  }) as UserStore
+  return stores.user
+}

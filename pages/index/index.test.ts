@@ -140,11 +140,21 @@ describe('pages/index/index', () => {
     const { sim, screen, top } = setup({ notice: n, storage: marked ? { notice_time7: '1' } : {} })
     await sim.clock.advance(0)
     const s = screen()
-    expect(s.carouselList.map((b: any) => b.src)).toEqual(globalData.carouselList.map((b) => (stamped ? `${b.src}?timeline=7` : b.src)))
+    // this start's banners keep their addresses; the edition marks them from the next start on
+    expect(s.carouselList.map((b: any) => b.src)).toEqual(globalData.carouselList.map((b) => b.src))
+    expect(sim.storage.get('banner_timeline')).toBe(stamped ? '7' : '')
     expect(sim.ui.dialogs.map((d) => [d.title, d.content, d.showCancel])).toEqual(dialog ? [['平台公告', '今日配送', false]] : [])
     expect(sim.storage.get('notice_time7')).toBe(stamped ? '1' : '')
     if (dialog) await sim.ui.answer('confirm')
     expect(top().route).toBe(to)
+  })
+
+  it('a start after an edition was seen asks for the banners of that edition, once', async () => {
+    const { sim, screen } = setup({ notice: notice(), storage: { notice_time7: '1', banner_timeline: '7' } })
+    const first = screen().carouselList.map((b: any) => b.src)
+    expect(first).toEqual(globalData.carouselList.map((b) => `${b.src}?timeline=7`))
+    await sim.clock.advance(0)
+    expect(screen().carouselList.map((b: any) => b.src)).toEqual(first)
   })
 
   it.each(['confirm', 'cancel'] as const)('the failure dialog retries on %s', async (answer) => {

@@ -4,6 +4,9 @@ import { isTab, routeConfig } from '../../app/pages'
 import { buildUrl, get } from '../../backend/request'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
+import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
+
+export { bannersOf }
 
 /** One row of the price grid: three products side by side. */
 export interface SplashRow {
@@ -89,7 +92,7 @@ const screen = defineScreen({
   methods: {
     loadData() {
       const p = this.$p
-      this.carouselList = globalData.carouselList.map((b) => ({ ...b }))
+      this.carouselList = bannersOf(p.storage.get(BANNER_EDITION_KEY))
       this.swiperLength = this.carouselList.length
       this.titleNViewBackground = this.carouselList[0]?.background ?? ''
       const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
@@ -184,8 +187,9 @@ const screen = defineScreen({
               })
             }
             p.storage.set(marker, '1')
-            // a new edition loads the banner pictures afresh
-            this.carouselList = this.carouselList.map((b) => ({ ...b, src: `${b.src}${b.src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(T)}` }))
+            // a new edition loads the banner pictures afresh from the next start on: the banners
+            // of this start keep the addresses already fetched, so nothing downloads twice
+            if (p.storage.get(BANNER_EDITION_KEY) !== T) p.storage.set(BANNER_EDITION_KEY, T)
           } catch {
             /* an unreadable notice shows nothing */
           }

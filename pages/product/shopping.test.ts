@@ -22,6 +22,8 @@ interface Setup {
   list?: (req: SimRequest) => unknown
   stock?: (req: SimRequest) => unknown
   settings?: (req: SimRequest) => unknown
+  /** the home form's reply (best=1) */
+  home?: (req: SimRequest) => unknown
 }
 
 function setup(o: Setup = {}) {
@@ -34,7 +36,7 @@ function setup(o: Setup = {}) {
     },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? {} : (o.list ?? (() => listOf(rows(3))))(req)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? {}) : (o.list ?? (() => listOf(rows(3))))(req)))
   sim.http.on('POST', '/lumo/getProductCount', o.stock ?? (() => ({ code: '1', data: '99' })))
   sim.http.on('GET', '/lumo/get_creat_order_set', o.settings ?? (() => ({ peisong: '5', peisongnum: '5', product_data: [] })))
   const app = startApp(sim.platform)
@@ -78,6 +80,28 @@ describe('pages/product/type opening', () => {
     await sim.clock.advance(500)
     expect(screen().cateList).toEqual([])
     expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_two=&checkAddress_hxid=1'])
+  })
+
+  it.each([
+    { name: 'before the first selection', late: false },
+    { name: 'after the first selection found the column empty', late: true },
+  ])('a fresh phone asks for the sub-category lists itself: reply $name', async ({ late }) => {
+    let answer: (v: unknown) => void = () => {}
+    const arrived = new Promise((r) => (answer = r))
+    const home = { list: [], t_mall_two_1_lumo: subs, t_mall_two_1_company_lumo: [{ HXID: '9', CONTENT: '冻品', COMEFROM: '33008' }] }
+    const { sim, screen, listUrls } = setup({
+      route: '/pages/category/type_again',
+      storage: { t_mall_two_1_lumo: '' },
+      home: () => (late ? arrived.then(() => home) : home),
+    })
+    await sim.clock.advance(late ? 600 : 10)
+    answer(null)
+    await sim.clock.advance(late ? 0 : 490)
+    expect(screen().cateList.map((c: any) => c.object_litterAll.length)).toEqual([0, 2, 0, 1, 0, 0, 0])
+    expect(screen().cateList[0].SELECT).toBe('two_top1select')
+    expect(listUrls().at(-1)).toBe('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1')
+    expect(JSON.parse(sim.storage.get('t_mall_two_1_lumo'))).toEqual(subs)
+    expect(JSON.parse(sim.storage.get('t_mall_two_1_company_lumo'))).toEqual(home.t_mall_two_1_company_lumo)
   })
 
   it('stores type_cart_one and shows a search text in the title bar', () => {

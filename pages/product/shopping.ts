@@ -92,6 +92,15 @@ export function buildColumn(categories: CategoryEntry[], storedSubs: string, fla
   return categories.map((c) => ({ ...c, SELECT: 'SELECT', object_litterAll: subs.filter((s) => s.COMEFROM === c.ID), showview: false }))
 }
 
+/** Whether a stored text is a readable list. */
+function storedList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text))
+  } catch {
+    return false
+  }
+}
+
 /** Position of the category with that key (the last match counts); 0 when none. */
 export function positionOf(column: CategoryEntry[], key: string): number {
   let at = 0
@@ -237,6 +246,42 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const p = this.$p
         if (o.title) p.ui.setTitle(o.title(p))
         this.cateList = buildColumn(o.categories(p), p.storage.get(o.subCategoryKey), this.$query.flag)
+        if (this.cateList.length === 0 && this.$query.flag !== '9010') this.askSubCategories()
+      },
+
+      /**
+       * The sub-category lists are stored by the home screen's reply; a screen opened before it
+       * (a deep link on a fresh phone) asks the same request itself, stores them and builds its
+       * column, selecting again when its first selection has already found the column empty.
+       */
+      askSubCategories() {
+        const p = this.$p
+        const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
+          ['parentname', ''],
+          ['best', '1'],
+          ['addressid', p.storage.get('checkAddress_hxid')],
+        ])
+        const loadedAt = p.timers.now()
+        get(p, url).then(
+          (reply) => {
+            const r = reply as Record<string, unknown> | null
+            if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
+            try {
+              for (const key of ['t_mall_two_1_lumo', 't_mall_two_1_company_lumo'] as const) {
+                if (!storedList(p.storage.get(key))) p.storage.set(key, JSON.stringify(r[key]))
+              }
+            } catch {
+              /* storage failed: the column is still built from the reply */
+            }
+            if (this.cateList.length > 0) return
+            this.cateList = buildColumn(o.categories(p), JSON.stringify(r[o.subCategoryKey]), this.$query.flag)
+            // the first selection runs 500 ms after load; past that, select now
+            if (p.timers.now() - loadedAt >= 500) this.getIndex(positionOf(this.cateList, this.cateId))
+          },
+          () => {
+            /* no reply: the column stays empty, as without the lists */
+          },
+        )
       },
 
       getIndex(position: number) {

@@ -173,12 +173,12 @@ describe('pages/set/set', () => {
 
     it('on confirm empties the carts, forgets the user, clears the open ids and opens the login', async () => {
       const { s, sim, app, route } = await setup({ storage: stored })
-      useUserStore(app.pinia).login({ mobile: '13800138000', nickname: '用户8000', portrait: '' })
+      useUserStore(app.stores).login({ mobile: '13800138000', nickname: '用户8000', portrait: '' })
       s.toLogout()
       await sim.ui.answer('confirm')
       expect(route()).toBe('pages/public/login')
       expect(sim.ui.toasts).toEqual(['清除缓存'])
-      expect(useUserStore(app.pinia).userInfo).toBeNull()
+      expect(useUserStore(app.stores).userInfo).toBeNull()
       const keys = ['OPENID', 'openid', 'openid_miniprogram', cartNs, companyNs, 'num_1001']
       expect(keys.map((k) => sim.storage.get(k))).toEqual(['', '', '', '', '', ''])
       // the last account's details, the delivery point and the stored sub-categories stay

@@ -86,7 +86,7 @@ const screen = defineScreen({
         (answer) => {
           if (!answer.confirm) return
           // told after the clearing, as it went; still logged in, the shopper stays here
-          const done = logoutClearing(this.$p, useUserStore(this.$app.pinia))
+          const done = logoutClearing(this.$p, useUserStore(this.$app.stores))
           if (!done.loggedOut) {
             this.$api.msg(LOGOUT_FAILED)
             return

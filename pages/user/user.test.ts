@@ -48,7 +48,7 @@ async function setup(o: Setup = {}) {
     sim.platform.router.navigateBack()
     await sim.clock.advance(0)
   }
-  return { sim, app, s, route, top, reshow, user: () => useUserStore(app.pinia) }
+  return { sim, app, s, route, top, reshow, user: () => useUserStore(app.stores) }
 }
 
 const needsLogin = [...ORDER_ENTRIES, PURCHASE_NEWS, ...LIST_ENTRIES.filter((e) => e.login)]

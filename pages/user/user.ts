@@ -96,7 +96,7 @@ const screen = defineScreen({
 
     /** The current-user record as shown: the fallback picture and "顾客" where it has none. */
     shownUser(): { nickname: string; portrait: string } {
-      const info = useUserStore(this.$app.pinia).userInfo
+      const info = useUserStore(this.$app.stores).userInfo
       return { nickname: info?.nickname || '顾客', portrait: info?.portrait || MISSING_FACE }
     },
 
@@ -116,7 +116,7 @@ const screen = defineScreen({
       }
       this.IS_LOGIN = true
       const s = this.$p.storage
-      useUserStore(this.$app.pinia).login({ mobile: s.get('MOBILE'), nickname: s.get('NICKNAME_STR'), portrait: s.get('AVATAR') })
+      useUserStore(this.$app.stores).login({ mobile: s.get('MOBILE'), nickname: s.get('NICKNAME_STR'), portrait: s.get('AVATAR') })
       const url = buildUrl(globalData.APPURL, '/lumo/do_person', [
         ['money', '1'],
         ['openid', openid],

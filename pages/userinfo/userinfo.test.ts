@@ -10,7 +10,7 @@ function setup() {
   sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo('/pages/userinfo/userinfo')
-  return { sim, app, s: app.top(), user: useUserStore(app.pinia) }
+  return { sim, app, s: app.top(), user: useUserStore(app.stores) }
 }
 
 describe('pages/userinfo/userinfo', () => {

@@ -10,7 +10,7 @@ const screen = defineScreen({
   methods: {
     /** The current user's portrait, the fallback picture when there is none. */
     portrait(): string {
-      return useUserStore(this.$app.pinia).userInfo?.portrait || MISSING_FACE
+      return useUserStore(this.$app.stores).userInfo?.portrait || MISSING_FACE
     },
   },
 })

@@ -10,6 +10,11 @@ import { shellState, webUi } from './ui'
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
+/**
+ * The screen a deep link opens, until it is on top: the home tab is opened beneath it first and
+ * must not draw (nor download its pictures) in that moment.
+ */
+export const awaitedRoute = shallowRef('')
 /** how the last change came about, for the shell's transitions */
 export const lastOp = shallowRef<'navigate' | 'redirect' | 'switchTab' | 'back' | ''>('')
 
@@ -130,6 +135,7 @@ export function createWebPlatform(): Platform {
       return cfg ? cfg.screen().then((m) => m.default) : undefined
     },
     onChange(op, pages, popped) {
+      if (awaitedRoute.value && pages[pages.length - 1]?.route === awaitedRoute.value) awaitedRoute.value = ''
       lastOp.value = op
       stackRef.value = pages
       tabsRef.value = stack.tabEntries()
@@ -168,6 +174,12 @@ export function createWebPlatform(): Platform {
     }
   })
   history.replaceState({ depth: 1 }, '', window.location.hash || '#/')
+  const linked = (initialEntry() ?? '').replace(/^\/+/, '').split('?')[0]
+  if (linked && routeConfig(linked)) {
+    awaitedRoute.value = linked
+    // a screen that never opens must not keep the one beneath from drawing
+    window.setTimeout(() => (awaitedRoute.value = ''), 5000)
+  }
 
   return {
     kind: 'web',

@@ -1,21 +1,40 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-// only the styles the dialog and toasts draw with; Vant's icon font stays out of the first load
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/toast/index.css'
 import type { ModalResult, UI } from '../platform'
 import { createIndicators, type Indicator } from '../indicators'
 import { inkOn } from './contrast'
-import { installModalFocus } from './modal'
+import { openModal } from './dialog'
 
-allowMultipleToast()
+type Vant = typeof import('./vantUi')
+let vantLoad: Promise<Vant> | null = null
+let vantNow: Vant | null = null
+/** Vant's toasts and loading indicator, fetched once on first use. */
+function vant(): Promise<Vant> {
+  vantLoad ??= import('./vantUi').then((m) => (vantNow = m))
+  return vantLoad
+}
+/** The focus handling of Vant's popups and the app's other layers (focus-trap), fetched once. */
+let focusLoad: Promise<void> | null = null
+function modalFocus(): Promise<void> {
+  focusLoad ??= import('./modal').then((m) => m.installModalFocus())
+  return focusLoad
+}
+if (typeof window !== 'undefined') {
+  // a first touch or key fetches them ahead: every popup opens from a tap or a key, and the
+  // focus handling dresses the layers already open when it arrives; the first screen's own
+  // dialog (dialog.ts) holds the focus by itself
+  const early = () => {
+    void vant()
+    void modalFocus()
+  }
+  window.addEventListener('pointerdown', early, { once: true, passive: true, capture: true })
+  window.addEventListener('keydown', early, { once: true, capture: true })
+}
+
+/** Runs fn with Vant now when it is here, else as soon as it is. */
+function withVant(fn: (v: Vant) => void): void {
+  if (vantNow) fn(vantNow)
+  else void vant().then(fn)
+}
 
 /** What the shell shows of the UI state: the top screen's title and the pull-down spinner. */
 export const shellState = reactive({
@@ -28,11 +47,10 @@ export const shellState = reactive({
 /** A polite live region: what a toast or a loading indicator says is read out once. */
 let live: HTMLElement | null = null
 let liveTimer = 0
-/** Puts the live region in the page (it must be there before its first message) and starts the
- * modal-layer focus handling. */
+/** Puts the live region in the page (it must be there before its first message); the
+ * modal-layer focus handling follows on the first touch or key. */
 export function installA11y(): void {
   if (live || typeof document === 'undefined') return
-  installModalFocus()
   live = document.createElement('div')
   live.className = 'tv-sr'
   live.setAttribute('role', 'status')
@@ -56,15 +74,22 @@ let scrollSeq = 0
 
 // one indicator drawn at a time: the newest of the loading indicators, toasts and the cashier
 let drawn: { close(): void } | null = null
+/** counts the drawings, so one asked for before Vant arrived is dropped once a newer one is */
+let drawSeq = 0
 function draw(front: Indicator | null) {
+  const seq = ++drawSeq
   drawn?.close()
   drawn = null
   if (!front || front.kind === 'sheet') return
   const common = { message: front.title, duration: 0, forbidClick: front.mask, className: front.kind === 'loading' ? 'tv-loading' : 'tv-toast' }
-  drawn =
-    front.kind === 'loading' || front.icon === 'loading'
-      ? showLoadingToast(common)
-      : showToast({ ...common, message: front.icon === 'success' ? `✓ ${front.title}` : front.title })
+  withVant((v) => {
+    if (seq !== drawSeq) return
+    drawn?.close()
+    drawn =
+      front.kind === 'loading' || front.icon === 'loading'
+        ? v.showLoadingToast(common)
+        : v.showToast({ ...common, message: front.icon === 'success' ? `✓ ${front.title}` : front.title })
+  })
 }
 export const indicators = createIndicators(
   { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (id) => window.clearTimeout(id) },
@@ -75,21 +100,15 @@ export const webUi: UI = {
   showModal(opts) {
     // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
     const color = opts.confirmColor ?? '#28cf5e'
-    const options = {
+    return openModal({
       title: opts.title || undefined,
       message: opts.content ?? '',
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: color,
-      cancelButtonColor: '#f2f3f5',
-      theme: 'round-button' as const,
-      className: `tv-dialog tv-dialog--ink-${inkOn(color)}`,
-    }
-    const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-    return shown.then(
-      (): ModalResult => ({ confirm: true, cancel: false }),
-      (): ModalResult => ({ confirm: false, cancel: true }),
-    )
+      showCancel: opts.showCancel !== false,
+      confirmText: opts.confirmText ?? '确定',
+      cancelText: opts.cancelText ?? '取消',
+      confirmColor: color,
+      ink: inkOn(color),
+    }).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
   },
   showToast(opts) {
     announce(opts.title)
@@ -114,7 +133,7 @@ export const webUi: UI = {
   },
 }
 
-export const closeAllToasts = () => closeToast(true)
+export const closeAllToasts = () => vantNow?.closeToast(true)
 
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
 export function hideSplash(): void {

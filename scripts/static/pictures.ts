@@ -401,6 +401,15 @@ const placeholderPictures: Picture[] = [
   },
 ]
 
+// the installed app's large icon: the same drawing at 512 px
+const logo = placeholderPictures.find((p) => p.file === 'logo.png')!
+placeholderPictures.push({
+  file: 'logo-512.png',
+  width: 512,
+  height: 512,
+  svg: (ctx) => logo.svg(ctx).replace('width="192" height="192"', 'width="512" height="512"'),
+})
+
 export const pictures: Picture[] = [
   ...tabPictures,
   ...tilePictures,

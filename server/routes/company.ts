@@ -13,6 +13,7 @@ import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
 import { one, texts, type Query } from '../query'
 import { newestAddressFirst } from './account'
+import { catalogueCache } from '../catalogue-cache'
 
 export interface CompanyMembership {
   /** the member's open id; empty for a registered mobile that has not logged in yet */
@@ -183,11 +184,13 @@ const LIST_COLUMNS = [
   'm.MALL_TAG_ID', 'm.EMS_BEST', 'm.REASON', 'm.PRICE_TIMELINE',
 ] as const
 const MAX_SEARCH = 40
+/** the column of each list form (constants, never a request value) */
+const COLUMN_OF = { mall_tag_id: 'm.MALL_TAG_ID', mall_type_two: 'm.MALL_TYPE_TWO', mall_two: 'm.MALL_TWO' } as const
 
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
 
-/** The company catalogue of the buyer's warehouse: seafood for type "2", goods otherwise. */
-export async function companyList(db: DB, q: Query) {
+/** The company catalogue of the buyer's warehouse (seafood for type "2", goods otherwise), as JSON text. */
+export async function companyList(db: DB, q: Query): Promise<string> {
   const buyer = await companyBuyer(db, one(q, 'openid'))
   const store = await storeOf(db, buyer)
   const kind = one(q, 'company_type') === '2' ? 'fish' : 'goods'
@@ -202,28 +205,42 @@ export async function companyList(db: DB, q: Query) {
       .orderBy('m.MALL_TWO')
       .orderBy('m.SORT')
       .orderBy('m.HXID')
-      .limit(300)
       .execute() as Promise<Row[]>
-  let list: Row[] = []
+  let form = ''
+  let value = ''
   if ('search' in q) {
-    const text = one(q, 'search').trim().slice(0, MAX_SEARCH)
-    list = text ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), text)) : []
-  } else if (one(q, 'mall_tag_id') !== '') list = await rows((eb) => eb('m.MALL_TAG_ID', '=', one(q, 'mall_tag_id')))
-  else if (one(q, 'mall_type_two') !== '') list = await rows((eb) => eb('m.MALL_TYPE_TWO', '=', one(q, 'mall_type_two')))
-  else if (one(q, 'mall_two') !== '') list = await rows((eb) => eb('m.MALL_TWO', '=', one(q, 'mall_two')))
-  const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-  return {
-    code: '1',
-    list: list.map(({ STOCK, ...rest }) => ({ ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' })),
-    bestdata: carried.join(','),
-    bestid: store === undefined ? '' : String(store),
+    form = 'search'
+    value = one(q, 'search').trim().slice(0, MAX_SEARCH)
+  } else {
+    for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
+      if (one(q, name) !== '') {
+        form = name
+        value = one(q, name)
+        break
+      }
+    }
   }
+  // the same list of the same warehouse is answered from the catalogue cache
+  return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, async () => {
+    let list: Row[] = []
+    if (form === 'search') list = value ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), value)) : []
+    else if (form !== '') list = await rows((eb) => eb(COLUMN_OF[form as keyof typeof COLUMN_OF], '=', value))
+    const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
+    return {
+      code: '1',
+      list: list.map(({ STOCK, ...rest }) => ({ ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' })),
+      bestdata: carried.join(','),
+      bestid: store === undefined ? '' : String(store),
+    }
+  })
 }
 
 export default async function company(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/do_company_person', async (req) => companyProfile(db, one(req.query, 'openid')))
 
-  app.get('/OutFace/list_lumo_company_mall', async (req) => companyList(db, (req.query ?? {}) as Query))
+  app.get('/OutFace/list_lumo_company_mall', async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(await companyList(db, (req.query ?? {}) as Query)),
+  )
 
   app.get('/lumo/do_company_boss_mall', async (req) => designate(db, one(req.query, 'openid'), one(req.query, 'mobile').trim()))
 }

@@ -8,6 +8,7 @@ import { contains, nowText } from '../dialect'
 import { storeForAddress, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
+import { catalogueCache } from '../catalogue-cache'
 
 const LIST_COLUMNS = [
   'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
@@ -29,7 +30,7 @@ function productRows(db: DB, where: Where, store: number | undefined, bySale: bo
     .select([...LIST_COLUMNS, 's.COUNT as STOCK'])
     .where(where)
   const ordered = bySale ? q.orderBy('m.SALE', 'desc').orderBy('m.SORT').orderBy('m.HXID') : q.orderBy('m.MALL_TWO').orderBy('m.SORT').orderBy('m.HXID')
-  return ordered.limit(300).execute() as Promise<Row[]>
+  return ordered.execute() as Promise<Row[]>
 }
 
 /** A listed row: texts, with ENOUGH "0" when the serving warehouse has none of it. */
@@ -77,37 +78,58 @@ async function orderSettings(db: DB, q: Query) {
 }
 
 export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
-  app.get('/OutFace/list_lumo_mall', async (req) => {
+  // lists are answered in full; the same query of the same warehouse is answered from the cache
+  const cache = catalogueCache(db)
+  const json = 'application/json; charset=utf-8'
+
+  app.get('/OutFace/list_lumo_mall', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const bySale = one(q, 'order_type') === '1'
 
     if (one(q, 'best') === '1') {
       const store = await storeForAddress(db, one(q, 'addressid'))
-      return {
-        code: '1',
-        list: (await productRows(db, (eb) => eb('m.BEST', '=', 1), store, false)).map(listed),
-        listsplash: (await productRows(db, (eb) => eb('m.SPLASH', '=', 1), store, false)).map(listed),
-        t_mall_two_1_lumo: await subCategories(db, 't_mall_two_1_lumo'),
-        t_mall_two_1_company_lumo: await subCategories(db, 't_mall_two_1_company_lumo'),
-      }
+      return reply.type(json).send(
+        await cache.json(`home\0${store}`, async () => ({
+          code: '1',
+          list: (await productRows(db, (eb) => eb('m.BEST', '=', 1), store, false)).map(listed),
+          listsplash: (await productRows(db, (eb) => eb('m.SPLASH', '=', 1), store, false)).map(listed),
+          t_mall_two_1_lumo: await subCategories(db, 't_mall_two_1_lumo'),
+          t_mall_two_1_company_lumo: await subCategories(db, 't_mall_two_1_company_lumo'),
+        })),
+      )
     }
 
     const store = await storeForAddress(db, one(q, 'checkAddress_hxid'))
-    let rows: Row[] = []
+    let form = ''
+    let value = ''
     if ('search' in q) {
-      const text = one(q, 'search').trim().slice(0, MAX_SEARCH)
-      rows = text ? await productRows(db, (eb) => contains(db, eb.ref('m.CONTENT'), text), store, bySale) : []
-    } else if (one(q, 'mall_tag_id') !== '') {
-      rows = await productRows(db, (eb) => eb('m.MALL_TAG_ID', '=', one(q, 'mall_tag_id')), store, bySale)
-    } else if (one(q, 'mall_type_two') !== '') {
-      rows = await productRows(db, (eb) => eb('m.MALL_TYPE_TWO', '=', one(q, 'mall_type_two')), store, bySale)
-    } else if (one(q, 'mall_two') !== '') {
-      // a category key beginning with "33" names a tagged listing (the special offers)
-      const key = one(q, 'mall_two')
-      rows = await productRows(db, (eb) => eb(key.startsWith('33') ? 'm.MALL_TAG_ID' : 'm.MALL_TWO', '=', key), store, bySale)
+      form = 'search'
+      value = one(q, 'search').trim().slice(0, MAX_SEARCH)
+    } else {
+      for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
+        if (one(q, name) !== '') {
+          form = name
+          value = one(q, name)
+          break
+        }
+      }
     }
-    const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-    return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
+    const list = async () => {
+      let rows: Row[] = []
+      if (form === 'search') {
+        rows = value ? await productRows(db, (eb) => contains(db, eb.ref('m.CONTENT'), value), store, bySale) : []
+      } else if (form === 'mall_tag_id') {
+        rows = await productRows(db, (eb) => eb('m.MALL_TAG_ID', '=', value), store, bySale)
+      } else if (form === 'mall_type_two') {
+        rows = await productRows(db, (eb) => eb('m.MALL_TYPE_TWO', '=', value), store, bySale)
+      } else if (form === 'mall_two') {
+        // a category key beginning with "33" names a tagged listing (the special offers)
+        rows = await productRows(db, (eb) => eb(value.startsWith('33') ? 'm.MALL_TAG_ID' : 'm.MALL_TWO', '=', value), store, bySale)
+      }
+      const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
+      return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
+    }
+    return reply.type(json).send(await cache.json(`list\0${store}\0${bySale}\0${form}\0${value}`, list))
   })
 
   app.post('/lumo/getProductCount', async (req) => {

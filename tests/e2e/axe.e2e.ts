@@ -277,7 +277,7 @@ test.describe('accessibility audit', () => {
     await expect(detail.locator('.pd-title')).toHaveText(product.CONTENT)
     await audit(page, 'company-detail')
     await detail.getByRole('button', { name: '加入购物车' }).click()
-    await expect(page.getByText('已加入购物车')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('已加入购物车')).toBeVisible()
     await detail.getByRole('button', { name: '购物车', exact: true }).click()
     const cart = active(page, 'pages/cart/cart_company')
     await expect(cart.locator('.ct-item')).toHaveCount(1)

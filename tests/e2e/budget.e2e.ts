@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib'
-import { test, expect, freshInstall } from './fixtures'
+import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
 
 test.describe('first load', () => {
   test('the home route stays within its budget and other screens load on demand', async ({ page }) => {
@@ -21,7 +21,7 @@ test.describe('first load', () => {
       else css += size
     }
     console.log(`home first load: ${(js / 1024).toFixed(1)} KB JS, ${(css / 1024).toFixed(1)} KB CSS (gzip)`)
-    expect(js).toBeLessThanOrEqual(80 * 1024)
+    expect(js).toBeLessThanOrEqual(50 * 1024)
     expect(css).toBeLessThanOrEqual(20 * 1024)
 
     const names = loaded.map((r) => new URL(r.url).pathname.split('/').pop() ?? '')
@@ -38,5 +38,37 @@ test.describe('first load', () => {
     expect(res.status()).toBe(200)
     expect(res.headers()['content-encoding']).toBe('br')
     expect(res.headers()['cache-control']).toContain('immutable')
+  })
+
+  test('pictures: the first banner once, at high priority, in a modern format; none of home beneath a deep link', async ({ page }) => {
+    await freshInstall(page)
+    const pictures: { url: string; type: string }[] = []
+    page.on('response', (res) => {
+      if (res.request().resourceType() === 'image') pictures.push({ url: new URL(res.url()).pathname + new URL(res.url()).search, type: res.headers()['content-type'] ?? '' })
+    })
+    await page.goto('/')
+    await expect(page.locator('nav.tv-tabs')).toBeVisible()
+    // the seeded notice arrives and is answered: its edition must not fetch the banners again
+    await page.getByRole('dialog').getByRole('button').last().click()
+    await page.waitForLoadState('networkidle')
+    const banners = pictures.filter((p) => p.url.includes('/2021/icon/banner_1'))
+    expect(banners).toHaveLength(1)
+    expect(banners[0].type).toBe('image/avif')
+    await expect(page.locator('.banner__slide img').first()).toHaveAttribute('fetchpriority', 'high')
+    // the entry icons are asked for at the size they are shown
+    expect(pictures.filter((p) => p.url.startsWith('/static/temp/w1.png')).map((p) => p.url)).toEqual(['/static/temp/w1.png?x-oss-process=image/resize,w_96'])
+
+    for (const route of ['pages/category/type_again', 'pages/cart/cart', 'pages/product/product?id=1']) {
+      const page2 = await page.context().browser()!.newPage()
+      await loginAsDemo(page2)
+      await noNotice(page2)
+      const seen: string[] = []
+      page2.on('request', (r) => r.resourceType() === 'image' && seen.push(new URL(r.url()).pathname))
+      await page2.goto(`/#/${route}`)
+      await page2.waitForLoadState('networkidle')
+      // nothing of the home screen beneath
+      expect(seen.filter((u) => /banner_\d|\/temp\/(adc|company|h2|w\d+|zf_home8|icio_8|icon_type_1)\./.test(u)), route).toEqual([])
+      await page2.close()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, loginAsDemo, noNotice, scrollTo } from './fixtures'
 
 // Seeded products of 新鲜蔬菜 at store 601 (the demo address): 普罗旺斯番茄 has weight choices,
 // 小黄姜 has only 3 units left there.
@@ -11,7 +11,10 @@ test.describe('product detail and cart', () => {
     const home = page.locator('.tv-page[data-route="pages/index/index"]')
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
-    await shop.locator('.prow__name', { hasText: '普罗旺斯番茄' }).click()
+    // the column draws only the rows near the screen: swipe to the product
+    const tomato = shop.locator('.prow__name', { hasText: '普罗旺斯番茄' })
+    await scrollTo(shop.locator('.shop__list'), tomato)
+    await tomato.click()
 
     await expect(page).toHaveURL(/#\/pages\/product\/product\?id=1023/)
     const detail = page.locator('.tv-page.is-active[data-route="pages/product/product"]')

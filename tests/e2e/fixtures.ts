@@ -1,6 +1,6 @@
 // Shared pieces of the browser journeys: a phone, screenshots per step, and a shopper who is
 // already logged in the way the app's own review-mode identity writer leaves storage.
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 
 export const DEMO = {
@@ -100,4 +100,28 @@ export async function newAccount(
     openid: m.OPENID,
     storeid: String(check.data),
   }
+}
+
+/**
+ * Scrolls a windowed list (only rows near the screen exist) until the target is drawn, the way
+ * a shopper swipes to a product further down. Rows a staged reveal still holds back appear
+ * later: past the end the list is swiped again from the top, for up to 10 s.
+ */
+export async function scrollTo(scroller: Locator, target: Locator) {
+  const until = Date.now() + 10_000
+  while (Date.now() < until) {
+    if ((await target.count()) > 0) return target.scrollIntoViewIfNeeded()
+    const atEnd = await scroller.evaluate((el) => {
+      const before = el.scrollTop
+      el.scrollTop = before + el.clientHeight * 0.8
+      return el.scrollTop === before
+    })
+    // the rows are drawn on the next frame
+    await scroller.page().waitForTimeout(50)
+    if (atEnd && (await target.count()) === 0) {
+      await scroller.evaluate((el) => (el.scrollTop = 0))
+      await scroller.page().waitForTimeout(250)
+    }
+  }
+  throw new Error('the list never drew the target')
 }

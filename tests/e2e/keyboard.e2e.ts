@@ -4,11 +4,12 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
 
-/** Presses Tab until the control has the focus, as a keyboard user moves through a screen. */
-async function tabTo(page: Page, target: Locator, most = 80) {
-  await expect(target).toBeVisible()
+/** Presses Tab until the control has the focus, as a keyboard user moves through a screen. A
+ * windowed list draws its rows as the focus moves down it, so the control may appear on the way. */
+async function tabTo(page: Page, target: Locator, most = 200) {
+  await page.waitForLoadState('domcontentloaded')
   for (let i = 0; i < most; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return
+    if ((await target.count()) === 1 && (await target.evaluate((el) => el === document.activeElement))) return
     await page.keyboard.press('Tab')
   }
   throw new Error(`Tab never reached ${target}`)

@@ -1,4 +1,4 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, loginAsDemo, noNotice, scrollTo } from './fixtures'
 
 const listRequest = (page: import('@playwright/test').Page, query: string) =>
   page.waitForRequest((r) => r.url().includes('/api/OutFace/list_lumo_mall?') && r.url().endsWith(query))
@@ -52,7 +52,10 @@ test.describe('product list, category grid, order list and article detail', () =
     // one tap on the name adds a unit; a restocking product is refused
     await list.getByRole('button', { name: '加入购物车：猪蹄', exact: true }).click()
     await expect(page.getByText('已加入购物车')).toBeVisible()
-    await list.getByRole('button', { name: '加入购物车：牛腱子', exact: true }).click()
+    // only the lines near the screen are drawn: swipe down to it
+    const beef = list.getByRole('button', { name: '加入购物车：牛腱子', exact: true })
+    await scrollTo(list.locator('.tv-page__scroll'), beef)
+    await beef.click()
     await expect(page.getByText('当前仓库补货中')).toBeVisible()
     await shot('added')
     await list.getByRole('button', { name: '购物车', exact: true }).click()
