@@ -119,6 +119,23 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
     expect(await stock('t_stock_lumo', plain)).toBe(48)
   })
 
+  it('lists a product as sold out in every process once another process sold its last units', async () => {
+    await db.updateTable('t_stock_lumo').set({ COUNT: 2 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', plain).execute()
+    const { openid, address } = await account()
+    const { MALL_TWO } = await db.selectFrom('t_mall_lumo').select('MALL_TWO').where('HXID', '=', plain).executeTakeFirstOrThrow()
+    const enough = async (i: number) => {
+      const r = (await fetch(`${services.urls[i]}/api/OutFace/list_lumo_mall?mall_two=${MALL_TWO}&checkAddress_hxid=${address}`).then((x) => x.json())) as {
+        list: { HXID: string; ENOUGH: string }[]
+      }
+      return r.list.find((row) => row.HXID === String(plain))?.ENOUGH
+    }
+    // each process has the list in its cache
+    expect([await enough(0), await enough(1), await enough(2)]).toEqual(['1', '1', '1'])
+    expect(await submit(openid, '1766500000021', 1100, [{ productid: plain, num: 2 }], address)).toMatchObject({ data: '1' })
+    expect(await pay(await prepay(openid, '1766500000021', 1100))).toMatchObject({ code: '1' })
+    expect([await enough(0), await enough(1), await enough(2)]).toEqual(['0', '0', '0'])
+  })
+
   it('checks a login code sent through one process in another, shows it in every outbox and counts its sends in all of them', async () => {
     const mobile = '13912340001'
     const at = (i: number, path: string) => fetch(services.urls[i] + path).then((r) => r.json() as Promise<Record<string, string>>)
