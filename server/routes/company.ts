@@ -11,7 +11,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import { getSetting, type DB, type Tables } from '../db'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
-import { one, texts, type Query } from '../query'
+import { listForm, one, texts, type Query } from '../query'
 import { newestAddressFirst } from './account'
 import { catalogueCache } from '../catalogue-cache'
 
@@ -183,7 +183,6 @@ const LIST_COLUMNS = [
   'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
   'm.MALL_TAG_ID', 'm.EMS_BEST', 'm.REASON', 'm.PRICE_TIMELINE',
 ] as const
-const MAX_SEARCH = 40
 /** the column of each list form (constants, never a request value) */
 const COLUMN_OF = { mall_tag_id: 'm.MALL_TAG_ID', mall_type_two: 'm.MALL_TYPE_TWO', mall_two: 'm.MALL_TWO' } as const
 
@@ -206,20 +205,7 @@ export async function companyList(db: DB, q: Query): Promise<string> {
       .orderBy('m.SORT')
       .orderBy('m.HXID')
       .execute() as Promise<Row[]>
-  let form = ''
-  let value = ''
-  if ('search' in q) {
-    form = 'search'
-    value = one(q, 'search').trim().slice(0, MAX_SEARCH)
-  } else {
-    for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
-      if (one(q, name) !== '') {
-        form = name
-        value = one(q, name)
-        break
-      }
-    }
-  }
+  const { form, value } = listForm(q)
   // the same list of the same warehouse is answered from the catalogue cache
   return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, async () => {
     let list: Row[] = []

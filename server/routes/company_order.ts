@@ -12,7 +12,7 @@ import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { lineFen } from '../../domain/money'
-import { addOrderBook, amountRefusal, fen, keepOrder, openNotice, orderItems, takeStock, unitPrice, validAppointment, type Refusal } from './pay'
+import { addOrderBook, amountRefusal, fen, keepOrder, openNotice, orderItems, ownAddressOf, storesOf, takeStock, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
 const MAX_IDS = 100
@@ -147,14 +147,8 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     asks: (q) => one(q, 'IS_BOSS_CUSTOMER') === '1',
   })
 
-  const ownAddress = (id: number, openid: string) =>
-    db
-      .selectFrom('t_pay_address_lumo')
-      .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG'])
-      .where('HXID', '=', id)
-      .where('OPENID', '=', openid)
-      .executeTakeFirst()
-  const stores = () => db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
+  const ownAddress = (id: number, openid: string) => ownAddressOf(db, id, openid)
+  const stores = () => storesOf(db)
 
   app.get('/lumo/company_mall_lumo', async (req) => {
     const q = (req.query ?? {}) as Query

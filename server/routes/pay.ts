@@ -318,17 +318,23 @@ export function addOrderBook(db: DB, book: OrderBook): void {
   extraBooks.set(db, books)
 }
 
+/** The account's own address an order is delivered to: undefined for another account's. */
+export const ownAddressOf = (db: DB, id: number, openid: string) =>
+  db
+    .selectFrom('t_pay_address_lumo')
+    .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG'])
+    .where('HXID', '=', id)
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
+
+/** The warehouses with their positions, for the one nearest an address. */
+export const storesOf = (db: DB) => db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
+
 const booksOf = (db: DB): OrderBook[] => [...(extraBooks.get(db) ?? []), PERSONAL_BOOK]
 
 export default async function pay(app: FastifyInstance, { db, settings }: RouteOptions) {
-  const ownAddress = (id: number, openid: string) =>
-    db
-      .selectFrom('t_pay_address_lumo')
-      .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG'])
-      .where('HXID', '=', id)
-      .where('OPENID', '=', openid)
-      .executeTakeFirst()
-  const stores = () => db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
+  const ownAddress = (id: number, openid: string) => ownAddressOf(db, id, openid)
+  const stores = () => storesOf(db)
 
   const ownsInvoice = async (openid: string, id: number) =>
     !!(await db.selectFrom('t_fapiao_lumo').select('HXID').where('HXID', '=', id).where('OPENID', '=', openid).executeTakeFirst())

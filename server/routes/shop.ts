@@ -6,7 +6,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import { getSetting, type DB, type Tables } from '../db'
 import { contains, nowText } from '../dialect'
 import { storeForAddress, storeForPoint } from '../geo'
-import { isId, one, texts, type Query } from '../query'
+import { isId, listForm, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
 import { catalogueCache } from '../catalogue-cache'
 
@@ -17,7 +17,6 @@ const LIST_COLUMNS = [
 
 export { likePattern } from '../dialect'
 
-const MAX_SEARCH = 40
 const MAX_IDS = 200
 
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
@@ -100,20 +99,7 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
     }
 
     const store = await storeForAddress(db, one(q, 'checkAddress_hxid'))
-    let form = ''
-    let value = ''
-    if ('search' in q) {
-      form = 'search'
-      value = one(q, 'search').trim().slice(0, MAX_SEARCH)
-    } else {
-      for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
-        if (one(q, name) !== '') {
-          form = name
-          value = one(q, name)
-          break
-        }
-      }
-    }
+    const { form, value } = listForm(q)
     const list = async () => {
       let rows: Row[] = []
       if (form === 'search') {
