@@ -3,9 +3,12 @@ import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { e2eDatabaseUrl } from './tests/e2e/database'
 
 const port = Number(process.env.E2E_PORT ?? 4300)
 const dist = process.env.E2E_DIST ?? 'dist'
+// E2E_DATABASE_URL: the journeys' services run on PostgreSQL, each on a fresh database beside it
+const databaseUrl = e2eDatabaseUrl(`e2e_${port}`)
 
 /** Debian's Chromium, or the one a setting names; Playwright never downloads a browser here. */
 function chromium(): string {
@@ -54,7 +57,7 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: 'npx tsx server/main.ts',
+    command: databaseUrl ? 'npx tsx tests/e2e/database.ts && npx tsx server/main.ts' : 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/sms/version_lumo.json`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -68,6 +71,7 @@ export default defineConfig({
       RENDITION_DIR: join(tmpdir(), `tavolen-e2e-${port}-renditions`),
       NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
   },
 })

@@ -8,6 +8,7 @@ import { buildServer } from '../../server/app'
 import { DEMO_STORE_ID, SPECIAL_OFFER_TAG } from '../../server/seed'
 import { serveBuiltApp } from '../../server/web'
 import { test, expect, DEMO, loginAs } from './fixtures'
+import { e2eDatabaseUrl, freshDatabase } from './database'
 
 const COUNT = 2000
 const MAX_NODES = 1400
@@ -15,7 +16,9 @@ let server: FastifyInstance
 let base = ''
 
 test.beforeAll(async () => {
-  server = await buildServer({ db: ':memory:' })
+  const url = e2eDatabaseUrl(`e2e_catalogue_${process.env.E2E_PORT ?? 4300}`)
+  if (url) await freshDatabase(url)
+  server = await buildServer({ db: url ?? ':memory:' })
   const db = server.db
   // the special offers are the tab's first listing: 2,000 more of them, all in stock
   const { m } = await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.max('HXID').as('m')).executeTakeFirstOrThrow()

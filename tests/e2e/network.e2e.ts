@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { existsSync, rmSync } from 'node:fs'
 import { request as apiRequest, type Locator, type Page } from '@playwright/test'
 import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
+import { e2eDatabaseUrl, freshDatabase } from './database'
 
 const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[data-route="${route}"]`)
 /** No loading indicator is drawn (toasts may come and go). */
@@ -103,11 +104,12 @@ test.describe('a slow network', () => {
 const PORT = Number(process.env.E2E_PORT ?? 4300) + 52
 const BASE = `http://127.0.0.1:${PORT}`
 const DB_FILE = join(tmpdir(), `tavolen-e2e-stop-${PORT}-${process.pid}.db`)
+const DATABASE_URL = e2eDatabaseUrl(`e2e_stop_${PORT}`)
 let server: ChildProcess | null = null
 
 async function startService() {
   server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_FILE, DIST_DIR: process.env.E2E_DIST ?? 'dist', NODE_ENV: 'development', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_FILE, DIST_DIR: process.env.E2E_DIST ?? 'dist', NODE_ENV: 'development', LOG_LEVEL: 'warn', ...(DATABASE_URL ? { DATABASE_URL } : {}) },
     stdio: 'ignore',
     detached: true,
   })
@@ -157,6 +159,7 @@ test.describe('a service that stops and starts again', () => {
   test.use({ baseURL: BASE })
   test.beforeAll(async () => {
     rmSync(DB_FILE, { force: true })
+    if (DATABASE_URL) await freshDatabase(DATABASE_URL)
     await startService()
   })
   test.afterAll(async () => {
