@@ -12,13 +12,18 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER = 'abcdefghijklmnopqrstuvwxyz'
+
 /**
- * `column LIKE pattern` with a backslash escape, letter case ignored as SQLite's LIKE does
- * (PostgreSQL's LIKE minds it, so there it is ILIKE).
+ * `column LIKE pattern` with a backslash escape, the case of the letters A-Z ignored and of every
+ * other letter kept, as SQLite's LIKE does. PostgreSQL's LIKE minds case and its ILIKE folds
+ * letters by the database's locale, so there both sides are folded A-Z to a-z first.
  */
 export function contains(db: Kysely<any>, column: Expression<unknown>, text: string): RawBuilder<SqlBool> {
-  const op = isPostgres(db) ? sql`ILIKE` : sql`LIKE`
-  return sql<SqlBool>`${column} ${op} ${likePattern(text)} ESCAPE '\\'`
+  if (!isPostgres(db)) return sql<SqlBool>`${column} LIKE ${likePattern(text)} ESCAPE '\\'`
+  const folded = likePattern(text).replace(/[A-Z]/g, (c) => c.toLowerCase())
+  return sql<SqlBool>`translate(${column}, ${UPPER}, ${LOWER}) LIKE ${folded} ESCAPE '\\'`
 }
 
 /** The time now as the text the tables keep ("YYYY-MM-DD HH:MM:SS"), in UTC or the database's local time. */

@@ -105,3 +105,27 @@ describe('/lumo/ajax_good_address', () => {
     expect(row).toEqual({ PRODUCT_ID: String(inStock), NOTE: 'str', TARGETHOME: '1kg', ADDRESS_JSON: '', STORE_ID: '601' })
   })
 })
+
+describe('/dovi/select_all_table on either database', () => {
+  beforeAll(async () => {
+    const db = server.db
+    await db
+      .insertInto('t_mall_msg_lumo')
+      .values([801, 802, 803].map((HXID) => ({ HXID, COMEFROM: 'same', CONTENT: `n${HXID}`, IMG: '', NOTE: 'same' })))
+      .execute()
+    // a changed row is written anew in PostgreSQL's table, after the others
+    await db.updateTable('t_mall_msg_lumo').set({ CONTENT: 'n801 again' }).where('HXID', '=', 801).execute()
+  })
+  const ids = async (query: string) =>
+    ((await getJson(`/api/dovi/select_all_table?table=t_mall_msg_lumo&&idname=1&id=1&result=hxid,note${query}`)).data as { HXID: string; NOTE: string }[])
+      .filter((r) => r.NOTE === 'same')
+      .map((r) => r.HXID)
+
+  it.each([
+    ['unsorted', ''],
+    ['sorted by a column they share, down', '&orderid=note&orderby=desc'],
+    ['sorted by a column they share, up', '&orderid=comefrom&orderby=asc'],
+  ])('gives rows %s in the order of their ids', async (_name, query) => {
+    expect(await ids(query)).toEqual(['801', '802', '803'])
+  })
+})

@@ -27,6 +27,8 @@ export interface TableAccess {
   table: 't_config_lumo' | 't_mall_msg_lumo' | 't_mall_store_lumo'
   /** the column names the app may ask for (lower case, as the app writes them) → database column */
   columns: Record<string, string>
+  /** the row id: rows that sort alike come in its order, as they do on either database */
+  key: string
 }
 
 /**
@@ -35,11 +37,12 @@ export interface TableAccess {
  * list screens add their tables here.
  */
 export const tableAccess: Record<string, TableAccess> = {
-  t_config_lumo: { table: 't_config_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG' } },
-  t_mall_msg_lumo: { table: 't_mall_msg_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG', comefrom: 'COMEFROM', note: 'NOTE' } },
+  t_config_lumo: { table: 't_config_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG' }, key: 'HXID' },
+  t_mall_msg_lumo: { table: 't_mall_msg_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG', comefrom: 'COMEFROM', note: 'NOTE' }, key: 'HXID' },
   t_mall_store_lumo: {
     table: 't_mall_store_lumo',
     columns: { storeid: 'STOREID', contentstr: 'CONTENTSTR', tel: 'TEL', content: 'CONTENT', province: 'PROVINCE', address: 'ADDRESS', img: 'IMG', city: 'CITY', town: 'TOWN' },
+    key: 'STOREID',
   },
 }
 
@@ -87,6 +90,8 @@ export async function selectAllTable(db: DB, q: Query): Promise<TableReply> {
     if (dir !== '' && dir !== 'asc' && dir !== 'desc') return refuse('排序方式只能是 asc 或 desc')
     query = query.orderBy(sql.ref(c), dir === 'asc' ? 'asc' : 'desc')
   }
+  // SQLite gives unsorted rows and ties in row order; PostgreSQL in no set order
+  query = query.orderBy(sql.ref(access.key))
 
   const rows = (await query.execute()) as Record<string, unknown>[]
   return { data: rows.map(texts) }
