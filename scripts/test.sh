@@ -7,6 +7,7 @@
 # - PostgreSQL for the server tests' second run: TEST_DATABASE_URL names a server to use;
 #   without it a throwaway cluster is started for this run (installed through apt as root,
 #   otherwise the run stops with the command). TEST_POSTGRES=0 runs the server tests on SQLite only.
+#   The order and company-order journeys then run a second time with the service on it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -50,3 +51,7 @@ npm run typecheck
 npm run test:unit
 npm run build
 npm run test:e2e
+# the journeys that write orders, stock and payments once more with the service on PostgreSQL
+if [ -n "${TEST_DATABASE_URL:-}" ] && [ "${TEST_POSTGRES:-1}" != "0" ]; then
+  E2E_DATABASE_URL="$TEST_DATABASE_URL" npx playwright test tests/e2e/order.e2e.ts tests/e2e/company_order.e2e.ts
+fi
