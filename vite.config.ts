@@ -39,12 +39,52 @@ const tabChunks: Plugin = {
   },
 }
 
+// A deep link (the page opened on another screen than home) would find its screen's files one
+// level at a time, each chunk naming the next. The page carries, as a data block, every screen's
+// files beyond the first one, so that platform/web/early.ts asks for all of them at once.
+const SCREEN_MODULE = /[\\/](pages[\\/].+)\.(ts|vue)$/
+const routeFiles: Plugin = {
+  name: 'tavolen-route-files',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle) return html
+      const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const cssOf = (c: (typeof chunks)[number]) => [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]
+      // what the first file brings (its imports and styles) is there already
+      const first = new Set<string>()
+      const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
+        const c = byName.get(fileName)
+        if (!c || into.has(fileName) || skip.has(fileName)) return
+        into.add(fileName)
+        for (const css of cssOf(c)) if (!skip.has(css)) into.add(css)
+        for (const dep of c.imports) walk(dep, into, skip)
+      }
+      for (const c of chunks) if (c.isEntry) walk(c.fileName, first, new Set())
+      const byRoute: Record<string, string[]> = {}
+      for (const c of chunks) {
+        const m = c.facadeModuleId && SCREEN_MODULE.exec(c.facadeModuleId)
+        if (!m || c.facadeModuleId!.includes('node_modules') || first.has(c.fileName)) continue
+        const route = m[1].replace(/\\/g, '/')
+        const files = new Set(byRoute[route] ?? [])
+        walk(c.fileName, files, first)
+        byRoute[route] = [...files].map((f) => f.replace(/^assets\//, ''))
+      }
+      const data = JSON.stringify(byRoute).replace(/</g, '\\u003c')
+      return html.replace('</head>', `<script type="application/json" id="tv-route-files">${data}</script></head>`)
+    },
+  },
+}
+
 export default defineConfig({
   plugins: [
     noOutsideFonts,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
+    routeFiles,
     VitePWA({
       strategies: 'generateSW',
       // main.ts registers the worker itself, after the first screen has loaded
