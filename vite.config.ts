@@ -73,7 +73,11 @@ const routeFiles: Plugin = {
         byRoute[route] = [...files].map((f) => f.replace(/^assets\//, ''))
       }
       const data = JSON.stringify(byRoute).replace(/</g, '\\u003c')
-      return html.replace('</head>', `<script type="application/json" id="tv-route-files">${data}</script></head>`)
+      // the small first script: it starts the first picture or the deep link's files while the
+      // main file is still on its way (the list comes before it, so it is there when it runs)
+      const early = chunks.find((c) => c.isEntry && c.name === 'early')
+      const tag = early ? `<script type="module" async crossorigin src="/${early.fileName}"></script>` : ''
+      return html.replace('</title>', `</title>\n    <script type="application/json" id="tv-route-files">${data}</script>\n    ${tag}`)
     },
   },
 }
@@ -142,6 +146,9 @@ export default defineConfig({
     // page itself, the others load when first opened
     modulePreload: false,
     target: 'es2020',
+    // the small first script is an entry of its own; it imports nothing the main file has, so
+    // that no third file sits between the page and either of them
+    rollupOptions: { input: { index: 'index.html', early: 'platform/web/early.ts' } },
     cssCodeSplit: true,
     assetsInlineLimit: 2048,
     reportCompressedSize: true,
