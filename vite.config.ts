@@ -18,6 +18,18 @@ const noOutsideFonts = {
   },
 }
 
+// A popup draws an icon only as its close button, which none of ours has, and our checkbox brings
+// its own tick: their styles come without Vant's icon font (the delivery-time picker is such a
+// popup, the store list's ticks such checkboxes).
+const withoutIconFont = {
+  name: 'tavolen-without-icon-font',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/vant[\\/]es[\\/](popup|checkbox)[\\/]style[\\/]index\.mjs$/.test(id)) return null
+    return code.replace(/^import "\.\.\/\.\.\/icon\/index\.css";\n/m, '')
+  },
+}
+
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -85,6 +97,7 @@ const routeFiles: Plugin = {
 export default defineConfig({
   plugins: [
     noOutsideFonts,
+    withoutIconFont,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,

@@ -35,7 +35,7 @@ test.describe('product detail and cart', () => {
     await expect(sheet).toContainText('已选：1kg')
     await shot('sheet')
     await sheet.getByRole('button', { name: '完成' }).click()
-    await expect(page.getByText('已加入购物车')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('已加入购物车')).toBeVisible()
     await expect(detail.locator('.pd-sheet')).toHaveCount(0)
 
     // a second product, without choices, goes in at once

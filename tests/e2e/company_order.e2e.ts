@@ -25,7 +25,7 @@ test.describe('company order', () => {
     await expect(detail.getByRole('button', { name: '收藏' })).toBeHidden()
     await shot('product')
     await detail.getByRole('button', { name: '加入购物车' }).click()
-    await expect(page.getByText('已加入购物车')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('已加入购物车')).toBeVisible()
 
     await detail.getByRole('button', { name: '购物车', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/cart\/cart_company$/)

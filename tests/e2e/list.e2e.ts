@@ -51,7 +51,7 @@ test.describe('product list, category grid, order list and article detail', () =
 
     // one tap on the name adds a unit; a restocking product is refused
     await list.getByRole('button', { name: '加入购物车：猪蹄', exact: true }).click()
-    await expect(page.getByText('已加入购物车')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('已加入购物车')).toBeVisible()
     // only the lines near the screen are drawn: swipe down to it
     const beef = list.getByRole('button', { name: '加入购物车：牛腱子', exact: true })
     await scrollTo(list.locator('.tv-page__scroll'), beef)
