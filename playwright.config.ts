@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { execSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -18,6 +19,12 @@ function chromium(): string {
     }
   }
   return '/usr/bin/chromium'
+}
+
+const browser = chromium()
+// without the browser every journey would fail on its own; say once what to do instead
+if (!existsSync(browser)) {
+  throw new Error(`Chromium is missing for the browser journeys (${browser}): run  sudo apt-get install -y chromium fonts-noto-cjk  (or set CHROMIUM_PATH)`)
 }
 
 export default defineConfig({
@@ -41,7 +48,7 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     launchOptions: {
-      executablePath: chromium(),
+      executablePath: browser,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },

@@ -176,9 +176,25 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
     environment: 'node',
     pool: 'threads',
+    // every test on SQLite; the server tests once more on PostgreSQL when TEST_DATABASE_URL
+    // names a server (each test gets a database of its own there)
+    projects: [
+      { extends: true as const, test: { name: 'sqlite', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'] } },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{
+            extends: true as const,
+            test: {
+              name: 'postgres',
+              include: ['server/**/*.test.ts'],
+              // the start-up tests listen on fixed ports with SQLite files of their own
+              exclude: ['server/service.test.ts'],
+              env: { TEST_DB: 'postgres' },
+              globalSetup: ['server/testing/postgres-setup.ts'],
+            },
+          }]
+        : []),
+    ],
   },
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
+import { testDb } from './testing/db'
 import { redactUrl } from './log'
 
 let server: Awaited<ReturnType<typeof buildServer>> | null = null
@@ -10,7 +11,7 @@ afterEach(async () => {
 
 describe('stand-in service', () => {
   it('serves the version file on the second host and the notice file on the main one', async () => {
-    server = await buildServer({ db: ':memory:' })
+    server = await buildServer({ db: await testDb() })
     const v = await server.inject({ method: 'GET', url: '/sms/version_lumo.json' })
     expect(v.statusCode).toBe(200)
     expect(v.json()).toMatchObject({ android_code: expect.any(String), ios_code: expect.any(String) })
@@ -19,7 +20,7 @@ describe('stand-in service', () => {
   })
 
   it('answers unknown addresses and unreadable bodies with a JSON error', async () => {
-    server = await buildServer({ db: ':memory:' })
+    server = await buildServer({ db: await testDb() })
     const missing = await server.inject({ method: 'GET', url: '/api/nothing/here' })
     expect(missing.statusCode).toBe(404)
     expect(missing.json()).toMatchObject({ code: '0' })

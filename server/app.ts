@@ -5,16 +5,15 @@ import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, getSetting, type DB } from './db'
+import { getSetting, migrate, openDatabase, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
 import { demoSettings } from './settings'
-import { holdStatements } from './statements'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
 
 export interface BuildOptions {
-  /** a database file, ':memory:', or an open database */
+  /** a postgres:// URL, a SQLite file, ':memory:', or an open database */
   db?: string | DB
   settings?: Partial<ServerSettings>
   logLevel?: string
@@ -79,10 +78,17 @@ export function shellPolicy(apiOrigins: string[] = []): Record<string, string[]>
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...demoSettings(), ...opts.settings }
   const demo = settings.mode === 'demo'
-  const db = holdStatements(typeof opts.db === 'object' && opts.db ? opts.db : openDb(typeof opts.db === 'string' ? opts.db : ':memory:'))
-  if (opts.seed !== false) {
-    const { seed } = await import('./seed')
-    seed(db, { accounts: settings.demoAccounts, companies: demo })
+  const owned = !(typeof opts.db === 'object' && opts.db)
+  const db = typeof opts.db === 'object' && opts.db ? opts.db : openDatabase(typeof opts.db === 'string' ? opts.db : ':memory:')
+  try {
+    await migrate(db)
+    if (opts.seed !== false) {
+      const { seed } = await import('./seed')
+      await seed(db, { accounts: settings.demoAccounts, companies: demo })
+    }
+  } catch (err) {
+    if (owned) await db.destroy()
+    throw err
   }
 
   const app = Fastify({
@@ -129,7 +135,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((err: any, req, reply) => {
     // a full disk: nothing was written, and the shopper is told plainly
-    if (err.code === 'SQLITE_FULL') {
+    // (SQLite's SQLITE_FULL, PostgreSQL's disk_full 53100)
+    if (err.code === 'SQLITE_FULL' || err.code === '53100') {
       req.log.error({ err: { message: err.message, code: err.code } }, 'database full')
       // the order screens show `msg` when `data` is "0"; the other screens show `data`
       const notice = /AddhashMapNotice/.test(req.routeOptions.url ?? '')
@@ -145,9 +152,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   // the version file on the second host and the notice file on the main one
   // the delivery-point chooser asks for the version file with a POST
-  app.get('/sms/version_lumo.json', async () => getSetting(db, 'version', {}))
-  app.post('/sms/version_lumo.json', async () => getSetting(db, 'version', {}))
-  app.get('/api/version_lumotera_notice.json', async () => getSetting(db, 'notice', { isshow: '' }))
+  app.get('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
+  app.post('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
+  app.get('/api/version_lumotera_notice.json', () => getSetting(db, 'notice', { isshow: '' }))
 
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
@@ -169,7 +176,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
 
   app.addHook('onClose', async () => {
-    if (typeof opts.db !== 'object') db.close()
+    if (owned) await db.destroy()
   })
   return app
 }

@@ -1,12 +1,9 @@
 // The product lists change only when the catalogue or a warehouse's stock does, and are asked
-// for on every screen: their replies are kept as JSON text, per warehouse and query. Any write to
-// a catalogue table through this connection empties the cache, and so does any commit by another
-// process on the same database file (SQLite's data_version tells).
+// for on every screen: their replies are kept as JSON text, per warehouse and query. The
+// database counts a version of the catalogue up on every such change, whoever makes it (this
+// process, another one, an operator's SQL), so each reply first reads that one number and the
+// cache starts again when it moved.
 import type { DB } from './db'
-import { onWrite } from './statements'
-
-/** The tables the lists are made of. */
-const CATALOGUE = /\bt_(?:mall|stock|mall_two_1|mall_two_1_company|company_mall|company_stock)_lumo\b/i
 
 export interface CatalogueCacheOptions {
   maxEntries?: number
@@ -16,22 +13,18 @@ export interface CatalogueCacheOptions {
 export class CatalogueCache {
   private map = new Map<string, string>()
   private bytes = 0
-  private version: number
-  private readonly dataVersion: () => number
+  private version = -1
   private readonly maxEntries: number
   private readonly maxBytes: number
   /** how many replies were made rather than taken from the cache (for tests and figures) */
   misses = 0
 
-  constructor(db: DB, opts: CatalogueCacheOptions = {}) {
+  constructor(
+    private readonly db: DB,
+    opts: CatalogueCacheOptions = {},
+  ) {
     this.maxEntries = opts.maxEntries ?? 500
     this.maxBytes = opts.maxBytes ?? 64 * 1024 * 1024
-    const pragma = db.prepare('PRAGMA data_version').pluck()
-    this.dataVersion = () => pragma.get() as number
-    this.version = this.dataVersion()
-    onWrite(db, (sql) => {
-      if (CATALOGUE.test(sql)) this.clear()
-    })
   }
 
   get size(): number {
@@ -43,11 +36,16 @@ export class CatalogueCache {
     this.bytes = 0
   }
 
+  private async currentVersion(): Promise<number> {
+    const row = await this.db.selectFrom('t_catalogue_version_lumo').select('VERSION').where('HXID', '=', 1).executeTakeFirst()
+    return Number(row?.VERSION ?? 0)
+  }
+
   /** The JSON text of the reply under key, made by build when it is not kept. */
-  json(key: string, build: () => unknown): string {
-    const version = this.dataVersion()
+  async json(key: string, build: () => Promise<unknown>): Promise<string> {
+    const version = await this.currentVersion()
     if (version !== this.version) {
-      // another connection committed: whatever it changed, start again
+      // the catalogue or a stock changed: whatever it was, start again
       this.version = version
       this.clear()
     }
@@ -58,8 +56,9 @@ export class CatalogueCache {
       return hit
     }
     this.misses++
-    const text = JSON.stringify(build())
-    if (text.length <= this.maxBytes) {
+    const text = JSON.stringify(await build())
+    // a change while the reply was made: it is sent, but not kept under the older version
+    if (text.length <= this.maxBytes && (await this.currentVersion()) === version) {
       this.map.set(key, text)
       this.bytes += text.length
       while (this.map.size > this.maxEntries || this.bytes > this.maxBytes) {
@@ -74,7 +73,7 @@ export class CatalogueCache {
 
 const caches = new WeakMap<DB, CatalogueCache>()
 
-/** The one cache of a database connection. */
+/** The one cache of a database. */
 export function catalogueCache(db: DB): CatalogueCache {
   let c = caches.get(db)
   if (!c) {

@@ -1,307 +1,107 @@
+// The service's database: SQLite (a file, or ':memory:' in tests) by default, PostgreSQL when
+// the address is a postgres:// URL. One query builder (Kysely) speaks both, so the routes
+// hold one version of every query; the schema is a list of versioned migrations run at start.
 import Database from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { holdStatements } from './statements'
+import { isPostgres, isPostgresUrl } from './dialect'
+import { NUMBERED_TABLES, type Tables } from './tables'
+import * as m001 from './migrations/001_schema'
+import * as m002 from './migrations/002_write_log'
+import * as m003 from './migrations/003_sms_outbox'
+import * as m004 from './migrations/004_catalogue_version'
 
-export type DB = Database.Database
+export type DB = Kysely<Tables>
+export { isPostgres, isPostgresUrl } from './dialect'
+export type { Tables } from './tables'
 
-// Columns keep the upper-case names the app reads, so rows can be sent as they are.
-const schema = `
-CREATE TABLE IF NOT EXISTS t_store_lumo (
-  HXID INTEGER PRIMARY KEY,
-  CONTENT TEXT NOT NULL,
-  ADDRESS TEXT NOT NULL DEFAULT '',
-  TEL TEXT NOT NULL DEFAULT '',
-  LAT REAL NOT NULL,
-  LNG REAL NOT NULL
-);
-CREATE TABLE IF NOT EXISTS t_mall_two_1_lumo (
-  HXID INTEGER PRIMARY KEY,
-  CONTENT TEXT NOT NULL,
-  COMEFROM TEXT NOT NULL,
-  SORT INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS t_mall_two_1_company_lumo (
-  HXID INTEGER PRIMARY KEY,
-  CONTENT TEXT NOT NULL,
-  COMEFROM TEXT NOT NULL,
-  SORT INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS t_mall_lumo (
-  HXID INTEGER PRIMARY KEY,
-  CONTENT TEXT NOT NULL,
-  SUB_TITLE TEXT NOT NULL DEFAULT '',
-  PRICE TEXT NOT NULL,
-  PRICE_HUA TEXT NOT NULL DEFAULT '',
-  PART TEXT NOT NULL DEFAULT '',
-  CONTENTIMG TEXT NOT NULL DEFAULT '',
-  MALL_TWO TEXT NOT NULL,
-  MALL_TYPE_TWO TEXT NOT NULL DEFAULT '',
-  MALL_TAG_ID TEXT NOT NULL DEFAULT '',
-  EMS_BEST TEXT NOT NULL DEFAULT '0',
-  REASON TEXT NOT NULL DEFAULT '',
-  SALE INTEGER NOT NULL DEFAULT 0,
-  TOTAL INTEGER NOT NULL DEFAULT 0,
-  ICON_LUN1 TEXT NOT NULL DEFAULT '',
-  ICON_LUN2 TEXT NOT NULL DEFAULT '',
-  ICON_DETAIL TEXT NOT NULL DEFAULT '',
-  ICON_DETAIL_TEXT TEXT NOT NULL DEFAULT '',
-  PRICE_TIMELINE TEXT NOT NULL DEFAULT '',
-  PRICE_TIMELINE_JSON TEXT NOT NULL DEFAULT '',
-  BEST INTEGER NOT NULL DEFAULT 0,
-  SPLASH INTEGER NOT NULL DEFAULT 0,
-  SORT INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS t_mall_lumo_two ON t_mall_lumo (MALL_TWO);
-CREATE INDEX IF NOT EXISTS t_mall_lumo_type_two ON t_mall_lumo (MALL_TYPE_TWO);
-CREATE TABLE IF NOT EXISTS t_stock_lumo (
-  STORE_ID INTEGER NOT NULL REFERENCES t_store_lumo (HXID),
-  PRODUCT_ID INTEGER NOT NULL REFERENCES t_mall_lumo (HXID),
-  COUNT INTEGER NOT NULL,
-  PRIMARY KEY (STORE_ID, PRODUCT_ID)
-);
-CREATE TABLE IF NOT EXISTS t_company_mall_lumo (
-  HXID INTEGER PRIMARY KEY,
-  KIND TEXT NOT NULL CHECK (KIND IN ('goods', 'fish')),
-  CONTENT TEXT NOT NULL,
-  SUB_TITLE TEXT NOT NULL DEFAULT '',
-  PRICE TEXT NOT NULL,
-  PRICE_HUA TEXT NOT NULL DEFAULT '',
-  PART TEXT NOT NULL DEFAULT '',
-  CONTENTIMG TEXT NOT NULL DEFAULT '',
-  MALL_TWO TEXT NOT NULL,
-  MALL_TYPE_TWO TEXT NOT NULL DEFAULT '',
-  MALL_TAG_ID TEXT NOT NULL DEFAULT '',
-  EMS_BEST TEXT NOT NULL DEFAULT '0',
-  REASON TEXT NOT NULL DEFAULT '',
-  ICON_LUN1 TEXT NOT NULL DEFAULT '',
-  ICON_LUN2 TEXT NOT NULL DEFAULT '',
-  ICON_DETAIL TEXT NOT NULL DEFAULT '',
-  ICON_DETAIL_TEXT TEXT NOT NULL DEFAULT '',
-  PRICE_TIMELINE TEXT NOT NULL DEFAULT '',
-  PRICE_TIMELINE_JSON TEXT NOT NULL DEFAULT '',
-  SORT INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS t_company_stock_lumo (
-  STORE_ID INTEGER NOT NULL REFERENCES t_store_lumo (HXID),
-  PRODUCT_ID INTEGER NOT NULL REFERENCES t_company_mall_lumo (HXID),
-  COUNT INTEGER NOT NULL,
-  PRIMARY KEY (STORE_ID, PRODUCT_ID)
-);
-CREATE TABLE IF NOT EXISTS t_config_lumo (
-  HXID INTEGER PRIMARY KEY,
-  CONTENT TEXT NOT NULL DEFAULT '',
-  IMG TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS t_member_lumo (
-  HXID INTEGER PRIMARY KEY,
-  MOBILE TEXT NOT NULL UNIQUE,
-  NICKNAME TEXT NOT NULL,
-  AVATAR TEXT NOT NULL DEFAULT '',
-  OPENID TEXT NOT NULL UNIQUE,
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS t_pay_address_lumo (
-  HXID INTEGER PRIMARY KEY,
-  OPENID TEXT NOT NULL,
-  ADDRESSNAME TEXT NOT NULL,
-  TEL TEXT NOT NULL,
-  STR_ONE TEXT NOT NULL,
-  STR_DOOR TEXT NOT NULL,
-  LAT TEXT NOT NULL DEFAULT '',
-  LNG TEXT NOT NULL DEFAULT '',
-  JSON TEXT NOT NULL DEFAULT '',
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE INDEX IF NOT EXISTS t_pay_address_lumo_openid ON t_pay_address_lumo (OPENID);
--- one invoice header per account: saving again updates it
-CREATE TABLE IF NOT EXISTS t_fapiao_lumo (
-  HXID INTEGER PRIMARY KEY,
-  OPENID TEXT NOT NULL UNIQUE,
-  TAITOU TEXT NOT NULL,
-  SUIHAO TEXT NOT NULL,
-  EMAIL TEXT NOT NULL DEFAULT '',
-  KAIHU_MINGCHENG TEXT NOT NULL DEFAULT '',
-  KAIHU_HAO TEXT NOT NULL DEFAULT '',
-  DIZHI TEXT NOT NULL DEFAULT '',
-  DIANHUA TEXT NOT NULL DEFAULT '',
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS t_place_lumo (
-  HXID INTEGER PRIMARY KEY,
-  NAME TEXT NOT NULL,
-  ADDRESS TEXT NOT NULL,
-  PROVINCE TEXT NOT NULL,
-  CITY TEXT NOT NULL,
-  LAT REAL NOT NULL,
-  LNG REAL NOT NULL
-);
--- an order is known by its account and the order id the phone made (its timeline); amounts in fen
-CREATE TABLE IF NOT EXISTS t_order_lumo (
-  HXID INTEGER PRIMARY KEY,
-  ORDERNO TEXT NOT NULL UNIQUE,
-  OPENID TEXT NOT NULL,
-  TIMELINE TEXT NOT NULL,
-  STORE_ID INTEGER NOT NULL,
-  STORE_STR TEXT NOT NULL DEFAULT '',
-  DISTANCE INTEGER NOT NULL DEFAULT 0,
-  ADDRESS_HXID INTEGER NOT NULL,
-  ADDRESSNAME TEXT NOT NULL DEFAULT '',
-  TEL TEXT NOT NULL DEFAULT '',
-  ADDRESS_STR TEXT NOT NULL DEFAULT '',
-  ADDRESS_DOOR TEXT NOT NULL DEFAULT '',
-  APPOINTMENT TEXT NOT NULL DEFAULT '0',
-  APPOINTMENT_STR TEXT NOT NULL DEFAULT '',
-  FAPIAO_ID INTEGER NOT NULL DEFAULT 0,
-  GOODS_MONEY INTEGER NOT NULL,
-  POST_MONEY INTEGER NOT NULL,
-  FIRST_MONEY INTEGER NOT NULL DEFAULT 0,
-  REDUCE_MONEY INTEGER NOT NULL DEFAULT 0,
-  MONEY INTEGER NOT NULL,
-  PAY_MONEY TEXT NOT NULL,
-  CONTENT TEXT NOT NULL DEFAULT '',
-  STATE TEXT NOT NULL DEFAULT '0',
-  STATE_STR TEXT NOT NULL DEFAULT '待支付',
-  PREPAY_ID TEXT,
-  PAID_AT TEXT,
-  CREATED TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
-  UNIQUE (OPENID, TIMELINE)
-);
-CREATE TABLE IF NOT EXISTS t_order_item_lumo (
-  ORDER_HXID INTEGER NOT NULL REFERENCES t_order_lumo (HXID) ON DELETE CASCADE,
-  PRODUCTID INTEGER NOT NULL,
-  PRODUCTNAME TEXT NOT NULL,
-  STRCONTENT TEXT NOT NULL DEFAULT '',
-  PRICE TEXT NOT NULL,
-  NUM INTEGER NOT NULL,
-  TOTALMONEY INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS t_order_item_lumo_order ON t_order_item_lumo (ORDER_HXID);
--- company buyers: the company (its settlement style, entry password and serving warehouse) and
--- one membership row per mobile, so a registered buyer is a member from their first login; a
--- store manager's designated customer buys for that manager and sends BOSS_KEY in place of the
--- manager's open id
-CREATE TABLE IF NOT EXISTS t_company_lumo (
-  HXID INTEGER PRIMARY KEY,
-  COMPANY_NAME TEXT NOT NULL,
-  COMPANY_STYLE TEXT NOT NULL DEFAULT '0' CHECK (COMPANY_STYLE IN ('0', '1', '2', '3')),
-  COMPANY_PASSWORD TEXT NOT NULL,
-  IS_STORE_FISH TEXT NOT NULL DEFAULT '0',
-  COMPANY_ADDRESS TEXT NOT NULL DEFAULT '',
-  STORE_ID INTEGER NOT NULL REFERENCES t_store_lumo (HXID)
-);
-CREATE TABLE IF NOT EXISTS t_company_person_lumo (
-  MOBILE TEXT PRIMARY KEY,
-  COMPANY_ID INTEGER NOT NULL REFERENCES t_company_lumo (HXID),
-  IS_STORE_BOSS TEXT NOT NULL DEFAULT '0',
-  IS_BOSS_CUSTOMER TEXT NOT NULL DEFAULT '0',
-  BOSS_MOBILE TEXT NOT NULL DEFAULT '',
-  BOSS_KEY TEXT UNIQUE,
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
--- platform notices; NOTE is the link: empty, a web address or an app route
-CREATE TABLE IF NOT EXISTS t_mall_msg_lumo (
-  HXID INTEGER PRIMARY KEY,
-  CONTENT TEXT NOT NULL,
-  IMG TEXT NOT NULL DEFAULT '',
-  COMEFROM TEXT NOT NULL DEFAULT '',
-  NOTE TEXT NOT NULL DEFAULT ''
-);
--- what the store list shows of a warehouse; name and telephone stay in t_store_lumo
-CREATE TABLE IF NOT EXISTS t_store_page_lumo (
-  STOREID INTEGER PRIMARY KEY REFERENCES t_store_lumo (HXID),
-  CONTENTSTR TEXT NOT NULL DEFAULT '',
-  PROVINCE TEXT NOT NULL DEFAULT '',
-  CITY TEXT NOT NULL DEFAULT '',
-  TOWN TEXT NOT NULL DEFAULT '',
-  ADDRESS TEXT NOT NULL DEFAULT '',
-  IMG TEXT NOT NULL DEFAULT ''
-);
-CREATE VIEW IF NOT EXISTS t_mall_store_lumo AS
-  SELECT s.HXID AS STOREID, s.CONTENT, s.TEL, p.CONTENTSTR, p.PROVINCE, p.CITY, p.TOWN, p.ADDRESS, p.IMG
-  FROM t_store_lumo s JOIN t_store_page_lumo p ON p.STOREID = s.HXID;
--- a company order, known by its buyer's account and the phone's order id; COMPANY_ID is the
--- buyer's company (0 for none), BOSS_OPENID the store manager a designated customer ordered for.
--- Amounts in fen. STATE: "W" waiting for payment, "0" submitted on account, "1" confirmed,
--- "2" in delivery, "3" settled (paid)
-CREATE TABLE IF NOT EXISTS t_company_order_lumo (
-  HXID INTEGER PRIMARY KEY,
-  ORDERNO TEXT NOT NULL UNIQUE,
-  OPENID TEXT NOT NULL,
-  TIMELINE TEXT NOT NULL,
-  COMPANY_ID INTEGER NOT NULL DEFAULT 0,
-  COMPANY_TYPE TEXT NOT NULL DEFAULT '1',
-  BOSS_OPENID TEXT NOT NULL DEFAULT '',
-  SETTLE TEXT NOT NULL CHECK (SETTLE IN ('account', 'pay')),
-  STORE_ID INTEGER NOT NULL,
-  STORE_STR TEXT NOT NULL DEFAULT '',
-  DISTANCE INTEGER NOT NULL DEFAULT 0,
-  ADDRESS_HXID INTEGER NOT NULL,
-  ADDRESSNAME TEXT NOT NULL DEFAULT '',
-  TEL TEXT NOT NULL DEFAULT '',
-  ADDRESS_STR TEXT NOT NULL DEFAULT '',
-  ADDRESS_DOOR TEXT NOT NULL DEFAULT '',
-  APPOINTMENT TEXT NOT NULL DEFAULT '0',
-  APPOINTMENT_STR TEXT NOT NULL DEFAULT '',
-  GOODS_NOTE TEXT NOT NULL DEFAULT '',
-  MONEY INTEGER NOT NULL,
-  PAY_MONEY TEXT NOT NULL,
-  CONTENT TEXT NOT NULL DEFAULT '',
-  STATE TEXT NOT NULL,
-  STATE_STR TEXT NOT NULL,
-  PREPAY_ID TEXT,
-  PAID_AT TEXT,
-  CREATED TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
-  UNIQUE (OPENID, TIMELINE)
-);
-CREATE INDEX IF NOT EXISTS t_company_order_lumo_company ON t_company_order_lumo (COMPANY_ID);
--- company quantities may carry decimals (a store manager types them)
-CREATE TABLE IF NOT EXISTS t_company_order_item_lumo (
-  ORDER_HXID INTEGER NOT NULL REFERENCES t_company_order_lumo (HXID) ON DELETE CASCADE,
-  PRODUCTID INTEGER NOT NULL,
-  PRODUCTNAME TEXT NOT NULL,
-  STRCONTENT TEXT NOT NULL DEFAULT '',
-  PRICE TEXT NOT NULL,
-  NUM REAL NOT NULL,
-  TOTALMONEY INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS t_company_order_item_lumo_order ON t_company_order_item_lumo (ORDER_HXID);
--- the delivery point an account last had checked, and the warehouse that serves it
-CREATE TABLE IF NOT EXISTS t_member_point_lumo (
-  OPENID TEXT PRIMARY KEY,
-  ADDRESS_HXID INTEGER NOT NULL,
-  STORE_ID INTEGER NOT NULL,
-  AT TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS t_setting_lumo (
-  NAME TEXT PRIMARY KEY,
-  VALUE TEXT NOT NULL
-);
-`
-
-export function openDb(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = holdStatements(new Database(file))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.exec(schema)
-  return db
+/** Every migration, oldest first; a new schema change is a new file added here, never an edit of one that shipped. */
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_schema': m001,
+  '002_write_log': m002,
+  '003_sms_outbox': m003,
+  '004_catalogue_version': m004,
 }
 
-/** Throws unless the database takes writes: a read-only file opens without complaint and would
- * otherwise fail only at the first order. The probe row is rolled back. */
-export function checkWritable(db: DB): void {
-  db.exec('BEGIN IMMEDIATE')
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
+
+// PostgreSQL's 64-bit integers (COUNT(*), SUM of integers, millisecond times) arrive as numbers,
+// as they do from SQLite; every value the service keeps is far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export interface OpenOptions {
+  /** PostgreSQL: connections per process (default 10) */
+  poolSize?: number
+}
+
+/** Opens a database: a postgres:// URL, a SQLite file (its folder is made) or ':memory:'. */
+export function openDatabase(target: string, opts: OpenOptions = {}): DB {
+  if (isPostgresUrl(target)) {
+    // local times (an order's CREATED) are written in this process's zone, as SQLite writes them
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    const options = /^[A-Za-z0-9_+\-/]+$/.test(zone) ? `-c TimeZone=${zone}` : undefined
+    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes, options })
+    // an idle connection that breaks is dropped by the pool; the next query gets a new one
+    pool.on('error', () => {})
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  }
+  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
+  const file = new Database(target)
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  // other processes on the same file wait for a writer instead of failing at once
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+/** Brings the schema to the latest migration; several processes starting at once migrate once. */
+export async function migrate(db: DB): Promise<string[]> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/**
+ * After rows were written with their own HXID (the seed, an import), PostgreSQL's row numbering
+ * goes on after the largest; SQLite does so by itself.
+ */
+export async function syncIds(db: DB): Promise<void> {
+  if (!isPostgres(db)) return
+  for (const table of NUMBERED_TABLES) {
+    await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'HXID'), COALESCE(MAX("HXID"), 0) + 1, false) FROM ${sql.table(table)}`.execute(db)
+  }
+}
+
+/** Throws unless the database takes writes: a read-only file (or a login without the right to
+ * write) opens without complaint and would otherwise fail only at the first order. The probe row
+ * is rolled back. */
+export async function checkWritable(db: DB): Promise<void> {
+  const probe = new Error('write probe')
   try {
-    db.prepare("INSERT INTO t_setting_lumo (NAME, VALUE) VALUES ('write-check', '1') ON CONFLICT (NAME) DO UPDATE SET VALUE = excluded.VALUE").run()
-  } finally {
-    db.exec('ROLLBACK')
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('t_setting_lumo')
+        .values({ NAME: 'write-check', VALUE: '1' })
+        .onConflict((oc) => oc.column('NAME').doUpdateSet({ VALUE: '1' }))
+        .execute()
+      throw probe
+    })
+  } catch (err) {
+    if (err !== probe) throw err
   }
 }
 
 /** Reads a JSON setting stored by the seed (version file, notice file, order settings). */
-export function getSetting<T>(db: DB, name: string, fallback: T): T {
-  const row = db.prepare('SELECT VALUE FROM t_setting_lumo WHERE NAME = ?').get(name) as { VALUE: string } | undefined
+export async function getSetting<T>(db: DB, name: string, fallback: T): Promise<T> {
+  const row = await db.selectFrom('t_setting_lumo').select('VALUE').where('NAME', '=', name).executeTakeFirst()
   if (!row) return fallback
   try {
     return JSON.parse(row.VALUE) as T
@@ -310,7 +110,35 @@ export function getSetting<T>(db: DB, name: string, fallback: T): T {
   }
 }
 
-export function setSetting(db: DB, name: string, value: unknown): void {
-  db.prepare('INSERT INTO t_setting_lumo (NAME, VALUE) VALUES (?, ?) ON CONFLICT (NAME) DO UPDATE SET VALUE = excluded.VALUE')
-    .run(name, JSON.stringify(value))
+export async function setSetting(db: DB, name: string, value: unknown): Promise<void> {
+  await db
+    .insertInto('t_setting_lumo')
+    .values({ NAME: name, VALUE: JSON.stringify(value) })
+    .onConflict((oc) => oc.column('NAME').doUpdateSet({ VALUE: (eb) => eb.ref('excluded.VALUE') }))
+    .execute()
+}
+
+/**
+ * The database the settings name: DATABASE_URL (postgres://…) for PostgreSQL, otherwise the
+ * SQLite file DB_FILE (default data/tavolen.db under the repository).
+ */
+export function databaseTarget(env: NodeJS.ProcessEnv, defaultFile: string): string {
+  const url = env.DATABASE_URL?.trim()
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address; leave it unset for SQLite (DB_FILE)')
+    return url
+  }
+  return env.DB_FILE || defaultFile
+}
+
+/** The database address as it may be shown: no password. */
+export function shownTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target
+  try {
+    const u = new URL(target)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
 }

@@ -40,19 +40,19 @@ export function nearestStore<S extends StorePoint>(stores: S[], lat: number | nu
   return best
 }
 
-export function allStores(db: DB): StorePoint[] {
-  return db.prepare('SELECT HXID, LAT, LNG FROM t_store_lumo ORDER BY HXID').all() as StorePoint[]
+export function allStores(db: DB): Promise<StorePoint[]> {
+  return db.selectFrom('t_store_lumo').select(['HXID', 'LAT', 'LNG']).orderBy('HXID').execute()
 }
 
 /** The store serving an address row's position (the first store for an unknown position). */
-export function storeForPoint(db: DB, lat: unknown, lng: unknown): number | undefined {
-  return nearestStore(allStores(db), coordinate(lat, 90), coordinate(lng, 180))?.HXID
+export async function storeForPoint(db: DB, lat: unknown, lng: unknown): Promise<number | undefined> {
+  return nearestStore(await allStores(db), coordinate(lat, 90), coordinate(lng, 180))?.HXID
 }
 
 /** The warehouse serving an address id (the nearest store; the first store for an unknown address). */
-export function storeForAddress(db: DB, addressId: string): number | undefined {
+export async function storeForAddress(db: DB, addressId: string): Promise<number | undefined> {
   const addr = /^\d{1,12}$/.test(addressId)
-    ? (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE HXID = ?').get(Number(addressId)) as { LAT: string; LNG: string } | undefined)
+    ? await db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('HXID', '=', Number(addressId)).executeTakeFirst()
     : undefined
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }

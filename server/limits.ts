@@ -1,7 +1,8 @@
 // Limits on the writes one account or one client address may make (addresses, invoice headers,
 // unpaid order notices, prepayments). The counts live in the database, so every process of the
-// service sees the same ones; all of their SQL is in the small functions below.
-import type { DB } from './db'
+// service sees the same ones; all of their queries are in the small functions below.
+import { sql } from 'kysely'
+import { isPostgres, type DB } from './db'
 
 export type WriteKind = 'address' | 'invoice' | 'notice' | 'prepay'
 
@@ -26,52 +27,46 @@ export const LIMIT_TEXTS = {
   tooManyAddresses: `最多保存${MAX_ADDRESSES}个收货地址，请删除不用的地址后再添加`,
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS t_write_log_lumo (
-  HXID INTEGER PRIMARY KEY,
-  KIND TEXT NOT NULL,
-  OPENID TEXT NOT NULL,
-  CLIENT TEXT NOT NULL,
-  AT INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS t_write_log_lumo_openid ON t_write_log_lumo (KIND, OPENID, AT);
-CREATE INDEX IF NOT EXISTS t_write_log_lumo_client ON t_write_log_lumo (KIND, CLIENT, AT);
-`
-
-const prepared = new WeakSet<DB>()
-function ensureTables(db: DB) {
-  if (prepared.has(db)) return
-  db.exec(schema)
-  prepared.add(db)
+async function writesSince(db: DB, kind: WriteKind, column: 'OPENID' | 'CLIENT', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('t_write_log_lumo')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('KIND', '=', kind)
+    .where(column, '=', value)
+    .where('AT', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-function writesSince(db: DB, kind: WriteKind, column: 'OPENID' | 'CLIENT', value: string, since: number): number {
-  // the column is one of two constants, never a request value
-  return (db.prepare(`SELECT COUNT(*) AS n FROM t_write_log_lumo WHERE KIND = ? AND ${column} = ? AND AT > ?`).get(kind, value, since) as { n: number }).n
-}
-
-function logWrite(db: DB, kind: WriteKind, openid: string, client: string, at: number): void {
-  db.prepare('INSERT INTO t_write_log_lumo (KIND, OPENID, CLIENT, AT) VALUES (?, ?, ?, ?)').run(kind, openid, client, at)
+async function logWrite(db: DB, kind: WriteKind, openid: string, client: string, at: number): Promise<void> {
+  await db.insertInto('t_write_log_lumo').values({ KIND: kind, OPENID: openid, CLIENT: client, AT: at }).execute()
   // the log only needs the longest window
-  db.prepare('DELETE FROM t_write_log_lumo WHERE AT < ?').run(at - 2 * HOUR)
+  await db.deleteFrom('t_write_log_lumo').where('AT', '<', at - 2 * HOUR).execute()
 }
 
 /**
  * Counts one write of the account from the client when both are within their limits; false,
- * and nothing counted, when either has used them up.
+ * and nothing counted, when either has used them up. Inside a transaction of the caller's it
+ * counts there (so a write that fails counts nothing); PostgreSQL holds writes of the same
+ * account or client that arrive at once through other processes until it is done.
  */
-export function takeWrite(db: DB, kind: WriteKind, openid: string, client: string, now = Date.now()): boolean {
-  ensureTables(db)
-  return db.transaction(() => {
+export async function takeWrite(db: DB, kind: WriteKind, openid: string, client: string, now = Date.now()): Promise<boolean> {
+  const count = async (trx: DB) => {
+    if (isPostgres(trx)) {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`write:${kind}:account:${openid}`}))`.execute(trx)
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`write:${kind}:client:${client}`}))`.execute(trx)
+    }
     const limits = WRITE_LIMITS[kind]
-    for (const [windowMs, allowed] of limits.account) if (writesSince(db, kind, 'OPENID', openid, now - windowMs) >= allowed) return false
-    for (const [windowMs, allowed] of limits.client) if (writesSince(db, kind, 'CLIENT', client, now - windowMs) >= allowed) return false
-    logWrite(db, kind, openid, client, now)
+    for (const [windowMs, allowed] of limits.account) if ((await writesSince(trx, kind, 'OPENID', openid, now - windowMs)) >= allowed) return false
+    for (const [windowMs, allowed] of limits.client) if ((await writesSince(trx, kind, 'CLIENT', client, now - windowMs)) >= allowed) return false
+    await logWrite(trx, kind, openid, client, now)
     return true
-  })()
+  }
+  return db.isTransaction ? count(db) : db.transaction().execute(count)
 }
 
 /** How many addresses the account keeps. */
-export function addressCount(db: DB, openid: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM t_pay_address_lumo WHERE OPENID = ?').get(openid) as { n: number }).n
+export async function addressCount(db: DB, openid: string): Promise<number> {
+  const row = await db.selectFrom('t_pay_address_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', '=', openid).executeTakeFirstOrThrow()
+  return Number(row.n)
 }

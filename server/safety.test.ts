@@ -3,6 +3,10 @@ import { gunzipSync } from 'node:zlib'
 import { buildServer, TEXTS } from './app'
 import { DEMO_OPENID } from './seed'
 import { LIMIT_TEXTS, MAX_ADDRESSES, takeWrite, WRITE_LIMITS } from './limits'
+import { sql } from 'kysely'
+import type { DB } from './db'
+import { testDb, testKind } from './testing/db'
+import { devOutbox } from './sms'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []
@@ -12,14 +16,15 @@ afterEach(async () => {
 })
 
 async function setup(opts: Parameters<typeof buildServer>[0] = {}) {
-  const server = await buildServer({ db: ':memory:', ...opts })
+  const server = await buildServer({ db: await testDb(), ...opts })
   open.push(server)
   const form = 'application/x-www-form-urlencoded;charset=utf-8'
   const address = (over: Record<string, string> = {}) =>
     new URLSearchParams({ addressname: '陈女士', tel: '13800138000', json: '[]', str_one: '西溪诚园', str_door: '1幢', lat: '30.28', lng: '120.07', ...over }).toString()
   const saveAddress = (openid = DEMO_OPENID, payload = address(), ip = '10.0.0.1', headers: Record<string, string> = { 'content-type': form }) =>
     server.inject({ method: 'POST', url: `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=${openid}&hxid=`, payload, headers, remoteAddress: ip })
-  const addresses = (openid = DEMO_OPENID) => (server.db.prepare('SELECT COUNT(*) AS n FROM t_pay_address_lumo WHERE OPENID = ?').get(openid) as { n: number }).n
+  const addresses = async (openid = DEMO_OPENID) =>
+    Number((await server.db.selectFrom('t_pay_address_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', '=', openid).executeTakeFirstOrThrow()).n)
   return { server, db: server.db, form, address, saveAddress, addresses }
 }
 
@@ -80,11 +85,11 @@ describe('bodies where a form is expected', () => {
     ['a text body', 'text/plain', 'addressname=陈'],
   ])('refuse %s with a clear 400 and store nothing', async (_name, type, payload) => {
     const { saveAddress, addresses } = await setup()
-    const before = addresses()
+    const before = await addresses()
     const r = await saveAddress(DEMO_OPENID, payload, '10.0.0.1', { 'content-type': type })
     expect(r.statusCode).toBe(400)
     expect(r.json()).toEqual({ code: '0', data: TEXTS.formOnly, msg: TEXTS.formOnly })
-    expect(addresses()).toBe(before)
+    expect(await addresses()).toBe(before)
   })
 
   it.each([
@@ -97,7 +102,7 @@ describe('bodies where a form is expected', () => {
     const r = await server.inject({ method: 'POST', url, payload: body })
     expect(r.statusCode).toBe(400)
     expect(r.json().msg).toBe(TEXTS.formOnly)
-    expect(addresses()).toBe(1)
+    expect(await addresses()).toBe(1)
   })
 })
 
@@ -109,24 +114,27 @@ describe('write limits', () => {
     const refused = await saveAddress()
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual({ code: '0', data: LIMIT_TEXTS.tooOften })
-    expect(addresses()).toBe(1 + perMinute)
+    expect(await addresses()).toBe(1 + perMinute)
     // another account from another client is not held up by it
-    db.prepare("INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES ('13900000001', 'x', 'tv_other')").run()
+    await db.insertInto('t_member_lumo').values({ MOBILE: '13900000001', NICKNAME: 'x', OPENID: 'tv_other' }).execute()
     expect((await saveAddress('tv_other', undefined, '10.0.0.2')).json()).toMatchObject({ code: '1' })
     // the counts are rows of the database: a minute later the account may save again
-    db.prepare('UPDATE t_write_log_lumo SET AT = AT - 61000').run()
+    await db.updateTable('t_write_log_lumo').set((eb) => ({ AT: eb('AT', '-', 61000) })).execute()
     expect((await saveAddress()).json()).toMatchObject({ code: '1' })
   })
 
   it(`keeps at most ${MAX_ADDRESSES} addresses per account`, async () => {
     const { server, saveAddress, address, addresses, db } = await setup()
-    const insert = db.prepare("INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR) VALUES (?, 'a', '13800138000', 'b', 'c')")
-    while (addresses() < MAX_ADDRESSES) insert.run(DEMO_OPENID)
+    const have = await addresses()
+    await db
+      .insertInto('t_pay_address_lumo')
+      .values(Array.from({ length: MAX_ADDRESSES - have }, () => ({ OPENID: DEMO_OPENID, ADDRESSNAME: 'a', TEL: '13800138000', STR_ONE: 'b', STR_DOOR: 'c' })))
+      .execute()
     const r = await saveAddress()
     expect(r.statusCode).toBe(429)
     expect(r.json()).toEqual({ code: '0', data: LIMIT_TEXTS.tooManyAddresses })
     // changing one of them is still a save
-    const { h } = db.prepare('SELECT MAX(HXID) AS h FROM t_pay_address_lumo').get() as { h: number }
+    const { h } = await db.selectFrom('t_pay_address_lumo').select((eb) => eb.fn.max('HXID').as('h')).executeTakeFirstOrThrow()
     const changed = await server.inject({
       method: 'POST',
       url: `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&openid=${DEMO_OPENID}&hxid=${h}`,
@@ -134,7 +142,7 @@ describe('write limits', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(changed.json()).toEqual({ code: '1', data: h })
-    expect(addresses()).toBe(MAX_ADDRESSES)
+    expect(await addresses()).toBe(MAX_ADDRESSES)
   })
 
   it('holds an invoice header save to the same limit, in the reply shape of invoice headers', async () => {
@@ -157,15 +165,15 @@ describe('write limits', () => {
     const now = 1_800_000_000_000
     const [[, perAccount]] = WRITE_LIMITS[kind].account
     const [[, perClient]] = WRITE_LIMITS[kind].client
-    for (let i = 0; i < perAccount; i++) expect(takeWrite(db, kind, 'tv_a', '10.0.0.1', now)).toBe(true)
-    expect(takeWrite(db, kind, 'tv_a', '10.0.0.9', now)).toBe(false)
+    for (let i = 0; i < perAccount; i++) expect(await takeWrite(db, kind, 'tv_a', '10.0.0.1', now)).toBe(true)
+    expect(await takeWrite(db, kind, 'tv_a', '10.0.0.9', now)).toBe(false)
     // one client, many accounts
     let taken = perAccount
-    while (taken < perClient) expect(takeWrite(db, kind, `tv_${taken++}`, '10.0.0.1', now)).toBe(true)
-    expect(takeWrite(db, kind, 'tv_fresh', '10.0.0.1', now)).toBe(false)
-    expect(takeWrite(db, kind, 'tv_fresh', '10.0.0.2', now)).toBe(true)
+    while (taken < perClient) expect(await takeWrite(db, kind, `tv_${taken++}`, '10.0.0.1', now)).toBe(true)
+    expect(await takeWrite(db, kind, 'tv_fresh', '10.0.0.1', now)).toBe(false)
+    expect(await takeWrite(db, kind, 'tv_fresh', '10.0.0.2', now)).toBe(true)
     // other kinds keep their own counts
-    expect(takeWrite(db, kind === 'notice' ? 'prepay' : 'notice', 'tv_a', '10.0.0.1', now)).toBe(true)
+    expect(await takeWrite(db, kind === 'notice' ? 'prepay' : 'notice', 'tv_a', '10.0.0.1', now)).toBe(true)
   })
 
   it.each([
@@ -181,47 +189,57 @@ describe('write limits', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '203.0.113.7' },
       remoteAddress: '10.0.0.9',
     })
-    expect(db.prepare('SELECT CLIENT FROM t_write_log_lumo').all()).toEqual([{ CLIENT: client }])
+    expect(await db.selectFrom('t_write_log_lumo').select('CLIENT').execute()).toEqual([{ CLIENT: client }])
   })
 })
 
-describe('a full disk', () => {
+// SQLite can be told to stop growing, as a full disk stops it
+describe.runIf(testKind === 'sqlite')('a full disk', () => {
+  const pageCount = async (db: DB) => Number(((await sql`PRAGMA page_count`.execute(db)).rows[0] as { page_count: number }).page_count)
+  const maxPages = (db: DB, pages: number) => sql.raw(`PRAGMA max_page_count = ${Math.trunc(pages)}`).execute(db)
+
   it('answers "存储空间不足" and loses nothing it acknowledged', async () => {
     const { saveAddress, db, addresses } = await setup()
     expect((await saveAddress()).json()).toMatchObject({ code: '1' })
-    const kept = db.prepare('SELECT * FROM t_pay_address_lumo ORDER BY HXID').all()
+    const all = () => db.selectFrom('t_pay_address_lumo').selectAll().orderBy('HXID').execute()
+    const kept = await all()
     // no page beyond those in use: the next write that needs one fails as on a full disk
-    const pages = db.pragma('page_count', { simple: true }) as number
-    db.pragma(`max_page_count = ${pages}`)
+    await maxPages(db, await pageCount(db))
     const long = 'x'.repeat(70)
     let full: Awaited<ReturnType<typeof saveAddress>> | undefined
-    const logged = () => (db.prepare('SELECT COUNT(*) AS n FROM t_write_log_lumo').get() as { n: number }).n
+    const logged = async () => Number((await db.selectFrom('t_write_log_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     let loggedBefore = 0
     for (let i = 0; i < 200 && !full; i++) {
-      loggedBefore = logged()
+      loggedBefore = await logged()
       const r = await saveAddress(DEMO_OPENID, new URLSearchParams({ addressname: '陈', tel: '13800138000', str_one: long, str_door: long, json: '[]' }).toString(), `10.1.${i}.1`)
       if (r.statusCode !== 200) full = r
-      else db.prepare('UPDATE t_write_log_lumo SET AT = AT - 3600000').run()
+      else await db.updateTable('t_write_log_lumo').set((eb) => ({ AT: eb('AT', '-', 3600000) })).execute()
     }
     expect(full?.statusCode).toBe(507)
     // the refused save is not counted against the account either
-    expect(logged()).toBe(loggedBefore)
+    expect(await logged()).toBe(loggedBefore)
     expect(full?.json()).toEqual({ code: '0', data: '存储空间不足，请稍后再试', msg: '存储空间不足，请稍后再试' })
-    db.pragma('max_page_count = 1073741823')
+    await maxPages(db, 1073741823)
     // every address acknowledged before is there, and the service goes on
-    const now = db.prepare('SELECT * FROM t_pay_address_lumo ORDER BY HXID').all() as unknown[]
-    expect(now).toEqual(expect.arrayContaining(kept))
-    const before = addresses()
+    expect(await all()).toEqual(expect.arrayContaining(kept))
+    const before = await addresses()
     expect((await saveAddress(DEMO_OPENID, undefined, '10.9.9.9')).json()).toMatchObject({ code: '1' })
-    expect(addresses()).toBe(before + 1)
+    expect(await addresses()).toBe(before + 1)
   })
 
   it('refuses a login code it cannot keep, rather than send one that would not work', async () => {
     const { server, db } = await setup()
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`)
-    const r = await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
-    expect(r.statusCode).toBe(507)
-    expect(r.json()).toMatchObject({ code: '0', msg: '存储空间不足，请稍后再试' })
+    await maxPages(db, await pageCount(db))
+    // the pages in use still have room for a few codes; the first one without room is refused
+    let refused: { mobile: string; reply: Awaited<ReturnType<typeof server.inject>> } | undefined
+    for (let i = 0; i < 1000 && !refused; i++) {
+      const mobile = `139${String(i).padStart(8, '0')}`
+      const reply = await server.inject({ method: 'GET', url: `/sms/wei/validcode?flag=lumo&mobile=${mobile}`, remoteAddress: `10.2.${i >> 8}.${i & 255}` })
+      if (reply.statusCode !== 200) refused = { mobile, reply }
+    }
+    expect(refused?.reply.statusCode).toBe(507)
+    expect(refused?.reply.json()).toMatchObject({ code: '0', msg: '存储空间不足，请稍后再试' })
+    expect(await devOutbox(db).recent(refused?.mobile)).toEqual([])
   })
 })
 
@@ -239,7 +257,7 @@ describe('the sandbox cashier', () => {
 describe('a delivery point named by its id', () => {
   it('gets an id nobody can guess, and its warehouse is told only to its own account', async () => {
     const { server, saveAddress, address, db } = await setup()
-    db.prepare("INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES ('13900000002', '顾客', 'tv_owner')").run()
+    await db.insertInto('t_member_lumo').values({ MOBILE: '13900000002', NICKNAME: '顾客', OPENID: 'tv_owner' }).execute()
     // 滨江星光大道: served by 滨江仓 (602), not the first warehouse
     const ids: number[] = []
     for (const door of ['1幢', '2幢']) ids.push((await saveAddress('tv_owner', address({ str_door: door, lat: '30.2099', lng: '120.2101' }))).json().data)

@@ -1,6 +1,7 @@
 // Demo data of the stand-in service: the Hangzhou warehouses, their catalogue and stock,
 // the company catalogue, the map picker's places, the settings files and one demo account.
-import { getSetting, setSetting, type DB } from './db'
+import { sql, type Insertable } from 'kysely'
+import { getSetting, setSetting, syncIds, isPostgres, type DB, type Tables } from './db'
 import type { DemoAccount } from './context'
 import { DEMO_ACCOUNTS } from './settings'
 import { PLACES, STORES } from './seed/places'
@@ -42,6 +43,9 @@ export const DEMO2_ADDRESS = {
 /** The address as the app shows it: the place name followed directly by the door. */
 export const DEMO_ADDRESS_TEXT = `${DEMO_ADDRESS.STR_ONE}${DEMO_ADDRESS.STR_DOOR}`
 
+/** The lock that lets one of several starting processes seed. */
+const SEED_LOCK = 730412
+
 /** The installed build's version code; the version file names the same one, so no update is offered. */
 export const SEED_VERSION_CODE = '20230426'
 
@@ -68,12 +72,9 @@ export const SEED_SETTINGS = {
   order: { peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
 }
 
-function insertAll<R extends object>(db: DB, table: string, rows: R[]): void {
-  if (rows.length === 0) return
-  const columns = Object.keys(rows[0])
-  // Table and column names come from this file's own constants, never from a request.
-  const insert = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-  for (const row of rows) insert.run(row)
+/** Rows in batches small enough for either database's limit on bound values. */
+async function insertAll<T extends keyof Tables>(db: DB, table: T, rows: Insertable<Tables[T]>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto(table).values(rows.slice(i, i + 200) as any).execute()
 }
 
 export interface SeedOptions {
@@ -86,42 +87,55 @@ export interface SeedOptions {
 const REVIEW_ADDRESSES = [DEMO_ADDRESS, DEMO2_ADDRESS]
 
 /** Fills an empty database with the demo data; a database that already has a catalogue keeps it, and
- * gets only the demo rows of later additions (notices, companies, the review accounts) it lacks. */
-export function seed(db: DB, opts: SeedOptions = {}): void {
+ * gets only the demo rows of later additions (notices, companies, the review accounts) it lacks.
+ * Processes that start together seed once: PostgreSQL holds them on a lock, SQLite has one writer. */
+export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
   const accounts = opts.accounts ?? DEMO_ACCOUNTS
-  db.transaction(() => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM t_mall_lumo').get() as { n: number }
-    if (n > 0) return
-    insertAll(db, 't_store_lumo', STORES)
-    insertAll(db, 't_mall_two_1_lumo', SUB_CATEGORIES)
-    insertAll(db, 't_mall_two_1_company_lumo', COMPANY_SUB_CATEGORIES)
-    insertAll(db, 't_mall_lumo', PRODUCTS)
-    insertAll(db, 't_stock_lumo', personalStock())
-    insertAll(db, 't_company_mall_lumo', COMPANY_PRODUCTS)
-    insertAll(db, 't_company_stock_lumo', companyStock())
-    insertAll(db, 't_config_lumo', [NOTICE_CONFIG])
-    insertAll(db, 't_place_lumo', PLACES)
-    for (const [name, value] of Object.entries(SEED_SETTINGS)) setSetting(db, name, value)
-  })()
-  // demo data that came later is added to a database seeded before it, and only once
-  db.transaction(() => {
-    seedInfo(db)
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+    const { n } = await trx.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(n) === 0) {
+      await insertAll(trx, 't_store_lumo', STORES)
+      await insertAll(trx, 't_mall_two_1_lumo', SUB_CATEGORIES)
+      await insertAll(trx, 't_mall_two_1_company_lumo', COMPANY_SUB_CATEGORIES)
+      await insertAll(trx, 't_mall_lumo', PRODUCTS)
+      await insertAll(trx, 't_stock_lumo', personalStock())
+      await insertAll(trx, 't_company_mall_lumo', COMPANY_PRODUCTS)
+      await insertAll(trx, 't_company_stock_lumo', companyStock())
+      await insertAll(trx, 't_config_lumo', [NOTICE_CONFIG])
+      await insertAll(trx, 't_place_lumo', PLACES)
+      for (const [name, value] of Object.entries(SEED_SETTINGS)) await setSetting(trx, name, value)
+      // the rows below leave their HXID to the database, which numbers on after the ones above
+      await syncIds(trx)
+    }
+    // demo data that came later is added to a database seeded before it, and only once
+    await seedInfo(trx)
     // the first seed's free-delivery count (10) contradicted the fixed texts (4); a database
     // still holding that very setting gets the seed's current one
-    const order = getSetting<Record<string, unknown> | null>(db, 'order', null)
-    if (order && JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })) setSetting(db, 'order', SEED_SETTINGS.order)
-    accounts.slice(0, REVIEW_ADDRESSES.length).forEach((account, i) => seedAccount(db, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined))
-    if (opts.companies ?? true) seedCompanies(db)
+    const order = await getSetting<Record<string, unknown> | null>(trx, 'order', null)
+    if (order && JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })) await setSetting(trx, 'order', SEED_SETTINGS.order)
+    for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
+      await seedAccount(trx, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined)
+      // the next account is numbered after this one
+      await syncIds(trx)
+    }
+    if (opts.companies ?? true) await seedCompanies(trx)
     // anyone can name a review account's open id, so none of them may buy on a company's account
-    unbillReviewAccounts(db, accounts.map((a) => a.mobile))
-  })()
+    await unbillReviewAccounts(trx, accounts.map((a) => a.mobile))
+  })
+  await syncIds(db)
 }
 
-function seedAccount(db: DB, account: DemoAccount, address: typeof DEMO_ADDRESS, memberId?: number): void {
+async function seedAccount(db: DB, account: DemoAccount, address: typeof DEMO_ADDRESS, memberId?: number): Promise<void> {
   const { mobile, openid } = account
-  db.prepare('INSERT OR IGNORE INTO t_member_lumo (HXID, MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?, ?)')
-    .run(memberId ?? null, mobile, `用户${mobile.slice(-4)}`, DEMO_AVATAR, openid)
-  db.prepare(`INSERT OR IGNORE INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(address.HXID, openid, address.ADDRESSNAME, mobile, address.STR_ONE, address.STR_DOOR, address.LAT, address.LNG)
+  await db
+    .insertInto('t_member_lumo')
+    .values({ ...(memberId === undefined ? {} : { HXID: memberId }), MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: openid })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await db
+    .insertInto('t_pay_address_lumo')
+    .values({ ...address, OPENID: openid, TEL: mobile })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }

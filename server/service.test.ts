@@ -161,8 +161,8 @@ describe('production mode', () => {
     const login = (await (await fetch(`${base}/sms/wei/loginform?flag=lumo&mobile=13912345671&pwd=&password=${code}`)).json()) as { code: string }
     expect(login.code).toBe('true')
     for (const path of ['/dev/sms', '/dev/sms.json', '/sms/sandbox/cashier?prepayid=x']) expect(await statusOf(`${base}${path}`), path).toBe(404)
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM t_member_lumo WHERE OPENID LIKE 'open_%'").get()).toEqual({ n: 0 })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM t_company_person_lumo').get()).toEqual({ n: 0 })
+    expect(await app.db.selectFrom('t_member_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', 'like', 'open_%').executeTakeFirst()).toEqual({ n: 0 })
+    expect(await app.db.selectFrom('t_company_person_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
   })
 
   it.each([

@@ -1,8 +1,9 @@
 // Starting the service: settings read once, the database opened for writing, the API, the
 // pictures and the built app on one port, and a banner that says the mode and what is open.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { buildServer } from './app'
-import { checkWritable, openDb, type DB } from './db'
+import { checkWritable, migrate, openDatabase, shownTarget, type DB } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { serveBuiltApp } from './web'
 
@@ -27,43 +28,50 @@ function apiOrigins(env: NodeJS.ProcessEnv): string[] {
   return [...out]
 }
 
-function openWritable(file: string): DB {
+/** The database brought to the latest schema, and known to take writes. */
+async function openWritable(target: string): Promise<DB> {
   let db: DB | undefined
   try {
-    db = openDb(file)
-    checkWritable(db)
+    db = openDatabase(target)
+    await migrate(db)
+    await checkWritable(db)
     return db
   } catch (err) {
-    db?.close()
+    await db?.destroy().catch(() => {})
     const e = err as NodeJS.ErrnoException
     const why = String(e.message ?? e).split('\n')[0]
-    throw new StartError([`the database ${file} cannot be opened for writing (${e.code ? `${e.code}: ` : ''}${why})`])
+    throw new StartError([`the database ${shownTarget(target)} cannot be opened for writing (${e.code ? `${e.code}: ` : ''}${why})`])
   }
 }
 
 /** Accounts whose open id anyone can name ("open_" + their mobile) that the settings do not
  * configure: a database seeded in demo mode carries them. */
-function nameableAccounts(db: DB, configured: string[]): string[] {
-  const rows = db.prepare("SELECT MOBILE, OPENID FROM t_member_lumo WHERE OPENID = 'open_' || MOBILE ORDER BY HXID").all() as { MOBILE: string; OPENID: string }[]
+async function nameableAccounts(db: DB, configured: string[]): Promise<string[]> {
+  const rows = await db
+    .selectFrom('t_member_lumo')
+    .select(['MOBILE', 'OPENID'])
+    .where('OPENID', '=', sql<string>`'open_' || "MOBILE"`)
+    .orderBy('HXID')
+    .execute()
   return rows.filter((r) => !configured.includes(r.OPENID)).map((r) => r.MOBILE)
 }
 
 export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: FastifyInstance; config: ServiceConfig; banner: string[] }> {
   const { config, problems } = readConfig(env)
   if (problems.length) throw new StartError(problems)
-  const db = openWritable(config.dbFile)
+  const db = await openWritable(config.database)
   if (config.mode === 'production') {
-    const named = nameableAccounts(db, config.settings.demoAccounts.map((a) => a.openid))
+    const named = await nameableAccounts(db, config.settings.demoAccounts.map((a) => a.openid))
     if (named.length) {
-      db.close()
+      await db.destroy()
       throw new StartError([
-        `the database ${config.dbFile} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own, or name them as DEMO_MOBILE/DEMO_OPENID`,
+        `the database ${shownTarget(config.database)} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own, or name them as DEMO_MOBILE/DEMO_OPENID`,
       ])
     }
   }
   const dist = config.settings.distRoot ?? ''
   const app = await buildServer({ db, settings: config.settings, logLevel: config.logLevel, trustProxy: config.trustProxy, apiOrigins: apiOrigins(env) })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
 
   await serveBuiltApp(app, dist)
 

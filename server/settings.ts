@@ -4,6 +4,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import type { DemoAccount, Mode, ServerSettings } from './context'
 import { createHttpGateway } from './sms_gateway'
+import { databaseTarget } from './db'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -24,7 +25,8 @@ export interface ServiceConfig {
   mode: Mode
   host: string
   port: number
-  dbFile: string
+  /** a postgres:// address (DATABASE_URL), else the SQLite file (DB_FILE) */
+  database: string
   logLevel: string
   /** the proxy addresses whose X-Forwarded-For is believed; none by default */
   trustProxy: string[]
@@ -95,7 +97,7 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   settings.mode = mode
   if (env.DIST_DIR) settings.distRoot = resolve(env.DIST_DIR)
   const dbFile = env.DB_FILE ? resolve(env.DB_FILE) : join(root, 'data', 'tavolen.db')
-  // drawn picture renditions are kept beside the database
+  // drawn picture renditions are kept beside the SQLite file (under data/ with PostgreSQL)
   settings.renditionDir = env.RENDITION_DIR ? resolve(env.RENDITION_DIR) : join(dirname(dbFile), 'renditions')
 
   const secret = (name: string, what: string): string | undefined => {
@@ -144,13 +146,21 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
 
   const trustProxy = proxyList(env.TRUST_PROXY, problems)
 
+  // PostgreSQL when DATABASE_URL names one, else the SQLite file
+  let database = join(root, 'data', 'tavolen.db')
+  try {
+    database = databaseTarget({ ...env, DB_FILE: env.DB_FILE ? resolve(env.DB_FILE) : '' }, database)
+  } catch (err) {
+    problems.push((err as Error).message)
+  }
+
   return {
     config: {
       mode,
       // demo mode is for this machine only unless HOST opens it up
       host: (env.HOST ?? '').trim() || (production ? '0.0.0.0' : '127.0.0.1'),
       port,
-      dbFile,
+      database,
       logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
       trustProxy,
       settings,

@@ -11,7 +11,7 @@
 import type { Storage } from '../platform/platform'
 import { globalData } from '../app/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
-import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
+import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, read, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
 import { isAmount, lineFen, sumOf, yuanOf } from '../domain/money'
 
 /** What the shopper is told when a cart write did not happen. */
@@ -19,15 +19,6 @@ export const SAVE_FAILED = '保存失败，请稍后重试'
 
 export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct, writeAll }
 
-/** Readers never throw: a key that cannot be read counts as empty. */
-function read(storage: Storage, key: string): string {
-  try {
-    const v = storage.get(key)
-    return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
-  } catch {
-    return ''
-  }
-}
 
 
 /** Whether the id is one of the index's entries (a whole entry, not a part of the text). */

@@ -83,7 +83,7 @@ export function clearCart(storage: Storage, ns: string, id: string): boolean {
 }
 
 /** Readers never throw: a key that cannot be read counts as empty. */
-function read(storage: Storage, key: string): string {
+export function read(storage: Storage, key: string): string {
   try {
     const v = storage.get(key)
     return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)

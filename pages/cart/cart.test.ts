@@ -97,7 +97,7 @@ describe('cart listing', () => {
   it('records follow the catalogue: a changed PRICE in the service shows on the line', async () => {
     const server = await buildServer({ db: ':memory:' })
     try {
-      server.db.prepare("UPDATE t_mall_lumo SET PRICE = '3.35', CONTENT = '本地小青菜（新）' WHERE HXID = 1001").run()
+      await server.db.updateTable('t_mall_lumo').set({ PRICE: '3.35', CONTENT: '本地小青菜（新）' }).where('HXID', '=', 1001).execute()
       const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...cart([['1001', '2.35', '2']]) } })
       sim.http.useServer(server)
       startApp(sim.platform)

@@ -285,7 +285,7 @@ describe('pages/order/createOrder', () => {
       s.submit()
       await sim.clock.advance(0)
       expect(sim.ui.toasts).toEqual([])
-      expect(server.db.prepare('SELECT MONEY, STATE FROM t_order_lumo WHERE TIMELINE = ?').get(String(s.timeline))).toEqual({ MONEY: 705, STATE: '0' })
+      expect(await server.db.selectFrom('t_order_lumo').select(['MONEY', 'STATE']).where('TIMELINE', '=', String(s.timeline)).executeTakeFirst()).toEqual({ MONEY: 705, STATE: '0' })
       expect(sim.payment.requests).toHaveLength(1)
       expect(app.pages().at(-1)!.route).toBe('pages/money/paySuccess')
       expect(sim.storage.get(N)).toBe('')

@@ -244,12 +244,22 @@ describe('pages/order/createOrder_company', () => {
       const db = server.db
       const openid = 'open_13800138000'
       // the review account buys for no company in the seed: this test makes it a canteen buyer
-      db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
-      const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
-      db.prepare('UPDATE t_company_lumo SET COMPANY_STYLE = ? WHERE HXID = ?').run(style, member.HXID)
-      const product = db
-        .prepare(`SELECT m.HXID, m.PRICE FROM t_company_mall_lumo m JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ? WHERE s.COUNT > 2 ORDER BY m.HXID LIMIT 1`)
-        .get(member.STORE_ID) as { HXID: number; PRICE: string }
+      await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
+      const member = await db
+        .selectFrom('t_company_lumo as c')
+        .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
+        .select(['c.HXID', 'c.STORE_ID'])
+        .where('p.MOBILE', '=', '13800138000')
+        .executeTakeFirstOrThrow()
+      await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: style as '0' }).where('HXID', '=', member.HXID).execute()
+      const product = await db
+        .selectFrom('t_company_mall_lumo as m')
+        .innerJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID))
+        .select(['m.HXID', 'm.PRICE'])
+        .where('s.COUNT', '>', 2)
+        .orderBy('m.HXID')
+        .limit(1)
+        .executeTakeFirstOrThrow()
       const sim = createSim({
         storage: {
           version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
@@ -267,7 +277,9 @@ describe('pages/order/createOrder_company', () => {
       s.goods_note = '放门卫'
       s.submit()
       await sim.clock.advance(0)
-      expect(db.prepare('SELECT STATE, GOODS_NOTE FROM t_company_order_lumo WHERE OPENID = ? AND TIMELINE = ?').get(openid, String(s.timeline))).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
+      expect(
+        await db.selectFrom('t_company_order_lumo').select(['STATE', 'GOODS_NOTE']).where('OPENID', '=', openid).where('TIMELINE', '=', String(s.timeline)).executeTakeFirst(),
+      ).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
       expect(sim.payment.requests).toHaveLength(paid)
       expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
       await sim.ui.answer('confirm')
@@ -283,15 +295,25 @@ describe('pages/order/createOrder_company', () => {
     const db = server.db
     const openid = 'open_13800138000'
     // the review account buys for no company in the seed: this test makes it a canteen buyer
-    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID) VALUES ('13800138000', 1)").run()
-    const member = db.prepare('SELECT c.HXID, c.STORE_ID FROM t_company_lumo c JOIN t_company_person_lumo p ON p.COMPANY_ID = c.HXID WHERE p.MOBILE = ?').get('13800138000') as { HXID: number; STORE_ID: number }
+    await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
+    const member = await db
+      .selectFrom('t_company_lumo as c')
+      .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
+      .select(['c.HXID', 'c.STORE_ID'])
+      .where('p.MOBILE', '=', '13800138000')
+      .executeTakeFirstOrThrow()
     // billed to the company: the notice is accepted at once ("1")
-    db.prepare("UPDATE t_company_lumo SET COMPANY_STYLE = '3' WHERE HXID = ?").run(member.HXID)
-    const { HXID } = db
-      .prepare('SELECT m.HXID FROM t_company_mall_lumo m JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ? WHERE s.COUNT > 2 ORDER BY m.HXID LIMIT 1')
-      .get(member.STORE_ID) as { HXID: number }
-    const setPrice = (price: string) => db.prepare("UPDATE t_company_mall_lumo SET PRICE = ?, PRICE_TIMELINE_JSON = '' WHERE HXID = ?").run(price, HXID)
-    setPrice('5.05')
+    await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: '3' }).where('HXID', '=', member.HXID).execute()
+    const { HXID } = await db
+      .selectFrom('t_company_mall_lumo as m')
+      .innerJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID))
+      .select('m.HXID')
+      .where('s.COUNT', '>', 2)
+      .orderBy('m.HXID')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const setPrice = (price: string) => db.updateTable('t_company_mall_lumo').set({ PRICE: price, PRICE_TIMELINE_JSON: '' }).where('HXID', '=', HXID).execute()
+    await setPrice('5.05')
     const sim = createSim({
       storage: {
         version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
@@ -306,7 +328,7 @@ describe('pages/order/createOrder_company', () => {
     if (sim.ui.openDialog) await sim.ui.answer('cancel')
     const s = app.top()
     const notices = () => sim.http.requests.filter((r) => r.url.includes(SUBMIT)).map((r) => new URL(r.url, 'http://x').searchParams.get('money'))
-    const kept = () => db.prepare('SELECT MONEY, PAY_MONEY FROM t_company_order_lumo WHERE OPENID = ?').all(openid)
+    const kept = () => db.selectFrom('t_company_order_lumo').select(['MONEY', 'PAY_MONEY']).where('OPENID', '=', openid).execute()
     return { server, sim, s, setPrice, notices, kept }
   }
 
@@ -318,7 +340,7 @@ describe('pages/order/createOrder_company', () => {
       s.submit()
       await sim.clock.advance(0)
       expect(notices()).toEqual(['758'])
-      expect(kept()).toEqual([{ MONEY: 758, PAY_MONEY: '7.58' }])
+      expect(await kept()).toEqual([{ MONEY: 758, PAY_MONEY: '7.58' }])
       expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
     } finally {
       await server.close()
@@ -329,7 +351,7 @@ describe('pages/order/createOrder_company', () => {
     const { server, sim, s, setPrice, notices, kept } = await againstService()
     try {
       expect(s.realyTotal).toBe('758')
-      setPrice('5.1')
+      await setPrice('5.1')
       s.submit()
       await sim.clock.advance(0)
       expect(sim.ui.toasts).toEqual(['订单金额已更新：应付¥7.65，请重新确认'])
@@ -337,7 +359,7 @@ describe('pages/order/createOrder_company', () => {
       s.submit()
       await sim.clock.advance(0)
       expect(notices()).toEqual(['758', '765'])
-      expect(kept()).toEqual([{ MONEY: 765, PAY_MONEY: '7.65' }])
+      expect(await kept()).toEqual([{ MONEY: 765, PAY_MONEY: '7.65' }])
     } finally {
       await server.close()
     }

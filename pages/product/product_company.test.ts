@@ -131,12 +131,16 @@ describe('pages/product/product_company', () => {
       sim.http.useServer(server)
       const app = startApp(sim.platform)
       // a product without variants that the demo company's warehouse has in stock
-      const row = server.db
-        .prepare(
-          `SELECT m.HXID, m.CONTENT, m.PRICE FROM t_company_mall_lumo m JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = 601
-           WHERE m.KIND = 'goods' AND s.COUNT > 0 AND m.PRICE_TIMELINE IN ('', '0') ORDER BY m.HXID LIMIT 1`,
-        )
-        .get() as { HXID: number; CONTENT: string; PRICE: string }
+      const row = await server.db
+        .selectFrom('t_company_mall_lumo as m')
+        .innerJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', 601))
+        .select(['m.HXID', 'm.CONTENT', 'm.PRICE'])
+        .where('m.KIND', '=', 'goods')
+        .where('s.COUNT', '>', 0)
+        .where('m.PRICE_TIMELINE', 'in', ['', '0'])
+        .orderBy('m.HXID')
+        .limit(1)
+        .executeTakeFirstOrThrow()
       sim.platform.router.navigateTo(`/pages/product/product_company?id=${row.HXID}`)
       await sim.clock.advance(100)
       const s = app.top()

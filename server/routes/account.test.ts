@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../app'
+import { testDb } from '../testing/db'
 import { ownPicturePath } from './account'
 import { createDevOutbox } from '../sms'
 import type { SmsProvider } from '../context'
@@ -26,7 +27,7 @@ afterEach(async () => {
 /** A stand-in whose SMS go to an outbox the test can read. */
 async function setup(opts: { sms?: SmsProvider } = {}) {
   const outbox = createDevOutbox()
-  const server = await buildServer({ db: ':memory:', settings: { sms: opts.sms ?? outbox, staticRoot } })
+  const server = await buildServer({ db: await testDb(), settings: { sms: opts.sms ?? outbox, staticRoot } })
   open.push(server)
   const get = (url: string, ip = '10.0.0.1') => server.inject({ method: 'GET', url, remoteAddress: ip })
   const sendCode = (mobile: string, ip?: string) => get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`, ip).then((r) => r.json())
@@ -56,7 +57,7 @@ describe('GET /wei/validcode', () => {
     expect(await sendCode('13912345678')).toEqual({ code: 'true' })
     const code = lastCode('13912345678')
     expect(code).toMatch(/^\d{6}$/)
-    const rows = server.db.prepare('SELECT * FROM t_sms_code_lumo').all() as Record<string, unknown>[]
+    const rows = await server.db.selectFrom('t_sms_code_lumo').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
     expect(rows[0].CODE_HASH).toMatch(/^[0-9a-f]{64}$/)
@@ -124,7 +125,7 @@ describe('GET /wei/loginform', () => {
     await sendCode('13800138000')
     const again = await login('13800138000', lastCode('13800138000'))
     expect(again.data.OPENID).toBe(first.data.OPENID)
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM t_member_lumo WHERE MOBILE = ?').get('13800138000') as { n: number }).n).toBe(1)
+    expect(await server.db.selectFrom('t_member_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('MOBILE', '=', '13800138000').executeTakeFirst()).toEqual({ n: 1 })
   })
 
   it('takes a code once', async () => {
@@ -330,7 +331,7 @@ describe('GET /tuan/post_forward_url', () => {
 
 describe('development outbox', () => {
   async function devServer(mode: 'demo' | 'production') {
-    const server = await buildServer({ db: ':memory:', settings: { mode }, trustProxy: ['10.0.0.9'] })
+    const server = await buildServer({ db: await testDb(), settings: { mode }, trustProxy: ['10.0.0.9'] })
     open.push(server)
     return server
   }

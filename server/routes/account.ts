@@ -6,13 +6,17 @@ import { createReadStream } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import type { RouteOptions, ServerSettings } from '../context'
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { isPostgres, type DB } from '../db'
+import { contains } from '../dialect'
 import { checkCode, devOutbox, isMainlandMobile, sendCode } from '../sms'
 import { escapeHtml, page } from './pages'
 import { isLoopback } from '../settings'
 import { maskMobile } from '../log'
 import { isId, one, type Query } from '../query'
 import { addressCount, LIMIT_TEXTS, MAX_ADDRESSES, takeWrite } from '../limits'
+
+const MEMBER_COLUMNS = ['HXID', 'MOBILE', 'NICKNAME', 'AVATAR', 'OPENID'] as const
 
 export interface Member {
   HXID: number
@@ -23,9 +27,9 @@ export interface Member {
 }
 
 /** The member an open id stands for; nothing for an empty or unknown one. */
-export function memberByOpenid(db: DB, openid: string): Member | undefined {
+export async function memberByOpenid(db: DB, openid: string): Promise<Member | undefined> {
   if (!openid || openid.length > 200) return undefined
-  return db.prepare('SELECT HXID, MOBILE, NICKNAME, AVATAR, OPENID FROM t_member_lumo WHERE OPENID = ?').get(openid) as Member | undefined
+  return db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('OPENID', '=', openid).executeTakeFirst()
 }
 
 /** A fresh open id: 192 random bits, unrelated to the mobile number. */
@@ -33,7 +37,7 @@ export const newOpenid = () => `tv_${randomBytes(24).toString('base64url')}`
 
 const DEFAULT_AVATAR = '/static/missing-face.png'
 
-const ADDRESS_COLUMNS = 'HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG'
+const ADDRESS_COLUMNS = ['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG'] as const
 export interface AddressRow {
   HXID: number
   ADDRESSNAME: string
@@ -46,11 +50,13 @@ export interface AddressRow {
 
 /** Newest first: the first row is the address saved last. Ids are random, so the order is the
  * time of saving (to the millisecond; older rows have whole seconds). */
-export const NEWEST_ADDRESS_FIRST = 'ORDER BY CREATED DESC, HXID DESC'
+export function newestAddressFirst<Q extends { orderBy: (column: 'CREATED' | 'HXID', dir: 'desc') => Q }>(q: Q): Q {
+  return q.orderBy('CREATED', 'desc').orderBy('HXID', 'desc')
+}
 
-export function addressesOf(db: DB, openid: string): AddressRow[] {
-  if (!openid) return []
-  return db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST}`).all(openid) as AddressRow[]
+export function addressesOf(db: DB, openid: string): Promise<AddressRow[]> {
+  if (!openid) return Promise.resolve([])
+  return newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', openid)).execute()
 }
 
 let lastStamp = 0
@@ -69,23 +75,24 @@ export function savedAt(now = Date.now()): string {
  * (no open id), and their replies tell which warehouse serves it; a random id (up to 12 digits,
  * as the app reads ids) means only those the account showed it to can name it.
  */
-export function newAddressId(db: DB): number {
-  const taken = db.prepare('SELECT 1 FROM t_pay_address_lumo WHERE HXID = ?')
+export async function newAddressId(db: DB): Promise<number> {
   for (;;) {
     const id = randomInt(100_000_000_000, 999_999_999_999)
-    if (!taken.get(id)) return id
+    if (!(await db.selectFrom('t_pay_address_lumo').select('HXID').where('HXID', '=', id).executeTakeFirst())) return id
   }
 }
 
-function findOrCreateMember(db: DB, mobile: string): Member {
-  return db.transaction(() => {
-    const found = db.prepare('SELECT HXID, MOBILE, NICKNAME, AVATAR, OPENID FROM t_member_lumo WHERE MOBILE = ?').get(mobile) as Member | undefined
-    if (found) return found
-    const openid = newOpenid()
-    const nickname = `用户${mobile.slice(-4)}`
-    const info = db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)').run(mobile, nickname, DEFAULT_AVATAR, openid)
-    return { HXID: Number(info.lastInsertRowid), MOBILE: mobile, NICKNAME: nickname, AVATAR: DEFAULT_AVATAR, OPENID: openid }
-  })()
+/** The account of a mobile, made at its first login; two first logins at once make one account. */
+async function findOrCreateMember(db: DB, mobile: string): Promise<Member> {
+  const find = () => db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('MOBILE', '=', mobile).executeTakeFirst()
+  const found = await find()
+  if (found) return found
+  await db
+    .insertInto('t_member_lumo')
+    .values({ MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEFAULT_AVATAR, OPENID: newOpenid() })
+    .onConflict((oc) => oc.column('MOBILE').doNothing())
+    .execute()
+  return (await find())!
 }
 
 // ---- addresses
@@ -102,10 +109,10 @@ function coordinate(t: string, max: number): string | null {
 type Saved = { code: '1'; data: number } | { code: '0'; data: string; limited?: true }
 
 /** Saves a new or changed address of the account; `client` is the address the request came from. */
-export function saveAddress(db: DB, query: Query, form: Query, client = ''): Saved {
+export async function saveAddress(db: DB, query: Query, form: Query, client = ''): Promise<Saved> {
   if (one(query, 'table') !== 't_pay_address_lumo') return { code: '0', data: '不支持的数据表' }
   const openid = one(query, 'openid')
-  if (!memberByOpenid(db, openid)) return { code: '0', data: '请先登录' }
+  if (!(await memberByOpenid(db, openid))) return { code: '0', data: '请先登录' }
   const f = {
     addressname: one(form, 'addressname').trim(),
     tel: one(form, 'tel').trim(),
@@ -125,26 +132,27 @@ export function saveAddress(db: DB, query: Query, form: Query, client = ''): Sav
 
   const hxid = one(query, 'hxid').trim()
   const isNew = !isId(hxid)
-  // the count, the limit and the row in one transaction: a save that fails (a full disk) counts nothing
-  return db.transaction((): Saved => {
-    if (isNew && addressCount(db, openid) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
-    if (!takeWrite(db, 'address', openid, client)) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
-    return writeAddress(db, openid, isNew ? undefined : Number(hxid), { ...f, lat, lng, json: picks })
-  })()
+  // the count, the limit and the row in one transaction: a save that fails (a full disk) counts
+  // nothing; PostgreSQL holds the account's other saves meanwhile, so the count stays true
+  return db.transaction().execute(async (trx): Promise<Saved> => {
+    if (isPostgres(trx)) await trx.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', openid).forUpdate().execute()
+    if (isNew && (await addressCount(trx, openid)) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
+    if (!(await takeWrite(trx, 'address', openid, client))) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
+    return writeAddress(trx, openid, isNew ? undefined : Number(hxid), { ...f, lat, lng, json: picks })
+  })
 }
 
-function writeAddress(db: DB, openid: string, hxid: number | undefined, f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>): Saved {
-  const { lat, lng, json: picks } = f
+async function writeAddress(
+  db: DB, openid: string, hxid: number | undefined, f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>,
+): Promise<Saved> {
+  const values = { ADDRESSNAME: f.addressname, TEL: f.tel, STR_ONE: f.str_one, STR_DOOR: f.str_door, LAT: f.lat, LNG: f.lng, JSON: f.json }
   if (hxid !== undefined) {
-    const changed = db
-      .prepare('UPDATE t_pay_address_lumo SET ADDRESSNAME = ?, TEL = ?, STR_ONE = ?, STR_DOOR = ?, LAT = ?, LNG = ?, JSON = ? WHERE HXID = ? AND OPENID = ?')
-      .run(f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, hxid, openid).changes
-    return changed === 1 ? { code: '1', data: hxid } : { code: '0', data: '地址不存在' }
+    const changed = await db.updateTable('t_pay_address_lumo').set(values).where('HXID', '=', hxid).where('OPENID', '=', openid).executeTakeFirst()
+    return Number(changed.numUpdatedRows) === 1 ? { code: '1', data: hxid } : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
-  const id = newAddressId(db)
-  db.prepare('INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG, JSON, CREATED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(id, openid, f.addressname, f.tel, f.str_one, f.str_door, lat, lng, picks, savedAt())
+  const id = await newAddressId(db)
+  await db.insertInto('t_pay_address_lumo').values({ HXID: id, OPENID: openid, ...values, CREATED: savedAt() }).execute()
   return { code: '1', data: id }
 }
 
@@ -161,24 +169,19 @@ export interface Place {
 
 const MAX_PLACES = 20
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-export function searchPlaces(db: DB, latText: string, lngText: string, keyword: string): Place[] {
+export async function searchPlaces(db: DB, latText: string, lngText: string, keyword: string): Promise<Place[]> {
   const lat = Number(latText)
   const lng = Number(lngText)
   const near = latText.trim() !== '' && lngText.trim() !== '' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
   const word = keyword.trim().slice(0, 40)
-  const where = word ? "WHERE NAME LIKE ? ESCAPE '\\' OR ADDRESS LIKE ? ESCAPE '\\'" : ''
-  const params: unknown[] = word ? [likePattern(word), likePattern(word)] : []
-  // squared distance on a local plane: longitude degrees shrink with the latitude
-  const k = near ? Math.cos((lat * Math.PI) / 180) ** 2 : 0
-  const order = near ? 'ORDER BY (LAT - ?) * (LAT - ?) + (LNG - ?) * (LNG - ?) * ?, HXID' : 'ORDER BY HXID'
-  const orderParams = near ? [lat, lat, lng, lng, k] : []
-  const rows = db
-    .prepare(`SELECT NAME, ADDRESS, PROVINCE, CITY, LAT, LNG FROM t_place_lumo ${where} ${order} LIMIT ${MAX_PLACES}`)
-    .all(...params, ...orderParams) as { NAME: string; ADDRESS: string; PROVINCE: string; CITY: string; LAT: number; LNG: number }[]
+  let query = db.selectFrom('t_place_lumo').select(['NAME', 'ADDRESS', 'PROVINCE', 'CITY', 'LAT', 'LNG']).limit(MAX_PLACES)
+  if (word) query = query.where((eb) => eb.or([contains(db, eb.ref('NAME'), word), contains(db, eb.ref('ADDRESS'), word)]))
+  if (near) {
+    // squared distance on a local plane: longitude degrees shrink with the latitude
+    const k = Math.cos((lat * Math.PI) / 180) ** 2
+    query = query.orderBy(sql`("LAT" - ${lat}) * ("LAT" - ${lat}) + ("LNG" - ${lng}) * ("LNG" - ${lng}) * ${k}`)
+  }
+  const rows = await query.orderBy('HXID').execute()
   return rows.map((r) => ({ name: r.NAME, address: r.ADDRESS, province: r.PROVINCE, city: r.CITY, latitude: r.LAT, longitude: r.LNG }))
 }
 
@@ -269,9 +272,11 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     const mobile = one(req.query, 'mobile').trim()
     const code = one(req.query, 'password').trim()
     if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
-    if (!checkCode(db, settings, mobile, code)) return { code: 'rightusercode', data: '' }
-    const member = findOrCreateMember(db, mobile)
-    const first = db.prepare(`SELECT ${ADDRESS_COLUMNS} FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST} LIMIT 1`).get(member.OPENID) as AddressRow | undefined
+    if (!(await checkCode(db, settings, mobile, code))) return { code: 'rightusercode', data: '' }
+    const member = await findOrCreateMember(db, mobile)
+    const first = await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', member.OPENID))
+      .limit(1)
+      .executeTakeFirst()
     return {
       code: 'true',
       data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },
@@ -282,7 +287,7 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
   app.get('/lumo/list_t_pay_address_lumo', async (req) => addressesOf(db, one(req.query, 'openid')))
 
   app.post('/lumo/add_pay_address_lumo', async (req, reply) => {
-    const { limited, ...saved } = saveAddress(db, req.query as Query, (req.body ?? {}) as Query, req.ip) as Saved & { limited?: true }
+    const { limited, ...saved } = (await saveAddress(db, req.query as Query, (req.body ?? {}) as Query, req.ip)) as Saved & { limited?: true }
     if (limited) reply.code(429)
     return saved
   })
@@ -309,10 +314,10 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
   })
   app.get('/dev/sms.json', async (req) => {
     const mobile = one(req.query, 'mobile').trim()
-    return outbox.recent(mobile || undefined).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
+    return (await outbox.recent(mobile || undefined)).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
   })
   app.get('/dev/sms', async (_req, reply) => {
-    const messages = outbox.recent()
+    const messages = await outbox.recent()
     const byNumber = new Map<string, typeof messages>()
     for (const m of messages) byNumber.set(m.mobile, [...(byNumber.get(m.mobile) ?? []), m])
     const time = (at: number) => new Date(at).toLocaleString('zh-CN', { hour12: false })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
+import { testDb } from '../testing/db'
 import { DEMO_OPENID } from '../seed'
 import { CANTEEN_BUYER, COMPANIES, COMPANY_MEMBERS, DEMO_COMPANY_PASSWORD, PERSONAL_COMPANY_MINIMUM } from '../seed/company'
 import { COMPANY_PRODUCTS, COMPANY_PICK_TAG, companyStock } from '../seed/rows'
@@ -13,19 +14,19 @@ afterEach(async () => {
 })
 
 async function setup() {
-  const server = await buildServer({ db: ':memory:' })
+  const server = await buildServer({ db: await testDb() })
   open.push(server)
   const getJson = async (url: string) => (await server.inject({ method: 'GET', url })).json()
   /** An account as the login makes it: the open id is given at the first login. */
-  const addMember = (mobile: string) => {
-    server.db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES (?, ?, ?)').run(mobile, '顾客', `tv_${mobile}_x`)
+  const addMember = async (mobile: string) => {
+    await server.db.insertInto('t_member_lumo').values({ MOBILE: mobile, NICKNAME: '顾客', OPENID: `tv_${mobile}_x` }).execute()
     return `tv_${mobile}_x`
   }
   const [fishMobile] = COMPANY_MEMBERS.find(([, company]) => company === 2)!
   const [bossMobile] = COMPANY_MEMBERS.find(([, , boss]) => boss === '1')!
   return {
     server, getJson, addMember, bossMobile,
-    fishOpenid: addMember(fishMobile), bossOpenid: addMember(bossMobile), canteenOpenid: addMember(CANTEEN_BUYER),
+    fishOpenid: await addMember(fishMobile), bossOpenid: await addMember(bossMobile), canteenOpenid: await addMember(CANTEEN_BUYER),
   }
 }
 
@@ -66,11 +67,16 @@ describe('GET /lumo/do_company_person', () => {
 
   it('sums the company\'s orders by stage, leaving out those waiting for payment and other companies\'', async () => {
     const { server, getJson, canteenOpenid } = await setup()
-    const add = server.db.prepare(`INSERT INTO t_company_order_lumo
-      (ORDERNO, OPENID, TIMELINE, COMPANY_ID, SETTLE, STORE_ID, ADDRESS_HXID, MONEY, PAY_MONEY, STATE, STATE_STR)
-      VALUES (?, ?, ?, ?, 'account', 601, 1, ?, '', ?, '')`)
     const orders = [[1, 1200, '3'], [1, 800, '3'], [1, 500, '0'], [1, 300, '2'], [1, 700, 'W'], [2, 9900, '0']] as const
-    orders.forEach(([company, money, state], i) => add.run(`N${i}`, canteenOpenid, String(i), company, money, state))
+    await server.db
+      .insertInto('t_company_order_lumo')
+      .values(
+        orders.map(([company, money, state], i) => ({
+          ORDERNO: `N${i}`, OPENID: canteenOpenid, TIMELINE: String(i), COMPANY_ID: company, SETTLE: 'account' as const, STORE_ID: 601,
+          ADDRESS_HXID: 1, MONEY: money, PAY_MONEY: '', STATE: state, STATE_STR: '',
+        })),
+      )
+      .execute()
     expect((await getJson(profileUrl(canteenOpenid))).detail).toEqual({ jiesuan: '2000', tijiao: '500', queren: '0', paisong: '300' })
   })
 })
@@ -80,7 +86,7 @@ describe('GET /lumo/do_company_boss_mall', () => {
     const { getJson, addMember, bossOpenid } = await setup()
     expect(await getJson(designateUrl('13700137000', bossOpenid))).toEqual({ code: '1', msg: DESIGNATION_TEXTS.done })
     // a mobile designated before its first login is a customer from that login on
-    const customer = addMember('13700137000')
+    const customer = await addMember('13700137000')
     const profile = await getJson(profileUrl(customer))
     expect(profile).toMatchObject({
       code: '1',
@@ -107,12 +113,12 @@ describe('GET /lumo/do_company_boss_mall', () => {
   ])('refuses $name', async ({ who, mobile, msg }) => {
     const { server, getJson, addMember, bossOpenid, bossMobile, canteenOpenid } = await setup()
     await getJson(designateUrl('13700137000', bossOpenid))
-    const key = (await getJson(profileUrl(addMember('13700137000')))).person.IS_BOSS_OPENID
-    const rows = () => server.db.prepare('SELECT * FROM t_company_person_lumo ORDER BY MOBILE').all()
-    const before = rows()
+    const key = (await getJson(profileUrl(await addMember('13700137000')))).person.IS_BOSS_OPENID
+    const rows = () => server.db.selectFrom('t_company_person_lumo').selectAll().orderBy('MOBILE').execute()
+    const before = await rows()
     const openid = { canteen: canteenOpenid, boss: bossOpenid, key }[who] ?? who
     expect(await getJson(designateUrl(mobile === 'self' ? bossMobile : mobile, openid))).toEqual({ code: '0', msg })
-    expect(rows()).toEqual(before)
+    expect(await rows()).toEqual(before)
   })
 })
 
@@ -150,10 +156,17 @@ describe('GET /OutFace/list_lumo_company_mall', () => {
 
   it('serves an account without a company from its checked delivery point, not its newest address', async () => {
     const { getJson, addMember, server } = await setup()
-    const buyer = addMember('13700137055')
-    const addAddress = server.db.prepare("INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG) VALUES (?, '顾客', '13700137055', ?, '1号', ?, ?)")
-    const binjiang = Number(addAddress.run(buyer, '星光大道', '30.2090', '120.2100').lastInsertRowid)
-    addAddress.run(buyer, '西溪诚园', '30.2862', '120.0788')
+    const buyer = await addMember('13700137055')
+    const addAddress = async (place: string, lat: string, lng: string) =>
+      (
+        await server.db
+          .insertInto('t_pay_address_lumo')
+          .values({ OPENID: buyer, ADDRESSNAME: '顾客', TEL: '13700137055', STR_ONE: place, STR_DOOR: '1号', LAT: lat, LNG: lng })
+          .returning('HXID')
+          .executeTakeFirstOrThrow()
+      ).HXID
+    const binjiang = await addAddress('星光大道', '30.2090', '120.2100')
+    await addAddress('西溪诚园', '30.2862', '120.0788')
     expect((await getJson(listUrl(`openid=${buyer}&mall_two=9001&company_type=1`))).bestid).toBe('601')
     await getJson(`/api/OutFace/checkAddressClick?openid=${buyer}&addressid=${binjiang}`)
     expect((await getJson(listUrl(`openid=${buyer}&mall_two=9001&company_type=1`))).bestid).toBe('602')

@@ -7,11 +7,12 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../context'
-import { getSetting, type DB } from '../db'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { getSetting, type DB, type Tables } from '../db'
+import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
-import { one, texts, type Query } from '../query'
-import { likePattern } from './shop'
-import { NEWEST_ADDRESS_FIRST } from './account'
+import { listForm, one, texts, type Query } from '../query'
+import { newestAddressFirst } from './account'
 import { catalogueCache } from '../catalogue-cache'
 
 export interface CompanyMembership {
@@ -31,27 +32,33 @@ export interface CompanyMembership {
   STORE_ID: number
 }
 
-const MEMBERSHIP = `SELECT COALESCE(mem.OPENID, '') AS OPENID, p.MOBILE, p.COMPANY_ID, p.IS_STORE_BOSS, p.IS_BOSS_CUSTOMER,
-  p.BOSS_MOBILE, p.BOSS_KEY, c.COMPANY_NAME, c.COMPANY_STYLE, c.COMPANY_PASSWORD, c.IS_STORE_FISH, c.COMPANY_ADDRESS, c.STORE_ID
-  FROM t_company_person_lumo p JOIN t_company_lumo c ON c.HXID = p.COMPANY_ID
-  LEFT JOIN t_member_lumo mem ON mem.MOBILE = p.MOBILE`
+const membership = (db: DB) =>
+  db
+    .selectFrom('t_company_person_lumo as p')
+    .innerJoin('t_company_lumo as c', 'c.HXID', 'p.COMPANY_ID')
+    .leftJoin('t_member_lumo as mem', 'mem.MOBILE', 'p.MOBILE')
+    .select((eb) => [
+      eb.fn.coalesce('mem.OPENID', sql.lit('')).as('OPENID'),
+      'p.MOBILE', 'p.COMPANY_ID', 'p.IS_STORE_BOSS', 'p.IS_BOSS_CUSTOMER', 'p.BOSS_MOBILE', 'p.BOSS_KEY',
+      'c.COMPANY_NAME', 'c.COMPANY_STYLE', 'c.COMPANY_PASSWORD', 'c.IS_STORE_FISH', 'c.COMPANY_ADDRESS', 'c.STORE_ID',
+    ])
 
 const unusable = (id: string) => id === '' || id.length > 200
 
 /** The account's own company membership, if it has one. */
-export function companyMemberOf(db: DB, openid: string): CompanyMembership | undefined {
+export async function companyMemberOf(db: DB, openid: string): Promise<CompanyMembership | undefined> {
   if (unusable(openid)) return undefined
-  return db.prepare(`${MEMBERSHIP} WHERE mem.OPENID = ?`).get(openid) as CompanyMembership | undefined
+  return membership(db).where('mem.OPENID', '=', openid).executeTakeFirst() as Promise<CompanyMembership | undefined>
 }
 
-function membershipOfMobile(db: DB, mobile: string): CompanyMembership | undefined {
-  return db.prepare(`${MEMBERSHIP} WHERE p.MOBILE = ?`).get(mobile) as CompanyMembership | undefined
+function membershipOfMobile(db: DB, mobile: string): Promise<CompanyMembership | undefined> {
+  return membership(db).where('p.MOBILE', '=', mobile).executeTakeFirst() as Promise<CompanyMembership | undefined>
 }
 
 /** The designated customer a designation key belongs to. */
-export function designationByKey(db: DB, key: string): CompanyMembership | undefined {
+export async function designationByKey(db: DB, key: string): Promise<CompanyMembership | undefined> {
   if (unusable(key)) return undefined
-  return db.prepare(`${MEMBERSHIP} WHERE p.BOSS_KEY = ? AND p.IS_BOSS_CUSTOMER = '1'`).get(key) as CompanyMembership | undefined
+  return membership(db).where('p.BOSS_KEY', '=', key).where('p.IS_BOSS_CUSTOMER', '=', '1').executeTakeFirst() as Promise<CompanyMembership | undefined>
 }
 
 export interface CompanyBuyer {
@@ -67,39 +74,40 @@ export interface CompanyBuyer {
  * Reads the buyer id of a company request: a designation key stands for its store manager, an
  * open id for its own account. Unknown ids are taken as buyers without a company.
  */
-export function companyBuyer(db: DB, id: string): CompanyBuyer {
-  const designation = designationByKey(db, id)
+export async function companyBuyer(db: DB, id: string): Promise<CompanyBuyer> {
+  const designation = await designationByKey(db, id)
   if (designation) {
-    const boss = membershipOfMobile(db, designation.BOSS_MOBILE)
+    const boss = await membershipOfMobile(db, designation.BOSS_MOBILE)
     return { openid: boss?.OPENID ?? '', membership: boss, designation }
   }
-  return { openid: id, membership: companyMemberOf(db, id) }
+  return { openid: id, membership: await companyMemberOf(db, id) }
 }
 
 /** The warehouse of a company purchase: the company's own; else the one serving the delivery
  * point the account last had checked; else its latest address's. */
-function storeOf(db: DB, buyer: CompanyBuyer): number | undefined {
+async function storeOf(db: DB, buyer: CompanyBuyer): Promise<number | undefined> {
   if (buyer.membership) return buyer.membership.STORE_ID
   const point = unusable(buyer.openid)
     ? undefined
-    : (db.prepare('SELECT STORE_ID FROM t_member_point_lumo WHERE OPENID = ?').get(buyer.openid) as { STORE_ID: number } | undefined)
+    : await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', buyer.openid).executeTakeFirst()
   if (point) return point.STORE_ID
   const addr = unusable(buyer.openid)
     ? undefined
-    : (db.prepare(`SELECT LAT, LNG FROM t_pay_address_lumo WHERE OPENID = ? ${NEWEST_ADDRESS_FIRST} LIMIT 1`).get(buyer.openid) as
-        | { LAT: string; LNG: string }
-        | undefined)
+    : await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('OPENID', '=', buyer.openid)).limit(1).executeTakeFirst()
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }
 
 /** The company's order amounts in fen by stage: "0" submitted, "1" confirmed, "2" in delivery,
  * "3" settled. Orders still waiting for their payment count nowhere. */
-export function companyAmounts(db: DB, companyId: number): { jiesuan: string; tijiao: string; queren: string; paisong: string } {
+export async function companyAmounts(db: DB, companyId: number): Promise<{ jiesuan: string; tijiao: string; queren: string; paisong: string }> {
   const out = { jiesuan: 0, tijiao: 0, queren: 0, paisong: 0 }
   const stage: Record<string, keyof typeof out> = { '0': 'tijiao', '1': 'queren', '2': 'paisong', '3': 'jiesuan' }
-  const rows = db
-    .prepare('SELECT STATE, SUM(MONEY) AS MONEY FROM t_company_order_lumo WHERE COMPANY_ID = ? GROUP BY STATE')
-    .all(companyId) as { STATE: string; MONEY: number | null }[]
+  const rows = await db
+    .selectFrom('t_company_order_lumo')
+    .select((eb) => ['STATE', eb.fn.sum<number | null>('MONEY').as('MONEY')])
+    .where('COMPANY_ID', '=', companyId)
+    .groupBy('STATE')
+    .execute()
   for (const r of rows) {
     const k = stage[r.STATE]
     if (k) out[k] += Math.round(Number(r.MONEY) || 0)
@@ -108,10 +116,10 @@ export function companyAmounts(db: DB, companyId: number): { jiesuan: string; ti
 }
 
 /** The membership reply (`CompanyProfile`) of an account. */
-export function companyProfile(db: DB, openid: string) {
-  const m = companyMemberOf(db, openid)
+export async function companyProfile(db: DB, openid: string) {
+  const m = await companyMemberOf(db, openid)
   if (!m) {
-    const { personMinimum } = getSetting(db, 'company', { personMinimum: '200' })
+    const { personMinimum } = await getSetting(db, 'company', { personMinimum: '200' })
     return { code: '2', company_data: String(personMinimum), msg: '非企业号用户' }
   }
   const designated = m.IS_BOSS_CUSTOMER === '1'
@@ -128,7 +136,7 @@ export function companyProfile(db: DB, openid: string) {
     },
     person: { IS_BOSS_CUSTOMER: m.IS_BOSS_CUSTOMER, IS_BOSS_OPENID: designated ? m.BOSS_KEY ?? '' : '' },
     // the company's order amounts are the company's business, not a retail customer's
-    detail: designated ? { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' } : companyAmounts(db, m.COMPANY_ID),
+    detail: designated ? { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' } : await companyAmounts(db, m.COMPANY_ID),
   }
 }
 
@@ -143,64 +151,66 @@ export const DESIGNATION_TEXTS = {
 
 /** A store manager designates a mobile as one of their retail customers (from its next login on,
  * when it has not logged in yet). */
-export function designate(db: DB, bossOpenid: string, mobile: string): { code: '0' | '1'; msg: string } {
+export async function designate(db: DB, bossOpenid: string, mobile: string): Promise<{ code: '0' | '1'; msg: string }> {
   const refuse = (msg: string) => ({ code: '0' as const, msg })
-  const boss = companyMemberOf(db, bossOpenid)
+  const boss = await companyMemberOf(db, bossOpenid)
   if (!boss || boss.IS_STORE_BOSS !== '1') return refuse(DESIGNATION_TEXTS.notBoss)
   if (!/^1\d{10}$/.test(mobile)) return refuse(DESIGNATION_TEXTS.badMobile)
   if (mobile === boss.MOBILE) return refuse(DESIGNATION_TEXTS.self)
-  const existing = membershipOfMobile(db, mobile)
+  const existing = await membershipOfMobile(db, mobile)
   if (existing) {
     if (existing.IS_BOSS_CUSTOMER === '1' && existing.BOSS_MOBILE === boss.MOBILE) return { code: '1', msg: DESIGNATION_TEXTS.already }
     return refuse(DESIGNATION_TEXTS.taken)
   }
-  db.prepare(
-    `INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS, IS_BOSS_CUSTOMER, BOSS_MOBILE, BOSS_KEY)
-     VALUES (?, ?, '0', '1', ?, ?)`,
-  ).run(mobile, boss.COMPANY_ID, boss.MOBILE, `bk_${randomBytes(24).toString('base64url')}`)
+  // a designation made at the same moment elsewhere keeps its row; this one then reads it again
+  const made = await db
+    .insertInto('t_company_person_lumo')
+    .values({
+      MOBILE: mobile,
+      COMPANY_ID: boss.COMPANY_ID,
+      IS_STORE_BOSS: '0',
+      IS_BOSS_CUSTOMER: '1',
+      BOSS_MOBILE: boss.MOBILE,
+      BOSS_KEY: `bk_${randomBytes(24).toString('base64url')}`,
+    })
+    .onConflict((oc) => oc.column('MOBILE').doNothing())
+    .executeTakeFirst()
+  if (Number(made.numInsertedOrUpdatedRows) !== 1) return designate(db, bossOpenid, mobile)
   return { code: '1', msg: DESIGNATION_TEXTS.done }
 }
 
-const LIST_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
-  m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.PRICE_TIMELINE`
-const MAX_SEARCH = 40
-/** the condition of each list form (constants, never a request value) */
-const COLUMN_OF: Record<string, string> = { mall_tag_id: 'm.MALL_TAG_ID = ?', mall_type_two: 'm.MALL_TYPE_TWO = ?', mall_two: 'm.MALL_TWO = ?' }
+const LIST_COLUMNS = [
+  'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
+  'm.MALL_TAG_ID', 'm.EMS_BEST', 'm.REASON', 'm.PRICE_TIMELINE',
+] as const
+/** the column of each list form (constants, never a request value) */
+const COLUMN_OF = { mall_tag_id: 'm.MALL_TAG_ID', mall_type_two: 'm.MALL_TYPE_TWO', mall_two: 'm.MALL_TWO' } as const
 
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
 
 /** The company catalogue of the buyer's warehouse (seafood for type "2", goods otherwise), as JSON text. */
-export function companyList(db: DB, q: Query) {
-  const buyer = companyBuyer(db, one(q, 'openid'))
-  const store = storeOf(db, buyer)
+export async function companyList(db: DB, q: Query): Promise<string> {
+  const buyer = await companyBuyer(db, one(q, 'openid'))
+  const store = await storeOf(db, buyer)
   const kind = one(q, 'company_type') === '2' ? 'fish' : 'goods'
-  const rows = (where: string, params: unknown[]): Row[] =>
+  type Where = (eb: ExpressionBuilder<Tables & { m: Tables['t_company_mall_lumo'] }, 'm'>) => Expression<SqlBool>
+  const rows = (where: Where): Promise<Row[]> =>
     db
-      .prepare(
-        `SELECT ${LIST_COLUMNS}, s.COUNT AS STOCK FROM t_company_mall_lumo m
-         LEFT JOIN t_company_stock_lumo s ON s.PRODUCT_ID = m.HXID AND s.STORE_ID = ?
-         WHERE m.KIND = ? AND ${where} ORDER BY m.MALL_TWO, m.SORT, m.HXID`,
-      )
-      .all(store ?? -1, kind, ...params) as Row[]
-  let form = ''
-  let value = ''
-  if ('search' in q) {
-    form = 'search'
-    value = one(q, 'search').trim().slice(0, MAX_SEARCH)
-  } else {
-    for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two']) {
-      if (one(q, name) !== '') {
-        form = name
-        value = one(q, name)
-        break
-      }
-    }
-  }
+      .selectFrom('t_company_mall_lumo as m')
+      .leftJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', store ?? -1))
+      .select([...LIST_COLUMNS, 's.COUNT as STOCK'])
+      .where('m.KIND', '=', kind)
+      .where(where)
+      .orderBy('m.MALL_TWO')
+      .orderBy('m.SORT')
+      .orderBy('m.HXID')
+      .execute() as Promise<Row[]>
+  const { form, value } = listForm(q)
   // the same list of the same warehouse is answered from the catalogue cache
-  return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, () => {
+  return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, async () => {
     let list: Row[] = []
-    if (form === 'search') list = value ? rows("m.CONTENT LIKE ? ESCAPE '\\'", [likePattern(value)]) : []
-    else if (form !== '') list = rows(COLUMN_OF[form], [value])
+    if (form === 'search') list = value ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), value)) : []
+    else if (form !== '') list = await rows((eb) => eb(COLUMN_OF[form as keyof typeof COLUMN_OF], '=', value))
     const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
     return {
       code: '1',
@@ -215,7 +225,7 @@ export default async function company(app: FastifyInstance, { db }: RouteOptions
   app.get('/lumo/do_company_person', async (req) => companyProfile(db, one(req.query, 'openid')))
 
   app.get('/OutFace/list_lumo_company_mall', async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(companyList(db, (req.query ?? {}) as Query)),
+    reply.type('application/json; charset=utf-8').send(await companyList(db, (req.query ?? {}) as Query)),
   )
 
   app.get('/lumo/do_company_boss_mall', async (req) => designate(db, one(req.query, 'openid'), one(req.query, 'mobile').trim()))

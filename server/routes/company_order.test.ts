@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { setSetting } from '../db'
+import { testDb } from '../testing/db'
 import { DEMO_ADDRESS_ID, DEMO_MOBILE, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { signPayment } from './pay'
 import { quantityHundredths } from './company_order'
@@ -21,26 +22,39 @@ const SHOP_ADDRESS = 91
  * account and a shop that pays at once; a 2.35 product and a variant product with 10 in stock.
  */
 async function setup() {
-  const server = await buildServer({ db: ':memory:', settings: { merchantKey: KEY } })
+  const server = await buildServer({ db: await testDb(), settings: { merchantKey: KEY } })
   open.push(server)
   const db = server.db
-  db.prepare('DELETE FROM t_company_person_lumo').run()
-  db.prepare('DELETE FROM t_company_lumo').run()
-  const company = db.prepare(`INSERT INTO t_company_lumo (HXID, COMPANY_NAME, COMPANY_STYLE, COMPANY_PASSWORD, STORE_ID) VALUES (?, ?, ?, '1', ?)`)
-  company.run(71, '测试食堂', '3', DEMO_STORE_ID)
-  company.run(72, '测试小店', '0', DEMO_STORE_ID)
-  const person = db.prepare('INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS, IS_BOSS_CUSTOMER, BOSS_MOBILE, BOSS_KEY) VALUES (?, ?, ?, ?, ?, ?)')
-  person.run(DEMO_MOBILE, 71, '0', '0', '', null)
-  person.run(SHOP, 72, '1', '0', '', null)
-  db.prepare("INSERT INTO t_member_lumo (HXID, MOBILE, NICKNAME, OPENID) VALUES (91, ?, '小店', ?)").run(SHOP, SHOP_OPENID)
-  db.prepare("INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR) SELECT ?, ?, ADDRESSNAME, TEL, STR_ONE, STR_DOOR FROM t_pay_address_lumo WHERE HXID = ?").run(
-    SHOP_ADDRESS, SHOP_OPENID, DEMO_ADDRESS_ID,
-  )
-  setSetting(db, 'company', { personMinimum: '200' })
-  const [plain, variant] = (db.prepare('SELECT PRODUCT_ID FROM t_company_stock_lumo WHERE STORE_ID = ? ORDER BY PRODUCT_ID LIMIT 2').all(DEMO_STORE_ID) as { PRODUCT_ID: number }[]).map((r) => r.PRODUCT_ID)
-  db.prepare("UPDATE t_company_mall_lumo SET PRICE = '2.35', PRICE_TIMELINE_JSON = '' WHERE HXID = ?").run(plain)
-  db.prepare('UPDATE t_company_mall_lumo SET PRICE = ?, PRICE_TIMELINE_JSON = ? WHERE HXID = ?').run('9.9', JSON.stringify([{ ID: '1', STRCONTENT: '1箱', PRICE: '40' }]), variant)
-  db.prepare('UPDATE t_company_stock_lumo SET COUNT = 10 WHERE STORE_ID = ? AND PRODUCT_ID IN (?, ?)').run(DEMO_STORE_ID, plain, variant)
+  await db.deleteFrom('t_company_person_lumo').execute()
+  await db.deleteFrom('t_company_lumo').execute()
+  await db
+    .insertInto('t_company_lumo')
+    .values([
+      { HXID: 71, COMPANY_NAME: '测试食堂', COMPANY_STYLE: '3', COMPANY_PASSWORD: '1', STORE_ID: DEMO_STORE_ID },
+      { HXID: 72, COMPANY_NAME: '测试小店', COMPANY_STYLE: '0', COMPANY_PASSWORD: '1', STORE_ID: DEMO_STORE_ID },
+    ])
+    .execute()
+  await db
+    .insertInto('t_company_person_lumo')
+    .values([
+      { MOBILE: DEMO_MOBILE, COMPANY_ID: 71, IS_STORE_BOSS: '0', IS_BOSS_CUSTOMER: '0', BOSS_MOBILE: '', BOSS_KEY: null },
+      { MOBILE: SHOP, COMPANY_ID: 72, IS_STORE_BOSS: '1', IS_BOSS_CUSTOMER: '0', BOSS_MOBILE: '', BOSS_KEY: null },
+    ])
+    .execute()
+  await db.insertInto('t_member_lumo').values({ HXID: 91, MOBILE: SHOP, NICKNAME: '小店', OPENID: SHOP_OPENID }).execute()
+  const demoAddress = await db.selectFrom('t_pay_address_lumo').select(['ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR']).where('HXID', '=', DEMO_ADDRESS_ID).executeTakeFirstOrThrow()
+  await db.insertInto('t_pay_address_lumo').values({ HXID: SHOP_ADDRESS, OPENID: SHOP_OPENID, ...demoAddress }).execute()
+  await setSetting(db, 'company', { personMinimum: '200' })
+  const [plain, variant] = (
+    await db.selectFrom('t_company_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', DEMO_STORE_ID).orderBy('PRODUCT_ID').limit(2).execute()
+  ).map((r) => r.PRODUCT_ID)
+  await db.updateTable('t_company_mall_lumo').set({ PRICE: '2.35', PRICE_TIMELINE_JSON: '' }).where('HXID', '=', plain).execute()
+  await db
+    .updateTable('t_company_mall_lumo')
+    .set({ PRICE: '9.9', PRICE_TIMELINE_JSON: JSON.stringify([{ ID: '1', STRCONTENT: '1箱', PRICE: '40' }]) })
+    .where('HXID', '=', variant)
+    .execute()
+  await db.updateTable('t_company_stock_lumo').set({ COUNT: 10 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', 'in', [plain, variant]).execute()
 
   const line = (productid: number, num: unknown, strcontent = '') => ({ productid: String(productid), num, strcontent, price: '0', status: 1 })
   const form = (over: Record<string, string> = {}, lines: unknown[] = [line(plain, '1.5')], address = DEMO_ADDRESS_ID) =>
@@ -58,8 +72,9 @@ async function setup() {
     (await server.inject({ method: 'GET', url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${openid}&money=${money}&id=${timeline}&tel=13800138000&IS_BOSS_CUSTOMER=1` })).json()
   const pay = async (params: Record<string, string>) =>
     (await server.inject({ method: 'POST', url: '/sms/sandbox/cashier/pay', payload: { ...params, package: 'Sign=WXPay' } })).json()
-  const stock = (id: number) => (db.prepare('SELECT COUNT FROM t_company_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?').get(DEMO_STORE_ID, id) as { COUNT: number }).COUNT
-  const order = (openid = DEMO_OPENID) => db.prepare('SELECT * FROM t_company_order_lumo WHERE OPENID = ?').get(openid) as Record<string, unknown> | undefined
+  const stock = async (id: number) =>
+    (await db.selectFrom('t_company_stock_lumo').select('COUNT').where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', id).executeTakeFirstOrThrow()).COUNT
+  const order = (openid = DEMO_OPENID) => db.selectFrom('t_company_order_lumo').selectAll().where('OPENID', '=', openid).executeTakeFirst()
   const get = async (url: string) => (await server.inject({ method: 'GET', url })).json()
   return { server, db, plain, variant, line, form, submit, prepay, pay, stock, order, get }
 }
@@ -71,12 +86,12 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     // 1.5 × 2.35 = 3.525 and 2 × 40 = 80: 83.525 rounds once to 8353 fen
     const lines = [line(plain, '1.5'), line(variant, '2.0', '1箱')]
     expect(await submit('8353', form({ goods_note: '放门卫' }, lines))).toEqual({ code: '1', data: '1', msg: '下单成功' })
-    expect(order()).toMatchObject({ COMPANY_ID: 71, SETTLE: 'account', STATE: '0', STATE_STR: '已提交（月结）', MONEY: 8353, PAY_MONEY: '83.53', GOODS_NOTE: '放门卫', STORE_ID: DEMO_STORE_ID })
-    expect(db.prepare('SELECT PRODUCTID, PRICE, NUM, TOTALMONEY FROM t_company_order_item_lumo ORDER BY PRODUCTID').all()).toEqual([
+    expect(await order()).toMatchObject({ COMPANY_ID: 71, SETTLE: 'account', STATE: '0', STATE_STR: '已提交（月结）', MONEY: 8353, PAY_MONEY: '83.53', GOODS_NOTE: '放门卫', STORE_ID: DEMO_STORE_ID })
+    expect(await db.selectFrom('t_company_order_item_lumo').select(['PRODUCTID', 'PRICE', 'NUM', 'TOTALMONEY']).orderBy('PRODUCTID').execute()).toEqual([
       { PRODUCTID: plain, PRICE: '2.35', NUM: 1.5, TOTALMONEY: 353 },
       { PRODUCTID: variant, PRICE: '40', NUM: 2, TOTALMONEY: 8000 },
     ])
-    expect([stock(plain), stock(variant)]).toEqual([8.5, 8])
+    expect([await stock(plain), await stock(variant)]).toEqual([8.5, 8])
     expect(await prepay('8353')).toMatchObject({ code: '0' })
     expect(await submit('8353', form({}, lines))).toMatchObject({ data: '0', msg: '该订单已提交，请勿重复提交' })
   })
@@ -84,8 +99,8 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
   it('has a company that pays at once pay now ("8") through the sandbox cashier, once', async () => {
     const { submit, form, prepay, pay, order, stock, plain, server } = await setup()
     expect(await submit('353', form({}, undefined, SHOP_ADDRESS), SHOP_OPENID)).toEqual({ code: '1', data: '8', msg: '请完成支付' })
-    expect(order(SHOP_OPENID)).toMatchObject({ SETTLE: 'pay', STATE: 'W', STATE_STR: '待支付', MONEY: 353 })
-    expect(stock(plain)).toBe(10)
+    expect(await order(SHOP_OPENID)).toMatchObject({ SETTLE: 'pay', STATE: 'W', STATE_STR: '待支付', MONEY: 353 })
+    expect(await stock(plain)).toBe(10)
 
     expect(await prepay('1', SHOP_OPENID)).toMatchObject({ code: '0', msg: '订单金额不符：应付¥3.53' })
     // the personal payment request does not find a company order
@@ -94,33 +109,36 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     expect(p.sign).toBe(signPayment({ ...p, package: 'Sign=WXPay' }, KEY))
     expect((await server.inject({ method: 'GET', url: `/sms/sandbox/cashier?prepayid=${p.prepayid}` })).json()).toMatchObject({ code: '1', money: '3.53' })
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
-    expect(order(SHOP_OPENID)).toMatchObject({ STATE: '3', STATE_STR: '已支付' })
-    expect(stock(plain)).toBe(8.5)
+    expect(await order(SHOP_OPENID)).toMatchObject({ STATE: '3', STATE_STR: '已支付' })
+    expect(await stock(plain)).toBe(8.5)
     expect(await pay(p)).toMatchObject({ code: '0' })
     expect(await prepay('353', SHOP_OPENID)).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('353', form({}, undefined, SHOP_ADDRESS), SHOP_OPENID)).toMatchObject({ data: '0', msg: '该订单已提交，请勿重复提交' })
-    expect(stock(plain)).toBe(8.5)
+    expect(await stock(plain)).toBe(8.5)
   })
 
   it('an unpaid order sent again takes the new contents', async () => {
     const { submit, form, line, plain, db } = await setup()
     await submit('353', form({}, undefined, SHOP_ADDRESS), SHOP_OPENID)
     expect(await submit('470', form({}, [line(plain, 2)], SHOP_ADDRESS), SHOP_OPENID)).toMatchObject({ data: '8' })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM t_company_order_lumo').get()).toEqual({ n: 1 })
-    expect(db.prepare('SELECT NUM FROM t_company_order_item_lumo').all()).toEqual([{ NUM: 2 }])
+    expect(await db.selectFrom('t_company_order_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 1 })
+    expect(await db.selectFrom('t_company_order_item_lumo').select('NUM').execute()).toEqual([{ NUM: 2 }])
   })
 
   it('a designated customer pays at once for their store manager; a key that is not theirs sends them to customer service', async () => {
     const { db, submit, form, order } = await setup()
     const customer = '13900139222'
-    db.prepare("INSERT INTO t_member_lumo (HXID, MOBILE, NICKNAME, OPENID) VALUES (92, ?, '顾客', ?)").run(customer, `open_${customer}`)
-    db.prepare("INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR) VALUES (92, ?, '王', ?, '文一西路', '1号')").run(`open_${customer}`, customer)
-    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS, IS_BOSS_CUSTOMER, BOSS_MOBILE, BOSS_KEY) VALUES (?, 72, '0', '1', ?, 'bk_test')").run(customer, SHOP)
+    await db.insertInto('t_member_lumo').values({ HXID: 92, MOBILE: customer, NICKNAME: '顾客', OPENID: `open_${customer}` }).execute()
+    await db.insertInto('t_pay_address_lumo').values({ HXID: 92, OPENID: `open_${customer}`, ADDRESSNAME: '王', TEL: customer, STR_ONE: '文一西路', STR_DOOR: '1号' }).execute()
+    await db
+      .insertInto('t_company_person_lumo')
+      .values({ MOBILE: customer, COMPANY_ID: 72, IS_STORE_BOSS: '0', IS_BOSS_CUSTOMER: '1', BOSS_MOBILE: SHOP, BOSS_KEY: 'bk_test' })
+      .execute()
     expect(await submit('353', form({ IS_BOSS_OPENID: 'bk_test' }, undefined, 92), `open_${customer}`)).toMatchObject({ data: '8' })
-    expect(order(`open_${customer}`)).toMatchObject({ BOSS_OPENID: SHOP_OPENID, SETTLE: 'pay', COMPANY_ID: 72 })
+    expect(await order(`open_${customer}`)).toMatchObject({ BOSS_OPENID: SHOP_OPENID, SETTLE: 'pay', COMPANY_ID: 72 })
     // the demo account (a monthly member) cannot use someone else's key, nor have it billed
     expect(await submit('353', form({ IS_BOSS_OPENID: 'bk_test' }))).toEqual({ code: '1', data: '9', msg: '指定顾客关系已失效' })
-    expect(order()).toBeUndefined()
+    expect(await order()).toBeUndefined()
   })
 
   it.each([
@@ -128,9 +146,9 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     ['a personal user at the minimum is refused', 200, '0'],
   ])('%s', async (_n, yuan, data) => {
     const { db, submit, form, line, plain } = await setup()
-    db.prepare('DELETE FROM t_company_person_lumo WHERE MOBILE = ?').run(SHOP)
-    db.prepare('UPDATE t_company_stock_lumo SET COUNT = 999 WHERE PRODUCT_ID = ?').run(plain)
-    db.prepare("UPDATE t_company_mall_lumo SET PRICE = '1' WHERE HXID = ?").run(plain)
+    await db.deleteFrom('t_company_person_lumo').where('MOBILE', '=', SHOP).execute()
+    await db.updateTable('t_company_stock_lumo').set({ COUNT: 999 }).where('PRODUCT_ID', '=', plain).execute()
+    await db.updateTable('t_company_mall_lumo').set({ PRICE: '1' }).where('HXID', '=', plain).execute()
     const reply = await submit(String(yuan * 100), form({}, [line(plain, String(yuan))], SHOP_ADDRESS), SHOP_OPENID)
     expect(reply.data).toBe(data)
     if (data === '0') expect(reply.msg).toBe('非企业号用户满200元起送')
@@ -151,26 +169,26 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     const reply = await send(c)
     expect(reply).toMatchObject({ data: '0' })
     expect(reply.msg).toContain(msg)
-    expect(c.order()).toBeUndefined()
-    expect(c.stock(c.plain)).toBe(10)
+    expect(await c.order()).toBeUndefined()
+    expect(await c.stock(c.plain)).toBe(10)
   })
 
   it('asks for a delivery time that cannot be read; a note of 200 characters is kept', async () => {
     const { submit, form, order } = await setup()
     expect(await submit('353', form({ appointment: 'today_25:00' }))).toMatchObject({ data: '3' })
     expect(await submit('353', form({ goods_note: '菜'.repeat(200) }))).toMatchObject({ data: '1' })
-    expect(String(order()!.GOODS_NOTE)).toHaveLength(200)
+    expect(String((await order())!.GOODS_NOTE)).toHaveLength(200)
   })
 
   it('prices a line on half a fen up, as the phone does: 1.5 × 5.05 is 758 fen; 757 is refused with the amount due', async () => {
     const { db, submit, form, line, plain, order } = await setup()
-    db.prepare("UPDATE t_company_mall_lumo SET PRICE = '5.05' WHERE HXID = ?").run(plain)
+    await db.updateTable('t_company_mall_lumo').set({ PRICE: '5.05' }).where('HXID', '=', plain).execute()
     // 3 × 5.05 = 15.15 exactly, and 1.5 × 5.05 = 7.575, which binary floating point makes 7.574999…
     const refused = await submit('757', form({}, [line(plain, '1.5')]))
     expect(refused).toEqual({ code: '0', data: '0', msg: '订单金额已更新：应付¥7.58，请重新确认', money: '758' })
-    expect(order()).toBeUndefined()
+    expect(await order()).toBeUndefined()
     expect(await submit('758', form({}, [line(plain, 1.5)]))).toMatchObject({ data: '1' })
-    expect(order()).toMatchObject({ MONEY: 758, PAY_MONEY: '7.58' })
+    expect(await order()).toMatchObject({ MONEY: 758, PAY_MONEY: '7.58' })
   })
 
   it.each([
@@ -193,7 +211,7 @@ describe('company catalogue rows', () => {
     const { get, plain, db } = await setup()
     const row = await get(`/api/lumo/company_mall_lumo?openid=${DEMO_OPENID}&hxid=${plain}&checkAddress_hxid=1&company_type=1`)
     expect(row).toMatchObject({ HXID: String(plain), PRICE: '2.35', ENOUGH: '1' })
-    db.prepare('UPDATE t_company_stock_lumo SET COUNT = 0 WHERE PRODUCT_ID = ?').run(plain)
+    await db.updateTable('t_company_stock_lumo').set({ COUNT: 0 }).where('PRODUCT_ID', '=', plain).execute()
     expect((await get(`/api/lumo/company_mall_lumo?openid=${DEMO_OPENID}&hxid=${plain}`)).ENOUGH).toBe('0')
     expect(await get('/api/lumo/company_mall_lumo?openid=x&hxid=99999999')).toEqual({})
     expect(await get('/api/lumo/company_mall_lumo?openid=x&hxid=1%20OR%201')).toEqual({})

@@ -12,7 +12,7 @@ import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { lineFen } from '../../domain/money'
-import { addOrderBook, amountRefusal, fen, openNotice, orderItems, unitPrice, validAppointment, type Refusal } from './pay'
+import { addOrderBook, amountRefusal, fen, keepOrder, openNotice, orderItems, ownAddressOf, storesOf, takeStock, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
 const MAX_IDS = 100
@@ -43,29 +43,31 @@ export function quantityHundredths(v: unknown): number {
   return h > 0 && h <= MAX_NUM * 100 ? h : NaN
 }
 
-const COLUMNS = `HXID, CONTENT, SUB_TITLE, PRICE, PRICE_HUA, PART, CONTENTIMG, MALL_TWO, MALL_TYPE_TWO, MALL_TAG_ID, EMS_BEST, REASON,
-  ICON_LUN1, ICON_LUN2, ICON_DETAIL, ICON_DETAIL_TEXT, PRICE_TIMELINE, PRICE_TIMELINE_JSON`
+const COLUMNS = [
+  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO', 'MALL_TAG_ID', 'EMS_BEST', 'REASON',
+  'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON',
+] as const
 
-function stockAt(db: DB, store: number | undefined, productId: number): number | null {
+async function stockAt(db: DB, store: number | undefined, productId: number): Promise<number | null> {
   if (store === undefined) return null
-  const row = db.prepare('SELECT COUNT FROM t_company_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?').get(store, productId) as { COUNT: number } | undefined
+  const row = await db.selectFrom('t_company_stock_lumo').select('COUNT').where('STORE_ID', '=', store).where('PRODUCT_ID', '=', productId).executeTakeFirst()
   return row ? row.COUNT : null
 }
 
 /** The warehouse of a company purchase: the company's own, else the store of the buyer's own address. */
-function storeFor(db: DB, buyerId: string, addressId: string): number | undefined {
-  const buyer = companyBuyer(db, buyerId)
+async function storeFor(db: DB, buyerId: string, addressId: string): Promise<number | undefined> {
+  const buyer = await companyBuyer(db, buyerId)
   if (buyer.membership) return buyer.membership.STORE_ID
   const addr =
     isId(addressId) && buyer.openid !== ''
-      ? (db.prepare('SELECT LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?').get(Number(addressId), buyer.openid) as { LAT: string; LNG: string } | undefined)
+      ? await db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('HXID', '=', Number(addressId)).where('OPENID', '=', buyer.openid).executeTakeFirst()
       : undefined
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }
 
 /** The company order settings: current rows of the cart's products; no reductions. */
-function companySettings(db: DB, q: Query) {
-  const s = getSetting(db, 'order', { peisong: '4', peisongnum: '5' } as Record<string, unknown>)
+async function companySettings(db: DB, q: Query) {
+  const s = await getSetting(db, 'order', { peisong: '4', peisongnum: '5' } as Record<string, unknown>)
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -75,9 +77,11 @@ function companySettings(db: DB, q: Query) {
   }
   let rows: Record<string, string>[] = []
   if (ids.length) {
-    const found = db
-      .prepare(`SELECT HXID, CONTENT, PRICE, SUB_TITLE, PART, PRICE_HUA, CONTENTIMG, EMS_BEST FROM t_company_mall_lumo WHERE HXID IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as Record<string, unknown>[]
+    const found = await db
+      .selectFrom('t_company_mall_lumo')
+      .select(['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'])
+      .where('HXID', 'in', ids)
+      .execute()
     const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
@@ -102,23 +106,25 @@ interface CompanyLine {
 }
 
 /** The lines of a company order, priced from the company catalogue and checked against the stock. */
-function companyLines(db: DB, json: string, storeId: number): CompanyLine[] | Refusal {
+async function companyLines(db: DB, json: string, storeId: number): Promise<CompanyLine[] | Refusal> {
   const items = orderItems(json)
   if ('refuse' in items) return items
-  const product = db.prepare('SELECT HXID, CONTENT, PRICE, PRICE_TIMELINE_JSON FROM t_company_mall_lumo WHERE HXID = ?')
+  const product = {
+    get: (id: number) => db.selectFrom('t_company_mall_lumo').select(['HXID', 'CONTENT', 'PRICE', 'PRICE_TIMELINE_JSON']).where('HXID', '=', id).executeTakeFirst(),
+  }
   const lines: CompanyLine[] = []
   for (const item of items) {
     const id = String(item.productid ?? '')
     const hundredths = quantityHundredths(item.num)
     if (!isId(id) || Number.isNaN(hundredths)) return { refuse: '订单内容有误' }
     if (lines.some((l) => l.productid === Number(id))) return { refuse: '订单内容有误' }
-    const row = product.get(Number(id)) as Record<string, unknown> | undefined
+    const row = await product.get(Number(id))
     if (!row) return { refuse: '有商品已下架，请返回购物车修改' }
     const strcontent = String(item.strcontent ?? '')
     const priced = unitPrice(row, strcontent)
     if ('refuse' in priced) return priced
     const num = hundredths / 100
-    const have = stockAt(db, storeId, Number(id))
+    const have = await stockAt(db, storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
     lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num) })
@@ -141,16 +147,16 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     asks: (q) => one(q, 'IS_BOSS_CUSTOMER') === '1',
   })
 
-  const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
-  const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID')
+  const ownAddress = (id: number, openid: string) => ownAddressOf(db, id, openid)
+  const stores = () => storesOf(db)
 
   app.get('/lumo/company_mall_lumo', async (req) => {
     const q = (req.query ?? {}) as Query
     const hxid = one(q, 'hxid').trim()
     if (!isId(hxid)) return {}
-    const row = db.prepare(`SELECT ${COLUMNS} FROM t_company_mall_lumo WHERE HXID = ?`).get(Number(hxid)) as Record<string, unknown> | undefined
+    const row = await db.selectFrom('t_company_mall_lumo').select(COLUMNS).where('HXID', '=', Number(hxid)).executeTakeFirst()
     if (!row) return {}
-    const count = stockAt(db, storeFor(db, one(q, 'openid'), one(q, 'checkAddress_hxid').trim()), Number(hxid))
+    const count = await stockAt(db, await storeFor(db, one(q, 'openid'), one(q, 'checkAddress_hxid').trim()), Number(hxid))
     return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
   })
 
@@ -160,8 +166,8 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     const productId = one(q, 'productid')
     const missing = { code: '0', data: '该商品暂不在此仓库销售' }
     if (!isId(productId)) return missing
-    const store = companyMemberOf(db, one(q, 'openid'))?.STORE_ID ?? (isId(one(q, 'storeid')) ? Number(one(q, 'storeid')) : undefined)
-    const count = stockAt(db, store, Number(productId))
+    const store = (await companyMemberOf(db, one(q, 'openid')))?.STORE_ID ?? (isId(one(q, 'storeid')) ? Number(one(q, 'storeid')) : undefined)
+    const count = await stockAt(db, store, Number(productId))
     return count === null ? missing : { code: '1', data: String(count) }
   })
 
@@ -173,16 +179,16 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
   app.post('/lumo/AddhashMapNoticeCompany', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
-    const start = openNotice(db, q, ORDERS, AWAITING_PAYMENT, '该订单已提交，请勿重复提交')
+    const start = await openNotice(db, q, ORDERS, AWAITING_PAYMENT, '该订单已提交，请勿重复提交')
     if ('refuse' in start) return refuse(start.refuse)
-    const { openid, timeline, existing } = start
+    const { openid, timeline } = start
 
-    const own = companyMemberOf(db, openid)
+    const own = await companyMemberOf(db, openid)
     // a designated customer orders for their store manager: the key must be the buyer's own
     const bossKey = one(f, 'IS_BOSS_OPENID')
     let bossOpenid = ''
     if (bossKey !== '') {
-      const buyer = companyBuyer(db, bossKey)
+      const buyer = await companyBuyer(db, bossKey)
       if (!buyer.designation || buyer.designation.OPENID !== openid || buyer.openid === '') return { code: '1', data: '9', msg: '指定顾客关系已失效' }
       bossOpenid = buyer.openid
     }
@@ -193,27 +199,27 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
 
     const addressId = one(f, 'address_hxid')
-    const address = isId(addressId) ? (ownAddress.get(Number(addressId), openid) as Record<string, unknown> | undefined) : undefined
+    const address = isId(addressId) ? await ownAddress(Number(addressId), openid) : undefined
     if (!address) return refuse('请选择收货地址')
     const lat = coordinate(address.LAT, 90)
     const lng = coordinate(address.LNG, 180)
-    const all = stores.all() as { HXID: number; CONTENT: string; LAT: number; LNG: number }[]
+    const all = await stores()
     // a company is served by its own warehouse; anybody else by the one nearest the address
     const store = own ? all.find((s) => s.HXID === own.STORE_ID) : nearestStore(all, lat, lng)
     if (!store) return refuse('暂无可配送的仓库')
     const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
 
-    const lines = companyLines(db, one(f, 'json'), store.HXID)
+    const lines = await companyLines(db, one(f, 'json'), store.HXID)
     if ('refuse' in lines) return refuse(lines.refuse)
     const money = lines.reduce((a, l) => a + l.totalFen, 0)
     if (String(money) !== one(q, 'money')) return amountRefusal(money)
     if (!own) {
-      const { personMinimum } = getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
+      const { personMinimum } = await getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
       const minimum = fen(personMinimum)
       if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
     }
 
-    if (!takeWrite(db, 'notice', openid, req.ip)) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
+    if (!(await takeWrite(db, 'notice', openid, req.ip))) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
 
     // the account decides: never what the phone says about it
     const onAccount = bossOpenid === '' && billsToCompany(own)
@@ -221,42 +227,25 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     const stateText = onAccount ? `已提交（${SETTLEMENT[own!.COMPANY_STYLE]}）` : '待支付'
     const count = lines.reduce((a, l) => a + l.num, 0)
     const content = `${lines[0].name}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
-    const values = [
-      own?.COMPANY_ID ?? 0, one(q, 'company_type') === '2' ? '2' : '1', bossOpenid, onAccount ? 'account' : 'pay', store.HXID, store.CONTENT, distance,
-      Number(addressId), String(address.ADDRESSNAME), String(address.TEL), String(address.STR_ONE), String(address.STR_DOOR),
-      appointment, one(f, 'appointment_str').slice(0, 40), note, money, (money / 100).toFixed(2), content, state, stateText,
-    ]
-    db.transaction(() => {
-      let hxid: number
-      if (existing) {
-        // the same order sent again before it was paid: it takes the new contents
-        hxid = existing.HXID
-        db.prepare(
-          `UPDATE ${ORDERS} SET COMPANY_ID = ?, COMPANY_TYPE = ?, BOSS_OPENID = ?, SETTLE = ?, STORE_ID = ?, STORE_STR = ?, DISTANCE = ?, ADDRESS_HXID = ?,
-             ADDRESSNAME = ?, TEL = ?, ADDRESS_STR = ?, ADDRESS_DOOR = ?, APPOINTMENT = ?, APPOINTMENT_STR = ?, GOODS_NOTE = ?, MONEY = ?, PAY_MONEY = ?,
-             CONTENT = ?, STATE = ?, STATE_STR = ?, PREPAY_ID = NULL WHERE HXID = ? AND STATE = ?`,
-        ).run(...values, hxid, AWAITING_PAYMENT)
-        db.prepare('DELETE FROM t_company_order_item_lumo WHERE ORDER_HXID = ?').run(hxid)
-      } else {
-        const orderno = `TC${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
-        hxid = Number(
-          db
-            .prepare(
-              `INSERT INTO ${ORDERS} (COMPANY_ID, COMPANY_TYPE, BOSS_OPENID, SETTLE, STORE_ID, STORE_STR, DISTANCE, ADDRESS_HXID, ADDRESSNAME, TEL, ADDRESS_STR,
-                 ADDRESS_DOOR, APPOINTMENT, APPOINTMENT_STR, GOODS_NOTE, MONEY, PAY_MONEY, CONTENT, STATE, STATE_STR, ORDERNO, OPENID, TIMELINE)
-               VALUES (${values.map(() => '?').join(', ')}, ?, ?, ?)`,
-            )
-            .run(...values, orderno, openid, timeline).lastInsertRowid,
-        )
-      }
-      const item = db.prepare('INSERT INTO t_company_order_item_lumo (ORDER_HXID, PRODUCTID, PRODUCTNAME, STRCONTENT, PRICE, NUM, TOTALMONEY) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      for (const l of lines) item.run(hxid, l.productid, l.name, l.strcontent, l.price, l.num, l.totalFen)
-      // an order billed to the company is accepted now, so its goods leave the stock now
-      if (onAccount) {
-        const take = db.prepare('UPDATE t_company_stock_lumo SET COUNT = MAX(0, COUNT - ?) WHERE STORE_ID = ? AND PRODUCT_ID = ?')
-        for (const l of lines) take.run(l.num, store.HXID, l.productid)
-      }
-    })()
+    const values = {
+      COMPANY_ID: own?.COMPANY_ID ?? 0, COMPANY_TYPE: one(q, 'company_type') === '2' ? '2' : '1', BOSS_OPENID: bossOpenid, SETTLE: onAccount ? 'account' : 'pay',
+      STORE_ID: store.HXID, STORE_STR: store.CONTENT, DISTANCE: distance, ADDRESS_HXID: Number(addressId), ADDRESSNAME: String(address.ADDRESSNAME),
+      TEL: String(address.TEL), ADDRESS_STR: String(address.STR_ONE), ADDRESS_DOOR: String(address.STR_DOOR), APPOINTMENT: appointment,
+      APPOINTMENT_STR: one(f, 'appointment_str').slice(0, 40), GOODS_NOTE: note, MONEY: money, PAY_MONEY: (money / 100).toFixed(2), CONTENT: content,
+      STATE: state, STATE_STR: stateText,
+    }
+    const orderno = `TC${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
+    // an order billed to the company is accepted now, so its goods leave the stock now, in the
+    // same step and only while enough is left
+    const kept = await keepOrder(
+      db,
+      { orders: ORDERS, items: 't_company_order_item_lumo', unpaid: AWAITING_PAYMENT, keptMsg: '该订单已提交，请勿重复提交' },
+      { openid, timeline, orderno },
+      values,
+      lines,
+      onAccount ? (trx) => takeStock(trx, 't_company_stock_lumo', store.HXID, lines) : undefined,
+    )
+    if (kept !== true) return refuse(kept.refuse)
     return onAccount ? { code: '1', data: '1', msg: '下单成功' } : { code: '1', data: '8', msg: '请完成支付' }
   })
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
+import { testDb } from '../testing/db'
 import { DEMO_OPENID } from '../seed'
 import { NOTICES, STORE_PAGES } from '../seed/info'
 
@@ -11,19 +12,19 @@ afterEach(async () => {
 })
 
 async function setup() {
-  const server = await buildServer({ db: ':memory:' })
+  const server = await buildServer({ db: await testDb() })
   open.push(server)
   const getJson = async (url: string) => (await server.inject({ method: 'GET', url })).json()
   /** a logged-in account of its own, optionally a member of a company */
-  const member = (mobile: string, openid: string, company?: { name: string; customer?: boolean }) => {
-    server.db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, AVATAR, OPENID) VALUES (?, ?, ?, ?)').run(mobile, `用户${mobile.slice(-4)}`, '', openid)
+  const member = async (mobile: string, openid: string, company?: { name: string; customer?: boolean }) => {
+    await server.db.insertInto('t_member_lumo').values({ MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: '', OPENID: openid }).execute()
     if (!company) return
-    const id = server.db
-      .prepare("INSERT INTO t_company_lumo (COMPANY_NAME, COMPANY_PASSWORD, STORE_ID) VALUES (?, '123456', 601)")
-      .run(company.name).lastInsertRowid
-    server.db
-      .prepare('INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_BOSS_CUSTOMER) VALUES (?, ?, ?)')
-      .run(mobile, id, company.customer ? '1' : '0')
+    const { HXID } = await server.db
+      .insertInto('t_company_lumo')
+      .values({ COMPANY_NAME: company.name, COMPANY_PASSWORD: '123456', STORE_ID: 601 })
+      .returning('HXID')
+      .executeTakeFirstOrThrow()
+    await server.db.insertInto('t_company_person_lumo').values({ MOBILE: mobile, COMPANY_ID: HXID, IS_BOSS_CUSTOMER: company.customer ? '1' : '0' }).execute()
   }
   return { server, getJson, member }
 }
@@ -31,7 +32,7 @@ async function setup() {
 describe('GET /lumo/do_person', () => {
   it('answers the account behind the open id, with its company and balance', async () => {
     const { getJson, member } = await setup()
-    member('13911110001', 'tv_company', { name: '湖畔食堂' })
+    await member('13911110001', 'tv_company', { name: '湖畔食堂' })
     expect(await getJson('/api/lumo/do_person?money=1&openid=tv_company')).toEqual({
       code: '1',
       person: {
@@ -55,7 +56,7 @@ describe('GET /lumo/do_person', () => {
     { who: "a store manager's designated customer", company: { name: '邻里店', customer: true } },
   ])('gives $who no company and no purchasing news', async ({ company }) => {
     const { getJson, member } = await setup()
-    member('13911110002', 'tv_plain', company)
+    await member('13911110002', 'tv_plain', company)
     const reply = await getJson('/api/lumo/do_person?money=1&openid=tv_plain')
     expect(reply.person).toMatchObject({ ISCOMPANY: '0', IS_REQUEST_ORDER: '0', COMPANY_DATA: null })
   })
@@ -70,14 +71,14 @@ describe('GET /lumo/do_person', () => {
 
   it.each(['', 'tv_nobody', "x' OR '1'='1", 'a'.repeat(300)])('tells the open id %j nothing private', async (openid) => {
     const { getJson, member } = await setup()
-    member('13911110003', 'tv_someone', { name: '湖畔食堂' })
+    await member('13911110003', 'tv_someone', { name: '湖畔食堂' })
     const reply = await getJson(`/api/lumo/do_person?money=1&openid=${encodeURIComponent(openid)}`)
     expect(reply).toEqual({ code: '0', msg: '请先登录' })
   })
 
   it('reads a repeated open id by its first value only', async () => {
     const { getJson, member } = await setup()
-    member('13911110004', 'tv_first')
+    await member('13911110004', 'tv_first')
     const reply = await getJson(`/api/lumo/do_person?openid=tv_first&openid=${DEMO_OPENID}`)
     expect(reply.person.MOBILE).toBe('13911110004')
   })
@@ -93,7 +94,7 @@ describe('notices and stores through GET /dovi/select_all_table', () => {
 
   it('lists the warehouses with their name and telephone from the store table', async () => {
     const { getJson, server } = await setup()
-    server.db.prepare("UPDATE t_store_lumo SET TEL = '0571-00000000' WHERE HXID = 603").run()
+    await server.db.updateTable('t_store_lumo').set({ TEL: '0571-00000000' }).where('HXID', '=', 603).execute()
     const reply = await getJson(
       '/api/dovi/select_all_table?table=t_mall_store_lumo&&idname=1&id=1&orderid=storeid&orderby=desc&result=contentstr,tel,content,province,address,img,city,town',
     )

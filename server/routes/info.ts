@@ -27,18 +27,21 @@ export type PersonReply =
 
 /** The company an account buys for as its member; a store manager's designated retail customer
  * buys on the manager's account and is no member of the company. */
-function companyOf(db: DB, mobile: string): { COMPANY_NAME: string } | undefined {
+function companyOf(db: DB, mobile: string): Promise<{ COMPANY_NAME: string } | undefined> {
   return db
-    .prepare(`SELECT c.COMPANY_NAME FROM t_company_person_lumo p JOIN t_company_lumo c ON c.HXID = p.COMPANY_ID
-      WHERE p.MOBILE = ? AND p.IS_BOSS_CUSTOMER <> '1'`)
-    .get(mobile) as { COMPANY_NAME: string } | undefined
+    .selectFrom('t_company_person_lumo as p')
+    .innerJoin('t_company_lumo as c', 'c.HXID', 'p.COMPANY_ID')
+    .select('c.COMPANY_NAME')
+    .where('p.MOBILE', '=', mobile)
+    .where('p.IS_BOSS_CUSTOMER', '<>', '1')
+    .executeTakeFirst()
 }
 
 /** The user centre's view of the account behind an open id; an unknown id learns nothing. */
-export function personOf(db: DB, openid: string): PersonReply {
-  const member = memberByOpenid(db, openid)
+export async function personOf(db: DB, openid: string): Promise<PersonReply> {
+  const member = await memberByOpenid(db, openid)
   if (!member) return { code: '0', msg: '请先登录' }
-  const company = companyOf(db, member.MOBILE)
+  const company = await companyOf(db, member.MOBILE)
   return {
     code: '1',
     person: {

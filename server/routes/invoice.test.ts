@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
+import { testDb } from '../testing/db'
 import { encodeForm, FORM_CONTENT_TYPE } from '../../backend/request'
 import { DEMO_OPENID } from '../seed'
 import { newOpenid } from './account'
@@ -23,11 +24,11 @@ const header = (o: Record<string, string> = {}) => ({
 })
 
 async function setup() {
-  const server = await buildServer({ db: ':memory:' })
+  const server = await buildServer({ db: await testDb() })
   open.push(server)
   /** a second member, to show that rows stay with their account */
   const other = newOpenid()
-  server.db.prepare('INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES (?, ?, ?)').run('13912345678', '用户5678', other)
+  await server.db.insertInto('t_member_lumo').values({ MOBILE: '13912345678', NICKNAME: '用户5678', OPENID: other }).execute()
   const list = (openid: string) => server.inject({ method: 'GET', url: `/api/lumo/list_t_fapiao_lumo?openid=${encodeURIComponent(openid)}` }).then((r) => r.json())
   const save = (openid: string, form: Record<string, string> = header(), table = 't_fapiao_lumo') =>
     server
@@ -98,11 +99,11 @@ describe('POST /lumo/add_fapiao_lumo', () => {
     { why: 'an address of 121 signs', openid: DEMO_OPENID, form: header({ dizhi: '路'.repeat(121) }), table: 't_fapiao_lumo', msg: '注册场所地址过长' },
   ])('refuses $why and saves nothing', async ({ openid, form, table, msg }) => {
     const { list, save, server } = await setup()
-    const members = () => server.db.prepare('SELECT COUNT(*) AS n FROM t_member_lumo').get()
-    const before = members()
+    const members = () => server.db.selectFrom('t_member_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    const before = await members()
     expect(await save(openid, form, table)).toEqual({ code: '0', msg })
     expect(await list(DEMO_OPENID)).toEqual([])
-    expect(members()).toEqual(before)
+    expect(await members()).toEqual(before)
   })
 })
 
@@ -129,15 +130,23 @@ describe('POST /OutFace/del_tabel', () => {
 
   it("deletes an own address, and another account's address survives", async () => {
     const { server, del, other } = await setup()
-    const ids = () => (server.db.prepare('SELECT HXID FROM t_pay_address_lumo ORDER BY HXID').all() as { HXID: number }[]).map((r) => String(r.HXID))
-    const add = (openid: string) =>
-      String(server.db.prepare("INSERT INTO t_pay_address_lumo (OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR) VALUES (?, '王先生', '13912345678', '恒生科技园', '2幢101')").run(openid).lastInsertRowid)
-    const theirs = add(other)
-    const mine = add(DEMO_OPENID)
-    const before = ids()
+    const ids = async () => (await server.db.selectFrom('t_pay_address_lumo').select('HXID').orderBy('HXID').execute()).map((r) => String(r.HXID))
+    const add = async (openid: string) =>
+      String(
+        (
+          await server.db
+            .insertInto('t_pay_address_lumo')
+            .values({ OPENID: openid, ADDRESSNAME: '王先生', TEL: '13912345678', STR_ONE: '恒生科技园', STR_DOOR: '2幢101' })
+            .returning('HXID')
+            .executeTakeFirstOrThrow()
+        ).HXID,
+      )
+    const theirs = await add(other)
+    const mine = await add(DEMO_OPENID)
+    const before = await ids()
     expect((await del(`table=t_pay_address_lumo&hxid=${theirs}&openid=${DEMO_OPENID}`)).code).toBe('0')
-    expect(ids()).toEqual(before)
+    expect(await ids()).toEqual(before)
     expect((await del(`table=t_pay_address_lumo&hxid=${mine}&openid=${DEMO_OPENID}`)).code).toBe('1')
-    expect(ids()).toEqual(before.filter((id) => id !== mine))
+    expect(await ids()).toEqual(before.filter((id) => id !== mine))
   })
 })

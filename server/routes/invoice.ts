@@ -9,12 +9,12 @@ import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 export const INVOICE_TABLE = 't_fapiao_lumo'
 
-const INVOICE_COLUMNS = 'HXID, TAITOU, SUIHAO, EMAIL, KAIHU_MINGCHENG, KAIHU_HAO, DIZHI, DIANHUA'
+const INVOICE_COLUMNS = ['HXID', 'TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
 
 /** The account's headers as the app reads them, every field as text; nothing for an unknown id. */
-export function invoicesOf(db: DB, openid: string): Record<string, string>[] {
+export async function invoicesOf(db: DB, openid: string): Promise<Record<string, string>[]> {
   if (!openid || openid.length > 200) return []
-  const rows = db.prepare(`SELECT ${INVOICE_COLUMNS} FROM t_fapiao_lumo WHERE OPENID = ? ORDER BY HXID DESC`).all(openid) as Record<string, unknown>[]
+  const rows = await db.selectFrom('t_fapiao_lumo').select(INVOICE_COLUMNS).where('OPENID', '=', openid).orderBy('HXID', 'desc').execute()
   return rows.map(texts)
 }
 
@@ -45,10 +45,10 @@ export type Answer = { code: '1'; data: string } | { code: '0'; msg: string; lim
 
 const refuse = (msg: string): Answer => ({ code: '0', msg })
 
-export function saveInvoice(db: DB, query: Query, form: Query, client = ''): Answer {
+export async function saveInvoice(db: DB, query: Query, form: Query, client = ''): Promise<Answer> {
   if (one(query, 'table') !== INVOICE_TABLE) return refuse('不支持的数据表')
   const openid = one(query, 'openid')
-  if (!memberByOpenid(db, openid)) return refuse('请先登录')
+  if (!(await memberByOpenid(db, openid))) return refuse('请先登录')
   const f = {} as Record<Field, string>
   for (const name of Object.keys(INVOICE_LIMITS) as Field[]) {
     const value = one(form, name).trim()
@@ -60,48 +60,55 @@ export function saveInvoice(db: DB, query: Query, form: Query, client = ''): Ans
   if (!/^[0-9A-Za-z-]+$/.test(f.suihao)) return refuse('税号有误')
   if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
   // the limit and the row in one transaction: a save that fails counts nothing
-  return db.transaction((): Answer => {
-    if (!takeWrite(db, 'invoice', openid, client)) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
-    return { code: '1', data: writeInvoice(db, openid, f) }
-  })()
+  return db.transaction().execute(async (trx): Promise<Answer> => {
+    if (!(await takeWrite(trx, 'invoice', openid, client))) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+    return { code: '1', data: await writeInvoice(trx, openid, f) }
+  })
 }
 
-function writeInvoice(db: DB, openid: string, f: Record<Field, string>): string {
-  const row = db
-    .prepare(
-      `INSERT INTO t_fapiao_lumo (OPENID, TAITOU, SUIHAO, EMAIL, KAIHU_MINGCHENG, KAIHU_HAO, DIZHI, DIANHUA)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (OPENID) DO UPDATE SET TAITOU = excluded.TAITOU, SUIHAO = excluded.SUIHAO, EMAIL = excluded.EMAIL,
-         KAIHU_MINGCHENG = excluded.KAIHU_MINGCHENG, KAIHU_HAO = excluded.KAIHU_HAO, DIZHI = excluded.DIZHI, DIANHUA = excluded.DIANHUA
-       RETURNING HXID`,
-    )
-    .get(openid, f.taitou, f.suihao, f.email, f.kaihu_mingcheng, f.kaihu_hao, f.dizhi, f.dianhua) as { HXID: number }
+async function writeInvoice(db: DB, openid: string, f: Record<Field, string>): Promise<string> {
+  const values = {
+    TAITOU: f.taitou,
+    SUIHAO: f.suihao,
+    EMAIL: f.email,
+    KAIHU_MINGCHENG: f.kaihu_mingcheng,
+    KAIHU_HAO: f.kaihu_hao,
+    DIZHI: f.dizhi,
+    DIANHUA: f.dianhua,
+  }
+  const row = await db
+    .insertInto('t_fapiao_lumo')
+    .values({ OPENID: openid, ...values })
+    .onConflict((oc) => oc.column('OPENID').doUpdateSet(values))
+    .returning('HXID')
+    .executeTakeFirstOrThrow()
   return String(row.HXID)
 }
 
 /** The tables whose rows the shared deletion may remove; each keeps the owner's open id. */
-const DELETABLE: Record<string, string> = {
-  t_fapiao_lumo: 'DELETE FROM t_fapiao_lumo WHERE HXID = ? AND OPENID = ?',
-  t_pay_address_lumo: 'DELETE FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?',
-}
+const DELETABLE = { t_fapiao_lumo: true, t_pay_address_lumo: true } as const
 
 /** Deletes one row of an allowed table, and only when the open id owns it. */
-export function deleteOwnRow(db: DB, query: Query): Answer {
+export async function deleteOwnRow(db: DB, query: Query): Promise<Answer> {
   const table = one(query, 'table')
   if (!Object.hasOwn(DELETABLE, table)) return refuse('不支持的数据表')
   const openid = one(query, 'openid')
-  if (!memberByOpenid(db, openid)) return refuse('请先登录')
+  if (!(await memberByOpenid(db, openid))) return refuse('请先登录')
   const hxid = one(query, 'hxid').trim()
   if (!isId(hxid)) return refuse('记录不存在')
-  const changes = db.prepare(DELETABLE[table]).run(Number(hxid), openid).changes
-  return changes === 1 ? { code: '1', data: hxid } : refuse('记录不存在')
+  const done = await db
+    .deleteFrom(table as keyof typeof DELETABLE)
+    .where('HXID', '=', Number(hxid))
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
+  return Number(done.numDeletedRows) === 1 ? { code: '1', data: hxid } : refuse('记录不存在')
 }
 
 export default async function invoice(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/list_t_fapiao_lumo', async (req) => invoicesOf(db, one(req.query, 'openid')))
 
   app.post('/lumo/add_fapiao_lumo', async (req, reply) => {
-    const answer = saveInvoice(db, req.query as Query, (req.body ?? {}) as Query, req.ip)
+    const answer = await saveInvoice(db, req.query as Query, (req.body ?? {}) as Query, req.ip)
     if ('limited' in answer) {
       const { limited: _limited, ...rest } = answer
       return reply.code(429).send(rest)

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
+import { testDb } from '../testing/db'
 import { distanceMetres } from '../geo'
 import { DEMO_ADDRESS, STORES } from '../seed'
 
@@ -17,7 +18,7 @@ afterEach(async () => {
 })
 
 async function setup(o: { seed?: boolean } = {}) {
-  const server = await buildServer({ db: ':memory:', settings: { staticRoot }, seed: o.seed })
+  const server = await buildServer({ db: await testDb({ seed: o.seed }), settings: { staticRoot }, seed: o.seed })
   open.push(server)
   const distance = async (query: string, base = '/api') => {
     const res = await server.inject({ method: 'GET', url: `${base}/lumo/distance_new_address_lumo?${query}` })

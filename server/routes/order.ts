@@ -23,12 +23,12 @@ interface StoreRow {
 }
 
 /** The nearest warehouse to a point, with the distance in whole metres and in km with 2 decimals. */
-export function storeDistance(db: DB, latText: unknown, lngText: unknown): StoreDistance {
+export async function storeDistance(db: DB, latText: unknown, lngText: unknown): Promise<StoreDistance> {
   const lat = coordinate(latText, 90)
   const lng = coordinate(lngText, 180)
   // an unplaced point would otherwise be served by the first warehouse at a made-up distance
   if (lat === null || lng === null) return { ...UNKNOWN }
-  const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID').all() as StoreRow[]
+  const stores: StoreRow[] = await db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
   const store = nearestStore(stores, lat, lng)
   if (!store) return { ...UNKNOWN }
   const metres = Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))

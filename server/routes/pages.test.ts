@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import type { DB } from '../db'
+import type { DB, Tables } from '../db'
+import { testDb } from '../testing/db'
 import { escapeHtml, hangzhouTime } from './pages'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
@@ -13,25 +14,26 @@ afterEach(async () => {
 const DEMO = 'open_13800138000'
 
 async function setup() {
-  server = await buildServer({ db: ':memory:' })
+  server = await buildServer({ db: await testDb() })
   const s = server
   const get = (url: string) => s.inject({ method: 'GET', url })
   const post = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
     s.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'shop.example', ...headers }, payload: new URLSearchParams(fields).toString() })
-  const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  const count = async (table: string) =>
+    Number((await s.db.selectFrom(table as keyof Tables).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   return { server: s, get, post, count }
 }
 
 /** Every page the app's web page host opens, at the address its page type names. */
 /** An order row as the ordering routes keep it, with the fields the pages show. */
-const addOrder = (db: DB) => {
-  const insert = db.prepare(
-    `INSERT INTO t_order_lumo (OPENID, ORDERNO, TIMELINE, STORE_ID, ADDRESS_HXID, GOODS_MONEY, POST_MONEY, MONEY, PAY_MONEY, STATE, STATE_STR, CREATED, CONTENT)
-     VALUES (?, ?, ?, 601, 1, 0, 0, 0, ?, '1', ?, ?, ?)`,
-  )
-  return (openid: string, orderno: string, pay: string, state: string, created: string, content: string) =>
-    insert.run(openid, orderno, orderno, pay, state, created, content)
-}
+const addOrder = (db: DB) => (openid: string, orderno: string, pay: string, state: string, created: string, content: string) =>
+  db
+    .insertInto('t_order_lumo')
+    .values({
+      OPENID: openid, ORDERNO: orderno, TIMELINE: orderno, STORE_ID: 601, ADDRESS_HXID: 1, GOODS_MONEY: 0, POST_MONEY: 0, MONEY: 0,
+      PAY_MONEY: pay, STATE: '1', STATE_STR: state, CREATED: created, CONTENT: content,
+    })
+    .execute()
 
 const PAGES = [
   '/sms/lumo_menu.jsp?type=menu',
@@ -90,8 +92,8 @@ describe('account web pages', () => {
     const { get, server } = await setup()
     expect((await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body).toContain('暂无订单')
     const add = addOrder(server.db)
-    add(DEMO, 'A1001', '36.5', '待配送', '2026-12-20 10:00:00', '<img src=x onerror=alert(1)>')
-    add('tv_other', 'B2002', '99', '已完成', '2026-12-20 11:00:00', '别人的订单')
+    await add(DEMO, 'A1001', '36.5', '待配送', '2026-12-20 10:00:00', '<img src=x onerror=alert(1)>')
+    await add('tv_other', 'B2002', '99', '已完成', '2026-12-20 11:00:00', '别人的订单')
     const body = (await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body
     expect(body).toContain('A1001')
     expect(body).toContain('¥36.5')
@@ -109,13 +111,21 @@ describe('account web pages', () => {
   it('shows a store manager the customers he designated and the orders they placed for his shop', async () => {
     const { get, server } = await setup()
     const db = server.db
-    db.prepare("INSERT INTO t_member_lumo (MOBILE, NICKNAME, OPENID) VALUES ('13900139099', '店长', 'tv_boss')").run()
-    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS) VALUES ('13900139099', 3, '1')").run()
-    db.prepare("INSERT INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_BOSS_CUSTOMER, BOSS_MOBILE) VALUES ('13700137000', 3, '1', '13900139099')").run()
-    db.prepare(
-      `INSERT INTO t_company_order_lumo (ORDERNO, OPENID, TIMELINE, BOSS_OPENID, SETTLE, STORE_ID, ADDRESS_HXID, MONEY, PAY_MONEY, CONTENT, STATE, STATE_STR)
-       VALUES ('C1', 'tv_customer', '1', 'tv_boss', 'pay', 601, 1, 3600, '36.00', '黄心土豆 ×1', '3', '已结算')`,
-    ).run()
+    await db.insertInto('t_member_lumo').values({ MOBILE: '13900139099', NICKNAME: '店长', OPENID: 'tv_boss' }).execute()
+    await db
+      .insertInto('t_company_person_lumo')
+      .values([
+        { MOBILE: '13900139099', COMPANY_ID: 3, IS_STORE_BOSS: '1', IS_BOSS_CUSTOMER: '0', BOSS_MOBILE: '' },
+        { MOBILE: '13700137000', COMPANY_ID: 3, IS_STORE_BOSS: '0', IS_BOSS_CUSTOMER: '1', BOSS_MOBILE: '13900139099' },
+      ])
+      .execute()
+    await db
+      .insertInto('t_company_order_lumo')
+      .values({
+        ORDERNO: 'C1', OPENID: 'tv_customer', TIMELINE: '1', BOSS_OPENID: 'tv_boss', SETTLE: 'pay', STORE_ID: 601, ADDRESS_HXID: 1, MONEY: 3600,
+        PAY_MONEY: '36.00', CONTENT: '黄心土豆 ×1', STATE: '3', STATE_STR: '已结算',
+      })
+      .execute()
     const customers = (await get('/api/mycompany_customer.jsp?open_id=tv_boss')).body
     expect(customers).toContain('137****7000')
     expect(customers).not.toContain('13700137000')
@@ -128,13 +138,13 @@ describe('account web pages', () => {
   it('stores a review only for an order of the account', async () => {
     const { post, server, count } = await setup()
     const add = addOrder(server.db)
-    add(DEMO, 'A1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
-    add('tv_other', 'B1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
+    await add(DEMO, 'A1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
+    await add('tv_other', 'B1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
     expect((await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, { order: 'B1', stars: '5', content: '好' })).statusCode).toBe(400)
     const ok = await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, { order: 'A1', stars: '5', content: '新鲜' })
     expect(ok.body).toContain('评价已提交')
     expect(ok.body).toContain('已评价')
-    expect(count('t_order_comment_lumo')).toBe(1)
+    expect(await count('t_order_comment_lumo')).toBe(1)
   })
 
   it.each([
@@ -149,11 +159,11 @@ describe('account web pages', () => {
     }
     // a post from another site is refused even with a real open id
     expect((await post(`/sms/${path}?open_id=${DEMO}`, fields, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    expect(count(table)).toBe(0)
+    expect(await count(table)).toBe(0)
     const res = await post(`/sms/${path}?open_id=${DEMO}`, fields, { origin: 'http://shop.example' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain(done)
-    expect(count(table)).toBe(1)
+    expect(await count(table)).toBe(1)
   })
 
   it.each([
@@ -166,7 +176,7 @@ describe('account web pages', () => {
     const res = await post(`/sms/${path}?open_id=${DEMO}`, fields)
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('class="err"')
-    expect(count('t_feedback_lumo') + count('t_close_account_lumo') + count('t_rider_lumo')).toBe(0)
+    expect((await count('t_feedback_lumo')) + (await count('t_close_account_lumo')) + (await count('t_rider_lumo'))).toBe(0)
   })
 
   it('offers the rider poster to the app’s save-picture message', async () => {

@@ -80,48 +80,19 @@ interface Member {
   NICKNAME: string
   CREATED: string
 }
-function memberOf(db: DB, openid: string): Member | undefined {
+async function memberOf(db: DB, openid: string): Promise<Member | undefined> {
   if (!openid || openid.length > 200) return undefined
-  return db.prepare('SELECT HXID, MOBILE, NICKNAME, CREATED FROM t_member_lumo WHERE OPENID = ?').get(openid) as Member | undefined
+  return db.selectFrom('t_member_lumo').select(['HXID', 'MOBILE', 'NICKNAME', 'CREATED']).where('OPENID', '=', openid).executeTakeFirst()
 }
 
 const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : '***')
 const card = (inner: string) => `<section class="card">${inner}</section>`
 const needLogin = card('<p class="empty">请先登录后查看</p>')
 
-// ---- stored forms
+// ---- orders: the personal and the company orders of an account
 
-const schema = `
-CREATE TABLE IF NOT EXISTS t_feedback_lumo (
-  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, KIND TEXT NOT NULL, CONTENT TEXT NOT NULL,
-  CONTACT TEXT NOT NULL DEFAULT '', CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS t_close_account_lumo (
-  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, REASON TEXT NOT NULL, CONTENT TEXT NOT NULL DEFAULT '',
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS t_rider_lumo (
-  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, NAME TEXT NOT NULL, TEL TEXT NOT NULL, AREA TEXT NOT NULL,
-  VEHICLE TEXT NOT NULL, CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE IF NOT EXISTS t_order_comment_lumo (
-  HXID INTEGER PRIMARY KEY, OPENID TEXT NOT NULL, ORDER_ID TEXT NOT NULL, STARS INTEGER NOT NULL, CONTENT TEXT NOT NULL,
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);
-`
-const prepared = new WeakSet<DB>()
-function ensureTables(db: DB) {
-  if (prepared.has(db)) return
-  db.exec(schema)
-  prepared.add(db)
-}
-
-// ---- orders, read from whatever order table the ordering module keeps
-
-const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo', 't_order_company_lumo'] as const
+const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo'] as const
 type OrderTable = (typeof ORDER_TABLES)[number]
-
-const pick = (cols: string[], names: string[]) => names.find((n) => cols.includes(n))
 
 interface OrderView {
   id: string
@@ -131,22 +102,18 @@ interface OrderView {
   summary: string
 }
 
-/** The account's orders, newest first; [] while no order table exists yet. */
-export function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lumo', limit = 50): OrderView[] {
-  const exists = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
-  if (!exists) return []
-  // the table name is one of the constants above; the column names are read from its own schema
-  const cols = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
-  const owner = pick(cols, ['OPENID', 'OPEN_ID', 'openid'])
-  if (!owner) return []
-  const idCol = pick(cols, ['ORDERNO', 'ORDER_NO', 'ORDERID', 'HXID'])
-  const amountCol = pick(cols, ['TOTAL_FEE', 'PAY_MONEY', 'MONEY', 'TOTAL', 'AMOUNT'])
-  const stateCol = pick(cols, ['STATE_STR', 'STATE', 'STATUS'])
-  const timeCol = pick(cols, ['CREATED', 'ADDTIME', 'CREATE_TIME', 'TIMELINE'])
-  const summaryCol = pick(cols, ['CONTENT', 'TITLE', 'REMARK'])
-  const rows = db.prepare(`SELECT * FROM ${table} WHERE "${owner}" = ? ORDER BY rowid DESC LIMIT ?`).all(openid, limit) as Record<string, unknown>[]
-  const t = (row: Record<string, unknown>, c?: string) => (c && row[c] !== null && row[c] !== undefined ? String(row[c]) : '')
-  return rows.map((r) => ({ id: t(r, idCol), amount: t(r, amountCol), state: t(r, stateCol), time: t(r, timeCol), summary: t(r, summaryCol) }))
+/** The account's orders, newest first. */
+export async function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lumo', limit = 50): Promise<OrderView[]> {
+  // the table name is one of the constants above, never a request value
+  const rows = await db
+    .selectFrom(table)
+    .select(['ORDERNO', 'PAY_MONEY', 'STATE_STR', 'CREATED', 'CONTENT'])
+    .where('OPENID', '=', openid)
+    .orderBy('HXID', 'desc')
+    .limit(limit)
+    .execute()
+  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return rows.map((r) => ({ id: t(r.ORDERNO), amount: t(r.PAY_MONEY), state: t(r.STATE_STR), time: t(r.CREATED), summary: t(r.CONTENT) }))
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -219,8 +186,6 @@ const POSTER = '/static/logo.png'
 const SAVE_SCRIPT = `document.getElementById('save').addEventListener('click',function(){parent.postMessage('saveimage@@@${POSTER}_@@@','*')})`
 
 export default async function pages(app: FastifyInstance, { db }: RouteOptions) {
-  ensureTables(db)
-
   /** A form post is taken only from our own pages and for a real member. */
   const postAllowed = (req: FastifyRequest) => {
     const origin = req.headers.origin
@@ -249,10 +214,14 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   app.get('/lumo_xieyi.html', (_req, reply) => page(reply, { title: '用户协议', body: card(AGREEMENT) }))
   app.get('/lumo_yinsi.html', (_req, reply) => page(reply, { title: '隐私政策', body: card(PRIVACY) }))
 
-  app.get('/lumo_person.jsp', (req, reply) => {
-    const member = memberOf(db, openidOf(req))
+  app.get('/lumo_person.jsp', async (req, reply) => {
+    const member = await memberOf(db, openidOf(req))
     if (!member) return page(reply, { title: '个人信息', body: needLogin })
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM t_pay_address_lumo WHERE OPENID = ?').get(openidOf(req)) as { n: number }
+    const { n } = await db
+      .selectFrom('t_pay_address_lumo')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('OPENID', '=', openidOf(req))
+      .executeTakeFirstOrThrow()
     return page(reply, {
       title: '个人信息',
       body: card(`<ul class="list">
@@ -263,8 +232,8 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     })
   })
 
-  app.get('/lumo_pay_weixin.jsp', (req, reply) => {
-    const member = memberOf(db, openidOf(req))
+  app.get('/lumo_pay_weixin.jsp', async (req, reply) => {
+    const member = await memberOf(db, openidOf(req))
     if (!member) return page(reply, { title: '账户充值', body: needLogin })
     const moneyText = one(req.query, 'money').trim()
     const money = /^\d{1,6}(\.\d{1,2})?$/.test(moneyText) ? Number(moneyText).toFixed(2) : ''
@@ -281,29 +250,33 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     })
   })
 
-  const orderPage = (title: string, table: OrderTable, emptyText: string) => (req: FastifyRequest, reply: FastifyReply) => {
+  const orderPage = (title: string, table: OrderTable, emptyText: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const openid = openidOf(req)
-    if (!memberOf(db, openid)) return page(reply, { title, body: needLogin })
-    const orders = ordersOf(db, openid, table)
+    if (!(await memberOf(db, openid))) return page(reply, { title, body: needLogin })
+    const orders = await ordersOf(db, openid, table)
     return page(reply, { title, body: card(orders.length ? orderItems(orders) : `<p class="empty">${escapeHtml(emptyText)}</p>`) })
   }
   app.get('/lumo_indexorder.jsp', orderPage('我的订单', 't_order_lumo', '暂无订单'))
   app.get('/mycompany.jsp', orderPage('企业订单', 't_company_order_lumo', '暂无企业订单'))
   // a store manager's retail orders: those his designated customers placed for his shop
-  app.get('/mycompany_order.jsp', (req, reply) => {
+  app.get('/mycompany_order.jsp', async (req, reply) => {
     const openid = openidOf(req)
-    if (!memberOf(db, openid)) return page(reply, { title: '零售订单', body: needLogin })
-    const rows = db
-      .prepare('SELECT ORDERNO, PAY_MONEY, STATE_STR, CREATED, CONTENT FROM t_company_order_lumo WHERE BOSS_OPENID = ? ORDER BY HXID DESC LIMIT 50')
-      .all(openid) as Record<string, unknown>[]
+    if (!(await memberOf(db, openid))) return page(reply, { title: '零售订单', body: needLogin })
+    const rows = await db
+      .selectFrom('t_company_order_lumo')
+      .select(['ORDERNO', 'PAY_MONEY', 'STATE_STR', 'CREATED', 'CONTENT'])
+      .where('BOSS_OPENID', '=', openid)
+      .orderBy('HXID', 'desc')
+      .limit(50)
+      .execute()
     const orders = rows.map((r) => ({ id: String(r.ORDERNO), amount: String(r.PAY_MONEY), state: String(r.STATE_STR), time: String(r.CREATED), summary: String(r.CONTENT) }))
     return page(reply, { title: '零售订单', body: card(orders.length ? orderItems(orders) : '<p class="empty">暂无零售订单</p>') })
   })
 
-  app.get('/lumo_indexmoney.jsp', (req, reply) => {
+  app.get('/lumo_indexmoney.jsp', async (req, reply) => {
     const openid = openidOf(req)
-    if (!memberOf(db, openid)) return page(reply, { title: '我的钱包', body: needLogin })
-    const orders = ordersOf(db, openid)
+    if (!(await memberOf(db, openid))) return page(reply, { title: '我的钱包', body: needLogin })
+    const orders = await ordersOf(db, openid)
     return page(reply, {
       title: '我的钱包',
       body:
@@ -312,11 +285,11 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     })
   })
 
-  const commentPage = (req: FastifyRequest, reply: FastifyReply, notice = '') => {
+  const commentPage = async (req: FastifyRequest, reply: FastifyReply, notice = '') => {
     const openid = openidOf(req)
-    if (!memberOf(db, openid)) return page(reply, { title: '评价', body: needLogin })
-    const orders = ordersOf(db, openid)
-    const done = new Set((db.prepare('SELECT ORDER_ID FROM t_order_comment_lumo WHERE OPENID = ?').all(openid) as { ORDER_ID: string }[]).map((r) => r.ORDER_ID))
+    if (!(await memberOf(db, openid))) return page(reply, { title: '评价', body: needLogin })
+    const orders = await ordersOf(db, openid)
+    const done = new Set((await db.selectFrom('t_order_comment_lumo').select('ORDER_ID').where('OPENID', '=', openid).execute()).map((r) => r.ORDER_ID))
     const form = (o: OrderView) =>
       done.has(o.id)
         ? '<p class="muted">已评价，感谢您的反馈</p>'
@@ -327,16 +300,16 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     return page(reply, { title: '评价', body: notice + card(orders.length ? orderItems(orders, form) : '<p class="empty">暂无订单</p>') })
   }
   app.get('/lumo_indexorder_comment.jsp', (req, reply) => commentPage(req, reply))
-  app.post('/lumo_indexorder_comment.jsp', (req, reply) => {
+  app.post('/lumo_indexorder_comment.jsp', async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '评价', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '评价', body: needLogin })
     const order = field(req, 'order', 40)
     const stars = Number(field(req, 'stars', 1))
     const content = field(req, 'content', 300)
-    if (!ordersOf(db, openid, 't_order_lumo', 500).some((o) => o.id === order) || !(stars >= 1 && stars <= 5) || !content) {
+    if (!(await ordersOf(db, openid, 't_order_lumo', 500)).some((o) => o.id === order) || !(stars >= 1 && stars <= 5) || !content) {
       return commentPage(req, reply.code(400), '<p class="err">评价内容不完整</p>')
     }
-    db.prepare('INSERT INTO t_order_comment_lumo (OPENID, ORDER_ID, STARS, CONTENT) VALUES (?, ?, ?, ?)').run(openid, order, stars, content)
+    await db.insertInto('t_order_comment_lumo').values({ OPENID: openid, ORDER_ID: order, STARS: stars, CONTENT: content }).execute()
     return commentPage(req, reply, '<p class="ok">评价已提交</p>')
   })
 
@@ -347,14 +320,14 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
 <label for="f-contact">联系方式（选填）</label><input id="f-contact" name="contact" maxlength="40" placeholder="手机号或微信">
 <button type="submit">提交反馈</button></form>`) +
     card(`<h2>常见问题</h2><h3>什么时候送达？</h3><p>上午11点前下单当天送达，之后的订单次日送达。</p><h3>商品有问题怎么办？</h3><p>签收后24小时内在这里反馈或致电 ${escapeHtml(SERVICE_TEL)}，核实后补发或退款。</p>`)
-  app.get('/feedback.jsp', (req, reply) => page(reply, { title: '反馈帮助', body: memberOf(db, openidOf(req)) ? feedbackForm() : needLogin }))
-  app.post('/feedback.jsp', (req, reply) => {
+  app.get('/feedback.jsp', async (req, reply) => page(reply, { title: '反馈帮助', body: (await memberOf(db, openidOf(req))) ? feedbackForm() : needLogin }))
+  app.post('/feedback.jsp', async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '反馈帮助', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '反馈帮助', body: needLogin })
     const kind = field(req, 'kind', 10)
     const content = field(req, 'content', 500)
     if (!FEEDBACK_KINDS.includes(kind) || !content) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm('<p class="err">请选择问题类型并填写问题描述</p>') })
-    db.prepare('INSERT INTO t_feedback_lumo (OPENID, KIND, CONTENT, CONTACT) VALUES (?, ?, ?, ?)').run(openid, kind, content, field(req, 'contact', 40))
+    await db.insertInto('t_feedback_lumo').values({ OPENID: openid, KIND: kind, CONTENT: content, CONTACT: field(req, 'contact', 40) }).execute()
     return page(reply, { title: '反馈帮助', body: card('<p class="ok">反馈已提交，我们会在1个工作日内处理，谢谢您！</p>') })
   })
 
@@ -365,20 +338,20 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
 <label for="f-content">补充说明（选填）</label><textarea id="f-content" name="content" maxlength="300"></textarea>
 <label><input type="checkbox" name="agree" value="1" required style="width:auto;margin-right:6px">我已阅读并知晓注销须知</label>
 <button type="submit" class="danger">申请注销</button></form>`)
-  app.get('/finshself.jsp', (req, reply) => page(reply, { title: '注销账号', body: memberOf(db, openidOf(req)) ? closeForm() : needLogin }))
-  app.post('/finshself.jsp', (req, reply) => {
+  app.get('/finshself.jsp', async (req, reply) => page(reply, { title: '注销账号', body: (await memberOf(db, openidOf(req))) ? closeForm() : needLogin }))
+  app.post('/finshself.jsp', async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '注销账号', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '注销账号', body: needLogin })
     const reason = field(req, 'reason', 20)
     if (!CLOSE_REASONS.includes(reason) || field(req, 'agree', 1) !== '1') {
       return page(reply.code(400), { title: '注销账号', body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>') })
     }
-    db.prepare('INSERT INTO t_close_account_lumo (OPENID, REASON, CONTENT) VALUES (?, ?, ?)').run(openid, reason, field(req, 'content', 300))
+    await db.insertInto('t_close_account_lumo').values({ OPENID: openid, REASON: reason, CONTENT: field(req, 'content', 300) }).execute()
     return page(reply, { title: '注销账号', body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>') })
   })
 
-  const riderPage = (req: FastifyRequest, reply: FastifyReply, notice = '') => {
-    const member = memberOf(db, openidOf(req))
+  const riderPage = async (req: FastifyRequest, reply: FastifyReply, notice = '') => {
+    const member = await memberOf(db, openidOf(req))
     const poster = card(`<h2>加入 Tavolen 骑手</h2><p>就近接单，按单结算，每周提现。城西、滨江、下沙三仓招募中。</p>
 <img class="poster" src="${POSTER}" alt="骑手招募海报" width="320" height="320"><button type="button" id="save" class="ghost">保存海报到相册</button>`)
     const form = member
@@ -391,9 +364,9 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     return page(reply, { title: '成为骑手', body: notice + poster + form, script: SAVE_SCRIPT })
   }
   app.get('/do_qishou.jsp', (req, reply) => riderPage(req, reply))
-  app.post('/do_qishou.jsp', (req, reply) => {
+  app.post('/do_qishou.jsp', async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !memberOf(db, openid)) return page(reply.code(403), { title: '成为骑手', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '成为骑手', body: needLogin })
     const name = field(req, 'name', 20)
     const tel = field(req, 'tel', 11)
     const area = field(req, 'area', 10)
@@ -401,18 +374,13 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     if (!name || !/^1[3-9]\d{9}$/.test(tel) || !['城西仓', '滨江仓', '下沙仓'].includes(area) || !VEHICLES.includes(vehicle)) {
       return riderPage(req, reply.code(400), '<p class="err">请填写姓名和正确的手机号</p>')
     }
-    db.prepare('INSERT INTO t_rider_lumo (OPENID, NAME, TEL, AREA, VEHICLE) VALUES (?, ?, ?, ?, ?)').run(openid, name, tel, area, vehicle)
+    await db.insertInto('t_rider_lumo').values({ OPENID: openid, NAME: name, TEL: tel, AREA: area, VEHICLE: vehicle }).execute()
     return riderPage(req, reply, '<p class="ok">报名已提交，站点负责人会在3个工作日内与您电话联系。</p>')
   })
 
-  app.get('/lumo_caigou_list.jsp', (req, reply) => {
-    if (!memberOf(db, openidOf(req))) return page(reply, { title: '采购动态', body: needLogin })
-    const rows = db.prepare('SELECT CONTENT, PRICE, PART, KIND FROM t_company_mall_lumo ORDER BY HXID DESC LIMIT 20').all() as {
-      CONTENT: string
-      PRICE: string
-      PART: string
-      KIND: string
-    }[]
+  app.get('/lumo_caigou_list.jsp', async (req, reply) => {
+    if (!(await memberOf(db, openidOf(req)))) return page(reply, { title: '采购动态', body: needLogin })
+    const rows = await db.selectFrom('t_company_mall_lumo').select(['CONTENT', 'PRICE', 'PART', 'KIND']).orderBy('HXID', 'desc').limit(20).execute()
     const list = rows.length
       ? `<ul class="list">${rows
           .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">¥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
@@ -422,12 +390,17 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   })
 
   // the customers a store manager designated, their numbers masked
-  app.get('/mycompany_customer.jsp', (req, reply) => {
-    const member = memberOf(db, openidOf(req))
+  app.get('/mycompany_customer.jsp', async (req, reply) => {
+    const member = await memberOf(db, openidOf(req))
     if (!member) return page(reply, { title: '我的客户', body: needLogin })
-    const rows = db
-      .prepare("SELECT MOBILE, CREATED FROM t_company_person_lumo WHERE BOSS_MOBILE = ? AND IS_BOSS_CUSTOMER = '1' ORDER BY CREATED DESC LIMIT 200")
-      .all(member.MOBILE) as { MOBILE: string; CREATED: string }[]
+    const rows = await db
+      .selectFrom('t_company_person_lumo')
+      .select(['MOBILE', 'CREATED'])
+      .where('BOSS_MOBILE', '=', member.MOBILE)
+      .where('IS_BOSS_CUSTOMER', '=', '1')
+      .orderBy('CREATED', 'desc')
+      .limit(200)
+      .execute()
     const body = rows.length
       ? `<ul class="list">${rows.map((r) => `<li class="row"><span>${escapeHtml(maskMobile(r.MOBILE))}</span><span class="muted">${escapeHtml(r.CREATED)}</span></li>`).join('')}</ul>`
       : '<p class="empty">暂无零售客户</p><p class="muted">在企业采购页设置指定顾客后，会出现在这里。</p>'

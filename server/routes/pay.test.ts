@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { setSetting } from '../db'
+import { testDb } from '../testing/db'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { signPayment, validAppointment } from './pay'
 
@@ -14,20 +15,21 @@ afterEach(async () => {
 
 /** A stand-in whose demo address sits on its warehouse (0 m), with a 2.35 product and a variant product. */
 async function setup() {
-  const server = await buildServer({ db: ':memory:', settings: { merchantKey: KEY } })
+  const server = await buildServer({ db: await testDb(), settings: { merchantKey: KEY } })
   open.push(server)
   const db = server.db
-  const store = db.prepare('SELECT LAT, LNG FROM t_store_lumo WHERE HXID = ?').get(DEMO_STORE_ID) as { LAT: number; LNG: number }
-  db.prepare('UPDATE t_pay_address_lumo SET LAT = ?, LNG = ? WHERE HXID = ?').run(String(store.LAT), String(store.LNG), DEMO_ADDRESS_ID)
-  setSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '99', reducemoneynum: '10' })
-  const ids = (db.prepare('SELECT PRODUCT_ID FROM t_stock_lumo WHERE STORE_ID = ? ORDER BY PRODUCT_ID LIMIT 2').all(DEMO_STORE_ID) as { PRODUCT_ID: number }[]).map((r) => r.PRODUCT_ID)
+  const store = await db.selectFrom('t_store_lumo').select(['LAT', 'LNG']).where('HXID', '=', DEMO_STORE_ID).executeTakeFirstOrThrow()
+  await db.updateTable('t_pay_address_lumo').set({ LAT: String(store.LAT), LNG: String(store.LNG) }).where('HXID', '=', DEMO_ADDRESS_ID).execute()
+  await setSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '0', reducemoney: '99', reducemoneynum: '10' })
+  const ids = (await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', DEMO_STORE_ID).orderBy('PRODUCT_ID').limit(2).execute()).map((r) => r.PRODUCT_ID)
   const [plain, variant] = ids
-  db.prepare("UPDATE t_mall_lumo SET PRICE = '2.35', PRICE_TIMELINE_JSON = '', EMS_BEST = '0' WHERE HXID = ?").run(plain)
-  db.prepare(`UPDATE t_mall_lumo SET PRICE = '9.9', EMS_BEST = '0', PRICE_TIMELINE_JSON = ? WHERE HXID = ?`).run(
-    JSON.stringify([{ ID: '1', STRCONTENT: '500g', PRICE: '9.9' }, { ID: '2', STRCONTENT: '1000g', PRICE: '18.8' }]),
-    variant,
-  )
-  db.prepare('UPDATE t_stock_lumo SET COUNT = 10 WHERE STORE_ID = ? AND PRODUCT_ID IN (?, ?)').run(DEMO_STORE_ID, plain, variant)
+  await db.updateTable('t_mall_lumo').set({ PRICE: '2.35', PRICE_TIMELINE_JSON: '', EMS_BEST: '0' }).where('HXID', '=', plain).execute()
+  await db
+    .updateTable('t_mall_lumo')
+    .set({ PRICE: '9.9', EMS_BEST: '0', PRICE_TIMELINE_JSON: JSON.stringify([{ ID: '1', STRCONTENT: '500g', PRICE: '9.9' }, { ID: '2', STRCONTENT: '1000g', PRICE: '18.8' }]) })
+    .where('HXID', '=', variant)
+    .execute()
+  await db.updateTable('t_stock_lumo').set({ COUNT: 10 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', 'in', [plain, variant]).execute()
 
   const line = (productid: number, num: number, strcontent = '') => ({ productid: String(productid), num, strcontent, price: '0', status: 1 })
   const form = (over: Record<string, string> = {}, lines = [line(plain, 3)]) =>
@@ -45,8 +47,9 @@ async function setup() {
     (await server.inject({ method: 'GET', url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${DEMO_OPENID}&money=${money}&id=${timeline}&tel=13800138000&recommand=0` })).json()
   const pay = async (params: Record<string, string>) =>
     (await server.inject({ method: 'POST', url: '/sms/sandbox/cashier/pay', payload: { ...params, package: 'Sign=WXPay' } })).json()
-  const stock = (id: number) => (db.prepare('SELECT COUNT FROM t_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?').get(DEMO_STORE_ID, id) as { COUNT: number }).COUNT
-  const order = () => db.prepare('SELECT * FROM t_order_lumo WHERE OPENID = ?').get(DEMO_OPENID) as Record<string, unknown> | undefined
+  const stock = async (id: number) =>
+    (await db.selectFrom('t_stock_lumo').select('COUNT').where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', id).executeTakeFirstOrThrow()).COUNT
+  const order = () => db.selectFrom('t_order_lumo').selectAll().where('OPENID', '=', DEMO_OPENID).executeTakeFirst()
   return { server, db, plain, variant, line, form, submit, prepay, pay, stock, order }
 }
 
@@ -54,15 +57,15 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
   it('keeps an order priced from the catalogue: 3 × 2.35 and a 5 yuan fee make 1205 fen', async () => {
     const { submit, order, db } = await setup()
     expect(await submit('1205')).toEqual({ code: '1', data: '1', msg: '下单成功' })
-    expect(order()).toMatchObject({ GOODS_MONEY: 705, POST_MONEY: 500, MONEY: 1205, PAY_MONEY: '12.05', STATE: '0', STATE_STR: '待支付', STORE_ID: DEMO_STORE_ID })
-    expect(db.prepare('SELECT PRICE, NUM, TOTALMONEY FROM t_order_item_lumo').all()).toEqual([{ PRICE: '2.35', NUM: 3, TOTALMONEY: 705 }])
+    expect(await order()).toMatchObject({ GOODS_MONEY: 705, POST_MONEY: 500, MONEY: 1205, PAY_MONEY: '12.05', STATE: '0', STATE_STR: '待支付', STORE_ID: DEMO_STORE_ID })
+    expect(await db.selectFrom('t_order_item_lumo').select(['PRICE', 'NUM', 'TOTALMONEY']).execute()).toEqual([{ PRICE: '2.35', NUM: 3, TOTALMONEY: 705 }])
   })
 
   it('prices a variant by its own price and applies the spend-and-save reduction from 99 yuan', async () => {
     const { submit, form, line, variant, order } = await setup()
     // 6 × 18.8 = 112.8, less 10 = 102.8, plus the 5 yuan fee (6 items, free from 10)
     expect(await submit('10780', form({}, [line(variant, 6, '1000g')]))).toMatchObject({ data: '1' })
-    expect(order()).toMatchObject({ GOODS_MONEY: 11280, REDUCE_MONEY: 1000, POST_MONEY: 500, MONEY: 10780 })
+    expect(await order()).toMatchObject({ GOODS_MONEY: 11280, REDUCE_MONEY: 1000, POST_MONEY: 500, MONEY: 10780 })
   })
 
   it.each([
@@ -79,7 +82,7 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
     const reply = await send(c)
     expect(reply).toMatchObject({ data: '0' })
     expect(reply.msg).toContain(msg)
-    expect(c.order()).toBeUndefined()
+    expect(await c.order()).toBeUndefined()
   })
 
   it('asks for a delivery time when the one sent cannot be read', async () => {
@@ -122,7 +125,7 @@ describe('signPayment', () => {
 describe('payment', () => {
   it('signs the parameters, pays the order once, takes its items from the stock and ends the first-order reduction', async () => {
     const { submit, prepay, pay, stock, plain, order, server } = await setup()
-    setSetting(server.db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    await setSetting(server.db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
     const settings = async () => (await server.inject({ method: 'GET', url: `/api/lumo/&get_creat_order_set?&from=weixin&openid=${DEMO_OPENID}&product_array=${plain}` })).json()
     expect((await settings()).firstmoney).toBe('5')
     expect(await submit('705')).toMatchObject({ data: '1' })
@@ -134,17 +137,17 @@ describe('payment', () => {
     expect(sheet).toMatchObject({ code: '1', money: '7.05' })
 
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
-    expect(order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
-    expect(stock(plain)).toBe(7)
+    expect(await order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
+    expect(await stock(plain)).toBe(7)
     // the same parameters again, a new prepayment and a new notice of the same order are all
     // refused; a replayed payment is told the order is paid, whatever the stock and reductions say now
     expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
-    server.db.prepare('UPDATE t_stock_lumo SET COUNT = 0 WHERE PRODUCT_ID = ?').run(plain)
+    await server.db.updateTable('t_stock_lumo').set({ COUNT: 0 }).where('PRODUCT_ID', '=', plain).execute()
     expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
-    server.db.prepare('UPDATE t_stock_lumo SET COUNT = 7 WHERE STORE_ID = ? AND PRODUCT_ID = ?').run(DEMO_STORE_ID, plain)
+    await server.db.updateTable('t_stock_lumo').set({ COUNT: 7 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', plain).execute()
     expect(await prepay('705')).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('705')).toMatchObject({ data: '0', msg: '该订单已支付，请勿重复提交' })
-    expect(stock(plain)).toBe(7)
+    expect(await stock(plain)).toBe(7)
     expect((await settings()).firstmoney).toBe('0')
   })
 
@@ -156,7 +159,7 @@ describe('payment', () => {
     const second = await prepay('1205')
     expect(await pay({ ...second, timestamp: String(Number(second.timestamp) + 1) })).toMatchObject({ code: '0', msg: '签名错误' })
     expect(await pay(first)).toMatchObject({ code: '0' })
-    expect(order()).toMatchObject({ STATE: '0' })
+    expect(await order()).toMatchObject({ STATE: '0' })
     expect(await pay(second)).toMatchObject({ code: '1' })
   })
 
@@ -170,21 +173,21 @@ describe('payment', () => {
     const written = createHmac('sha256', KEY).update(`${text}&key=${KEY}`).digest('hex').toUpperCase()
     expect(await pay({ ...withEmpty, sign: written })).toMatchObject({ code: '0', msg: '签名错误' })
     expect(await pay({ ...withEmpty, sign: signPayment({ ...withEmpty, package: 'Sign=WXPay' }, KEY) })).toEqual({ code: '1', msg: '支付成功' })
-    expect(order()).toMatchObject({ STATE: '1' })
+    expect(await order()).toMatchObject({ STATE: '1' })
   })
 
   it('two kept orders cannot sell the same stock, nor both take the first-order reduction', async () => {
     const { submit, prepay, pay, stock, plain, form, line, server, db } = await setup()
-    setSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    await setSetting(db, 'order', { peisong: '10', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
     // 6 × 2.35 = 14.1, less 5, plus the 5 yuan fee: both orders are kept before either is paid
     expect(await submit('1410', form({}, [line(plain, 6)]), '1766400000001')).toMatchObject({ data: '1' })
     expect(await submit('1410', form({}, [line(plain, 6)]), '1766400000002')).toMatchObject({ data: '1' })
     const first = await prepay('1410', '1766400000001')
     const second = await prepay('1410', '1766400000002')
     expect(await pay(first)).toMatchObject({ code: '1' })
-    expect(stock(plain)).toBe(4)
+    expect(await stock(plain)).toBe(4)
     expect(await pay(second)).toMatchObject({ code: '0', msg: expect.stringContaining('库存不足') })
-    db.prepare('UPDATE t_stock_lumo SET COUNT = 10 WHERE STORE_ID = ? AND PRODUCT_ID = ?').run(DEMO_STORE_ID, plain)
+    await db.updateTable('t_stock_lumo').set({ COUNT: 10 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', plain).execute()
     expect(await pay(second)).toMatchObject({ code: '0', msg: '新用户首单优惠已使用，请返回重新确认订单' })
     expect(await prepay('1410', '1766400000002')).toMatchObject({ code: '0', msg: '新用户首单优惠已使用，请返回重新确认订单' })
     const sheet = (await server.inject({ method: 'GET', url: `/sms/sandbox/cashier?prepayid=${first.prepayid}` })).json()
@@ -195,7 +198,7 @@ describe('payment', () => {
     const { submit, form, line, plain, db } = await setup()
     await submit('1205')
     expect(await submit('970', form({}, [line(plain, 2)]))).toMatchObject({ data: '1' })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM t_order_lumo').get()).toEqual({ n: 1 })
-    expect(db.prepare('SELECT NUM FROM t_order_item_lumo').all()).toEqual([{ NUM: 2 }])
+    expect(await db.selectFrom('t_order_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 1 })
+    expect(await db.selectFrom('t_order_item_lumo').select('NUM').execute()).toEqual([{ NUM: 2 }])
   })
 })

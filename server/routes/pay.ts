@@ -4,8 +4,10 @@
 // settings; the amount the phone sends is only compared with it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { RouteOptions } from '../context'
-import { getSetting, type DB } from '../db'
+import { getSetting, isPostgres, type DB, type Tables } from '../db'
+import { nowText } from '../dialect'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
 import { deliveryFee, orderCharges } from '../../domain/charges'
@@ -45,16 +47,16 @@ export const amountRefusal = (payFen: number) => ({
 })
 
 /** Whether the account has paid an order before (the first-order reduction is for new customers). */
-export function hasPaidOrder(db: DB, openid: string): boolean {
-  return !!db.prepare("SELECT 1 FROM t_order_lumo WHERE OPENID = ? AND STATE <> '0' LIMIT 1").get(openid)
+export async function hasPaidOrder(db: DB, openid: string): Promise<boolean> {
+  return !!(await db.selectFrom('t_order_lumo').select('HXID').where('OPENID', '=', openid).where('STATE', '<>', '0').limit(1).executeTakeFirst())
 }
 
 /** The order settings as this account sees them: no first-order reduction once it has paid an order. */
-export function settingsFor(db: DB, openid: string): OrderSettingsRow {
-  const s = getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+export async function settingsFor(db: DB, openid: string): Promise<OrderSettingsRow> {
+  const s = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
   return {
     peisong: String(s.peisong),
-    firstmoney: openid && hasPaidOrder(db, openid) ? '0' : String(s.firstmoney),
+    firstmoney: openid && (await hasPaidOrder(db, openid)) ? '0' : String(s.firstmoney),
     reducemoney: String(s.reducemoney),
     reducemoneynum: String(s.reducemoneynum),
   }
@@ -87,21 +89,107 @@ interface PricedLine {
 
 export type Refusal = { refuse: string }
 
+/** The service's two kinds of order, their lines and the stock they are taken from. */
+export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
+export type ItemTable = 't_order_item_lumo' | 't_company_order_item_lumo'
+export type StockTable = 't_stock_lumo' | 't_company_stock_lumo'
+
+/** Reads an order row for the rest of the transaction: PostgreSQL locks it (SQLite's one writer already does). */
+export function lockOrder(trx: DB, orders: OrderTable) {
+  const q = trx.selectFrom(orders).select(['HXID', 'STATE', 'PREPAY_ID', 'STORE_ID', 'OPENID'])
+  return isPostgres(trx) ? q.forUpdate() : q
+}
+
+/** Raised inside a transaction to undo it and answer with a refusal. */
+export class Refused extends Error {
+  constructor(readonly refuse: string) {
+    super(refuse)
+  }
+}
+
+/** Runs `work` in a transaction; a Refused ends it unchanged and comes back as its refusal. */
+export async function inTransaction<T>(db: DB, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T | Refusal> {
+  try {
+    return await db.transaction().execute(work)
+  } catch (err) {
+    if (err instanceof Refused) return { refuse: err.refuse }
+    throw err
+  }
+}
+
+/**
+ * Takes the lines from the store's stock, each only while enough is left (whichever process
+ * answers), in product order so that two orders never wait on each other's rows.
+ */
+export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[]): Promise<void> {
+  for (const l of [...lines].sort((a, b) => a.productid - b.productid)) {
+    const done = await trx
+      .updateTable(stock)
+      .set((eb) => ({ COUNT: eb('COUNT', '-', l.num) }))
+      .where('STORE_ID', '=', storeId)
+      .where('PRODUCT_ID', '=', l.productid)
+      .where('COUNT', '>=', l.num)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
+  }
+}
+
 /** The opening checks of an order notice, personal or company: a known account, an order id the
  * phone could have made, and no order of that id past the state in which it may still change. */
-export function openNotice(
-  db: DB, q: Query, orders: string, unpaid: string, keptMsg: string,
-): Refusal | { openid: string; timeline: string; existing?: { HXID: number; STATE: string } } {
+export async function openNotice(
+  db: DB, q: Query, orders: OrderTable, unpaid: string, keptMsg: string,
+): Promise<Refusal | { openid: string; timeline: string; existing?: { HXID: number; STATE: string } }> {
   const openid = one(q, 'openid')
   const timeline = one(q, 'timeline')
-  if (!openid || !db.prepare('SELECT 1 FROM t_member_lumo WHERE OPENID = ?').get(openid)) return { refuse: '请先登录' }
+  if (!openid || openid.length > 200 || !(await db.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', openid).executeTakeFirst())) {
+    return { refuse: '请先登录' }
+  }
   if (!/^\d{1,16}$/.test(timeline)) return { refuse: '订单号有误，请返回重新下单' }
   // the table is one of the service's own order tables, never a request value
-  const existing = db.prepare(`SELECT HXID, STATE FROM ${orders} WHERE OPENID = ? AND TIMELINE = ?`).get(openid, timeline) as
-    | { HXID: number; STATE: string }
-    | undefined
+  const existing = await db.selectFrom(orders).select(['HXID', 'STATE']).where('OPENID', '=', openid).where('TIMELINE', '=', timeline).executeTakeFirst()
   if (existing && existing.STATE !== unpaid) return { refuse: keptMsg }
   return { openid, timeline, existing }
+}
+
+/**
+ * Keeps an order notice: a new order, or new contents for the same order while it is unpaid.
+ * The order row is locked first, so a notice never changes an order another process is paying;
+ * `after` runs in the same transaction (a company order billed at once takes its stock there).
+ */
+export async function keepOrder(
+  db: DB,
+  book: { orders: OrderTable; items: ItemTable; unpaid: string; keptMsg: string },
+  key: { openid: string; timeline: string; orderno: string },
+  values: Record<string, unknown>,
+  lines: { productid: number; name: string; strcontent: string; price: string; num: number; totalFen: number }[],
+  after?: (trx: DB) => Promise<void>,
+): Promise<true | Refusal> {
+  // both order tables share the columns written here; the builder is told of one of them
+  const orders = book.orders as 't_order_lumo'
+  const kept = await inTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto(orders)
+      .values({ ...values, ORDERNO: key.orderno, OPENID: key.openid, TIMELINE: key.timeline } as any)
+      .onConflict((oc) => oc.columns(['OPENID', 'TIMELINE']).doNothing())
+      .returning('HXID')
+      .executeTakeFirst()
+    let hxid: number | undefined = inserted?.HXID
+    if (hxid === undefined) {
+      // the same order sent again before it was paid: it takes the new contents
+      const order = await lockOrder(trx, book.orders).where('OPENID', '=', key.openid).where('TIMELINE', '=', key.timeline).executeTakeFirst()
+      if (!order || order.STATE !== book.unpaid) throw new Refused(book.keptMsg)
+      hxid = order.HXID
+      await trx.updateTable(orders).set({ ...values, PREPAY_ID: null } as any).where('HXID', '=', order.HXID).execute()
+      await trx.deleteFrom(book.items).where('ORDER_HXID', '=', hxid).execute()
+    }
+    await trx
+      .insertInto(book.items)
+      .values(lines.map((l) => ({ ORDER_HXID: hxid!, PRODUCTID: l.productid, PRODUCTNAME: l.name, STRCONTENT: l.strcontent, PRICE: l.price, NUM: l.num, TOTALMONEY: l.totalFen })))
+      .execute()
+    if (after) await after(trx)
+    return true as const
+  })
+  return kept
 }
 
 /** The items of an order notice's `json` field: a list of 1 to 100 entries. */
@@ -136,23 +224,27 @@ export function unitPrice(row: Record<string, unknown>, strcontent: string): { p
 }
 
 /** The lines of an order notice, priced from the catalogue and checked against the store's stock. */
-function priceLines(db: DB, json: string, storeId: number): PricedLine[] | Refusal {
+async function priceLines(db: DB, json: string, storeId: number): Promise<PricedLine[] | Refusal> {
   const items = orderItems(json)
   if ('refuse' in items) return items
-  const product = db.prepare('SELECT HXID, CONTENT, PRICE, EMS_BEST, PRICE_TIMELINE_JSON FROM t_mall_lumo WHERE HXID = ?')
-  const stock = db.prepare('SELECT COUNT FROM t_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?')
+  const product = {
+    get: (id: number) => db.selectFrom('t_mall_lumo').select(['HXID', 'CONTENT', 'PRICE', 'EMS_BEST', 'PRICE_TIMELINE_JSON']).where('HXID', '=', id).executeTakeFirst(),
+  }
+  const stock = {
+    get: (store: number, id: number) => db.selectFrom('t_stock_lumo').select('COUNT').where('STORE_ID', '=', store).where('PRODUCT_ID', '=', id).executeTakeFirst(),
+  }
   const lines: PricedLine[] = []
   for (const item of items) {
     const id = String(item.productid ?? '')
     const num = Number(item.num)
     if (!isId(id) || !Number.isInteger(num) || num < 1 || num > MAX_NUM) return { refuse: '订单内容有误' }
     if (lines.some((l) => l.productid === Number(id))) return { refuse: '订单内容有误' }
-    const row = product.get(Number(id)) as Record<string, unknown> | undefined
+    const row = await product.get(Number(id))
     if (!row) return { refuse: '有商品已下架，请返回购物车修改' }
     const strcontent = String(item.strcontent ?? '')
     const priced = unitPrice(row, strcontent)
     if ('refuse' in priced) return priced
-    const have = stock.get(storeId, Number(id)) as { COUNT: number } | undefined
+    const have = await stock.get(storeId, Number(id))
     if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
     lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num), discounted: String(row.EMS_BEST) === '1' })
@@ -203,9 +295,9 @@ const refuse = (msg: string) => ({ code: '0', data: '0', msg })
  * the service's own constants, never request values.
  */
 export interface OrderBook {
-  orders: string
-  items: string
-  stock: string
+  orders: OrderTable
+  items: ItemTable
+  stock: StockTable
   unpaid: string
   paid: string
   paidText: string
@@ -226,82 +318,74 @@ export function addOrderBook(db: DB, book: OrderBook): void {
   extraBooks.set(db, books)
 }
 
+/** The account's own address an order is delivered to: undefined for another account's. */
+export const ownAddressOf = (db: DB, id: number, openid: string) =>
+  db
+    .selectFrom('t_pay_address_lumo')
+    .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG'])
+    .where('HXID', '=', id)
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
+
+/** The warehouses with their positions, for the one nearest an address. */
+export const storesOf = (db: DB) => db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
+
 const booksOf = (db: DB): OrderBook[] => [...(extraBooks.get(db) ?? []), PERSONAL_BOOK]
 
 export default async function pay(app: FastifyInstance, { db, settings }: RouteOptions) {
-  const ownAddress = db.prepare('SELECT HXID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG FROM t_pay_address_lumo WHERE HXID = ? AND OPENID = ?')
-  const stores = db.prepare('SELECT HXID, CONTENT, LAT, LNG FROM t_store_lumo ORDER BY HXID')
+  const ownAddress = (id: number, openid: string) => ownAddressOf(db, id, openid)
+  const stores = () => storesOf(db)
 
-  const ownsInvoice = (openid: string, id: number) => {
-    try {
-      return !!db.prepare('SELECT 1 FROM t_fapiao_lumo WHERE HXID = ? AND OPENID = ?').get(id, openid)
-    } catch {
-      return false
-    }
-  }
+  const ownsInvoice = async (openid: string, id: number) =>
+    !!(await db.selectFrom('t_fapiao_lumo').select('HXID').where('HXID', '=', id).where('OPENID', '=', openid).executeTakeFirst())
 
   // the order notice: the order is kept unpaid until the cashier reports its payment
   app.post('/lumo/AddhashMapNoticemoney', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const f = (req.body ?? {}) as Query
-    const start = openNotice(db, q, 't_order_lumo', '0', '该订单已支付，请勿重复提交')
+    const start = await openNotice(db, q, 't_order_lumo', '0', '该订单已支付，请勿重复提交')
     if ('refuse' in start) return refuse(start.refuse)
-    const { openid, timeline, existing } = start
+    const { openid, timeline } = start
 
     const appointment = one(f, 'appointment')
     if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
 
     const addressId = one(f, 'address_hxid')
-    const address = isId(addressId) ? (ownAddress.get(Number(addressId), openid) as Record<string, unknown> | undefined) : undefined
+    const address = isId(addressId) ? await ownAddress(Number(addressId), openid) : undefined
     if (!address) return refuse('请选择收货地址')
     const lat = coordinate(address.LAT, 90)
     const lng = coordinate(address.LNG, 180)
-    const store = nearestStore(stores.all() as { HXID: number; CONTENT: string; LAT: number; LNG: number }[], lat, lng)
+    const store = nearestStore(await stores(), lat, lng)
     if (!store) return refuse('暂无可配送的仓库')
     const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
 
     const fapiao = one(f, 'fapiao_id') || '0'
-    if (fapiao !== '0' && !(isId(fapiao) && ownsInvoice(openid, Number(fapiao)))) return refuse('发票信息有误，请重新选择')
+    if (fapiao !== '0' && !(isId(fapiao) && (await ownsInvoice(openid, Number(fapiao))))) return refuse('发票信息有误，请重新选择')
 
-    const lines = priceLines(db, one(f, 'json'), store.HXID)
+    const lines = await priceLines(db, one(f, 'json'), store.HXID)
     if ('refuse' in lines) return refuse(lines.refuse)
-    const money = orderMoney(lines, distance, settingsFor(db, openid))
+    const money = orderMoney(lines, distance, await settingsFor(db, openid))
     if (String(money.pay) !== one(q, 'money')) return amountRefusal(money.pay)
 
-    if (!takeWrite(db, 'notice', openid, req.ip)) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
+    if (!(await takeWrite(db, 'notice', openid, req.ip))) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
 
     const count = lines.reduce((a, l) => a + l.num, 0)
     const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
-    const values = [
-      store.HXID, store.CONTENT, distance, Number(addressId), String(address.ADDRESSNAME), String(address.TEL), String(address.STR_ONE), String(address.STR_DOOR),
-      appointment, one(f, 'appointment_str').slice(0, 40), Number(fapiao), money.goods, money.post, money.first, money.reduce, money.pay, tableYuan(money.pay), content,
-    ]
-    db.transaction(() => {
-      let hxid: number
-      if (existing) {
-        // the same order sent again before it was paid: it takes the new contents
-        hxid = existing.HXID
-        db.prepare(
-          `UPDATE t_order_lumo SET STORE_ID = ?, STORE_STR = ?, DISTANCE = ?, ADDRESS_HXID = ?, ADDRESSNAME = ?, TEL = ?, ADDRESS_STR = ?, ADDRESS_DOOR = ?,
-             APPOINTMENT = ?, APPOINTMENT_STR = ?, FAPIAO_ID = ?, GOODS_MONEY = ?, POST_MONEY = ?, FIRST_MONEY = ?, REDUCE_MONEY = ?, MONEY = ?, PAY_MONEY = ?, CONTENT = ?,
-             PREPAY_ID = NULL WHERE HXID = ? AND STATE = '0'`,
-        ).run(...values, hxid)
-        db.prepare('DELETE FROM t_order_item_lumo WHERE ORDER_HXID = ?').run(hxid)
-      } else {
-        const orderno = `TV${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
-        hxid = Number(
-          db
-            .prepare(
-              `INSERT INTO t_order_lumo (STORE_ID, STORE_STR, DISTANCE, ADDRESS_HXID, ADDRESSNAME, TEL, ADDRESS_STR, ADDRESS_DOOR, APPOINTMENT, APPOINTMENT_STR,
-                 FAPIAO_ID, GOODS_MONEY, POST_MONEY, FIRST_MONEY, REDUCE_MONEY, MONEY, PAY_MONEY, CONTENT, ORDERNO, OPENID, TIMELINE)
-               VALUES (${values.map(() => '?').join(', ')}, ?, ?, ?)`,
-            )
-            .run(...values, orderno, openid, timeline).lastInsertRowid,
-        )
-      }
-      const item = db.prepare('INSERT INTO t_order_item_lumo (ORDER_HXID, PRODUCTID, PRODUCTNAME, STRCONTENT, PRICE, NUM, TOTALMONEY) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      for (const l of lines) item.run(hxid, l.productid, l.name, l.strcontent, l.price, l.num, l.totalFen)
-    })()
+    const values = {
+      STORE_ID: store.HXID, STORE_STR: store.CONTENT, DISTANCE: distance, ADDRESS_HXID: Number(addressId), ADDRESSNAME: String(address.ADDRESSNAME),
+      TEL: String(address.TEL), ADDRESS_STR: String(address.STR_ONE), ADDRESS_DOOR: String(address.STR_DOOR), APPOINTMENT: appointment,
+      APPOINTMENT_STR: one(f, 'appointment_str').slice(0, 40), FAPIAO_ID: Number(fapiao), GOODS_MONEY: money.goods, POST_MONEY: money.post,
+      FIRST_MONEY: money.first, REDUCE_MONEY: money.reduce, MONEY: money.pay, PAY_MONEY: tableYuan(money.pay), CONTENT: content,
+    }
+    const orderno = `TV${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
+    const kept = await keepOrder(
+      db,
+      { orders: 't_order_lumo', items: 't_order_item_lumo', unpaid: '0', keptMsg: '该订单已支付，请勿重复提交' },
+      { openid, timeline, orderno },
+      values,
+      lines,
+    )
+    if (kept !== true) return refuse(kept.refuse)
     return { code: '1', data: '1', msg: '下单成功' }
   })
 
@@ -310,14 +394,15 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   app.get('/lumo/sendWeixinNativePay', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
-    const find = db.prepare(`SELECT HXID, STATE, MONEY FROM ${book.orders} WHERE OPENID = ? AND TIMELINE = ?`)
-    const order = find.get(one(q, 'openid'), one(q, 'id')) as { HXID: number; STATE: string; MONEY: number } | undefined
-    if (!order || !one(q, 'openid')) return { code: '0', msg: '订单不存在' }
+    const order = one(q, 'openid')
+      ? await db.selectFrom(book.orders).select(['HXID', 'STATE', 'MONEY']).where('OPENID', '=', one(q, 'openid')).where('TIMELINE', '=', one(q, 'id')).executeTakeFirst()
+      : undefined
+    if (!order) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
     if (String(order.MONEY) !== one(q, 'money')) return { code: '0', msg: `订单金额不符：应付¥${yuanText(order.MONEY)}` }
-    const why = cannotPay(book, order.HXID, one(q, 'openid'))
+    const why = await cannotPay(db, book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
-    if (!takeWrite(db, 'prepay', one(q, 'openid'), req.ip)) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
+    if (!(await takeWrite(db, 'prepay', one(q, 'openid'), req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
     const fields: Record<string, string> = {
       appid: SANDBOX_APPID,
       noncestr: randomBytes(16).toString('hex'),
@@ -326,7 +411,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
       prepayid: `wx${randomBytes(14).toString('hex')}`,
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
-    db.prepare(`UPDATE ${book.orders} SET PREPAY_ID = ? WHERE HXID = ? AND STATE = ?`).run(fields.prepayid, order.HXID, book.unpaid)
+    await db.updateTable(book.orders).set({ PREPAY_ID: fields.prepayid }).where('HXID', '=', order.HXID).where('STATE', '=', book.unpaid).execute()
     const { package: _pkg, ...shown } = fields
     return { ...shown, sign: signPayment(fields, settings.merchantKey) }
   })
@@ -334,26 +419,32 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
    * in the store (another order may have taken them since it was kept), and a first-order
    * reduction belongs only to an account with no other paid order. */
-  const cannotPay = (book: OrderBook, hxid: number, openid: string): string => {
-    const order = db.prepare(`SELECT * FROM ${book.orders} WHERE HXID = ?`).get(hxid) as Record<string, unknown> | undefined
+  const cannotPay = async (trx: DB, book: OrderBook, hxid: number, openid: string): Promise<string> => {
+    const order = await trx.selectFrom(book.orders).selectAll().where('HXID', '=', hxid).executeTakeFirst()
     if (!order) return '订单不存在'
-    const short = db
-      .prepare(
-        `SELECT i.PRODUCTNAME FROM ${book.items} i LEFT JOIN ${book.stock} s ON s.PRODUCT_ID = i.PRODUCTID AND s.STORE_ID = ?
-         WHERE i.ORDER_HXID = ? AND (s.COUNT IS NULL OR s.COUNT < i.NUM) LIMIT 1`,
-      )
-      .get(order.STORE_ID, hxid) as { PRODUCTNAME: string } | undefined
+    const short = await trx
+      .selectFrom(`${book.items} as i` as 't_order_item_lumo as i')
+      .leftJoin(`${book.stock} as s` as 't_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'i.PRODUCTID').on('s.STORE_ID', '=', order.STORE_ID))
+      .select('i.PRODUCTNAME')
+      .where('i.ORDER_HXID', '=', hxid)
+      .where((eb) => eb.or([eb('s.COUNT', 'is', null), eb('s.COUNT', '<', eb.ref('i.NUM'))]))
+      .limit(1)
+      .executeTakeFirst()
     if (short) return `${short.PRODUCTNAME}库存不足，请返回购物车修改`
-    if (book === PERSONAL_BOOK && Number(order.FIRST_MONEY) > 0 && hasPaidOrder(db, openid)) return '新用户首单优惠已使用，请返回重新确认订单'
+    if (book === PERSONAL_BOOK && Number((order as { FIRST_MONEY?: number }).FIRST_MONEY) > 0 && (await hasPaidOrder(trx, openid))) {
+      return '新用户首单优惠已使用，请返回重新确认订单'
+    }
     return ''
   }
 
   /** The order a prepayment was started for, and its kind. */
-  const byPrepay = (prepayid: string): { book: OrderBook; order: Record<string, unknown> } | undefined => {
+  const byPrepay = async (prepayid: string) => {
     for (const book of booksOf(db)) {
-      const order = db.prepare(`SELECT HXID, OPENID, ORDERNO, PAY_MONEY, CONTENT, STATE, STORE_ID FROM ${book.orders} WHERE PREPAY_ID = ?`).get(prepayid) as
-        | Record<string, unknown>
-        | undefined
+      const order = await db
+        .selectFrom(book.orders)
+        .select(['HXID', 'OPENID', 'ORDERNO', 'PAY_MONEY', 'CONTENT', 'STATE', 'STORE_ID'])
+        .where('PREPAY_ID', '=', prepayid)
+        .executeTakeFirst()
       if (order) return { book, order }
     }
     return undefined
@@ -365,7 +456,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
   // the sandbox cashier: what the payment sheet shows, and the payment itself
   app.get('/sandbox/cashier', async (req) => {
     const prepayid = one(req.query, 'prepayid')
-    const found = prepayid ? byPrepay(prepayid) : undefined
+    const found = prepayid ? await byPrepay(prepayid) : undefined
     if (!found) return { code: '0', msg: '支付单已失效' }
     const { book, order } = found
     // paid through this very prepayment: a sheet whose reply was lost learns it was paid
@@ -378,27 +469,32 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const fields: Record<string, string> = {}
     for (const k of ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp']) fields[k] = one(body, k)
     if (!one(body, 'sign') || !sameText(signPayment(fields, settings.merchantKey), one(body, 'sign'))) return { code: '0', msg: '签名错误' }
-    const found = fields.prepayid ? byPrepay(fields.prepayid) : undefined
+    const found = fields.prepayid ? await byPrepay(fields.prepayid) : undefined
     if (!found) return { code: '0', msg: '支付单已失效' }
     const { book } = found
-    const order = found.order as { HXID: number; STATE: string; STORE_ID: number; OPENID: string }
-    // one order is paid once: the state changes only from unpaid, in one step with the stock
-    const paid = db.transaction((): true | string => {
+    const { HXID, OPENID } = found.order
+    // one order is paid once, whichever process answers: the order row (and, for the first-order
+    // reduction, the account's row) is locked, its state changes only from unpaid with this very
+    // prepayment, and its items leave the stock in the same step, each only while enough is left
+    const paid = await inTransaction(db, async (trx): Promise<true | string> => {
+      if (isPostgres(trx) && book === PERSONAL_BOOK) {
+        await trx.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', OPENID).forUpdate().execute()
+      }
+      const order = await lockOrder(trx, book.orders).where('HXID', '=', HXID).executeTakeFirst()
       // a replayed payment of a paid order is told just that, before any stock or first-order check
-      const now = db.prepare(`SELECT STATE FROM ${book.orders} WHERE HXID = ?`).get(order.HXID) as { STATE: string } | undefined
-      if (!now || now.STATE !== book.unpaid) return '该订单已支付'
-      const why = cannotPay(book, order.HXID, String(order.OPENID))
+      if (!order || order.STATE !== book.unpaid || order.PREPAY_ID !== fields.prepayid) return '该订单已支付'
+      const why = await cannotPay(trx, book, HXID, OPENID)
       if (why) return why
-      const done = db
-        .prepare(`UPDATE ${book.orders} SET STATE = ?, STATE_STR = ?, PAID_AT = datetime('now', 'localtime') WHERE HXID = ? AND STATE = ? AND PREPAY_ID = ?`)
-        .run(book.paid, book.paidText, order.HXID, book.unpaid, fields.prepayid).changes
-      if (done !== 1) return '该订单已支付'
-      db.prepare(
-        `UPDATE ${book.stock} SET COUNT = MAX(0, COUNT - (SELECT SUM(NUM) FROM ${book.items} i WHERE i.ORDER_HXID = ? AND i.PRODUCTID = ${book.stock}.PRODUCT_ID))
-         WHERE STORE_ID = ? AND PRODUCT_ID IN (SELECT PRODUCTID FROM ${book.items} WHERE ORDER_HXID = ?)`,
-      ).run(order.HXID, order.STORE_ID, order.HXID)
+      await trx
+        .updateTable(book.orders)
+        .set({ STATE: book.paid, STATE_STR: book.paidText, PAID_AT: nowText(trx, true) })
+        .where('HXID', '=', HXID)
+        .execute()
+      const items = await trx.selectFrom(book.items).select(['PRODUCTID', 'PRODUCTNAME', 'NUM']).where('ORDER_HXID', '=', HXID).execute()
+      await takeStock(trx, book.stock, order.STORE_ID, items.map((i) => ({ productid: i.PRODUCTID, num: i.NUM, name: i.PRODUCTNAME })))
       return true
-    })()
-    return paid === true ? { code: '1', msg: '支付成功' } : { code: '0', msg: paid }
+    })
+    if (paid === true) return { code: '1', msg: '支付成功' }
+    return { code: '0', msg: typeof paid === 'string' ? paid : paid.refuse }
   })
 }

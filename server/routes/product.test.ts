@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
+import { testDb } from '../testing/db'
 import { NOTICE_CONFIG, PRODUCTS, personalStock } from '../seed/rows'
 import { NOT_ON_SALE, SOLD_OUT_AT_ADDRESS } from './product'
 
 let server: Awaited<ReturnType<typeof buildServer>>
 beforeAll(async () => {
-  server = await buildServer({ db: ':memory:' })
+  server = await buildServer({ db: await testDb() })
 })
 afterAll(async () => {
   await server.close()
@@ -95,7 +96,12 @@ describe('/lumo/ajax_good_address', () => {
 
   it('keeps the reports with the warehouse of the address, not the address', async () => {
     await post(report(String(inStock), JSON.stringify({ HXID: '1', ADDRESSNAME: '陈女士', TEL: '13800138000' })))
-    const row = server.db.prepare('SELECT PRODUCT_ID, NOTE, TARGETHOME, ADDRESS_JSON, STORE_ID FROM t_good_report_lumo ORDER BY HXID DESC LIMIT 1').get() as Record<string, string>
+    const row = await server.db
+      .selectFrom('t_good_report_lumo')
+      .select(['PRODUCT_ID', 'NOTE', 'TARGETHOME', 'ADDRESS_JSON', 'STORE_ID'])
+      .orderBy('HXID', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ PRODUCT_ID: String(inStock), NOTE: 'str', TARGETHOME: '1kg', ADDRESS_JSON: '', STORE_ID: '601' })
   })
 })

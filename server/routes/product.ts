@@ -1,19 +1,22 @@
 // Product endpoints: one product row for the delivery point's warehouse, the generic table
 // service (read-only, allow-listed), and the product-choice report.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { coordinate, storeForAddress, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 
-const PRODUCT_COLUMNS = `m.HXID, m.CONTENT, m.SUB_TITLE, m.PRICE, m.PRICE_HUA, m.PART, m.CONTENTIMG, m.MALL_TWO, m.MALL_TYPE_TWO,
-  m.MALL_TAG_ID, m.EMS_BEST, m.REASON, m.SALE, m.TOTAL, m.ICON_LUN1, m.ICON_LUN2, m.ICON_DETAIL, m.ICON_DETAIL_TEXT,
-  m.PRICE_TIMELINE, m.PRICE_TIMELINE_JSON`
+const PRODUCT_COLUMNS = [
+  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO',
+  'MALL_TAG_ID', 'EMS_BEST', 'REASON', 'SALE', 'TOTAL', 'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT',
+  'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON',
+] as const
 
 /** Units of a product at a store; null when the store does not carry it. */
-function stockAt(db: DB, store: number | undefined, productId: number): number | null {
+async function stockAt(db: DB, store: number | undefined, productId: number): Promise<number | null> {
   if (store === undefined) return null
-  const row = db.prepare('SELECT COUNT FROM t_stock_lumo WHERE STORE_ID = ? AND PRODUCT_ID = ?').get(store, productId) as { COUNT: number } | undefined
+  const row = await db.selectFrom('t_stock_lumo').select('COUNT').where('STORE_ID', '=', store).where('PRODUCT_ID', '=', productId).executeTakeFirst()
   return row ? row.COUNT : null
 }
 
@@ -21,7 +24,7 @@ function stockAt(db: DB, store: number | undefined, productId: number): number |
 
 export interface TableAccess {
   /** the table in the database */
-  table: string
+  table: 't_config_lumo' | 't_mall_msg_lumo' | 't_mall_store_lumo'
   /** the column names the app may ask for (lower case, as the app writes them) → database column */
   columns: Record<string, string>
 }
@@ -47,7 +50,7 @@ type TableReply = { data: Record<string, unknown>[] } | { code: '0'; data: []; m
 const refuse = (msg: string): TableReply => ({ code: '0', data: [], msg })
 
 /** Rows of an allow-listed table; identifiers are looked up in the allow-list, never copied from the query. */
-export function selectAllTable(db: DB, q: Query): TableReply {
+export async function selectAllTable(db: DB, q: Query): Promise<TableReply> {
   const access = Object.prototype.hasOwnProperty.call(tableAccess, one(q, 'table')) ? tableAccess[one(q, 'table')] : undefined
   if (!access) return refuse('不支持的数据表')
   const column = (name: string) => {
@@ -67,51 +70,29 @@ export function selectAllTable(db: DB, q: Query): TableReply {
   // idname=1&id=1 asks for every row; otherwise idname is a column compared with the bound id
   const idname = one(q, 'idname').trim()
   const id = one(q, 'id')
-  let where = ''
-  const params: unknown[] = []
+  // the names below come from the allow-list; the builder quotes them, the id is a bound value
+  let query = db.selectFrom(access.table).select(selected.map((c) => sql.ref<unknown>(c).as(c))).limit(MAX_TABLE_ROWS)
   if (!(idname === '1' && id === '1') && idname !== '') {
     const c = column(idname)
     if (!c) return refuse(`不支持的字段：${idname.slice(0, 40)}`)
-    where = `WHERE ${c} = ?`
-    params.push(id)
+    // compared as text, as every id is; an integer column is cast so either database compares the same
+    query = query.where(sql`CAST(${sql.ref(c)} AS TEXT)`, '=', id)
   }
 
-  let order = ''
   const orderid = one(q, 'orderid').trim()
   if (orderid !== '') {
     const c = column(orderid)
     if (!c) return refuse(`不支持的排序字段：${orderid.slice(0, 40)}`)
     const dir = one(q, 'orderby').trim().toLowerCase()
     if (dir !== '' && dir !== 'asc' && dir !== 'desc') return refuse('排序方式只能是 asc 或 desc')
-    order = `ORDER BY ${c} ${dir === 'asc' ? 'ASC' : 'DESC'}`
+    query = query.orderBy(sql.ref(c), dir === 'asc' ? 'asc' : 'desc')
   }
 
-  const rows = db
-    .prepare(`SELECT ${selected.join(', ')} FROM ${access.table} ${where} ${order} LIMIT ${MAX_TABLE_ROWS}`)
-    .all(...params) as Record<string, unknown>[]
+  const rows = (await query.execute()) as Record<string, unknown>[]
   return { data: rows.map(texts) }
 }
 
 // ---- the product-choice report
-
-const REPORT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS t_good_report_lumo (
-  HXID INTEGER PRIMARY KEY,
-  PRODUCT_ID TEXT NOT NULL,
-  NOTE TEXT NOT NULL DEFAULT '',
-  TARGETHOME TEXT NOT NULL DEFAULT '',
-  ADDRESS_JSON TEXT NOT NULL DEFAULT '',
-  STORE_ID TEXT NOT NULL DEFAULT '',
-  ANSWER TEXT NOT NULL DEFAULT '0',
-  CREATED TEXT NOT NULL DEFAULT (datetime('now'))
-);`
-
-const prepared = new WeakSet<DB>()
-function ensureSchema(db: DB) {
-  if (prepared.has(db)) return
-  db.exec(REPORT_SCHEMA)
-  prepared.add(db)
-}
 
 const MAX_FIELD = 2000
 const field = (body: Record<string, unknown>, name: string) => {
@@ -120,7 +101,7 @@ const field = (body: Record<string, unknown>, name: string) => {
 }
 
 /** The store serving the address a shopper chose for buying (JSON of an address row), if it tells one. */
-function storeForChosenAddress(db: DB, addressJson: string): number | undefined {
+async function storeForChosenAddress(db: DB, addressJson: string): Promise<number | undefined> {
   if (addressJson.trim() === '') return undefined
   let row: unknown
   try {
@@ -144,47 +125,48 @@ export const NOT_ON_SALE = '该商品已下架'
  * Keeps the report. The answer is "1" with a message when the product is no longer sold, or when
  * the address chosen for buying is served by a warehouse without stock of it; otherwise "0".
  */
-function report(db: DB, body: Record<string, unknown>): { data: '0' } | { data: '1'; msg: string } {
-  ensureSchema(db)
+async function report(db: DB, body: Record<string, unknown>): Promise<{ data: '0' } | { data: '1'; msg: string }> {
   const hxid = field(body, 'hxid').trim()
   const addressData = field(body, 'addressData')
   let answer: { data: '0' } | { data: '1'; msg: string } = { data: '0' }
   let store: number | undefined
   if (hxid !== '') {
-    const known = isId(hxid) && db.prepare('SELECT 1 FROM t_mall_lumo WHERE HXID = ?').get(Number(hxid)) !== undefined
+    const known = isId(hxid) && (await db.selectFrom('t_mall_lumo').select('HXID').where('HXID', '=', Number(hxid)).executeTakeFirst()) !== undefined
     if (!known) answer = { data: '1', msg: NOT_ON_SALE }
     else {
-      store = storeForChosenAddress(db, addressData)
+      store = await storeForChosenAddress(db, addressData)
       if (store !== undefined) {
-        const count = stockAt(db, store, Number(hxid))
+        const count = await stockAt(db, store, Number(hxid))
         if (count === null || count <= 0) answer = { data: '1', msg: SOLD_OUT_AT_ADDRESS }
       }
     }
   }
   // the report keeps the warehouse the address stands for, never the address itself (its
   // recipient and phone belong to no account here); only the newest reports are kept
-  db.prepare('INSERT INTO t_good_report_lumo (PRODUCT_ID, NOTE, TARGETHOME, ADDRESS_JSON, STORE_ID, ANSWER) VALUES (?, ?, ?, ?, ?, ?)').run(
-    hxid,
-    field(body, 'note'),
-    field(body, 'targethome_'),
-    '',
-    store === undefined ? '' : String(store),
-    answer.data,
-  )
-  db.prepare('DELETE FROM t_good_report_lumo WHERE HXID <= (SELECT MAX(HXID) FROM t_good_report_lumo) - ?').run(MAX_REPORTS)
+  const { HXID } = await db
+    .insertInto('t_good_report_lumo')
+    .values({
+      PRODUCT_ID: hxid,
+      NOTE: field(body, 'note'),
+      TARGETHOME: field(body, 'targethome_'),
+      ADDRESS_JSON: '',
+      STORE_ID: store === undefined ? '' : String(store),
+      ANSWER: answer.data,
+    })
+    .returning('HXID')
+    .executeTakeFirstOrThrow()
+  await db.deleteFrom('t_good_report_lumo').where('HXID', '<=', HXID - MAX_REPORTS).execute()
   return answer
 }
 
 export default async function product(app: FastifyInstance, { db }: RouteOptions) {
-  ensureSchema(db)
-
   app.get('/lumo/t_mall_lumo', async (req) => {
     const q = (req.query ?? {}) as Query
     const hxid = one(q, 'hxid').trim()
     if (!isId(hxid)) return {}
-    const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM t_mall_lumo m WHERE m.HXID = ?`).get(Number(hxid)) as Record<string, unknown> | undefined
+    const row = await db.selectFrom('t_mall_lumo').select(PRODUCT_COLUMNS).where('HXID', '=', Number(hxid)).executeTakeFirst()
     if (!row) return {}
-    const count = stockAt(db, storeForAddress(db, one(q, 'checkAddress_hxid').trim()), Number(hxid))
+    const count = await stockAt(db, await storeForAddress(db, one(q, 'checkAddress_hxid').trim()), Number(hxid))
     return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
   })
 

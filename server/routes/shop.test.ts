@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { openDb } from '../db'
+import { migrate, openDatabase } from '../db'
+import { testDb } from '../testing/db'
 import { seed } from '../seed'
 import { defaultSettings } from '../app'
 import shop from './shop'
@@ -13,11 +14,12 @@ afterEach(async () => {
 
 async function setup() {
   // this module alone on a seeded database, mounted the way buildServer mounts it
-  const db = openDb(':memory:')
-  seed(db)
+  const db = openDatabase(await testDb())
+  await migrate(db)
+  await seed(db)
   const s = Fastify()
   await s.register(async (scope) => shop(scope, { db, settings: defaultSettings(), base: '/api' }), { prefix: '/api' })
-  s.addHook('onClose', async () => db.close())
+  s.addHook('onClose', async () => db.destroy())
   server = s
   const getJson = async (url: string, method: 'GET' | 'POST' = 'GET') => {
     const res = await s.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
@@ -53,7 +55,7 @@ describe('GET /OutFace/list_lumo_mall', () => {
     expect(r.list.length).toBeGreaterThan(0)
     expect(r.list.every((row: Record<string, string>) => row[field] === value && allTexts(row))).toBe(true)
     const stock = new Map(
-      (db.prepare('SELECT PRODUCT_ID, COUNT FROM t_stock_lumo WHERE STORE_ID = 601').all() as { PRODUCT_ID: number; COUNT: number }[]).map((s) => [String(s.PRODUCT_ID), s.COUNT]),
+      (await db.selectFrom('t_stock_lumo').select(['PRODUCT_ID', 'COUNT']).where('STORE_ID', '=', 601).execute()).map((s) => [String(s.PRODUCT_ID), s.COUNT]),
     )
     const carried = r.list.filter((row: { HXID: string }) => stock.has(row.HXID)).map((row: { HXID: string }) => row.HXID)
     expect(r.bestdata).toBe(carried.join(','))
@@ -63,7 +65,10 @@ describe('GET /OutFace/list_lumo_mall', () => {
 
   it('serves an address from its nearest warehouse, and an unknown address from the first', async () => {
     const { getJson, db } = await setup()
-    db.prepare("INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR, LAT, LNG) VALUES (50, 'open_13800138000', '陈', '1', '星光大道', '2号', '30.2090', '120.2100')").run()
+    await db
+      .insertInto('t_pay_address_lumo')
+      .values({ HXID: 50, OPENID: 'open_13800138000', ADDRESSNAME: '陈', TEL: '1', STR_ONE: '星光大道', STR_DOOR: '2号', LAT: '30.2090', LNG: '120.2100' })
+      .execute()
     expect((await getJson('/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=50')).bestid).toBe('602')
     expect((await getJson('/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=abc')).bestid).toBe('601')
   })
@@ -107,7 +112,7 @@ describe('POST /lumo/getProductCount', () => {
     const { getJson, db } = await setup()
     const r = await getJson(`/api/lumo/getProductCount?${q}`, 'POST')
     if (known) {
-      const { COUNT } = db.prepare('SELECT COUNT FROM t_stock_lumo WHERE PRODUCT_ID = 1001 AND STORE_ID = 601').get() as { COUNT: number }
+      const { COUNT } = await db.selectFrom('t_stock_lumo').select('COUNT').where('PRODUCT_ID', '=', 1001).where('STORE_ID', '=', 601).executeTakeFirstOrThrow()
       expect(r).toEqual({ code: '1', data: String(COUNT) })
     } else expect(r).toEqual({ code: '0', data: '该商品暂不在此仓库销售' })
   })
@@ -150,7 +155,7 @@ describe('GET /OutFace/checkAddressClick', () => {
     { name: 'no open id', q: 'addressid=1', nick: '' },
   ])('answers $name with a null address', async ({ q, nick }) => {
     const { getJson, db } = await setup()
-    db.prepare("INSERT INTO t_pay_address_lumo (HXID, OPENID, ADDRESSNAME, TEL, STR_ONE, STR_DOOR) VALUES (77, 'open_other', '王', '1', '别处', '1号')").run()
+    await db.insertInto('t_pay_address_lumo').values({ HXID: 77, OPENID: 'open_other', ADDRESSNAME: '王', TEL: '1', STR_ONE: '别处', STR_DOOR: '1号' }).execute()
     const r = await getJson(`/api/OutFace/checkAddressClick?${q}`)
     expect(r.address).toBeNull()
     expect(r.detail.NICKNAME).toBe(nick)

@@ -40,20 +40,23 @@ export const COMPANY_MEMBERS: ReadonlyArray<readonly [mobile: string, company: n
 /** The least a buyer without a company orders in company purchasing, in yuan. */
 export const PERSONAL_COMPANY_MINIMUM = '200'
 
-export function seedCompanies(db: DB): void {
-  const insertCompany = db.prepare(`INSERT OR IGNORE INTO t_company_lumo
-    (HXID, COMPANY_NAME, COMPANY_STYLE, COMPANY_PASSWORD, IS_STORE_FISH, COMPANY_ADDRESS, STORE_ID)
-    VALUES (@HXID, @COMPANY_NAME, @COMPANY_STYLE, @COMPANY_PASSWORD, @IS_STORE_FISH, @COMPANY_ADDRESS, @STORE_ID)`)
-  for (const c of COMPANIES) insertCompany.run(c)
-  const insertPerson = db.prepare('INSERT OR IGNORE INTO t_company_person_lumo (MOBILE, COMPANY_ID, IS_STORE_BOSS) VALUES (?, ?, ?)')
-  for (const [mobile, company, boss] of COMPANY_MEMBERS) insertPerson.run(mobile, company, boss)
-  setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
+export async function seedCompanies(db: DB): Promise<void> {
+  await db.insertInto('t_company_lumo').values(COMPANIES).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('t_company_person_lumo')
+    .values(COMPANY_MEMBERS.map(([MOBILE, COMPANY_ID, IS_STORE_BOSS]) => ({ MOBILE, COMPANY_ID, IS_STORE_BOSS })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await setSetting(db, 'company', { personMinimum: PERSONAL_COMPANY_MINIMUM })
 }
 
 /** Takes the given mobiles out of every company that settles on account (a database seeded
  * before made the first review account a canteen buyer). */
-export function unbillReviewAccounts(db: DB, mobiles: readonly string[]): void {
-  const drop = db.prepare(`DELETE FROM t_company_person_lumo WHERE MOBILE = ?
-    AND COMPANY_ID IN (SELECT HXID FROM t_company_lumo WHERE COMPANY_STYLE IN ('1', '2', '3'))`)
-  for (const mobile of mobiles) drop.run(mobile)
+export async function unbillReviewAccounts(db: DB, mobiles: readonly string[]): Promise<void> {
+  if (mobiles.length === 0) return
+  await db
+    .deleteFrom('t_company_person_lumo')
+    .where('MOBILE', 'in', [...mobiles])
+    .where('COMPANY_ID', 'in', (eb) => eb.selectFrom('t_company_lumo').select('HXID').where('COMPANY_STYLE', 'in', ['1', '2', '3']))
+    .execute()
 }

@@ -16,13 +16,13 @@ export const STORE_PAGES = [
 ]
 
 /** Fills the notices and the store pages; called by the seed inside its transaction. */
-export function seedInfo(db: DB): void {
-  const notice = db.prepare('INSERT OR IGNORE INTO t_mall_msg_lumo (HXID, COMEFROM, CONTENT, IMG, NOTE) VALUES (@HXID, @COMEFROM, @CONTENT, @IMG, @NOTE)')
-  for (const row of NOTICES) notice.run(row)
-  const store = db.prepare(`INSERT OR IGNORE INTO t_store_page_lumo (STOREID, CONTENTSTR, PROVINCE, CITY, TOWN, ADDRESS, IMG)
-    SELECT @STOREID, @CONTENTSTR, @PROVINCE, @CITY, @TOWN, @ADDRESS, @IMG WHERE EXISTS (SELECT 1 FROM t_store_lumo WHERE HXID = @STOREID)`)
-  for (const row of STORE_PAGES) store.run(row)
+export async function seedInfo(db: DB): Promise<void> {
+  await db.insertInto('t_mall_msg_lumo').values(NOTICES).onConflict((oc) => oc.doNothing()).execute()
+  const stores = new Set((await db.selectFrom('t_store_lumo').select('HXID').execute()).map((r) => r.HXID))
+  const pages = STORE_PAGES.filter((p) => stores.has(p.STOREID))
+  if (pages.length) await db.insertInto('t_store_page_lumo').values(pages).onConflict((oc) => oc.doNothing()).execute()
   // store pages seeded when every store showed the app's logo get their own picture
-  const own = db.prepare("UPDATE t_store_page_lumo SET IMG = @IMG WHERE STOREID = @STOREID AND IMG = '/static/logo.png'")
-  for (const row of STORE_PAGES) own.run({ STOREID: row.STOREID, IMG: row.IMG })
+  for (const row of STORE_PAGES) {
+    await db.updateTable('t_store_page_lumo').set({ IMG: row.IMG }).where('STOREID', '=', row.STOREID).where('IMG', '=', '/static/logo.png').execute()
+  }
 }

@@ -122,6 +122,6 @@ test.describe('account', () => {
     const download = page.waitForEvent('download')
     await frame.getByRole('button', { name: '保存海报到相册' }).click()
     expect((await download).suggestedFilename()).toMatch(/^tavolen-\d+\.jpg$/)
-    await expect(page.getByText('保存成功')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('保存成功')).toBeVisible()
   })
 })

@@ -18,18 +18,23 @@ test.beforeAll(async () => {
   server = await buildServer({ db: ':memory:' })
   const db = server.db
   // the special offers are the tab's first listing: 2,000 more of them, all in stock
-  const first = (db.prepare('SELECT MAX(HXID) AS m FROM t_mall_lumo').get() as { m: number }).m + 1
-  const insert = db.prepare(
-    `INSERT INTO t_mall_lumo (HXID, CONTENT, SUB_TITLE, PRICE, PART, CONTENTIMG, MALL_TWO, MALL_TAG_ID, SORT)
-     SELECT ?, ?, '大促', '1.5', '份', CONTENTIMG, '9001', ?, 1000 FROM t_mall_lumo WHERE CONTENTIMG <> '' LIMIT 1`,
-  )
-  const carry = db.prepare('INSERT INTO t_stock_lumo (STORE_ID, PRODUCT_ID, COUNT) VALUES (?, ?, 50)')
-  db.transaction(() => {
-    for (let i = 0; i < COUNT; i++) {
-      insert.run(first + i, `特价商品${String(i + 1).padStart(4, '0')}`, SPECIAL_OFFER_TAG)
-      carry.run(DEMO_STORE_ID, first + i)
+  const { m } = await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.max('HXID').as('m')).executeTakeFirstOrThrow()
+  const first = Number(m) + 1
+  const { CONTENTIMG } = await db.selectFrom('t_mall_lumo').select('CONTENTIMG').where('CONTENTIMG', '<>', '').limit(1).executeTakeFirstOrThrow()
+  const ids = Array.from({ length: COUNT }, (_, i) => first + i)
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < COUNT; i += 200) {
+      const batch = ids.slice(i, i + 200)
+      await trx
+        .insertInto('t_mall_lumo')
+        .values(batch.map((id) => ({
+          HXID: id, CONTENT: `特价商品${String(id - first + 1).padStart(4, '0')}`, SUB_TITLE: '大促', PRICE: '1.5', PART: '份', CONTENTIMG,
+          MALL_TWO: '9001', MALL_TAG_ID: SPECIAL_OFFER_TAG, SORT: 1000,
+        })))
+        .execute()
+      await trx.insertInto('t_stock_lumo').values(batch.map((id) => ({ STORE_ID: DEMO_STORE_ID, PRODUCT_ID: id, COUNT: 50 }))).execute()
     }
-  })()
+  })
   await serveBuiltApp(server, resolve(process.env.E2E_DIST ?? 'dist'))
   await server.listen({ port: 0, host: '127.0.0.1' })
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`

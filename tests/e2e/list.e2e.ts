@@ -56,7 +56,7 @@ test.describe('product list, category grid, order list and article detail', () =
     const beef = list.getByRole('button', { name: '加入购物车：牛腱子', exact: true })
     await scrollTo(list.locator('.tv-page__scroll'), beef)
     await beef.click()
-    await expect(page.getByText('当前仓库补货中')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('当前仓库补货中')).toBeVisible()
     await shot('added')
     await list.getByRole('button', { name: '购物车', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/cart\/cart$/)

@@ -85,7 +85,7 @@ test.describe('order confirmation', () => {
     await invoice.getByLabel('税号').fill('91330106MA2KXXXX1X')
     await shot('invoice')
     await invoice.getByRole('button', { name: '确定', exact: true }).click()
-    await expect(page.getByText('修改成功')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('修改成功')).toBeVisible()
     await expect(order.getByRole('button', { name: /选择发票/ })).toContainText('杭州鲜到家科技有限公司')
 
     // pay in the sandbox cashier; the order is kept once and paid once

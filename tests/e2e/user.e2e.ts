@@ -46,7 +46,7 @@ test.describe('user centre', () => {
     const settings = page.locator('.tv-page[data-route="pages/set/set"]')
     await expect(settings.getByText('当前版本 5.0426')).toBeVisible()
     await settings.getByRole('button', { name: /检查更新/ }).click()
-    await expect(page.getByText('最新版本')).toBeVisible()
+    await expect(page.locator('.tv-toast').getByText('最新版本')).toBeVisible()
     await shot('settings')
 
     // logging out opens the login; back on the tab nobody is logged in

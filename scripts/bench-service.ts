@@ -1,0 +1,129 @@
+// `npm run bench:service`: requests per second and p99 latency of the home and category list
+// requests, on SQLite and on PostgreSQL, with 1 and 3 service processes (the client spreads
+// its requests over the processes as a load balancer would). Not a test: it prints a table.
+//
+// PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL names a server (a database of the
+// benchmark's own is made there and dropped after); without either a throwaway cluster is
+// started. BENCH_SECONDS (5) per measurement, BENCH_CONNECTIONS (32) requests in flight.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import pg from 'pg'
+import { startServices } from '../server/testing/processes'
+import { databaseUrl } from '../server/testing/db'
+
+const root = resolve(import.meta.dirname, '..')
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
+
+const REQUESTS = {
+  home: '/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1',
+  category: '/api/OutFace/list_lumo_mall?mall_two=9001&order_type=0&checkAddress_hxid=1',
+} as const
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+
+function get(url: string): Promise<void> {
+  return new Promise((done, fail) => {
+    http
+      .get(url, { agent }, (res) => {
+        res.on('data', () => {})
+        res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error(`${res.statusCode} from ${url}`))))
+      })
+      .on('error', fail)
+  })
+}
+
+interface Result {
+  rps: number
+  p99: number
+  errors: number
+}
+
+async function load(urls: string[], path: string, ms: number): Promise<Result> {
+  const latencies: number[] = []
+  let errors = 0
+  let turn = 0
+  const end = performance.now() + ms
+  const worker = async () => {
+    while (performance.now() < end) {
+      const url = urls[turn++ % urls.length] + path
+      const t = performance.now()
+      try {
+        await get(url)
+        latencies.push(performance.now() - t)
+      } catch {
+        errors++
+      }
+    }
+  }
+  const start = performance.now()
+  await Promise.all(Array.from({ length: connections }, worker))
+  const took = (performance.now() - start) / 1000
+  latencies.sort((a, b) => a - b)
+  return { rps: latencies.length / took, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN, errors }
+}
+
+async function postgresServer(): Promise<{ url: string; stop: () => void }> {
+  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (given) return { url: given, stop: () => {} }
+  const out = execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  const dir = /PG_THROWAWAY_DIR='([^']+)'/.exec(out)![1]
+  const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]
+  return { url, stop: () => execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['stop', dir]) }
+}
+
+const rows: { database: string; processes: number; request: string; result: Result }[] = []
+
+async function measure(database: string, target: string) {
+  for (const processes of [1, 3]) {
+    const services = await startServices(processes, target)
+    try {
+      for (const [request, path] of Object.entries(REQUESTS)) {
+        await load(services.urls, path, 1000)
+        const result = await load(services.urls, path, seconds * 1000)
+        rows.push({ database, processes, request, result })
+        console.error(`${database} ×${processes} ${request}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms`)
+      }
+    } finally {
+      await services.stop()
+    }
+  }
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'tavolen-bench-'))
+try {
+  await measure('SQLite', join(folder, 'bench.db'))
+  const server = await postgresServer()
+  const name = `tvbench_${process.pid}`
+  const admin = new pg.Client({ connectionString: server.url })
+  try {
+    await admin.connect()
+    await admin.query(`CREATE DATABASE "${name}"`)
+    await measure('PostgreSQL', databaseUrl(server.url, name))
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => {})
+    await admin.end().catch(() => {})
+    server.stop()
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true })
+  agent.destroy()
+}
+
+const pad = (t: string, n: number) => t.padStart(n)
+console.log(`\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight\n`)
+console.log(`${'request'.padEnd(10)}${'processes'.padEnd(11)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`)
+for (const request of Object.keys(REQUESTS)) {
+  for (const processes of [1, 3]) {
+    const cell = (database: string) => rows.find((r) => r.database === database && r.processes === processes && r.request === request)?.result
+    const s = cell('SQLite')
+    const p = cell('PostgreSQL')
+    const f = (r: Result | undefined, key: 'rps' | 'p99', digits: number) => (r ? r[key].toFixed(digits) : '-')
+    console.log(`${request.padEnd(10)}${String(processes).padEnd(11)}${pad(f(s, 'rps', 0), 14)}${pad(f(s, 'p99', 1), 9)}${pad(f(p, 'rps', 0), 19)}${pad(f(p, 'p99', 1), 9)}`)
+  }
+}
+const errors = rows.reduce((a, r) => a + r.result.errors, 0)
+if (errors) console.log(`\n${errors} requests failed`)

@@ -1,0 +1,30 @@
+// What differs between the two databases the service runs on, in one place.
+import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+
+/** Whether the database (or a transaction of it) is PostgreSQL; SQLite otherwise. */
+export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** Whether a database address names PostgreSQL rather than a SQLite file. */
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
+
+/** Escapes the LIKE wildcards of a typed search text (the escape character is a backslash). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * `column LIKE pattern` with a backslash escape, letter case ignored as SQLite's LIKE does
+ * (PostgreSQL's LIKE minds it, so there it is ILIKE).
+ */
+export function contains(db: Kysely<any>, column: Expression<unknown>, text: string): RawBuilder<SqlBool> {
+  const op = isPostgres(db) ? sql`ILIKE` : sql`LIKE`
+  return sql<SqlBool>`${column} ${op} ${likePattern(text)} ESCAPE '\\'`
+}
+
+/** The time now as the text the tables keep ("YYYY-MM-DD HH:MM:SS"), in UTC or the database's local time. */
+export function nowText(db: Kysely<any>, local = false): RawBuilder<string> {
+  if (isPostgres(db)) {
+    return local ? sql<string>`to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')` : sql<string>`to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+  }
+  return local ? sql<string>`datetime('now', 'localtime')` : sql<string>`datetime('now')`
+}
