@@ -1,5 +1,5 @@
 // Browser entry: the web platform, the app object, and the shell that renders the stack.
-import './platform/web/early'
+// (platform/web/early.ts is an entry of its own, run before this one: see vite.config.ts)
 import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'

@@ -18,6 +18,18 @@ const noOutsideFonts = {
   },
 }
 
+// A popup draws an icon only as its close button, which none of ours has, and our checkbox brings
+// its own tick: their styles come without Vant's icon font (the delivery-time picker is such a
+// popup, the store list's ticks such checkboxes).
+const withoutIconFont = {
+  name: 'tavolen-without-icon-font',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/vant[\\/]es[\\/](popup|checkbox)[\\/]style[\\/]index\.mjs$/.test(id)) return null
+    return code.replace(/^import "\.\.\/\.\.\/icon\/index\.css";\n/m, '')
+  },
+}
+
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -39,12 +51,57 @@ const tabChunks: Plugin = {
   },
 }
 
+// A deep link (the page opened on another screen than home) would find its screen's files one
+// level at a time, each chunk naming the next. The page carries, as a data block, every screen's
+// files beyond the first one, so that platform/web/early.ts asks for all of them at once.
+const SCREEN_MODULE = /[\\/](pages[\\/].+)\.(ts|vue)$/
+const routeFiles: Plugin = {
+  name: 'tavolen-route-files',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle) return html
+      const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const cssOf = (c: (typeof chunks)[number]) => [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]
+      // what the first file brings (its imports and styles) is there already
+      const first = new Set<string>()
+      const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
+        const c = byName.get(fileName)
+        if (!c || into.has(fileName) || skip.has(fileName)) return
+        into.add(fileName)
+        for (const css of cssOf(c)) if (!skip.has(css)) into.add(css)
+        for (const dep of c.imports) walk(dep, into, skip)
+      }
+      for (const c of chunks) if (c.isEntry) walk(c.fileName, first, new Set())
+      const byRoute: Record<string, string[]> = {}
+      for (const c of chunks) {
+        const m = c.facadeModuleId && SCREEN_MODULE.exec(c.facadeModuleId)
+        if (!m || c.facadeModuleId!.includes('node_modules') || first.has(c.fileName)) continue
+        const route = m[1].replace(/\\/g, '/')
+        const files = new Set(byRoute[route] ?? [])
+        walk(c.fileName, files, first)
+        byRoute[route] = [...files].map((f) => f.replace(/^assets\//, ''))
+      }
+      const data = JSON.stringify(byRoute).replace(/</g, '\\u003c')
+      // the small first script: it starts the first picture or the deep link's files while the
+      // main file is still on its way (the list comes before it, so it is there when it runs)
+      const early = chunks.find((c) => c.isEntry && c.name === 'early')
+      const tag = early ? `<script type="module" async crossorigin src="/${early.fileName}"></script>` : ''
+      return html.replace('</title>', `</title>\n    <script type="application/json" id="tv-route-files">${data}</script>\n    ${tag}`)
+    },
+  },
+}
+
 export default defineConfig({
   plugins: [
     noOutsideFonts,
+    withoutIconFont,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
+    routeFiles,
     VitePWA({
       strategies: 'generateSW',
       // main.ts registers the worker itself, after the first screen has loaded
@@ -102,6 +159,9 @@ export default defineConfig({
     // page itself, the others load when first opened
     modulePreload: false,
     target: 'es2020',
+    // the small first script is an entry of its own; it imports nothing the main file has, so
+    // that no third file sits between the page and either of them
+    rollupOptions: { input: { index: 'index.html', early: 'platform/web/early.ts' } },
     cssCodeSplit: true,
     assetsInlineLimit: 2048,
     reportCompressedSize: true,

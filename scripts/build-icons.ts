@@ -31,6 +31,7 @@ const NAMES: Record<string, string> = {
   'delete-o': 'trash',
   'wap-home-o': 'house',
   close: 'x',
+  success: 'check',
   plus: 'plus',
   edit: 'square-pen',
 }

@@ -48,12 +48,12 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   // logged in, but nothing else stored: no sub-category lists on this phone yet
   await loginAs(page, DEMO)
   await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
-  // the longest task the page runs, printed beside the node count (this machine is shared, so
-  // it is reported rather than held to a number here; `npm run bench` measures the screens)
+  // every task over 50 ms the page runs, with its start (the start-up of the page itself is
+  // measured by `npm run bench`; here the tab's work with 2,000 rows is held to the mark)
   await page.addInitScript(() => {
-    const w = window as unknown as { longest: number }
-    w.longest = 0
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.longest = Math.max(w.longest, e.duration)))).observe({ type: 'longtask', buffered: true })
+    const w = window as unknown as { tasks: [number, number][] }
+    w.tasks = []
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true })
   })
   await page.clock.install()
   await page.goto(`${base}/#/pages/category/type_again`)
@@ -61,6 +61,9 @@ test('the category tab scrolls through 2,000 products to the last one with the p
 
   // the column is there although the home screen has not stored it
   await expect(tab.locator('.shop__cat').first()).toContainText('特价抢购')
+  // the page's own clock (the test's fake clock leaves event times alone): the rows are asked
+  // for, arrive, are revealed and scrolled through after this
+  const since = await page.evaluate(() => new Event('since').timeStamp)
   await page.clock.runFor(600)
   await expect(tab.locator('.prow__name').first()).toBeVisible()
   // the staged reveal: everything is shown 4.5 s after the reply
@@ -80,9 +83,15 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   await page.clock.runFor(50)
   await expect(last).toBeVisible()
   most = Math.max(most, await nodes())
-  const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest)
-  console.log(`2,000 products: at most ${most} DOM nodes while scrolling, longest task ${Math.round(longest)} ms`)
+  const tasks = await page.evaluate(() => (window as unknown as { tasks: [number, number][] }).tasks)
+  const rows = tasks.filter(([start]) => start >= since)
+  const startUp = tasks.filter(([start]) => start < since)
+  console.log(
+    `2,000 products: at most ${most} DOM nodes while scrolling; tasks over 50 ms with the rows: ${JSON.stringify(rows)}, before them (start-up): ${JSON.stringify(startUp)}`,
+  )
   expect(most).toBeLessThan(MAX_NODES)
+  // no task of the reply, the reveal or the scrolling holds the page for more than 50 ms
+  expect(rows).toEqual([])
   await shot('last-row')
 
   // the last product is a real row: its price line adds it

@@ -9,7 +9,9 @@ import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
 async function tabTo(page: Page, target: Locator, most = 200) {
   await page.waitForLoadState('domcontentloaded')
   for (let i = 0; i < most; i++) {
-    if ((await target.count()) === 1 && (await target.evaluate((el) => el === document.activeElement))) return
+    // a row may be taken out of the window between the two looks: then it is not focused yet
+    const focused = (await target.count()) === 1 && (await target.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false))
+    if (focused) return
     await page.keyboard.press('Tab')
   }
   throw new Error(`Tab never reached ${target}`)
