@@ -123,6 +123,30 @@ describe('write limits', () => {
     expect((await saveAddress()).json()).toMatchObject({ code: '1' })
   })
 
+  it('cannot be got round by the base, the open id\'s case, a repeated name or a forwarded address', async () => {
+    const { server, address, form, addresses } = await setup()
+    const [[, perMinute]] = WRITE_LIMITS.address.account
+    const save = (base: string, query: string, headers: Record<string, string> = {}) =>
+      server.inject({
+        method: 'POST',
+        url: `/${base}/lumo/add_pay_address_lumo?table=t_pay_address_lumo&hxid=&${query}`,
+        payload: address(),
+        headers: { 'content-type': form, ...headers },
+        remoteAddress: '10.0.0.9',
+      })
+    for (let i = 0; i < perMinute; i++) {
+      expect((await save(i % 2 ? 'api' : 'sms', `openid=${DEMO_OPENID}&openid=tv_someone_else`, { 'x-forwarded-for': `10.1.0.${i}` })).json()).toMatchObject({ code: '1' })
+    }
+    const refused = await save('api', `openid=${DEMO_OPENID}`, { 'x-forwarded-for': '10.2.0.1' })
+    expect(refused.statusCode).toBe(429)
+    // the refusal carries the same headers as every reply
+    expect(String(refused.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+    expect(refused.headers['x-content-type-options']).toBe('nosniff')
+    // another spelling of the open id is no account at all
+    expect((await save('sms', `openid=${DEMO_OPENID.toUpperCase()}`)).json()).toEqual({ code: '0', data: '请先登录' })
+    expect(await addresses()).toBe(1 + perMinute)
+  })
+
   it(`keeps at most ${MAX_ADDRESSES} addresses per account`, async () => {
     const { server, saveAddress, address, addresses, db } = await setup()
     const have = await addresses()

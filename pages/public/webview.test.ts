@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
-import { isOwnPage, savePictureRequest, webPageUrl } from './webview'
+import { isOwnPage, probeable, savePictureRequest, webPageUrl } from './webview'
 
 function setup(storage: Record<string, string> = { OPENID: 'o 1&x', openid: 'o 1&x' }) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525', ...storage } })
@@ -98,6 +98,11 @@ describe('pages/public/webview', () => {
       ['a scheme-relative address behind spaces', '  //evil.example/x', false],
       ['our host named only after a "#"', 'https://evil.example/#https://m.tavolen.example/sms/', false],
       ['an app route of a shared address on another site', 'https://evil.example/#/pages/public/webview?type=-1', false],
+      ['an app route of this host', '#/pages/public/webview?type=-1&url=https://evil.example/', false],
+      ['an app route behind a path of this host', '/#/pages/public/webview?type=-1&url=https://evil.example/', false],
+      ['a route on a configured page host', 'https://m.tavolen.example/sms/x.jsp#/pages/public/webview?type=-1&url=https://evil.example/', false],
+      ['a configured page host in capitals', 'HTTPS://M.TAVOLEN.EXAMPLE/sms/x.jsp', true],
+      ['a scheme without slashes', 'https:evil.example/x', false],
       ['our host as a user name', 'https://m.tavolen.example@evil.example/x', false],
       ['our host with a user name', 'https://user@m.tavolen.example/sms/x', false],
       ['our host as a prefix of another', 'https://m.tavolen.example.evil.example/x', false],
@@ -108,6 +113,21 @@ describe('pages/public/webview', () => {
         const address = webPageUrl('-1', { url }, 'tv_secret')
         expect(address.includes('tv_secret')).toBe(own)
         expect(address).toBe(own ? `${url}?open_id=tv_secret` : url)
+      } finally {
+        Object.assign(globalData, { APPURL: '/api', APPURL_SMS: '/sms' })
+      }
+    })
+
+    it.each([
+      ['/sms/do_qishou.jsp', true],
+      ['https://app.tavolen.example/sms/x.jsp', true],
+      ['https://m.tavolen.example/sms/x.jsp', true],
+      ['https://news.example/p', false],
+      ['http://app.tavolen.example/sms/x.jsp', false],
+    ])('asks beside the frame for %j (allowed by the shell\'s policy): %s', (url, asked) => {
+      Object.assign(globalData, hosts)
+      try {
+        expect(probeable(url, 'https://app.tavolen.example/#/pages/public/webview')).toBe(asked)
       } finally {
         Object.assign(globalData, { APPURL: '/api', APPURL_SMS: '/sms' })
       }

@@ -45,7 +45,7 @@ function pageHostOrigins(): string[] {
  * open id (it is the account's whole credential). Relative addresses are; a whole address is
  * when it is on a configured page host. The address is read as the web view reads it, so
  * scheme-relative and backslash forms ("//host/x", "/\host/x") name another host, and
- * whatever follows a "#" or an "@" decides nothing.
+ * whatever follows an "@" decides nothing; an address with a "#" route is never given it.
  */
 export function isOwnPage(address: string): boolean {
   let a: URL
@@ -56,9 +56,27 @@ export function isOwnPage(address: string): boolean {
   } catch {
     return false
   }
+  // an address with a "#" is a route of a page's own screens (the app's, for a relative one):
+  // the id appended there would be handed on by that route, to wherever it leads
+  if (a.href.includes('#')) return false
   if (a.origin === new URL(BASE_A).origin && b.origin === new URL(BASE_B).origin) return true
   if (a.href !== b.href || a.username || a.password) return false
   return pageHostOrigins().includes(a.origin)
+}
+
+/**
+ * Whether the app may ask for an address beside its frame (to learn that it cannot load): only
+ * this host's and the configured page hosts' addresses, the ones the shell's policy lets it
+ * connect to. Another site's page is only framed; asking for it would be refused and read as
+ * a page that failed.
+ */
+export function probeable(address: string, here: string): boolean {
+  try {
+    const origin = new URL(address, here).origin
+    return origin === new URL(here).origin || pageHostOrigins().includes(origin)
+  } catch {
+    return false
+  }
 }
 
 /** The address with "?open_id=" appended when it is one of our own pages, else as it is. */

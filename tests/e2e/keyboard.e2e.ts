@@ -13,6 +13,9 @@ async function tabTo(page: Page, target: Locator, most = 200) {
     const focused = (await target.count()) === 1 && (await target.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false))
     if (focused) return
     await page.keyboard.press('Tab')
+    // a person's next key comes after the page has drawn: a windowed list has drawn the rows
+    // the focus scrolled to before the next Tab (a loaded machine otherwise outruns it)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))))
   }
   throw new Error(`Tab never reached ${target}`)
 }

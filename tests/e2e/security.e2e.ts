@@ -66,3 +66,18 @@ test.describe('security headers', () => {
     expect(refused).toEqual([])
   })
 })
+
+test.describe('the web page host under the policy', () => {
+  test('opens another site’s page in its frame, without the open id, and not as a failed page', async ({ page, baseURL }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    // the same service under another name is another site to the browser
+    const outside = new URL('/sms/lumo_xieyi.html', String(baseURL).replace('127.0.0.1', 'localhost')).href
+    await page.goto(`/#/pages/public/webview?type=-1&url=${encodeURIComponent(outside)}`)
+    const host = page.locator('.tv-page.is-active[data-route="pages/public/webview"]')
+    await expect(host.locator('iframe')).toHaveAttribute('src', outside)
+    await page.waitForTimeout(1000)
+    await expect(host.getByTestId('webview-failed')).toHaveCount(0)
+    await expect(host.locator('iframe')).toBeVisible()
+  })
+})
