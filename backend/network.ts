@@ -65,6 +65,22 @@ export interface Retrying {
   needsRetry?: () => boolean
 }
 
+/** The retry pair of a screen that keeps one flag for "the latest request got no reply" and one
+ * method that asks again: spread into its methods, e.g. `...retryBy('loadFailed', 'loadData')`.
+ * Its `this` types name the flag and the method, so a typed call on a screen that lacks either
+ * does not compile. */
+export function retryBy<F extends string, L extends string>(flag: F, load: L) {
+  return {
+    needsRetry(this: { readonly [K in F]: boolean }): boolean {
+      return this[flag]
+    },
+    /** The network bar's retry: ask again for what is missing. */
+    retry(this: { readonly [K in L]: () => void }): void {
+      this[load]()
+    },
+  }
+}
+
 /** Whether the bar shows over this screen: the service does not answer, or the screen is still
  * missing what an earlier request failed to bring (even though other requests answer since). */
 export function offlineShown(p: Platform, screen: Retrying | undefined): boolean {

@@ -3,6 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { retryBy } from '../../backend/network'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import { SAVE_FAILED } from '../../state/cart'
@@ -87,14 +88,8 @@ const screen = defineScreen({
       })
     },
 
-    needsRetry(): boolean {
-      return this.loadFailed
-    },
-
-    /** The network bar's retry: ask for the list again. */
-    retry() {
-      this.loadData()
-    },
+    // the network bar's retry
+    ...retryBy('loadFailed', 'loadData'),
 
     checkAddress(row: AddressForm) {
       const picked: AddressForm = { ...row }

@@ -3,6 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { retryBy } from '../../backend/network'
 import { buildUrl, postForm } from '../../backend/request'
 import { handInvoice, requestInvoices, type InvoiceRecord, type ReceiptChoice, noInvoice } from './receiptManage'
 
@@ -56,13 +57,8 @@ const screen = defineScreen({
         },
       })
     },
-    needsRetry(): boolean {
-      return this.loadFailed
-    },
-    /** The network bar's retry: ask for the headers again. */
-    retry() {
-      this.loadData()
-    },
+    // the network bar's retry
+    ...retryBy('loadFailed', 'loadData'),
     /** Hands a choice to the screen beneath when the list was opened to choose. */
     choose(choice: ReceiptChoice) {
       if (this.source !== '3') return

@@ -3,6 +3,7 @@
 // password, then stores the type and opens the company catalogue on an empty company cart.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
+import { retryBy } from '../../backend/network'
 import { get } from '../../backend/request'
 import { intOf, str } from '../../backend/records'
 import { SAVE_FAILED } from '../../state/cart'
@@ -60,14 +61,8 @@ const screen = defineScreen({
       })
     },
 
-    needsRetry(): boolean {
-      return this.profileFailed
-    },
-
-    /** The network bar's retry: ask for the account's role again. */
-    retry() {
-      this.load_person()
-    },
+    // the network bar's retry
+    ...retryBy('profileFailed', 'load_person'),
 
     applyProfile(reply: unknown) {
       try {

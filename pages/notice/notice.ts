@@ -2,6 +2,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { retryBy } from '../../backend/network'
 import { buildUrl, get } from '../../backend/request'
 import { isObject, str } from '../../backend/records'
 
@@ -63,14 +64,8 @@ const screen = defineScreen({
       })
     },
 
-    needsRetry(): boolean {
-      return this.loadFailed
-    },
-
-    /** The network bar's retry: ask for the notices again. */
-    retry() {
-      this.loadData()
-    },
+    // the network bar's retry
+    ...retryBy('loadFailed', 'loadData'),
 
     /** Follows a notice's link: a web address in the web page host, anything else as a route. */
     navToFirst(item: Notice) {

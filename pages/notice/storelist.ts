@@ -3,6 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { retryBy } from '../../backend/network'
 import { buildUrl, get } from '../../backend/request'
 import { str } from '../../backend/records'
 import { tableRows } from './notice'
@@ -66,14 +67,8 @@ const screen = defineScreen({
       })
     },
 
-    needsRetry(): boolean {
-      return this.loadFailed
-    },
-
-    /** The network bar's retry: ask for the stores again. */
-    retry() {
-      this.loadData()
-    },
+    // the network bar's retry
+    ...retryBy('loadFailed', 'loadData'),
 
     navTo() {
       this.$p.ui.showModal({ title: '确认该配仓', content: '', showCancel: true }).then(

@@ -3,6 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, STORE_PAGE } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { retryBy } from '../../backend/network'
 import { buildUrl, get } from '../../backend/request'
 import { intOf, isObject, numOf, str } from '../../backend/records'
 import { yuanText } from '../../domain/money'
@@ -131,14 +132,8 @@ const screen = defineScreen({
       })
     },
 
-    needsRetry(): boolean {
-      return this.personFailed
-    },
-
-    /** The network bar's retry: ask for the member data again. */
-    retry() {
-      this.loadData()
-    },
+    // the network bar's retry
+    ...retryBy('personFailed', 'loadData'),
 
     showPerson(reply: unknown) {
       if (!isObject(reply)) return
