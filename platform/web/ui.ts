@@ -133,8 +133,6 @@ export const webUi: UI = {
   },
 }
 
-export const closeAllToasts = () => vantNow?.closeToast(true)
-
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
 export function hideSplash(): void {
   const el = document.getElementById('tv-splash')
