@@ -1,7 +1,11 @@
 // One Lighthouse mobile run on a page with the audits that explain it: the LCP element and its
 // phases, long tasks, main-thread work by script, the request waterfall. `tsx scripts/lh-probe.ts URL`
+// With LH_GRAPH=1 it also prints both simulated LCP graphs, node by node, as Lighthouse timed them
+// (LH_GRAPH=deps adds what each node waits for): what the LCP figure is made of.
 import { writeFileSync } from 'node:fs'
 const url = process.argv[2]
+// the simulator keeps its node timings only when asked to
+if (process.env.LH_GRAPH) process.env.LANTERN_DEBUG = '1'
 const { default: lighthouse } = await import('lighthouse')
 const chromeLauncher = await import('chrome-launcher')
 const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
@@ -24,6 +28,20 @@ try {
   console.log('render-blocking:', JSON.stringify(items('render-blocking-resources')))
   console.log('requests:')
   for (const q of items('network-requests')) console.log('  ', Math.round(Number(q.networkRequestTime)), Math.round(Number(q.networkEndTime)), q.resourceType, q.priority, Math.round(Number(q.transferSize) / 102.4) / 10, String(q.url).replace(/^http:\/\/[^/]+/, ''))
+  // what the simulated LCP is made of: the nodes of both LCP graphs, as simulated, last first
+  if (process.env.LH_GRAPH) {
+    const { Simulation } = (await import('lighthouse/core/lib/lantern/lantern.js')) as unknown as { Simulation: { Simulator: { allNodeTimings: Map<string, Map<any, { startTime: number; endTime: number }>> } } }
+    for (const [label, timings] of Simulation.Simulator.allNodeTimings) {
+      if (!/LargestContentfulPaint$/.test(label)) continue
+      console.log(`${label}:`)
+      const rows = [...timings].sort((a, b) => a[1].startTime - b[1].startTime)
+      for (const [node, t] of rows) {
+        const what = node.type === 'network' ? `${node.request.resourceType} ${node.request.priority} ${String(node.request.url).replace(/^http:\/\/[^/]+/, '').slice(0, 70)}` : `cpu ${Math.round(node.duration ?? 0)}µs ${node.getEvaluateScriptURLs ? [...node.getEvaluateScriptURLs()].map((u: string) => u.replace(/^http:\/\/[^/]+/, '')).join(' ') : ''}`
+        const deps = (node.getDependencies?.() ?? []).map((d: any) => (d.type === 'network' ? String(d.request.url).replace(/^http:\/\/[^/]+/, '').slice(0, 30) : `cpu@${Math.round((d.startTime - rows[0][0].startTime) / 1000)}`)).join(', ')
+        console.log('    ', Math.round(t.startTime), Math.round(t.endTime), what, process.env.LH_GRAPH === 'deps' ? `  <- ${deps}` : '')
+      }
+    }
+  }
 } finally {
   await chrome.kill()
 }
