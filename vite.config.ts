@@ -30,6 +30,30 @@ const withoutIconFont = {
   },
 }
 
+// Drawings the page shows without asking for a picture, made by the build from the same code as
+// the picture files (scripts/static/pictures.ts): the tab bar's icons as a style sheet, keyed by
+// their PNG's address (the module names the addresses it draws), and the empty cart's picture as
+// a `data:` address.
+type Drawings = typeof import('./scripts/static/pictures')
+const tabIconCss = (p: Drawings) =>
+  Object.entries(p.tabIconDrawings())
+    .map(([png, svg]) => `.tv-tabs__icon[data-icon="${png}"]{background-image:url("${p.svgDataUrl(svg)}")}`)
+    .join('\n')
+const DRAWINGS: Record<string, (p: Drawings) => string> = {
+  'virtual:tab-icons': (p) => `export default ${JSON.stringify(Object.keys(p.tabIconDrawings()))}`,
+  'virtual:tab-icons.css': tabIconCss,
+  'virtual:empty-cart': (p) => `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
+}
+const drawings: Plugin = {
+  name: 'tavolen-drawings',
+  resolveId: (id) => (id in DRAWINGS ? (id.endsWith('.css') ? `/@drawings/${id}` : `\0${id}`) : null),
+  async load(id) {
+    const key = id.startsWith('\0') ? id.slice(1) : id.startsWith('/@drawings/') ? id.slice('/@drawings/'.length) : ''
+    const make = DRAWINGS[key]
+    return make ? make(await import('./scripts/static/pictures')) : null
+  },
+}
+
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -94,10 +118,20 @@ const routeFiles: Plugin = {
   },
 }
 
+// The installable app's manifest is named by main.ts once the first screen has drawn: the link
+// the PWA plugin puts in the page is taken out again (the manifest file stays).
+const manifestLinkLater: Plugin = {
+  name: 'tavolen-manifest-link-later',
+  apply: 'build',
+  enforce: 'post',
+  transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') },
+}
+
 export default defineConfig({
   plugins: [
     noOutsideFonts,
     withoutIconFont,
+    drawings,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
@@ -150,6 +184,7 @@ export default defineConfig({
         ],
       },
     }),
+    manifestLinkLater,
   ],
   // the views are all written with <script setup>: Vue's Options API support is left out
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -47,14 +47,14 @@ function systemInfo(): SystemInfo {
 
 type Picker = (near?: Position) => Promise<PickedPlace>
 let placePicker: Picker | null = null
-/** The map-pick screen registers itself here. */
+/** A map picker other than the built-in sheet (platform/web/mapPicker.ts) registers itself here. */
 export function setPlacePicker(p: Picker) {
   placePicker = p
 }
 
 type Cashier = (orderInfo: unknown) => Promise<void>
 let cashier: Cashier | null = null
-/** The sandbox cashier sheet registers itself here. */
+/** A cashier other than the sandbox sheet (platform/web/cashier.ts) registers itself here. */
 export function setCashier(c: Cashier) {
   cashier = c
 }
@@ -72,7 +72,8 @@ const locationService: Location = {
   // a browser cannot tell whether the phone's GPS provider is on
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
-  chooseLocation: (near) => (placePicker ? placePicker(near) : Promise.reject(new Error('no map picker'))),
+  // the picker's code comes with its first use
+  chooseLocation: (near) => (placePicker ? placePicker(near) : import('./mapPicker').then((m) => m.pickPlace(near), () => Promise.reject(new Error('no map picker')))),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -86,7 +87,14 @@ const locationService: Location = {
 
 const payment: Payment = {
   providers: () => Promise.resolve(['wxpay']),
-  requestPayment: (req) => (cashier ? cashier(req.orderInfo) : Promise.reject({ errMsg: 'requestPayment:fail not available' })),
+  // the sandbox cashier's code comes with the first payment
+  requestPayment: (req) =>
+    cashier
+      ? cashier(req.orderInfo)
+      : import('./cashier').then(
+          (m) => m.payWithCashier(req.orderInfo),
+          () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+        ),
 }
 
 function hashUrl(entry: PageEntry): string {

@@ -133,8 +133,35 @@ export const webUi: UI = {
   },
 }
 
+let markDrawn: (() => void) | null = null
+/**
+ * Resolves once the first screen has drawn: its view is in the page, the page's pictures and
+ * files of that moment have arrived (the window's load) and a frame has been painted. What the
+ * first screen does not show (the update check, the page's icons and manifest) waits for it,
+ * so that it does not share the line with what the screen needs.
+ */
+export const firstScreenDrawn: Promise<void> = new Promise<void>((resolve) => {
+  markDrawn = resolve
+})
+/** how long the first screen's pictures may hold back what waits for it */
+const LOAD_WAIT_MS = 3000
+function afterDrawn(): void {
+  const done = markDrawn
+  if (!done) return
+  markDrawn = null
+  // a frame after the load; a page in the background paints no frames, and still goes on
+  const painted = () => {
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, 0)))
+    window.setTimeout(done, 1000)
+  }
+  if (document.readyState === 'complete') return painted()
+  const timer = window.setTimeout(painted, LOAD_WAIT_MS)
+  window.addEventListener('load', () => (window.clearTimeout(timer), painted()), { once: true })
+}
+
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
 export function hideSplash(): void {
+  afterDrawn()
   const el = document.getElementById('tv-splash')
   if (!el || el.classList.contains('is-gone')) return
   el.classList.add('is-gone')
