@@ -24,11 +24,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
-/** the addresses of the tab bar's PNG icons that its style sheet draws (vite.config.ts) */
-declare module 'virtual:tab-icons' {
-  const icons: string[]
-  export default icons
-}
+/** the tab bar's icons, drawn by a style sheet (vite.config.ts) */
 declare module 'virtual:tab-icons.css'
 
 /** the empty cart's picture as a `data:` address (vite.config.ts) */

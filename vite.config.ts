@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -32,15 +34,19 @@ const withoutIconFont = {
 
 // Drawings the page shows without asking for a picture, made by the build from the same code as
 // the picture files (scripts/static/pictures.ts): the tab bar's icons as a style sheet, keyed by
-// their PNG's address (the module names the addresses it draws), and the empty cart's picture as
-// a `data:` address.
+// their PNG's address, and the empty cart's picture as a `data:` address.
 type Drawings = typeof import('./scripts/static/pictures')
-const tabIconCss = (p: Drawings) =>
-  Object.entries(p.tabIconDrawings())
+function tabIconCss(p: Drawings): string {
+  const drawn = p.tabIconDrawings()
+  // every icon the tab bar names (app/pages.ts) must have its drawing
+  const named = readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').match(/\/static\/tab-[\w-]+\.png/g) ?? []
+  const missing = named.filter((png) => !(png in drawn))
+  if (missing.length) throw new Error(`tab icons without a drawing in scripts/static/pictures.ts: ${missing.join(', ')}`)
+  return Object.entries(drawn)
     .map(([png, svg]) => `.tv-tabs__icon[data-icon="${png}"]{background-image:url("${p.svgDataUrl(svg)}")}`)
     .join('\n')
+}
 const DRAWINGS: Record<string, (p: Drawings) => string> = {
-  'virtual:tab-icons': (p) => `export default ${JSON.stringify(Object.keys(p.tabIconDrawings()))}`,
   'virtual:tab-icons.css': tabIconCss,
   'virtual:empty-cart': (p) => `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
 }

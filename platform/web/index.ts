@@ -183,8 +183,11 @@ export function createWebPlatform(): Platform {
   })
   history.replaceState({ depth: 1 }, '', window.location.hash || '#/')
   const linked = (initialEntry() ?? '').replace(/^\/+/, '').split('?')[0]
-  if (linked && routeConfig(linked)) {
+  const linkedConfig = linked ? routeConfig(linked) : undefined
+  if (linkedConfig) {
     awaitedRoute.value = linked
+    // its view's code (and styles) load beside its screen's, not after it
+    linkedConfig.view().catch(() => {})
     // a screen that never opens must not keep the one beneath from drawing
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
   }
@@ -212,33 +215,16 @@ export function createWebPlatform(): Platform {
     location: locationService,
     payment,
     share: {
+      // at once, within the tap that asked for it (the share sheet needs it)
       async share(card) {
         if (navigator.share) await navigator.share({ title: card.title, text: card.summary, url: card.href })
         else await navigator.clipboard?.writeText(card.href)
       },
     },
+    // downloads and saving pictures come with their first use
     files: {
-      async download(url) {
-        // downloads are given up after 60 s, like every request
-        const abort = new AbortController()
-        const timer = window.setTimeout(() => abort.abort(), 60000)
-        try {
-          const res = await fetch(url, { signal: abort.signal })
-          if (!res.ok) throw new Error(`download failed: ${res.status}`)
-          return URL.createObjectURL(await res.blob())
-        } finally {
-          window.clearTimeout(timer)
-        }
-      },
-      async savePicture(path) {
-        // a browser has no photo album: the picture is saved as a download
-        const a = document.createElement('a')
-        a.href = path
-        a.download = `tavolen-${Date.now()}.jpg`
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-      },
+      download: (url) => import('./files').then((m) => m.download(url)),
+      savePicture: (path) => import('./files').then((m) => m.savePicture(path)),
     },
     loadScreen: (route) => routeConfig(route)?.screen().then((m) => m.default),
     mount: (host) => stack.mount(host),
