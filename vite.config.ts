@@ -77,7 +77,7 @@ const tabChunks: Plugin = {
       for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) precached.add(css)
       for (const dep of c.imports) add(dep)
     }
-    for (const c of chunks) if (c.isEntry || (c.facadeModuleId && TAB_MODULES.test(c.facadeModuleId))) add(c.fileName)
+    for (const c of chunks) if (c.isEntry || c.moduleIds.some((id) => TAB_MODULES.test(id))) add(c.fileName)
   },
 }
 
@@ -85,6 +85,8 @@ const tabChunks: Plugin = {
 // level at a time, each chunk naming the next. The page carries, as a data block, every screen's
 // files beyond the first one, so that platform/web/early.ts asks for all of them at once.
 const SCREEN_MODULE = /[\\/](pages[\\/].+)\.(ts|vue)$/
+/** the registry's routes (app/pages.ts) */
+const ROUTES = new Set([...readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').matchAll(/\broute: '([^']+)'/g)].map((m) => m[1]))
 const routeFiles: Plugin = {
   name: 'tavolen-route-files',
   apply: 'build',
@@ -105,16 +107,19 @@ const routeFiles: Plugin = {
         for (const dep of c.imports) walk(dep, into, skip)
       }
       for (const c of chunks) if (c.isEntry) walk(c.fileName, first, new Set())
-      const byRoute: Record<string, string[]> = {}
+      const byRoute: Record<string, Set<string>> = {}
       for (const c of chunks) {
-        const m = c.facadeModuleId && SCREEN_MODULE.exec(c.facadeModuleId)
-        if (!m || c.facadeModuleId!.includes('node_modules') || first.has(c.fileName)) continue
-        const route = m[1].replace(/\\/g, '/')
-        const files = new Set(byRoute[route] ?? [])
-        walk(c.fileName, files, first)
-        byRoute[route] = [...files].map((f) => f.replace(/^assets\//, ''))
+        if (first.has(c.fileName)) continue
+        // a chunk may hold a screen beside the module it is named after (the cart's view is
+        // shared by both carts): every screen module in it counts
+        for (const id of c.moduleIds) {
+          const m = !id.includes('node_modules') && SCREEN_MODULE.exec(id)
+          const route = m ? m[1].replace(/\\/g, '/') : ''
+          if (ROUTES.has(route)) walk(c.fileName, (byRoute[route] ??= new Set()), first)
+        }
       }
-      const data = JSON.stringify(byRoute).replace(/</g, '\\u003c')
+      const lists = Object.fromEntries(Object.entries(byRoute).map(([route, files]) => [route, [...files].map((f) => f.replace(/^assets\//, ''))]))
+      const data = JSON.stringify(lists).replace(/</g, '\\u003c')
       // the small first script: it starts the first picture or the deep link's files while the
       // main file is still on its way (the list comes before it, so it is there when it runs)
       const early = chunks.find((c) => c.isEntry && c.name === 'early')

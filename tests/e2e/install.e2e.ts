@@ -36,7 +36,7 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
   })
   expect(cached).toContain('/index.html')
   expect(cached.some((u) => /^\/assets\/ShoppingView-/.test(u))).toBe(true)
-  expect(cached.some((u) => /^\/assets\/CartView-/.test(u))).toBe(true)
+  expect(cached.some((u) => /^\/assets\/cart-/.test(u))).toBe(true)
   // other screens are not fetched ahead
   expect(cached.some((u) => /^\/assets\/(DetailView|OrderView|login)-/.test(u))).toBe(false)
   expect(cached.filter((u) => /^\/(api|sms)\//.test(u))).toEqual([])
