@@ -24,4 +24,3 @@ for (let i = 0; i < runs; i++) {
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 console.log(`median: score ${mid(rows.map((r) => r.score))} LCP ${mid(rows.map((r) => r.lcp))} FCP ${mid(rows.map((r) => r.fcp))} TBT ${mid(rows.map((r) => r.tbt))}  ${url}`)
 process.exit(0)
-export {}
