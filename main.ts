@@ -36,14 +36,10 @@ window.setTimeout(hideSplash, 8000)
 // names an empty icon, so that the browser does not look for /favicon.ico). The manifest is the
 // one the build writes (vite.config.ts takes its link out of the page).
 void firstScreenDrawn.then(() => {
-  const link = (rel: string, href: string) => {
-    const el = document.head.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`) ?? document.head.appendChild(document.createElement('link'))
-    el.rel = rel
-    el.href = href
-  }
-  link('icon', '/static/logo.png')
-  link('apple-touch-icon', '/static/logo.png')
-  if (import.meta.env.PROD) link('manifest', '/manifest.webmanifest')
+  const links: [string, string][] = [['icon', '/static/logo.png'], ['apple-touch-icon', '/static/logo.png']]
+  if (import.meta.env.PROD) links.push(['manifest', '/manifest.webmanifest'])
+  document.head.querySelector('link[rel="icon"]')?.remove()
+  for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
 })
 
 // The installable app's worker: registered once the first screen is up. A new build waits until

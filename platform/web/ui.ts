@@ -135,36 +135,27 @@ export const webUi: UI = {
 
 let markDrawn: (() => void) | null = null
 /**
- * Resolves once the first screen has drawn: its view is in the page, the page's files of that
- * moment have arrived (the window's load), the pictures it shows on the screen are decoded and
- * a frame has been painted. What the first screen does not show (the update check, the page's
- * icons and manifest) waits for it, so that it does not share the line with what it needs.
+ * Resolves once the first screen has drawn: its view is in the page, the pictures it shows on
+ * the screen are decoded and a frame has been painted. What the first screen does not show (the
+ * update check, the page's icons and manifest) waits for it, so that it does not share the line
+ * with what the screen needs.
  */
 export const firstScreenDrawn: Promise<void> = new Promise<void>((resolve) => {
   markDrawn = resolve
 })
-/** how long the first screen's pictures may hold back what waits for it */
-const LOAD_WAIT_MS = 3000
+/** how long the first screen's pictures may hold back what waits for them */
+const PICTURE_WAIT_MS = 3000
 function afterDrawn(): void {
   const done = markDrawn
   if (!done) return
   markDrawn = null
-  // a frame after the pictures; a page in the background paints no frames, and still goes on
-  const frame = () => {
-    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, 0)))
-    window.setTimeout(done, 1000)
-  }
-  const painted = () => {
-    const shown = [...document.querySelectorAll<HTMLImageElement>('.tv-page.is-active img')].filter((img) => {
-      const r = img.getBoundingClientRect()
-      return r.bottom > 0 && r.top < window.innerHeight && r.width > 0
-    })
-    const cap = new Promise<void>((resolve) => window.setTimeout(resolve, LOAD_WAIT_MS))
-    void Promise.race([Promise.all(shown.map((img) => img.decode().catch(() => {}))), cap]).then(frame)
-  }
-  if (document.readyState === 'complete') return painted()
-  const timer = window.setTimeout(painted, LOAD_WAIT_MS)
-  window.addEventListener('load', () => (window.clearTimeout(timer), painted()), { once: true })
+  // the pictures it draws at once (those below the fold are lazy)
+  const shown = [...document.querySelectorAll<HTMLImageElement>('.tv-page.is-active img:not([loading="lazy"])')]
+  void Promise.all(shown.map((img) => img.decode().catch(() => {}))).then(() =>
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, 0))),
+  )
+  // pictures that take long, or a page in the background (it paints no frames), hold back nothing
+  window.setTimeout(done, PICTURE_WAIT_MS)
 }
 
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
