@@ -3,11 +3,19 @@
 // picture) starts downloading at once, at high priority; a deep link to another screen downloads
 // no picture of the home screen beneath it, and asks for all of its screen's files at once (the
 // page lists them) rather than one chunk after the other.
+// It also asks, at once, for the data the opening screens ask for first: the home list (the home
+// tab is beneath every start), the notice the home tab asks for after it, and on a product link
+// the product and the notice picture's row. The replies wait in the page for the web HTTP layer
+// (platform/web/http.ts), which hands each of them once to the first identical request the app
+// makes; anything that did not come back whole is asked for again, as the app asks today.
 // It imports nothing of the app, so that it stays small and the main file waits for nothing of
-// it: the first banner's address and its edition mark repeat app/settings.ts and app/banners.ts
-// (early.test.ts holds them equal).
+// it: the addresses it asks for repeat what app/settings.ts, app/banners.ts, app/app.ts and the
+// screens build (early.test.ts holds them equal).
 
-const BANNER_HOST = import.meta.env?.VITE_BANNER_HOST ?? '/static'
+const env = import.meta.env ?? ({} as Partial<ImportMetaEnv>)
+const BANNER_HOST = env.VITE_BANNER_HOST ?? '/static'
+const APPURL = env.VITE_APPURL ?? '/api'
+
 /** the first of the settings' banners, marked with the notice edition the phone last saw */
 export function firstBanner(edition: string): string {
   const src = `${BANNER_HOST}/2021/icon/banner_1.jpg`
@@ -15,10 +23,90 @@ export function firstBanner(edition: string): string {
 }
 /** the storage key of that edition (BANNER_EDITION_KEY) */
 export const EDITION_KEY = 'banner_timeline'
+/** the one-time reset's marker: until it is set, the start clears the delivery point first */
+export const RESET_MARKER = 'version_20220525'
+/** where the early replies wait in the page for the web HTTP layer */
+export const EARLY_REPLIES = '__tvEarlyReplies'
+/** how long a request may take, and how soon after this script the app may take its reply
+ * (TIMEOUT and EARLY_FOR of platform/web/http.ts) */
+const TIMEOUT = 60000
+const EARLY_FOR = 15000
 
-function edition(): string {
+const PRODUCT_ROUTE = 'pages/product/product'
+
+function decode(text: string): string {
   try {
-    return window.localStorage.getItem(EDITION_KEY) ?? ''
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The route and query of a page address's hash, read as the screen stack reads them. */
+export function routeOf(hash: string): { route: string; query: Record<string, string> } {
+  const h = hash.replace(/^#/, '')
+  const q = h.indexOf('?')
+  const route = (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of h.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      query[decode(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+    }
+  }
+  return { route, query }
+}
+
+const part = (name: string, value: string) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`
+
+/**
+ * The GET requests the opening screens make first, in the order they matter for the first
+ * paint: on a product link its product and notice row, then the home list and the notice.
+ */
+export function firstRequests(hash: string, read: (key: string) => string): string[] {
+  const { route, query } = routeOf(hash)
+  // the first start of this version clears the delivery point before any screen reads it
+  const addressId = read(RESET_MARKER) === '' ? '' : read('checkAddress_hxid')
+  const urls: string[] = []
+  if (route === PRODUCT_ROUTE) {
+    urls.push(`${APPURL}/lumo/t_mall_lumo?${part('hxid', query.id ?? '')}&${part('checkAddress_hxid', addressId)}`)
+    urls.push(`${APPURL}/dovi/select_all_table?table=t_config_lumo&&idname=hxid&id=9074&orderid=hxid&orderby=desc&result=hxid,content,img`)
+  }
+  urls.push(`${APPURL}/OutFace/list_lumo_mall?${part('parentname', '')}&${part('best', '1')}&${part('addressid', addressId)}`)
+  urls.push(`${APPURL}/version_lumotera_notice.json`)
+  return urls
+}
+
+/** An early reply: its text, or null when none came back whole (the app then asks again). */
+export interface EarlyReply {
+  /** when it was asked (performance.now) */
+  at: number
+  text: Promise<string | null>
+  /** gives it up (the request that took it has waited as long as it may) */
+  abort(): void
+}
+
+/** Asks for each address once, without credentials, as the app's HTTP layer does. One the app
+ * never takes is given up after the longest it could still be taken and waited for. */
+export function askEarly(urls: string[]): Map<string, EarlyReply> {
+  const replies = new Map<string, EarlyReply>()
+  for (const url of urls) {
+    if (replies.has(url)) continue
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), EARLY_FOR + TIMEOUT)
+    const text = fetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal })
+      .then((res) => (res.ok ? res.text() : null))
+      .catch(() => null)
+      .finally(() => clearTimeout(timer))
+    replies.set(url, { at: performance.now(), text, abort: () => abort.abort() })
+  }
+  return replies
+}
+
+function stored(key: string): string {
+  try {
+    return window.localStorage.getItem(key) ?? ''
   } catch {
     return ''
   }
@@ -47,7 +135,17 @@ function preload(href: string, as: 'image' | 'style' | 'module', high = false) {
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  const hash = window.location.hash.replace(/^#\/?/, '').split('?')[0]
-  if (hash === '' || hash === 'pages/index/index') preload(firstBanner(edition()), 'image', true)
-  else for (const file of screenFiles(hash)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  const hash = window.location.hash
+  const route = routeOf(hash).route
+  if (route === '' || route === 'pages/index/index') preload(firstBanner(stored(EDITION_KEY)), 'image', true)
+  else for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  const w = window as unknown as Record<string, unknown>
+  // the app already runs (this script came late): it asks for its data itself
+  if (w[EARLY_REPLIES] === undefined && typeof fetch === 'function') {
+    try {
+      w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
+    } catch {
+      /* the app asks for everything itself */
+    }
+  }
 }

@@ -1,28 +1,82 @@
-import type { Http } from '../platform'
+import type { Http, HttpRequest } from '../platform'
 import { encodeForm, FORM_CONTENT_TYPE } from '../../backend/request'
 
 const TIMEOUT = 60000
 
+/** where the first script of the page (early.ts, EARLY_REPLIES) leaves the replies it asked for */
+export const EARLY_REPLIES = '__tvEarlyReplies'
+/** an early reply is handed on only to a request made this soon after it was asked (ms) */
+export const EARLY_FOR = 15000
+
+interface EarlyReply {
+  at: number
+  text: Promise<string | null>
+  abort(): void
+}
+
+/** The early reply waiting for this request, taken (it is handed on once), if any. */
+function takeEarly(req: HttpRequest): EarlyReply | null {
+  if (typeof window === 'undefined') return null
+  const w = window as unknown as Record<string, unknown>
+  const replies = w[EARLY_REPLIES]
+  if (replies === undefined) {
+    // the first script has not run yet: once the app asks for itself, it asks for nothing
+    w[EARLY_REPLIES] = null
+    return null
+  }
+  if (!(replies instanceof Map)) return null
+  if (req.method !== 'GET' || req.json !== undefined || req.form !== undefined || Object.keys(req.headers ?? {}).length > 0) return null
+  const early = replies.get(req.url) as EarlyReply | undefined
+  if (!early) return null
+  replies.delete(req.url)
+  if (performance.now() - early.at > EARLY_FOR) return null
+  return early
+}
+
+async function send(req: HttpRequest): Promise<any> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), TIMEOUT)
+  try {
+    const headers: Record<string, string> = { ...(req.headers ?? {}) }
+    let body: string | undefined
+    if (req.form !== undefined) {
+      body = encodeForm(req.form)
+      headers['content-type'] = FORM_CONTENT_TYPE
+    } else if (req.json !== undefined) {
+      body = JSON.stringify(req.json)
+      headers['content-type'] = 'application/json'
+    }
+    const res = await fetch(req.url, { method: req.method, headers, body, signal: abort.signal, credentials: 'omit' })
+    const text = await res.text()
+    // the status is not examined: whatever body arrives is read
+    return JSON.parse(text)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export const webHttp: Http = {
   async request(req) {
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(), TIMEOUT)
-    try {
-      const headers: Record<string, string> = { ...(req.headers ?? {}) }
-      let body: string | undefined
-      if (req.form !== undefined) {
-        body = encodeForm(req.form)
-        headers['content-type'] = FORM_CONTENT_TYPE
-      } else if (req.json !== undefined) {
-        body = JSON.stringify(req.json)
-        headers['content-type'] = 'application/json'
-      }
-      const res = await fetch(req.url, { method: req.method, headers, body, signal: abort.signal, credentials: 'omit' })
-      const text = await res.text()
-      // the status is not examined: whatever body arrives is read
-      return JSON.parse(text)
-    } finally {
+    const early = takeEarly(req)
+    if (early) {
+      // it may take as long as a request of its own, counted from when the app asked
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), TIMEOUT)))
+      const text = await Promise.race([early.text, late])
       clearTimeout(timer)
+      if (text === 'late') {
+        early.abort()
+        throw new DOMException('The request timed out.', 'AbortError')
+      }
+      if (text !== null) {
+        try {
+          return JSON.parse(text)
+        } catch {
+          /* an unreadable early reply: asked again below */
+        }
+      }
+      // no early reply came back whole: the app's own request
     }
+    return send(req)
   },
 }
