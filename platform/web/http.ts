@@ -69,6 +69,9 @@ export const webHttp: Http = {
         throw new DOMException('The request timed out.', 'AbortError')
       }
       if (text !== null) {
+        // handed on in a task of its own, as a reply from the network comes: the screen that
+        // asked lays it out after the work that asked, not in the same long task
+        await new Promise((resolve) => setTimeout(resolve, 0))
         try {
           return JSON.parse(text)
         } catch {
