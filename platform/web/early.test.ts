@@ -24,6 +24,8 @@ describe('the data the first script asks for is what the opening screens ask for
     { name: 'the category tab', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12' } },
     { name: 'a product', hash: '#/pages/product/product?id=1001', storage: { ...ready, checkAddress_hxid: '12', OPENID: 'o1' } },
     { name: 'a product id that needs encoding', hash: '#/pages/product/product?id=a%20b%26c%2B', storage: { ...ready, checkAddress_hxid: '1 2' } },
+    { name: 'a product id given twice, and other values', hash: '#/pages/product/product?x=1&id=5&%69d=6&y', storage: ready },
+    { name: 'a product id that does not decode', hash: '#/pages/product/product?id=%E4%zz', storage: ready },
     { name: 'a product without id', hash: '#/pages/product/product', storage: ready },
     // the version's one-time reset clears the delivery point before the home screen reads it
     { name: 'the first start of this version', hash: '#/pages/product/product?id=7', storage: { checkAddress_hxid: '12' } },
@@ -93,7 +95,7 @@ describe('the HTTP layer takes an early reply once', () => {
     const calls = stubFetch({ '/api/a': [{ body: '{"early":true}' }, { body: '{"posted":true}' }] })
     early(['/api/a'])
     expect(await http.webHttp.request({ method: 'POST', url: '/api/a', json: {} })).toEqual({ posted: true })
-    expect(calls.map((c) => c.init.method)).toEqual(['GET', 'POST'])
+    expect(calls.map((c) => c.init.method ?? 'GET')).toEqual(['GET', 'POST'])
   })
 
   it.each([

@@ -12,9 +12,9 @@
 // it: the addresses it asks for repeat what app/settings.ts, app/banners.ts, app/app.ts and the
 // screens build (early.test.ts holds them equal).
 
-const env = import.meta.env ?? ({} as Partial<ImportMetaEnv>)
-const BANNER_HOST = env.VITE_BANNER_HOST ?? '/static'
-const APPURL = env.VITE_APPURL ?? '/api'
+// (read one by one, so that the build writes the values in rather than the whole settings)
+const BANNER_HOST = import.meta.env.VITE_BANNER_HOST ?? '/static'
+const APPURL = import.meta.env.VITE_APPURL ?? '/api'
 
 /** the first of the settings' banners, marked with the notice edition the phone last saw */
 export function firstBanner(edition: string): string {
@@ -27,11 +27,6 @@ export const EDITION_KEY = 'banner_timeline'
 export const RESET_MARKER = 'version_20220525'
 /** where the early replies wait in the page for the web HTTP layer */
 export const EARLY_REPLIES = '__tvEarlyReplies'
-/** how long a request may take, and how soon after this script the app may take its reply
- * (TIMEOUT and EARLY_FOR of platform/web/http.ts) */
-const TIMEOUT = 60000
-const EARLY_FOR = 15000
-
 const PRODUCT_ROUTE = 'pages/product/product'
 
 function decode(text: string): string {
@@ -42,40 +37,36 @@ function decode(text: string): string {
   }
 }
 
-/** The route and query of a page address's hash, read as the screen stack reads them. */
-export function routeOf(hash: string): { route: string; query: Record<string, string> } {
+/** The route of a page address's hash and its `id` (the last one), read as the screen stack
+ * reads them. */
+export function routeOf(hash: string): { route: string; id: string } {
   const h = hash.replace(/^#/, '')
   const q = h.indexOf('?')
-  const route = (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, '')
-  const query: Record<string, string> = {}
+  let id = ''
   if (q >= 0) {
     for (const pair of h.slice(q + 1).split('&')) {
-      if (!pair) continue
       const eq = pair.indexOf('=')
-      query[decode(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+      if (decode(eq < 0 ? pair : pair.slice(0, eq)) === 'id') id = eq < 0 ? '' : decode(pair.slice(eq + 1))
     }
   }
-  return { route, query }
+  return { route: (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, ''), id }
 }
-
-const part = (name: string, value: string) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`
 
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
  * paint: on a product link its product and notice row, then the home list and the notice.
  */
 export function firstRequests(hash: string, read: (key: string) => string): string[] {
-  const { route, query } = routeOf(hash)
+  const { route, id } = routeOf(hash)
   // the first start of this version clears the delivery point before any screen reads it
-  const addressId = read(RESET_MARKER) === '' ? '' : read('checkAddress_hxid')
-  const urls: string[] = []
-  if (route === PRODUCT_ROUTE) {
-    urls.push(`${APPURL}/lumo/t_mall_lumo?${part('hxid', query.id ?? '')}&${part('checkAddress_hxid', addressId)}`)
-    urls.push(`${APPURL}/dovi/select_all_table?table=t_config_lumo&&idname=hxid&id=9074&orderid=hxid&orderby=desc&result=hxid,content,img`)
-  }
-  urls.push(`${APPURL}/OutFace/list_lumo_mall?${part('parentname', '')}&${part('best', '1')}&${part('addressid', addressId)}`)
-  urls.push(`${APPURL}/version_lumotera_notice.json`)
-  return urls
+  const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
+  const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
+  if (route !== PRODUCT_ROUTE) return home
+  return [
+    `${APPURL}/lumo/t_mall_lumo?hxid=${encodeURIComponent(id)}&checkAddress_hxid=${at}`,
+    `${APPURL}/dovi/select_all_table?table=t_config_lumo&&idname=hxid&id=9074&orderid=hxid&orderby=desc&result=hxid,content,img`,
+    ...home,
+  ]
 }
 
 /** An early reply: its text, or null when none came back whole (the app then asks again). */
@@ -87,18 +78,14 @@ export interface EarlyReply {
   abort(): void
 }
 
-/** Asks for each address once, without credentials, as the app's HTTP layer does. One the app
- * never takes is given up after the longest it could still be taken and waited for. */
+/** Asks for each address without credentials, as the app's HTTP layer does. */
 export function askEarly(urls: string[]): Map<string, EarlyReply> {
   const replies = new Map<string, EarlyReply>()
   for (const url of urls) {
-    if (replies.has(url)) continue
     const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(), EARLY_FOR + TIMEOUT)
-    const text = fetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal })
+    const text = fetch(url, { credentials: 'omit', signal: abort.signal })
       .then((res) => (res.ok ? res.text() : null))
       .catch(() => null)
-      .finally(() => clearTimeout(timer))
     replies.set(url, { at: performance.now(), text, abort: () => abort.abort() })
   }
   return replies
@@ -141,11 +128,5 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   else for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
-  if (w[EARLY_REPLIES] === undefined && typeof fetch === 'function') {
-    try {
-      w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
-    } catch {
-      /* the app asks for everything itself */
-    }
-  }
+  if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
 }

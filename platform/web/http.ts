@@ -66,7 +66,7 @@ export const webHttp: Http = {
       clearTimeout(timer)
       if (text === 'late') {
         early.abort()
-        throw new DOMException('The request timed out.', 'AbortError')
+        throw new Error('The request timed out.')
       }
       if (text !== null) {
         // handed on in a task of its own, as a reply from the network comes: the screen that
