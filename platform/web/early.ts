@@ -69,26 +69,29 @@ export function firstRequests(hash: string, read: (key: string) => string): stri
   ]
 }
 
-/** An early reply: its text, or null when none came back whole (the app then asks again). */
-export interface EarlyReply {
-  /** when it was asked (performance.now) */
+/** The early replies: when they were asked (performance.now), and each reply's text, or null
+ * when none came back whole (the app then asks again). */
+export interface EarlyReplies {
   at: number
-  text: Promise<string | null>
-  /** gives it up (the request that took it has waited as long as it may) */
-  abort(): void
+  texts: Map<string, Promise<string | null>>
+  /** gives them up (a request that took one has waited as long as it may) */
+  abort: AbortController
 }
 
 /** Asks for each address without credentials, as the app's HTTP layer does. */
-export function askEarly(urls: string[]): Map<string, EarlyReply> {
-  const replies = new Map<string, EarlyReply>()
+export function askEarly(urls: string[]): EarlyReplies {
+  const abort = new AbortController()
+  const texts = new Map<string, Promise<string | null>>()
   for (const url of urls) {
-    const abort = new AbortController()
-    const text = fetch(url, { credentials: 'omit', signal: abort.signal })
-      .then((res) => (res.ok ? res.text() : null))
-      .catch(() => null)
-    replies.set(url, { at: performance.now(), text, abort: () => abort.abort() })
+    texts.set(
+      url,
+      fetch(url, { credentials: 'omit', signal: abort.signal }).then(
+        (res) => (res.ok ? res.text() : null),
+        () => null,
+      ),
+    )
   }
-  return replies
+  return { at: performance.now(), texts, abort }
 }
 
 function stored(key: string): string {

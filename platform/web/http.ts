@@ -8,29 +8,23 @@ export const EARLY_REPLIES = '__tvEarlyReplies'
 /** an early reply is handed on only to a request made this soon after it was asked (ms) */
 export const EARLY_FOR = 15000
 
-interface EarlyReply {
+interface EarlyReplies {
   at: number
-  text: Promise<string | null>
-  abort(): void
+  texts: Map<string, Promise<string | null>>
+  abort: AbortController
 }
 
 /** The early reply waiting for this request, taken (it is handed on once), if any. */
-function takeEarly(req: HttpRequest): EarlyReply | null {
-  if (typeof window === 'undefined') return null
-  const w = window as unknown as Record<string, unknown>
-  const replies = w[EARLY_REPLIES]
-  if (replies === undefined) {
-    // the first script has not run yet: once the app asks for itself, it asks for nothing
-    w[EARLY_REPLIES] = null
-    return null
-  }
-  if (!(replies instanceof Map)) return null
-  if (req.method !== 'GET' || req.json !== undefined || req.form !== undefined || Object.keys(req.headers ?? {}).length > 0) return null
-  const early = replies.get(req.url) as EarlyReply | undefined
-  if (!early) return null
-  replies.delete(req.url)
-  if (performance.now() - early.at > EARLY_FOR) return null
-  return early
+function takeEarly(req: HttpRequest): [Promise<string | null>, AbortController] | undefined {
+  if (typeof window === 'undefined') return
+  const w = window as unknown as Record<string, EarlyReplies | null | undefined>
+  const early = w[EARLY_REPLIES]
+  // the first script has not run yet: once the app asks for itself, it asks for nothing
+  if (early === undefined) w[EARLY_REPLIES] = null
+  const text = early?.texts.get(req.url)
+  if (!early || !text || req.method !== 'GET' || req.json !== undefined || req.form !== undefined || req.headers) return
+  early.texts.delete(req.url)
+  if (performance.now() - early.at <= EARLY_FOR) return [text, early.abort]
 }
 
 async function send(req: HttpRequest): Promise<any> {
@@ -60,12 +54,11 @@ export const webHttp: Http = {
     const early = takeEarly(req)
     if (early) {
       // it may take as long as a request of its own, counted from when the app asked
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), TIMEOUT)))
-      const text = await Promise.race([early.text, late])
+      let timer
+      const text = await Promise.race([early[0], new Promise<0>((resolve) => (timer = setTimeout(resolve, TIMEOUT, 0)))])
       clearTimeout(timer)
-      if (text === 'late') {
-        early.abort()
+      if (text === 0) {
+        early[1].abort()
         throw new Error('The request timed out.')
       }
       if (text !== null) {
