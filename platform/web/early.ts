@@ -3,11 +3,12 @@
 // picture) starts downloading at once, at high priority; a deep link to another screen downloads
 // no picture of the home screen beneath it, and asks for all of its screen's files at once (the
 // page lists them) rather than one chunk after the other.
-// It also asks, at once, for the data the opening screens ask for first: the home list (the home
-// tab is beneath every start), the notice the home tab asks for after it, and on a product link
-// the product and the notice picture's row. The replies wait in the page for the web HTTP layer
-// (platform/web/http.ts), which hands each of them once to the first identical request the app
-// makes; anything that did not come back whole is asked for again, as the app asks today.
+// On a deep link it also asks, at once, for the data the opening screens ask for first: the home
+// list (the home tab is beneath every start), the notice the home tab asks for after it, and on
+// a product link the product and the notice picture's row. The replies wait in the page for the
+// web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
+// request the app makes; anything that did not come back whole is asked for again, as the app
+// asks today.
 // It imports nothing of the app, so that it stays small and the main file waits for nothing of
 // it: the addresses it asks for repeat what app/settings.ts, app/banners.ts, app/app.ts and the
 // screens build (early.test.ts holds them equal).
@@ -28,6 +29,8 @@ export const RESET_MARKER = 'version_20220525'
 /** where the early replies wait in the page for the web HTTP layer */
 export const EARLY_REPLIES = '__tvEarlyReplies'
 const PRODUCT_ROUTE = 'pages/product/product'
+
+const isHome = (route: string) => route === '' || route === 'pages/index/index'
 
 function decode(text: string): string {
   try {
@@ -54,10 +57,13 @@ export function routeOf(hash: string): { route: string; id: string } {
 
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
- * paint: on a product link its product and notice row, then the home list and the notice.
+ * paint: on a product link its product and notice row, then the home list and the notice. A
+ * start on the home tab asks for none: there its first banner has the line to itself, and the
+ * list and the notice are asked for with the screen.
  */
 export function firstRequests(hash: string, read: (key: string) => string): string[] {
   const { route, id } = routeOf(hash)
+  if (isHome(route)) return []
   // the first start of this version clears the delivery point before any screen reads it
   const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
   const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
@@ -127,7 +133,7 @@ function preload(href: string, as: 'image' | 'style' | 'module', high = false) {
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const hash = window.location.hash
   const route = routeOf(hash).route
-  if (route === '' || route === 'pages/index/index') preload(firstBanner(stored(EDITION_KEY)), 'image', true)
+  if (isHome(route)) preload(firstBanner(stored(EDITION_KEY)), 'image', true)
   else for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
