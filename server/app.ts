@@ -159,8 +159,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    // a picture's lookup is trusted for a second: the pictures change only with a new build
-    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000 })
+    const { firstScreenPictures } = await import('../pages/index/pictures')
+    // a picture's lookup is trusted for a second: the pictures change only with a new build;
+    // the home's first screen is drawn ahead, so the first visit after a deploy waits for nothing
+    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm: firstScreenPictures() })
   }
 
   for (const mod of await loadModules()) {
