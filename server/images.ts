@@ -320,8 +320,17 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
   let warming = 0
   let closed = false
 
+  const writing = new Set<Promise<void>>()
   function settle() {
-    if (!working && toRefine.size === 0 && warming === 0) opts.onSettled?.()
+    if (!working && toRefine.size === 0 && warming === 0 && writing.size === 0) opts.onSettled?.()
+  }
+  /** The reply does not wait for the disk. */
+  function write(name: string, r: Rendition, quick: boolean) {
+    const w = toDisk(name, r, quick).finally(() => {
+      writing.delete(w)
+      scheduleRefine()
+    })
+    writing.add(w)
   }
 
   function scheduleRefine() {
@@ -370,7 +379,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
         if (kept?.quick) toRefine.set(key, { key, real, ext, name, format, st })
         if (kept) return kept.r
         const drawn = await draw({ key, real, ext, name, format, st }, quickly)
-        void toDisk(diskName, drawn, quickly)
+        write(diskName, drawn, quickly)
         if (quickly) toRefine.set(key, { key, real, ext, name, format, st })
         return drawn
       })().then(
