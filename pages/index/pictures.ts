@@ -13,11 +13,29 @@ export const ENTRIES = [
   { img: '/static/temp/icio_8.png', text: '客服', key: '' },
 ] as const
 
+/** The entry icons joined in one picture, `cols` to a row, each `cell` pixels square (drawn by
+ * scripts/build-static.ts in the order of ENTRIES): one request instead of eight. */
+export const ENTRY_SPRITE = { src: '/static/temp/home_entries.png', cols: 4, cell: 120 } as const
+/** The size an entry icon is shown at, in CSS pixels. */
+export const ENTRY_SIZE = 48
+
 /** A rendition of the picture host at the width it fills (it sends AVIF or WebP where it can). */
 export const sized = (src: string, width: number) => `${src}?x-oss-process=image/resize,w_${width}`
 
-/** The entry icons are 48 px at every density. */
-export const entrySrcset = (src: string) => `${sized(src, 48)} 1x, ${sized(src, 96)} 2x, ${sized(src, 144)} 3x`
+/** The joined entry icons: 48 px each on a plain screen, the whole picture (120 px each) on any
+ * denser one. */
+const spriteWidth = ENTRY_SPRITE.cols * ENTRY_SIZE
+export const entrySprite = {
+  src: ENTRY_SPRITE.src,
+  srcset: `${sized(ENTRY_SPRITE.src, spriteWidth)} 1x, ${ENTRY_SPRITE.src} ${ENTRY_SPRITE.cell / ENTRY_SIZE}x`,
+  width: spriteWidth,
+  height: Math.ceil(ENTRIES.length / ENTRY_SPRITE.cols) * ENTRY_SIZE,
+}
+/** Where entry `i` sits in the joined picture, in CSS pixels. */
+export const entryOffset = (i: number) => ({
+  left: `${-(i % ENTRY_SPRITE.cols) * ENTRY_SIZE}px`,
+  top: `${-Math.floor(i / ENTRY_SPRITE.cols) * ENTRY_SIZE}px`,
+})
 
 /** The two adverts, the width of the screen less its margins. */
 export const ADS = { vegetables: '/static/temp/adc.png', company: '/static/temp/company.png' } as const
@@ -32,7 +50,8 @@ export function firstScreenPictures(): string[] {
   const own = (src: string) => src.startsWith('/static/')
   return [
     ...globalData.carouselList.map((b) => b.src).filter(own),
-    ...ENTRIES.flatMap((e) => [96, 48, 144].map((w) => sized(e.img, w))),
+    entrySprite.src,
+    sized(entrySprite.src, entrySprite.width),
     ...Object.values(ADS).flatMap((src) => [750, 480, 360].map((w) => sized(src, w))),
   ]
 }
