@@ -94,11 +94,11 @@ async function buildFont(since: number): Promise<boolean> {
 /** The home entries' icons side by side in one picture (one request instead of eight), written
  * only when it changes, so that the picture host keeps what it drew of it. */
 async function buildEntrySprite(): Promise<boolean> {
-  const { ENTRIES, ENTRY_SPRITE } = await import('../pages/index/pictures')
+  const { ENTRY_ICONS, ENTRY_SPRITE } = await import('../pages/index/pictures')
   const { src, cols, cell } = ENTRY_SPRITE
-  const rows = Math.ceil(ENTRIES.length / cols)
+  const rows = Math.ceil(ENTRY_ICONS.length / cols)
   const tiles = await Promise.all(
-    ENTRIES.map((e) => sharp(join(staticDir, e.img.replace(/^\/static\//, ''))).resize(cell, cell, { fit: 'cover' }).png().toBuffer()),
+    ENTRY_ICONS.map((icon) => sharp(join(staticDir, icon.replace(/^\/static\//, ''))).resize(cell, cell, { fit: 'cover' }).png().toBuffer()),
   )
   const png = await sharp({ create: { width: cols * cell, height: rows * cell, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
     .composite(tiles.map((input, i) => ({ input, left: (i % cols) * cell, top: Math.floor(i / cols) * cell })))

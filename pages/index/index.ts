@@ -40,8 +40,6 @@ export function noticeTarget(toPath: string): { url: string; tab: boolean } | nu
   return { url: `/${toPath.replace(/^\/+/, '')}`, tab: isTab(route) }
 }
 
-export { ENTRIES } from './pictures'
-
 const screen = defineScreen({
   route: 'pages/index/index',
   data: () => ({

@@ -3,39 +3,38 @@
 import { globalData } from '../../app/settings'
 
 export const ENTRIES = [
-  { img: '/static/temp/zf_home8.png', text: '特价抢购', key: '0' },
-  { img: '/static/temp/w1.png', text: '新鲜蔬菜', key: '9001' },
-  { img: '/static/temp/w2.png', text: '肉禽蛋类', key: '9002' },
-  { img: '/static/temp/w7.png', text: '水产品', key: '9007' },
-  { img: '/static/temp/w3.png', text: '米面粮油', key: '9003' },
-  { img: '/static/temp/icon_type_1.jpg', text: '水果百货', key: '9010' },
-  { img: '/static/temp/w5.png', text: '调料干货', key: '9005' },
-  { img: '/static/temp/icio_8.png', text: '客服', key: '' },
+  { text: '特价抢购', key: '0' },
+  { text: '新鲜蔬菜', key: '9001' },
+  { text: '肉禽蛋类', key: '9002' },
+  { text: '水产品', key: '9007' },
+  { text: '米面粮油', key: '9003' },
+  { text: '水果百货', key: '9010' },
+  { text: '调料干货', key: '9005' },
+  { text: '客服', key: '' },
 ] as const
 
-/** The entry icons joined in one picture, `cols` to a row, each `cell` pixels square (drawn by
- * scripts/build-static.ts in the order of ENTRIES): one request instead of eight. */
-export const ENTRY_SPRITE = { src: '/static/temp/home_entries.png', cols: 4, cell: 120 } as const
-/** The size an entry icon is shown at, in CSS pixels. */
-export const ENTRY_SIZE = 48
+/** The entries' icons, in the same order, joined in one picture `cols` to a row, each `cell`
+ * pixels square (scripts/build-static.ts draws it; the view's style sheet places each icon at
+ * 48 px): one request instead of eight. */
+export const ENTRY_ICONS = [
+  '/static/temp/zf_home8.png',
+  '/static/temp/w1.png',
+  '/static/temp/w2.png',
+  '/static/temp/w7.png',
+  '/static/temp/w3.png',
+  '/static/temp/icon_type_1.jpg',
+  '/static/temp/w5.png',
+  '/static/temp/icio_8.png',
+]
+const SPRITE = '/static/temp/home_entries.png'
+export const ENTRY_SPRITE = { src: SPRITE, cols: 4, cell: 120 } as const
 
 /** A rendition of the picture host at the width it fills (it sends AVIF or WebP where it can). */
 export const sized = (src: string, width: number) => `${src}?x-oss-process=image/resize,w_${width}`
 
-/** The joined entry icons: 48 px each on a plain screen, the whole picture (120 px each) on any
- * denser one. */
-const spriteWidth = ENTRY_SPRITE.cols * ENTRY_SIZE
-export const entrySprite = {
-  src: ENTRY_SPRITE.src,
-  srcset: `${sized(ENTRY_SPRITE.src, spriteWidth)} 1x, ${ENTRY_SPRITE.src} ${ENTRY_SPRITE.cell / ENTRY_SIZE}x`,
-  width: spriteWidth,
-  height: Math.ceil(ENTRIES.length / ENTRY_SPRITE.cols) * ENTRY_SIZE,
-}
-/** Where entry `i` sits in the joined picture, in CSS pixels. */
-export const entryOffset = (i: number) => ({
-  left: `${-(i % ENTRY_SPRITE.cols) * ENTRY_SIZE}px`,
-  top: `${-Math.floor(i / ENTRY_SPRITE.cols) * ENTRY_SIZE}px`,
-})
+/** The joined icons as the view asks for them: 48 px each (192 px wide) on a plain screen, the
+ * whole picture (120 px each) on any denser one. */
+export const entrySprite = { src: SPRITE, srcset: `${sized(SPRITE, 192)} 1x, ${SPRITE} 2.5x` }
 
 /** The two adverts, the width of the screen less its margins. */
 export const ADS = { vegetables: '/static/temp/adc.png', company: '/static/temp/company.png' } as const
@@ -50,8 +49,8 @@ export function firstScreenPictures(): string[] {
   const own = (src: string) => src.startsWith('/static/')
   return [
     ...globalData.carouselList.map((b) => b.src).filter(own),
-    entrySprite.src,
-    sized(entrySprite.src, entrySprite.width),
+    SPRITE,
+    sized(SPRITE, 192),
     ...Object.values(ADS).flatMap((src) => [750, 480, 360].map((w) => sized(src, w))),
   ]
 }
