@@ -161,8 +161,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const images = (await import('./images')).default
     const { firstScreenPictures } = await import('../pages/index/pictures')
     // a picture's lookup is trusted for a second: the pictures change only with a new build;
-    // the home's first screen is drawn ahead, so the first visit after a deploy waits for nothing
-    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm: firstScreenPictures() })
+    // a service that keeps its drawings (a real start, not a test's) draws the home's first
+    // screen ahead, so the first visit after a deploy waits for nothing
+    const warm = settings.renditionDir ? firstScreenPictures() : undefined
+    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm })
   }
 
   for (const mod of await loadModules()) {
