@@ -36,6 +36,10 @@ export const sized = (src: string, width: number) => `${src}?x-oss-process=image
  * whole picture (120 px each) on any denser one. */
 export const entrySprite = { src: SPRITE, srcset: `${sized(SPRITE, 192)} 1x, ${SPRITE} 2.5x` }
 
+/** The icon of the recommendations' heading, below the first screen: from the picture host with
+ * the product pictures, rather than written into the page's script. */
+export const HEAD_ICON = '/static/temp/h2.png'
+
 /** The two adverts, the width of the screen less its margins. */
 export const ADS = { vegetables: '/static/temp/adc.png', company: '/static/temp/company.png' } as const
 const AD_WIDTHS = [360, 480, 750]
