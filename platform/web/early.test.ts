@@ -19,6 +19,8 @@ const ready = { [RESET_MARKER]: RESET_MARKER }
 
 describe('the data the first script asks for is what the opening screens ask for', () => {
   it.each([
+    { name: 'the home tab', hash: '', storage: { ...ready, checkAddress_hxid: '12' } },
+    { name: 'the home tab by its address', hash: '#/pages/index/index', storage: ready },
     { name: 'the category tab, no delivery point', hash: '#/pages/category/type_again', storage: ready },
     { name: 'the category tab', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12' } },
     { name: 'a product', hash: '#/pages/product/product?id=1001', storage: { ...ready, checkAddress_hxid: '12', OPENID: 'o1' } },
@@ -71,10 +73,6 @@ function stubFetch(answers: Record<string, Answer[]>) {
 }
 const early = (urls: string[]) => ((window as unknown as Record<string, unknown>)[EARLY_REPLIES] = askEarly(urls))
 const get = (url: string) => http.webHttp.request({ method: 'GET', url })
-
-it.each(['', '#/', '#/pages/index/index'])('a start on the home tab (%j) asks for nothing early: its banner has the line', (hash) => {
-  expect(firstRequests(hash, () => '12')).toEqual([])
-})
 
 describe('the HTTP layer takes an early reply once', () => {
   afterEach(() => {

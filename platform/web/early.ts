@@ -3,8 +3,8 @@
 // picture) starts downloading at once, at high priority; a deep link to another screen downloads
 // no picture of the home screen beneath it, and asks for all of its screen's files at once (the
 // page lists them) rather than one chunk after the other.
-// On a deep link it also asks, at once, for the data the opening screens ask for first: the home
-// list (the home tab is beneath every start), the notice the home tab asks for after it, and on
+// It also asks, at once, for the data the opening screens ask for first: the home list (the home
+// tab is beneath every start), the notice the home tab asks for after it, and on
 // a product link the product and the notice picture's row. The replies wait in the page for the
 // web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
 // request the app makes; anything that did not come back whole is asked for again, as the app
@@ -57,13 +57,12 @@ export function routeOf(hash: string): { route: string; id: string } {
 
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
- * paint: on a product link its product and notice row, then the home list and the notice. A
- * start on the home tab asks for none: there its first banner has the line to itself, and the
- * list and the notice are asked for with the screen.
+ * paint: on a product link its product and notice row, then the home list and the notice (on
+ * the home tab too: the home screen holds its other pictures until its first banner is drawn, so
+ * the list no longer brings pictures that would take the banner's line).
  */
 export function firstRequests(hash: string, read: (key: string) => string): string[] {
   const { route, id } = routeOf(hash)
-  if (isHome(route)) return []
   // the first start of this version clears the delivery point before any screen reads it
   const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
   const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
