@@ -145,14 +145,17 @@ export const firstScreenDrawn: Promise<void> = new Promise<void>((resolve) => {
 })
 /** how long the first screen's pictures may hold back what waits for them */
 const PICTURE_WAIT_MS = 3000
+const SETTLE_MS = 250
 function afterDrawn(): void {
   const done = markDrawn
   if (!done) return
   markDrawn = null
   // the pictures it draws at once (those below the fold are lazy)
   const shown = [...document.querySelectorAll<HTMLImageElement>('.tv-page.is-active img:not([loading="lazy"])')]
+  // (a short while past its second frame: the frame a phone shows can come later than the one
+  // drawn, and nothing that waits here is urgent)
   void Promise.all(shown.map((img) => img.decode().catch(() => {}))).then(() =>
-    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, 0))),
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, SETTLE_MS))),
   )
   // pictures that take long, or a page in the background (it paints no frames), hold back nothing
   window.setTimeout(done, PICTURE_WAIT_MS)
