@@ -1,6 +1,7 @@
 // Quick figures while working on start-up: Lighthouse mobile (simulated throttling) on one page,
 // N fresh runs, each run's score and LCP and the median. `tsx scripts/lh-runs.ts URL [N]`
 // (scripts/lh-probe.ts explains one run; `npm run bench` is the full comparison.)
+export {}
 const url = process.argv[2]
 const runs = Number(process.argv[3] ?? 3)
 const { default: lighthouse } = await import('lighthouse')

@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue'
 import type { Location, PageEntry, Payment, PickedPlace, Platform, Position, Storage, SystemInfo } from '../platform'
 import { createStack, routerOf } from '../stack'
-import { routeConfig } from '../../app/pages'
+import { isTab, routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
 import { webHttp } from './http'
 import { shellState, webUi } from './ui'
@@ -149,12 +149,39 @@ export function createWebPlatform(): Platform {
     },
   })
 
+  // an address the shopper typed, or a link to one of our screens, waiting for the browser to
+  // drop the history entry it made for it
+  let pendingOpen = ''
+  const openAddress = (address: string) => {
+    const url = `/${address.replace(/^\/+/, '')}`
+    if (isTab(url.split('?')[0])) stack.switchTab(url)
+    else stack.navigateTo(url)
+  }
+
   window.addEventListener('popstate', (ev) => {
     if (ignorePops > 0) {
       ignorePops--
+      if (pendingOpen && ignorePops === 0) {
+        const address = pendingOpen
+        pendingOpen = ''
+        openAddress(address)
+      }
       return
     }
-    const target = (ev.state as { depth?: number } | null)?.depth ?? 1
+    const depthOf = (ev.state as { depth?: unknown } | null)?.depth
+    if (typeof depthOf !== 'number') {
+      // not an entry of ours: the browser made it for a typed address or a followed link. The
+      // screen it names opens as a tap in the app would open it (after the browser's entry is
+      // dropped, so that back leads where the app's back does); another address puts the top
+      // screen's own back in the address bar.
+      if (stack.pages().length === 0) return
+      const address = initialEntry() ?? ''
+      if (address && routeConfig(address.replace(/^\/+/, '').split('?')[0])) pendingOpen = address
+      ignorePops++
+      history.back()
+      return
+    }
+    const target = depthOf
     const current = stack.pages().length
     if (target < current) {
       const n = current - target

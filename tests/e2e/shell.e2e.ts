@@ -53,6 +53,30 @@ test.describe('app shell', () => {
     await expect(page.locator('nav.tv-tabs')).toBeVisible()
   })
 
+  test('an address typed into the running app opens its screen as a tap would', async ({ page }) => {
+    await freshInstall(page)
+    await noNotice(page)
+    await page.goto('/')
+    const active = page.locator('.tv-page.is-active')
+    await expect(active).toHaveAttribute('data-route', 'pages/index/index')
+    await page.evaluate(() => ((window as any).__sameDocument = true))
+
+    await page.evaluate(() => (location.hash = '#/pages/set/set'))
+    await expect(active).toHaveAttribute('data-route', 'pages/set/set')
+    await page.goBack()
+    await expect(active).toHaveAttribute('data-route', 'pages/index/index')
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+    // a tab's address switches tabs; an address that names no screen leaves the screen shown
+    await page.evaluate(() => (location.hash = '#/pages/cart/cart'))
+    await expect(active).toHaveAttribute('data-route', 'pages/cart/cart')
+    await expect(page.locator('nav.tv-tabs').getByRole('button', { name: '购物车' })).toHaveAttribute('aria-current', 'page')
+    await page.evaluate(() => (location.hash = '#/pages/nowhere'))
+    await expect(page).toHaveURL(/#\/pages\/cart\/cart$/)
+    await expect(active).toHaveAttribute('data-route', 'pages/cart/cart')
+    expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true)
+  })
+
   test('the browser back button goes back one screen from deeper in the stack without reloading', async ({ page }) => {
     await loginAsDemo(page)
     await noNotice(page)
