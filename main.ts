@@ -3,10 +3,8 @@
 import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
-import { installCashier } from './platform/web/cashier'
-import { installMapPicker } from './platform/web/mapPicker'
 import Shell from './platform/web/Shell.vue'
-import { hideSplash, installA11y } from './platform/web/ui'
+import { firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
 import { routeConfig } from './app/pages'
 // the home tab is the first screen of nearly every start: it comes with the shell, in one file
 import * as homeScreen from './pages/index/index'
@@ -22,17 +20,27 @@ if (home) {
   home.view = () => Promise.resolve({ default: HomeView })
 }
 
-installMapPicker()
+// the map picker and the sandbox cashier load with their first use (platform/web/index.ts)
 installA11y()
-installCashier()
 const platform = createWebPlatform()
 const entry = initialEntry()
-const app = startApp(platform, { entry })
+const app = startApp(platform, { entry, firstScreenDrawn })
 const vue = createApp(Shell, { platform })
 vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
 vue.mount('#app')
 // a first screen that cannot load must not leave the start screen up
 window.setTimeout(hideSplash, 8000)
+
+// The page's icon, home-screen icon and web manifest matter to the browser's tab and to an
+// install, not to the first screen: they are asked for once it has drawn (until then the page
+// names an empty icon, so that the browser does not look for /favicon.ico). The manifest is the
+// one the build writes (vite.config.ts takes its link out of the page).
+void firstScreenDrawn.then(() => {
+  const links: [string, string][] = [['icon', '/static/logo.png'], ['apple-touch-icon', '/static/logo.png']]
+  if (import.meta.env.PROD) links.push(['manifest', '/manifest.webmanifest'])
+  document.head.querySelector('link[rel="icon"]')?.remove()
+  for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
+})
 
 // The installable app's worker: registered once the first screen is up. A new build waits until
 // the next start; a screen chunk the server no longer has (an old page after a release) loads the

@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -31,6 +33,34 @@ const withoutIconFont = {
   },
 }
 
+// Drawings the page shows without asking for a picture, made by the build from the same code as
+// the picture files (scripts/static/pictures.ts): the tab bar's icons as a style sheet, keyed by
+// their PNG's address, and the empty cart's picture as a `data:` address.
+type Drawings = typeof import('./scripts/static/pictures')
+function tabIconCss(p: Drawings): string {
+  const drawn = p.tabIconDrawings()
+  // every icon the tab bar names (app/pages.ts) must have its drawing
+  const named = readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').match(/\/static\/tab-[\w-]+\.png/g) ?? []
+  const missing = named.filter((png) => !(png in drawn))
+  if (missing.length) throw new Error(`tab icons without a drawing in scripts/static/pictures.ts: ${missing.join(', ')}`)
+  return Object.entries(drawn)
+    .map(([png, svg]) => `.tv-tabs__icon[data-icon="${png}"]{background-image:url("${p.svgDataUrl(svg)}")}`)
+    .join('\n')
+}
+const DRAWINGS: Record<string, (p: Drawings) => string> = {
+  'virtual:tab-icons.css': tabIconCss,
+  'virtual:empty-cart': (p) => `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
+}
+const drawings: Plugin = {
+  name: 'tavolen-drawings',
+  resolveId: (id) => (id in DRAWINGS ? (id.endsWith('.css') ? `/@drawings/${id}` : `\0${id}`) : null),
+  async load(id) {
+    const key = id.startsWith('\0') ? id.slice(1) : id.startsWith('/@drawings/') ? id.slice('/@drawings/'.length) : ''
+    const make = DRAWINGS[key]
+    return make ? make(await import('./scripts/static/pictures')) : null
+  },
+}
+
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -48,7 +78,7 @@ const tabChunks: Plugin = {
       for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) precached.add(css)
       for (const dep of c.imports) add(dep)
     }
-    for (const c of chunks) if (c.isEntry || (c.facadeModuleId && TAB_MODULES.test(c.facadeModuleId))) add(c.fileName)
+    for (const c of chunks) if (c.isEntry || c.moduleIds.some((id) => TAB_MODULES.test(id))) add(c.fileName)
   },
 }
 
@@ -56,6 +86,12 @@ const tabChunks: Plugin = {
 // level at a time, each chunk naming the next. The page carries, as a data block, every screen's
 // files beyond the first one, so that platform/web/early.ts asks for all of them at once.
 const SCREEN_MODULE = /[\\/](pages[\\/].+)\.(ts|vue)$/
+// The carts' files are few and shallow (the view is one file, the screen one more with the
+// stores it imports): asked for ahead they would share the line with the main file, which a
+// deep link to the cart waits for longest, so they load as the main file asks for them.
+const NOT_AHEAD = /^pages\/cart\//
+/** the registry's routes (app/pages.ts) */
+const ROUTES = new Set([...readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').matchAll(/\broute: '([^']+)'/g)].map((m) => m[1]))
 const routeFiles: Plugin = {
   name: 'tavolen-route-files',
   apply: 'build',
@@ -76,16 +112,19 @@ const routeFiles: Plugin = {
         for (const dep of c.imports) walk(dep, into, skip)
       }
       for (const c of chunks) if (c.isEntry) walk(c.fileName, first, new Set())
-      const byRoute: Record<string, string[]> = {}
+      const byRoute: Record<string, Set<string>> = {}
       for (const c of chunks) {
-        const m = c.facadeModuleId && SCREEN_MODULE.exec(c.facadeModuleId)
-        if (!m || c.facadeModuleId!.includes('node_modules') || first.has(c.fileName)) continue
-        const route = m[1].replace(/\\/g, '/')
-        const files = new Set(byRoute[route] ?? [])
-        walk(c.fileName, files, first)
-        byRoute[route] = [...files].map((f) => f.replace(/^assets\//, ''))
+        if (first.has(c.fileName)) continue
+        // a chunk may hold a screen beside the module it is named after (the cart's view is
+        // shared by both carts): every screen module in it counts
+        for (const id of c.moduleIds) {
+          const m = !id.includes('node_modules') && SCREEN_MODULE.exec(id)
+          const route = m ? m[1].replace(/\\/g, '/') : ''
+          if (ROUTES.has(route) && !NOT_AHEAD.test(route)) walk(c.fileName, (byRoute[route] ??= new Set()), first)
+        }
       }
-      const data = JSON.stringify(byRoute).replace(/</g, '\\u003c')
+      const lists = Object.fromEntries(Object.entries(byRoute).map(([route, files]) => [route, [...files].map((f) => f.replace(/^assets\//, ''))]))
+      const data = JSON.stringify(lists).replace(/</g, '\\u003c')
       // the small first script: it starts the first picture or the deep link's files while the
       // main file is still on its way (the list comes before it, so it is there when it runs)
       const early = chunks.find((c) => c.isEntry && c.name === 'early')
@@ -95,10 +134,20 @@ const routeFiles: Plugin = {
   },
 }
 
+// The installable app's manifest is named by main.ts once the first screen has drawn: the link
+// the PWA plugin puts in the page is taken out again (the manifest file stays).
+const manifestLinkLater: Plugin = {
+  name: 'tavolen-manifest-link-later',
+  apply: 'build',
+  enforce: 'post',
+  transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') },
+}
+
 export default defineConfig({
   plugins: [
     noOutsideFonts,
     withoutIconFont,
+    drawings,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
@@ -151,6 +200,7 @@ export default defineConfig({
         ],
       },
     }),
+    manifestLinkLater,
   ],
   // the views are all written with <script setup>: Vue's Options API support is left out
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

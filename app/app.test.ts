@@ -34,6 +34,21 @@ describe('launch', () => {
     expect(sim.http.requests[0].url).toBe('/sms/version_lumo.json')
   })
 
+  it('holds the update check until the first screen has drawn, then offers the update as usual', async () => {
+    const sim = createSim({ system: { platform: 'android' } })
+    sim.http.on('GET', '/version_lumo.json', () => ({ android_code: '20240101', android_msg: '有新版本', android_url: 'https://example.com/app' }))
+    sim.http.on('GET', '/OutFace/list_lumo_mall', () => ({ list: [] }))
+    let drawn!: () => void
+    const app = startApp(sim.platform, { firstScreenDrawn: new Promise<void>((resolve) => (drawn = resolve)) })
+    await sim.clock.advance(1000)
+    expect(app.top().$route).toBe('pages/index/index')
+    expect(sim.http.requests.map((r) => r.url)).not.toContain('/sms/version_lumo.json')
+    drawn()
+    await sim.clock.advance(0)
+    expect(sim.http.requests.map((r) => r.url)).toContain('/sms/version_lumo.json')
+    expect(sim.ui.dialogs[0]).toMatchObject({ title: '软件更新', content: '有新版本' })
+  })
+
   it.each([
     { name: 'newer build offered', v: { android_code: '20230501', android_msg: '有新版本', android_url: 'https://example.com/app' }, dialog: true, demo: false },
     { name: 'same build', v: { android_code: '20230426', android_2022_shenhe: '1' }, dialog: false, demo: false },

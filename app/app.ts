@@ -38,7 +38,14 @@ export function resetOnce(p: Platform): void {
   }
 }
 
-export function startApp(platform: Platform, opts: { entry?: string } = {}): App {
+export interface StartOptions {
+  /** the route and query the app opens on, instead of the entry screen */
+  entry?: string
+  /** resolves once the first screen has drawn: the update check waits for it (at once without) */
+  firstScreenDrawn?: Promise<unknown>
+}
+
+export function startApp(platform: Platform, opts: StartOptions = {}): App {
   const stores = createStores()
   // before any request: every reply and failure tells whether the service answers
   watchNetwork(platform)
@@ -76,9 +83,11 @@ export function startApp(platform: Platform, opts: { entry?: string } = {}): App
     isTab,
   })
 
-  // launch hook: the one-time reset, then the update check (not awaited by the entry screen)
+  // launch hook: the one-time reset, then the update check (not awaited by the entry screen,
+  // and sent once that screen has drawn: nothing of it shows on the first screen)
   resetOnce(platform)
-  app.launched = checkUpdate(platform)
+  const drawn = opts.firstScreenDrawn
+  app.launched = drawn ? drawn.then(() => checkUpdate(platform), () => checkUpdate(platform)) : checkUpdate(platform)
 
   const entry = opts.entry ?? `/${entryRoute}`
   platform.router.switchTab(`/${entryRoute}`)

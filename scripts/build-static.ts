@@ -91,6 +91,25 @@ async function buildFont(since: number): Promise<boolean> {
   return made
 }
 
+/** The home entries' icons side by side in one picture (one request instead of eight), written
+ * only when it changes, so that the picture host keeps what it drew of it. */
+async function buildEntrySprite(): Promise<boolean> {
+  const { ENTRY_ICONS, ENTRY_SPRITE } = await import('../pages/index/pictures')
+  const { src, cols, cell } = ENTRY_SPRITE
+  const rows = Math.ceil(ENTRY_ICONS.length / cols)
+  const tiles = await Promise.all(
+    ENTRY_ICONS.map((icon) => sharp(join(staticDir, icon.replace(/^\/static\//, ''))).resize(cell, cell, { fit: 'cover' }).png().toBuffer()),
+  )
+  const png = await sharp({ create: { width: cols * cell, height: rows * cell, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .composite(tiles.map((input, i) => ({ input, left: (i % cols) * cell, top: Math.floor(i / cols) * cell })))
+    .png({ compressionLevel: 9, adaptiveFiltering: true })
+    .toBuffer()
+  const file = join(staticDir, src.replace(/^\/static\//, ''))
+  if (existsSync(file) && readFileSync(file).equals(png)) return false
+  writeAtomic(file, png)
+  return true
+}
+
 /** Product pictures come from their own script when it is there. */
 async function buildGoods(): Promise<void> {
   const goods = join(here, 'goods-pictures.ts')
@@ -104,9 +123,10 @@ async function main(): Promise<void> {
   const since = scriptsTime()
   const made = await buildPictures(since)
   const font = await buildFont(since)
+  const sprite = await buildEntrySprite()
   await buildGoods()
   console.log(
-    `static: ${made} of ${pictures.length} pictures drawn, icon font ${font ? 'written' : 'up to date'} (${Date.now() - started} ms)`,
+    `static: ${made} of ${pictures.length} pictures drawn, icon font ${font ? 'written' : 'up to date'}, entry icons ${sprite ? 'joined' : 'up to date'} (${Date.now() - started} ms)`,
   )
 }
 

@@ -159,8 +159,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    // a picture's lookup is trusted for a second: the pictures change only with a new build
-    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000 })
+    const { firstScreenPictures } = await import('../pages/index/pictures')
+    // a picture's lookup is trusted for a second: the pictures change only with a new build;
+    // a service that keeps its drawings (a real start, not a test's) draws the home's first
+    // screen ahead, so the first visit after a deploy waits for nothing
+    const warm = settings.renditionDir ? firstScreenPictures() : undefined
+    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm })
   }
 
   for (const mod of await loadModules()) {

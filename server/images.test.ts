@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import images, { RenditionCache, resolveUnder } from './images'
+import images, { AVIF_EFFORT, RenditionCache, resolveUnder } from './images'
 
 const SECRET = 'the-secret-next-door'
 
@@ -258,5 +258,67 @@ describe('modern formats and sizes', () => {
     const res = await second.inject({ url, headers: { accept } })
     await second.close()
     expect(res.rawPayload.subarray(-4).toString()).toBe('kept')
+  })
+})
+
+describe('drawing quickly first, well later, and ahead', () => {
+  const accept = 'image/avif,image/webp,*/*'
+  /** a picture with detail in it, so that the encoder's effort shows */
+  async function noisy(): Promise<Buffer> {
+    const raw = Buffer.alloc(240 * 160 * 3)
+    for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919 + (i >> 5) * 104729) % 251
+    return sharp(raw, { raw: { width: 240, height: 160, channels: 3 } }).png().toBuffer()
+  }
+  async function host(options: Partial<Parameters<typeof images>[1]>) {
+    const cacheDir = mkdtempSync(join(dir, 'drawn-'))
+    let settled = () => {}
+    const quiet = () => new Promise<void>((resolve) => (settled = resolve))
+    const h = Fastify()
+    await h.register(images, { root, cacheDir, ...options, onSettled: () => settled() })
+    return { h, cacheDir, quiet }
+  }
+
+  it('sends a first AVIF drawn quickly, then keeps the full-effort drawing in memory and on disk', async () => {
+    writeFileSync(join(root, 'noisy.png'), await noisy())
+    const url = '/static/noisy.png?x-oss-process=image/resize,w_96'
+    const { h, cacheDir, quiet } = await host({ refineIdleMs: 0 })
+    const done = quiet()
+    const first = await h.inject({ url, headers: { accept } })
+    expect(first.headers['content-type']).toBe('image/avif')
+    await done
+    const kept = readdirSync(cacheDir)
+    expect(kept).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.avif$/)])
+    const full = readFileSync(join(cacheDir, kept[0]))
+    const quick = await sharp(join(root, 'noisy.png')).resize({ width: 96 }).avif({ quality: 55, effort: AVIF_EFFORT.quick }).toBuffer()
+    expect(first.rawPayload.equals(quick)).toBe(true)
+    const again = await h.inject({ url, headers: { accept } })
+    expect(again.rawPayload.equals(full)).toBe(true)
+    // the same picture, the same ETag: both drawings are the same rendition
+    expect(again.headers.etag).toBe(first.headers.etag)
+    await h.close()
+  })
+
+  it('draws nothing again while pictures are being asked for', async () => {
+    const url = '/static/sub/small.png?x-oss-process=image/resize,w_48'
+    const { h, cacheDir } = await host({ refineIdleMs: 60_000 })
+    await h.inject({ url, headers: { accept } })
+    await h.inject({ url: '/static/pic.png', headers: { accept } })
+    for (let i = 0; i < 20 && readdirSync(cacheDir).length < 2; i++) await new Promise((r) => setImmediate(r))
+    expect(readdirSync(cacheDir).every((f) => f.includes('.quick.'))).toBe(true)
+    await h.close()
+  })
+
+  it('draws the pictures it is given ahead at start-up, skipping any it cannot serve', async () => {
+    const warm = ['/static/photo.jpg?x-oss-process=style/force_300_300', '/static/nope.png', '/static/../secret.txt', '/static/yticon.css', '/static/sub/small.png']
+    const { h, cacheDir, quiet } = await host({ warm, refineIdleMs: -1 })
+    const done = quiet()
+    await h.ready()
+    await done
+    expect(readdirSync(cacheDir)).toHaveLength(2)
+    // and a later start sends them from disk as they are
+    const avif = readdirSync(cacheDir).map((f) => readFileSync(join(cacheDir, f)))
+    const res = await h.inject({ url: warm[0], headers: { accept } })
+    expect(avif.some((b) => b.equals(res.rawPayload))).toBe(true)
+    await h.close()
   })
 })

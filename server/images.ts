@@ -3,10 +3,15 @@
 // (?x-oss-process=image/resize,w_96), and AVIF or WebP copies when the browser's Accept allows
 // them (Vary: Accept). Renditions are kept in memory and, when a folder is given, on disk, so a
 // restart does not draw them again.
+// AVIF is slow to encode well (a banner takes a second at full effort): a rendition nobody has
+// asked for before is drawn at a quick effort (a tenth of the time, a few per cent larger), sent
+// at once, and drawn again at full effort once the host has had no picture request for a while.
+// The pictures of the first screen can be named to be drawn ahead, at start-up, so the first
+// visit after a deploy waits for no drawing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { createReadStream, type Stats } from 'node:fs'
-import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join, relative } from 'node:path'
 import sharp from 'sharp'
 
@@ -21,6 +26,13 @@ export interface ImagesOptions {
   cacheDir?: string
   /** how long a file's lookup (path and stats) is trusted, in ms (default 0: every request) */
   statMs?: number
+  /** addresses (`/static/…`, with their rendition query) drawn ahead at start-up as AVIF */
+  warm?: string[]
+  /** how long the host waits after the last picture request before it draws a quick copy again
+   * at full effort, in ms (default 3000; a negative value: never) */
+  refineIdleMs?: number
+  /** called each time the background work (drawing ahead, drawing again) has run out */
+  onSettled?: () => void
 }
 
 const CACHE_CONTROL = 'public, max-age=86400'
@@ -182,7 +194,10 @@ function styleNamed(name: string): Style | null {
   return styles[name]
 }
 
-async function render(file: string, ext: string, style: Style | null, format: Format): Promise<Rendition> {
+/** The AVIF encoder effort of a first drawing and of the kept one (sharp's scale is 0-9). */
+export const AVIF_EFFORT = { quick: 2, full: 4 }
+
+async function render(file: string, ext: string, style: Style | null, format: Format, quick = false): Promise<Rendition> {
   let img = sharp(file, { failOn: 'error' }).rotate()
   if (style) {
     img = style.height
@@ -190,7 +205,10 @@ async function render(file: string, ext: string, style: Style | null, format: Fo
       : img.resize({ width: style.width, withoutEnlargement: true })
   }
   // the browser takes a modern format: the smallest copy at the asked quality
-  if (format === 'avif') return { body: await img.avif({ quality: style?.quality ?? 55, effort: 4 }).toBuffer(), type: 'image/avif' }
+  if (format === 'avif') {
+    const effort = quick ? AVIF_EFFORT.quick : AVIF_EFFORT.full
+    return { body: await img.avif({ quality: style?.quality ?? 55, effort }).toBuffer(), type: 'image/avif' }
+  }
   if (format === 'webp') return { body: await img.webp({ quality: style?.quality ?? 78, effort: 4 }).toBuffer(), type: 'image/webp' }
   const jpeg = ext === '.jpg' || ext === '.jpeg'
   if (style?.quality !== undefined) {
@@ -240,32 +258,112 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
 
   const typeOf: Record<string, string> = { avif: 'image/avif', webp: 'image/webp', png: 'image/png', jpeg: 'image/jpeg' }
 
-  /** A rendition kept on disk from an earlier run, if any. */
-  async function fromDisk(name: string): Promise<Rendition | null> {
+  /** A rendition kept on disk from an earlier run, if any, and whether it is a quick drawing. */
+  async function fromDisk(name: string): Promise<{ r: Rendition; quick: boolean } | null> {
     if (!opts.cacheDir) return null
     for (const [ext, type] of Object.entries(typeOf)) {
-      try {
-        return { body: await readFile(join(opts.cacheDir, `${name}.${ext}`)), type }
-      } catch {
-        /* not this one */
+      for (const quick of [false, true]) {
+        try {
+          return { r: { body: await readFile(join(opts.cacheDir, `${name}${quick ? '.quick' : ''}.${ext}`)), type }, quick }
+        } catch {
+          /* not this one */
+        }
       }
     }
     return null
   }
 
-  async function toDisk(name: string, r: Rendition): Promise<void> {
+  async function toDisk(name: string, r: Rendition, quick: boolean): Promise<void> {
     if (!opts.cacheDir) return
     const ext = Object.entries(typeOf).find(([, t]) => t === r.type)?.[0]
     if (!ext) return
+    const file = `${name}${quick ? '.quick' : ''}`
     try {
       await mkdir(opts.cacheDir, { recursive: true })
       // written whole, then renamed, so a reader never sees half a picture
-      const tmp = join(opts.cacheDir, `${name}.${process.pid}.tmp`)
+      const tmp = join(opts.cacheDir, `${file}.${process.pid}.tmp`)
       await writeFile(tmp, r.body)
-      await rename(tmp, join(opts.cacheDir, `${name}.${ext}`))
+      await rename(tmp, join(opts.cacheDir, `${file}.${ext}`))
+      // the full drawing replaces the quick one
+      if (!quick) await rm(join(opts.cacheDir, `${name}.quick.${ext}`), { force: true })
     } catch {
       /* a full or read-only disk only costs a new drawing next time */
     }
+  }
+
+  interface Job {
+    key: string
+    real: string
+    ext: string
+    name: string
+    format: Format
+    st: Stats
+  }
+
+  /** Draws a rendition: quick AVIF when asked, the original when a modern copy comes out larger. */
+  async function draw(job: Job, quick: boolean): Promise<Rendition> {
+    const drawn = await render(job.real, job.ext, styleNamed(job.name), job.format, quick)
+    // a tiny icon can come out larger in a modern format than it is: then it stays as it is
+    if (!job.name && drawn.body.length >= job.st.size) return { body: await readFile(job.real), type: contentTypes[job.ext] ?? 'application/octet-stream' }
+    return drawn
+  }
+
+  const diskNameOf = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 32)
+
+  // ---- the background work: quick drawings made again at full effort, one at a time, once the
+  // host has been quiet for refineIdleMs (a drawing takes the CPU the replies need)
+  const refineIdleMs = opts.refineIdleMs ?? 3000
+  const toRefine = new Map<string, Job>()
+  let lastRequest = 0
+  let idleTimer: NodeJS.Timeout | null = null
+  let working = false
+  let warming = 0
+  let closed = false
+
+  const writing = new Set<Promise<void>>()
+  function settle() {
+    if (!working && toRefine.size === 0 && warming === 0 && writing.size === 0) opts.onSettled?.()
+  }
+  /** The reply does not wait for the disk. */
+  function write(name: string, r: Rendition, quick: boolean) {
+    const w = toDisk(name, r, quick).finally(() => {
+      writing.delete(w)
+      scheduleRefine()
+    })
+    writing.add(w)
+  }
+
+  function scheduleRefine() {
+    // (drawing ahead schedules this again when it is done)
+    if (closed || working || warming > 0 || idleTimer || toRefine.size === 0 || refineIdleMs < 0) return settle()
+    const wait = Math.max(0, lastRequest + refineIdleMs - Date.now())
+    idleTimer = setTimeout(() => {
+      idleTimer = null
+      void refineOne()
+    }, wait)
+    idleTimer.unref()
+  }
+
+  async function refineOne() {
+    if (closed) return
+    // a picture was asked for meanwhile: wait for the next quiet moment
+    if (Date.now() - lastRequest < refineIdleMs || warming > 0) return scheduleRefine()
+    if (toRefine.size === 0) return settle()
+    const [key, job] = toRefine.entries().next().value as [string, Job]
+    toRefine.delete(key)
+    working = true
+    try {
+      const full = await draw(job, false)
+      if (!closed) {
+        cache.set(key, full)
+        await toDisk(diskNameOf(key), full, false)
+      }
+    } catch {
+      /* the quick copy stays */
+    } finally {
+      working = false
+    }
+    scheduleRefine()
   }
 
   function rendition(real: string, ext: string, name: string, format: Format, st: Stats): Promise<Rendition> {
@@ -274,19 +372,21 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (hit) return Promise.resolve(hit)
     let job = pending.get(key)
     if (!job) {
-      const diskName = createHash('sha256').update(key).digest('hex').slice(0, 32)
+      const diskName = diskNameOf(key)
+      const quickly = format === 'avif' && refineIdleMs >= 0
       job = (async () => {
         const kept = await fromDisk(diskName)
-        if (kept) return kept
-        let drawn = await render(real, ext, styleNamed(name), format)
-        // a tiny icon can come out larger in a modern format than it is: then it stays as it is
-        if (!name && drawn.body.length >= st.size) drawn = { body: await readFile(real), type: contentTypes[ext] ?? 'application/octet-stream' }
-        void toDisk(diskName, drawn)
+        if (kept?.quick) toRefine.set(key, { key, real, ext, name, format, st })
+        if (kept) return kept.r
+        const drawn = await draw({ key, real, ext, name, format, st }, quickly)
+        write(diskName, drawn, quickly)
+        if (quickly) toRefine.set(key, { key, real, ext, name, format, st })
         return drawn
       })().then(
         (r) => {
           cache.set(key, r)
           pending.delete(key)
+          scheduleRefine()
           return r
         },
         (err: unknown) => {
@@ -299,7 +399,41 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     return job
   }
 
+  // ---- drawing ahead: the first screen's pictures, one after the other, right after start-up
+  async function warmUp(urls: string[]) {
+    warming++
+    try {
+      for (const url of urls) {
+        if (closed) return
+        const [path, query = ''] = url.replace(/^\/static\//, '').split('?')
+        const file = resolveUnder(opts.root, path)
+        const found = file && (await lookup(file))
+        if (!found) continue
+        const ext = extname(found.real).toLowerCase()
+        if (!resizable.has(ext) || ext === '.gif') continue
+        const name = styleOf(Object.fromEntries(new URLSearchParams(query))) ?? ''
+        try {
+          await rendition(found.real, ext, name, 'avif', found.st)
+        } catch {
+          /* a picture sharp cannot read is sent as it is when asked for */
+        }
+      }
+    } finally {
+      warming--
+      scheduleRefine()
+    }
+  }
+
+  app.addHook('onReady', async () => {
+    if (opts.warm?.length) void warmUp(opts.warm)
+  })
+  app.addHook('onClose', async () => {
+    closed = true
+    if (idleTimer) clearTimeout(idleTimer)
+  })
+
   app.get('/static/*', async (req, reply) => {
+    lastRequest = Date.now()
     const path = req.url.split('?')[0].slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
     const found = file && (await lookup(file))

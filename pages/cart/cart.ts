@@ -30,3 +30,5 @@ const screen = createCartScreen({
 
 export default screen
 export type CartScreen = CartScreenOf
+// the company cart is made the same way: through this file, so that either cart is one file
+export { createCartScreen }

@@ -2,7 +2,8 @@ import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { companyNs } from '../../state/cart'
 import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
-import { createCartScreen, type CartScreenOf } from './cartScreen'
+import { createCartScreen } from './cart'
+import type { CartScreenOf } from './cartScreen'
 
 const screen = createCartScreen({
   route: 'pages/cart/cart_company',

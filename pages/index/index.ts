@@ -40,17 +40,6 @@ export function noticeTarget(toPath: string): { url: string; tab: boolean } | nu
   return { url: `/${toPath.replace(/^\/+/, '')}`, tab: isTab(route) }
 }
 
-export const ENTRIES = [
-  { img: '/static/temp/zf_home8.png', text: '特价抢购', key: '0' },
-  { img: '/static/temp/w1.png', text: '新鲜蔬菜', key: '9001' },
-  { img: '/static/temp/w2.png', text: '肉禽蛋类', key: '9002' },
-  { img: '/static/temp/w7.png', text: '水产品', key: '9007' },
-  { img: '/static/temp/w3.png', text: '米面粮油', key: '9003' },
-  { img: '/static/temp/icon_type_1.jpg', text: '水果百货', key: '9010' },
-  { img: '/static/temp/w5.png', text: '调料干货', key: '9005' },
-  { img: '/static/temp/icio_8.png', text: '客服', key: '' },
-] as const
-
 const screen = defineScreen({
   route: 'pages/index/index',
   data: () => ({

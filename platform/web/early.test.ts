@@ -1,12 +1,153 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
-import { EDITION_KEY, firstBanner } from './early'
+import { startApp } from '../../app/app'
+import { createSim } from '../sim'
+import { askEarly, EARLY_REPLIES, EDITION_KEY, firstBanner, firstRequests, RESET_MARKER } from './early'
+import * as http from './http'
 
 describe('the first script of the page', () => {
   it.each(['', '1700000000', 'a b&c'])('preloads the address the home screen shows first (edition %j)', (edition) => {
     expect(firstBanner(edition)).toBe(bannersOf(edition)[0].src)
   })
-  it('reads the edition under the home screen key', () => {
+  it('reads the edition under the home screen key, and hands its replies where the HTTP layer takes them', () => {
     expect(EDITION_KEY).toBe(BANNER_EDITION_KEY)
+    expect(EARLY_REPLIES).toBe(http.EARLY_REPLIES)
+  })
+})
+
+const ready = { [RESET_MARKER]: RESET_MARKER }
+
+describe('the data the first script asks for is what the opening screens ask for', () => {
+  it.each([
+    { name: 'the home tab', hash: '', storage: { ...ready, checkAddress_hxid: '12' } },
+    { name: 'the home tab by its address', hash: '#/pages/index/index', storage: ready },
+    { name: 'the category tab, no delivery point', hash: '#/pages/category/type_again', storage: ready },
+    { name: 'the category tab', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12' } },
+    { name: 'a product', hash: '#/pages/product/product?id=1001', storage: { ...ready, checkAddress_hxid: '12', OPENID: 'o1' } },
+    { name: 'a product id that needs encoding', hash: '#/pages/product/product?id=a%20b%26c%2B', storage: { ...ready, checkAddress_hxid: '1 2' } },
+    { name: 'a product id given twice, and other values', hash: '#/pages/product/product?x=1&id=5&%69d=6&y', storage: ready },
+    { name: 'a product id that does not decode', hash: '#/pages/product/product?id=%E4%zz', storage: ready },
+    { name: 'a product without id', hash: '#/pages/product/product', storage: ready },
+    // the version's one-time reset clears the delivery point before the home screen reads it
+    { name: 'the first start of this version', hash: '#/pages/product/product?id=7', storage: { checkAddress_hxid: '12' } },
+  ])('$name', async ({ hash, storage }) => {
+    const urls = firstRequests(hash, (k) => (storage as Record<string, string>)[k] ?? '')
+    const sim = createSim({ storage })
+    sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [], listsplash: [] })
+    sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
+    sim.http.on('GET', '/lumo/t_mall_lumo', { HXID: '7', CONTENT: '红薯', CONTENTIMG: '/static/goods/a.jpg', PRICE: '1' })
+    sim.http.on('GET', '/dovi/select_all_table', { data: [] })
+    const entry = hash.replace(/^#/, '')
+    startApp(sim.platform, { entry: entry && entry !== '/' ? entry : undefined })
+    await sim.clock.advance(1000)
+    // the same kinds of request (path and query names): the app's addresses must be the script's
+    const kind = (url: string) => {
+      const [path, query = ''] = url.split('?')
+      return `${path}?${query.split('&').map((p) => p.split('=')[0]).join('&')}`
+    }
+    const kinds = new Set(urls.map(kind))
+    const asked = sim.http.requests.filter((r) => r.method === 'GET' && kinds.has(kind(r.url))).map((r) => r.url)
+    // (a screen may ask for the same again later: that one goes out as usual)
+    expect([...urls].sort()).toEqual([...new Set(asked)].sort())
+  })
+})
+
+// ---- the hand-off in the browser: a stand-in window and fetch
+type Answer = { status?: number; body?: string; fail?: boolean; hang?: boolean }
+function stubFetch(answers: Record<string, Answer[]>) {
+  const calls: { url: string; init: RequestInit }[] = []
+  const fetchStub = vi.fn((url: string, init: RequestInit) => {
+    calls.push({ url, init })
+    const a = answers[url]?.shift() ?? { fail: true }
+    if (a.hang) {
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      )
+    }
+    if (a.fail) return Promise.reject(new TypeError('Failed to fetch'))
+    return Promise.resolve(new Response(a.body ?? '', { status: a.status ?? 200 }))
+  })
+  vi.stubGlobal('fetch', fetchStub)
+  vi.stubGlobal('window', {})
+  return calls
+}
+const early = (urls: string[]) => ((window as unknown as Record<string, unknown>)[EARLY_REPLIES] = askEarly(urls))
+const get = (url: string) => http.webHttp.request({ method: 'GET', url })
+
+describe('the HTTP layer takes an early reply once', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('hands the reply to the first identical request only; the next one and other requests go out', async () => {
+    const calls = stubFetch({ '/api/a?x=1': [{ body: '{"n":1}' }, { body: '{"n":2}' }], '/api/a?x=2': [{ body: '{"n":3}' }] })
+    early(['/api/a?x=1'])
+    expect(calls.map((c) => [c.url, c.init.credentials])).toEqual([['/api/a?x=1', 'omit']])
+    expect(await get('/api/a?x=1')).toEqual({ n: 1 })
+    expect(await get('/api/a?x=1')).toEqual({ n: 2 })
+    expect(await get('/api/a?x=2')).toEqual({ n: 3 })
+    // a POST to the same address is not the same request
+    expect(calls.map((c) => c.url)).toEqual(['/api/a?x=1', '/api/a?x=1', '/api/a?x=2'])
+  })
+
+  it('gives a POST to an address it holds its own request', async () => {
+    const calls = stubFetch({ '/api/a': [{ body: '{"early":true}' }, { body: '{"posted":true}' }] })
+    early(['/api/a'])
+    expect(await http.webHttp.request({ method: 'POST', url: '/api/a', json: {} })).toEqual({ posted: true })
+    expect(calls.map((c) => c.init.method ?? 'GET')).toEqual(['GET', 'POST'])
+  })
+
+  it.each([
+    { name: 'no connection', answer: { fail: true } },
+    { name: 'an error status', answer: { status: 502, body: '{"n":0}' } },
+    { name: 'a body that is not JSON', answer: { body: '<html>' } },
+  ])('asks again after an early reply with $name, and reads that reply as usual', async ({ answer }) => {
+    const calls = stubFetch({ '/api/a': [answer, { body: '{"n":1}' }] })
+    early(['/api/a'])
+    expect(await get('/api/a')).toEqual({ n: 1 })
+    expect(calls).toHaveLength(2)
+  })
+
+  it('a failure of the request asked again is the request’s failure', async () => {
+    stubFetch({ '/api/a': [{ fail: true }, { fail: true }] })
+    early(['/api/a'])
+    await expect(get('/api/a')).rejects.toThrow('Failed to fetch')
+  })
+
+  it('an early reply asked for too long before is not handed on', async () => {
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1000)
+    const calls = stubFetch({ '/api/a': [{ body: '{"old":true}' }, { body: '{"new":true}' }] })
+    early(['/api/a'])
+    now.mockReturnValue(1000 + http.EARLY_FOR + 1)
+    expect(await get('/api/a')).toEqual({ new: true })
+    expect(calls).toHaveLength(2)
+  })
+
+  it('an early reply that does not come gives the request the usual 60 s, counted from when it was made', async () => {
+    vi.useFakeTimers()
+    const calls = stubFetch({ '/api/a': [{ hang: true }] })
+    early(['/api/a'])
+    await vi.advanceTimersByTimeAsync(5000)
+    const reply = get('/api/a')
+    const failed = expect(reply).rejects.toThrow('timed out')
+    await vi.advanceTimersByTimeAsync(59999)
+    let settled = false
+    void reply.catch(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await failed
+    // the early request is given up, and no second one is sent
+    expect(calls).toHaveLength(1)
+    expect(calls[0].init.signal?.aborted).toBe(true)
+  })
+
+  it('once the app has asked before the first script ran, that script asks for nothing', async () => {
+    const calls = stubFetch({ '/sms/v': [{ body: '{}' }] })
+    await http.webHttp.request({ method: 'POST', url: '/sms/v' })
+    expect((window as unknown as Record<string, unknown>)[EARLY_REPLIES]).toBeNull()
+    expect(calls).toHaveLength(1)
   })
 })

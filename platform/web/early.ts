@@ -3,11 +3,20 @@
 // picture) starts downloading at once, at high priority; a deep link to another screen downloads
 // no picture of the home screen beneath it, and asks for all of its screen's files at once (the
 // page lists them) rather than one chunk after the other.
+// It also asks, at once, for the data the opening screens ask for first: the home list (the home
+// tab is beneath every start), the notice the home tab asks for after it, and on
+// a product link the product and the notice picture's row. The replies wait in the page for the
+// web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
+// request the app makes; anything that did not come back whole is asked for again, as the app
+// asks today.
 // It imports nothing of the app, so that it stays small and the main file waits for nothing of
-// it: the first banner's address and its edition mark repeat app/settings.ts and app/banners.ts
-// (early.test.ts holds them equal).
+// it: the addresses it asks for repeat what app/settings.ts, app/banners.ts, app/app.ts and the
+// screens build (early.test.ts holds them equal).
 
-const BANNER_HOST = import.meta.env?.VITE_BANNER_HOST ?? '/static'
+// (read one by one, so that the build writes the values in rather than the whole settings)
+const BANNER_HOST = import.meta.env.VITE_BANNER_HOST ?? '/static'
+const APPURL = import.meta.env.VITE_APPURL ?? '/api'
+
 /** the first of the settings' banners, marked with the notice edition the phone last saw */
 export function firstBanner(edition: string): string {
   const src = `${BANNER_HOST}/2021/icon/banner_1.jpg`
@@ -15,10 +24,84 @@ export function firstBanner(edition: string): string {
 }
 /** the storage key of that edition (BANNER_EDITION_KEY) */
 export const EDITION_KEY = 'banner_timeline'
+/** the one-time reset's marker: until it is set, the start clears the delivery point first */
+export const RESET_MARKER = 'version_20220525'
+/** where the early replies wait in the page for the web HTTP layer */
+export const EARLY_REPLIES = '__tvEarlyReplies'
+const PRODUCT_ROUTE = 'pages/product/product'
 
-function edition(): string {
+const isHome = (route: string) => route === '' || route === 'pages/index/index'
+
+function decode(text: string): string {
   try {
-    return window.localStorage.getItem(EDITION_KEY) ?? ''
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The route of a page address's hash and its `id` (the last one), read as the screen stack
+ * reads them. */
+export function routeOf(hash: string): { route: string; id: string } {
+  const h = hash.replace(/^#/, '')
+  const q = h.indexOf('?')
+  let id = ''
+  if (q >= 0) {
+    for (const pair of h.slice(q + 1).split('&')) {
+      const eq = pair.indexOf('=')
+      if (decode(eq < 0 ? pair : pair.slice(0, eq)) === 'id') id = eq < 0 ? '' : decode(pair.slice(eq + 1))
+    }
+  }
+  return { route: (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, ''), id }
+}
+
+/**
+ * The GET requests the opening screens make first, in the order they matter for the first
+ * paint: on a product link its product and notice row, then the home list and the notice (on
+ * the home tab too: the home screen holds its other pictures until its first banner is drawn, so
+ * the list no longer brings pictures that would take the banner's line).
+ */
+export function firstRequests(hash: string, read: (key: string) => string): string[] {
+  const { route, id } = routeOf(hash)
+  // the first start of this version clears the delivery point before any screen reads it
+  const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
+  const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
+  if (route !== PRODUCT_ROUTE) return home
+  return [
+    `${APPURL}/lumo/t_mall_lumo?hxid=${encodeURIComponent(id)}&checkAddress_hxid=${at}`,
+    `${APPURL}/dovi/select_all_table?table=t_config_lumo&&idname=hxid&id=9074&orderid=hxid&orderby=desc&result=hxid,content,img`,
+    ...home,
+  ]
+}
+
+/** The early replies: when they were asked (performance.now), and each reply's text, or null
+ * when none came back whole (the app then asks again). */
+export interface EarlyReplies {
+  at: number
+  texts: Map<string, Promise<string | null>>
+  /** gives them up (a request that took one has waited as long as it may) */
+  abort: AbortController
+}
+
+/** Asks for each address without credentials, as the app's HTTP layer does. */
+export function askEarly(urls: string[]): EarlyReplies {
+  const abort = new AbortController()
+  const texts = new Map<string, Promise<string | null>>()
+  for (const url of urls) {
+    texts.set(
+      url,
+      fetch(url, { credentials: 'omit', signal: abort.signal }).then(
+        (res) => (res.ok ? res.text() : null),
+        () => null,
+      ),
+    )
+  }
+  return { at: performance.now(), texts, abort }
+}
+
+function stored(key: string): string {
+  try {
+    return window.localStorage.getItem(key) ?? ''
   } catch {
     return ''
   }
@@ -47,7 +130,11 @@ function preload(href: string, as: 'image' | 'style' | 'module', high = false) {
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  const hash = window.location.hash.replace(/^#\/?/, '').split('?')[0]
-  if (hash === '' || hash === 'pages/index/index') preload(firstBanner(edition()), 'image', true)
-  else for (const file of screenFiles(hash)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  const hash = window.location.hash
+  const route = routeOf(hash).route
+  if (isHome(route)) preload(firstBanner(stored(EDITION_KEY)), 'image', true)
+  else for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  const w = window as unknown as Record<string, unknown>
+  // the app already runs (this script came late): it asks for its data itself
+  if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
 }

@@ -47,14 +47,14 @@ function systemInfo(): SystemInfo {
 
 type Picker = (near?: Position) => Promise<PickedPlace>
 let placePicker: Picker | null = null
-/** The map-pick screen registers itself here. */
+/** A map picker other than the built-in sheet (platform/web/mapPicker.ts) registers itself here. */
 export function setPlacePicker(p: Picker) {
   placePicker = p
 }
 
 type Cashier = (orderInfo: unknown) => Promise<void>
 let cashier: Cashier | null = null
-/** The sandbox cashier sheet registers itself here. */
+/** A cashier other than the sandbox sheet (platform/web/cashier.ts) registers itself here. */
 export function setCashier(c: Cashier) {
   cashier = c
 }
@@ -72,7 +72,8 @@ const locationService: Location = {
   // a browser cannot tell whether the phone's GPS provider is on
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
-  chooseLocation: (near) => (placePicker ? placePicker(near) : Promise.reject(new Error('no map picker'))),
+  // the picker's code comes with its first use
+  chooseLocation: (near) => (placePicker ? placePicker(near) : import('./mapPicker').then((m) => m.pickPlace(near), () => Promise.reject(new Error('no map picker')))),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -86,7 +87,14 @@ const locationService: Location = {
 
 const payment: Payment = {
   providers: () => Promise.resolve(['wxpay']),
-  requestPayment: (req) => (cashier ? cashier(req.orderInfo) : Promise.reject({ errMsg: 'requestPayment:fail not available' })),
+  // the sandbox cashier's code comes with the first payment
+  requestPayment: (req) =>
+    cashier
+      ? cashier(req.orderInfo)
+      : import('./cashier').then(
+          (m) => m.payWithCashier(req.orderInfo),
+          () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+        ),
 }
 
 function hashUrl(entry: PageEntry): string {
@@ -202,8 +210,11 @@ export function createWebPlatform(): Platform {
   })
   history.replaceState({ depth: 1 }, '', window.location.hash || '#/')
   const linked = (initialEntry() ?? '').replace(/^\/+/, '').split('?')[0]
-  if (linked && routeConfig(linked)) {
+  const linkedConfig = linked ? routeConfig(linked) : undefined
+  if (linkedConfig) {
     awaitedRoute.value = linked
+    // its view's code (and styles) load beside its screen's, not after it
+    linkedConfig.view().catch(() => {})
     // a screen that never opens must not keep the one beneath from drawing
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
   }
@@ -231,33 +242,16 @@ export function createWebPlatform(): Platform {
     location: locationService,
     payment,
     share: {
+      // at once, within the tap that asked for it (the share sheet needs it)
       async share(card) {
         if (navigator.share) await navigator.share({ title: card.title, text: card.summary, url: card.href })
         else await navigator.clipboard?.writeText(card.href)
       },
     },
+    // downloads and saving pictures come with their first use
     files: {
-      async download(url) {
-        // downloads are given up after 60 s, like every request
-        const abort = new AbortController()
-        const timer = window.setTimeout(() => abort.abort(), 60000)
-        try {
-          const res = await fetch(url, { signal: abort.signal })
-          if (!res.ok) throw new Error(`download failed: ${res.status}`)
-          return URL.createObjectURL(await res.blob())
-        } finally {
-          window.clearTimeout(timer)
-        }
-      },
-      async savePicture(path) {
-        // a browser has no photo album: the picture is saved as a download
-        const a = document.createElement('a')
-        a.href = path
-        a.download = `tavolen-${Date.now()}.jpg`
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-      },
+      download: (url) => import('./files').then((m) => m.download(url)),
+      savePicture: (path) => import('./files').then((m) => m.savePicture(path)),
     },
     loadScreen: (route) => routeConfig(route)?.screen().then((m) => m.default),
     mount: (host) => stack.mount(host),

@@ -133,8 +133,34 @@ export const webUi: UI = {
   },
 }
 
+let markDrawn: (() => void) | null = null
+/**
+ * Resolves once the first screen has drawn: its view is in the page, the pictures it shows on
+ * the screen are decoded and a frame has been painted. What the first screen does not show (the
+ * update check, the page's icons and manifest) waits for it, so that it does not share the line
+ * with what the screen needs.
+ */
+export const firstScreenDrawn: Promise<void> = new Promise<void>((resolve) => {
+  markDrawn = resolve
+})
+/** how long the first screen's pictures may hold back what waits for them */
+const PICTURE_WAIT_MS = 3000
+function afterDrawn(): void {
+  const done = markDrawn
+  if (!done) return
+  markDrawn = null
+  // the pictures it draws at once (those below the fold are lazy)
+  const shown = [...document.querySelectorAll<HTMLImageElement>('.tv-page.is-active img:not([loading="lazy"])')]
+  void Promise.all(shown.map((img) => img.decode().catch(() => {}))).then(() =>
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, 0))),
+  )
+  // pictures that take long, or a page in the background (it paints no frames), hold back nothing
+  window.setTimeout(done, PICTURE_WAIT_MS)
+}
+
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
 export function hideSplash(): void {
+  afterDrawn()
   const el = document.getElementById('tv-splash')
   if (!el || el.classList.contains('is-gone')) return
   el.classList.add('is-gone')

@@ -26,19 +26,48 @@ const tabs: Array<[string, string]> = [
   ['my', 'user'],
 ]
 
-function tabIcon(icon: string, current: boolean): string {
-  if (!current) return doc(81, 81, place(lucide(icon, GREY, 1.9), 10, 10, 61))
+/** The drawing of a tab icon on its 81 x 81 canvas. */
+function tabDrawing(icon: string, current: boolean): string {
+  if (!current) return place(lucide(icon, GREY, 1.9), 10, 10, 61)
   // the current tab: a pale tint under the closed shapes, the green lines on top
   const tint = lucide(icon, 'none', 0, '#d6f6e0')
   // the cart's handle is an open line; tint the basket only
   if (icon === 'shopping-cart') tint.body = tint.body.replace(/<path fill="#d6f6e0" d="m2\.05/, '<path fill="none" d="m2.05')
-  return doc(81, 81, place(tint, 10, 10, 61) + place(lucide(icon, GREEN, 2.1), 10, 10, 61))
+  return place(tint, 10, 10, 61) + place(lucide(icon, GREEN, 2.1), 10, 10, 61)
 }
 
 const tabPictures: Picture[] = tabs.flatMap(([name, icon]) => [
-  { file: `tab-${name}.png`, width: 81, height: 81, svg: () => tabIcon(icon, false) },
-  { file: `tab-${name}-current.png`, width: 81, height: 81, svg: () => tabIcon(icon, true) },
+  { file: `tab-${name}.png`, width: 81, height: 81, svg: () => doc(81, 81, tabDrawing(icon, false)) },
+  { file: `tab-${name}-current.png`, width: 81, height: 81, svg: () => doc(81, 81, tabDrawing(icon, true)) },
 ])
+
+/**
+ * The tab icons as SVG documents at the size the tab bar shows them (the same drawings as the
+ * PNG files, the 81 px canvas as the view box), keyed by the PNG's address: the tab bar draws
+ * them with the page instead of asking for eight pictures before its first paint.
+ */
+export function tabIconDrawings(): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, icon] of tabs) {
+    for (const current of [false, true]) {
+      out[`/static/tab-${name}${current ? '-current' : ''}.png`] = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 81 81">${tabDrawing(icon, current)}</svg>`
+    }
+  }
+  return out
+}
+
+/** An SVG document as a `data:` address (only what a URL must escape is escaped). */
+export function svgDataUrl(svg: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg).replace(/%(20|3D|3A|2F|2C|3B)/g, (m) => SAFE[m] ?? m)}`
+}
+
+/** A picture's drawing as a `data:` address, for an <img> that must paint without a request. */
+export function pictureDataUrl(file: string, ctx: PictureContext = { withText: false }): string {
+  const p = pictures.find((x) => x.file === file)
+  if (!p) throw new Error(`no picture ${file}`)
+  return svgDataUrl(p.svg(ctx))
+}
+const SAFE: Record<string, string> = { '%20': ' ', '%3D': '=', '%3A': ':', '%2F': '/', '%2C': ',', '%3B': ';' }
 
 // ------------------------------------------------------ round entry tiles
 

@@ -55,8 +55,14 @@ test.describe('first load', () => {
     expect(banners).toHaveLength(1)
     expect(banners[0].type).toBe('image/avif')
     await expect(page.locator('.banner__slide img').first()).toHaveAttribute('fetchpriority', 'high')
-    // the entry icons are asked for at the size they are shown
-    expect(pictures.filter((p) => p.url.startsWith('/static/temp/w1.png')).map((p) => p.url)).toEqual(['/static/temp/w1.png?x-oss-process=image/resize,w_96'])
+    // the entry icons come as one picture, whole on this screen of double density (120 px each
+    // for 48 px: a plain screen gets it at 48 px each)
+    expect(pictures.filter((p) => p.url.startsWith('/static/temp/home_entries.png')).map((p) => p.url)).toEqual(['/static/temp/home_entries.png'])
+    expect(pictures.filter((p) => /\/temp\/(w\d+|zf_home8|icio_8|icon_type_1)\./.test(p.url))).toEqual([])
+    // the pictures below the first screen come after the first banner, and still come
+    const at = (part: string) => pictures.findIndex((p) => p.url.includes(part))
+    expect(at('/static/goods/')).toBeGreaterThan(at('/2021/icon/banner_1'))
+    await expect.poll(() => page.locator('.home__goods img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300)
 
     for (const route of ['pages/category/type_again', 'pages/cart/cart', 'pages/product/product?id=1']) {
       const page2 = await page.context().browser()!.newPage()
@@ -67,7 +73,7 @@ test.describe('first load', () => {
       await page2.goto(`/#/${route}`)
       await page2.waitForLoadState('networkidle')
       // nothing of the home screen beneath
-      expect(seen.filter((u) => /banner_\d|\/temp\/(adc|company|h2|w\d+|zf_home8|icio_8|icon_type_1)\./.test(u)), route).toEqual([])
+      expect(seen.filter((u) => /banner_\d|\/temp\/(adc|company|h2|w\d+|zf_home8|icio_8|icon_type_1|home_entries)\./.test(u)), route).toEqual([])
       await page2.close()
     }
   })

@@ -4,8 +4,18 @@
 import { test, expect, freshInstall, noNotice } from './fixtures'
 
 test('installs: manifest with our icons, the shell cached, API replies never, home painted offline', async ({ page, context, request }) => {
-  const manifestHref = await (await request.get('/')).text().then((html) => /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1])
-  expect(manifestHref).toBe('/manifest.webmanifest')
+  // the page names its manifest and icons once the first screen has drawn, not before
+  const html = await (await request.get('/')).text()
+  expect(html).not.toContain('rel="manifest"')
+  expect(html).not.toMatch(/rel="(icon|apple-touch-icon)" href="\/(?!\/)/)
+  await freshInstall(page)
+  await noNotice(page)
+  await page.goto('/')
+  await expect(page.locator('.home__goods').first()).toBeVisible()
+  await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
+  await expect(page.locator('head link[rel="icon"]')).toHaveAttribute('href', '/static/logo.png')
+  await expect(page.locator('head link[rel="apple-touch-icon"]')).toHaveAttribute('href', '/static/logo.png')
+  const manifestHref = await page.locator('head link[rel="manifest"]').getAttribute('href')
   const manifest = await (await request.get(manifestHref!)).json()
   expect(manifest).toMatchObject({ name: 'Tavolen', start_url: '/', display: 'standalone' })
   for (const icon of manifest.icons as { src: string; sizes: string }[]) {
@@ -13,13 +23,10 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
     expect(res.status(), icon.src).toBe(200)
     expect(res.headers()['content-type']).toBe('image/png')
   }
+  for (const icon of ['/static/logo.png']) expect((await request.get(icon)).headers()['content-type']).toBe('image/png')
   const sw = await request.get('/sw.js')
   expect(sw.headers()['cache-control']).toBe('no-cache')
 
-  await freshInstall(page)
-  await noNotice(page)
-  await page.goto('/')
-  await expect(page.locator('.home__goods').first()).toBeVisible()
   // the worker is registered after the first screen and fills its caches
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   const cached = await page.evaluate(async () => {
@@ -29,7 +36,7 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
   })
   expect(cached).toContain('/index.html')
   expect(cached.some((u) => /^\/assets\/ShoppingView-/.test(u))).toBe(true)
-  expect(cached.some((u) => /^\/assets\/CartView-/.test(u))).toBe(true)
+  expect(cached.some((u) => /^\/assets\/cart-/.test(u))).toBe(true)
   // other screens are not fetched ahead
   expect(cached.some((u) => /^\/assets\/(DetailView|OrderView|login)-/.test(u))).toBe(false)
   expect(cached.filter((u) => /^\/(api|sms)\//.test(u))).toEqual([])

@@ -62,7 +62,13 @@ test.describe('order confirmation', () => {
     await expect(picker.getByText('00分', { exact: true })).toBeVisible()
     await shot('picker')
     await picker.getByText('明日', { exact: true }).click()
-    await picker.getByText('9点', { exact: true }).click()
+    // the hour wheel holds the hour it showed for today, so 9点 may sit beyond the wheel's window
+    // (the time of day decides): it is chosen from the keyboard, the minute by a tap
+    const hours = picker.getByRole('spinbutton', { name: '小时' })
+    await hours.focus()
+    await hours.press('Home')
+    for (let i = 0; i < 24 && (await hours.getAttribute('aria-valuetext')) !== '9点'; i++) await hours.press('ArrowDown')
+    await expect(hours).toHaveAttribute('aria-valuetext', '9点')
     await picker.getByText('02分', { exact: true }).click()
     await picker.getByRole('button', { name: '确定', exact: true }).click()
     await expect(picker).toBeHidden()

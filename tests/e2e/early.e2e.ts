@@ -1,0 +1,75 @@
+// A cold start on a product link: the page's first script asks for the product, its notice row,
+// the home list and the notice while the main file is still on its way, and the app takes those
+// replies instead of asking again. A reply that does not come back whole is asked for again.
+import type { Page } from '@playwright/test'
+import { test, expect, loginAsDemo } from './fixtures'
+
+const PRODUCT = '/#/pages/product/product?id=1001'
+const active = (page: Page) => page.locator('.tv-page.is-active[data-route="pages/product/product"]')
+
+/** how many requests went out per kind of address */
+function countRequests(page: Page) {
+  const seen: Record<string, number> = {}
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    const kind = u.pathname.startsWith('/api/OutFace/list_lumo_mall') ? `${u.pathname}?${u.searchParams.has('best') ? 'home' : 'other'}` : u.pathname
+    seen[kind] = (seen[kind] ?? 0) + 1
+  })
+  return seen
+}
+
+test.describe('the first data of a start', () => {
+  test('a product link asks for each first reply once and shows the product, its pictures turning', async ({ page, shot }) => {
+    await loginAsDemo(page)
+    const seen = countRequests(page)
+    await page.route('**/api/version_lumotera_notice.json', (route) =>
+      route.fulfill({ json: { isshow: '1', timeline: '20261224', title: '平台公告', detail: '今日配送到家', to_path: '' } }),
+    )
+    await page.goto(PRODUCT)
+    const detail = active(page)
+    // the notice of the home tab beneath comes over it, as ever
+    const notice = page.getByRole('dialog').filter({ hasText: '今日配送到家' })
+    await expect(notice).toBeVisible()
+    await notice.getByRole('button').last().click()
+    await expect(detail.locator('.pd-title')).not.toBeEmpty()
+    const pictures = detail.getByRole('region', { name: await detail.locator('.pd-title').innerText() })
+    await expect(pictures.locator('img').first()).toHaveJSProperty('complete', true)
+    await expect(pictures.locator('.pd-pics__dot')).toHaveCount(await pictures.locator('.pd-pics__slide').count())
+    await expect(pictures.locator('.pd-pics__dot').first()).toHaveClass(/is-on/)
+    // the others follow the first, and the carousel turns on its own
+    await expect(pictures.locator('img')).toHaveCount(2)
+    await expect(pictures.locator('.pd-pics__dot').nth(1)).toHaveClass(/is-on/, { timeout: 6000 })
+    await expect(pictures.locator('.pd-pics__slide').nth(0)).toHaveAttribute('aria-hidden', 'true')
+    await expect(detail.locator('.rich-text img').first()).toBeVisible()
+    await expect(detail.locator('.pd-notice')).toBeAttached()
+    await shot('detail-cold')
+    expect(seen['/api/lumo/t_mall_lumo']).toBe(1)
+    expect(seen['/api/dovi/select_all_table']).toBe(1)
+    expect(seen['/api/OutFace/list_lumo_mall?home']).toBe(1)
+    expect(seen['/api/version_lumotera_notice.json']).toBe(1)
+  })
+})
+
+// one journey per kind of broken first reply (each answers only the first product request so)
+for (const first of ['abort', 'error', 'junk'] as const) {
+  test(`a product link whose first product reply is ${first === 'abort' ? 'lost' : first === 'error' ? 'an error page' : 'not JSON'} asks again and shows the product`, async ({ page }) => {
+    await loginAsDemo(page)
+    const seen = countRequests(page)
+    let broken = false
+    await page.route('**/api/lumo/t_mall_lumo*', async (route) => {
+      if (broken) return route.continue()
+      broken = true
+      if (first === 'abort') return route.abort('connectionreset')
+      if (first === 'error') return route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' })
+      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"HXID": "10' })
+    })
+    await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+    await page.goto(PRODUCT)
+    const detail = active(page)
+    await expect(detail.locator('.pd-title')).not.toBeEmpty()
+    await expect(detail.getByRole('button', { name: '加入购物车' })).toBeEnabled()
+    // no network bar stays: the request the app made itself was answered
+    await expect(page.getByText('网络不可用，请稍后重试')).toHaveCount(0)
+    expect(seen['/api/lumo/t_mall_lumo']).toBe(2)
+  })
+}
