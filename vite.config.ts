@@ -86,10 +86,6 @@ const tabChunks: Plugin = {
 // level at a time, each chunk naming the next. The page carries, as a data block, every screen's
 // files beyond the first one, so that platform/web/early.ts asks for all of them at once.
 const SCREEN_MODULE = /[\\/](pages[\\/].+)\.(ts|vue)$/
-// The carts' files are few and shallow (the view is one file, the screen one more with the
-// stores it imports): asked for ahead they would share the line with the main file, which a
-// deep link to the cart waits for longest, so they load as the main file asks for them.
-const NOT_AHEAD = /^pages\/cart\//
 /** the registry's routes (app/pages.ts) */
 const ROUTES = new Set([...readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').matchAll(/\broute: '([^']+)'/g)].map((m) => m[1]))
 const routeFiles: Plugin = {
@@ -120,7 +116,7 @@ const routeFiles: Plugin = {
         for (const id of c.moduleIds) {
           const m = !id.includes('node_modules') && SCREEN_MODULE.exec(id)
           const route = m ? m[1].replace(/\\/g, '/') : ''
-          if (ROUTES.has(route) && !NOT_AHEAD.test(route)) walk(c.fileName, (byRoute[route] ??= new Set()), first)
+          if (ROUTES.has(route)) walk(c.fileName, (byRoute[route] ??= new Set()), first)
         }
       }
       const lists = Object.fromEntries(Object.entries(byRoute).map(([route, files]) => [route, [...files].map((f) => f.replace(/^assets\//, ''))]))

@@ -52,6 +52,10 @@ describe('the data the first script asks for is what the opening screens ask for
   })
 })
 
+it.each(['#/pages/cart/cart', '#/pages/cart/cart_company'])('a cart link (%s) asks for nothing early: the cart draws from storage', (hash) => {
+  expect(firstRequests(hash, (k) => ({ ...ready, checkAddress_hxid: '12' })[k] ?? '')).toEqual([])
+})
+
 // ---- the hand-off in the browser: a stand-in window and fetch
 type Answer = { status?: number; body?: string; fail?: boolean; hang?: boolean }
 function stubFetch(answers: Record<string, Answer[]>) {

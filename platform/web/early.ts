@@ -31,6 +31,10 @@ export const EARLY_REPLIES = '__tvEarlyReplies'
 const PRODUCT_ROUTE = 'pages/product/product'
 
 const isHome = (route: string) => route === '' || route === 'pages/index/index'
+// A cart draws from the phone's own storage, and its files are few and shallow: asked for
+// ahead, they (and the home tab's data) would only share the line with the main file, which a
+// deep link to a cart waits for longest. Its files load as the main file asks for them.
+const isCart = (route: string) => route.startsWith('pages/cart/')
 
 function decode(text: string): string {
   try {
@@ -59,10 +63,11 @@ export function routeOf(hash: string): { route: string; id: string } {
  * The GET requests the opening screens make first, in the order they matter for the first
  * paint: on a product link its product and notice row, then the home list and the notice (on
  * the home tab too: the home screen holds its other pictures until its first banner is drawn, so
- * the list no longer brings pictures that would take the banner's line).
+ * the list no longer brings pictures that would take the banner's line); on a cart link none.
  */
 export function firstRequests(hash: string, read: (key: string) => string): string[] {
   const { route, id } = routeOf(hash)
+  if (isCart(route)) return []
   // the first start of this version clears the delivery point before any screen reads it
   const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
   const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
@@ -133,7 +138,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const hash = window.location.hash
   const route = routeOf(hash).route
   if (isHome(route)) preload(firstBanner(stored(EDITION_KEY)), 'image', true)
-  else for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  else if (!isCart(route)) for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
   if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))

@@ -104,6 +104,31 @@ function hashUrl(entry: PageEntry): string {
   return `#/${entry.route}${q ? `?${q}` : ''}`
 }
 
+let routeFiles: Record<string, string[]> | null = null
+const preloaded = new Set<string>()
+/**
+ * Before a screen's code is imported, all of its files are asked for at once (the page lists
+ * them, see vite.config.ts): otherwise each chunk names the next and they come one level at a
+ * time.
+ */
+function preloadScreenFiles(route: string): void {
+  try {
+    routeFiles ??= JSON.parse(document.getElementById('tv-route-files')?.textContent ?? '{}') as Record<string, string[]>
+  } catch {
+    routeFiles = {}
+  }
+  for (const file of routeFiles[route] ?? []) {
+    const href = `/assets/${file}`
+    if (preloaded.has(href) || document.head.querySelector(`link[href="${href}"]`)) continue
+    preloaded.add(href)
+    const link = document.createElement('link')
+    link.rel = file.endsWith('.css') ? 'preload' : 'modulepreload'
+    if (file.endsWith('.css')) link.as = 'style'
+    link.href = href
+    document.head.append(link)
+  }
+}
+
 export function createWebPlatform(): Platform {
   let depth = 1
   let ignorePops = 0
@@ -140,6 +165,7 @@ export function createWebPlatform(): Platform {
   stack = createStack({
     loadScreen: (route) => {
       const cfg = routeConfig(route)
+      if (cfg) preloadScreenFiles(route)
       return cfg ? cfg.screen().then((m) => m.default) : undefined
     },
     onChange(op, pages, popped) {
@@ -253,7 +279,11 @@ export function createWebPlatform(): Platform {
       download: (url) => import('./files').then((m) => m.download(url)),
       savePicture: (path) => import('./files').then((m) => m.savePicture(path)),
     },
-    loadScreen: (route) => routeConfig(route)?.screen().then((m) => m.default),
+    loadScreen: (route) => {
+      const cfg = routeConfig(route)
+      if (cfg) preloadScreenFiles(route)
+      return cfg?.screen().then((m) => m.default)
+    },
     mount: (host) => stack.mount(host),
   }
 }
