@@ -20,14 +20,15 @@ const noOutsideFonts = {
   },
 }
 
-// A popup draws an icon only as its close button, which none of ours has, and our checkbox brings
-// its own tick: their styles come without Vant's icon font (the delivery-time picker is such a
-// popup, the store list's ticks such checkboxes).
+// A popup draws an icon only as its close button, which none of ours has, our checkbox brings
+// its own tick, and the article's share sheet is given its options as our own pictures: their
+// styles come without Vant's icon font (the delivery-time picker is such a popup, the store
+// list's ticks such checkboxes).
 const withoutIconFont = {
   name: 'tavolen-without-icon-font',
   enforce: 'pre' as const,
   transform(code: string, id: string) {
-    if (!/vant[\\/]es[\\/](popup|checkbox)[\\/]style[\\/]index\.mjs$/.test(id)) return null
+    if (!/vant[\\/]es[\\/](popup|checkbox|share-sheet)[\\/]style[\\/]index\.mjs$/.test(id)) return null
     return code.replace(/^import "\.\.\/\.\.\/icon\/index\.css";\n/m, '')
   },
 }

@@ -1,6 +1,6 @@
 // Measures the built app and the stand-in service, side by side with plain baselines:
 //   - Lighthouse (mobile preset, simulated throttling) on home, category, cart and a product
-//     detail, five runs each, the median run reported;
+//     detail, five runs each, the median run reported beside any failed run or one far from it;
 //   - autocannon at 50 connections on the home and category lists against a plain node:http
 //     handler running the same SQL on the same database, and on a picture rendition against a
 //     plain static-file server sending the same bytes.
@@ -71,7 +71,6 @@ function cleanUp() {
 process.on('exit', cleanUp)
 process.on('SIGINT', () => process.exit(130))
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 // ---------------------------------------------------------------- Lighthouse
 
@@ -98,7 +97,8 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
   console.log(`\nLighthouse ${version} (mobile, simulated throttling), median of ${RUNS} runs, Node ${process.version}`)
   console.log('page      score   LCP ms   FCP ms   TBT ms    CLS    SI ms   transfer KB')
   for (const [name, url] of pages) {
-    const runs: PageFigures[] = []
+    // every run in order: its figures, or why it gave none
+    const runs: (PageFigures | { failed: string })[] = []
     for (let i = 0; i < RUNS; i++) {
       // a fresh browser per run: a first visit, nothing cached
       const chrome = await chromeLauncher.launch({ chromePath, chromeFlags })
@@ -106,8 +106,13 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
         const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
         const lhr = result!.lhr
         const n = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
+        const score = lhr.categories.performance.score
+        if (lhr.runtimeError || score === null || score === 0) {
+          runs.push({ failed: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : `score ${score ?? 'none'}` })
+          continue
+        }
         runs.push({
-          score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+          score: Math.round(score * 100),
           lcp: n('largest-contentful-paint'),
           fcp: n('first-contentful-paint'),
           tbt: n('total-blocking-time'),
@@ -115,16 +120,44 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
           si: n('speed-index'),
           kb: n('total-byte-weight') / 1024,
         })
+      } catch (err) {
+        runs.push({ failed: err instanceof Error ? err.message : String(err) })
       } finally {
         await chrome.kill()
       }
     }
-    const scores = runs.map((r) => r.score)
-    const mid = runs.find((r) => r.score === median(scores))!
-    console.log(
-      `${name.padEnd(9)} ${String(mid.score).padStart(5)} ${mid.lcp.toFixed(0).padStart(8)} ${mid.fcp.toFixed(0).padStart(8)} ${mid.tbt.toFixed(0).padStart(8)} ${mid.cls.toFixed(3).padStart(6)} ${mid.si.toFixed(0).padStart(8)} ${mid.kb.toFixed(1).padStart(13)}   (scores ${scores.join(' ')})`,
-    )
+    reportPage(name, runs)
   }
+}
+
+/**
+ * One line per page: the median of the runs that worked (which run it was, by score and then by
+ * LCP), then a line for every run that failed and every run far from the median (a score 5 or
+ * more points off, or an LCP half again as long or short, e.g. a picture host's cold first run),
+ * so that neither hides inside the median.
+ */
+function reportPage(name: string, runs: (PageFigures | { failed: string })[]): void {
+  const good = runs.flatMap((r, i) => ('failed' in r ? [] : [{ ...r, run: i + 1 }]))
+  const scores = runs.map((r) => ('failed' in r ? 'failed' : String(r.score))).join(' ')
+  if (good.length === 0) {
+    console.log(`${name.padEnd(9)} no run worked   (scores ${scores})`)
+  } else {
+    const sorted = [...good].sort((a, b) => a.score - b.score || b.lcp - a.lcp)
+    const mid = sorted[Math.floor(sorted.length / 2)]
+    const failed = runs.length - good.length
+    console.log(
+      `${name.padEnd(9)} ${String(mid.score).padStart(5)} ${mid.lcp.toFixed(0).padStart(8)} ${mid.fcp.toFixed(0).padStart(8)} ${mid.tbt.toFixed(0).padStart(8)} ${mid.cls.toFixed(3).padStart(6)} ${mid.si.toFixed(0).padStart(8)} ${mid.kb.toFixed(1).padStart(13)}   (run ${mid.run} of ${runs.length}${failed ? `, median of the ${good.length} that worked` : ''}; scores ${scores})`,
+    )
+    for (const r of good) {
+      if (r === mid) continue
+      if (Math.abs(r.score - mid.score) >= 5 || r.lcp > mid.lcp * 1.5 || r.lcp < mid.lcp / 1.5) {
+        console.log(`          run ${r.run} far from the median: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`)
+      }
+    }
+  }
+  runs.forEach((r, i) => {
+    if ('failed' in r) console.log(`          run ${i + 1} failed: ${r.failed}`)
+  })
 }
 
 // ---------------------------------------------------------------- load

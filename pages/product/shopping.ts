@@ -2,6 +2,7 @@
 // the right and the cart bar. One implementation serves every screen of this design (the pushed
 // category screen, the category tab, and later the company catalogue); what differs between them
 // is given as options.
+import { markRaw } from 'vue'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
@@ -12,7 +13,12 @@ import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, produ
 
 export type Visibility = 'shown' | 'waiting' | 'never'
 
-/** A listed product with the fields the view needs. */
+/**
+ * A listed product with the fields the view needs. Rows are never changed once listed (a stage
+ * of the reveal lists new ones in their places), so they are kept out of Vue's reactivity: a
+ * column of thousands costs no proxies and no tracking, and a drawn row is redrawn only when
+ * it is another row.
+ */
 export interface ShopRow extends ProductRecord {
   /** sold out at the serving warehouse */
   enough: boolean
@@ -141,7 +147,7 @@ export function keptRows(
     // special offers appear only in the special-offer listings
     const hidden = !opts.showTagged && !tagged && tag !== undefined && tag !== ''
     const state: Visibility = hidden ? 'never' : p < max ? 'shown' : 'waiting'
-    out.push({ ...row, ...opts.rowFields, CONTENTIMG: img, enough: str(row.ENOUGH) === '0', alt: img, state })
+    out.push(markRaw({ ...row, ...opts.rowFields, CONTENTIMG: img, enough: str(row.ENOUGH) === '0', alt: img, state }))
   }
   return out
 }
@@ -151,9 +157,9 @@ export function keyText(key: ShopKey): string {
   return key.kind === 'search' ? `search:${key.text}` : `${key.kind}:${key.id}`
 }
 
-/** Shows the waiting rows from position `from` up to (not including) `to`. */
-export function reveal(rows: ShopRow[], from: number, to: number): void {
-  for (let i = from; i < Math.min(to, rows.length); i++) if (rows[i].state === 'waiting') rows[i].state = 'shown'
+/** The list with its waiting rows from position `from` up to (not including) `to` shown. */
+export function reveal(rows: ShopRow[], from: number, to: number): ShopRow[] {
+  return rows.map((r, i) => (i >= from && i < to && r.state === 'waiting' ? markRaw({ ...r, state: 'shown' as const }) : r))
 }
 
 export function createShoppingScreen(o: ShoppingOptions) {
@@ -335,10 +341,10 @@ export function createShoppingScreen(o: ShoppingOptions) {
             if (!o.stagedReveal) return
             // the stages act on whatever list is current when they fire
             p.timers.setTimeout(() => {
-              if (this.goodsList.length > max) reveal(this.goodsList, max, 2 * max)
+              if (this.goodsList.length > max) this.goodsList = reveal(this.goodsList, max, 2 * max)
             }, 300 * max)
             p.timers.setTimeout(() => {
-              if (this.goodsList.length > max) reveal(this.goodsList, 2 * max, Infinity)
+              if (this.goodsList.length > max) this.goodsList = reveal(this.goodsList, 2 * max, Infinity)
             }, 500 * max)
           },
           // a failure keeps the previous list, but a list of another query is not shown as this
