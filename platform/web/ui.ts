@@ -161,8 +161,13 @@ function afterDrawn(): void {
   window.setTimeout(done, PICTURE_WAIT_MS)
 }
 
+let shown = false
+/** whether the first screen has been put in the page (the start screen taken away) */
+export const appShown = (): boolean => shown
+
 /** Takes the start screen away (once the first screen has rendered, or when it never does). */
 export function hideSplash(): void {
+  shown = true
   afterDrawn()
   const el = document.getElementById('tv-splash')
   if (!el || el.classList.contains('is-gone')) return
