@@ -1,7 +1,6 @@
 // The browser's WeChat Pay stand-in: a payment sheet for the service's sandbox cashier. It is
 // loaded only when a screen first asks for a payment.
 import { createApp } from 'vue'
-import { setCashier } from './index'
 import { indicators } from './ui'
 
 export interface CashierOutcome {
@@ -34,9 +33,4 @@ export async function payWithCashier(orderInfo: unknown): Promise<void> {
     })
     app.mount(host)
   })
-}
-
-/** Makes the sheet the platform's payment operation. */
-export function installCashier(): void {
-  setCashier(payWithCashier)
 }

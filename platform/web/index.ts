@@ -1,7 +1,7 @@
 // The platform on a browser: the screen stack behind a hash URL, localStorage, fetch, Vant's
 // dialogs and toasts, and the browser's own location, sharing and download services.
 import { shallowRef } from 'vue'
-import type { Location, PageEntry, Payment, PickedPlace, Platform, Position, Storage, SystemInfo } from '../platform'
+import type { Location, PageEntry, Payment, Platform, Storage, SystemInfo } from '../platform'
 import { createStack, routerOf } from '../stack'
 import { isTab, routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
@@ -45,20 +45,6 @@ function systemInfo(): SystemInfo {
   }
 }
 
-type Picker = (near?: Position) => Promise<PickedPlace>
-let placePicker: Picker | null = null
-/** A map picker other than the built-in sheet (platform/web/mapPicker.ts) registers itself here. */
-export function setPlacePicker(p: Picker) {
-  placePicker = p
-}
-
-type Cashier = (orderInfo: unknown) => Promise<void>
-let cashier: Cashier | null = null
-/** A cashier other than the sandbox sheet (platform/web/cashier.ts) registers itself here. */
-export function setCashier(c: Cashier) {
-  cashier = c
-}
-
 const locationService: Location = {
   getPosition: () =>
     new Promise((resolve, reject) => {
@@ -73,7 +59,7 @@ const locationService: Location = {
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
   // the picker's code comes with its first use
-  chooseLocation: (near) => (placePicker ? placePicker(near) : import('./mapPicker').then((m) => m.pickPlace(near), () => Promise.reject(new Error('no map picker')))),
+  chooseLocation: (near) => import('./mapPicker').then((m) => m.pickPlace(near), () => Promise.reject(new Error('no map picker'))),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -89,12 +75,10 @@ const payment: Payment = {
   providers: () => Promise.resolve(['wxpay']),
   // the sandbox cashier's code comes with the first payment
   requestPayment: (req) =>
-    cashier
-      ? cashier(req.orderInfo)
-      : import('./cashier').then(
-          (m) => m.payWithCashier(req.orderInfo),
-          () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
-        ),
+    import('./cashier').then(
+      (m) => m.payWithCashier(req.orderInfo),
+      () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+    ),
 }
 
 function hashUrl(entry: PageEntry): string {

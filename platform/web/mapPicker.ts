@@ -2,7 +2,6 @@
 // the service's place search. It is loaded only when a screen first asks for a pick.
 import { createApp } from 'vue'
 import type { PickedPlace, Position } from '../platform'
-import { setPlacePicker } from './index'
 
 /** Opens the picker; resolves with the chosen place, rejects when the shopper cancels. */
 export async function pickPlace(near?: Position): Promise<PickedPlace> {
@@ -26,9 +25,4 @@ export async function pickPlace(near?: Position): Promise<PickedPlace> {
     })
     app.mount(host)
   })
-}
-
-/** Makes the picker the platform's map location picker. */
-export function installMapPicker(): void {
-  setPlacePicker(pickPlace)
 }
