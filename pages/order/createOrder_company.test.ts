@@ -243,14 +243,7 @@ describe('pages/order/createOrder_company', () => {
     try {
       const db = server.db
       const openid = 'open_13800138000'
-      // the review account buys for no company in the seed: this test makes it a canteen buyer
-      await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
-      const member = await db
-        .selectFrom('t_company_lumo as c')
-        .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
-        .select(['c.HXID', 'c.STORE_ID'])
-        .where('p.MOBILE', '=', '13800138000')
-        .executeTakeFirstOrThrow()
+      const member = await canteenBuyer(db)
       await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: style as '0' }).where('HXID', '=', member.HXID).execute()
       const product = await db
         .selectFrom('t_company_mall_lumo as m')
@@ -289,19 +282,23 @@ describe('pages/order/createOrder_company', () => {
     }
   })
 
-  /** The demo buyer's company order against the stand-in service, with one company product at 5.05 in the cart as 1.5 units. */
-  async function againstService() {
-    const server = await buildServer({ db: ':memory:' })
-    const db = server.db
-    const openid = 'open_13800138000'
-    // the review account buys for no company in the seed: this test makes it a canteen buyer
+  /** The review account buys for no company in the seed: this makes it a buyer of the canteen (company 1). */
+  async function canteenBuyer(db: Awaited<ReturnType<typeof buildServer>>['db']) {
     await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
-    const member = await db
+    return db
       .selectFrom('t_company_lumo as c')
       .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
       .select(['c.HXID', 'c.STORE_ID'])
       .where('p.MOBILE', '=', '13800138000')
       .executeTakeFirstOrThrow()
+  }
+
+  /** The demo buyer's company order against the stand-in service, with one company product at 5.05 in the cart as 1.5 units. */
+  async function againstService() {
+    const server = await buildServer({ db: ':memory:' })
+    const db = server.db
+    const openid = 'open_13800138000'
+    const member = await canteenBuyer(db)
     // billed to the company: the notice is accepted at once ("1")
     await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: '3' }).where('HXID', '=', member.HXID).execute()
     const { HXID } = await db
