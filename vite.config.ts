@@ -130,6 +130,53 @@ const routeFiles: Plugin = {
   },
 }
 
+// The page carries what the first layout needs and nothing else asks for: the shell's styles
+// (with the title bar's small icon font inside them) and the small first script. So the only
+// file asked for before the app starts is the main file, on the connection the page came by,
+// with the line to itself. The service allows the inline script by its hash.
+const inlineStart: Plugin = {
+  name: 'tavolen-inline-start',
+  apply: 'build',
+  enforce: 'post',
+  // on the finished page, where every file has its final name
+  generateBundle(_opts, bundle) {
+    const page = bundle['index.html']
+    if (!page || page.type !== 'asset') return
+    {
+      const html = String(page.source)
+      const fonts: string[] = []
+      // inline text must not end its element early, nor start an HTML comment
+      const safe = (text: string, tag: string) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
+      let out = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/, (tag, fileName: string) => {
+        const css = bundle[fileName]
+        if (!css || css.type !== 'asset') return tag
+        const text = String(css.source).replace(/url\(\/(assets\/[^)]+\.(?:ttf|woff2?))\)/g, (url, font: string) => {
+          const file = bundle[font]
+          if (!file || file.type !== 'asset' || typeof file.source === 'string' || file.source.length > 8192) return url
+          fonts.push(font)
+          const type = font.endsWith('.ttf') ? 'font/ttf' : font.endsWith('.woff') ? 'font/woff' : 'font/woff2'
+          return `url(data:${type};base64,${Buffer.from(file.source).toString('base64')})`
+        })
+        // the files loaded later that import from the main file name its styles among theirs. A
+        // link of a type no browser reads (so none fetches it) tells the loader they are in place
+        return `<link rel="stylesheet" href="/${fileName}" type="text/x-inlined"><style>${safe(text, 'style')}</style>`
+      })
+      // a font now inside the styles is not asked for ahead
+      for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+      out = out.replace(/<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/, (tag, fileName: string) => {
+        const chunk = bundle[fileName]
+        if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length) return tag
+        delete bundle[fileName]
+        delete bundle[`${fileName}.map`]
+        // a module script of the page runs once the page is read (the rest of it is a few lines
+        // behind), ahead of the main file, which is still on its way
+        return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
+      })
+      page.source = out
+    }
+  },
+}
+
 // The installable app's manifest is named by main.ts once the first screen has drawn: the link
 // the PWA plugin puts in the page is taken out again (the manifest file stays).
 const manifestLinkLater: Plugin = {
@@ -148,6 +195,7 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
     routeFiles,
+    inlineStart,
     VitePWA({
       strategies: 'generateSW',
       // main.ts registers the worker itself, after the first screen has loaded

@@ -23,6 +23,8 @@ export interface BuildOptions {
   trustProxy?: string[]
   /** where the app's API calls go besides this host (the build's absolute base addresses) */
   apiOrigins?: string[]
+  /** the hashes of the page's inline scripts, the only inline scripts allowed to run */
+  scriptHashes?: string[]
 }
 
 /** The settings of demo mode, the one tests start from. */
@@ -55,14 +57,15 @@ export const TEXTS = {
 }
 
 /**
- * The Content-Security-Policy of the app shell: its own scripts only; Vant's inline styles;
+ * The Content-Security-Policy of the app shell: its own scripts, and of inline ones only those the
+ * page was built with (by their hashes); Vant's inline styles;
  * pictures from anywhere on https (banners and descriptions); the web page host's frame may
  * show outside pages; and nothing may frame the shell.
  */
-export function shellPolicy(apiOrigins: string[] = []): Record<string, string[]> {
+export function shellPolicy(apiOrigins: string[] = [], scriptHashes: string[] = []): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
     fontSrc: ["'self'", 'data:'],
@@ -107,7 +110,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // built files are compressed ahead of time and sent as they are)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: shellPolicy(opts.apiOrigins) },
+    contentSecurityPolicy: { useDefaults: false, directives: shellPolicy(opts.apiOrigins, opts.scriptHashes) },
     // pictures and fonts may be asked for by the app on another host of the same site
     crossOriginResourcePolicy: { policy: 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { buildServer } from './app'
 import { checkWritable, migrate, openDatabase, shownTarget, type DB } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
-import { serveBuiltApp } from './web'
+import { inlineScriptHashes, serveBuiltApp } from './web'
 
 /** A reason the service does not start, one line each, meant for the operator. */
 export class StartError extends Error {
@@ -70,7 +70,7 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
     }
   }
   const dist = config.settings.distRoot ?? ''
-  const app = await buildServer({ db, settings: config.settings, logLevel: config.logLevel, trustProxy: config.trustProxy, apiOrigins: apiOrigins(env) })
+  const app = await buildServer({ db, settings: config.settings, logLevel: config.logLevel, trustProxy: config.trustProxy, apiOrigins: apiOrigins(env), scriptHashes: inlineScriptHashes(dist) })
   app.addHook('onClose', async () => db.destroy())
 
   await serveBuiltApp(app, dist)

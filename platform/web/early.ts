@@ -125,6 +125,9 @@ function screenFiles(route: string): string[] {
 function preload(href: string, as: 'image' | 'style' | 'module', high = false) {
   const link = document.createElement('link')
   if (as === 'module') link.rel = 'modulepreload'
+  // a screen's styles are put in place at once: the main file, finding them there, does not ask
+  // for them a second time
+  else if (as === 'style') link.rel = 'stylesheet'
   else {
     link.rel = 'preload'
     link.as = as

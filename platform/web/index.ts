@@ -106,8 +106,9 @@ function preloadScreenFiles(route: string): void {
     if (preloaded.has(href) || document.head.querySelector(`link[href="${href}"]`)) continue
     preloaded.add(href)
     const link = document.createElement('link')
-    link.rel = file.endsWith('.css') ? 'preload' : 'modulepreload'
-    if (file.endsWith('.css')) link.as = 'style'
+    // styles go in place at once, so that the screen's loader finds them there and asks for
+    // them no second time
+    link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload'
     link.href = href
     document.head.append(link)
   }
