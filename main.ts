@@ -6,9 +6,10 @@ import { createWebPlatform, initialEntry } from './platform/web'
 import Shell from './platform/web/Shell.vue'
 import { firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
 import { routeConfig } from './app/pages'
-// the home tab is the first screen of nearly every start: it comes with the shell, in one file
+// the home tab is the first screen of nearly every start: its logic comes with the shell, in one
+// file (it asks for the home list at once). Its view is a file of its own, asked for by the page
+// on a home start beside the main file; beneath a deep link it is not needed until shown.
 import * as homeScreen from './pages/index/index'
-import HomeView from './pages/index/index.vue'
 // in the first file: after a release the old build's other files may be gone
 import { recoverFromOldBuild } from './platform/web/recover'
 import './static/yticon.css'
@@ -17,7 +18,6 @@ import './platform/web/shell.css'
 const home = routeConfig('pages/index/index')
 if (home) {
   home.screen = () => Promise.resolve(homeScreen)
-  home.view = () => Promise.resolve({ default: HomeView })
 }
 
 // the map picker and the sandbox cashier load with their first use (platform/web/index.ts)

@@ -186,6 +186,25 @@ const manifestLinkLater: Plugin = {
   transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') },
 }
 
+// Files a screen needs come in a few, not ten: every request made while the main file is on its
+// way takes a share of the line from it. The small modules most screens share are one file; a
+// screen's logic and view are one file; the two carts, the product screens and the shopping
+// columns each share one file with the modules only they use.
+const mod = (path: string) => new RegExp(`[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(ts|vue|png)($|\\?)`)
+const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
+  { name: 'common', test: mod('(state/(cart|company)|domain/money|backend/latest|components/(SkeletonRows|TvIcon|icons))') },
+  { name: 'home', test: mod('(pages/index/(index|pictures)|components/BannerCarousel)') },
+  { name: 'cart', test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/ },
+  { name: 'product', test: mod('pages/product/(product|product_company|detail|DetailView|DetailPictures)') },
+  // with the windowing library the columns scroll with
+  { name: 'shopping', test: /[\\/]node_modules[\\/]@tanstack[\\/]|[\\/](pages[\\/]category[\\/]type_again|pages[\\/]product[\\/](shopping|ShoppingView)|components[\\/](CartBar|ProductRow|FlyToCart)|static[\\/](icon_all_two|temp[\\/]icon_red))\.(ts|vue|png)($|\?)/ },
+]
+function screenChunk(id: string): string | null {
+  const m = !id.includes('node_modules') && /[\\/](pages[\\/][^?]+)\.(ts|vue)($|\?)/.exec(id)
+  const route = m ? m[1].replace(/\\/g, '/') : ''
+  return ROUTES.has(route) ? route.split('/').pop()! : null
+}
+
 export default defineConfig({
   plugins: [
     noOutsideFonts,
@@ -256,7 +275,19 @@ export default defineConfig({
     target: 'es2020',
     // the small first script is an entry of its own; it imports nothing the main file has, so
     // that no third file sits between the page and either of them
-    rollupOptions: { input: { index: 'index.html', early: 'platform/web/early.ts' } },
+    rollupOptions: {
+      input: { index: 'index.html', early: 'platform/web/early.ts' },
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the page loads at start stays one file
+            { name: 'index', tags: ['$initial'], test: (id: string) => !/[\\/]platform[\\/]web[\\/]early\.ts$/.test(id), priority: 100 },
+            ...SCREEN_GROUPS.map((g, i) => ({ ...g, priority: 50 - i, includeDependenciesRecursively: false })),
+            { name: screenChunk, priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
     cssCodeSplit: true,
     assetsInlineLimit: 2048,
     reportCompressedSize: true,

@@ -1,6 +1,7 @@
 // The first script of the page, an entry of its own run while the main file is still on its way
 // (see vite.config.ts): when the page opens on the home tab, the first banner (its largest
-// picture) starts downloading at once, at high priority; a deep link to another screen downloads
+// picture) starts downloading at once, at high priority, and the home view's files beside the
+// main file (the home logic is in it); a deep link to another screen downloads
 // no picture of the home screen beneath it, and asks for all of its screen's files at once (the
 // page lists them) rather than one chunk after the other.
 // It also asks, at once, for the data the opening screens ask for first: the home list (the home
@@ -29,8 +30,9 @@ export const RESET_MARKER = 'version_20220525'
 /** where the early replies wait in the page for the web HTTP layer */
 export const EARLY_REPLIES = '__tvEarlyReplies'
 const PRODUCT_ROUTE = 'pages/product/product'
+const HOME_ROUTE = 'pages/index/index'
 
-const isHome = (route: string) => route === '' || route === 'pages/index/index'
+const isHome = (route: string) => route === '' || route === HOME_ROUTE
 // A cart draws from the phone's own storage, and its files are few and shallow: asked for
 // ahead, they (and the home tab's data) would only share the line with the main file, which a
 // deep link to a cart waits for longest. Its files load as the main file asks for them.
@@ -134,6 +136,16 @@ function preload(href: string, as: 'image' | 'style' | 'module', high = false) {
   }
   link.href = href
   if (high) link.setAttribute('fetchpriority', 'high')
+  if (as === 'style') {
+    // the main file's loader waits for the styles it finds (platform/web/index.ts, watchLoad)
+    link.dataset.tv = ''
+    const done = () => {
+      link.dataset.loaded = '1'
+      link.dispatchEvent(new Event('tv-loaded'))
+    }
+    link.addEventListener('load', done, { once: true })
+    link.addEventListener('error', done, { once: true })
+  }
   document.head.append(link)
 }
 
@@ -141,7 +153,10 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const hash = window.location.hash
   const route = routeOf(hash).route
   if (isHome(route)) preload(firstBanner(stored(EDITION_KEY)), 'image', true)
-  else if (!isCart(route)) for (const file of screenFiles(route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  // the title bar's icon font comes inside the page's styles: it is read now, while the main
+  // file is on its way, rather than in the main file's first layout
+  void document.fonts?.load('16px yticon').catch(() => {})
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
   if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))

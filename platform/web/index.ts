@@ -89,29 +89,49 @@ function hashUrl(entry: PageEntry): string {
 }
 
 let routeFiles: Record<string, string[]> | null = null
-const preloaded = new Set<string>()
 /**
  * Before a screen's code is imported, all of its files are asked for at once (the page lists
  * them, see vite.config.ts): otherwise each chunk names the next and they come one level at a
- * time.
+ * time. Its styles go in place at once (the loader of its code, finding them there, asks for them
+ * no second time); the promise settles once they are in, so that the screen never draws without
+ * them. The page's first script may have put some of them in place already.
  */
-function preloadScreenFiles(route: string): void {
+function preloadScreenFiles(route: string): Promise<void> {
   try {
     routeFiles ??= JSON.parse(document.getElementById('tv-route-files')?.textContent ?? '{}') as Record<string, string[]>
   } catch {
     routeFiles = {}
   }
+  const present = new Map([...document.querySelectorAll('link')].map((l) => [l.href, l]))
+  const styles: Promise<void>[] = []
   for (const file of routeFiles[route] ?? []) {
-    const href = `/assets/${file}`
-    if (preloaded.has(href) || document.head.querySelector(`link[href="${href}"]`)) continue
-    preloaded.add(href)
-    const link = document.createElement('link')
-    // styles go in place at once, so that the screen's loader finds them there and asks for
-    // them no second time
-    link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload'
-    link.href = href
-    document.head.append(link)
+    const href = new URL(`/assets/${file}`, window.location.href).href
+    const css = file.endsWith('.css')
+    let link = present.get(href)
+    if (!link) {
+      link = document.createElement('link')
+      link.rel = css ? 'stylesheet' : 'modulepreload'
+      link.href = href
+      watchLoad(link)
+      document.head.append(link)
+    }
+    // only the links of this loader and of the first script say when they are in
+    if (css && link.rel === 'stylesheet' && link.dataset.tv !== undefined && !link.dataset.loaded) {
+      const l = link
+      styles.push(new Promise((resolve) => l.addEventListener('tv-loaded', () => resolve(), { once: true })))
+    }
   }
+  return Promise.all(styles).then(() => {})
+}
+/** marks a link once its file is in or has failed (data-loaded), and says so ("tv-loaded") */
+function watchLoad(link: HTMLLinkElement): void {
+  link.dataset.tv = ''
+  const done = () => {
+    link.dataset.loaded = '1'
+    link.dispatchEvent(new Event('tv-loaded'))
+  }
+  link.addEventListener('load', done, { once: true })
+  link.addEventListener('error', done, { once: true })
 }
 
 export function createWebPlatform(): Platform {
@@ -150,8 +170,10 @@ export function createWebPlatform(): Platform {
   stack = createStack({
     loadScreen: (route) => {
       const cfg = routeConfig(route)
-      if (cfg) preloadScreenFiles(route)
-      return cfg ? cfg.screen().then((m) => m.default) : undefined
+      // a screen opened beneath a deep link draws nothing until shown: its files wait with it
+      if (!cfg) return undefined
+      const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
+      return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
     },
     onChange(op, pages, popped) {
       if (awaitedRoute.value && pages[pages.length - 1]?.route === awaitedRoute.value) awaitedRoute.value = ''
@@ -224,7 +246,8 @@ export function createWebPlatform(): Platform {
   const linkedConfig = linked ? routeConfig(linked) : undefined
   if (linkedConfig) {
     awaitedRoute.value = linked
-    // its view's code (and styles) load beside its screen's, not after it
+    // its files are asked for at once, and its view's code loads beside its screen's
+    void preloadScreenFiles(linked)
     linkedConfig.view().catch(() => {})
     // a screen that never opens must not keep the one beneath from drawing
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
@@ -266,8 +289,10 @@ export function createWebPlatform(): Platform {
     },
     loadScreen: (route) => {
       const cfg = routeConfig(route)
-      if (cfg) preloadScreenFiles(route)
-      return cfg?.screen().then((m) => m.default)
+      // a screen opened beneath a deep link draws nothing until shown: its files wait with it
+      if (!cfg) return undefined
+      const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
+      return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
     },
     mount: (host) => stack.mount(host),
   }
