@@ -131,9 +131,12 @@ const routeFiles: Plugin = {
 }
 
 // The page carries what the first layout needs and nothing else asks for: the shell's styles
-// (with the title bar's small icon font inside them) and the small first script. So the only
-// file asked for before the app starts is the main file, on the connection the page came by,
-// with the line to itself. The service allows the inline script by its hash.
+// (with the title bar's small icon font inside them), the styles of the screens a start most often
+// opens on (they are small, and the page's first round trip has room for them), and the small
+// first script. So the only file asked for before the app starts is the main file, on the
+// connection the page came by, with the line to itself. The service allows the inline script by
+// its hash.
+const INLINE_STYLES_OF = ['common', 'home', 'shopping', 'cart', 'product']
 const inlineStart: Plugin = {
   name: 'tavolen-inline-start',
   apply: 'build',
@@ -142,38 +145,55 @@ const inlineStart: Plugin = {
   generateBundle(_opts, bundle) {
     const page = bundle['index.html']
     if (!page || page.type !== 'asset') return
-    {
-      const html = String(page.source)
-      const fonts: string[] = []
-      // inline text must not end its element early, nor start an HTML comment
-      const safe = (text: string, tag: string) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
-      let out = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/, (tag, fileName: string) => {
+    const html = String(page.source)
+    // inline text must not end its element early, nor start an HTML comment
+    const safe = (text: string, tag: string) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
+    const fonts: string[] = []
+    const withFonts = (css: string) =>
+      css.replace(/url\(\/(assets\/[^)]+\.(?:ttf|woff2?))\)/g, (url, font: string) => {
+        const file = bundle[font]
+        if (!file || file.type !== 'asset' || typeof file.source === 'string' || file.source.length > 8192) return url
+        fonts.push(font)
+        const type = font.endsWith('.ttf') ? 'font/ttf' : font.endsWith('.woff') ? 'font/woff' : 'font/woff2'
+        return `url(data:${type};base64,${Buffer.from(file.source).toString('base64')})`
+      })
+    const screenStyles = Object.values(bundle).flatMap((c) =>
+      c.type === 'chunk' && !c.isEntry && INLINE_STYLES_OF.includes(c.name) ? [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])] : [],
+    )
+    const inlined: string[] = []
+    let out = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/, (tag, entryCss: string) => {
+      const texts: string[] = []
+      for (const fileName of [entryCss, ...new Set(screenStyles)]) {
         const css = bundle[fileName]
-        if (!css || css.type !== 'asset') return tag
-        const text = String(css.source).replace(/url\(\/(assets\/[^)]+\.(?:ttf|woff2?))\)/g, (url, font: string) => {
-          const file = bundle[font]
-          if (!file || file.type !== 'asset' || typeof file.source === 'string' || file.source.length > 8192) return url
-          fonts.push(font)
-          const type = font.endsWith('.ttf') ? 'font/ttf' : font.endsWith('.woff') ? 'font/woff' : 'font/woff2'
-          return `url(data:${type};base64,${Buffer.from(file.source).toString('base64')})`
-        })
-        // the files loaded later that import from the main file name its styles among theirs. A
-        // link of a type no browser reads (so none fetches it) tells the loader they are in place
-        return `<link rel="stylesheet" href="/${fileName}" type="text/x-inlined"><style>${safe(text, 'style')}</style>`
-      })
-      // a font now inside the styles is not asked for ahead
-      for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
-      out = out.replace(/<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/, (tag, fileName: string) => {
-        const chunk = bundle[fileName]
-        if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length) return tag
-        delete bundle[fileName]
-        delete bundle[`${fileName}.map`]
-        // a module script of the page runs once the page is read (the rest of it is a few lines
-        // behind), ahead of the main file, which is still on its way
-        return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
-      })
-      page.source = out
-    }
+        if (!css || css.type !== 'asset') continue
+        texts.push(withFonts(String(css.source)))
+        inlined.push(fileName)
+      }
+      if (!inlined.includes(entryCss)) return tag
+      // the files loaded later name these styles among theirs. A link of a type no browser reads
+      // (so none fetches it) tells their loader that the styles are in place already
+      const marks = inlined.map((f) => `<link rel="stylesheet" href="/${f}" type="text/x-inlined">`).join('')
+      return `${marks}<style>${safe(texts.join('\n'), 'style')}</style>`
+    })
+    // a font now inside the styles is not asked for ahead
+    for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+    // nor are the screens' styles that came in
+    out = out.replace(/(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/, (all, open: string, json: string, close: string) => {
+      const lists = JSON.parse(json) as Record<string, string[]>
+      const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
+      for (const route of Object.keys(lists)) lists[route] = lists[route].filter((f) => !gone.has(f))
+      return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
+    })
+    out = out.replace(/<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/, (tag, fileName: string) => {
+      const chunk = bundle[fileName]
+      if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length) return tag
+      delete bundle[fileName]
+      delete bundle[`${fileName}.map`]
+      // a module script of the page runs once the page is read (the rest of it is a few lines
+      // behind), ahead of the main file, which is still on its way
+      return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
+    })
+    page.source = out
   },
 }
 
