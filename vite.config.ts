@@ -130,6 +130,15 @@ const routeFiles: Plugin = {
   },
 }
 
+// Vite's helper around lazy imports, in the few lines this app needs of it (its styles first)
+const PRELOAD_HELPER = '\0vite/preload-helper.js'
+const preloadHelper: Plugin = {
+  name: 'tavolen-preload-helper',
+  apply: 'build',
+  enforce: 'pre',
+  load: (id) => (id === PRELOAD_HELPER ? readFileSync(fileURLToPath(new URL('./platform/web/preloadHelper.js', import.meta.url)), 'utf8') : null),
+}
+
 // The page carries what the first layout needs and nothing else asks for: the shell's styles
 // (with the title bar's small icon font inside them), the styles of the screens a start most often
 // opens on (they are small, and the page's first round trip has room for them), and the small
@@ -194,6 +203,34 @@ const inlineStart: Plugin = {
       return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
     })
     page.source = out
+    inlinedStyles = new Set(inlined)
+  },
+}
+let inlinedStyles = new Set<string>()
+// Once the build has written each lazy import's list of styles to put in place (after every
+// plugin's own pass), the styles that came inside the page leave those lists.
+const inlinedStylesLeaveLists: Plugin = {
+  name: 'tavolen-inlined-styles-leave-lists',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_opts, bundle) {
+      for (const c of Object.values(bundle)) {
+        // (a file with a source map keeps its columns)
+        if (c.type !== 'chunk' || c.map) continue
+        const decl = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n?/.exec(c.code)
+        if (!decl) continue
+        const files = JSON.parse(decl[1]) as string[]
+        const at: number[] = []
+        const left = files.filter((f, i) => (at[i] = inlinedStyles.has(f) ? -1 : at.filter((n) => n >= 0).length) >= 0)
+        c.code = c.code
+          .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_all, list: string) => {
+            const ids = list ? list.split(',').map((i) => at[Number(i)]).filter((i) => i >= 0) : []
+            return ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]'
+          })
+          .replace(decl[0], left.length ? decl[0].replace(decl[1], JSON.stringify(left)) : '')
+      }
+    },
   },
 }
 
@@ -235,6 +272,8 @@ export default defineConfig({
     tabChunks,
     routeFiles,
     inlineStart,
+    inlinedStylesLeaveLists,
+    preloadHelper,
     VitePWA({
       strategies: 'generateSW',
       // main.ts registers the worker itself, after the first screen has loaded

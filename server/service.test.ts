@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { execFile } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -13,7 +14,7 @@ import { readConfig } from './settings'
 import { signGatewayBody, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms_gateway'
 
 // each test that listens has a port of its own, so no pooled connection meets a closed server
-const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339, compressed: 4331 }
+const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339, compressed: 4331, inline: 4330 }
 const dir = mkdtempSync(join(tmpdir(), 'tavolen-service-'))
 const SECRETS = {
   MERCHANT_KEY: 'merchant-key-of-this-test-0001',
@@ -103,6 +104,31 @@ describe('demo mode', () => {
     const shell = await fetch(`${base}/`)
     expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
     expect(await shell.text()).toContain('<title>Tavolen</title>')
+  })
+
+  it("lets the page's own inline script run by its hash, and sends scripts without the page's headers", async () => {
+    const dist = join(dir, 'dist-inline')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    const early = 'window.__early = 1'
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><title>Tavolen</title><script type="application/json" id="tv-route-files">{}</script><script type="module">${early}</script><script type="module" src="/assets/app-1.js"></script>`,
+    )
+    writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'logo-1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    await start({ PORT: String(PORTS.inline), DIST_DIR: dist })
+    const base = `http://127.0.0.1:${PORTS.inline}`
+    const csp = String((await fetch(`${base}/`)).headers.get('content-security-policy'))
+    const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src'))!
+    // exactly that script: no inline script in general, and the data block is not a script
+    expect(scriptSrc.split(' ').sort()).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`, 'script-src'].sort())
+    const script = await fetch(`${base}/assets/app-1.js`)
+    expect(script.headers.get('content-security-policy')).toBeNull()
+    expect(script.headers.get('x-frame-options')).toBeNull()
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff')
+    // a picture may be opened as a page of its own: it keeps them all
+    const picture = await fetch(`${base}/assets/logo-1.svg`)
+    expect(picture.headers.get('content-security-policy')).toContain("default-src 'self'")
   })
 
   it.skipIf(!lanAddress)('opened to the network with HOST, keeps the outbox to this machine', async () => {

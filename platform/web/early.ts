@@ -124,28 +124,15 @@ function screenFiles(route: string): string[] {
   }
 }
 
-function preload(href: string, as: 'image' | 'style' | 'module', high = false) {
+function preload(href: string, as: 'image' | 'module', high = false) {
   const link = document.createElement('link')
   if (as === 'module') link.rel = 'modulepreload'
-  // a screen's styles are put in place at once: the main file, finding them there, does not ask
-  // for them a second time
-  else if (as === 'style') link.rel = 'stylesheet'
   else {
     link.rel = 'preload'
     link.as = as
   }
   link.href = href
   if (high) link.setAttribute('fetchpriority', 'high')
-  if (as === 'style') {
-    // the main file's loader waits for the styles it finds (platform/web/index.ts, watchLoad)
-    link.dataset.tv = ''
-    const done = () => {
-      link.dataset.loaded = '1'
-      link.dispatchEvent(new Event('tv-loaded'))
-    }
-    link.addEventListener('load', done, { once: true })
-    link.addEventListener('error', done, { once: true })
-  }
   document.head.append(link)
 }
 
@@ -153,7 +140,9 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const hash = window.location.hash
   const route = routeOf(hash).route
   if (isHome(route)) preload(firstBanner(stored(EDITION_KEY)), 'image', true)
-  if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) preload(`/assets/${file}`, file.endsWith('.css') ? 'style' : 'module')
+  // (the styles of the screens a start most often opens on are in the page; others are put in
+  // place by the main file's loader, which waits for them)
+  if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) if (file.endsWith('.js')) preload(`/assets/${file}`, 'module')
   // the title bar's icon font comes inside the page's styles: it is read now, while the main
   // file is on its way, rather than in the main file's first layout
   void document.fonts?.load('16px yticon').catch(() => {})

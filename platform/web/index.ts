@@ -89,49 +89,36 @@ function hashUrl(entry: PageEntry): string {
 }
 
 let routeFiles: Record<string, string[]> | null = null
+/** the styles this loader put in place, settled once each is in or has failed */
+const styles = new Map<string, Promise<unknown>>()
 /**
  * Before a screen's code is imported, all of its files are asked for at once (the page lists
  * them, see vite.config.ts): otherwise each chunk names the next and they come one level at a
  * time. Its styles go in place at once (the loader of its code, finding them there, asks for them
  * no second time); the promise settles once they are in, so that the screen never draws without
- * them. The page's first script may have put some of them in place already.
+ * them.
  */
-function preloadScreenFiles(route: string): Promise<void> {
+function preloadScreenFiles(route: string): Promise<unknown> {
   try {
     routeFiles ??= JSON.parse(document.getElementById('tv-route-files')?.textContent ?? '{}') as Record<string, string[]>
   } catch {
     routeFiles = {}
   }
-  const present = new Map([...document.querySelectorAll('link')].map((l) => [l.href, l]))
-  const styles: Promise<void>[] = []
+  const present = new Set([...document.querySelectorAll('link')].map((l) => l.href))
+  const waits: Promise<unknown>[] = []
   for (const file of routeFiles[route] ?? []) {
     const href = new URL(`/assets/${file}`, window.location.href).href
     const css = file.endsWith('.css')
-    let link = present.get(href)
-    if (!link) {
-      link = document.createElement('link')
+    if (!present.has(href)) {
+      const link = document.createElement('link')
       link.rel = css ? 'stylesheet' : 'modulepreload'
       link.href = href
-      watchLoad(link)
+      if (css) styles.set(href, new Promise((done) => (link.onload = link.onerror = done)))
       document.head.append(link)
     }
-    // only the links of this loader and of the first script say when they are in
-    if (css && link.rel === 'stylesheet' && link.dataset.tv !== undefined && !link.dataset.loaded) {
-      const l = link
-      styles.push(new Promise((resolve) => l.addEventListener('tv-loaded', () => resolve(), { once: true })))
-    }
+    if (styles.has(href)) waits.push(styles.get(href)!)
   }
-  return Promise.all(styles).then(() => {})
-}
-/** marks a link once its file is in or has failed (data-loaded), and says so ("tv-loaded") */
-function watchLoad(link: HTMLLinkElement): void {
-  link.dataset.tv = ''
-  const done = () => {
-    link.dataset.loaded = '1'
-    link.dispatchEvent(new Event('tv-loaded'))
-  }
-  link.addEventListener('load', done, { once: true })
-  link.addEventListener('error', done, { once: true })
+  return Promise.all(waits)
 }
 
 export function createWebPlatform(): Platform {

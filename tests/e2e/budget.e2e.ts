@@ -9,12 +9,16 @@ test.describe('first load', () => {
       const type = res.request().resourceType()
       if (type === 'script' || type === 'stylesheet') loaded.push({ url: res.url(), type, body: res.body() })
     })
-    await page.goto('/')
+    const doc = await page.goto('/')
     await expect(page.locator('nav.tv-tabs')).toBeVisible()
     await page.waitForLoadState('networkidle')
 
     let js = 0
     let css = 0
+    // what the page carries inline counts as much as a file
+    const html = await doc!.text()
+    for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) if (!/src=|application\/json/.test(attrs)) js += gzipSync(body, { level: 9 }).length
+    for (const [, body] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) css += gzipSync(body, { level: 9 }).length
     for (const r of loaded) {
       const size = gzipSync(await r.body, { level: 9 }).length
       if (r.type === 'script') js += size

@@ -35,10 +35,10 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
     return out
   })
   expect(cached).toContain('/index.html')
-  expect(cached.some((u) => /^\/assets\/ShoppingView-/.test(u))).toBe(true)
+  expect(cached.some((u) => /^\/assets\/shopping-/.test(u))).toBe(true)
   expect(cached.some((u) => /^\/assets\/cart-/.test(u))).toBe(true)
   // other screens are not fetched ahead
-  expect(cached.some((u) => /^\/assets\/(DetailView|OrderView|login)-/.test(u))).toBe(false)
+  expect(cached.some((u) => /^\/assets\/(product|OrderView|login)-/.test(u))).toBe(false)
   expect(cached.filter((u) => /^\/(api|sms)\//.test(u))).toEqual([])
 
   // a repeat visit without a network: the shell and the home tab still paint

@@ -1,0 +1,38 @@
+// The helper the build wraps around every lazy import: the imported file's styles are put in
+// place before its code runs (a file whose styles cannot be had is reported as the build's own
+// helper reports it, with a "vite:preloadError" event). Its scripts the app asks for itself
+// (platform/web/index.ts), so this is all it does. Loaded by vite.config.ts in place of Vite's.
+const pending = {}
+
+function fail(err) {
+  const e = new Event('vite:preloadError', { cancelable: true })
+  e.payload = err
+  window.dispatchEvent(e)
+  if (!e.defaultPrevented) throw err
+}
+
+export const __vitePreload = (load, deps) => {
+  if (!deps || !deps.length) return load()
+  const present = new Set()
+  for (const link of document.getElementsByTagName('link')) if (link.rel === 'stylesheet') present.add(link.href)
+  const styles = deps.map((dep) => {
+    const href = new URL(`/${dep}`, window.location.href).href
+    if (!dep.endsWith('.css') || present.has(href)) return undefined
+    return (pending[href] ??= new Promise((resolve, reject) => {
+      const link = document.createElement('link')
+      link.rel = 'stylesheet'
+      link.href = href
+      link.onload = resolve
+      link.onerror = () => {
+        delete pending[href]
+        link.remove()
+        reject(new Error(`Unable to preload CSS for ${dep}`))
+      }
+      document.head.appendChild(link)
+    }))
+  })
+  return Promise.allSettled(styles).then((settled) => {
+    for (const s of settled) if (s.status === 'rejected') fail(s.reason)
+    return load().catch(fail)
+  })
+}
