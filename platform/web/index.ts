@@ -113,10 +113,25 @@ function preloadScreenFiles(route: string): Promise<unknown> {
       const link = document.createElement('link')
       link.rel = css ? 'stylesheet' : 'modulepreload'
       link.href = href
-      if (css) styles.set(href, new Promise((done) => (link.onload = link.onerror = done)))
+      if (css)
+        styles.set(
+          href,
+          new Promise<void>((done) => {
+            link.onload = () => done()
+            // styles the server no longer has: the page is of an older build (main.ts), as when
+            // the build's own loader misses a file
+            link.onerror = () => {
+              styles.delete(href)
+              link.remove()
+              window.dispatchEvent(Object.assign(new Event('vite:preloadError', { cancelable: true }), { payload: new Error(`Unable to preload CSS for ${file}`) }))
+              done()
+            }
+          }),
+        )
       document.head.append(link)
     }
-    if (styles.has(href)) waits.push(styles.get(href)!)
+    const waiting = styles.get(href)
+    if (waiting) waits.push(waiting)
   }
   return Promise.all(waits)
 }

@@ -34,6 +34,37 @@ test.describe('first load', () => {
     }
   })
 
+  test('a cold link to a screen asks for no styles, and its inline first script runs under the policy', async ({ page }) => {
+    for (const route of ['pages/category/type_again', 'pages/cart/cart', 'pages/product/product?id=1', 'pages/index/index']) {
+      const page2 = await page.context().browser()!.newPage()
+      await freshInstall(page2)
+      const styles: string[] = []
+      const refused: string[] = []
+      page2.on('request', (r) => r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname))
+      page2.on('console', (m) => /Content Security Policy/.test(m.text()) && refused.push(m.text()))
+      await page2.goto(`/#/${route}`)
+      await expect(page2.locator(`.tv-page.is-active[data-route="${route.split('?')[0]}"]`)).toBeVisible()
+      await page2.waitForLoadState('networkidle')
+      expect(styles, route).toEqual([])
+      expect(refused, route).toEqual([])
+      // the first script asked for the first data
+      expect(await page2.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tvEarlyReplies), route).toBe('object')
+      await page2.close()
+    }
+  })
+
+  test('a screen whose styles cannot be had starts the app again, once', async ({ page }) => {
+    await freshInstall(page)
+    await noNotice(page)
+    await page.goto('/')
+    await expect(page.locator('nav.tv-tabs')).toBeVisible()
+    await page.route(/\/assets\/login-[^/]+\.css$/, (r) => r.abort())
+    const reloaded = page.waitForEvent('load')
+    await page.evaluate(() => (window.location.hash = '#/pages/public/login'))
+    await reloaded
+    expect(await page.evaluate(() => sessionStorage.getItem('tv-reloaded'))).toBe('1')
+  })
+
   test('built files are sent compressed, hashed ones cached for a year', async ({ request }) => {
     const html = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } })
     expect(html.headers()['cache-control']).toBe('no-cache')
