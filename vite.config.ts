@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -150,88 +150,79 @@ const inlineStart: Plugin = {
   name: 'tavolen-inline-start',
   apply: 'build',
   enforce: 'post',
-  // on the finished page, where every file has its final name
-  generateBundle(_opts, bundle) {
-    const page = bundle['index.html']
-    if (!page || page.type !== 'asset') return
-    const html = String(page.source)
-    // inline text must not end its element early, nor start an HTML comment
-    const safe = (text: string, tag: string) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
-    const fonts: string[] = []
-    const withFonts = (css: string) =>
-      css.replace(/url\(\/(assets\/[^)]+\.(?:ttf|woff2?))\)/g, (url, font: string) => {
-        const file = bundle[font]
-        if (!file || file.type !== 'asset' || typeof file.source === 'string' || file.source.length > 8192) return url
-        fonts.push(font)
-        const type = font.endsWith('.ttf') ? 'font/ttf' : font.endsWith('.woff') ? 'font/woff' : 'font/woff2'
-        return `url(data:${type};base64,${Buffer.from(file.source).toString('base64')})`
-      })
-    const screenStyles = Object.values(bundle).flatMap((c) =>
-      c.type === 'chunk' && !c.isEntry && INLINE_STYLES_OF.includes(c.name) ? [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])] : [],
-    )
-    const inlined: string[] = []
-    let out = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/, (tag, entryCss: string) => {
-      const texts: string[] = []
-      for (const fileName of [entryCss, ...new Set(screenStyles)]) {
-        const css = bundle[fileName]
-        if (!css || css.type !== 'asset') continue
-        texts.push(withFonts(String(css.source)))
-        inlined.push(fileName)
-      }
-      if (!inlined.includes(entryCss)) return tag
-      // the files loaded later name these styles among theirs. A link of a type no browser reads
-      // (so none fetches it) tells their loader that the styles are in place already
-      const marks = inlined.map((f) => `<link rel="stylesheet" href="/${f}" type="text/x-inlined">`).join('')
-      return `${marks}<style>${safe(texts.join('\n'), 'style')}</style>`
-    })
-    // a font now inside the styles is not asked for ahead
-    for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
-    // nor are the screens' styles that came in
-    out = out.replace(/(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/, (all, open: string, json: string, close: string) => {
-      const lists = JSON.parse(json) as Record<string, string[]>
-      const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
-      for (const route of Object.keys(lists)) lists[route] = lists[route].filter((f) => !gone.has(f))
-      return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
-    })
-    out = out.replace(/<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/, (tag, fileName: string) => {
-      const chunk = bundle[fileName]
-      if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length) return tag
-      delete bundle[fileName]
-      delete bundle[`${fileName}.map`]
-      // a module script of the page runs once the page is read (the rest of it is a few lines
-      // behind), ahead of the main file, which is still on its way
-      return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
-    })
-    page.source = out
-    inlinedStyles = new Set(inlined)
-  },
+  // on the finished page, where every file has its final name, and after the build has written
+  // each lazy import's list of styles to put in place
+  generateBundle: { order: 'post', handler: inlineFirstNeeds },
 }
-let inlinedStyles = new Set<string>()
-// Once the build has written each lazy import's list of styles to put in place (after every
-// plugin's own pass), the styles that came inside the page leave those lists.
-const inlinedStylesLeaveLists: Plugin = {
-  name: 'tavolen-inlined-styles-leave-lists',
-  apply: 'build',
-  generateBundle: {
-    order: 'post',
-    handler(_opts, bundle) {
-      for (const c of Object.values(bundle)) {
-        // (a file with a source map keeps its columns)
-        if (c.type !== 'chunk' || c.map) continue
-        const decl = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n?/.exec(c.code)
-        if (!decl) continue
-        const files = JSON.parse(decl[1]) as string[]
-        const at: number[] = []
-        const left = files.filter((f, i) => (at[i] = inlinedStyles.has(f) ? -1 : at.filter((n) => n >= 0).length) >= 0)
-        c.code = c.code
-          .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_all, list: string) => {
-            const ids = list ? list.split(',').map((i) => at[Number(i)]).filter((i) => i >= 0) : []
-            return ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]'
-          })
-          .replace(decl[0], left.length ? decl[0].replace(decl[1], JSON.stringify(left)) : '')
-      }
-    },
-  },
+function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
+  const page = bundle['index.html']
+  if (!page || page.type !== 'asset') return
+  const html = String(page.source)
+  // inline text must not end its element early, nor start an HTML comment
+  const safe = (text: string, tag: string) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
+  const fonts: string[] = []
+  const withFonts = (css: string) =>
+    css.replace(/url\(\/(assets\/[^)]+\.(?:ttf|woff2?))\)/g, (url, font: string) => {
+      const file = bundle[font]
+      if (!file || file.type !== 'asset' || typeof file.source === 'string' || file.source.length > 8192) return url
+      fonts.push(font)
+      const type = font.endsWith('.ttf') ? 'font/ttf' : font.endsWith('.woff') ? 'font/woff' : 'font/woff2'
+      return `url(data:${type};base64,${Buffer.from(file.source).toString('base64')})`
+    })
+  const screenStyles = Object.values(bundle).flatMap((c) =>
+    c.type === 'chunk' && !c.isEntry && INLINE_STYLES_OF.includes(c.name) ? [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])] : [],
+  )
+  const inlined: string[] = []
+  let out = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/, (tag, entryCss: string) => {
+    const texts: string[] = []
+    for (const fileName of [entryCss, ...new Set(screenStyles)]) {
+      const css = bundle[fileName]
+      if (!css || css.type !== 'asset') continue
+      texts.push(withFonts(String(css.source)))
+      inlined.push(fileName)
+    }
+    if (!inlined.includes(entryCss)) return tag
+    // the files loaded later name these styles among theirs. A link of a type no browser reads
+    // (so none fetches it) tells their loader that the styles are in place already
+    const marks = inlined.map((f) => `<link rel="stylesheet" href="/${f}" type="text/x-inlined">`).join('')
+    return `${marks}<style>${safe(texts.join('\n'), 'style')}</style>`
+  })
+  // a font now inside the styles is not asked for ahead
+  for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+  // nor are the screens' styles that came in
+  out = out.replace(/(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/, (all, open: string, json: string, close: string) => {
+    const lists = JSON.parse(json) as Record<string, string[]>
+    const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
+    for (const route of Object.keys(lists)) lists[route] = lists[route].filter((f) => !gone.has(f))
+    return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
+  })
+  out = out.replace(/<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/, (tag, fileName: string) => {
+    const chunk = bundle[fileName]
+    if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length) return tag
+    delete bundle[fileName]
+    delete bundle[`${fileName}.map`]
+    // a module script of the page runs once the page is read (the rest of it is a few lines
+    // behind), ahead of the main file, which is still on its way
+    return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
+  })
+  page.source = out
+  // the lazy imports' lists of styles to put in place no longer name those that came in
+  // (a file with a source map keeps its columns)
+  const gone = new Set(inlined)
+  for (const c of Object.values(bundle)) {
+    if (c.type !== 'chunk' || c.map) continue
+    const decl = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n?/.exec(c.code)
+    if (!decl) continue
+    const files = JSON.parse(decl[1]) as string[]
+    const at: number[] = []
+    const left = files.filter((f, i) => (at[i] = gone.has(f) ? -1 : at.filter((n) => n >= 0).length) >= 0)
+    c.code = c.code
+      .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_all, list: string) => {
+        const ids = list ? list.split(',').map((i) => at[Number(i)]).filter((i) => i >= 0) : []
+        return ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]'
+      })
+      .replace(decl[0], left.length ? decl[0].replace(decl[1], JSON.stringify(left)) : '')
+  }
 }
 
 // The installable app's manifest is named by main.ts once the first screen has drawn: the link
@@ -272,7 +263,6 @@ export default defineConfig({
     tabChunks,
     routeFiles,
     inlineStart,
-    inlinedStylesLeaveLists,
     preloadHelper,
     VitePWA({
       strategies: 'generateSW',

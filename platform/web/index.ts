@@ -136,6 +136,15 @@ function preloadScreenFiles(route: string): Promise<unknown> {
   return Promise.all(waits)
 }
 
+/** A screen's logic, once its styles are in. A screen opened beneath a deep link draws nothing
+ * until shown: its files wait with it. */
+function loadScreen(route: string) {
+  const cfg = routeConfig(route)
+  if (!cfg) return undefined
+  const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
+  return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
+}
+
 export function createWebPlatform(): Platform {
   let depth = 1
   let ignorePops = 0
@@ -170,13 +179,7 @@ export function createWebPlatform(): Platform {
   }
 
   stack = createStack({
-    loadScreen: (route) => {
-      const cfg = routeConfig(route)
-      // a screen opened beneath a deep link draws nothing until shown: its files wait with it
-      if (!cfg) return undefined
-      const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
-      return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
-    },
+    loadScreen,
     onChange(op, pages, popped) {
       if (awaitedRoute.value && pages[pages.length - 1]?.route === awaitedRoute.value) awaitedRoute.value = ''
       lastOp.value = op
@@ -289,13 +292,7 @@ export function createWebPlatform(): Platform {
       download: (url) => import('./files').then((m) => m.download(url)),
       savePicture: (path) => import('./files').then((m) => m.savePicture(path)),
     },
-    loadScreen: (route) => {
-      const cfg = routeConfig(route)
-      // a screen opened beneath a deep link draws nothing until shown: its files wait with it
-      if (!cfg) return undefined
-      const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
-      return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
-    },
+    loadScreen,
     mount: (host) => stack.mount(host),
   }
 }
