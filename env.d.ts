@@ -24,9 +24,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
-/** the tab bar's icons, drawn by a style sheet (vite.config.ts) */
-declare module 'virtual:tab-icons.css'
-
 /** the empty cart's picture as a `data:` address (vite.config.ts) */
 declare module 'virtual:empty-cart' {
   const src: string

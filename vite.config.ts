@@ -34,31 +34,33 @@ const withoutIconFont = {
 }
 
 // Drawings the page shows without asking for a picture, made by the build from the same code as
-// the picture files (scripts/static/pictures.ts): the tab bar's icons as a style sheet, keyed by
-// their PNG's address, and the empty cart's picture as a `data:` address.
+// the picture files (scripts/static/pictures.ts): the tab bar's icons (and the search field's
+// magnifier) as symbols of a hidden SVG in the page, and the empty cart's picture as a `data:`
+// address.
 type Drawings = typeof import('./scripts/static/pictures')
-function tabIconCss(p: Drawings): string {
-  const drawn = p.tabIconDrawings()
+/** the search field's magnifier (its stroke is the field's style) */
+const SEARCH_SYMBOL = '<symbol id="tv-search" viewBox="0 0 24 24"><circle cx="11" cy="11" r="7"/><path d="M20 20l-3.5-3.5"/></symbol>'
+async function tabIconSprite(): Promise<string> {
+  const p: Drawings = await import('./scripts/static/pictures')
+  const drawn = p.tabIconSymbols()
   // every icon the tab bar names (app/pages.ts) must have its drawing
   const named = readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').match(/\/static\/tab-[\w-]+\.png/g) ?? []
   const missing = named.filter((png) => !(png in drawn))
   if (missing.length) throw new Error(`tab icons without a drawing in scripts/static/pictures.ts: ${missing.join(', ')}`)
-  return Object.entries(drawn)
-    .map(([png, svg]) => `.tv-tabs__icon[data-icon="${png}"]{background-image:url("${p.svgDataUrl(svg)}")}`)
-    .join('\n')
+  return `<svg id="tv-sprite" xmlns="http://www.w3.org/2000/svg" width="0" height="0" aria-hidden="true" style="position:absolute">${Object.values(drawn).join('')}${SEARCH_SYMBOL}</svg>`
 }
 const DRAWINGS: Record<string, (p: Drawings) => string> = {
-  'virtual:tab-icons.css': tabIconCss,
   'virtual:empty-cart': (p) => `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
 }
 const drawings: Plugin = {
   name: 'tavolen-drawings',
-  resolveId: (id) => (id in DRAWINGS ? (id.endsWith('.css') ? `/@drawings/${id}` : `\0${id}`) : null),
+  resolveId: (id) => (id in DRAWINGS ? `\0${id}` : null),
   async load(id) {
-    const key = id.startsWith('\0') ? id.slice(1) : id.startsWith('/@drawings/') ? id.slice('/@drawings/'.length) : ''
-    const make = DRAWINGS[key]
+    const make = id.startsWith('\0') ? DRAWINGS[id.slice(1)] : undefined
     return make ? make(await import('./scripts/static/pictures')) : null
   },
+  // the sprite goes first in the body, ahead of the app that refers to it
+  transformIndexHtml: async (html) => html.replace(/<body>/, `<body>\n    ${await tabIconSprite()}`),
 }
 
 // The four tab screens (logic and view) and everything they import are precached with the shell.
@@ -190,8 +192,9 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
   // a font now inside the styles is not asked for ahead
   for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
   // nor are the screens' styles that came in
+  let routeLists: Record<string, string[]> = {}
   out = out.replace(/(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/, (all, open: string, json: string, close: string) => {
-    const lists = JSON.parse(json) as Record<string, string[]>
+    const lists = (routeLists = JSON.parse(json) as Record<string, string[]>)
     const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
     for (const route of Object.keys(lists)) lists[route] = lists[route].filter((f) => !gone.has(f))
     return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
@@ -206,22 +209,39 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
     return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
   })
   page.source = out
-  // the lazy imports' lists of styles to put in place no longer name those that came in
-  // (a file with a source map keeps its columns)
+  // The lazy imports' lists of styles to put in place no longer name those that came in, nor,
+  // in the main file, those of a screen's files: the screen loader puts the route's styles in
+  // place from the page's data block and waits for them (platform/web/index.ts), so the main
+  // file need not carry every screen's list as well. (A file with a source map keeps its
+  // columns.)
   const gone = new Set(inlined)
   for (const c of Object.values(bundle)) {
     if (c.type !== 'chunk' || c.map) continue
     const decl = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n?/.exec(c.code)
     if (!decl) continue
     const files = JSON.parse(decl[1]) as string[]
-    const at: number[] = []
-    const left = files.filter((f, i) => (at[i] = gone.has(f) ? -1 : at.filter((n) => n >= 0).length) >= 0)
+    // (the registry's loaders read `screen: () => import(...)` and `view: () => import(...)`)
+    const listed = (m: RegExpMatchArray): number[] => {
+      const ids = m[2] === '' ? [] : m[2].split(',').map(Number).filter((i) => !gone.has(files[i]))
+      if (!c.isEntry || !m[1]) return ids
+      // a screen's loader: its route (the registry entry it is in) must list every one of them
+      const route = [...c.code.slice(0, m.index).matchAll(/\broute:`([^`]+)`/g)].pop()?.[1] ?? ''
+      const missing = ids.filter((i) => !routeLists[route]?.includes(files[i].replace(/^assets\//, '')))
+      if (missing.length) throw new Error(`the page's data block does not list ${missing.map((i) => files[i]).join(', ')} for ${route || 'a screen'}`)
+      return []
+    }
+    // each list as it will be, then the names that some list still holds, renumbered
+    const lists = [...c.code.matchAll(/(\b(?:screen|view):\(\)=>[\w$]+\(\(\)=>)?import\(`\.\/[^`]+`\)[^,]*,__vite__mapDeps\(\[([\d,]*)\]\)/g)].map(listed)
+    if (lists.length !== (c.code.match(/__vite__mapDeps\(\[/g) ?? []).length) throw new Error(`${c.fileName}: a style list the build could not read`)
+    const kept = [...new Set(lists.flat())].sort((a, b) => a - b)
+    const at = new Map(kept.map((i, n) => [i, n]))
+    let k = 0
     c.code = c.code
-      .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_all, list: string) => {
-        const ids = list ? list.split(',').map((i) => at[Number(i)]).filter((i) => i >= 0) : []
-        return ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]'
+      .replace(/(import\(`\.\/[^`]+`\)[^,]*,)__vite__mapDeps\(\[[\d,]*\]\)/g, (_all, head: string) => {
+        const ids = lists[k++].map((i) => at.get(i)!)
+        return head + (ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]')
       })
-      .replace(decl[0], left.length ? decl[0].replace(decl[1], JSON.stringify(left)) : '')
+      .replace(decl[0], kept.length ? decl[0].replace(decl[1], JSON.stringify(kept.map((i) => files[i]))) : '')
   }
 }
 
@@ -327,6 +347,11 @@ export default defineConfig({
     rollupOptions: {
       input: { index: 'index.html', early: 'platform/web/early.ts' },
       output: {
+        // seven characters of hash tell one build's file from another's as well as eight, and the
+        // main file names some hundred of them
+        entryFileNames: 'assets/[name]-[hash:7].js',
+        chunkFileNames: 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:7][extname]',
         codeSplitting: {
           groups: [
             // what the page loads at start stays one file

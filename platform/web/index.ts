@@ -94,11 +94,11 @@ const styles = new Map<string, Promise<unknown>>()
 /**
  * Before a screen's code is imported, all of its files are asked for at once (the page lists
  * them, see vite.config.ts): otherwise each chunk names the next and they come one level at a
- * time. Its styles go in place at once (the loader of its code, finding them there, asks for them
- * no second time); the promise settles once they are in, so that the screen never draws without
- * them.
+ * time. Its styles go in place at once; the promise settles once they are in, so that the screen
+ * never draws without them. (This is the only loader of a screen's styles: the main file's lazy
+ * imports of screens name none, see vite.config.ts.)
  */
-function preloadScreenFiles(route: string): Promise<unknown> {
+export function preloadScreenFiles(route: string): Promise<unknown> {
   try {
     routeFiles ??= JSON.parse(document.getElementById('tv-route-files')?.textContent ?? '{}') as Record<string, string[]>
   } catch {

@@ -12,7 +12,8 @@ function fail(err) {
 }
 
 export const __vitePreload = (load, deps) => {
-  if (!deps || !deps.length) return load()
+  // a file the server no longer has is reported as well: the page is of an older build
+  if (!deps || !deps.length) return load().catch(fail)
   const present = new Set()
   for (const link of document.getElementsByTagName('link')) if (link.rel === 'stylesheet') present.add(link.href)
   const styles = deps.map((dep) => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { tabBar } from '../../app/pages'
-import { pictureDataUrl, pictures, svgDataUrl, tabIconDrawings } from './pictures'
+import { pictureDataUrl, pictures, svgDataUrl, tabIconSymbols } from './pictures'
 
 describe('drawings the page shows without a picture request', () => {
-  const drawn = tabIconDrawings()
+  const drawn = tabIconSymbols()
   it.each(tabBar.list.flatMap((t) => [t.icon, t.selectedIcon]))('the tab icon %s is drawn from its PNG’s drawing', (png) => {
     const file = pictures.find((p) => `/static/${p.file}` === png)!
-    expect(drawn[png]).toMatch(/^<svg [^>]*width="24" height="24" viewBox="0 0 81 81">/)
+    expect(drawn[png].startsWith(`<symbol id="${png}" viewBox="0 0 81 81">`)).toBe(true)
     // the same shapes as the PNG, only without the picture's canvas and its shared definitions
-    const body = drawn[png].replace(/^<svg[^>]*>|<\/svg>$/g, '')
+    const body = drawn[png].replace(/^<symbol[^>]*>|<\/symbol>$/g, '')
     expect(file.svg({ withText: false })).toContain(body)
   })
 

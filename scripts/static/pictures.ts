@@ -42,15 +42,16 @@ const tabPictures: Picture[] = tabs.flatMap(([name, icon]) => [
 ])
 
 /**
- * The tab icons as SVG documents at the size the tab bar shows them (the same drawings as the
- * PNG files, the 81 px canvas as the view box), keyed by the PNG's address: the tab bar draws
- * them with the page instead of asking for eight pictures before its first paint.
+ * The tab icons as symbols of one SVG sprite the page carries (the same drawings as the PNG
+ * files, the 81 px canvas as the view box), each with its PNG's address as its id: the tab bar
+ * draws them by reference, so its first paint asks for no picture, not even a `data:` one.
  */
-export function tabIconDrawings(): Record<string, string> {
+export function tabIconSymbols(): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, icon] of tabs) {
     for (const current of [false, true]) {
-      out[`/static/tab-${name}${current ? '-current' : ''}.png`] = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 81 81">${tabDrawing(icon, current)}</svg>`
+      const png = `/static/tab-${name}${current ? '-current' : ''}.png`
+      out[png] = `<symbol id="${png}" viewBox="0 0 81 81">${tabDrawing(icon, current)}</symbol>`
     }
   }
   return out

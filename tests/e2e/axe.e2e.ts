@@ -12,8 +12,10 @@ type Finding = { rule: string; impact: string; nodes: number; targets: string[] 
 
 /** Runs axe on what the shopper sees now and records it; serious and critical findings fail. */
 async function audit(page: Page, name: string) {
-  // let transitions and fading toasts settle so the audit sees the screen itself
+  // let transitions settle, and a toast left from the step before go (caught while it fades,
+  // its text is half transparent), so the audit sees the screen itself
   await page.waitForTimeout(400)
+  await expect(page.locator('.van-toast.tv-toast:visible')).toHaveCount(0)
   const result = await new AxeBuilder({ page }).analyze()
   const found: Finding[] = result.violations.map((v) => ({
     rule: v.id,

@@ -53,17 +53,23 @@ test.describe('first load', () => {
     }
   })
 
-  test('a screen whose styles cannot be had starts the app again, once', async ({ page }) => {
-    await freshInstall(page)
-    await noNotice(page)
-    await page.goto('/')
-    await expect(page.locator('nav.tv-tabs')).toBeVisible()
-    await page.route(/\/assets\/login-[^/]+\.css$/, (r) => r.abort())
-    const reloaded = page.waitForEvent('load')
-    await page.evaluate(() => (window.location.hash = '#/pages/public/login'))
-    await reloaded
-    expect(await page.evaluate(() => sessionStorage.getItem('tv-reloaded'))).toBe('1')
-  })
+  // a page of an older build, after a release: the files it names are gone
+  for (const [what, file, hash] of [
+    ['styles', /\/assets\/login-[^/]+\.css$/, '#/pages/public/login'],
+    ['code (its styles in the page)', /\/assets\/product-[^/]+\.js$/, '#/pages/product/product?id=1001'],
+  ] as const) {
+    test(`a screen whose ${what} cannot be had starts the app again, once`, async ({ page }) => {
+      await freshInstall(page)
+      await noNotice(page)
+      await page.goto('/')
+      await expect(page.locator('nav.tv-tabs')).toBeVisible()
+      await page.route(file, (r) => r.abort())
+      const reloaded = page.waitForEvent('load')
+      await page.evaluate((h) => (window.location.hash = h), hash)
+      await reloaded
+      expect(await page.evaluate(() => sessionStorage.getItem('tv-reloaded'))).toBe('1')
+    })
+  }
 
   test('built files are sent compressed, hashed ones cached for a year', async ({ request }) => {
     const html = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } })
@@ -94,9 +100,20 @@ test.describe('first load', () => {
     // for 48 px: a plain screen gets it at 48 px each)
     expect(pictures.filter((p) => p.url.startsWith('/static/temp/home_entries.png')).map((p) => p.url)).toEqual(['/static/temp/home_entries.png'])
     expect(pictures.filter((p) => /\/temp\/(w\d+|zf_home8|icio_8|icon_type_1)\./.test(p.url))).toEqual([])
-    // the pictures below the first screen come after the first banner, and still come
-    const at = (part: string) => pictures.findIndex((p) => p.url.includes(part))
-    expect(at('/static/goods/')).toBeGreaterThan(at('/2021/icon/banner_1'))
+    // every other picture of the home is asked for once the first banner is on the screen, and
+    // still comes
+    const asked = await page.evaluate(async () => {
+      const drawn = await new Promise<number>((done) => {
+        new PerformanceObserver((l) => {
+          const e = l.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'tv-first-banner')
+          if (e) done((e as PerformanceEntry & { renderTime: number }).renderTime)
+        }).observe({ type: 'element', buffered: true })
+      })
+      const images = performance.getEntriesByType('resource').filter((r) => (r as PerformanceResourceTiming).initiatorType === 'img' && !r.name.includes('banner_1'))
+      return { drawn, early: images.filter((r) => r.startTime < drawn).map((r) => r.name), count: images.length }
+    })
+    expect(asked.early).toEqual([])
+    expect(asked.count).toBeGreaterThan(5)
     await expect.poll(() => page.locator('.home__goods img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300)
 
     for (const route of ['pages/category/type_again', 'pages/cart/cart', 'pages/product/product?id=1']) {
