@@ -181,8 +181,11 @@ export function createWebPlatform(): Platform {
   stack = createStack({
     loadScreen,
     onChange(op, pages, popped) {
-      if (awaitedRoute.value && pages[pages.length - 1]?.route === awaitedRoute.value) awaitedRoute.value = ''
-      lastOp.value = op
+      const linkedShown = awaitedRoute.value !== '' && pages[pages.length - 1]?.route === awaitedRoute.value
+      if (linkedShown) awaitedRoute.value = ''
+      // the screen a link opened the app on appears in place: there was nothing on the screen
+      // for it to slide in over
+      lastOp.value = linkedShown ? '' : op
       stackRef.value = pages
       tabsRef.value = stack.tabEntries()
       shellState.topKey = pages[pages.length - 1]?.key ?? 0

@@ -53,6 +53,21 @@ test.describe('app shell', () => {
     await expect(page.locator('nav.tv-tabs')).toBeVisible()
   })
 
+  test('a link opens the app on its screen in place; a screen opened after slides in', async ({ page }) => {
+    await freshInstall(page)
+    await noNotice(page)
+    await page.goto('/#/pages/set/set')
+    const active = page.locator('.tv-page.is-active')
+    await expect(active).toHaveAttribute('data-route', 'pages/set/set')
+    // nothing was on the screen for it to slide in over
+    await expect(active).toHaveAttribute('data-anim', 'tv-none')
+    await page.goBack()
+    await expect(active).toHaveAttribute('data-route', 'pages/index/index')
+    await page.evaluate(() => (location.hash = '#/pages/set/set'))
+    await expect(active).toHaveAttribute('data-route', 'pages/set/set')
+    await expect(active).toHaveAttribute('data-anim', 'tv-push')
+  })
+
   test('an address typed into the running app opens its screen as a tap would', async ({ page }) => {
     await freshInstall(page)
     await noNotice(page)
