@@ -62,6 +62,13 @@ test('the category tab scrolls through 2,000 products to the last one with the p
     w.tasks = []
     new PerformanceObserver((l) => l.getEntries().forEach((e) => w.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true })
   })
+  // the listing's reply is held until the phone is slowed down below
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route((u) => /\/list_lumo_mall\?.*mall_tag_id/.test(u.href), async (route) => {
+    await held
+    await route.continue()
+  })
   await page.clock.install()
   await page.goto(`${base}/#/pages/category/type_again`)
   const tab = page.locator('.tv-page[data-route="pages/category/type_again"]')
@@ -75,18 +82,22 @@ test('the category tab scrolls through 2,000 products to the last one with the p
 
   // the column is there although the home screen has not stored it
   await expect(tab.locator('.shop__cat').first()).toContainText('特价抢购')
-  // the rows are asked for, arrive and are revealed after this
+  // the rows arrive and are revealed on a phone four times slower than this machine
+  const cpu = await page.context().newCDPSession(page)
+  await cpu.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const since = await realNow()
+  release()
   await page.clock.runFor(600)
+  // a light wait in the page: a failed try of a locator's check takes a snapshot of the page,
+  // which on the slowed CPU is itself a task over 50 ms
+  await page.waitForFunction(() => document.querySelector('.tv-page[data-route="pages/category/type_again"] .prow__name'), null, { polling: 50 })
   await expect(tab.locator('.prow__name').first()).toBeVisible()
   // the staged reveal: everything is shown 4.5 s after the reply
   await page.clock.runFor(5000)
   const revealed = await realNow()
   await shot('first-rows')
 
-  // scrolled to the end in 40 jumps of 50 rows, the CPU slowed down four times as on a phone
-  const cpu = await page.context().newCDPSession(page)
-  await cpu.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // scrolled to the end in 40 jumps of 50 rows, still on the slowed CPU
   const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length)
   const list = tab.locator('.shop__list')
   const last = tab.locator('.prow__name', { hasText: `特价商品${String(COUNT).padStart(4, '0')}` })
@@ -114,10 +125,11 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   const scroll = await tasksBetween(scrolling, scrolled)
   const startUp = await tasksBetween(0, since)
   console.log(
-    `2,000 products: at most ${most} DOM nodes while scrolling; tasks over 50 ms with the rows: ${JSON.stringify(rows)}, scrolling at 4x CPU: ${JSON.stringify(scroll)}, before them (start-up): ${JSON.stringify(startUp)}`,
+    `2,000 products: at most ${most} DOM nodes while scrolling; tasks over 50 ms with the rows at 4x CPU: ${JSON.stringify(rows)}, scrolling: ${JSON.stringify(scroll)}, before them (start-up): ${JSON.stringify(startUp)}`,
   )
   expect(most).toBeLessThan(MAX_NODES)
-  // no task of the reply or the reveal holds the page for more than 50 ms; on the slowed CPU a
+  // no task of the reply or the reveal holds the slowed page for more than 50 ms (the reply was a
+  // 70 ms task when it moved the column to its top, laying the page out at once); on the slowed CPU a
   // scroll step takes 25-35 ms, but on this shared machine one or two of the 80-odd tasks of the
   // scrolling (frames and the test clock's timer runs) reach 50-75 ms, so the mark held there is
   // 100 ms: four times a 25 ms task of this machine's speed (a window of rows drawn anew took
@@ -130,4 +142,11 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   await last.locator('xpath=../..').getByRole('button', { name: /加入购物车/ }).click()
   await page.clock.runFor(600)
   await expect(tab.getByTestId('cart-total')).toHaveText('¥1.5')
+
+  // another category's list starts at its top
+  await tab.locator('.shop__cat').nth(1).click()
+  await page.clock.runFor(600)
+  await expect(tab.locator('.prow__name', { hasText: '特价商品' })).toHaveCount(0)
+  await expect(tab.locator('.prow__name').first()).toBeInViewport()
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
 })
