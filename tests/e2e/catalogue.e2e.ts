@@ -128,8 +128,8 @@ test('the category tab scrolls through 2,000 products to the last one with the p
     `2,000 products: at most ${most} DOM nodes while scrolling; tasks over 50 ms with the rows at 4x CPU: ${JSON.stringify(rows)}, scrolling: ${JSON.stringify(scroll)}, before them (start-up): ${JSON.stringify(startUp)}`,
   )
   expect(most).toBeLessThan(MAX_NODES)
-  // no task of the reply or the reveal holds the slowed page for more than 50 ms (the reply was a
-  // 70 ms task when it moved the column to its top, laying the page out at once); on the slowed CPU a
+  // no task of the reply or the reveal holds the slowed page for more than 50 ms (moving a column
+  // to its top in the reply's task lays the page out at once: once seen as 24 ms of a 70 ms task); on the slowed CPU a
   // scroll step takes 25-35 ms, but on this shared machine one or two of the 80-odd tasks of the
   // scrolling (frames and the test clock's timer runs) reach 50-75 ms, so the mark held there is
   // 100 ms: four times a 25 ms task of this machine's speed (a window of rows drawn anew took
