@@ -29,7 +29,13 @@ afterEach(async () => {
   const servers = gateways
   running = []
   gateways = []
-  for (const app of apps) await app.close()
+  for (const app of apps) {
+    // a test that ends (or fails) before reading a reply would otherwise hold the close for the
+    // server's whole keep-alive time
+    const closing = app.close()
+    app.server.closeAllConnections()
+    await closing
+  }
   for (const g of servers) await new Promise((done) => g.close(done))
 })
 
@@ -118,7 +124,9 @@ describe('demo mode', () => {
     writeFileSync(join(dist, 'assets', 'logo-1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     await start({ PORT: String(PORTS.inline), DIST_DIR: dist })
     const base = `http://127.0.0.1:${PORTS.inline}`
-    const csp = String((await fetch(`${base}/`)).headers.get('content-security-policy'))
+    const page = await fetch(`${base}/`)
+    await page.arrayBuffer()
+    const csp = String(page.headers.get('content-security-policy'))
     const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src'))!
     // exactly that script: no inline script in general, and the data block is not a script
     expect(scriptSrc.split(' ').sort()).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`, 'script-src'].sort())
@@ -126,9 +134,11 @@ describe('demo mode', () => {
     expect(script.headers.get('content-security-policy')).toBeNull()
     expect(script.headers.get('x-frame-options')).toBeNull()
     expect(script.headers.get('x-content-type-options')).toBe('nosniff')
+    await script.arrayBuffer()
     // a picture may be opened as a page of its own: it keeps them all
     const picture = await fetch(`${base}/assets/logo-1.svg`)
     expect(picture.headers.get('content-security-policy')).toContain("default-src 'self'")
+    await picture.arrayBuffer()
   })
 
   it.skipIf(!lanAddress)('opened to the network with HOST, keeps the outbox to this machine', async () => {
