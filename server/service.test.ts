@@ -24,19 +24,20 @@ const SECRETS = {
 
 let running: FastifyInstance[] = []
 let gateways: Server[] = []
+/** Closes a server and drops every connection: a test that ends (or fails) before it reads a
+ * reply would otherwise hold the close for the server's whole keep-alive time. */
+async function closeNow(server: Server, close: () => Promise<unknown>) {
+  const closing = close()
+  server.closeAllConnections()
+  await closing
+}
 afterEach(async () => {
   const apps = running
   const servers = gateways
   running = []
   gateways = []
-  for (const app of apps) {
-    // a test that ends (or fails) before reading a reply would otherwise hold the close for the
-    // server's whole keep-alive time
-    const closing = app.close()
-    app.server.closeAllConnections()
-    await closing
-  }
-  for (const g of servers) await new Promise((done) => g.close(done))
+  for (const app of apps) await closeNow(app.server, () => app.close())
+  for (const g of servers) await closeNow(g, () => new Promise((done) => g.close(done)))
 })
 
 let dbCount = 0

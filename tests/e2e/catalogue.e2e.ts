@@ -129,12 +129,12 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   )
   expect(most).toBeLessThan(MAX_NODES)
   // no task of the reply or the reveal holds the slowed page for more than 50 ms (moving a column
-  // to its top in the reply's task lays the page out at once: once seen as 24 ms of a 70 ms task); on the slowed CPU a
-  // scroll step takes 25-35 ms, but on this shared machine one or two of the 80-odd tasks of the
-  // scrolling (frames and the test clock's timer runs) reach 50-75 ms, so the mark held there is
-  // 100 ms: four times a 25 ms task of this machine's speed (a window of rows drawn anew took
-  // 100-200 ms per step)
+  // to its top in the reply's task lays the page out at once: once seen as 24 ms of a 70 ms task)
   expect(rows).toEqual([])
+  // on the slowed CPU a scroll step takes 25-35 ms, but on this shared machine one or two of the
+  // 80-odd tasks of the scrolling (frames and the test clock's timer runs) reach 50-75 ms, so the
+  // mark held there is 100 ms: four times a 25 ms task of this machine's speed (a window of rows
+  // drawn anew took 100-200 ms per step)
   expect(scroll.filter(([, duration]) => duration >= 100)).toEqual([])
   await shot('last-row')
 
