@@ -47,7 +47,7 @@ async function loadModules(): Promise<RouteModule[]> {
 }
 
 /** Endpoints that take a form-encoded body; a JSON body there is refused, not stored as "[object Object]". */
-export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel']
+export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel', '/lumo/check_company_password']
 
 export const TEXTS = {
   formOnly: '请求格式有误，请以表单提交',

@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import { isPostgres, type DB } from './db'
 
-export type WriteKind = 'address' | 'invoice' | 'notice' | 'prepay'
+export type WriteKind = 'address' | 'invoice' | 'notice' | 'prepay' | 'company_password'
 
 /** [window in ms, writes allowed in it] */
 type Windows = ReadonlyArray<readonly [number, number]>
@@ -17,6 +17,9 @@ export const WRITE_LIMITS: Record<WriteKind, { account: Windows; client: Windows
   invoice: { account: [[MINUTE, 10], [HOUR, 60]], client: [[MINUTE, 60], [HOUR, 600]] },
   notice: { account: [[MINUTE, 20], [HOUR, 200]], client: [[MINUTE, 120], [HOUR, 1200]] },
   prepay: { account: [[MINUTE, 20], [HOUR, 200]], client: [[MINUTE, 120], [HOUR, 1200]] },
+  // every try at a company's entry password counts, right or wrong: a six-digit password is not
+  // to be guessed by trying
+  company_password: { account: [[MINUTE, 5], [HOUR, 20]], client: [[MINUTE, 30], [HOUR, 200]] },
 }
 
 /** The most addresses one account keeps. */
