@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { getSetting, migrate, openDatabase, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
 import { demoSettings } from './settings'
+import { openidGuard } from './openid'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
@@ -135,6 +136,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       return reply.code(400).send({ code: '0', data: TEXTS.formOnly, msg: TEXTS.formOnly })
     }
   })
+
+  // the open ids the API is sent stand for their accounts, while they have not ended
+  openidGuard(app, db, settings)
 
   app.setErrorHandler((err: any, req, reply) => {
     // a full disk: nothing was written, and the shopper is told plainly

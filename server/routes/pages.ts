@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { one } from '../query'
+import { revokeAccount } from '../openid'
 
 const SERVICE_TEL = process.env.SERVICE_TEL ?? '400-826-0571'
 
@@ -185,7 +186,7 @@ const options = (list: string[], chosen = '') => list.map((v) => `<option${v ===
 const POSTER = '/static/logo.png'
 const SAVE_SCRIPT = `document.getElementById('save').addEventListener('click',function(){parent.postMessage('saveimage@@@${POSTER}_@@@','*')})`
 
-export default async function pages(app: FastifyInstance, { db }: RouteOptions) {
+export default async function pages(app: FastifyInstance, { db, settings }: RouteOptions) {
   /** A form post is taken only from our own pages and for a real member. */
   const postAllowed = (req: FastifyRequest) => {
     const origin = req.headers.origin
@@ -347,6 +348,8 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
       return page(reply.code(400), { title: '注销账号', body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>') })
     }
     await db.insertInto('t_close_account_lumo').values({ OPENID: openid, REASON: reason, CONTENT: field(req, 'content', 300) }).execute()
+    // a closed account is logged out everywhere at once
+    await revokeAccount(db, settings, openid)
     return page(reply, { title: '注销账号', body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>') })
   })
 
