@@ -165,8 +165,8 @@ describe('production mode', () => {
     [{ OPENID_IDLE_DAYS: '0' }, ['OPENID_IDLE_DAYS must be a whole number of days']],
     [{ OPENID_IDLE_DAYS: '30d' }, ['OPENID_IDLE_DAYS must be a whole number of days']],
     // a review account anyone could name, or guess
-    ...[{ DEMO_MOBILE: '13800138000' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'abc' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'open_13800138000_review_account_x' },
-      { DEMO2_MOBILE: '13800138001', DEMO2_OPENID: 'r'.repeat(40) }].map(
+    ...([{ DEMO_MOBILE: '13800138000' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'abc' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'open_13800138000_review_account_x' },
+      { DEMO2_MOBILE: '13800138001', DEMO2_OPENID: 'r'.repeat(40) }] as Record<string, string>[]).map(
       (review) => [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', ...review }, ['OPENID must be at least 32 random characters in production']] as [Record<string, string>, string[]],
     ),
     // secrets that are long enough but easy to guess, or the same twice

@@ -274,5 +274,9 @@ export default async function company(app: FastifyInstance, { db }: RouteOptions
     return checkCompanyPassword(db, openid, one(req.body, 'password'))
   })
 
-  app.get('/lumo/do_company_boss_mall', async (req) => designate(db, one(req.query, 'openid'), one(req.query, 'mobile').trim()))
+  app.get('/lumo/do_company_boss_mall', async (req, reply) => {
+    const openid = one(req.query, 'openid')
+    if (!(await takeWrite(db, 'designation', openid, req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
+    return designate(db, openid, one(req.query, 'mobile').trim())
+  })
 }
