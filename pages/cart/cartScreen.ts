@@ -9,6 +9,7 @@ import { get, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, type CartLine } from '../../state/cart'
 import { isAmount, lineFen, yuanOf } from '../../domain/money'
+import { FEE_DUE_NOTE, FREE_DELIVERY_NOTE, deliveryNote, discountedIds } from '../../domain/charges'
 import { loadStoreBoss } from '../../state/company'
 
 /** One listed product. */
@@ -57,7 +58,7 @@ export interface CartOptions {
   roleUrl?: (p: Platform) => string
 }
 
-export const FREE_DELIVERY = '免配送费'
+export const FREE_DELIVERY = FREE_DELIVERY_NOTE
 const REMOVE_FAILED = '删除失败，请稍后重试'
 
 /** The integer a typed text settles on: clamped to the entry's limits, then its integer part. */
@@ -342,7 +343,7 @@ export function createCartScreen(o: CartOptions) {
         let count = 0
         let amountFen = 0
         let discounted = 0
-        const best = new Set(this.str_product_array.filter((r) => isObject(r) && str(r.EMS_BEST) === '1').map((r) => str(r.HXID)))
+        const best = discountedIds(this.str_product_array)
         for (const e of this.cartList) {
           count += e.number
           if (!e.checked) continue
@@ -356,12 +357,9 @@ export function createCartScreen(o: CartOptions) {
           return
         }
         if (!this.settings) return
-        count -= discounted
-        const free = intOf(this.settings.peisong)
-        if (count >= free) this.str_litter = FREE_DELIVERY
-        else if (!Number.isNaN(free) && !Number.isNaN(intOf(this.settings.peisongnum)) && !Number.isNaN(count)) {
-          this.str_litter = `另5元配送费,满${free}件蔬菜免配送费`
-        }
+        const note = deliveryNote(count - discounted, this.settings)
+        if (note?.free) this.str_litter = FREE_DELIVERY
+        else if (note) this.str_litter = `${FEE_DUE_NOTE},满${note.freeFrom}件蔬菜免配送费`
       },
 
       createOrder() {

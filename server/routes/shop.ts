@@ -9,6 +9,7 @@ import { storeForAddress, storeForPoint } from '../geo'
 import { isId, listForm, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
 import { catalogueCache } from '../catalogue-cache'
+import { orderSettingsOf } from '../../domain/orderSettings'
 
 const LIST_COLUMNS = [
   'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
@@ -44,7 +45,7 @@ async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_
 }
 
 async function orderSettings(db: DB, q: Query) {
-  const settings = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  const settings = orderSettingsOf(await getSetting(db, 'order', null))
   // the first-order reduction is for accounts that have not paid an order yet
   const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
   const ids: number[] = []
@@ -66,11 +67,11 @@ async function orderSettings(db: DB, q: Query) {
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
   return {
-    peisong: String(settings.peisong),
-    peisongnum: String(settings.peisongnum),
+    peisong: settings.peisong,
+    peisongnum: settings.peisongnum,
     firstmoney,
-    reducemoney: String(settings.reducemoney),
-    reducemoneynum: String(settings.reducemoneynum),
+    reducemoney: settings.reducemoney,
+    reducemoneynum: settings.reducemoneynum,
     product_data: rows,
     product_array: rows,
   }
