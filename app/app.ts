@@ -8,6 +8,7 @@ import { globalData, type GlobalData } from './settings'
 import { checkUpdate } from './update'
 import { createStores, type AppStores } from '../state/user'
 import { watchNetwork } from '../backend/network'
+import { KEYS } from '../state/keys'
 
 export interface App {
   globalData: GlobalData
@@ -23,13 +24,13 @@ export interface App {
   top(): any
 }
 
-const RESET_MARKER = 'version_20220525'
+const RESET_MARKER = KEYS.version_20220525
 
 /** Installs from before the marker start logged out and without a delivery point. */
 export function resetOnce(p: Platform): void {
   try {
     if (p.storage.get(RESET_MARKER) !== '') return
-    for (const key of ['checkAddress_address', 'checkAddress_hxid', 'HXID', 'NICKNAME_STR', 'openid_miniprogram', 'OPENID', 'openid']) {
+    for (const key of [KEYS.checkAddress_address, KEYS.checkAddress_hxid, KEYS.HXID, KEYS.NICKNAME_STR, KEYS.openid_miniprogram, KEYS.OPENID, KEYS.openid]) {
       p.storage.set(key, '')
     }
     p.storage.set(RESET_MARKER, RESET_MARKER)

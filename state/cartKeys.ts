@@ -6,9 +6,9 @@ import { globalData } from '../app/settings'
 export const personalNs = () => String(globalData.APPURL_CACHE_TIME)
 export const companyNs = () => String(globalData.APPURL_COMPANY_TIME)
 
-export const numKey = (id: string) => `num_${id}`
-export const specKey = (id: string) => `targethome_${id}`
-export const specPriceKey = (id: string) => `targethomeprice_${id}`
+import { numKey, specKey, specPriceKey } from './keys'
+
+export { numKey, specKey, specPriceKey }
 
 export const isEntry = (e: string) => e !== '' && e !== 'undefined'
 

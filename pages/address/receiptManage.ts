@@ -6,6 +6,7 @@ import { latestFor } from '../../backend/latest'
 import { buildUrl, get, postForm } from '../../backend/request'
 import { isObject, str } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
+import { KEYS } from '../../state/keys'
 
 /** One invoice header of the account; every field read as text. */
 export interface InvoiceRecord {
@@ -48,7 +49,7 @@ export function readInvoices(reply: unknown): InvoiceRecord[] {
 
 /** Sends the header list request for the stored open id; a reply that is no list fails. */
 export function requestInvoices(p: Platform): Promise<InvoiceRecord[]> {
-  const url = buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', p.storage.get('OPENID')]])
+  const url = buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', p.storage.get(KEYS.OPENID)]])
   return get(p, url).then((reply) => {
     if (!Array.isArray(reply)) throw new Error('unreadable header list')
     return readInvoices(reply)
@@ -93,7 +94,7 @@ const screen = defineScreen({
   },
   methods: {
     loadDataStata() {
-      if (this.$p.storage.get('OPENID') === '') {
+      if (this.$p.storage.get(KEYS.OPENID) === '') {
         this.$p.router.navigateTo(LOGIN)
         return
       }
@@ -129,7 +130,7 @@ const screen = defineScreen({
       const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_fapiao_lumo', [
         ['table', 't_fapiao_lumo'],
         { raw: '' },
-        ['openid', this.$p.storage.get('OPENID')],
+        ['openid', this.$p.storage.get(KEYS.OPENID)],
       ])
       const values = [this.name1, this.name2, this.name3, this.name4, this.name5, this.name6, this.name7]
       const form = Object.fromEntries(FORM_FIELDS.map((f, i) => [f, text(values[i])]))

@@ -11,6 +11,7 @@ import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, 
 import { isAmount, lineFen, yuanOf } from '../../domain/money'
 import { FEE_DUE_NOTE, FREE_DELIVERY_NOTE, deliveryNote, discountedIds } from '../../domain/charges'
 import { loadStoreBoss } from '../../state/company'
+import { KEYS } from '../../state/keys'
 
 /** One listed product. */
 export interface CartEntry {
@@ -134,7 +135,7 @@ export function createCartScreen(o: CartOptions) {
     }),
 
     onShow() {
-      this.ishasLogin = this.$p.storage.get('openid') !== ''
+      this.ishasLogin = this.$p.storage.get(KEYS.openid) !== ''
       // the lines kept on the phone are listed at once; the service's prices follow
       this.loadData()
       this.setMoney()
@@ -363,7 +364,7 @@ export function createCartScreen(o: CartOptions) {
       },
 
       createOrder() {
-        if (this.$p.storage.get('OPENID') === '') {
+        if (this.$p.storage.get(KEYS.OPENID) === '') {
           this.$p.router.navigateTo('/pages/public/login')
           return
         }

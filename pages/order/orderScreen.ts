@@ -11,6 +11,7 @@ import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
 import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
+import { KEYS } from '../../state/keys'
 
 /** One line of the order. */
 export interface OrderEntry {
@@ -199,7 +200,7 @@ export function createOrderScreen(o: OrderOptions) {
     }),
 
     onLoad() {
-      this.openid = this.$p.storage.get('OPENID')
+      this.openid = this.$p.storage.get(KEYS.OPENID)
       if (this.openid === '') this.$p.router.navigateTo('/pages/public/login')
     },
 
@@ -211,7 +212,7 @@ export function createOrderScreen(o: OrderOptions) {
     methods: {
       loadData() {
         // a login from this screen (opened on load) comes back here: the order goes out under it
-        this.openid = this.$p.storage.get('OPENID')
+        this.openid = this.$p.storage.get(KEYS.OPENID)
         this.timeline = this.$p.timers.now()
         this.alltmp = globalData.APPURL_SMS
         this.tmp_cache = o.namespace()
@@ -280,7 +281,7 @@ export function createOrderScreen(o: OrderOptions) {
 
       getAddress(chain?: Ticket) {
         const show = chain ?? latestFor(this).take('order')
-        const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+        const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
         get(this.$p, url).then(
           (rows) => {
             if (!show.isLatest()) return
@@ -293,7 +294,7 @@ export function createOrderScreen(o: OrderOptions) {
               this.orderState = 'noAddress'
               return
             }
-            const chosen = this.$p.storage.get('checkAddress_hxid')
+            const chosen = this.$p.storage.get(KEYS.checkAddress_hxid)
             const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]
             this.addressData = withScreenFields(row)
             this.distance_address_lumo(show)
@@ -579,10 +580,10 @@ export function createOrderScreen(o: OrderOptions) {
             this.$p.ui.showLoading({ title: '支付....' })
             const url = buildUrl(this.alltmp, '/lumo/sendWeixinNativePay', [
               ['type', 'weixin'],
-              ['openid', this.$p.storage.get('OPENID')],
+              ['openid', this.$p.storage.get(KEYS.OPENID)],
               ['money', this.realyTotal],
               ['id', this.timeline],
-              ['tel', this.$p.storage.get('MOBILE')],
+              ['tel', this.$p.storage.get(KEYS.MOBILE)],
               o.prepayTail ?? ['recommand', 0],
             ])
             this.$p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then(

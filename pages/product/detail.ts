@@ -8,6 +8,7 @@ import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, putInKeepingQuantity } from '../../state/cart'
 import { loadStoreBoss } from '../../state/company'
+import { KEYS, dateKey, specKey } from '../../state/keys'
 
 export const STYLE_60 = '?x-oss-process=style/_60'
 export const STYLE_HEAD = '?x-oss-process=style/_force_420_460'
@@ -279,7 +280,7 @@ export function createDetailScreen(o: DetailOptions) {
           this.$api.msg('已加入购物车')
           return
         }
-        if (this.$p.storage.get('OPENID') === '') this.$p.router.navigateTo('/pages/public/login')
+        if (this.$p.storage.get(KEYS.OPENID) === '') this.$p.router.navigateTo('/pages/public/login')
         else this.$p.router.navigateTo(o.checkoutRoute(this))
       },
 
@@ -288,8 +289,8 @@ export function createDetailScreen(o: DetailOptions) {
         const body = {
           note: 'str',
           hxid: this.hxid,
-          addressData: s.get('straddressData'),
-          targethome_: s.get(`targethome_${this.hxid}`),
+          addressData: s.get(KEYS.straddressData),
+          targethome_: s.get(specKey(this.hxid)),
         }
         postJson(this.$p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), body).then(
           (reply) => {
@@ -303,8 +304,8 @@ export function createDetailScreen(o: DetailOptions) {
       toFavoriteBuy() {
         try {
           const today = this.$app.services.getNow().slice(0, 10)
-          this.$p.storage.set(`date_${today}`, today)
-          this.$p.storage.set('straddressData', JSON.stringify(this.addressData ?? {}))
+          this.$p.storage.set(dateKey(today), today)
+          this.$p.storage.set(KEYS.straddressData, JSON.stringify(this.addressData ?? {}))
         } catch {
           // the chosen address is not kept, so the product is not put in on it
           this.$api.msg(SAVE_FAILED)

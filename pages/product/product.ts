@@ -2,6 +2,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { personalNs } from '../../state/cart'
 import { createDetailScreen, type DetailScreen } from './detail'
+import { KEYS } from '../../state/keys'
 
 const screen = createDetailScreen({
   route: 'pages/product/product',
@@ -9,7 +10,7 @@ const screen = createDetailScreen({
   productUrl: (p, id) =>
     buildUrl(globalData.APPURL, '/lumo/t_mall_lumo', [
       ['hxid', id],
-      ['checkAddress_hxid', p.storage.get('checkAddress_hxid')],
+      ['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)],
     ]),
   noticeId: '9074',
   report: true,

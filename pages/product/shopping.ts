@@ -10,6 +10,7 @@ import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
 import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
+import { KEYS, dateKey, numKey } from '../../state/keys'
 
 export type Visibility = 'shown' | 'waiting' | 'never'
 
@@ -201,7 +202,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
     onLoad(query) {
       if (!o.tab) {
         try {
-          this.$p.storage.set('type_cart_one', '1')
+          this.$p.storage.set(KEYS.type_cart_one, '1')
         } catch {
           /* storage failed: the tab simply keeps its list */
         }
@@ -232,14 +233,14 @@ export function createShoppingScreen(o: ShoppingOptions) {
       this.$p.timers.setTimeout(() => this.setMoney(), 50)
       const storage = this.$p.storage
       try {
-        if (storage.get('type_cart_one') === '1') {
-          storage.set('type_cart_one', '')
+        if (storage.get(KEYS.type_cart_one) === '1') {
+          storage.set(KEYS.type_cart_one, '')
           this.$p.timers.setTimeout(() => this.getIndex(positionOf(this.cateList, this.cateId)), 500)
         }
       } catch {
         /* storage failed: the list stays as it is */
       }
-      if (storage.get('OPENID') === '') {
+      if (storage.get(KEYS.OPENID) === '') {
         this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
           if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
         })
@@ -265,7 +266,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
           ['parentname', ''],
           ['best', '1'],
-          ['addressid', p.storage.get('checkAddress_hxid')],
+          ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
         ])
         const loadedAt = p.timers.now()
         get(p, url).then(
@@ -273,7 +274,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
             const r = reply as Record<string, unknown> | null
             if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
             try {
-              for (const key of ['t_mall_two_1_lumo', 't_mall_two_1_company_lumo'] as const) {
+              for (const key of [KEYS.t_mall_two_1_lumo, KEYS.t_mall_two_1_company_lumo] as const) {
                 if (!storedList(p.storage.get(key))) p.storage.set(key, JSON.stringify(r[key]))
               }
             } catch {
@@ -376,7 +377,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
           return
         }
         // logged out there is no warehouse to sell from: say what to do instead of trying
-        if (this.$p.storage.get('OPENID') === '') {
+        if (this.$p.storage.get(KEYS.OPENID) === '') {
           this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
             if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
           })
@@ -391,7 +392,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const p = this.$p
         const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
           ['productid', product.HXID],
-          ['storeid', p.storage.get('storeid')],
+          ['storeid', p.storage.get(KEYS.storeid)],
         ])
         postQuery(p, url).then(
           (reply) => {
@@ -403,7 +404,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
               } else if (code === '1') {
                 const stock = intOf(reply.data)
                 if (Number.isNaN(stock)) throw new Error('unreadable stock')
-                const held = p.storage.get(`num_${product.HXID}`)
+                const held = p.storage.get(numKey(product.HXID))
                 if (held === '' || stock - parseInt(held, 10) > 0) add = true
                 else this.$api.msg(`${product.CONTENT ?? ''}只剩${stock}份了`)
               }
@@ -481,7 +482,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
       },
 
       createOrder() {
-        const to = this.$p.storage.get('OPENID') !== '' ? o.orderRoute : '/pages/public/login'
+        const to = this.$p.storage.get(KEYS.OPENID) !== '' ? o.orderRoute : '/pages/public/login'
         this.$p.router.navigateTo(to)
       },
 
@@ -499,8 +500,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const storage = this.$p.storage
         try {
           const today = this.$app.services.getNow().slice(0, 10)
-          storage.set(`date_${today}`, today)
-          storage.set('straddressData', JSON.stringify(this.addressData))
+          storage.set(dateKey(today), today)
+          storage.set(KEYS.straddressData, JSON.stringify(this.addressData))
         } catch {
           /* storage failed: the add still goes ahead */
         }
@@ -525,13 +526,13 @@ export function personalShopping(route: string, tab: boolean): ShoppingOptions {
     favoriteBuy: !tab,
     namespace: () => String(globalData.APPURL_CACHE_TIME),
     categories: () => globalData.cateList,
-    subCategoryKey: 't_mall_two_1_lumo',
+    subCategoryKey: KEYS.t_mall_two_1_lumo,
     listPath: '/OutFace/list_lumo_mall',
-    listSuffix: (p) => [['checkAddress_hxid', p.storage.get('checkAddress_hxid')]],
+    listSuffix: (p) => [['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)]],
     stockCheck: true,
     stagedReveal: true,
     totals: personalCheckNum,
-    settingsOpenid: (p) => p.storage.get('OPENID'),
+    settingsOpenid: (p) => p.storage.get(KEYS.OPENID),
     detailRoute: '/pages/product/product',
     cartRoute: '/pages/cart/cart',
     cartIsTab: true,
