@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../platform/sim'
 import { startApp } from '../app/app'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 import { networkState, offlineShown, retryNow } from './network'
 
 const N = globalData.APPURL_CACHE_TIME

@@ -5,7 +5,7 @@
 // the shell shows one non-blocking bar with a retry while the service does not answer.
 import { reactive } from 'vue'
 import type { Http, Platform } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 
 export const OFFLINE_TEXT = '网络不可用，请稍后重试'
 

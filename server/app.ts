@@ -192,7 +192,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    const { firstScreenPictures } = await import('../pages/index/pictures')
+    const { firstScreenPictures } = await import('../domain/pictures')
     // a picture's lookup is trusted for a second: the pictures change only with a new build;
     // a service that keeps its drawings (a real start, not a test's) draws the home's first
     // screen ahead, so the first visit after a deploy waits for nothing

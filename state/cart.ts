@@ -9,7 +9,7 @@
 // as it was and the writer says so. Should even that fail, the index may list a product without
 // record or quantity; readers then skip the line (cartLines) or count it without a price (checkNum).
 import type { Storage } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
 import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, read, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
 import { isAmount, lineFen, round2, sumOf, yuanOf } from '../domain/money'

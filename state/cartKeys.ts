@@ -1,7 +1,7 @@
 // The carts' storage keys and their clearing, apart from the rest of the cart so the page
 // services (clearTotal, clearTotalCompany) can empty a cart without loading all of it.
 import type { Storage } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 
 export const personalNs = () => String(globalData.APPURL_CACHE_TIME)
 export const companyNs = () => String(globalData.APPURL_COMPANY_TIME)

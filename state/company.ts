@@ -2,7 +2,7 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
 import { KEYS } from './keys'

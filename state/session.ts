@@ -2,7 +2,7 @@
 // fixed keys; every screen reads and writes them directly through these helpers.
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData, type DemoIdentity } from '../app/settings'
+import { globalData, type DemoIdentity } from '../config/settings'
 import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'

@@ -18,7 +18,7 @@ import type {
 } from '../platform'
 import { createStack, routerOf } from '../stack'
 import { createIndicators, type Indicator } from '../indicators'
-import { globalData, APP_VERSION } from '../../app/settings'
+import { globalData, APP_VERSION } from '../../config/settings'
 import { createClock } from './clock'
 import { createSimHttp } from './http'
 import { screens } from './screens'

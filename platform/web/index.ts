@@ -3,10 +3,21 @@
 import { shallowRef } from 'vue'
 import type { Location, PageEntry, Payment, Platform, Storage, SystemInfo } from '../platform'
 import { createStack, routerOf } from '../stack'
-import { isTab, routeConfig } from '../../app/pages'
-import { APP_VERSION } from '../../app/settings'
+import { APP_VERSION } from '../../config/settings'
 import { webHttp } from './http'
 import { shellState, webUi } from './ui'
+
+/** What the web platform needs of the app's screen registry: handed in by the app's start. */
+export interface ScreenRegistry {
+  /** whether the route is one of the registry's */
+  has(route: string): boolean
+  isTab(route: string): boolean
+  /** the screen's logic and its view; undefined for a route the registry does not know */
+  screen(route: string): Promise<{ default: unknown }> | undefined
+  view(route: string): Promise<{ default: unknown }> | undefined
+}
+
+let registry: ScreenRegistry = { has: () => false, isTab: () => false, screen: () => undefined, view: () => undefined }
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
@@ -139,13 +150,19 @@ export function preloadScreenFiles(route: string): Promise<unknown> {
 /** A screen's logic, once its styles are in. A screen opened beneath a deep link draws nothing
  * until shown: its files wait with it. */
 function loadScreen(route: string) {
-  const cfg = routeConfig(route)
-  if (!cfg) return undefined
+  const screen = registry.screen(route)
+  if (!screen) return undefined
   const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
-  return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
+  return Promise.all([screen, styles]).then(([m]) => m.default)
 }
 
-export function createWebPlatform(): Platform {
+/** A screen's view, as the registry loads it; a rejected promise for a route it does not know. */
+export function loadView(route: string): Promise<{ default: unknown }> {
+  return registry.view(route) ?? Promise.reject(new Error(`no view for ${route}`))
+}
+
+export function createWebPlatform(screens: ScreenRegistry): Platform {
+  registry = screens
   let depth = 1
   let ignorePops = 0
   let stack: ReturnType<typeof createStack>
@@ -203,7 +220,7 @@ export function createWebPlatform(): Platform {
   let pendingOpen = ''
   const openAddress = (address: string) => {
     const url = `/${address.replace(/^\/+/, '')}`
-    if (isTab(url.split('?')[0])) stack.switchTab(url)
+    if (registry.isTab(url.split('?')[0])) stack.switchTab(url)
     else stack.navigateTo(url)
   }
 
@@ -225,7 +242,7 @@ export function createWebPlatform(): Platform {
       // screen's own back in the address bar.
       if (stack.pages().length === 0) return
       const address = initialEntry() ?? ''
-      if (address && routeConfig(address.replace(/^\/+/, '').split('?')[0])) pendingOpen = address
+      if (address && registry.has(address.replace(/^\/+/, '').split('?')[0])) pendingOpen = address
       ignorePops++
       history.back()
       return
@@ -251,12 +268,11 @@ export function createWebPlatform(): Platform {
   })
   history.replaceState({ depth: 1 }, '', window.location.hash || '#/')
   const linked = (initialEntry() ?? '').replace(/^\/+/, '').split('?')[0]
-  const linkedConfig = linked ? routeConfig(linked) : undefined
-  if (linkedConfig) {
+  if (linked && registry.has(linked)) {
     awaitedRoute.value = linked
     // its files are asked for at once, and its view's code loads beside its screen's
     void preloadScreenFiles(linked)
-    linkedConfig.view().catch(() => {})
+    registry.view(linked)?.catch(() => {})
     // a screen that never opens must not keep the one beneath from drawing
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
   }
