@@ -1,4 +1,6 @@
 import type { DB } from './db'
+import type { PaymentProvider } from './payments/provider'
+import type { SignType } from './payments/sign'
 
 /** The pluggable SMS sender; the default keeps messages in a development outbox. */
 export interface SmsProvider {
@@ -33,6 +35,28 @@ export interface ServerSettings {
   smsGateway?: string
   /** key of the SMS code hashes; random per process when not set (SMS_CODE_SECRET) */
   smsSecret?: string
+  /** WeChat Pay; without it the sandbox cashier (demo mode only) */
+  wxpay?: WxPaySettings
+  /** how long a prepayment may be paid, in minutes (PAY_TIMEOUT_MIN, default 30) */
+  payTimeoutMin?: number
+  /** an open prepayment is first asked after this many seconds (PAY_QUERY_AFTER_S, default 15) */
+  payQueryAfterS?: number
+  /** a provider of the caller's own (tests: WeChat Pay against the local fake) */
+  paymentProvider?: PaymentProvider
+}
+
+/** WeChat Pay (API v2): the merchant, where its API is and where it sends notices. */
+export interface WxPaySettings {
+  appid: string
+  mchid: string
+  signType: SignType
+  /** the provider's API address (WXPAY_BASE_URL) */
+  baseUrl: string
+  /** the service's public address (PUBLIC_URL); the notice addresses are made from it */
+  publicUrl: string
+  /** the merchant's client certificate and its key, PEM files (refunds) */
+  certFile?: string
+  certKeyFile?: string
 }
 
 /** What every route module receives. */
