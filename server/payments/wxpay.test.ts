@@ -259,6 +259,22 @@ describe('reconciliation', () => {
     expect(await r.reconcile(60_000)).toEqual({ asked: 0, paid: 0, closed: 0 })
   })
 
+  it('a shopper waiting on the order state has the provider asked in the next round; another account learns nothing', async () => {
+    const r = await road()
+    await r.submit()
+    await r.prepay()
+    const [out] = r.fake.trades.keys()
+    await r.fake.pay(out, { copies: 0 })
+    await r.server.db.updateTable('t_payment_lumo').set((eb) => ({ CREATED_MS: eb('CREATED_MS', '-', 5000) })).execute()
+    const state = async (openid: string, id = TIMELINE) => (await r.server.inject({ method: 'GET', url: `/sms/lumo/order_state?openid=${openid}&id=${id}` })).json()
+    expect(await state('open_13800138001')).toEqual({ code: '0', msg: '订单不存在' })
+    expect(await state(DEMO_OPENID, '1766400000009')).toEqual({ code: '0', msg: '订单不存在' })
+    expect(await r.reconcile(1000)).toMatchObject({ asked: 0 })
+    expect(await state(DEMO_OPENID)).toEqual({ code: '1', paid: '0', state: '待支付' })
+    expect(await r.reconcile(1000)).toEqual({ asked: 1, paid: 1, closed: 0 })
+    expect(await state(DEMO_OPENID)).toEqual({ code: '1', paid: '1', state: '待配送' })
+  })
+
   it('asks at growing intervals, closes a prepayment unpaid past the time-out, and the order is paid with a new one', async () => {
     const r = await road()
     await r.submit()

@@ -13,7 +13,7 @@ import { isId, one, type Query } from '../query'
 import { deliveryFee, orderCharges } from '../../domain/charges'
 import { lineFen, yuanText, yuanToFen } from '../../domain/money'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
-import { booksOf, cannotPay, hasPaidOrder, inTransaction, lockOrder, PERSONAL_BOOK, Refused, type ItemTable, type OrderTable, type Refusal } from '../payments/orders'
+import { booksOf, cannotPay, hasPaidOrder, inTransaction, lockOrder, PERSONAL_BOOK, Refused, type ItemTable, type OrderBook, type OrderTable, type Refusal } from '../payments/orders'
 import { paymentProvider, payQueryAfterMs, payTimeoutMs } from '../payments'
 import { sign } from '../payments/sign'
 import { recordEvent, settlePayment } from '../payments/settle'
@@ -364,13 +364,26 @@ export default async function pay(app: FastifyInstance, { db, settings, base }: 
     const openid = one(q, 'openid')
     const timeline = one(q, 'id')
     if (!openid || !/^\d{1,16}$/.test(timeline)) return { code: '0', msg: '订单不存在' }
-    const found: { paid: boolean; state: string }[] = []
+    const found: { paid: boolean; state: string; book: OrderBook; hxid: number }[] = []
     for (const book of booksOf(db)) {
-      const order = await db.selectFrom(book.orders).select(['STATE', 'STATE_STR']).where('OPENID', '=', openid).where('TIMELINE', '=', timeline).executeTakeFirst()
-      if (order) found.push({ paid: order.STATE === book.paid, state: String(order.STATE_STR) })
+      const order = await db.selectFrom(book.orders).select(['HXID', 'STATE', 'STATE_STR']).where('OPENID', '=', openid).where('TIMELINE', '=', timeline).executeTakeFirst()
+      if (order) found.push({ paid: order.STATE === book.paid, state: String(order.STATE_STR), book, hxid: order.HXID })
     }
     if (!found.length) return { code: '0', msg: '订单不存在' }
     const best = found.find((o) => o.paid) ?? found[0]
+    if (!best.paid && provider.reconciles) {
+      // a shopper waits for the word: the provider is asked in the next round, not minutes later
+      const now = Date.now()
+      await db
+        .updateTable('t_payment_lumo')
+        .set({ NEXT_QUERY_MS: now })
+        .where('ORDER_TABLE', '=', best.book.orders)
+        .where('ORDER_HXID', '=', best.hxid)
+        .where('STATE', '=', 'open')
+        .where('CREATED_MS', '<', now - 3000)
+        .where('NEXT_QUERY_MS', '>', now)
+        .execute()
+    }
     return { code: '1', paid: best.paid ? '1' : '0', state: best.state }
   })
 
