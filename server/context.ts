@@ -4,7 +4,8 @@ import type { SignType } from './payments/sign'
 
 /** The pluggable SMS sender; the default keeps messages in a development outbox. */
 export interface SmsProvider {
-  send(mobile: string, text: string): Promise<void>
+  /** the whole text, and the code alone for providers that fill a template with it */
+  send(mobile: string, text: string, code?: string): Promise<void>
 }
 
 /** demo: the one-command local demo (outbox, sandbox cashier, review accounts); production: none of them. */

@@ -4,6 +4,8 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import type { DemoAccount, Mode, ServerSettings } from './context'
 import { createHttpGateway } from './sms_gateway'
+import { tencentFromEnv } from './sms_tencent'
+import { aliyunFromEnv } from './sms_aliyun'
 import { databaseTarget } from './db'
 import { existsSync } from 'node:fs'
 import { SIGN_TYPES, type SignType } from './payments/sign'
@@ -197,9 +199,20 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   const smsSecret = secret('SMS_CODE_SECRET', 'a key for the hashes of the login codes')
   if (smsSecret) settings.smsSecret = smsSecret
 
-  // the SMS provider: an HTTP gateway when configured; demo mode falls back to the outbox
+  // the SMS provider: one of the two SMS clouds, or an HTTP gateway when configured; demo mode
+  // falls back to the outbox
   const gatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
-  if (gatewayUrl || production) {
+  const smsChoice = (env.SMS_PROVIDER ?? '').trim().toLowerCase()
+  if (smsChoice && !['gateway', 'tencent', 'aliyun'].includes(smsChoice)) problems.push(`SMS_PROVIDER must be gateway, tencent or aliyun, not ${JSON.stringify(env.SMS_PROVIDER)}`)
+  if (smsChoice === 'tencent' || smsChoice === 'aliyun') {
+    const timeoutText = (env.SMS_GATEWAY_TIMEOUT_MS ?? String(DEFAULT_SMS_TIMEOUT_MS)).trim()
+    if (!/^\d{1,6}$/.test(timeoutText) || Number(timeoutText) < 100) problems.push('SMS_GATEWAY_TIMEOUT_MS must be a whole number of milliseconds, at least 100')
+    const cloud = (smsChoice === 'tencent' ? tencentFromEnv : aliyunFromEnv)(env, Number(timeoutText) || DEFAULT_SMS_TIMEOUT_MS, problems)
+    if (cloud) {
+      settings.sms = cloud.provider
+      settings.smsGateway = cloud.shown
+    }
+  } else if (gatewayUrl || production) {
     const gatewaySecret = env.SMS_GATEWAY_SECRET ?? ''
     const timeoutText = (env.SMS_GATEWAY_TIMEOUT_MS ?? String(DEFAULT_SMS_TIMEOUT_MS)).trim()
     const timeoutMs = Number(timeoutText)

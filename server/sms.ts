@@ -153,7 +153,7 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
   })
   if (!allowed) return { ok: false, reason: 'limited' }
   try {
-    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`)
+    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`, code)
   } catch (err) {
     await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
     return { ok: false, reason: 'failed', detail: (err as Error)?.message ?? String(err) }
