@@ -153,6 +153,29 @@ describe.each(['HMAC-SHA256', 'MD5'] as const)('production with WeChat Pay signi
   })
 })
 
+describe('a company order paid at once', () => {
+  it('is prepaid with IS_BOSS_CUSTOMER=1 and marked paid by its notice, with the company stock taken', async () => {
+    const r = await road()
+    const db = r.server.db
+    const product = (await db.selectFrom('t_company_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', DEMO_STORE_ID).orderBy('PRODUCT_ID').executeTakeFirstOrThrow()).PRODUCT_ID
+    await db.updateTable('t_company_mall_lumo').set({ PRICE: '120', PRICE_TIMELINE_JSON: '' }).where('HXID', '=', product).execute()
+    await db.updateTable('t_company_stock_lumo').set({ COUNT: 10 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', product).execute()
+    await setSetting(db, 'company', { personMinimum: '200' })
+    const json = JSON.stringify([{ productid: String(product), num: '2', strcontent: '', price: '0', status: 1 }])
+    const form = new URLSearchParams({ goods_note: '', address_hxid: String(DEMO_ADDRESS_ID), appointment: '0', appointment_str: '', IS_BOSS_OPENID: '', fapiao_id: '0', json }).toString()
+    const kept = await r.server.inject({ method: 'POST', url: `/sms/lumo/AddhashMapNoticeCompany?paytype=weixin&openid=${DEMO_OPENID}&timeline=${TIMELINE}&money=24000&company_type=1`, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }, payload: form })
+    expect(kept.json()).toMatchObject({ data: '8' })
+    const p = (await r.server.inject({ method: 'GET', url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${DEMO_OPENID}&money=24000&id=${TIMELINE}&tel=1&IS_BOSS_CUSTOMER=1` })).json()
+    expect(p).toMatchObject({ appid: APPID })
+    const [trade] = r.fake.trades.values()
+    expect(trade.totalFee).toBe(24000)
+    await r.fake.pay(trade.outTradeNo, { copies: 3 })
+    expect(await db.selectFrom('t_company_order_lumo').select(['STATE', 'STATE_STR']).executeTakeFirst()).toEqual({ STATE: '3', STATE_STR: '已支付' })
+    expect((await db.selectFrom('t_company_stock_lumo').select('COUNT').where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', product).executeTakeFirstOrThrow()).COUNT).toBe(8)
+    expect(await r.order()).toBeUndefined()
+  })
+})
+
 describe('payment notices', () => {
   it('duplicates sent at once pay the order once', async () => {
     const r = await road()
