@@ -282,7 +282,7 @@ export function banner(config: ServiceConfig): string[] {
   const lines = [`Tavolen stand-in service, ${mode} mode`, `  listening on ${host}:${port} (${reach})`]
   if (mode === 'demo') {
     lines.push(
-      `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), the sandbox cashier, review accounts ${accounts}`,
+      `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), ${settings.wxpay ? '' : 'the sandbox cashier, '}review accounts ${accounts}`,
       settings.sms ? `  login codes go to the SMS gateway ${settings.smsGateway}` : '  login codes go to the SMS outbox; payments are signed with the sandbox key unless MERCHANT_KEY is set',
     )
   } else {

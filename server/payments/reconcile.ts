@@ -68,7 +68,8 @@ export async function reconcileOnce(db: DB, provider: PaymentProvider, settings:
     }
     // NOTPAY, CLOSED, or unknown to the provider
     if (answer.state === 'CLOSED' || now >= p.EXPIRES_MS) {
-      const closed = answer.state === 'CLOSED' ? ({ ok: true } as const) : await provider.close(p.OUT_TRADE_NO)
+      // closed already, or never reached the provider: nothing to close there
+      const closed = answer.state === 'CLOSED' || answer.state === 'NOTEXIST' ? ({ ok: true } as const) : await provider.close(p.OUT_TRADE_NO)
       if (closed.ok) {
         await db.updateTable('t_payment_lumo').set({ STATE: 'closed', REASON: 'timed out unpaid' }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).where('STATE', '=', 'open').execute()
         await recordEvent(db, p.OUT_TRADE_NO, 'close', { trade_state: answer.state })

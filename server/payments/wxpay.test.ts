@@ -318,6 +318,17 @@ describe('reconciliation', () => {
     expect(await r.order()).toMatchObject({ STATE: '1' })
     expect((await r.payments()).map((p) => p.STATE)).toEqual(['closed', 'paid'])
   })
+
+  it('a prepayment the provider never heard of is closed once its time is up, without asking to close it', async () => {
+    const r = await road()
+    await r.submit()
+    await r.prepay()
+    r.fake.trades.clear()
+    expect(await r.reconcile(16_000)).toMatchObject({ asked: 1, closed: 0 })
+    expect(await r.reconcile(31 * 60_000)).toMatchObject({ asked: 1, closed: 1 })
+    expect(r.fake.calls.filter((c) => c.path === 'pay/closeorder')).toEqual([])
+    expect((await r.payments()).map((p) => p.STATE)).toEqual(['closed'])
+  })
 })
 
 describe('refunds', () => {
