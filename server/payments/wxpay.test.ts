@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { setSetting } from '../db'
+import { demoSettings } from '../settings'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { testCertificates } from '../testing/certs'
 import { testDb } from '../testing/db'
@@ -89,7 +90,7 @@ async function road(opts: { signType?: SignType; tls?: boolean; timeoutMs?: numb
       if (kind) q = q.where('KIND', '=', kind)
       return q.execute()
     },
-    reconcile: (afterMs) => reconcileOnce(db, provider, server.db && { mode: 'production', merchantKey: KEY, demoAccounts: [], staticRoot: '', payQueryAfterS: 15, payTimeoutMin: 30 }, undefined, Date.now() + afterMs),
+    reconcile: (afterMs) => reconcileOnce(db, provider, { ...demoSettings(), mode: 'production', payQueryAfterS: 15, payTimeoutMin: 30 }, undefined, Date.now() + afterMs),
   }
 }
 
@@ -190,6 +191,10 @@ describe('payment notices', () => {
 
   it.each([
     ['a forged signature', (r: Road, out: string) => r.fake.noticeXml(out, {}, 'someoneElsesKey0123456789abcdefgh'), 400, 'signature does not match'],
+    ['a notice signed MD5 that says so, to a merchant who signs HMAC-SHA256', (r: Road, out: string) => {
+      r.fake.trades.get(out)!.signType = 'MD5'
+      return r.fake.noticeXml(out, { sign_type: 'MD5' })
+    }, 400, 'signature does not match'],
     ['another merchant', (r: Road, out: string) => r.fake.noticeXml(out, { mch_id: '10000999' }), 400, 'mch_id is not ours'],
     ['another app', (r: Road, out: string) => r.fake.noticeXml(out, { appid: 'wx0000000000000000' }), 400, 'appid is not ours'],
     ['an order that is not ours', (r: Road, out: string) => r.fake.noticeXml(out, { out_trade_no: 'TV0000000000000NOTOURS' }), 400, 'unknown out_trade_no'],
