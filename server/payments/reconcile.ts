@@ -91,6 +91,41 @@ export async function reconcileOnce(db: DB, provider: PaymentProvider, settings:
   return result
 }
 
+/** Closes the order's open prepayments with the provider before a new one is made. One the
+ * provider says is paid is asked after and handled as its notice would be: false then, the
+ * order was paid (or its money is kept to refund) and needs no new prepayment. */
+export async function closeOpenPrepayments(db: DB, provider: PaymentProvider, orderTable: string, orderHxid: number, warn?: (d: Record<string, unknown>, m: string) => void): Promise<boolean> {
+  if (!provider.reconciles) return true
+  const open = await db
+    .selectFrom('t_payment_lumo')
+    .select('OUT_TRADE_NO')
+    .where('ORDER_TABLE', '=', orderTable)
+    .where('ORDER_HXID', '=', orderHxid)
+    .where('STATE', '=', 'open')
+    .execute()
+  let free = true
+  for (const p of open) {
+    const closed = await provider.close(p.OUT_TRADE_NO)
+    if (closed.ok || closed.code === 'ORDERNOTEXIST') {
+      await db.updateTable('t_payment_lumo').set({ STATE: 'closed', REASON: 'replaced by a new prepayment' }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).where('STATE', '=', 'open').execute()
+      await recordEvent(db, p.OUT_TRADE_NO, 'close', { why: 'replaced' })
+      continue
+    }
+    if (closed.code === 'ORDERPAID') {
+      const answer = await provider.query(p.OUT_TRADE_NO)
+      if (answer.state === 'SUCCESS') {
+        await settlePayment(db, answer.notice, { moneyTaken: true, source: 'query', warn })
+        free = false
+        continue
+      }
+    }
+    // asked after in the next round
+    await db.updateTable('t_payment_lumo').set({ NEXT_QUERY_MS: 0 }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).where('STATE', '=', 'open').execute()
+    warn?.({ outTradeNo: p.OUT_TRADE_NO, err_code: closed.code, detail: closed.detail }, 'an open prepayment could not be closed before a new one')
+  }
+  return free
+}
+
 /** One round, by one process at a time: on PostgreSQL the process that holds the lock. */
 export async function reconcileExclusive(db: DB, provider: PaymentProvider, settings: ServerSettings, log?: Log, now?: number): Promise<RoundResult | undefined> {
   if (!isPostgres(db)) return reconcileOnce(db, provider, settings, log, now)

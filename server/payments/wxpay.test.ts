@@ -177,6 +177,39 @@ describe('a company order paid at once', () => {
   })
 })
 
+describe('a new prepayment of the same order', () => {
+  async function changed() {
+    const r = await road()
+    await r.submit()
+    await r.prepay()
+    const [first] = r.fake.trades.keys()
+    // the shopper changes the order: 2 units and the fee make 970 fen
+    const json = JSON.stringify([{ productid: String(r.plain), num: 2, strcontent: '', price: '0', status: 1 }])
+    const form = new URLSearchParams({ address_hxid: String(DEMO_ADDRESS_ID), appointment: '0', appointment_str: '', fapiao_id: '0', json }).toString()
+    const kept = await r.server.inject({ method: 'POST', url: `/sms/lumo/AddhashMapNoticemoney?paytype=weixin&openid=${DEMO_OPENID}&timeline=${TIMELINE}&money=970`, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }, payload: form })
+    expect(kept.json()).toMatchObject({ data: '1' })
+    return { ...r, first }
+  }
+
+  it('for another amount closes the open one first, so the order cannot be paid under two numbers', async () => {
+    const r = await changed()
+    const p = await r.prepay('970')
+    expect(p).toMatchObject({ appid: APPID })
+    expect(r.fake.trades.get(r.first)!.state).toBe('CLOSED')
+    expect((await r.payments()).map((x) => [x.STATE, x.TOTAL_FEE])).toEqual([['closed', 1205], ['open', 970]])
+  })
+
+  it('finds the open one paid meanwhile: its money pays nothing of the changed order and is kept to refund; the new amount can be paid', async () => {
+    const r = await changed()
+    await r.fake.pay(r.first, { copies: 0 })
+    const p = await r.prepay('970')
+    expect(p).toMatchObject({ appid: APPID })
+    const [old] = await r.payments()
+    expect(old).toMatchObject({ STATE: 'refund', TOTAL_FEE: 1205 })
+    expect(await r.order()).toMatchObject({ STATE: '0' })
+  })
+})
+
 describe('payment notices', () => {
   it('duplicates sent at once pay the order once', async () => {
     const r = await road()

@@ -19,7 +19,7 @@ import { sign } from '../payments/sign'
 import { recordEvent, settlePayment } from '../payments/settle'
 import { noticeAnswer, MAX_XML_BYTES } from '../payments/xml'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../payments/paths'
-import { startReconciliation } from '../payments/reconcile'
+import { closeOpenPrepayments, startReconciliation } from '../payments/reconcile'
 import { recordRefundNotice } from '../payments/refunds'
 
 export {
@@ -338,6 +338,13 @@ export default async function pay(app: FastifyInstance, { db, settings, base }: 
         return provider.appParams(open.PREPAY_ID)
       }
     }
+    // an open prepayment of the order that is not handed out again (another amount, or about to
+    // run out) is closed first, so that the order cannot be paid under two numbers
+    if (!(await closeOpenPrepayments(db, provider, book.orders, order.HXID, (d, m) => req.log.warn(d, m)))) {
+      // one of them was paid meanwhile: it paid the order, or its money is kept to refund
+      const now = await db.selectFrom(book.orders).select('STATE').where('HXID', '=', order.HXID).executeTakeFirst()
+      if (now?.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
+    }
     // a merchant order number of its own for every prepayment (at most 32 characters)
     const outTradeNo = `${order.ORDERNO.slice(0, 23)}${randomBytes(4).toString('hex').toUpperCase()}`
     const expiresMs = now + payTimeoutMs(settings)
@@ -403,9 +410,9 @@ export default async function pay(app: FastifyInstance, { db, settings, base }: 
 
     scope.post(NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) => {
       const checked = provider.verifyNotice(req.body)
+      // what nobody vouches for is logged, not kept: anyone can post here
       if (!checked.ok) {
-        await recordEvent(db, String(checked.claimed ?? ''), 'notice_refused', { reason: checked.reason })
-        req.log.warn({ reason: checked.reason }, 'payment notice refused')
+        req.log.warn({ reason: checked.reason, claimed: String(checked.claimed ?? '').slice(0, 40) }, 'payment notice refused')
         return answer(reply, false, checked.reason)
       }
       if (!checked.notice) {
@@ -424,7 +431,6 @@ export default async function pay(app: FastifyInstance, { db, settings, base }: 
     scope.post(REFUND_NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) => {
       const checked = provider.verifyRefundNotice(req.body)
       if (!checked.ok) {
-        await recordEvent(db, '', 'refund_notice_refused', { reason: checked.reason })
         req.log.warn({ reason: checked.reason }, 'refund notice refused')
         return answer(reply, false, checked.reason)
       }
