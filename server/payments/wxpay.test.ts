@@ -117,6 +117,33 @@ describe('the signature rule', () => {
   })
 })
 
+describe('the provider stand-in', () => {
+  it('answers unified orders with the documented error codes', async () => {
+    const r = await road()
+    const order = { outTradeNo: 'TVTEST0001', totalFee: 100, body: '测试', clientIp: '127.0.0.1', expiresMs: Date.now() + 30 * 60_000 }
+    const first = await r.provider.prepay(order)
+    expect(first).toMatchObject({ ok: true })
+    // the same number and content: the same prepayment; other content: OUT_TRADE_NO_USED
+    expect(await r.provider.prepay(order)).toMatchObject({ ok: true, prepayId: (first as { prepayId: string }).prepayId })
+    expect(await r.provider.prepay({ ...order, totalFee: 101 })).toMatchObject({ ok: false, code: 'OUT_TRADE_NO_USED' })
+    expect(await r.provider.prepay({ ...order, outTradeNo: 'TVTEST0002', expiresMs: Date.now() + 30_000 })).toMatchObject({ ok: false, code: 'PARAM_ERROR' })
+    expect(await r.provider.close('TVTEST0001')).toEqual({ ok: true })
+    expect(await r.provider.prepay(order)).toMatchObject({ ok: false, code: 'ORDERCLOSED' })
+    await r.provider.prepay({ ...order, outTradeNo: 'TVTEST0003' })
+    await r.fake.pay('TVTEST0003', { copies: 0 })
+    expect(await r.provider.prepay({ ...order, outTradeNo: 'TVTEST0003' })).toMatchObject({ ok: false, code: 'ORDERPAID' })
+    expect(await r.provider.close('TVTEST0003')).toMatchObject({ ok: false, code: 'ORDERPAID' })
+    expect(await r.provider.query('TVTEST0003')).toMatchObject({ state: 'SUCCESS', notice: { outTradeNo: 'TVTEST0003', totalFee: 100 } })
+    expect(await r.provider.query('TVTEST0404')).toMatchObject({ state: 'NOTEXIST' })
+    // a merchant signing with another key: the stand-in says SIGNERROR (in a reply the merchant cannot trust)
+    const wrong = wxpayProvider({ appid: APPID, mchid: MCHID, key: 'someoneElsesKey0123456789abcdefgh', signType: 'MD5', baseUrl: r.fake.url, notifyUrl: 'http://localhost:9/n', refundNotifyUrl: 'http://localhost:9/r' })
+    expect(await wrong.prepay({ ...order, outTradeNo: 'TVTEST0004' })).toMatchObject({ ok: false, code: 'REPLY_SIGN' })
+    const raw = readXml(await (await fetch(`${r.fake.url}/pay/orderquery`, { method: 'POST', body: `<xml><appid>${APPID}</appid><mch_id>${MCHID}</mch_id><nonce_str>n</nonce_str><out_trade_no>TVTEST0003</out_trade_no><sign>0BAD</sign></xml>` })).text())
+    expect(raw).toMatchObject({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'SIGNERROR' })
+    expect(await wrong.query('TVTEST0003')).toMatchObject({ state: 'ERROR' })
+  })
+})
+
 describe.each(['HMAC-SHA256', 'MD5'] as const)('production with WeChat Pay signing %s', (signType) => {
   it('order → prepayment → notice → paid, once, with the stock taken and the provider told SUCCESS', async () => {
     const r = await road({ signType })
