@@ -112,3 +112,15 @@ export async function refundOrder(db: DB, provider: PaymentProvider, orderNo: st
   const target = ordered.find((p) => p.TOTAL_FEE - p.REFUNDED >= (fen ?? 1)) ?? ordered[0]
   return refundPayment(db, provider, target.OUT_TRADE_NO, fen, reason)
 }
+
+/** Money received that paid no order and is not refunded in full yet, oldest first: what the
+ * operator has to refund (the warn log line says the same when it happens). */
+export function paymentsToRefund(db: DB) {
+  return db
+    .selectFrom('t_payment_lumo')
+    .select(['OUT_TRADE_NO', 'ORDER_TABLE', 'ORDER_HXID', 'TOTAL_FEE', 'REFUNDED', 'REASON', 'TRANSACTION_ID', 'PAID_MS'])
+    .where('STATE', '=', 'refund')
+    .whereRef('REFUNDED', '<', 'TOTAL_FEE')
+    .orderBy('PAID_MS')
+    .execute()
+}

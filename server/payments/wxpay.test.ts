@@ -13,7 +13,7 @@ import { testDb } from '../testing/db'
 import { fakeSign, startWxpayFake, type WxpayFake } from '../testing/wxpay-fake'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from './paths'
 import { reconcileOnce } from './reconcile'
-import { refundOrder } from './refunds'
+import { paymentsToRefund, refundOrder } from './refunds'
 import { sign, type SignType } from './sign'
 import { beijingTime, cutBytes, decryptRefundInfo, wxpayProvider } from './wxpay'
 import { readXml } from './xml'
@@ -457,7 +457,9 @@ describe('refunds', () => {
     await r.server.db.updateTable('t_stock_lumo').set({ COUNT: 0 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', r.plain).execute()
     await r.fake.pay(out)
     expect(await r.payments()).toEqual([expect.objectContaining({ STATE: 'refund' })])
+    expect(await paymentsToRefund(r.server.db)).toEqual([expect.objectContaining({ OUT_TRADE_NO: out, TOTAL_FEE: 1205, REFUNDED: 0 })])
     expect(await refundOrder(r.server.db, r.provider, out, undefined, '库存不足退款')).toMatchObject({ ok: true, refundFee: 1205 })
+    expect(await paymentsToRefund(r.server.db)).toEqual([])
   })
 
   it('the provider takes a refund only with the client certificate', async () => {
