@@ -44,6 +44,8 @@ export interface ServerSettings {
   payQueryAfterS?: number
   /** a provider of the caller's own (tests: WeChat Pay against the local fake) */
   paymentProvider?: PaymentProvider
+  /** days an open id may lie unused before it stops working (OPENID_IDLE_DAYS, default 90) */
+  openidIdleDays?: number
 }
 
 /** WeChat Pay (API v2): the merchant, where its API is and where it sends notices. */
