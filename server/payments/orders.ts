@@ -75,17 +75,17 @@ export const PERSONAL_BOOK: OrderBook = {
   orders: 't_order_lumo', items: 't_order_item_lumo', stock: 't_stock_lumo', unpaid: '0', paid: '1', paidText: '待配送', asks: () => true,
 }
 
-const extraBooks = new WeakMap<DB, OrderBook[]>()
+// the kinds of order are the code's own, the same for every database and connection (the
+// reconciliation settles on a connection of its own)
+const extraBooks: OrderBook[] = []
 
-/** Lets the payment endpoints pay another kind of order kept in the same database. */
-export function addOrderBook(db: DB, book: OrderBook): void {
-  const books = extraBooks.get(db) ?? []
-  if (!books.some((b) => b.orders === book.orders)) books.push(book)
-  extraBooks.set(db, books)
+/** Lets the payment endpoints pay another kind of order. */
+export function addOrderBook(_db: DB, book: OrderBook): void {
+  if (!extraBooks.some((b) => b.orders === book.orders)) extraBooks.push(book)
 }
 
-/** Every kind of order of the database, the personal one last (it answers every request). */
-export const booksOf = (db: DB): OrderBook[] => [...(extraBooks.get(db) ?? []), PERSONAL_BOOK]
+/** Every kind of order, the personal one last (it answers every request). */
+export const booksOf = (_db: DB): OrderBook[] => [...extraBooks, PERSONAL_BOOK]
 
 /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
  * in the store (another order may have taken them since it was kept), and a first-order

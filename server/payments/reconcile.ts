@@ -133,7 +133,8 @@ export async function reconcileExclusive(db: DB, provider: PaymentProvider, sett
     const got = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(hashtext(${LOCK_NAME})) AS ok`.execute(conn)
     if (!got.rows[0]?.ok) return undefined
     try {
-      return await reconcileOnce(db, provider, settings, log, now)
+      // on the lock's own connection: a small pool is never waited on by the holder of the lock
+      return await reconcileOnce(conn, provider, settings, log, now)
     } finally {
       await sql`SELECT pg_advisory_unlock(hashtext(${LOCK_NAME}))`.execute(conn)
     }

@@ -12,7 +12,7 @@ import { testCertificates } from '../testing/certs'
 import { testDb } from '../testing/db'
 import { fakeSign, startWxpayFake, type WxpayFake } from '../testing/wxpay-fake'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from './paths'
-import { reconcileOnce } from './reconcile'
+import { reconcileExclusive, reconcileOnce } from './reconcile'
 import { paymentsToRefund, refundOrder } from './refunds'
 import { sign, type SignType } from './sign'
 import { beijingTime, cutBytes, decryptRefundInfo, wxpayProvider } from './wxpay'
@@ -182,7 +182,7 @@ describe.each(['HMAC-SHA256', 'MD5'] as const)('production with WeChat Pay signi
 })
 
 describe('a company order paid at once', () => {
-  it('is prepaid with IS_BOSS_CUSTOMER=1 and marked paid by its notice, with the company stock taken', async () => {
+  it.each([false, true])('is prepaid with IS_BOSS_CUSTOMER=1 and marked paid (notice lost: %s), with the company stock taken', async (lost) => {
     const r = await road()
     const db = r.server.db
     const product = (await db.selectFrom('t_company_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', DEMO_STORE_ID).orderBy('PRODUCT_ID').executeTakeFirstOrThrow()).PRODUCT_ID
@@ -197,7 +197,13 @@ describe('a company order paid at once', () => {
     expect(p).toMatchObject({ appid: APPID })
     const [trade] = r.fake.trades.values()
     expect(trade.totalFee).toBe(24000)
-    await r.fake.pay(trade.outTradeNo, { copies: 3 })
+    await r.fake.pay(trade.outTradeNo, { copies: lost ? 0 : 3 })
+    if (lost) {
+      // by the job's own road: one process at a time (PostgreSQL's lock, on its own connection)
+      let round
+      for (let i = 0; i < 20 && !round; i++) round = await reconcileExclusive(db, r.provider, { ...demoSettings(), mode: 'production' }, undefined, Date.now() + 16_000)
+      expect(round).toEqual({ asked: 1, paid: 1, closed: 0 })
+    }
     expect(await db.selectFrom('t_company_order_lumo').select(['STATE', 'STATE_STR']).executeTakeFirst()).toEqual({ STATE: '3', STATE_STR: '已支付' })
     expect((await db.selectFrom('t_company_stock_lumo').select('COUNT').where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', product).executeTakeFirstOrThrow()).COUNT).toBe(8)
     expect(await r.order()).toBeUndefined()
