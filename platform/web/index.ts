@@ -6,6 +6,7 @@ import { createStack, routerOf } from '../stack'
 import { APP_VERSION } from '../../config/settings'
 import { webHttp } from './http'
 import { shellState, webUi } from './ui'
+import { nativePayment } from './nativePay'
 
 /** What the web platform needs of the app's screen registry: handed in by the app's start. */
 export interface ScreenRegistry {
@@ -82,15 +83,19 @@ const locationService: Location = {
   openAppSettings: () => Promise.resolve(),
 }
 
-const payment: Payment = {
-  providers: () => Promise.resolve(['wxpay']),
-  // the sandbox cashier's code comes with the first payment
-  requestPayment: (req) =>
-    import('./cashier').then(
-      (m) => m.payWithCashier(req.orderInfo),
-      () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
-    ),
-}
+// a build for production (VITE_PAYMENT=native) pays through the native shell's payment bridge;
+// otherwise through the sandbox cashier, whose code comes with the first payment
+const payment: Payment =
+  import.meta.env.VITE_PAYMENT === 'native'
+    ? nativePayment
+    : {
+        providers: () => Promise.resolve(['wxpay']),
+        requestPayment: (req) =>
+          import('./cashier').then(
+            (m) => m.payWithCashier(req.orderInfo),
+            () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+          ),
+      }
 
 function hashUrl(entry: PageEntry): string {
   const q = Object.entries(entry.query)
