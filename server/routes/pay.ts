@@ -10,7 +10,7 @@ import type { RouteOptions } from '../context'
 import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
-import { countedItems, deliveryFee, orderCharges } from '../../domain/charges'
+import { countedItems, deliveryFee, isDiscounted, orderCharges } from '../../domain/charges'
 import { lineFen, priceFen, yuanText } from '../../domain/money'
 import { numOf } from '../../domain/numbers'
 import { orderSettingsOf } from '../../domain/orderSettings'
@@ -204,7 +204,7 @@ async function priceLines(db: DB, json: string, storeId: number): Promise<Priced
     const have = await stock.get(storeId, Number(id))
     if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num), discounted: String(row.EMS_BEST) === '1' })
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num), discounted: isDiscounted(row) })
   }
   return lines
 }
