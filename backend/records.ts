@@ -172,6 +172,12 @@ export function withScreenFields(row: Record<string, unknown>): AddressForm {
   }
 }
 
+/** A product-list reply: a record with its rows in `list`. */
+export const isProductList = (reply: unknown): boolean => isObject(reply) && Array.isArray(reply.list)
+
+/** The home reply: a record with the recommended rows or the price grid's. */
+export const isHomeReply = (reply: unknown): boolean => isObject(reply) && (Array.isArray(reply.list) || Array.isArray(reply.listsplash))
+
 /** A save is done only when the service says so: code "1". Anything else (a refusal, an error
  * page's JSON, a body that is not a record) leaves the form as it was. */
 export function saveAccepted(reply: unknown): boolean {

@@ -35,7 +35,7 @@ async function setup(o: Setup = {}) {
     storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...o.storage },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/get_creat_order_set', o.settings ?? { peisong: '10', peisongnum: '5', product_data: [], product_array: [] })
   sim.http.on('POST', '/lumo/getProductCount', o.stock ?? (() => ({ code: '1', data: '99' })))
   const app = startApp(sim.platform)

@@ -1,8 +1,8 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
 import { isTab, routeConfig } from '../../app/pages'
-import { buildUrl, get } from '../../backend/request'
-import { readProducts, str, type ProductRecord } from '../../backend/records'
+import { buildUrl, get, getFitting } from '../../backend/request'
+import { isHomeReply, readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 
@@ -89,7 +89,8 @@ const screen = defineScreen({
         ['best', '1'],
         ['addressid', p.storage.get('checkAddress_hxid')],
       ])
-      get(p, url).then(
+      // an error's JSON in place of the list is a failure, as no reply is
+      getFitting(p, url, isHomeReply).then(
         (reply) => this.showProducts(reply),
         () => this.checknet(),
       )

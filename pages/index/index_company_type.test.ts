@@ -30,7 +30,7 @@ function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/do_company_person', o.person ?? (() => member()))
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo('/pages/index/index_company_type')

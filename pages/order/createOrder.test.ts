@@ -45,7 +45,7 @@ async function setup(o: Setup = {}) {
   const sim = createSim({
     storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '5', storeid: '601', ...cart([['1', '15', '2']]), ...o.storage },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   const answer = (path: string, reply: Reply) => {
     if (reply !== undefined) sim.http.on('GET', path, reply)
   }

@@ -32,7 +32,7 @@ async function setup(o: Setup = {}) {
     },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/t_mall_lumo', o.row ?? product())
   sim.http.on('GET', '/dovi/select_all_table', { data: [{ HXID: '9074', CONTENT: '公告', IMG: '/static/goods/notice.jpg' }] })
   sim.http.on('POST', '/lumo/ajax_good_address', o.report ?? { data: '0' })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
+import { offlineShown, retryNow } from '../../backend/network'
 
 const subs = [
   { HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' },
@@ -36,7 +37,7 @@ function setup(o: Setup = {}) {
     },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? {}) : (o.list ?? (() => listOf(rows(3))))(req)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? { listsplash: [] }) : (o.list ?? (() => listOf(rows(3))))(req)))
   sim.http.on('POST', '/lumo/getProductCount', o.stock ?? (() => ({ code: '1', data: '99' })))
   sim.http.on('GET', '/lumo/get_creat_order_set', o.settings ?? (() => ({ peisong: '5', peisongnum: '5', product_data: [] })))
   const app = startApp(sim.platform)
@@ -207,6 +208,25 @@ describe('pages/product/type product list', () => {
     ])
     expect(s.goodsList).toHaveLength(3)
     expect(s.cateList[1].SELECT).toBe('two_top1select')
+  })
+})
+
+describe('pages/product/type failures', () => {
+  it.each([
+    { why: "an HTTP 500's JSON", body: { statusCode: 500, error: 'Internal Server Error', message: 'boom' } },
+    { why: 'a record without its list', body: { code: '0', data: '服务器繁忙，请稍后再试' } },
+    { why: 'null', body: null },
+  ])('$why in place of the column is a failure with the bar and the retry', async ({ body }) => {
+    let broken = true
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: () => (broken ? body : listOf(rows(3))) })
+    await sim.clock.advance(500)
+    const s = screen()
+    expect([s.goodsList, s.listLoading, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([[], false, true, true])
+    broken = false
+    retryNow(sim.platform)
+    await sim.clock.advance(0)
+    expect(listUrls()).toHaveLength(2)
+    expect([s.goodsList.length, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([3, false, false])
   })
 })
 

@@ -6,8 +6,8 @@ import { markRaw } from 'vue'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
-import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { buildUrl, get, getFitting, postQuery, type QueryPart } from '../../backend/request'
+import { intOf, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
 
@@ -326,7 +326,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
         this.lastKey = key
         // every category, sub-category, tag and search query is one kind: the last one asked wins
-        latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
+        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, parts), isProductList), {
           loading: o.listLoading,
           reply: (reply) => {
             this.listLoading = false
