@@ -4,7 +4,7 @@ import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
 import { buildServer } from '../../server/app'
 import { typedQuantity } from './cartScreen'
-import { networkState, retryNow } from '../../backend/network'
+import { networkState, offlineShown, retryNow } from '../../backend/network'
 
 const N = globalData.APPURL_CACHE_TIME
 const STYLE = globalData.APPURL_IMAGE_STYLE
@@ -92,6 +92,24 @@ describe('cart listing', () => {
     retryNow(sim.platform)
     await sim.clock.advance(200)
     expect([s.priced, s.total, networkState(sim.platform).down]).toEqual([true, 2, false])
+  })
+
+  it.each([
+    { why: 'null', body: null },
+    { why: 'a text', body: 'busy' },
+    { why: 'a number', body: 0 },
+  ])('a settings reply that is JSON but no record ($why) is a failure: the bar and the retry, not a cart stuck checking prices', async ({ body }) => {
+    const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', ...cart([['1', '2', '1']]) } })
+    sim.http.on('GET', '/lumo/get_creat_order_set', body)
+    startApp(sim.platform)
+    sim.platform.router.switchTab('/pages/cart/cart')
+    await sim.clock.advance(1000)
+    const s = sim.platform.router.pages().at(-1)!.instance
+    expect([s.cartList.map((e: any) => e.title), s.priced, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([['菜1'], false, true, true])
+    sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5' })
+    retryNow(sim.platform)
+    await sim.clock.advance(200)
+    expect([s.priced, s.total, offlineShown(sim.platform, s)]).toEqual([true, 2, false])
   })
 
   it('records follow the catalogue: a changed PRICE in the service shows on the line', async () => {

@@ -5,7 +5,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
 import { intOf, isObject, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
 import { latestFor } from '../../backend/latest'
-import { get, postQuery } from '../../backend/request'
+import { get, getFitting, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, type CartLine } from '../../state/cart'
 import { isAmount, lineFen, yuanOf } from '../../domain/money'
@@ -149,7 +149,8 @@ export function createCartScreen(o: CartOptions) {
         } catch {
           /* an unreadable cart asks for nothing */
         }
-        get(this.$p, o.settingsUrl(this.$p, ids)).then(
+        // a reply that is not a settings record (null, a text) is no reply: the bar offers the retry
+        getFitting(this.$p, o.settingsUrl(this.$p, ids), isObject).then(
           (reply) => {
             this.settingsFailed = false
             try {
