@@ -107,10 +107,11 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
   if (form === 'short') return
   try {
     if (!isObject(reply)) return
+    // only a reply without a member record skips the rule; one that is there but no record
+    // (a text, a list) holds no nickname, which is another than the stored one
     const detail = reply.detail
     if (detail === undefined || detail === null) return
-    if (!isObject(detail)) return
-    const otherName = text(detail.NICKNAME) !== s.get('NICKNAME_STR')
+    const otherName = !isObject(detail) || text(detail.NICKNAME) !== s.get('NICKNAME_STR')
     const noAddress = reply.address === null || reply.address === 'null'
     if (otherName || noAddress) {
       s.set('openid', '')
