@@ -236,6 +236,8 @@ describe('pages/product/type adding', () => {
     { name: 'stock 3 with 3 held', reply: { code: '1', data: '3' }, held: '3', toasts: ['菜1001只剩3份了'], num: '3', flies: false },
     { name: 'stock 3 with 2 held adds', reply: { code: '1', data: '3' }, held: '2', toasts: [], num: '3', flies: true },
     { name: 'numeric stock with nothing held adds', reply: { code: '1', data: 3 }, held: '', toasts: [], num: '1', flies: true },
+    { name: 'stock 0 with nothing held adds nothing', reply: { code: '1', data: '0' }, held: '', toasts: ['菜1001只剩0份了'], num: '', flies: false },
+    { name: 'stock 1 with nothing held adds', reply: { code: '1', data: '1' }, held: '', toasts: [], num: '1', flies: true },
     { name: 'a failed check adds', reply: 'fail', held: '', toasts: [], num: '1', flies: true },
     { name: 'an unreadable reply adds', reply: null, held: '1', toasts: [], num: '2', flies: true },
     { name: 'another code adds nothing', reply: { code: '2', data: '9' }, held: '', toasts: [], num: '', flies: false },

@@ -404,7 +404,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
                 const stock = intOf(reply.data)
                 if (Number.isNaN(stock)) throw new Error('unreadable stock')
                 const held = p.storage.get(`num_${product.HXID}`)
-                if (held === '' || stock - parseInt(held, 10) > 0) add = true
+                // nothing held is none held: a stock of 0 adds nothing either
+                if (stock - (held === '' ? 0 : parseInt(held, 10)) > 0) add = true
                 else this.$api.msg(`${product.CONTENT ?? ''}只剩${stock}份了`)
               }
             } catch {
