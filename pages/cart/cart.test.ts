@@ -276,7 +276,32 @@ describe('stock check replies', () => {
     s._calcValue('add', 0)
     await sim.clock.advance(0)
     expect(sim.ui.toasts).toEqual(['该商品暂不在此仓库销售'])
-    expect([s.cartList[0].inputValue, s.cartList[0].number, sim.storage.get('num_1'), s.total]).toEqual([6, 5, '5', 10])
+    // the stepper goes back to the stored quantity; the product is not sold here, so not counted
+    expect([s.cartList[0].inputValue, s.cartList[0].number, sim.storage.get('num_1'), s.total]).toEqual([5, 5, '5', 0])
+  })
+
+  it('a product not sold here is marked over the rebuilds, not counted, and "去结算" says to remove it first', async () => {
+    const { s, sim } = await setup({
+      storage: cart([['1', '2', '5'], ['2', '3', '1']]),
+      stock: (req: SimRequest) => (req.query.productid === '1' ? { code: '0', data: '该商品暂不在此仓库销售' } : { code: '1', data: '9' }),
+    })
+    const at = (id: string) => s.cartList.findIndex((e: any) => e.hxid === id)
+    s._calcValue('add', at('1'))
+    s._onBlur({ detail: { value: '7' } }, at('2'))
+    await sim.clock.advance(0)
+    expect([s.notSold, s.total]).toEqual([{ '1': '该商品暂不在此仓库销售' }, 21])
+    // the rebuild after the next show keeps the mark
+    sim.platform.router.navigateTo('/pages/set/set')
+    sim.platform.router.navigateBack()
+    await sim.clock.advance(1000)
+    expect([s.notSold['1'], s.total]).toEqual(['该商品暂不在此仓库销售', 21])
+    sim.ui.toasts.length = 0
+    s.createOrder()
+    expect(sim.ui.toasts).toEqual(['菜1暂不在此仓库销售，请删除后再结算'])
+    expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/cart/cart')
+    s.deleteCartItem(at('1'))
+    s.createOrder()
+    expect(sim.ui.dialogs.at(-1)?.content).toBe('是否去结算')
   })
 
   it.each([

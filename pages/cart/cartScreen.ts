@@ -58,6 +58,9 @@ export interface CartOptions {
 }
 
 export const FREE_DELIVERY = '免配送费'
+
+/** What "去结算" says while the cart holds a product the serving warehouse does not sell. */
+export const notSoldCheckout = (title: string) => `${title}暂不在此仓库销售，请删除后再结算`
 const REMOVE_FAILED = '删除失败，请稍后重试'
 
 /** The integer a typed text settles on: clamped to the entry's limits, then its integer part. */
@@ -130,6 +133,9 @@ export function createCartScreen(o: CartOptions) {
       priced: false,
       /** the last order-settings request got no reply */
       settingsFailed: false,
+      /** the products whose stock check the serving warehouse refused, with its reason; they
+       * stay marked over the rebuilds of the list */
+      notSold: {} as Record<string, string>,
     }),
 
     onShow() {
@@ -296,7 +302,16 @@ export function createCartScreen(o: CartOptions) {
                 }
                 this.ajax_product_data({ number: change.number, index: i })
               } else if (code === '0') {
+                // not sold here: the quantity stays, and the line is marked and no longer counted
                 this.$api.msg(reply.data)
+                const i = at()
+                if (i < 0) return
+                const line = this.cartList[i]
+                line.inputValue = line.number
+                line.minDisabled = line.number <= line.min
+                line.maxDisabled = line.number >= line.max
+                this.notSold[hxid] = str(reply.data) || '暂不在此仓库销售'
+                this.calcTotal()
               }
             } catch {
               apply()
@@ -345,6 +360,8 @@ export function createCartScreen(o: CartOptions) {
         let discounted = 0
         const best = new Set(this.str_product_array.filter((r) => isObject(r) && str(r.EMS_BEST) === '1').map((r) => str(r.HXID)))
         for (const e of this.cartList) {
+          // a product the warehouse does not sell is neither counted nor paid for
+          if (this.notSold[e.hxid]) continue
           count += e.number
           if (!e.checked) continue
           // each line in fen from its price text and quantity; a price that is no number adds nothing
@@ -372,6 +389,12 @@ export function createCartScreen(o: CartOptions) {
         }
         // checkout waits for the amount
         if (!this.priced) return
+        // the order takes the whole cart: a product not sold here is removed first
+        const notSold = this.cartList.find((e) => this.notSold[e.hxid])
+        if (notSold) {
+          this.$api.msg(notSoldCheckout(notSold.title))
+          return
+        }
         const goodsData = this.cartList.filter((e) => e.checked).map((e) => ({ attr_val: e.attr_val, number: e.number }))
         const to = `${o.orderRoute}?data=${encodeURIComponent(JSON.stringify({ goodsData }))}`
         if (!o.askBeforeCheckout || this.str_litter === FREE_DELIVERY) {
