@@ -247,6 +247,25 @@ describe('quantity stepper', () => {
   })
 })
 
+describe('typed quantities above the limit', () => {
+  it('say the limit: the cart\'s most before a stock check, the stock after one', async () => {
+    const { s, sim } = await setup({ storage: cart([['1', '2', '3']]), stock: () => ({ code: '1', data: '4' }) })
+    s._onBlur({ detail: { value: '9999' } }, 0)
+    expect(sim.ui.toasts).toEqual(['最多可买15份'])
+    await sim.clock.advance(0)
+    // the check found 4 in stock: 15 is not taken either, and the stock is said
+    expect([s.cartList[0].inputValue, sim.storage.get('num_1')]).toEqual([3, '3'])
+    s._onBlur({ detail: { value: '9' } }, 0)
+    await sim.clock.advance(0)
+    expect([s.cartList[0].inputValue, sim.storage.get('num_1')]).toEqual([4, '4'])
+    expect(sim.ui.toasts).toEqual(['最多可买15份', '菜1只剩4份了', '菜1只剩4份了'])
+    // within the limit nothing is said
+    s._onBlur({ detail: { value: '2' } }, 0)
+    await sim.clock.advance(0)
+    expect(sim.ui.toasts).toHaveLength(3)
+  })
+})
+
 describe('stock check replies', () => {
   it.each([
     { held: '5', stock: '4', step: 'add', shown: 5, stored: '5', toast: ['菜1只剩4份了'] },

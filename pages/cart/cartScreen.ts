@@ -229,17 +229,25 @@ export function createCartScreen(o: CartOptions) {
         }
         if (next === now) {
           // at the warehouse's stock (known from a stock check) "+" says so, as the category screen does
-          if (type === 'add' && entry.max !== o.maxQuantity) this.$api.msg(`${entry.title}只剩${entry.max}份了`)
+          if (type === 'add' && entry.max !== o.maxQuantity) this.$api.msg(this.overMax(entry))
           return
         }
         entry.inputValue = next
         this.numberChange({ number: next, index })
       },
 
+      /** Why a quantity stops at the line's limit: the stock a check reported, else the cart's most. */
+      overMax(entry: CartEntry): string {
+        return entry.max !== o.maxQuantity ? `${entry.title}只剩${entry.max}份了` : `最多可买${entry.max}份`
+      },
+
       _onBlur(e: { detail: { value: string } }, index: number) {
         const entry = this.cartList[index]
         if (!entry) return
-        const value = typedQuantity(e?.detail?.value ?? '', entry.min, entry.max)
+        const typed = e?.detail?.value ?? ''
+        const value = typedQuantity(typed, entry.min, entry.max)
+        // more than may be bought is not taken silently: the stepper's own words say why
+        if (Number(String(typed).trim()) > entry.max) this.$api.msg(this.overMax(entry))
         entry.inputValue = value
         this.numberChange({ number: value, index })
       },
