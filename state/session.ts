@@ -12,6 +12,16 @@ const text = (v: unknown) => str(v) ?? ''
 /** Logged in means a stored open id. */
 export const isLoggedIn = (s: Storage) => s.get('OPENID') !== ''
 
+const SHARED_KEYS = new Set(['OPENID', 'openid', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 'IS_BOSS_OPENID', 'company_type'])
+const CART_KEY = /^(num_|targethome_|targethomeprice_)/
+
+/** Whether a key is part of what the screens show from storage: the login, the delivery point
+ * and the two carts (their index, records, quantities and variants). */
+export function isSharedStateKey(key: string): boolean {
+  if (SHARED_KEYS.has(key) || CART_KEY.test(key)) return true
+  return [personalNs(), companyNs()].some((ns) => key.startsWith(ns))
+}
+
 export interface LoginMember {
   HXID?: unknown
   MOBILE?: unknown

@@ -1,7 +1,8 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
 import { isTab, routeConfig } from '../../app/pages'
-import { buildUrl, get, getFitting } from '../../backend/request'
+import { buildUrl, get } from '../../backend/request'
+import { unfitReply } from '../../backend/network'
 import { isHomeReply, readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
@@ -89,9 +90,13 @@ const screen = defineScreen({
         ['best', '1'],
         ['addressid', p.storage.get('checkAddress_hxid')],
       ])
-      // an error's JSON in place of the list is a failure, as no reply is
-      getFitting(p, url, isHomeReply).then(
-        (reply) => this.showProducts(reply),
+      get(p, url).then(
+        (reply) => {
+          // an error's JSON in place of the list is a failure, as no reply is
+          if (isHomeReply(reply)) return this.showProducts(reply)
+          unfitReply(p)
+          this.checknet()
+        },
         () => this.checknet(),
       )
     },

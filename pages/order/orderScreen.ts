@@ -88,6 +88,8 @@ export type OrderState = 'preparing' | 'ready' | 'noAddress' | 'empty' | 'failed
 
 export const ORDER_PREPARING = '正在计算订单金额，请稍候'
 
+export const LOGIN_GONE = '登录已失效，请重新登录'
+
 /** The buyer's note may be at most this many characters long. */
 export const NOTE_MAX = 200
 
@@ -435,8 +437,19 @@ export function createOrderScreen(o: OrderOptions) {
         o.goCart(this.$p)
       },
 
+      /** The login this order was built under has gone (logged out in another tab, or another
+       * account logged in there): nothing is sent under it, and the login opens. */
+      loginGone(): boolean {
+        const now = this.$p.storage.get('OPENID')
+        if (now !== '' && now === this.openid) return false
+        this.$api.msg(LOGIN_GONE)
+        this.$p.router.navigateTo('/pages/public/login')
+        return true
+      },
+
       submit() {
         if (this.paying) return
+        if (this.loginGone()) return
         // without an address the shopper is sent to enter one; anything else waits for the totals
         if (this.orderState !== 'noAddress' && !this.orderReady()) return
         if (text(this.addressData.name) === '') {
@@ -454,6 +467,7 @@ export function createOrderScreen(o: OrderOptions) {
 
       submitdata() {
         if (this.paying) return
+        if (this.loginGone()) return
         // a new show (or the far-away dialog) may come between: only this show's totals go out
         if (!this.orderReady()) return
         const url = buildUrl(this.alltmp, o.submitPath, [

@@ -57,7 +57,14 @@ export function createSim(options: SimOptions = {}) {
   // ---- storage
   const data = new Map<string, string>(Object.entries(options.storage ?? {}))
   let failAfter = -1
-  const storage: Storage & { failNextWrite(afterWrites?: number): void; dump(): Record<string, string>; writes: [string, string][] } = {
+  const changeListeners = new Set<(key: string | null) => void>()
+  const storage: Storage & {
+    failNextWrite(afterWrites?: number): void
+    dump(): Record<string, string>
+    writes: [string, string][]
+    /** another tab of the app writes the key: stored, and the app is told as a browser tells it */
+    setElsewhere(key: string, value: string): void
+  } = {
     get: (key) => data.get(key) ?? '',
     set(key, value) {
       if (failAfter === 0) {
@@ -74,6 +81,14 @@ export function createSim(options: SimOptions = {}) {
     },
     dump: () => Object.fromEntries(data),
     writes: [],
+    onChange(listener) {
+      changeListeners.add(listener)
+      return () => changeListeners.delete(listener)
+    },
+    setElsewhere(key, value) {
+      data.set(key, String(value))
+      for (const l of changeListeners) l(key)
+    },
   }
 
   // ---- dialogs, toasts, loading

@@ -29,6 +29,14 @@ const storage: Storage = {
   set(key, value) {
     window.localStorage.setItem(key, String(value))
   },
+  // the browser tells every other tab of the same storage, never the one that wrote
+  onChange(listener) {
+    const heard = (e: StorageEvent) => {
+      if (e.storageArea === null || e.storageArea === window.localStorage) listener(e.key)
+    }
+    window.addEventListener('storage', heard)
+    return () => window.removeEventListener('storage', heard)
+  },
 }
 
 function systemInfo(): SystemInfo {
