@@ -178,6 +178,8 @@ export interface Platform {
   kind: 'web' | 'sim'
   router: Router
   storage: Storage
+  /** storage of this visit only (the browser tab's session): kept over a reload, gone with the tab */
+  visitStorage: Storage
   http: Http
   ui: UI
   timers: Timers

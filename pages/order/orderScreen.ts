@@ -11,6 +11,7 @@ import type { Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
 import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
+import { cartSignature, readOrderChoice, saveOrderChoice } from '../../state/orderChoice'
 
 /** One line of the order. */
 export interface OrderEntry {
@@ -198,6 +199,8 @@ export function createOrderScreen(o: OrderOptions) {
       orderState: 'preparing' as OrderState,
       /** the amounts have been computed at least once (until then skeletons stand in for them) */
       priced: false,
+      /** the choices kept for this visit have been looked for (at the first show) */
+      choiceRead: false,
     }),
 
     onLoad() {
@@ -223,6 +226,29 @@ export function createOrderScreen(o: OrderOptions) {
           this.productArray = ''
         }
         this.cartList = this.readCart()
+        this.keepChoice()
+      },
+
+      /** The delivery time and the invoice header of this visit: found again at the first show
+       * when they were made for the same cart (a reload, a look at the cart), kept at every show
+       * (the invoice editor hands its header over before this screen shows again). */
+      keepChoice() {
+        const cart = cartSignature(this.cartList)
+        const store = this.$p.visitStorage
+        if (!this.choiceRead) {
+          this.choiceRead = true
+          const kept = readOrderChoice(store, this.tmp_cache, cart)
+          if (kept) {
+            this.time = kept.time
+            this.receiptData = kept.receiptData as ReceiptChoice
+          }
+        }
+        saveOrderChoice(store, this.tmp_cache, cart, { time: this.time, receiptData: this.receiptData })
+      },
+
+      /** A paid (or settled) order's choices are not offered to the next one. */
+      forgetChoice() {
+        saveOrderChoice(this.$p.visitStorage, this.tmp_cache, '', null)
       },
 
       readCart(): OrderEntry[] {
@@ -409,6 +435,7 @@ export function createOrderScreen(o: OrderOptions) {
         if (!result) return
         const field = PICKER_FIELDS.find((f) => f === this.type)
         if (field) this[field] = text(result.value)
+        this.keepChoice()
       },
 
       /** The phone clock's hour as two digits. */
@@ -573,6 +600,7 @@ export function createOrderScreen(o: OrderOptions) {
       showsucess() {
         this.$p.ui.showModal({ title: '操作成功' }).then((r) => {
           if (!r.confirm) return
+          this.forgetChoice()
           o.emptyCart(this.$app.services)
           this.$p.router.switchTab('/pages/user/user')
         })
@@ -621,6 +649,7 @@ export function createOrderScreen(o: OrderOptions) {
                   () => {
                     done()
                     if (o.onAccount) this.showsucess()
+                    this.forgetChoice()
                     o.emptyCart(this.$app.services)
                     this.$p.router.redirectTo('/pages/money/paySuccess')
                   },

@@ -30,6 +30,8 @@ export interface SimOptions {
   /** the wall-clock time the app starts at (local time) */
   now?: Date | number
   storage?: Record<string, string>
+  /** the visit's storage (a browser tab's session storage), e.g. kept from before a reload */
+  visit?: Record<string, string>
 }
 
 interface OpenDialog extends Required<Omit<ModalOptions, 'confirmColor'>> {
@@ -89,6 +91,13 @@ export function createSim(options: SimOptions = {}) {
       data.set(key, String(value))
       for (const l of changeListeners) l(key)
     },
+  }
+
+  const visitData = new Map<string, string>(Object.entries(options.visit ?? {}))
+  const visitStorage: Storage & { dump(): Record<string, string> } = {
+    get: (key) => visitData.get(key) ?? '',
+    set: (key, value) => void visitData.set(key, String(value)),
+    dump: () => Object.fromEntries(visitData),
   }
 
   // ---- dialogs, toasts, loading
@@ -273,6 +282,7 @@ export function createSim(options: SimOptions = {}) {
     kind: 'sim',
     router: routerOf(stack),
     storage,
+    visitStorage,
     http: http.http,
     ui: platformUi,
     timers: clock.timers,
@@ -304,6 +314,7 @@ export function createSim(options: SimOptions = {}) {
   return {
     platform,
     storage,
+    visitStorage,
     http,
     clock,
     ui,

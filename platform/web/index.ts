@@ -39,6 +39,19 @@ const storage: Storage = {
   },
 }
 
+const visitStorage: Storage = {
+  get(key) {
+    try {
+      return window.sessionStorage.getItem(key) ?? ''
+    } catch {
+      return ''
+    }
+  },
+  set(key, value) {
+    window.sessionStorage.setItem(key, String(value))
+  },
+}
+
 function systemInfo(): SystemInfo {
   const ua = navigator.userAgent
   const ios = /iPhone|iPad|iPod/i.test(ua)
@@ -273,6 +286,7 @@ export function createWebPlatform(): Platform {
     kind: 'web',
     router: routerOf(stack),
     storage,
+    visitStorage,
     http: webHttp,
     ui: webUi,
     timers: {
