@@ -6,6 +6,7 @@ import { createStack, routerOf } from '../stack'
 import { isTab, routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
 import { webHttp } from './http'
+import { OFFLINE_TEXT, networkState } from '../../backend/network'
 import { shellState, webUi } from './ui'
 
 export const stackRef = shallowRef<PageEntry[]>([])
@@ -163,7 +164,23 @@ function loadScreen(route: string) {
   const cfg = routeConfig(route)
   if (!cfg) return undefined
   const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
-  return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
+  return Promise.all([cfg.screen(), styles]).then(
+    ([m]) => {
+      // the build's loader hands on no module for a file that could not be fetched
+      if (!m) throw new ScreenUnreachable(route)
+      return m.default
+    },
+    () => {
+      throw new ScreenUnreachable(route)
+    },
+  )
+}
+
+/** A screen whose files could not be fetched (offline): it does not open, and the shopper is told. */
+class ScreenUnreachable extends Error {
+  constructor(route: string) {
+    super(`the files of ${route} could not be fetched`)
+  }
 }
 
 export function createWebPlatform(): Platform {
@@ -201,6 +218,13 @@ export function createWebPlatform(): Platform {
 
   stack = createStack({
     loadScreen,
+    onError(err) {
+      // the screen in view stays, and so does the address that names it; the network bar says
+      // why (it is the shell's own: offline, the toast's code may be missing too)
+      if (!(err instanceof ScreenUnreachable)) return console.error(err)
+      networkState(platform).down = true
+      webUi.showToast({ title: OFFLINE_TEXT, icon: 'none' })
+    },
     onChange(op, pages, popped) {
       const linkedShown = awaitedRoute.value !== '' && pages[pages.length - 1]?.route === awaitedRoute.value
       if (linkedShown) awaitedRoute.value = ''
@@ -282,7 +306,7 @@ export function createWebPlatform(): Platform {
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
   }
 
-  return {
+  const platform: Platform = {
     kind: 'web',
     router: routerOf(stack),
     storage,
@@ -320,6 +344,7 @@ export function createWebPlatform(): Platform {
     loadScreen,
     mount: (host) => stack.mount(host),
   }
+  return platform
 }
 
 /** The route and query of the address the browser opened with, if any. */
