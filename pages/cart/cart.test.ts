@@ -299,6 +299,27 @@ describe('stock check replies', () => {
     expect([s.cartList[0].inputValue, s.cartList[0].number, sim.storage.get('num_1'), s.total]).toEqual([5, 5, '5', 0])
   })
 
+  it('the settings say which products the warehouse does not sell: those lines are marked from the start', async () => {
+    const settings = (carried: string) => ({ peisong: '10', peisongnum: '5', product_data: [{ HXID: '1', CARRIED: carried }, { HXID: '2', CARRIED: '1' }], product_array: [] })
+    let carried = '0'
+    const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...cart([['1', '2', '5'], ['2', '3', '1']]) } })
+    sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
+    sim.http.on('GET', '/lumo/get_creat_order_set', () => settings(carried))
+    const app = startApp(sim.platform)
+    sim.platform.router.switchTab('/pages/cart/cart')
+    await sim.clock.advance(200)
+    const s = app.top()
+    expect([s.notSold, s.total]).toEqual([{ '1': '该商品暂不在此仓库销售' }, 3])
+    s.createOrder()
+    expect(sim.ui.toasts).toEqual(['菜1暂不在此仓库销售，请删除后再结算'])
+    // another delivery point whose warehouse sells it: the mark goes at the next show
+    carried = '1'
+    sim.platform.router.navigateTo('/pages/set/set')
+    sim.platform.router.navigateBack()
+    await sim.clock.advance(200)
+    expect([s.notSold, s.total]).toEqual([{}, 13])
+  })
+
   it('a product not sold here is marked over the rebuilds, not counted, and "去结算" says to remove it first', async () => {
     const { s, sim } = await setup({
       storage: cart([['1', '2', '5'], ['2', '3', '1']]),

@@ -164,6 +164,7 @@ export function createCartScreen(o: CartOptions) {
               if (!s) return
               this.settings = s
               this.str_product_array = s.product_data ?? []
+              this.markNotSold(isObject(reply) ? reply.product_data : undefined)
               // the rows as sent: a price sent as a number equals the same price stored as text
               this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
             } catch {
@@ -179,6 +180,20 @@ export function createCartScreen(o: CartOptions) {
             this.settingsFailed = true
           },
         )
+      },
+
+      /** The settings rows say which products the serving warehouse sells (CARRIED "0": not at
+       * all); a row without the mark leaves what a stock check found. */
+      markNotSold(rows: unknown) {
+        if (!Array.isArray(rows)) return
+        for (const r of rows) {
+          if (!isObject(r)) continue
+          const id = str(r.HXID)
+          const carried = str(r.CARRIED)
+          if (id === undefined || carried === undefined) continue
+          if (carried === '0') this.notSold[id] = this.notSold[id] || '该商品暂不在此仓库销售'
+          else delete this.notSold[id]
+        }
       },
 
       /** The network bar's retry: ask for the prices again. */
@@ -318,7 +333,7 @@ export function createCartScreen(o: CartOptions) {
                 line.inputValue = line.number
                 line.minDisabled = line.number <= line.min
                 line.maxDisabled = line.number >= line.max
-                this.notSold[hxid] = str(reply.data) || '暂不在此仓库销售'
+                this.notSold[hxid] = str(reply.data) || '该商品暂不在此仓库销售'
                 this.calcTotal()
               }
             } catch {
