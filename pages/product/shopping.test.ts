@@ -105,6 +105,23 @@ describe('pages/product/type opening', () => {
     expect(JSON.parse(sim.storage.get('t_mall_two_1_company_lumo'))).toEqual(home.t_mall_two_1_company_lumo)
   })
 
+  it.each([
+    { why: "an HTTP 500's JSON", home: () => ({ statusCode: 500, error: 'Internal Server Error' }) },
+    { why: 'no reply', home: () => Promise.reject(new Error('offline')) },
+  ])('a fresh phone whose own ask for the sub-category lists gets $why: the bar, and its retry builds the column', async ({ home }) => {
+    let broken = true
+    const lists = { list: [], t_mall_two_1_lumo: subs, t_mall_two_1_company_lumo: [] }
+    const { sim, screen } = setup({ route: '/pages/category/type_again', storage: { t_mall_two_1_lumo: '' }, home: (req) => (broken ? home() : lists) })
+    await sim.clock.advance(600)
+    const s = screen()
+    expect([s.cateList, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([[], true, true])
+    broken = false
+    retryNow(sim.platform)
+    await sim.clock.advance(0)
+    expect(s.cateList.map((c: any) => c.object_litterAll.length)).toEqual([0, 2, 0, 1, 0, 0, 0])
+    expect([s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([false, false])
+  })
+
   it('stores type_cart_one and shows a search text in the title bar', () => {
     const { sim } = setup({ route: '/pages/product/type?sid=-1&search=%E9%B8%A1%E8%9B%8B' })
     expect(sim.storage.get('type_cart_one')).toBe('1')

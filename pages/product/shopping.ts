@@ -6,8 +6,9 @@ import { markRaw } from 'vue'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
+import { unfitReply } from '../../backend/network'
 import { buildUrl, get, getFitting, postQuery, type QueryPart } from '../../backend/request'
-import { intOf, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { intOf, isHomeReply, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
 
@@ -196,6 +197,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
       listLoading: true,
       /** the query asked for last got no reply, and the rows shown belong to another query */
       listFailed: false,
+      /** the sub-category lists this screen asked for itself got no reply (its column is empty) */
+      columnFailed: false,
     }),
 
     onLoad(query) {
@@ -268,8 +271,16 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ['addressid', p.storage.get('checkAddress_hxid')],
         ])
         const loadedAt = p.timers.now()
+        this.columnFailed = false
         get(p, url).then(
           (reply) => {
+            // an error's JSON in place of the home reply leaves the column to the retry; a reply
+            // of the service without the lists leaves it empty
+            if (!isHomeReply(reply)) {
+              unfitReply(p)
+              this.columnFailed = this.cateList.length === 0
+              return
+            }
             const r = reply as Record<string, unknown> | null
             if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
             try {
@@ -285,7 +296,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
             if (p.timers.now() - loadedAt >= 500) this.getIndex(positionOf(this.cateList, this.cateId))
           },
           () => {
-            /* no reply: the column stays empty, as without the lists */
+            // no reply: the column stays empty until the retry brings the lists
+            this.columnFailed = this.cateList.length === 0
           },
         )
       },
@@ -357,11 +369,12 @@ export function createShoppingScreen(o: ShoppingOptions) {
       },
 
       needsRetry(): boolean {
-        return this.listFailed
+        return this.listFailed || this.columnFailed
       },
 
       /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
       retry() {
+        if (this.columnFailed) this.askSubCategories()
         if (this.lastKey) this.loadUrl(this.lastKey)
         this.setMoney()
       },
