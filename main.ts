@@ -7,6 +7,7 @@ import Shell from './app/shell/Shell.vue'
 import { firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
 import { isTab, routeConfig } from './app/pages'
 import { loadersOf } from './pages/loaders'
+import { OFFLINE_TEXT, networkState } from './backend/network'
 // the home tab is the first screen of nearly every start: its logic comes with the shell, in one
 // file (it asks for the home list at once). Its view is a file of its own, asked for by the page
 // on a home start beside the main file; beneath a deep link it is not needed until shown.
@@ -29,6 +30,12 @@ const platform = createWebPlatform({
   isTab,
   screen: (route) => loadersOf(route)?.screen(),
   view: (route) => loadersOf(route)?.view(),
+  // the screen in view stays, and so does its address; the network bar says why (the toast's
+  // own code may be missing too while offline)
+  unreachable(p) {
+    networkState(p).down = true
+    p.ui.showToast({ title: OFFLINE_TEXT, icon: 'none' })
+  },
 })
 const entry = initialEntry()
 const app = startApp(platform, { entry, firstScreenDrawn })

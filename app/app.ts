@@ -9,6 +9,7 @@ import { checkUpdate } from './update'
 import { createStores, type AppStores } from '../state/user'
 import { watchNetwork } from '../backend/network'
 import { KEYS } from '../state/keys'
+import { isSharedStateKey } from '../state/session'
 
 export interface App {
   globalData: GlobalData
@@ -82,6 +83,20 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     unload: (instance) => callHook(instance, 'onUnload'),
     backPress: (instance) => backPressed(instance),
     isTab,
+  })
+
+  // Another tab of the app logs in or out, changes the delivery point or a cart: the screen in
+  // view is shown again, so it reads them afresh as it does on every show (a cart write is
+  // several keys: one show for them all)
+  let reshowing = false
+  platform.storage.onChange?.((key) => {
+    if ((key !== null && !isSharedStateKey(key)) || reshowing) return
+    reshowing = true
+    platform.timers.setTimeout(() => {
+      reshowing = false
+      const top = app.top()
+      if (top) callHook(top, 'onShow')
+    }, 50)
   })
 
   // launch hook: the one-time reset, then the update check (not awaited by the entry screen,

@@ -58,6 +58,14 @@ export function watchNetwork(p: Platform): NetworkState {
   return state
 }
 
+/** A reply that is not what the request asked for (an error page's JSON, a record without the
+ * list it should hold) is no reply either: the network state is told, and the request fails
+ * with this error as a lost one does. */
+export function unfitReply(p: Platform): Error {
+  networkState(p).down = true
+  return new Error('the reply is not what was asked for')
+}
+
 /** A screen that can ask again for what it failed to get offers `retry()`, and `needsRetry()`
  * while something it shows is missing because a request got no reply. */
 export interface Retrying {

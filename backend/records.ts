@@ -154,3 +154,31 @@ export function withScreenFields(row: Record<string, unknown>): AddressForm {
     default: false,
   }
 }
+
+/** A product-list reply: a record with its rows in `list`. */
+export const isProductList = (reply: unknown): boolean => isObject(reply) && Array.isArray(reply.list)
+
+/** The home reply: a record with the recommended rows or the price grid's. */
+export const isHomeReply = (reply: unknown): boolean => isObject(reply) && (Array.isArray(reply.list) || Array.isArray(reply.listsplash))
+
+/** A save is done only when the service says so: code "1". Anything else (a refusal, an error
+ * page's JSON, a body that is not a record) leaves the form as it was. */
+export function saveAccepted(reply: unknown): boolean {
+  return isObject(reply) && str(reply.code) === '1'
+}
+
+/** The message of a save that was not done, when the reply has none for the shopper. */
+export const NOT_SAVED = '保存失败，请稍后再试'
+
+const HAS_CHINESE = /[\u4e00-\u9fff]/
+
+/** What to tell the shopper about a save that was not done: the first of the reply's texts
+ * written for the shopper (the service's "server error" and the like are not), else `fallback`. */
+export function refusalText(reply: unknown, fields: string[], fallback: string): string {
+  if (!isObject(reply)) return fallback
+  for (const f of fields) {
+    const t = str(reply[f])
+    if (t && HAS_CHINESE.test(t)) return t
+  }
+  return fallback
+}

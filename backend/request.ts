@@ -2,6 +2,7 @@
 // query; every value is URL-encoded. Replies are read as JSON whatever the HTTP status.
 import type { Platform } from '../platform/platform'
 import { FORM_CONTENT_TYPE, encodeForm } from '../platform/form'
+import { unfitReply } from './network'
 
 /** One piece of a query: a name and a value (encoded here), or fixed text sent as it is. */
 export type QueryPart = readonly [name: string, value: unknown] | { raw: string }
@@ -20,6 +21,15 @@ export function buildUrl(base: string, path: string, parts: QueryPart[] = []): s
 /** GET with every value in the query. */
 export function get(p: Platform, url: string): Promise<any> {
   return p.http.request({ method: 'GET', url })
+}
+
+/** GET whose reply must be of the kind asked for: one that is not (an HTTP 500's JSON) fails as
+ * a lost reply does, so the screen keeps what it has and the network bar offers the retry. */
+export function getFitting(p: Platform, url: string, fits: (reply: unknown) => boolean): Promise<any> {
+  return get(p, url).then((reply) => {
+    if (!fits(reply)) throw unfitReply(p)
+    return reply
+  })
 }
 
 /** POST with the values in the query and an empty JSON body (stock counts). */

@@ -13,6 +13,16 @@ const text = (v: unknown) => str(v) ?? ''
 /** Logged in means a stored open id. */
 export const isLoggedIn = (s: Storage) => s.get(KEYS.OPENID) !== ''
 
+const SHARED_KEYS = new Set(['OPENID', 'openid', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 'IS_BOSS_OPENID', 'company_type'])
+const CART_KEY = /^(num_|targethome_|targethomeprice_)/
+
+/** Whether a key is part of what the screens show from storage: the login, the delivery point
+ * and the two carts (their index, records, quantities and variants). */
+export function isSharedStateKey(key: string): boolean {
+  if (SHARED_KEYS.has(key) || CART_KEY.test(key)) return true
+  return [personalNs(), companyNs()].some((ns) => key.startsWith(ns))
+}
+
 export interface LoginMember {
   HXID?: unknown
   MOBILE?: unknown
@@ -108,10 +118,11 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
   if (form === 'short') return
   try {
     if (!isObject(reply)) return
+    // only a reply without a member record skips the rule; one that is there but no record
+    // (a text, a list) holds no nickname, which is another than the stored one
     const detail = reply.detail
     if (detail === undefined || detail === null) return
-    if (!isObject(detail)) return
-    const otherName = text(detail.NICKNAME) !== s.get(KEYS.NICKNAME_STR)
+    const otherName = !isObject(detail) || text(detail.NICKNAME) !== s.get(KEYS.NICKNAME_STR)
     const noAddress = reply.address === null || reply.address === 'null'
     if (otherName || noAddress) {
       s.set(KEYS.openid, '')

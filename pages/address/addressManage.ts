@@ -4,7 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get, postForm } from '../../backend/request'
 import { OFFLINE_TEXT } from '../../backend/network'
-import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
+import { NOT_SAVED, isObject, refusalText, saveAccepted, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
 import { SAVE_FAILED, clearCart, personalNs, writeAll } from '../../state/cart'
 import { displayAddress, sendDeliveryCheck } from '../../state/session'
@@ -221,10 +221,11 @@ const screen = defineScreen({
         lng: text(f.lng),
       }).then(
         (reply) => {
-          // a save the service refused is no save: say why and keep the form
-          if (isObject(reply) && text(reply.code) === '0') {
+          // a save the service refused, or a reply that does not say it was kept (an error
+          // page's JSON), is no save: say why and keep the form
+          if (!saveAccepted(reply)) {
             this.$p.ui.hideLoading()
-            this.$api.msg(text(reply.data) || text(reply.msg) || '保存失败，请稍后再试')
+            this.$api.msg(refusalText(reply, ['data', 'msg'], NOT_SAVED))
             return
           }
           // the delivery-point text follows the saved form only once the save is accepted: a

@@ -4,7 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { buildUrl, get, postForm } from '../../backend/request'
-import { isObject, str } from '../../backend/records'
+import { NOT_SAVED, isObject, refusalText, saveAccepted, str } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { KEYS } from '../../state/keys'
 
@@ -140,8 +140,9 @@ const screen = defineScreen({
         (reply) => {
           this.saving = false
           this.$p.ui.hideLoading()
-          // a refusal is not a save: it hands nothing on
-          if (isObject(reply) && text(reply.code) === '0') return this.$api.msg(text(reply.msg))
+          // a refusal, or a reply that does not say the header was kept, is not a save: it
+          // hands nothing on and the form stays for another try
+          if (!saveAccepted(reply)) return this.$api.msg(refusalText(reply, ['msg', 'data'], NOT_SAVED))
           this.$api.msg('修改成功')
           if (String(this.flag) === '1') {
             this.flag = 3

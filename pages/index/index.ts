@@ -2,7 +2,8 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
 import { isTab, routeConfig } from '../../app/pages'
 import { buildUrl, get } from '../../backend/request'
-import { readProducts, str, type ProductRecord } from '../../backend/records'
+import { unfitReply } from '../../backend/network'
+import { isHomeReply, readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 import { KEYS, noticeKey } from '../../state/keys'
@@ -91,7 +92,12 @@ const screen = defineScreen({
         ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
       ])
       get(p, url).then(
-        (reply) => this.showProducts(reply),
+        (reply) => {
+          // an error's JSON in place of the list is a failure, as no reply is
+          if (isHomeReply(reply)) return this.showProducts(reply)
+          unfitReply(p)
+          this.checknet()
+        },
         () => this.checknet(),
       )
     },

@@ -12,6 +12,7 @@ import { cartLines, productArrayText, refreshRecords, type CartLine } from '../.
 import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
 import { KEYS } from '../../state/keys'
+import { cartSignature, readOrderChoice, saveOrderChoice } from '../../state/orderChoice'
 
 /** One line of the order. */
 export interface OrderEntry {
@@ -88,6 +89,8 @@ export interface OrderOptions {
 export type OrderState = 'preparing' | 'ready' | 'noAddress' | 'empty' | 'failed'
 
 export const ORDER_PREPARING = '正在计算订单金额，请稍候'
+
+export const LOGIN_GONE = '登录已失效，请重新登录'
 
 /** The buyer's note may be at most this many characters long. */
 export const NOTE_MAX = 200
@@ -200,6 +203,8 @@ export function createOrderScreen(o: OrderOptions) {
       orderState: 'preparing' as OrderState,
       /** the amounts have been computed at least once (until then skeletons stand in for them) */
       priced: false,
+      /** the choices kept for this visit have been looked for (at the first show) */
+      choiceRead: false,
     }),
 
     onLoad() {
@@ -225,6 +230,29 @@ export function createOrderScreen(o: OrderOptions) {
           this.productArray = ''
         }
         this.cartList = this.readCart()
+        this.keepChoice()
+      },
+
+      /** The delivery time and the invoice header of this visit: found again at the first show
+       * when they were made for the same cart (a reload, a look at the cart), kept at every show
+       * (the invoice editor hands its header over before this screen shows again). */
+      keepChoice() {
+        const cart = cartSignature(this.cartList)
+        const store = this.$p.visitStorage
+        if (!this.choiceRead) {
+          this.choiceRead = true
+          const kept = readOrderChoice(store, this.tmp_cache, cart)
+          if (kept) {
+            this.time = kept.time
+            this.receiptData = kept.receiptData as ReceiptChoice
+          }
+        }
+        saveOrderChoice(store, this.tmp_cache, cart, { time: this.time, receiptData: this.receiptData })
+      },
+
+      /** A paid (or settled) order's choices are not offered to the next one. */
+      forgetChoice() {
+        saveOrderChoice(this.$p.visitStorage, this.tmp_cache, '', null)
       },
 
       readCart(): OrderEntry[] {
@@ -411,6 +439,7 @@ export function createOrderScreen(o: OrderOptions) {
         if (!result) return
         const field = PICKER_FIELDS.find((f) => f === this.type)
         if (field) this[field] = text(result.value)
+        this.keepChoice()
       },
 
       /** The phone clock's hour as two digits. */
@@ -439,8 +468,19 @@ export function createOrderScreen(o: OrderOptions) {
         o.goCart(this.$p)
       },
 
+      /** The login this order was built under has gone (logged out in another tab, or another
+       * account logged in there): nothing is sent under it, and the login opens. */
+      loginGone(): boolean {
+        const now = this.$p.storage.get('OPENID')
+        if (now !== '' && now === this.openid) return false
+        this.$api.msg(LOGIN_GONE)
+        this.$p.router.navigateTo('/pages/public/login')
+        return true
+      },
+
       submit() {
         if (this.paying) return
+        if (this.loginGone()) return
         // without an address the shopper is sent to enter one; anything else waits for the totals
         if (this.orderState !== 'noAddress' && !this.orderReady()) return
         if (text(this.addressData.name) === '') {
@@ -458,6 +498,7 @@ export function createOrderScreen(o: OrderOptions) {
 
       submitdata() {
         if (this.paying) return
+        if (this.loginGone()) return
         // a new show (or the far-away dialog) may come between: only this show's totals go out
         if (!this.orderReady()) return
         const url = buildUrl(this.alltmp, o.submitPath, [
@@ -563,6 +604,7 @@ export function createOrderScreen(o: OrderOptions) {
       showsucess() {
         this.$p.ui.showModal({ title: '操作成功' }).then((r) => {
           if (!r.confirm) return
+          this.forgetChoice()
           o.emptyCart(this.$app.services)
           this.$p.router.switchTab('/pages/user/user')
         })
@@ -610,6 +652,7 @@ export function createOrderScreen(o: OrderOptions) {
                 const paid = () => {
                   done()
                   if (o.onAccount) this.showsucess()
+                  this.forgetChoice()
                   o.emptyCart(this.$app.services)
                   this.$p.router.redirectTo('/pages/money/paySuccess')
                 }

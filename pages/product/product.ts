@@ -18,6 +18,11 @@ const screen = createDetailScreen({
   goHome: (p) => p.router.switchTab('/pages/index/index'),
   goCart: (p) => p.router.switchTab('/pages/cart/cart'),
   look: { timeliness: '限时达', services: ['产地直发', '按量鲜采'], homeText: '首页', favoriteVisible: true },
+  stockUrl: (p, id) =>
+    buildUrl(globalData.APPURL, '/lumo/getProductCount', [
+      ['productid', id],
+      ['storeid', p.storage.get('storeid')],
+    ]),
 })
 
 export default screen

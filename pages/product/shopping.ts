@@ -6,8 +6,9 @@ import { markRaw } from 'vue'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
-import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { unfitReply } from '../../backend/network'
+import { buildUrl, get, getFitting, postQuery, type QueryPart } from '../../backend/request'
+import { intOf, isHomeReply, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
 import { KEYS, dateKey, numKey } from '../../state/keys'
@@ -197,6 +198,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
       listLoading: true,
       /** the query asked for last got no reply, and the rows shown belong to another query */
       listFailed: false,
+      /** the sub-category lists this screen asked for itself got no reply (its column is empty) */
+      columnFailed: false,
     }),
 
     onLoad(query) {
@@ -269,8 +272,16 @@ export function createShoppingScreen(o: ShoppingOptions) {
           ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
         ])
         const loadedAt = p.timers.now()
+        this.columnFailed = false
         get(p, url).then(
           (reply) => {
+            // an error's JSON in place of the home reply leaves the column to the retry; a reply
+            // of the service without the lists leaves it empty
+            if (!isHomeReply(reply)) {
+              unfitReply(p)
+              this.columnFailed = this.cateList.length === 0
+              return
+            }
             const r = reply as Record<string, unknown> | null
             if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
             try {
@@ -286,7 +297,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
             if (p.timers.now() - loadedAt >= 500) this.getIndex(positionOf(this.cateList, this.cateId))
           },
           () => {
-            /* no reply: the column stays empty, as without the lists */
+            // no reply: the column stays empty until the retry brings the lists
+            this.columnFailed = this.cateList.length === 0
           },
         )
       },
@@ -327,7 +339,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
         this.lastKey = key
         // every category, sub-category, tag and search query is one kind: the last one asked wins
-        latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
+        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, parts), isProductList), {
           loading: o.listLoading,
           reply: (reply) => {
             this.listLoading = false
@@ -358,11 +370,12 @@ export function createShoppingScreen(o: ShoppingOptions) {
       },
 
       needsRetry(): boolean {
-        return this.listFailed
+        return this.listFailed || this.columnFailed
       },
 
       /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
       retry() {
+        if (this.columnFailed) this.askSubCategories()
         if (this.lastKey) this.loadUrl(this.lastKey)
         this.setMoney()
       },
@@ -405,7 +418,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
                 const stock = intOf(reply.data)
                 if (Number.isNaN(stock)) throw new Error('unreadable stock')
                 const held = p.storage.get(numKey(product.HXID))
-                if (held === '' || stock - parseInt(held, 10) > 0) add = true
+                // nothing held is none held: a stock of 0 adds nothing either
+                if (stock - (held === '' ? 0 : parseInt(held, 10)) > 0) add = true
                 else this.$api.msg(`${product.CONTENT ?? ''}只剩${stock}份了`)
               }
             } catch {

@@ -16,6 +16,8 @@ export interface ScreenRegistry {
   /** the screen's logic and its view; undefined for a route the registry does not know */
   screen(route: string): Promise<{ default: unknown }> | undefined
   view(route: string): Promise<{ default: unknown }> | undefined
+  /** a screen's files could not be fetched (offline): the app says so its own way */
+  unreachable?(platform: Platform): void
 }
 
 let registry: ScreenRegistry = { has: () => false, isTab: () => false, screen: () => undefined, view: () => undefined }
@@ -40,6 +42,27 @@ const storage: Storage = {
   },
   set(key, value) {
     window.localStorage.setItem(key, String(value))
+  },
+  // the browser tells every other tab of the same storage, never the one that wrote
+  onChange(listener) {
+    const heard = (e: StorageEvent) => {
+      if (e.storageArea === null || e.storageArea === window.localStorage) listener(e.key)
+    }
+    window.addEventListener('storage', heard)
+    return () => window.removeEventListener('storage', heard)
+  },
+}
+
+const visitStorage: Storage = {
+  get(key) {
+    try {
+      return window.sessionStorage.getItem(key) ?? ''
+    } catch {
+      return ''
+    }
+  },
+  set(key, value) {
+    window.sessionStorage.setItem(key, String(value))
   },
 }
 
@@ -158,7 +181,23 @@ function loadScreen(route: string) {
   const screen = registry.screen(route)
   if (!screen) return undefined
   const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
-  return Promise.all([screen, styles]).then(([m]) => m.default)
+  return Promise.all([screen, styles]).then(
+    ([m]) => {
+      // the build's loader hands on no module for a file that could not be fetched
+      if (!m) throw new ScreenUnreachable(route)
+      return m.default
+    },
+    () => {
+      throw new ScreenUnreachable(route)
+    },
+  )
+}
+
+/** A screen whose files could not be fetched (offline): it does not open, and the shopper is told. */
+class ScreenUnreachable extends Error {
+  constructor(route: string) {
+    super(`the files of ${route} could not be fetched`)
+  }
 }
 
 /** A screen's view, as the registry loads it; a rejected promise for a route it does not know. */
@@ -202,6 +241,12 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
 
   stack = createStack({
     loadScreen,
+    onError(err) {
+      // the screen in view stays, and so does the address that names it; the network bar says
+      // why (it is the shell's own: offline, the toast's code may be missing too)
+      if (!(err instanceof ScreenUnreachable)) return console.error(err)
+      registry.unreachable?.(platform)
+    },
     onChange(op, pages, popped) {
       const linkedShown = awaitedRoute.value !== '' && pages[pages.length - 1]?.route === awaitedRoute.value
       if (linkedShown) awaitedRoute.value = ''
@@ -282,10 +327,11 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
   }
 
-  return {
+  const platform: Platform = {
     kind: 'web',
     router: routerOf(stack),
     storage,
+    visitStorage,
     http: webHttp,
     ui: webUi,
     timers: {
@@ -319,6 +365,7 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     loadScreen,
     mount: (host) => stack.mount(host),
   }
+  return platform
 }
 
 /** The route and query of the address the browser opened with, if any. */
