@@ -6,6 +6,7 @@ import { buildServer } from './app'
 import { checkWritable, migrate, openDatabase, shownTarget, type DB } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { inlineScriptHashes, serveBuiltApp } from './web'
+import { serveConsole } from './admin/web'
 
 /** A reason the service does not start, one line each, meant for the operator. */
 export class StartError extends Error {
@@ -74,6 +75,7 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
   app.addHook('onClose', async () => db.destroy())
 
   await serveBuiltApp(app, dist)
+  await serveConsole(app, dist)
 
   try {
     await app.listen({ port: config.port, host: config.host })
