@@ -429,7 +429,7 @@ describe('orders', () => {
     expect(ledger[0]).toMatchObject({ delta: 3, orderId: id })
   })
 
-  it('lists by state, warehouse, day and order number or mobile, masking numbers for finance', async () => {
+  it('lists by state, warehouse, day and order number or mobile; numbers are masked in lists', async () => {
     const { server, agent, staff } = await setup()
     const { id } = await paidOrder(server)
     const a = await agent()
@@ -444,8 +444,11 @@ describe('orders', () => {
     expect(await count(`q=${order.orderNo.slice(-6)}`)).toBe(1)
     expect(await count('q=13800138000')).toBe(1)
     expect((await a.get('/admin/api/orders?day=yesterday')).body.field).toBe('day')
+    // masked in lists; whole on the detail for the owner, masked for finance
+    expect((await a.get('/admin/api/orders')).body.rows[0].mobile).toMatch(/^\d{3}\*{4}\d{4}$/)
+    expect(order.mobile).toMatch(/^1\d{10}$/)
     const finance = await staff('finance')
-    expect((await finance.get('/admin/api/orders')).body.rows[0].mobile).toMatch(/\*{4}/)
+    expect((await finance.get(`/admin/api/orders/${id}`)).body.mobile).toMatch(/^\d{3}\*{4}\d{4}$/)
   })
 })
 

@@ -77,7 +77,8 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
     return q
   }
 
-  const rowOf = (req: FastifyRequest, r: Record<string, any>, refunded: number) => ({
+  // lists mask the shopper's number; the detail shows it whole to the roles that deliver
+  const rowOf = (req: FastifyRequest, r: Record<string, any>, refunded: number, whole = false) => ({
     id: Number(r.HXID),
     orderNo: String(r.ORDERNO),
     created: String(r.CREATED),
@@ -88,7 +89,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
     stateText: String(r.STATE_STR),
     summary: String(r.CONTENT),
     name: String(r.ADDRESSNAME),
-    mobile: seesMobile(req) ? String(r.TEL) : maskMobile(String(r.TEL)),
+    mobile: whole ? String(r.TEL) : maskMobile(String(r.TEL)),
     fen: Number(r.MONEY),
     amount: yuan2(Number(r.MONEY)),
     refundedFen: refunded,
@@ -162,7 +163,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
       ...refunds.map((x) => ({ at: when(Number(x.AT)), text: `退款 ¥${yuan2(Number(x.FEN))}${x.STATE === 'done' ? '' : '（未成功）'}：${x.REASON}` })),
     ]
     return {
-      ...rowOf(req, r, refunded),
+      ...rowOf(req, r, refunded, seesMobile(req)),
       address: `${r.ADDRESS_STR}${r.ADDRESS_DOOR}`,
       lat: '',
       lng: '',
