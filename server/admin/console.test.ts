@@ -524,6 +524,29 @@ describe('audit', () => {
   })
 })
 
+describe('companies', () => {
+  it('the owner sets a company password (earlier passes end) and adds a buyer; finance reads the statement as CSV', async () => {
+    const { agent, staff, db, server } = await setup()
+    const a = await agent()
+    expect((await a.send('PUT', '/admin/api/companies/1/password', { password: '12ab' })).body.field).toBe('password')
+    const member = await db.selectFrom('t_company_person_lumo').select('MOBILE').where('COMPANY_ID', '=', 1).executeTakeFirstOrThrow()
+    await db.insertInto('t_member_lumo').values({ MOBILE: member.MOBILE, NICKNAME: 'x', OPENID: `tv_${member.MOBILE}` }).onConflict((oc) => oc.column('MOBILE').doNothing()).execute()
+    const openid = (await db.selectFrom('t_member_lumo').select('OPENID').where('MOBILE', '=', member.MOBILE).executeTakeFirstOrThrow()).OPENID
+    await db.insertInto('t_company_pass_lumo').values({ OPENID: openid, AT: Date.now() }).onConflict((oc) => oc.column('OPENID').doUpdateSet({ AT: Date.now() })).execute()
+    expect((await a.send('PUT', '/admin/api/companies/1/password', { password: '20270103' })).status).toBe(200)
+    expect((await db.selectFrom('t_company_lumo').select('COMPANY_PASSWORD').where('HXID', '=', 1).executeTakeFirstOrThrow()).COMPANY_PASSWORD).toBe('20270103')
+    expect(await db.selectFrom('t_company_pass_lumo').select('OPENID').where('OPENID', '=', openid).executeTakeFirst()).toBeUndefined()
+    expect((await a.send('POST', '/admin/api/companies/1/people', { mobile: '13712345678' })).status).toBe(200)
+    expect((await a.send('POST', '/admin/api/companies/2/people', { mobile: '13712345678' })).body.field).toBe('mobile')
+    const finance = await staff('finance')
+    expect((await finance.send('PUT', '/admin/api/companies/1/password', { password: '123456' })).status).toBe(403)
+    const csv = await server.inject({ method: 'GET', url: '/admin/api/companies/1/statement?month=2026-12&format=csv', headers: { cookie: finance.cookie } })
+    expect(csv.headers['content-type']).toMatch(/text\/csv/)
+    expect(csv.body).toMatch(/^\ufeff订单号,下单时间,结算方式,状态,商品,金额（元）\r\n/)
+    expect(csv.body).toMatch(/合计,,,,,\d+\.\d{2}\r\n$/)
+  })
+})
+
 describe('the API document', () => {
   it('is OpenAPI made from the routes\' schemas', async () => {
     const { inject } = await setup()

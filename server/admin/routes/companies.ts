@@ -1,7 +1,8 @@
 // Companies that buy on account: their buyers and store managers, and a monthly statement of
 // their orders (JSON, or CSV to download).
 import { Type } from '@sinclair/typebox'
-import { needs, notFound, refusals, maskMobile } from '../http'
+import { actorOf, bad, needs, notFound, refusals, maskMobile } from '../http'
+import { audit } from '../audit'
 import { yuan2 } from '../../services/money'
 import type { Api, Ctx } from '../context'
 
@@ -15,7 +16,64 @@ const csvCell = (v: unknown) => {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
+const MOBILE = /^1[3-9]\d{9}$/
+
 export default async function companyRoutes(app: Api, { db }: Ctx) {
+  app.put(
+    '/companies/:id/password',
+    {
+      preHandler: needs('companies.write'),
+      schema: {
+        summary: 'Set a company\'s password (the buyers type it to enter company purchasing); every buyer types the new one next time',
+        tags: ['companies'],
+        params: Type.Object({ id: Type.Integer() }),
+        body: Type.Object({ password: Type.String({ maxLength: 20 }) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals },
+      },
+    },
+    async (req) => {
+      const password = req.body.password.trim()
+      if (!/^\d{6,11}$/.test(password)) throw bad('password', '企业密码为6到11位数字')
+      await db.transaction().execute(async (trx) => {
+        const c = await trx.selectFrom('t_company_lumo').select('HXID').where('HXID', '=', req.params.id).executeTakeFirst()
+        if (!c) throw notFound('企业')
+        await trx.updateTable('t_company_lumo').set({ COMPANY_PASSWORD: password }).where('HXID', '=', c.HXID).execute()
+        // the passes of the old password end
+        const members = trx.selectFrom('t_company_person_lumo as p').innerJoin('t_member_lumo as m', 'm.MOBILE', 'p.MOBILE').select('m.OPENID').where('p.COMPANY_ID', '=', c.HXID)
+        await trx.deleteFrom('t_company_pass_lumo').where('OPENID', 'in', members).execute()
+        await audit(trx, actorOf(req), 'password', 'company', c.HXID, { password: '***' }, { password: '***(new)' })
+      })
+      return { ok: true }
+    },
+  )
+
+  app.post(
+    '/companies/:id/people',
+    {
+      preHandler: needs('companies.write'),
+      schema: {
+        summary: 'Add a buyer (or a store manager) to a company by mobile',
+        tags: ['companies'],
+        params: Type.Object({ id: Type.Integer() }),
+        body: Type.Object({ mobile: Type.String({ maxLength: 11 }), storeManager: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals },
+      },
+    },
+    async (req) => {
+      const mobile = req.body.mobile.trim()
+      if (!MOBILE.test(mobile)) throw bad('mobile', '请输入11位手机号')
+      await db.transaction().execute(async (trx) => {
+        const c = await trx.selectFrom('t_company_lumo').select('HXID').where('HXID', '=', req.params.id).executeTakeFirst()
+        if (!c) throw notFound('企业')
+        const other = await trx.selectFrom('t_company_person_lumo').select('COMPANY_ID').where('MOBILE', '=', mobile).executeTakeFirst()
+        if (other) throw bad('mobile', other.COMPANY_ID === c.HXID ? '该手机号已在本企业' : '该手机号已属于其他企业')
+        await trx.insertInto('t_company_person_lumo').values({ MOBILE: mobile, COMPANY_ID: c.HXID, IS_STORE_BOSS: req.body.storeManager ? '1' : '0' }).execute()
+        await audit(trx, actorOf(req), 'create', 'company-person', `${c.HXID}:${maskMobile(mobile)}`, undefined, { mobile: maskMobile(mobile), storeManager: !!req.body.storeManager })
+      })
+      return { ok: true }
+    },
+  )
+
   app.get(
     '/companies',
     {
