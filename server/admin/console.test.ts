@@ -359,6 +359,31 @@ describe('products', () => {
   })
 })
 
+describe('catalogue CSV', () => {
+  it('exports the catalogue and reads it back: changed rows change, new rows are added, a bad row changes nothing', async () => {
+    const { agent, server, db } = await setup()
+    const a = await agent()
+    const res = await server.inject({ method: 'GET', url: '/admin/api/products/export', headers: { cookie: a.cookie } })
+    expect(res.headers['content-type']).toMatch(/text\/csv/)
+    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('id,name,subtitle,unit,price,originalPrice,subCategoryId,tag,best,discounted')
+    const first = lines[1].split(',')
+    expect(first[0]).toBe('1001')
+    const changed = [first[0], first[1], first[2], first[3], '2.40', ...first.slice(5)].join(',')
+    const added = ['', '导入的新品', '', '袋', '5.05', '', first[6], '', '0', '0'].join(',')
+    const before = (await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const bad = await a.send('POST', '/admin/api/products/import', { csv: [lines[0], changed, ['', '坏行', '', '袋', '5.055', '', first[6], '', '0', '0'].join(',')].join('\n') })
+    expect([bad.status, bad.body.field]).toEqual([400, 'rows.3.price'])
+    expect((await a.get('/admin/api/products/1001')).body.price).toBe(first[4])
+    const ok = await a.send('POST', '/admin/api/products/import', { csv: [lines[0], changed, added].join('\n') })
+    expect(ok.body).toEqual({ created: 1, changed: 1 })
+    expect((await a.get('/admin/api/products/1001')).body.price).toBe('2.40')
+    expect((await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(Number(before) + 1)
+    const made = await db.selectFrom('t_mall_lumo').select(['PRICE']).where('CONTENT', '=', '导入的新品').executeTakeFirstOrThrow()
+    expect(yuanToFen(made.PRICE)).toBe(505)
+  })
+})
+
 describe('stock', () => {
   it('sets or changes a count with a reason, keeps each change in the ledger, and refuses a stale or negative one', async () => {
     const { agent, db, server } = await setup()

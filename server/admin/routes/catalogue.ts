@@ -9,6 +9,8 @@ import { actorOf, bad, needs, notFound, offsetOf, PAGE_SIZE, PageQuery, Paged, r
 import { columnsOf, productOf, PRODUCT_SELECT, readProduct } from '../../services/products'
 import { productProblem } from '../../services/product-rules'
 import { fenOfYuan, storedPrice } from '../../services/money'
+import { csvText } from '../../services/csv'
+import { parse } from 'csv-parse/sync'
 import type { Api, Ctx } from '../context'
 import type { DB } from '../../db'
 
@@ -296,6 +298,87 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
         await audit(trx, actorOf(req), 'delete', 'product', id, b, undefined)
       })
       return { ok: true }
+    },
+  )
+
+  // ---- the catalogue as CSV: what a spreadsheet exports and reads back
+  const CSV_COLUMNS = ['id', 'name', 'subtitle', 'unit', 'price', 'originalPrice', 'subCategoryId', 'tag', 'best', 'discounted'] as const
+  app.get(
+    '/products/export',
+    { preHandler: needs('catalogue.read'), schema: { summary: 'The personal catalogue as CSV', tags: ['catalogue'] } },
+    async (_req, reply) => {
+      const rows = (await db.selectFrom('t_mall_lumo').select(PRODUCT_SELECT).orderBy('HXID').execute()).map(productOf)
+      const lines = [
+        [...CSV_COLUMNS],
+        ...rows.map((p) => [p.id, p.name, p.subtitle, p.unit, p.price, p.originalPrice, p.subCategoryId, p.tags[0] ?? '', p.best ? '1' : '0', p.discounted ? '1' : '0']),
+      ]
+      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="catalogue.csv"').send(csvText(lines) as never)
+    },
+  )
+
+  app.post(
+    '/products/import',
+    {
+      preHandler: needs('catalogue.write'),
+      schema: {
+        summary: 'Read back the CSV of /products/export: a row with an id changes that product, one without adds a product; all rows or none',
+        tags: ['catalogue'],
+        body: Type.Object({ csv: Type.String({ maxLength: 240_000 }) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ created: Type.Integer(), changed: Type.Integer() }), ...refusals },
+      },
+    },
+    async (req) => {
+      let records: Record<string, string>[]
+      try {
+        records = parse(req.body.csv, { columns: true, bom: true, skip_empty_lines: true, trim: true, relax_column_count: false })
+      } catch (e) {
+        throw bad('csv', `CSV 无法读取：${(e as Error).message.slice(0, 120)}`)
+      }
+      if (!records.length) throw bad('csv', 'CSV 中没有商品')
+      if (records.length > 2000) throw bad('csv', '一次最多导入2000行')
+      const missing = ['name', 'unit', 'price', 'subCategoryId'].filter((c) => !(c in records[0]))
+      if (missing.length) throw bad('csv', `CSV 缺少列：${missing.join(', ')}`)
+      // every row is checked before anything is written
+      const inputs = await Promise.all(
+        records.map(async (r, i) => {
+          const flag = (v: string | undefined) => (v === undefined ? undefined : v === '1' || v.toLowerCase() === 'true')
+          const input: Input = {
+            name: r.name, subtitle: r.subtitle ?? '', unit: r.unit, price: r.price, originalPrice: r.originalPrice ?? '', subCategoryId: r.subCategoryId,
+            tags: r.tag ? [r.tag] : [], best: flag(r.best), discounted: flag(r.discounted),
+          }
+          if (r.id && !/^\d{1,12}$/.test(r.id)) throw bad(`rows.${i + 2}.id`, `第${i + 2}行：商品编号有误`)
+          try {
+            return { id: r.id ? Number(r.id) : undefined, input, category: await check(input, true) }
+          } catch (e) {
+            const err = e as { field?: string; message: string }
+            throw bad(`rows.${i + 2}.${err.field ?? ''}`, `第${i + 2}行：${err.message}`)
+          }
+        }),
+      )
+      let created = 0
+      let changed = 0
+      await db.transaction().execute(async (trx) => {
+        for (const [i, row] of inputs.entries()) {
+          if (row.id !== undefined) {
+            const before = await readProduct(trx, row.id)
+            if (!before) throw bad(`rows.${i + 2}.id`, `第${i + 2}行：商品 ${row.id} 不存在`)
+            await trx.updateTable('t_mall_lumo').set(columnsOf(row.input, row.id, row.category) as never).where('HXID', '=', row.id).execute()
+            const after = (await readProduct(trx, row.id))!
+            const { rev: _a, ...b } = before
+            const { rev: _b, ...a } = after
+            if (before.rev !== after.rev) {
+              await audit(trx, actorOf(req), 'import', 'product', row.id, b, a)
+              changed++
+            }
+          } else {
+            const { HXID } = await trx.insertInto('t_mall_lumo').values(columnsOf({ description: '', ...row.input }, undefined, row.category) as never).returning('HXID').executeTakeFirstOrThrow()
+            const { rev: _r, ...made } = (await readProduct(trx, HXID))!
+            await audit(trx, actorOf(req), 'import', 'product', HXID, undefined, made)
+            created++
+          }
+        }
+      })
+      return { created, changed }
     },
   )
 

@@ -4,17 +4,12 @@ import { Type } from '@sinclair/typebox'
 import { actorOf, bad, needs, notFound, refusals, maskMobile } from '../http'
 import { audit } from '../audit'
 import { yuan2 } from '../../services/money'
+import { csvText } from '../../services/csv'
 import type { Api, Ctx } from '../context'
 
 const STYLES: Record<string, string> = { '0': '零售门店', '1': '水产批发', '2': '单位配送', '3': '单位配送（记账）' }
 const COMPANY_STATES: Record<string, string> = { W: '待支付', '0': '已提交（记账）', '1': '已确认', '2': '配送中', '3': '已结算' }
 
-const csvCell = (v: unknown) => {
-  const t = String(v ?? '')
-  // a cell a spreadsheet would read as a formula is written as text
-  const safe = /^[=+\-@\t\r]/.test(t) ? `'${t}` : t
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
-}
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -155,7 +150,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
         return reply
           .type('text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="statement-${c.HXID}-${month}.csv"`)
-          .send(`\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n` as never)
+          .send(csvText(lines) as never)
       }
       return { company: c.COMPANY_NAME, month, totalFen, total: yuan2(totalFen), rows }
     },
