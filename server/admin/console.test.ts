@@ -499,6 +499,10 @@ describe('pictures', () => {
     const served = await server.inject({ method: 'GET', url: `${res.body.url}?x-oss-process=style/force_300_300` })
     expect(served.statusCode).toBe(200)
     expect((await upload(a, await sharp({ create: { width: 8, height: 8, channels: 4, background: '#fff' } }).webp().toBuffer(), 'b.webp', 'image/webp')).body.url).toMatch(/\.webp$/)
+    // a large picture within the limits (several MB of noise) is taken too
+    const noise = await sharp(Buffer.from(Array.from({ length: 1400 * 1400 * 3 }, (_, i) => (i * 2654435761) % 251)), { raw: { width: 1400, height: 1400, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    expect(noise.length).toBeGreaterThan(5 * 1024 * 1024)
+    expect((await upload(a, noise, 'big.png', 'image/png')).status).toBe(200)
   })
 
   it.each([
