@@ -245,6 +245,13 @@ describe('roles', () => {
     expect(got).toEqual(want)
   })
 
+  it('another role\'s action is 403 before its body is even read', async () => {
+    const { staff } = await setup()
+    const rider = await staff('rider')
+    expect((await rider.send('POST', '/admin/api/products', { nonsense: true })).status).toBe(403)
+    expect((await rider.send('PUT', '/admin/api/stock', {})).status).toBe(403)
+  })
+
   it('a warehouse user sees and changes only the stock and orders of its own warehouses; a rider only from 拣货中 on', async () => {
     const { server, db, staff, agent } = await setup()
     const { addStaff: add } = await import('./auth')

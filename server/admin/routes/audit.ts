@@ -20,7 +20,7 @@ export default async function auditRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/audit',
     {
-      preHandler: needs('audit'),
+      preValidation: needs('audit'),
       schema: {
         summary: 'The audit trail (append-only)',
         tags: ['audit'],

@@ -85,7 +85,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/categories',
     {
-      preHandler: needs('catalogue.read'),
+      preValidation: needs('catalogue.read'),
       schema: {
         summary: 'Categories, their sub-categories, and the tags',
         tags: ['catalogue'],
@@ -119,7 +119,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.post(
     '/categories',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: {
         summary: 'Add a sub-category',
         tags: ['catalogue'],
@@ -145,7 +145,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.patch(
     '/categories/:kind/:id',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: {
         summary: 'Rename or reorder a sub-category',
         tags: ['catalogue'],
@@ -172,7 +172,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.delete(
     '/categories/:kind/:id',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: { summary: 'Remove an empty sub-category', tags: ['catalogue'], params: Type.Object({ kind: KIND, id: Type.Integer() }), response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals } },
     },
     async (req) => {
@@ -192,7 +192,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/products',
     {
-      preHandler: needs('catalogue.read'),
+      preValidation: needs('catalogue.read'),
       schema: {
         summary: 'Products, 50 a page',
         tags: ['catalogue'],
@@ -230,7 +230,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
 
   app.get(
     '/products/:id',
-    { preHandler: needs('catalogue.read'), schema: { summary: 'One product', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), response: { 200: Product, ...refusals } } },
+    { preValidation: needs('catalogue.read'), schema: { summary: 'One product', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), response: { 200: Product, ...refusals } } },
     async (req) => {
       const p = await readProduct(db, req.params.id)
       if (!p) throw notFound('商品')
@@ -240,7 +240,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
 
   app.post(
     '/products',
-    { preHandler: needs('catalogue.write'), schema: { summary: 'Add a product', tags: ['catalogue'], body: CreateBody, response: { 200: Product, ...refusals } } },
+    { preValidation: needs('catalogue.write'), schema: { summary: 'Add a product', tags: ['catalogue'], body: CreateBody, response: { 200: Product, ...refusals } } },
     async (req) => {
       const body = req.body as Input
       const category = await check(body, true)
@@ -260,7 +260,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
 
   app.patch(
     '/products/:id',
-    { preHandler: needs('catalogue.write'), schema: { summary: 'Change a product (names the revision it was read at)', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), body: PatchBody, response: { 200: Product, ...refusals } } },
+    { preValidation: needs('catalogue.write'), schema: { summary: 'Change a product (names the revision it was read at)', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), body: PatchBody, response: { 200: Product, ...refusals } } },
     async (req) => {
       const { rev, ...body } = req.body as Input & { rev: string }
       const category = await check(body, false)
@@ -283,7 +283,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.delete(
     '/products/:id',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: { summary: 'Take a product off sale and out of the catalogue', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), querystring: Type.Object({ rev: Type.String({ maxLength: 40 }) }), response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals } },
     },
     async (req) => {
@@ -305,7 +305,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   const CSV_COLUMNS = ['id', 'name', 'subtitle', 'unit', 'price', 'originalPrice', 'subCategoryId', 'tag', 'best', 'discounted'] as const
   app.get(
     '/products/export',
-    { preHandler: needs('catalogue.read'), schema: { summary: 'The personal catalogue as CSV', tags: ['catalogue'] } },
+    { preValidation: needs('catalogue.read'), schema: { summary: 'The personal catalogue as CSV', tags: ['catalogue'] } },
     async (_req, reply) => {
       const rows = (await db.selectFrom('t_mall_lumo').select(PRODUCT_SELECT).orderBy('HXID').execute()).map(productOf)
       const lines = [
@@ -319,7 +319,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.post(
     '/products/import',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: {
         summary: 'Read back the CSV of /products/export: a row with an id changes that product, one without adds a product; all rows or none',
         tags: ['catalogue'],
@@ -385,7 +385,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   app.post(
     '/products/prices',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: {
         summary: 'Change the prices of several products at once (all or none)',
         tags: ['catalogue'],

@@ -17,7 +17,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
   app.put(
     '/companies/:id/password',
     {
-      preHandler: needs('companies.write'),
+      preValidation: needs('companies.write'),
       schema: {
         summary: 'Set a company\'s password (the buyers type it to enter company purchasing); every buyer types the new one next time',
         tags: ['companies'],
@@ -45,7 +45,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
   app.post(
     '/companies/:id/people',
     {
-      preHandler: needs('companies.write'),
+      preValidation: needs('companies.write'),
       schema: {
         summary: 'Add a buyer (or a store manager) to a company by mobile',
         tags: ['companies'],
@@ -72,7 +72,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/companies',
     {
-      preHandler: needs('companies.read'),
+      preValidation: needs('companies.read'),
       schema: {
         summary: 'The companies',
         tags: ['companies'],
@@ -94,7 +94,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/companies/:id',
     {
-      preHandler: needs('companies.read'),
+      preValidation: needs('companies.read'),
       schema: {
         summary: 'A company and its buyers',
         tags: ['companies'],
@@ -116,7 +116,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/companies/:id/statement',
     {
-      preHandler: needs('statements'),
+      preValidation: needs('statements'),
       schema: {
         summary: 'A company\'s orders of a month; format=csv for a download',
         tags: ['companies'],

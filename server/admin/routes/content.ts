@@ -58,11 +58,11 @@ export default async function contentRoutes(app: Api, { db }: Ctx) {
       const shown = Object.fromEntries(Object.keys(s.schema.properties).map((k) => [k, String(value[k] ?? '')]))
       return { value: shown, rev: revOf(shown) }
     }
-    app.get(`/content/${name}`, { preHandler: needs('content.read'), schema: { summary: `The ${name} setting`, tags: ['content'], response: { 200: Reply, ...refusals } } }, read as never)
+    app.get(`/content/${name}`, { preValidation: needs('content.read'), schema: { summary: `The ${name} setting`, tags: ['content'], response: { 200: Reply, ...refusals } } }, read as never)
     app.put(
       `/content/${name}`,
       {
-        preHandler: needs('content.write'),
+        preValidation: needs('content.write'),
         schema: { summary: `Replace the ${name} setting`, tags: ['content'], body: Type.Object({ value: s.schema, rev: Type.String({ maxLength: 40 }) }, { additionalProperties: false }), response: { 200: Reply, ...refusals } },
       },
       (async (req: { body: { value: Record<string, string>; rev: string } }) => {

@@ -99,7 +99,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
   app.get(
     '/orders',
     {
-      preHandler: needs('orders.read'),
+      preValidation: needs('orders.read'),
       schema: {
         summary: 'Paid orders, newest first, 50 a page',
         tags: ['orders'],
@@ -184,7 +184,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
 
   app.get(
     '/orders/:id',
-    { preHandler: needs('orders.read'), schema: { summary: 'One order with its lines, amounts, invoice header, refunds and events', tags: ['orders'], params: Type.Object({ id: Type.Integer() }), response: { 200: Detail, ...refusals } } },
+    { preValidation: needs('orders.read'), schema: { summary: 'One order with its lines, amounts, invoice header, refunds and events', tags: ['orders'], params: Type.Object({ id: Type.Integer() }), response: { 200: Detail, ...refusals } } },
     async (req) => {
       const d = await detail(req, req.params.id)
       // the position on the map, from the address the order was delivered to
@@ -198,7 +198,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
     '/orders/:id/state',
     {
       // the steps are the warehouse's and the rider's; a cancellation is a refund's
-      preHandler: needs('orders.state', 'orders.refund'),
+      preValidation: needs('orders.state', 'orders.refund'),
       schema: {
         summary: 'Move an order to its next state (待配送 → 拣货中 → 配送中 → 已完成), or cancel it (已取消: refunds what is left and puts the items back in stock)',
         tags: ['orders'],
@@ -254,7 +254,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
   app.post(
     '/orders/:id/refund',
     {
-      preHandler: needs('orders.refund'),
+      preValidation: needs('orders.refund'),
       schema: {
         summary: 'Refund an order, whole or in part, in fen, through the payment provider (the sandbox in demo mode)',
         tags: ['orders'],
@@ -287,7 +287,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
   app.get(
     '/orders/picklist',
     {
-      preHandler: needs('orders.read'),
+      preValidation: needs('orders.read'),
       schema: {
         summary: 'What to pick in a warehouse: the orders waiting (待配送) or being picked, and the totals per product',
         tags: ['orders'],

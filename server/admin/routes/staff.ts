@@ -43,7 +43,7 @@ export default async function staffRoutes(app: Api, { db, settings }: Ctx) {
 
   app.get(
     '/staff',
-    { preHandler: needs('staff'), schema: { summary: 'Staff accounts', tags: ['staff'], response: { 200: Type.Object({ rows: Type.Array(StaffRow) }), ...refusals } } },
+    { preValidation: needs('staff'), schema: { summary: 'Staff accounts', tags: ['staff'], response: { 200: Type.Object({ rows: Type.Array(StaffRow) }), ...refusals } } },
     async () => {
       const rows = await cdb.selectFrom('t_staff_lumo').select(['HXID', 'USERNAME', 'ROLE', 'WAREHOUSES', 'MUST_CHANGE', 'DISABLED', 'CREATED_AT']).orderBy('HXID').execute()
       return { rows: rows.map(rowOf) }
@@ -53,7 +53,7 @@ export default async function staffRoutes(app: Api, { db, settings }: Ctx) {
   app.post(
     '/staff',
     {
-      preHandler: needs('staff'),
+      preValidation: needs('staff'),
       schema: {
         summary: 'Add a staff account; answers its one-time password',
         tags: ['staff'],
@@ -80,7 +80,7 @@ export default async function staffRoutes(app: Api, { db, settings }: Ctx) {
   app.patch(
     '/staff/:id',
     {
-      preHandler: needs('staff'),
+      preValidation: needs('staff'),
       schema: {
         summary: 'Change a staff account\'s role, warehouses or whether it is disabled',
         tags: ['staff'],
@@ -125,7 +125,7 @@ export default async function staffRoutes(app: Api, { db, settings }: Ctx) {
   app.post(
     '/staff/:id/password',
     {
-      preHandler: needs('staff'),
+      preValidation: needs('staff'),
       schema: {
         summary: 'Give a staff account a new one-time password',
         tags: ['staff'],

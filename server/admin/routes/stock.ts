@@ -31,7 +31,7 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
 
   app.get(
     '/warehouses',
-    { preHandler: needs('warehouses.read'), schema: { summary: 'The warehouses', tags: ['stock'], response: { 200: Type.Object({ rows: Type.Array(Warehouse) }), ...refusals } } },
+    { preValidation: needs('warehouses.read'), schema: { summary: 'The warehouses', tags: ['stock'], response: { 200: Type.Object({ rows: Type.Array(Warehouse) }), ...refusals } } },
     async () => {
       const rows = await db.selectFrom('t_store_lumo').selectAll().orderBy('HXID').execute()
       return { rows: rows.map((r) => ({ id: Number(r.HXID), name: r.CONTENT, address: r.ADDRESS, tel: r.TEL, lat: Number(r.LAT), lng: Number(r.LNG) })) }
@@ -41,7 +41,7 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/stock',
     {
-      preHandler: needs('stock.read'),
+      preValidation: needs('stock.read'),
       schema: {
         summary: 'A warehouse\'s counts, every product of the catalogue (not carried: no row yet)',
         tags: ['stock'],
@@ -77,7 +77,7 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
   app.put(
     '/stock',
     {
-      preHandler: needs('stock.write'),
+      preValidation: needs('stock.write'),
       schema: {
         summary: 'Set (count) or change (delta) a warehouse\'s count of a product, with a reason; the ledger keeps the difference',
         tags: ['stock'],
@@ -120,7 +120,7 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/stock/ledger',
     {
-      preHandler: needs('stock.read'),
+      preValidation: needs('stock.read'),
       schema: {
         summary: 'The stock ledger of a warehouse (and product)',
         tags: ['stock'],

@@ -21,7 +21,7 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
   app.get(
     '/today',
     {
-      preHandler: needs('today'),
+      preValidation: needs('today'),
       schema: {
         summary: 'Today at a glance',
         tags: ['today'],

@@ -19,7 +19,7 @@ export default async function uploadRoutes(app: Api, { db, settings }: Ctx) {
   app.post(
     '/pictures',
     {
-      preHandler: needs('catalogue.write'),
+      preValidation: needs('catalogue.write'),
       schema: {
         summary: 'Upload a picture (multipart, field "file"): JPEG, PNG or WebP, at most 10 MB and 6000 × 6000 px',
         tags: ['catalogue'],
