@@ -458,7 +458,9 @@ describe('orders', () => {
     expect((await finance.send('POST', `/admin/api/orders/${id}/refund`, { fen: 1, reason: '再退' })).status).toBe(400)
     const owner = await agent()
     const ledger = (await owner.get(`/admin/api/stock/ledger?warehouse=${DEMO_STORE_ID}&product=${productId}`)).body.rows
-    expect(ledger[0]).toMatchObject({ delta: 3, orderId: id })
+    expect(ledger[0]).toMatchObject({ delta: 3, orderId: id, after: stockAfter })
+    // the payment's line before it
+    expect(ledger[1]).toMatchObject({ delta: -3, orderId: id, reason: '订单支付', after: stockBefore })
   })
 
   it('lists by state, warehouse, day and order number or mobile; numbers are masked in lists', async () => {

@@ -13,6 +13,7 @@ import { isId, one, type Query } from '../query'
 import { deliveryFee, orderCharges } from '../../domain/charges'
 import { lineFen, yuanText, yuanToFen } from '../../domain/money'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
+import { ledgerSale } from '../services/stock'
 
 /** The sandbox merchant's app and partner ids (not secrets; the key is a setting). */
 export const SANDBOX_APPID = 'wx5a1e0tavolen'
@@ -121,7 +122,7 @@ export async function inTransaction<T>(db: DB, work: (trx: Transaction<Tables>) 
  * Takes the lines from the store's stock, each only while enough is left (whichever process
  * answers), in product order so that two orders never wait on each other's rows.
  */
-export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[]): Promise<void> {
+export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[], orderHxid?: number): Promise<void> {
   for (const l of [...lines].sort((a, b) => a.productid - b.productid)) {
     const done = await trx
       .updateTable(stock)
@@ -129,8 +130,11 @@ export async function takeStock(trx: DB, stock: StockTable, storeId: number, lin
       .where('STORE_ID', '=', storeId)
       .where('PRODUCT_ID', '=', l.productid)
       .where('COUNT', '>=', l.num)
+      .returning('COUNT')
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
+    if (!done) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
+    // a warehouse's sales are lines of its stock ledger, as the console's changes are
+    if (stock === 't_stock_lumo') await ledgerSale(trx, { storeId, productId: l.productid, after: Number(done.COUNT), num: l.num, orderHxid: orderHxid ?? 0 })
   }
 }
 
@@ -491,7 +495,7 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
         .where('HXID', '=', HXID)
         .execute()
       const items = await trx.selectFrom(book.items).select(['PRODUCTID', 'PRODUCTNAME', 'NUM']).where('ORDER_HXID', '=', HXID).execute()
-      await takeStock(trx, book.stock, order.STORE_ID, items.map((i) => ({ productid: i.PRODUCTID, num: i.NUM, name: i.PRODUCTNAME })))
+      await takeStock(trx, book.stock, order.STORE_ID, items.map((i) => ({ productid: i.PRODUCTID, num: i.NUM, name: i.PRODUCTNAME })), HXID)
       return true
     })
     if (paid === true) return { code: '1', msg: '支付成功' }

@@ -46,3 +46,11 @@ export async function changeStock(trx: Kysely<any>, c: StockChange, now = Date.n
     .execute()
   return { ok: true, before, after }
 }
+
+/** A sale's line of the ledger: the payment took `num` from the warehouse, leaving `after`. */
+export async function ledgerSale(trx: Kysely<any>, s: { storeId: number; productId: number; after: number; num: number; orderHxid: number }, now = Date.now()): Promise<void> {
+  await withConsole(trx)
+    .insertInto('t_stock_ledger_lumo')
+    .values({ AT: now, STORE_ID: s.storeId, PRODUCT_ID: s.productId, BEFORE: s.after + s.num, AFTER: s.after, DELTA: -s.num, REASON: '订单支付', ORDER_HXID: s.orderHxid })
+    .execute()
+}
