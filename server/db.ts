@@ -13,6 +13,8 @@ import * as m002 from './migrations/002_write_log'
 import * as m003 from './migrations/003_sms_outbox'
 import * as m004 from './migrations/004_catalogue_version'
 import * as m005 from './migrations/005_logins'
+import * as m007 from './migrations/007_payments'
+import './payments/tables'
 import * as m008 from './migrations/008_console'
 
 export type DB = Kysely<Tables>
@@ -26,6 +28,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '003_sms_outbox': m003,
   '004_catalogue_version': m004,
   '005_logins': m005,
+  '007_payments': m007,
   '008_console': m008,
 }
 
