@@ -12,6 +12,9 @@ import { yuanToFen } from '../../domain/money'
 import { addStaff, IDLE_MS, LOCK_MS, MAX_SESSION_MS } from './auth'
 import { withConsole } from './tables'
 import type { Role } from './roles'
+import type { PaymentProvider } from '../payments'
+import { sandboxProvider } from '../payments/sandbox'
+import { demoSettings } from '../settings'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []
@@ -28,9 +31,12 @@ interface Agent {
   send: (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>
 }
 
-async function setup(o: { mode?: 'demo' | 'production' } = {}) {
+async function setup(o: { mode?: 'demo' | 'production'; paymentProvider?: PaymentProvider } = {}) {
   const staticRoot = mkdtempSync(join(tmpdir(), 'tavolen-console-'))
-  const server = await buildServer({ db: await testDb(), settings: { staticRoot, ...(o.mode === 'production' ? { mode: 'production', adminPassword: undefined } : {}) } })
+  const server = await buildServer({
+    db: await testDb(),
+    settings: { staticRoot, ...(o.paymentProvider ? { paymentProvider: o.paymentProvider } : {}), ...(o.mode === 'production' ? { mode: 'production', adminPassword: undefined } : {}) },
+  })
   open.push(server)
   const db = server.db
   const inject = async (opts: InjectOptions) => {
@@ -443,7 +449,7 @@ describe('orders', () => {
     const { id, money, productId } = await paidOrder(server)
     const finance = await staff('finance')
     const part = await finance.send('POST', `/admin/api/orders/${id}/refund`, { fen: 300, reason: '少称' })
-    expect(part.body).toMatchObject({ refundedFen: 300, refunds: [{ fen: 300, state: 'done', provider: 'sandbox' }] })
+    expect(part.body).toMatchObject({ refundedFen: 300, refunds: [{ fen: 300, state: 'SUCCESS', stateText: '已退款', reason: '少称' }] })
     // finance sees the number masked
     expect(part.body.mobile).toMatch(/^\d{3}\*{4}\d{4}$/)
     const over = await finance.send('POST', `/admin/api/orders/${id}/refund`, { fen: money - 299, reason: '多退' })
@@ -461,6 +467,25 @@ describe('orders', () => {
     expect(ledger[0]).toMatchObject({ delta: 3, orderId: id, after: stockAfter })
     // the payment's line before it
     expect(ledger[1]).toMatchObject({ delta: -3, orderId: id, reason: '订单支付', after: stockBefore })
+  })
+
+  it('a refund the provider refuses changes nothing and says so; a cancellation whose refund fails stays on Today\'s list', async () => {
+    const refusing: PaymentProvider = { ...sandboxProvider(demoSettings().merchantKey), refund: async () => ({ ok: false, code: 'NOTENOUGH', detail: '商户余额不足' }) }
+    const { server, agent } = await setup({ paymentProvider: refusing })
+    const { id, money } = await paidOrder(server)
+    const a = await agent()
+    const refused = await a.send('POST', `/admin/api/orders/${id}/refund`, { fen: 100, reason: '少称' })
+    expect(refused.status).toBe(502)
+    expect(refused.body.error).toMatch(/退款未成功.*NOTENOUGH/)
+    expect((await a.get(`/admin/api/orders/${id}`)).body.refundedFen).toBe(0)
+    const cancelled = await a.send('POST', `/admin/api/orders/${id}/state`, { to: '5', from: '1', reason: '缺货' })
+    expect(cancelled.status).toBe(502)
+    expect(cancelled.body.error).toMatch(/^订单已取消，但退款未成功/)
+    const detail = (await a.get(`/admin/api/orders/${id}`)).body
+    expect(detail).toMatchObject({ stateText: '已取消', refundedFen: 0 })
+    const today = (await a.get('/admin/api/today')).body
+    expect(today.toRefund).toContainEqual({ id, orderNo: detail.orderNo, leftFen: money, left: (money / 100).toFixed(2) })
+    expect(today.providerErrors).toBeGreaterThanOrEqual(2)
   })
 
   it('lists by state, warehouse, day and order number or mobile; numbers are masked in lists', async () => {

@@ -1,5 +1,5 @@
-// The console's own tables, beside the shop's: staff, sessions, failed logins, the audit trail,
-// the stock ledger and refunds. Times are milliseconds since 1970.
+// The console's own tables, beside the shop's: staff, sessions, failed logins, the audit trail
+// and the stock ledger. Times are milliseconds since 1970.
 import type { Generated, Kysely } from 'kysely'
 import type { DB, Tables } from '../db'
 
@@ -38,18 +38,6 @@ export interface ConsoleTables {
     REASON: string
     STAFF_ID: Generated<number>
     ORDER_HXID: Generated<number>
-  }
-  t_refund_lumo: {
-    HXID: Generated<number>
-    ORDER_HXID: number
-    REFUND_NO: string
-    FEN: number
-    REASON: string
-    STATE: string
-    PROVIDER: string
-    PROVIDER_REF: Generated<string>
-    STAFF_ID: Generated<number>
-    AT: number
   }
 }
 

@@ -1,7 +1,7 @@
 // The operator console: staff accounts and their sessions (in the database, so every process
 // behind a balancer knows them), the failed logins the lock counts, the audit trail (append
-// only: the database itself refuses to change or remove an entry), the stock ledger and the
-// refunds of orders.
+// only: the database itself refuses to change or remove an entry) and the stock ledger. Refunds
+// are the payments module's.
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect'
 
@@ -85,19 +85,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ORDER_HXID', big, (c) => c.notNull().defaultTo(0))
     .execute()
   await index('t_stock_ledger_lumo_item', 't_stock_ledger_lumo', ['STORE_ID', 'PRODUCT_ID', 'AT'])
-
-  // refunds of personal orders, in fen; STATE "done" or "failed"
-  await table('t_refund_lumo')
-    .addColumn('HXID', big, id)
-    .addColumn('ORDER_HXID', big, (c) => c.notNull())
-    .addColumn('REFUND_NO', 'text', (c) => c.notNull().unique())
-    .addColumn('FEN', 'integer', (c) => c.notNull())
-    .addColumn('REASON', 'text', (c) => c.notNull())
-    .addColumn('STATE', 'text', (c) => c.notNull())
-    .addColumn('PROVIDER', 'text', (c) => c.notNull())
-    .addColumn('PROVIDER_REF', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('STAFF_ID', big, (c) => c.notNull().defaultTo(0))
-    .addColumn('AT', big, (c) => c.notNull())
-    .execute()
-  await index('t_refund_lumo_order', 't_refund_lumo', ['ORDER_HXID'])
 }

@@ -1,87 +1,55 @@
-// Refunds of paid personal orders, whole or in part, in fen. The money goes back through the
-// shop's payment provider; demo mode's sandbox cashier took no money, so its refunds are only
-// recorded. Each refund is a row of its own, and the refunds of an order never add up to more
-// than it was paid.
-import { randomBytes } from 'node:crypto'
+// Refunds of paid personal orders, whole or in part, in fen, through the shop's payment
+// provider (server/payments/: WeChat Pay, or demo mode's sandbox, which moved no money and so
+// moves none back). The payments module reserves each amount under its payment's row lock, so
+// the refunds of an order never add up to more than it was paid, whichever process asks.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db'
-import { isPostgres } from '../dialect'
-import { withConsole } from '../admin/tables'
+import type { ServerSettings } from '../context'
+import { paymentProvider } from '../payments'
+import { refundOrder as refundThroughProvider } from '../payments/refunds'
 
-export interface RefundRequest {
-  orderno: string
-  refundNo: string
-  /** what the order was paid, and what goes back now */
-  totalFen: number
-  refundFen: number
-  reason: string
-}
-
-export interface RefundProvider {
-  /** the name kept with each refund */
-  name: string
-  refund(r: RefundRequest): Promise<{ ok: true; ref: string } | { ok: false; message: string }>
-}
-
-/** The sandbox: the demo's payments moved no money, so neither do its refunds. */
-export const sandboxRefunds: RefundProvider = {
-  name: 'sandbox',
-  refund: async (r) => ({ ok: true, ref: `SANDBOX-${r.refundNo}` }),
-}
-
-const providers = new WeakMap<object, RefundProvider>()
-
-/** Sets the provider refunds of this database's orders go through. */
-export function setRefundProvider(db: DB, provider: RefundProvider): void {
-  providers.set(db, provider)
-}
-
-/** The provider for a database: the one set, else the sandbox in demo mode, else none. */
-export function refundProviderFor(db: DB, mode: 'demo' | 'production'): RefundProvider | undefined {
-  return providers.get(db) ?? (mode === 'demo' ? sandboxRefunds : undefined)
-}
-
-/** What of an order's payment has been refunded so far. */
-export async function refundedFen(db: Kysely<any>, orderHxid: number): Promise<number> {
-  const { n } = await withConsole(db)
-    .selectFrom('t_refund_lumo')
-    .select((eb) => eb.fn.sum<number | null>('FEN').as('n'))
+/** What of an order was paid through the provider, and what of that has been refunded (or is
+ * reserved for a refund whose answer is still to come). */
+export async function paidAndRefunded(db: Kysely<any>, orderHxid: number): Promise<{ paid: number; refunded: number }> {
+  const rows = await (db as DB)
+    .selectFrom('t_payment_lumo')
+    .select(['TOTAL_FEE', 'REFUNDED'])
+    .where('ORDER_TABLE', '=', 't_order_lumo')
     .where('ORDER_HXID', '=', orderHxid)
-    .where('STATE', '=', 'done')
-    .executeTakeFirstOrThrow()
-  return Number(n ?? 0)
+    .where('STATE', '=', 'paid')
+    .execute()
+  return { paid: rows.reduce((a, r) => a + Number(r.TOTAL_FEE), 0), refunded: rows.reduce((a, r) => a + Number(r.REFUNDED), 0) }
 }
 
-export type RefundOutcome = { ok: true; refundNo: string; refunded: number } | { ok: false; why: 'too-much' | 'not-paid' | 'provider'; message: string; left: number }
-
-/**
- * Refunds `fen` of the order inside the caller's transaction (the order row is locked first, so
- * two refunds of one order never both pass the check). A refund the provider refuses is kept
- * as failed and changes nothing else.
- */
-export async function refundOrder(
-  trx: Kysely<any>,
-  provider: RefundProvider,
-  o: { orderHxid: number; fen: number; reason: string; staffId: number },
-  now = Date.now(),
-): Promise<RefundOutcome> {
-  const t = withConsole(trx)
-  let read = t.selectFrom('t_order_lumo').select(['HXID', 'ORDERNO', 'MONEY', 'STATE']).where('HXID', '=', o.orderHxid)
-  if (isPostgres(trx)) read = read.forUpdate()
-  const order = await read.executeTakeFirst()
-  if (!order || order.STATE === '0') return { ok: false, why: 'not-paid', message: '该订单未支付，无法退款', left: 0 }
-  const before = await refundedFen(trx, o.orderHxid)
-  const left = Number(order.MONEY) - before
-  if (o.fen > left) return { ok: false, why: 'too-much', message: `退款金额超过可退金额（最多可退 ¥${(left / 100).toFixed(2)}）`, left }
-  const refundNo = `RF${now}${randomBytes(3).toString('hex').toUpperCase()}`
-  const answer = await provider.refund({ orderno: order.ORDERNO, refundNo, totalFen: Number(order.MONEY), refundFen: o.fen, reason: o.reason })
-  await t
-    .insertInto('t_refund_lumo')
-    .values({
-      ORDER_HXID: o.orderHxid, REFUND_NO: refundNo, FEN: o.fen, REASON: o.reason.slice(0, 200), STATE: answer.ok ? 'done' : 'failed',
-      PROVIDER: provider.name, PROVIDER_REF: answer.ok ? answer.ref : answer.message.slice(0, 200), STAFF_ID: o.staffId, AT: now,
-    })
+/** The refunds of an order's payments, oldest first. */
+export async function refundsOf(db: DB, orderHxid: number) {
+  return db
+    .selectFrom('t_payment_refund_lumo as r')
+    .innerJoin('t_payment_lumo as p', 'p.OUT_TRADE_NO', 'r.OUT_TRADE_NO')
+    .select(['r.HXID', 'r.OUT_REFUND_NO', 'r.REFUND_FEE', 'r.REASON', 'r.STATE', 'r.CREATED_MS'])
+    .where('p.ORDER_TABLE', '=', 't_order_lumo')
+    .where('p.ORDER_HXID', '=', orderHxid)
+    .orderBy('r.HXID')
     .execute()
-  if (!answer.ok) return { ok: false, why: 'provider', message: `退款未成功：${answer.message}`, left }
-  return { ok: true, refundNo, refunded: before + o.fen }
+}
+
+/** The refund states as the console shows them. */
+export const REFUND_STATES: Record<string, string> = { asked: '处理中', SUCCESS: '已退款', CHANGE: '退款异常', REFUNDCLOSE: '已关闭', failed: '未成功' }
+
+export type RefundOutcome = { ok: true; outRefundNo: string } | { ok: false; why: 'too-much' | 'not-paid' | 'provider'; message: string; left: number }
+
+/** Refunds `fen` of a paid order (its own transactions: call it outside any other). */
+export async function refundOrder(db: DB, settings: ServerSettings, order: { HXID: number; ORDERNO: string }, fen: number, reason: string): Promise<RefundOutcome> {
+  const { paid, refunded } = await paidAndRefunded(db, order.HXID)
+  const left = paid - refunded
+  if (paid === 0) return { ok: false, why: 'not-paid', message: '该订单没有可退款的支付记录', left: 0 }
+  if (fen > left) return { ok: false, why: 'too-much', message: `退款金额超过可退金额（最多可退 ¥${(left / 100).toFixed(2)}）`, left }
+  const r = await refundThroughProvider(db, paymentProvider(settings), order.ORDERNO, fen, reason.slice(0, 80))
+  if (!r.ok) {
+    // another refund took the rest in the meantime, or the provider refused
+    const now = await paidAndRefunded(db, order.HXID)
+    if (fen > now.paid - now.refunded) return { ok: false, why: 'too-much', message: `退款金额超过可退金额（最多可退 ¥${((now.paid - now.refunded) / 100).toFixed(2)}）`, left: now.paid - now.refunded }
+    return { ok: false, why: 'provider', message: `退款未成功：${r.msg}`, left }
+  }
+  return { ok: true, outRefundNo: r.outRefundNo }
 }

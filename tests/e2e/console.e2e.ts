@@ -164,7 +164,7 @@ test.describe('the operator console', () => {
     await detail.getByLabel('退款金额（元）').fill('2.30')
     await detail.getByLabel('退款原因').fill('一个有磕碰')
     await detail.getByRole('button', { name: '退款' }).click()
-    await expect(detail.getByText('退款 ¥2.30：一个有磕碰')).toBeVisible()
+    await expect(detail.getByText('退款 ¥2.30（已退款）：一个有磕碰')).toBeVisible()
     await picture(owner, 'refund')
     await owner.keyboard.press('Escape')
     await expect(detail).toBeHidden()

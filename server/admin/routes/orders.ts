@@ -7,7 +7,7 @@ import { audit } from '../audit'
 import { ApiError, actorOf, bad, forbidden, maskMobile, needs, notFound, offsetOf, PAGE_SIZE, PageQuery, Paged, refusals, sessionOf, stale } from '../http'
 import { mayWarehouse, warehousesOf } from './stock'
 import { ORDER_STATES, RIDER_STATES, isOrderState, isStep, nextStates, type OrderState } from '../../services/order-states'
-import { refundOrder, refundProviderFor, refundedFen } from '../../services/refunds'
+import { REFUND_STATES, paidAndRefunded, refundOrder, refundsOf as refundRows } from '../../services/refunds'
 import { changeStock } from '../../services/stock'
 import { yuan2 } from '../../services/money'
 import { likePattern } from '../../dialect'
@@ -48,7 +48,7 @@ const Detail = Type.Composite([
     reduceFen: Type.Integer(),
     lines: Type.Array(Type.Object({ productId: Type.Integer(), name: Type.String(), choice: Type.String(), price: Type.String(), num: Type.Integer(), fen: Type.Integer() })),
     invoice: Type.Union([Type.Null(), Type.Object({ title: Type.String(), taxId: Type.String(), email: Type.String() })]),
-    refunds: Type.Array(Type.Object({ id: Type.Integer(), at: Type.Integer(), fen: Type.Integer(), reason: Type.String(), state: Type.String(), provider: Type.String() })),
+    refunds: Type.Array(Type.Object({ id: Type.Integer(), refundNo: Type.String(), at: Type.Integer(), fen: Type.Integer(), reason: Type.String(), state: Type.String(), stateText: Type.String() })),
     events: Type.Array(Type.Object({ at: Type.String(), text: Type.String() })),
     mayRefund: Type.Boolean(),
   }),
@@ -148,10 +148,10 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
     }
     const lines = await db.selectFrom('t_order_item_lumo').selectAll().where('ORDER_HXID', '=', id).execute()
     const invoice = Number(r.FAPIAO_ID) ? await db.selectFrom('t_fapiao_lumo').select(['TAITOU', 'SUIHAO', 'EMAIL']).where('HXID', '=', Number(r.FAPIAO_ID)).executeTakeFirst() : undefined
-    const refunds = await cdb.selectFrom('t_refund_lumo').selectAll().where('ORDER_HXID', '=', id).orderBy('HXID').execute()
+    const refunds = await refundRows(db, id)
     const member = await db.selectFrom('t_member_lumo').select('MOBILE').where('OPENID', '=', r.OPENID).executeTakeFirst()
     const steps = await cdb.selectFrom('t_audit_lumo').select(['AT', 'USERNAME', 'CHANGES']).where('ENTITY', '=', 'order').where('ENTITY_ID', '=', String(id)).orderBy('HXID').execute()
-    const refunded = refunds.filter((x) => x.STATE === 'done').reduce((a, x) => a + Number(x.FEN), 0)
+    const { refunded } = await paidAndRefunded(db, id)
     const when = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
     const events = [
       { at: String(r.CREATED), text: '下单' },
@@ -160,7 +160,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
         const change = (JSON.parse(s.CHANGES) as { field: string; after: unknown }[]).find((c) => c.field === 'stateText')
         return { at: when(Number(s.AT)), text: `${s.USERNAME}：${change ? `改为${String(change.after)}` : '修改订单'}` }
       }),
-      ...refunds.map((x) => ({ at: when(Number(x.AT)), text: `退款 ¥${yuan2(Number(x.FEN))}${x.STATE === 'done' ? '' : '（未成功）'}：${x.REASON}` })),
+      ...refunds.map((x) => ({ at: when(Number(x.CREATED_MS)), text: `退款 ¥${yuan2(Number(x.REFUND_FEE))}（${REFUND_STATES[x.STATE] ?? x.STATE}）：${x.REASON}` })),
     ]
     return {
       ...rowOf(req, r, refunded, seesMobile(req)),
@@ -176,7 +176,7 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
       reduceFen: Number(r.REDUCE_MONEY),
       lines: lines.map((l) => ({ productId: Number(l.PRODUCTID), name: l.PRODUCTNAME, choice: l.STRCONTENT, price: l.PRICE, num: Number(l.NUM), fen: Number(l.TOTALMONEY) })),
       invoice: invoice ? { title: invoice.TAITOU, taxId: invoice.SUIHAO, email: invoice.EMAIL } : null,
-      refunds: refunds.map((x) => ({ id: Number(x.HXID), at: Number(x.AT), fen: Number(x.FEN), reason: x.REASON, state: x.STATE, provider: x.PROVIDER })),
+      refunds: refunds.map((x) => ({ id: Number(x.HXID), refundNo: x.OUT_REFUND_NO, at: Number(x.CREATED_MS), fen: Number(x.REFUND_FEE), reason: x.REASON, state: x.STATE, stateText: REFUND_STATES[x.STATE] ?? x.STATE })),
       events,
       mayRefund: sessionOf(req).user.role === 'owner' || sessionOf(req).user.role === 'finance',
     }
@@ -218,8 +218,6 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
       const actor = actorOf(req)
       await detail(req, id) // the order must be one the request may see
       if (to === '5' && !req.body.reason?.trim()) throw bad('reason', '请填写取消原因')
-      const provider = to === '5' ? refundProviderFor(db, settings.mode) : undefined
-      if (to === '5' && !provider) throw new ApiError(503, '退款通道未配置，无法取消已支付的订单')
       const outcome = await db.transaction().execute(async (trx) => {
         let read = withConsole(trx).selectFrom('t_order_lumo').selectAll().where('HXID', '=', id)
         if (isPostgres(trx)) read = read.forUpdate()
@@ -229,11 +227,6 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
         if (!nextStates(state, me.role).includes(to)) throw forbidden()
         if (!mayWarehouse(req, Number(order.STORE_ID))) throw forbidden()
         if (to === '5') {
-          const left = Number(order.MONEY) - (await refundedFen(trx, id))
-          if (left > 0) {
-            const r = await refundOrder(trx, provider!, { orderHxid: id, fen: left, reason: `取消订单：${req.body.reason!.trim()}`, staffId: me.id })
-            if (!r.ok) return { refused: r.message as string }
-          }
           // the items go back to the warehouse they were taken from
           const items = await trx.selectFrom('t_order_item_lumo').select(['PRODUCTID', 'NUM']).where('ORDER_HXID', '=', id).execute()
           for (const it of items) {
@@ -243,10 +236,19 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
         }
         await trx.updateTable('t_order_lumo').set({ STATE: to, STATE_STR: ORDER_STATES[to] }).where('HXID', '=', id).execute()
         await audit(trx, actor, to === '5' ? 'cancel' : 'state', 'order', id, { state: state, stateText: order.STATE_STR }, { state: to, stateText: ORDER_STATES[to], ...(to === '5' ? { reason: req.body.reason!.trim() } : {}) })
-        return { done: true as const }
+        return { order }
       })
       if ('stale' in outcome) throw stale(await detail(req, id))
-      if ('refused' in outcome) throw new ApiError(502, String(outcome.refused))
+      if (to === '5') {
+        // the order is cancelled first, then what is left of its payment goes back: a refund
+        // that does not go through leaves it on Today's list of payments to refund
+        const { paid, refunded } = await paidAndRefunded(db, id)
+        if (paid - refunded > 0) {
+          const r = await refundOrder(db, settings, outcome.order, paid - refunded, `取消订单：${req.body.reason!.trim()}`)
+          await audit(db, actor, 'refund', 'order', id, undefined, { refundFen: paid - refunded, reason: '取消订单', result: r.ok ? r.outRefundNo : r.message })
+          if (!r.ok) throw new ApiError(502, `订单已取消，但${r.message}；请在订单详情中重试退款`)
+        }
+      }
       return { ...(await detail(req, id)) }
     },
   )
@@ -268,14 +270,10 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
       await detail(req, id)
       const reason = req.body.reason.trim()
       if (!reason || reason.length > 200) throw bad('reason', '请填写退款原因（最多200字）')
-      const provider = refundProviderFor(db, settings.mode)
-      if (!provider) throw new ApiError(503, '退款通道未配置')
       const actor = actorOf(req)
-      const r = await db.transaction().execute(async (trx) => {
-        const out = await refundOrder(trx, provider, { orderHxid: id, fen: req.body.fen, reason, staffId: actor.user.id })
-        await audit(trx, actor, 'refund', 'order', id, undefined, { refundFen: req.body.fen, reason, result: out.ok ? 'done' : out.message })
-        return out
-      })
+      const order = await db.selectFrom('t_order_lumo').select(['HXID', 'ORDERNO']).where('HXID', '=', id).executeTakeFirstOrThrow()
+      const r = await refundOrder(db, settings, order, req.body.fen, reason)
+      await audit(db, actor, 'refund', 'order', id, undefined, { refundFen: req.body.fen, reason, result: r.ok ? r.outRefundNo : r.message })
       if (!r.ok) {
         if (r.why === 'provider') throw new ApiError(502, r.message)
         throw bad('fen', r.message)
@@ -327,14 +325,15 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
   )
 }
 
-async function refundsOf(db: DB | Kysely<any>, ids: number[]): Promise<Map<number, number>> {
+async function refundsOf(db: DB, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>()
   if (!ids.length) return out
-  const rows = await withConsole(db)
-    .selectFrom('t_refund_lumo')
-    .select((eb) => ['ORDER_HXID', eb.fn.sum<number>('FEN').as('n')])
+  const rows = await db
+    .selectFrom('t_payment_lumo')
+    .select((eb) => ['ORDER_HXID', eb.fn.sum<number>('REFUNDED').as('n')])
+    .where('ORDER_TABLE', '=', 't_order_lumo')
     .where('ORDER_HXID', 'in', ids)
-    .where('STATE', '=', 'done')
+    .where('STATE', '=', 'paid')
     .groupBy('ORDER_HXID')
     .execute()
   for (const r of rows) out.set(Number(r.ORDER_HXID), Number(r.n))

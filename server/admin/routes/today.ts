@@ -1,12 +1,13 @@
 // The day at a glance: orders by state per warehouse, takings today and this week (in fen,
-// exactly), what is sold out or running low per warehouse, and cancelled orders whose money
-// has not all gone back.
+// exactly), what is sold out or running low per warehouse, the payments to refund (cancelled
+// orders whose money has not all gone back, money that paid nothing) and the payment provider's
+// errors of the last hour.
 import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { needs, refusals } from '../http'
 import { warehousesOf } from './stock'
 import { yuan2 } from '../../services/money'
-import { withConsole } from '../tables'
+import { paymentsToRefund } from '../../payments/refunds'
 import type { Api, Ctx } from '../context'
 
 /** A local day as the order tables write times ("YYYY-MM-DD"), `days` back from today. */
@@ -17,7 +18,6 @@ function localDay(daysBack: number): string {
 }
 
 export default async function todayRoutes(app: Api, { db }: Ctx) {
-  const cdb = withConsole(db)
   app.get(
     '/today',
     {
@@ -39,7 +39,7 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
             ),
             takings: Type.Object({ todayFen: Type.Integer(), today: Type.String(), weekFen: Type.Integer(), week: Type.String(), refundedTodayFen: Type.Integer() }),
             toRefund: Type.Array(Type.Object({ id: Type.Integer(), orderNo: Type.String(), leftFen: Type.Integer(), left: Type.String() })),
-            failedRefunds: Type.Integer(),
+            providerErrors: Type.Integer({ description: 'payment provider errors and refused notices of the last hour' }),
           }),
           ...refusals,
         },
@@ -84,19 +84,31 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
       const weekFen = await sum(localDay(weekday))
       const startOfDay = new Date()
       startOfDay.setHours(0, 0, 0, 0)
-      const { n: refundedToday } = await cdb.selectFrom('t_refund_lumo').select((eb) => eb.fn.sum<number | null>('FEN').as('n')).where('STATE', '=', 'done').where('AT', '>=', startOfDay.getTime()).executeTakeFirstOrThrow()
-      const cancelled = await cdb
+      const { n: refundedToday } = await db
+        .selectFrom('t_payment_refund_lumo')
+        .select((eb) => eb.fn.sum<number | null>('REFUND_FEE').as('n'))
+        .where('STATE', 'in', ['asked', 'SUCCESS'])
+        .where('CREATED_MS', '>=', startOfDay.getTime())
+        .executeTakeFirstOrThrow()
+      // cancelled orders whose money has not all gone back, and money received that paid nothing
+      const cancelled = await db
         .selectFrom('t_order_lumo as o')
-        .leftJoin(
-          (eb) => eb.selectFrom('t_refund_lumo').select((e) => ['ORDER_HXID', e.fn.sum<number>('FEN').as('F')]).where('STATE', '=', 'done').groupBy('ORDER_HXID').as('r'),
-          (j) => j.onRef('r.ORDER_HXID', '=', 'o.HXID'),
-        )
-        .select(['o.HXID', 'o.ORDERNO', sql<number>`"o"."MONEY" - COALESCE("r"."F", 0)`.as('LEFT')])
+        .innerJoin('t_payment_lumo as p', (j) => j.onRef('p.ORDER_HXID', '=', 'o.HXID').on('p.ORDER_TABLE', '=', 't_order_lumo'))
+        .select(['o.HXID', 'o.ORDERNO', 'p.TOTAL_FEE', 'p.REFUNDED'])
         .where('o.STATE', '=', '5')
-        .where(sql<boolean>`"o"."MONEY" - COALESCE("r"."F", 0) > 0`)
+        .where('p.STATE', '=', 'paid')
+        .whereRef('p.REFUNDED', '<', 'p.TOTAL_FEE')
+        .orderBy('o.HXID')
         .limit(50)
         .execute()
-      const { n: failed } = await cdb.selectFrom('t_refund_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('STATE', '=', 'failed').where('AT', '>=', Date.now() - 3600_000).executeTakeFirstOrThrow()
+      const unmatched = await paymentsToRefund(db)
+      const hourAgo = Date.now() - 3600_000
+      const { n: failed } = await db
+        .selectFrom('t_payment_event_lumo')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('KIND', 'in', ['prepay_failed', 'refund_failed', 'notice_failed', 'notice_refused', 'refund_notice_refused'])
+        .where('AT_MS', '>=', hourAgo)
+        .executeTakeFirstOrThrow()
       return {
         warehouses: ws.map((w) => {
           const id = Number(w.HXID)
@@ -107,8 +119,11 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
           return { id, name: w.CONTENT, states: st, low: mine.slice(0, 20).map((l) => ({ productId: Number(l.PRODUCT_ID), name: l.CONTENT, count: Number(l.COUNT) })), soldOut: mine.filter((l) => Number(l.COUNT) <= 0).length }
         }),
         takings: { todayFen, today: yuan2(todayFen), weekFen, week: yuan2(weekFen), refundedTodayFen: Number(refundedToday ?? 0) },
-        toRefund: cancelled.map((c) => ({ id: Number(c.HXID), orderNo: c.ORDERNO, leftFen: Number(c.LEFT), left: yuan2(Number(c.LEFT)) })),
-        failedRefunds: Number(failed),
+        toRefund: [
+          ...cancelled.map((c) => ({ id: Number(c.HXID), orderNo: c.ORDERNO, leftFen: Number(c.TOTAL_FEE) - Number(c.REFUNDED), left: yuan2(Number(c.TOTAL_FEE) - Number(c.REFUNDED)) })),
+          ...unmatched.map((u) => ({ id: u.ORDER_TABLE === 't_order_lumo' ? Number(u.ORDER_HXID) : 0, orderNo: u.OUT_TRADE_NO, leftFen: Number(u.TOTAL_FEE) - Number(u.REFUNDED), left: yuan2(Number(u.TOTAL_FEE) - Number(u.REFUNDED)) })),
+        ],
+        providerErrors: Number(failed),
       }
     },
   )
