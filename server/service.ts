@@ -7,6 +7,7 @@ import { checkWritable, migrate, openDatabase, shownTarget, type DB } from './db
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { inlineScriptHashes, serveBuiltApp } from './web'
 import { serveConsole } from './admin/web'
+import { DEMO_OWNER, demoOwnerKept } from './admin/auth'
 
 /** A reason the service does not start, one line each, meant for the operator. */
 export class StartError extends Error {
@@ -67,6 +68,13 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
       await db.destroy()
       throw new StartError([
         `the database ${shownTarget(config.database)} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own`,
+      ])
+    }
+    // a database a demo ran on keeps the console's owner with the password everyone knows
+    if (await demoOwnerKept(db)) {
+      await db.destroy()
+      throw new StartError([
+        `the database ${shownTarget(config.database)} holds the console's demo owner ${DEMO_OWNER} with the demo password; give it one of its own first (MODE=production npm run staff -- reset ${DEMO_OWNER}) or start production with a database of its own`,
       ])
     }
   }

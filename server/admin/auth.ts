@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { DB } from '../db'
 import { isRole, type Role } from './roles'
 import { withConsole } from './tables'
+import { DEMO_ADMIN_PASSWORD } from '../settings'
 
 export const IDLE_MS = 30 * 60_000
 export const MAX_SESSION_MS = 12 * 3600_000
@@ -118,6 +119,12 @@ export async function ensureDemoOwner(db: DB, password: string): Promise<void> {
     .values({ USERNAME: DEMO_OWNER, ROLE: 'owner', PASSWORD_HASH: await hashPassword(password), CREATED_AT: Date.now() })
     .onConflict((oc) => oc.column('USERNAME').doNothing())
     .execute()
+}
+
+/** Whether the demo owner is there with the demo password (a database a demo ran on). */
+export async function demoOwnerKept(db: DB): Promise<boolean> {
+  const row = await withConsole(db).selectFrom('t_staff_lumo').select(['PASSWORD_HASH', 'DISABLED']).where('USERNAME', '=', DEMO_OWNER).executeTakeFirst()
+  return !!row && Number(row.DISABLED) !== 1 && (await checkPassword(row.PASSWORD_HASH, DEMO_ADMIN_PASSWORD))
 }
 
 // ---- the login lock

@@ -9,7 +9,7 @@ import { setSetting } from '../db'
 import { testDb } from '../testing/db'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { yuanToFen } from '../../domain/money'
-import { addStaff, IDLE_MS, LOCK_MS, MAX_SESSION_MS } from './auth'
+import { addStaff, demoOwnerKept, hashPassword, IDLE_MS, LOCK_MS, MAX_SESSION_MS } from './auth'
 import { withConsole } from './tables'
 import type { Role } from './roles'
 import type { PaymentProvider } from '../payments'
@@ -123,6 +123,15 @@ describe('signing in', () => {
     const first = await prod.login('boss', password)
     expect(String(first.headers['set-cookie'])).toMatch(/Secure/)
     expect(first.body.user.mustChange).toBe(true)
+  })
+
+  it('knows a database that still holds the demo owner with the demo password (production refuses to start on it)', async () => {
+    const { db } = await setup()
+    expect(await demoOwnerKept(db)).toBe(true)
+    await withConsole(db).updateTable('t_staff_lumo').set({ PASSWORD_HASH: await hashPassword('a-password-of-its-own') }).where('USERNAME', '=', 'admin').execute()
+    expect(await demoOwnerKept(db)).toBe(false)
+    const prod = await setup({ mode: 'production' })
+    expect(await demoOwnerKept(prod.db)).toBe(false)
   })
 
   it('keeps only hashes: the token\'s and an argon2id hash of the password', async () => {
