@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { InjectOptions } from 'fastify'
 import { buildServer } from '../app'
 import { setSetting } from '../db'
-import { testDb } from '../testing/db'
+import { testDb, testKind } from '../testing/db'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { yuanToFen } from '../../domain/money'
 import { addStaff, demoOwnerKept, hashPassword, IDLE_MS, LOCK_MS, MAX_SESSION_MS } from './auth'
@@ -192,6 +192,22 @@ describe('signing in', () => {
     }
     vi.setSystemTime(start + MAX_SESSION_MS)
     expect((await a.get('/admin/api/session')).status).toBe(401)
+  })
+
+  it('a session opened through one process is known by another on the same database, and so is its end', async () => {
+    const target = testKind === 'postgres' ? await testDb() : join(mkdtempSync(join(tmpdir(), 'tavolen-console-db-')), 'shop.db')
+    const one = await buildServer({ db: target })
+    open.push(one)
+    const two = await buildServer({ db: target })
+    open.push(two)
+    const login = await one.inject({ method: 'POST', url: '/admin/api/session', payload: { username: 'admin', password: 'tavolen-admin' } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const headers = { cookie, 'x-csrf-token': login.json().csrfToken }
+    const seen = (await two.inject({ method: 'GET', url: '/admin/api/products/1001', headers })).json()
+    expect((await two.inject({ method: 'PATCH', url: '/admin/api/products/1001', headers, payload: { rev: seen.rev, price: '3.30' } })).statusCode).toBe(200)
+    expect((await one.inject({ method: 'GET', url: '/admin/api/products/1001', headers })).json().price).toBe('3.30')
+    expect((await two.inject({ method: 'DELETE', url: '/admin/api/session', headers })).statusCode).toBe(200)
+    expect((await one.inject({ method: 'GET', url: '/admin/api/session', headers })).statusCode).toBe(401)
   })
 
   it('signing out ends the session', async () => {
