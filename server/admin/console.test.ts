@@ -646,3 +646,19 @@ describe('the API document', () => {
     expect(doc.paths['/admin/api/products'].post.requestBody.content['application/json'].schema.required).toEqual(expect.arrayContaining(['name', 'price', 'unit', 'subCategoryId']))
   })
 })
+
+describe('pictures of a product', () => {
+  it('takes an uploaded picture or one on an https host, and nothing else', async () => {
+    const { agent } = await setup()
+    const a = await agent()
+    let p = (await a.get('/admin/api/products/1001')).body
+    for (const picture of ['/static/uploads/abc.jpg', 'https://cdn.example.com/g/1001.jpg?x=1']) {
+      const res = await a.send('PATCH', '/admin/api/products/1001', { rev: p.rev, picture })
+      expect(res.status, picture).toBe(200)
+      p = res.body
+    }
+    for (const picture of ['javascript:alert(1)', 'http://x/a.jpg', '/static/../etc/passwd"', '"><img>']) {
+      expect((await a.send('PATCH', '/admin/api/products/1001', { rev: p.rev, picture })).body.field, picture).toBe('picture')
+    }
+  })
+})

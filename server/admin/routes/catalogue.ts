@@ -36,7 +36,8 @@ const Product = Type.Object({
   sold: Type.Integer(),
   rev: Type.String(),
 })
-const PICTURE = Type.String({ maxLength: 300, pattern: '^(/static/[A-Za-z0-9_./-]+)?$' })
+// a picture of the picture host (an upload), or one a catalogue import named on another https host
+const PICTURE = Type.String({ maxLength: 300, pattern: '^(/static/[A-Za-z0-9_./-]+|https://[^\\s"\'<>]+)?$' })
 const fields = {
   name: Type.String({ maxLength: 200 }),
   subtitle: Type.String({ maxLength: 400 }),
