@@ -5,6 +5,7 @@
 //   app/ components/             the app object, registry, page services, shell and shared views
 //   pages/                       the screens and their views
 //   main.ts                      the browser entry, which puts them together
+// The operator console (admin/) stands beside them too, on the ground floor's rules alone.
 // A module imports only from its own floor and the floors beneath it. The service (server/)
 // stands beside them and imports only domain/ and its own modules. No import cycle anywhere.
 // Tests may import across floors (a table that prices an order on both sides needs both), and
@@ -19,8 +20,10 @@ const floors = [
   { name: 'app', from: '^(app|components)/', may: [GROUND, '^backend/', '^state/', '^(app|components)/'] },
   { name: 'pages', from: '^pages/', may: [GROUND, '^backend/', '^state/', '^(app|components)/', '^pages/'] },
   { name: 'server', from: '^server/', may: ['^domain/', '^server/'] },
+  // the operator console is an app of its own: it shares only the rules of the ground floor
+  { name: 'admin', from: '^admin/', may: [GROUND, '^admin/'] },
 ]
-const outside = ['node_modules', '^virtual:', '^\\.vite', '^~icons/']
+const outside = ['node_modules', '^virtual:', '^\\.vite', '^~icons/', '^element-plus/es/components/[^/]+/style/css$']
 
 module.exports = {
   forbidden: [

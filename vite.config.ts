@@ -314,7 +314,8 @@ export default defineConfig({
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|sms|dev|static)\//],
+        // the console (/admin/) is a page of its own, never the app's shell
+        navigateFallbackDenylist: [/^\/(api|sms|dev|static|admin)\//],
         runtimeCaching: [
           {
             // pictures: shown from the cache at once, refreshed behind it

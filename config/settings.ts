@@ -4,13 +4,8 @@
 
 const env = import.meta.env ?? ({} as ImportMetaEnv)
 
-export interface CategoryEntry {
-  ID: string
-  TCONTENT: string
-  TAG?: string
-  TAGSTR?: string
-  SELECT: string
-}
+import { CATE_COMPANY_FISH, CATE_COMPANY_GOODS, CATE_LIST, type CategoryEntry } from '../domain/categories'
+export type { CategoryEntry }
 
 export interface CategoryNode {
   id: number
@@ -40,18 +35,6 @@ const APPURL = env.VITE_APPURL ?? '/api'
 const APPURL_SMS = env.VITE_APPURL_SMS ?? '/sms'
 const BANNER_HOST = env.VITE_BANNER_HOST ?? '/static'
 
-const entry = (ID: string, TCONTENT: string, TAG?: string, TAGSTR?: string): CategoryEntry =>
-  TAG ? { ID, TCONTENT, TAG, TAGSTR, SELECT: 'SELECT' } : { ID, TCONTENT, SELECT: 'SELECT' }
-
-const personalTail = [
-  entry('9001', '新鲜蔬菜'),
-  entry('9002', '肉禽蛋类'),
-  entry('9007', '水产品'),
-  entry('9003', '米面粮油'),
-  entry('9005', '调料干货'),
-  entry('9010', '水果百货'),
-]
-
 export const globalData = {
   APPURL,
   APPURL_SMS,
@@ -66,9 +49,9 @@ export const globalData = {
     { src: `${BANNER_HOST}/2021/icon/banner_3.jpg`, background: 'rgb(251, 226, 211)', link: '9003' },
     { src: `${BANNER_HOST}/2021/icon/banner_4.jpg`, background: 'rgb(254, 254, 254)', link: '9004' },
   ] as Banner[],
-  cateList: [entry('33004', '特价抢购', '1', '抢'), ...personalTail] as CategoryEntry[],
-  cateCompanyList_goods: [entry('33008', '火热推荐', '1', '荐'), ...personalTail] as CategoryEntry[],
-  cateCompanyList_fish: [entry('9201', '干货'), entry('9202', '冷品'), entry('9203', '活鲜'), entry('9204', '冰鲜')] as CategoryEntry[],
+  cateList: CATE_LIST.map((e) => ({ ...e })),
+  cateCompanyList_goods: CATE_COMPANY_GOODS.map((e) => ({ ...e })),
+  cateCompanyList_fish: CATE_COMPANY_FISH.map((e) => ({ ...e })),
   cateListCategory: [
     { id: 3001, name: '火热抢购' },
     { id: 3002, name: '每日上新' },

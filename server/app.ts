@@ -10,6 +10,8 @@ import { getSetting, migrate, openDatabase, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
 import { demoSettings, isLoopback } from './settings'
 import { openidGuard } from './openid'
+import consoleApi, { API_PREFIX } from './admin'
+import { ensureDemoOwner } from './admin/auth'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
@@ -211,6 +213,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const { devRoutes } = await import('./routes/account')
     await app.register(async (scope) => devRoutes(scope, { db, settings }))
   }
+
+  // the operator console's API; demo mode has its owner `admin` with the password of its setting
+  if (demo && settings.adminPassword) await ensureDemoOwner(db, settings.adminPassword)
+  await app.register(consoleApi, { prefix: API_PREFIX, db, settings })
 
   app.addHook('onClose', async () => {
     if (owned) await db.destroy()

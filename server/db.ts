@@ -15,6 +15,7 @@ import * as m004 from './migrations/004_catalogue_version'
 import * as m005 from './migrations/005_logins'
 import * as m007 from './migrations/007_payments'
 import './payments/tables'
+import * as m008 from './migrations/008_console'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -28,6 +29,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_catalogue_version': m004,
   '005_logins': m005,
   '007_payments': m007,
+  '008_console': m008,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -6,6 +6,8 @@ import { buildServer } from './app'
 import { checkWritable, migrate, openDatabase, shownTarget, type DB } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { inlineScriptHashes, serveBuiltApp } from './web'
+import { serveConsole } from './admin/web'
+import { DEMO_OWNER, demoOwnerKept } from './admin/auth'
 
 /** A reason the service does not start, one line each, meant for the operator. */
 export class StartError extends Error {
@@ -68,12 +70,20 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
         `the database ${shownTarget(config.database)} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own`,
       ])
     }
+    // a database a demo ran on keeps the console's owner with the password everyone knows
+    if (await demoOwnerKept(db)) {
+      await db.destroy()
+      throw new StartError([
+        `the database ${shownTarget(config.database)} holds the console's demo owner ${DEMO_OWNER} with the demo password; give it one of its own first (MODE=production npm run staff -- reset ${DEMO_OWNER}) or start production with a database of its own`,
+      ])
+    }
   }
   const dist = config.settings.distRoot ?? ''
   const app = await buildServer({ db, settings: config.settings, logLevel: config.logLevel, trustProxy: config.trustProxy, apiOrigins: apiOrigins(env), scriptHashes: inlineScriptHashes(dist) })
   app.addHook('onClose', async () => db.destroy())
 
   await serveBuiltApp(app, dist)
+  await serveConsole(app, dist)
 
   try {
     await app.listen({ port: config.port, host: config.host })

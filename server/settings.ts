@@ -16,6 +16,8 @@ const root = resolve(import.meta.dirname, '..')
 
 /** The sandbox cashier's key, for demo mode only; production refuses to run with it. */
 export const SANDBOX_MERCHANT_KEY = 'tavolen-sandbox-merchant-key'
+/** The demo console owner's password unless ADMIN_PASSWORD names another; production has no built-in owner. */
+export const DEMO_ADMIN_PASSWORD = 'tavolen-admin'
 /** The review accounts of demo mode: open id "open_" + mobile, as the app's demo identities write them. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { mobile: '13800138000', openid: 'open_13800138000' },
@@ -48,6 +50,7 @@ export function demoSettings(): ServerSettings {
   return {
     mode: 'demo',
     merchantKey: SANDBOX_MERCHANT_KEY,
+    adminPassword: DEMO_ADMIN_PASSWORD,
     demoAccounts: [...DEMO_ACCOUNTS],
     staticRoot: join(root, 'static'),
     distRoot: join(root, 'dist'),
@@ -270,6 +273,11 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
 
   const trustProxy = proxyList(env.TRUST_PROXY, problems)
 
+  // the console's built-in owner is a demo convenience: production makes its first owner with
+  // `npm run staff -- add NAME owner`
+  if (production) settings.adminPassword = undefined
+  else if (env.ADMIN_PASSWORD) settings.adminPassword = env.ADMIN_PASSWORD
+
   // how long an open id may lie unused before it stops working
   const idleText = (env.OPENID_IDLE_DAYS ?? '').trim()
   if (idleText !== '') {
@@ -319,9 +327,13 @@ export function banner(config: ServiceConfig): string[] {
   if (mode === 'demo') {
     lines.push(
       `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), ${settings.wxpay ? '' : 'the sandbox cashier, '}review accounts ${accounts}`,
+      settings.adminPassword === DEMO_ADMIN_PASSWORD
+        ? `  the console at http://${shown}:${port}/admin/ : owner admin, password ${DEMO_ADMIN_PASSWORD} (demo only; ADMIN_PASSWORD sets another)`
+        : `  the console at http://${shown}:${port}/admin/ : owner admin, with the password ADMIN_PASSWORD names`,
       settings.sms ? `  login codes go to the SMS gateway ${settings.smsGateway}` : '  login codes go to the SMS outbox; payments are signed with the sandbox key unless MERCHANT_KEY is set',
     )
   } else {
+    lines.push(`  the console at /admin/: no built-in owner; make one with  npm run staff -- add NAME owner`)
     lines.push(`  login codes go to the SMS gateway ${settings.smsGateway}; no SMS outbox, no sandbox cashier; review accounts: ${accounts}`)
   }
   if (settings.wxpay) {
