@@ -3,8 +3,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { BlockList, isIP, type Socket } from 'node:net'
 import { getSetting, migrate, openDatabase, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
@@ -13,6 +11,18 @@ import { openidGuard } from './openid'
 import consoleApi, { API_PREFIX } from './admin'
 import { ensureDemoOwner } from './admin/auth'
 import type { RouteOptions, ServerSettings } from './context'
+import shopRoutes from './routes/shop'
+import productRoutes from './routes/product'
+import accountRoutes, { devRoutes } from './routes/account'
+import pageRoutes from './routes/pages'
+import invoiceRoutes from './routes/invoice'
+import orderRoutes from './routes/order'
+import payRoutes from './routes/pay'
+import companyRoutes from './routes/company'
+import companyOrderRoutes from './routes/company_order'
+import infoRoutes from './routes/info'
+import images from './images'
+import { firstScreenPictures } from '../domain/pictures'
 
 export type { ServerSettings } from './context'
 
@@ -51,19 +61,8 @@ export const defaultSettings = (): ServerSettings => demoSettings()
 
 type RouteModule = (app: FastifyInstance, opts: RouteOptions) => Promise<void>
 
-/** Route modules found by name; a module that does not exist yet is skipped. */
-const moduleNames = ['shop', 'product', 'account', 'pages', 'invoice', 'order', 'pay', 'orders', 'company', 'company_order', 'info']
-
-async function loadModules(): Promise<RouteModule[]> {
-  const out: RouteModule[] = []
-  for (const name of moduleNames) {
-    const file = join(import.meta.dirname, 'routes', `${name}.ts`)
-    if (!existsSync(file)) continue
-    const mod = await import(`./routes/${name}.ts`)
-    out.push(mod.default as RouteModule)
-  }
-  return out
-}
+/** The phone API's route modules, mounted under both bases in this order. */
+const routeModules: RouteModule[] = [shopRoutes, productRoutes, accountRoutes, pageRoutes, invoiceRoutes, orderRoutes, payRoutes, companyRoutes, companyOrderRoutes, infoRoutes]
 
 /** Endpoints that take a form-encoded body; a JSON body there is refused, not stored as "[object Object]". */
 export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel', '/lumo/check_company_password']
@@ -191,26 +190,21 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.post('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
   app.get('/api/version_lumotera_notice.json', () => getSetting(db, 'notice', { isshow: '' }))
 
-  // the picture host, with the renditions the screens ask for
-  if (existsSync(join(import.meta.dirname, 'images.ts'))) {
-    const images = (await import('./images')).default
-    const { firstScreenPictures } = await import('../domain/pictures')
-    // a picture's lookup is trusted for a second: the pictures change only with a new build;
-    // a service that keeps its drawings (a real start, not a test's) draws the home's first
-    // screen ahead, so the first visit after a deploy waits for nothing
-    const warm = settings.renditionDir ? firstScreenPictures() : undefined
-    await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm })
-  }
+  // the picture host, with the renditions the screens ask for;
+  // a picture's lookup is trusted for a second: the pictures change only with a new build;
+  // a service that keeps its drawings (a real start, not a test's) draws the home's first
+  // screen ahead, so the first visit after a deploy waits for nothing
+  const warm = settings.renditionDir ? firstScreenPictures() : undefined
+  await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm })
 
-  for (const mod of await loadModules()) {
+  for (const mod of routeModules) {
     for (const base of ['/api', '/sms']) {
       await app.register(async (scope) => mod(scope, { db, settings, base }), { prefix: base })
     }
   }
 
   // demo extras at the root: the SMS outbox
-  if (demo && existsSync(join(import.meta.dirname, 'routes', 'account.ts'))) {
-    const { devRoutes } = await import('./routes/account')
+  if (demo) {
     await app.register(async (scope) => devRoutes(scope, { db, settings }))
   }
 

@@ -46,6 +46,8 @@ export interface ServerSettings {
   payQueryAfterS?: number
   /** a provider of the caller's own (tests: WeChat Pay against the local fake) */
   paymentProvider?: PaymentProvider
+  /** the customer-service number on the account pages (SERVICE_TEL, default 400-826-0571) */
+  serviceTel?: string
   /** days an open id may lie unused before it stops working (OPENID_IDLE_DAYS, default 90) */
   openidIdleDays?: number
 }

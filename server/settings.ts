@@ -46,6 +46,10 @@ export interface ServiceConfig {
 }
 
 /** The settings as demo mode has them; tests and buildServer start from these. */
+/** The customer-service number the account pages show. */
+export const DEFAULT_SERVICE_TEL = '400-826-0571'
+export const serviceTel = (settings: ServerSettings): string => settings.serviceTel || DEFAULT_SERVICE_TEL
+
 export function demoSettings(): ServerSettings {
   return {
     mode: 'demo',
@@ -206,6 +210,7 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   const settings = demoSettings()
   settings.mode = mode
   if (env.DIST_DIR) settings.distRoot = resolve(env.DIST_DIR)
+  if (env.SERVICE_TEL?.trim()) settings.serviceTel = env.SERVICE_TEL.trim()
   const dbFile = env.DB_FILE ? resolve(env.DB_FILE) : join(root, 'data', 'tavolen.db')
   // drawn picture renditions are kept beside the SQLite file (under data/ with PostgreSQL)
   settings.renditionDir = env.RENDITION_DIR ? resolve(env.RENDITION_DIR) : join(dirname(dbFile), 'renditions')

@@ -6,10 +6,9 @@ import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { one } from '../query'
+import { serviceTel } from '../settings'
 import { revokeAccount } from '../openid'
 import { LIMIT_TEXTS, takeWrite, type WriteKind } from '../limits'
-
-const SERVICE_TEL = process.env.SERVICE_TEL ?? '400-826-0571'
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -143,7 +142,7 @@ ${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span clas
 
 // ---- texts
 
-const AGREEMENT = `
+const agreement = (tel: string) => `
 <h2>Tavolen 用户服务协议</h2>
 <p class="muted">更新日期：2026年12月1日</p>
 <h3>一、服务内容</h3>
@@ -153,15 +152,15 @@ const AGREEMENT = `
 <h3>三、下单与支付</h3>
 <p>商品价格、库存与配送费以下单页面显示为准；订单金额由我们的服务端核算。订单提交并支付成功后，我们将按您选择的配送时间安排送货。生鲜商品因季节与批次不同，外观、规格可能存在合理差异。</p>
 <h3>四、售后</h3>
-<p>收货时如发现商品破损、变质或与订单不符，请在签收后24小时内通过“反馈帮助”或客服电话 ${escapeHtml(SERVICE_TEL)} 联系我们，我们核实后将为您补发或退款。</p>
+<p>收货时如发现商品破损、变质或与订单不符，请在签收后24小时内通过“反馈帮助”或客服电话 ${escapeHtml(tel)} 联系我们，我们核实后将为您补发或退款。</p>
 <h3>五、您的义务</h3>
 <p>请提供真实、准确的收货人、电话与地址信息；不得利用本服务从事违法活动，不得以技术手段干扰服务的正常运行。</p>
 <h3>六、协议的变更与终止</h3>
 <p>我们可能根据业务调整更新本协议，更新后将在应用内公布。您可以随时通过“设置—注销账号”申请注销账号，注销后本协议终止。</p>
 <h3>七、联系我们</h3>
-<p>客服电话：${escapeHtml(SERVICE_TEL)}（每日 8:00—20:00）。</p>`
+<p>客服电话：${escapeHtml(tel)}（每日 8:00—20:00）。</p>`
 
-const PRIVACY = `
+const privacy = (tel: string) => `
 <h2>Tavolen 隐私政策</h2>
 <p class="muted">更新日期：2026年12月1日</p>
 <h3>一、我们收集的信息</h3>
@@ -173,7 +172,7 @@ const PRIVACY = `
 <h3>四、存储与保护</h3>
 <p>您的信息存储在中国境内的服务器上。短信验证码仅以不可逆的加密摘要形式保存，5分钟后失效且只能使用一次；服务日志不记录验证码与账号标识。</p>
 <h3>五、您的权利</h3>
-<p>您可以在应用内查看和修改收货地址，可以通过“设置—注销账号”申请删除账号及相关信息，也可以通过“反馈帮助”或客服电话 ${escapeHtml(SERVICE_TEL)} 行使查询、更正和删除等权利。</p>
+<p>您可以在应用内查看和修改收货地址，可以通过“设置—注销账号”申请删除账号及相关信息，也可以通过“反馈帮助”或客服电话 ${escapeHtml(tel)} 行使查询、更正和删除等权利。</p>
 <h3>六、未成年人</h3>
 <p>若您未满18周岁，请在监护人同意和指导下使用本服务。</p>`
 
@@ -188,6 +187,7 @@ const POSTER = '/static/logo.png'
 const SAVE_SCRIPT = `document.getElementById('save').addEventListener('click',function(){parent.postMessage('saveimage@@@${POSTER}_@@@','*')})`
 
 export default async function pages(app: FastifyInstance, { db, settings }: RouteOptions) {
+  const SERVICE_TEL = serviceTel(settings)
   /** A form post is taken only from our own pages and for a real member. */
   const postAllowed = (req: FastifyRequest) => {
     const origin = req.headers.origin
@@ -221,8 +221,8 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
         card(`<p class="muted">客服电话：${escapeHtml(SERVICE_TEL)}</p>`),
     }),
   )
-  app.get('/lumo_xieyi.html', (_req, reply) => page(reply, { title: '用户协议', body: card(AGREEMENT) }))
-  app.get('/lumo_yinsi.html', (_req, reply) => page(reply, { title: '隐私政策', body: card(PRIVACY) }))
+  app.get('/lumo_xieyi.html', (_req, reply) => page(reply, { title: '用户协议', body: card(agreement(SERVICE_TEL)) }))
+  app.get('/lumo_yinsi.html', (_req, reply) => page(reply, { title: '隐私政策', body: card(privacy(SERVICE_TEL)) }))
 
   app.get('/lumo_person.jsp', async (req, reply) => {
     const member = await memberOf(db, openidOf(req))
