@@ -4,7 +4,8 @@
 //
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL names a server (a database of the
 // benchmark's own is made there and dropped after); without either a throwaway cluster is
-// started. BENCH_SECONDS (5) per measurement, BENCH_CONNECTIONS (32) requests in flight.
+// started. BENCH_SECONDS (5) per measurement, BENCH_CONNECTIONS (32) requests in flight,
+// BENCH_REQUESTS the requests to measure (all of them by default).
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -21,7 +22,13 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
 const REQUESTS = {
   home: '/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1',
   category: '/api/OutFace/list_lumo_mall?mall_two=9001&order_type=0&checkAddress_hxid=1',
+  // replies written by their schemas: a cart of 60 products' order settings, one product
+  settings: `/api/lumo/get_creat_order_set?&from=weixin&product_array=${Array.from({ length: 60 }, (_, i) => 1001 + i).join(',')}`,
+  product: '/api/lumo/t_mall_lumo?hxid=1001&checkAddress_hxid=1',
 } as const
+
+/** BENCH_REQUESTS=settings,product measures only those requests */
+const only = (process.env.BENCH_REQUESTS ?? '').split(',').map((t) => t.trim()).filter(Boolean)
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 
@@ -81,7 +88,7 @@ async function measure(database: string, target: string) {
   for (const processes of [1, 3]) {
     const services = await startServices(processes, target)
     try {
-      for (const [request, path] of Object.entries(REQUESTS)) {
+      for (const [request, path] of Object.entries(REQUESTS).filter(([name]) => only.length === 0 || only.includes(name))) {
         await load(services.urls, path, 1000)
         const result = await load(services.urls, path, seconds * 1000)
         rows.push({ database, processes, request, result })
@@ -116,7 +123,7 @@ try {
 const pad = (t: string, n: number) => t.padStart(n)
 console.log(`\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight\n`)
 console.log(`${'request'.padEnd(10)}${'processes'.padEnd(11)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`)
-for (const request of Object.keys(REQUESTS)) {
+for (const request of Object.keys(REQUESTS).filter((name) => only.length === 0 || only.includes(name))) {
   for (const processes of [1, 3]) {
     const cell = (database: string) => rows.find((r) => r.database === database && r.processes === processes && r.request === request)?.result
     const s = cell('SQLite')
