@@ -1,0 +1,29 @@
+// The schemas of the phone API's requests and replies (TypeBox). The phone sends every value as
+// text, sometimes a name twice (the first counts), often empty; a request schema takes all of
+// that as it comes and leaves the judging to the service, whose refusals the screens show. A
+// reply schema names the reply's fields, which also lets Fastify write it without JSON.stringify.
+import { Type, type TObject, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox'
+
+/** A query value as the phone sends it: text, or the texts of a name given more than once. */
+export const Text = Type.Union([Type.String(), Type.Array(Type.String())])
+
+/** The named query or form fields, each optional; other names pass untouched (the phone adds its own). */
+export function Fields<P extends Record<string, TSchema>>(names: P): TObject<{ [K in keyof P]: TOptional<P[K]> }> {
+  const props = Object.fromEntries(Object.entries(names).map(([k, v]) => [k, Type.Optional(v)])) as TProperties
+  return Type.Object(props, { additionalProperties: true }) as never
+}
+
+/** Query fields that are all texts. */
+export const TextFields = (...names: string[]) => Fields(Object.fromEntries(names.map((n) => [n, Text])))
+
+/** A reply object: its named fields (optional ones may be left out), and any others as they are. */
+export const Reply = <P extends TProperties>(props: P) => Type.Object(props, { additionalProperties: true })
+
+/** A row of the service as the app reads it: every field as text. */
+export const TextRow = Type.Record(Type.String(), Type.String())
+
+/** The usual answer of a write or a check: a code, and a text or a message. */
+export const Answer = Reply({ code: Type.String(), data: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) })
+
+const O = Type.Optional
+export { O as Optional, Type }
