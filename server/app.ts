@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import { BlockList, isIP, type Socket } from 'node:net'
-import { getSetting, migrate, openDatabase, type DB } from './db'
+import { migrate, openDatabase, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
 import { demoSettings, isLoopback } from './settings'
 import { openidGuard } from './openid'
@@ -22,6 +22,7 @@ import companyRoutes from './routes/company'
 import companyOrderRoutes from './routes/company_order'
 import infoRoutes from './routes/info'
 import images from './images'
+import { noticeFile, versionFile } from './services/content'
 import { firstScreenPictures } from '../domain/pictures'
 
 export type { ServerSettings } from './context'
@@ -186,9 +187,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   // the version file on the second host and the notice file on the main one
   // the delivery-point chooser asks for the version file with a POST
-  app.get('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
-  app.post('/sms/version_lumo.json', () => getSetting(db, 'version', {}))
-  app.get('/api/version_lumotera_notice.json', () => getSetting(db, 'notice', { isshow: '' }))
+  app.get('/sms/version_lumo.json', () => versionFile(db))
+  app.post('/sms/version_lumo.json', () => versionFile(db))
+  app.get('/api/version_lumotera_notice.json', () => noticeFile(db))
 
   // the picture host, with the renditions the screens ask for;
   // a picture's lookup is trusted for a second: the pictures change only with a new build;

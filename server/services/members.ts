@@ -180,6 +180,164 @@ export async function searchPlaces(db: DB, latText: string, lngText: string, key
   return rows.map((r) => ({ name: r.NAME, address: r.ADDRESS, province: r.PROVINCE, city: r.CITY, latitude: r.LAT, longitude: r.LNG }))
 }
 
+// ---- invoice headers (one per account, saved again in place) and the row deletion the
+// address and invoice lists share
+
+export const INVOICE_TABLE = 't_fapiao_lumo'
+
+const INVOICE_COLUMNS = ['HXID', 'TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
+
+/** The account's headers as the app reads them, every field as text; nothing for an unknown id. */
+export async function invoicesOf(db: DB, openid: string): Promise<Record<string, string>[]> {
+  if (!openid || openid.length > 200) return []
+  const rows = await db.selectFrom('t_fapiao_lumo').select(INVOICE_COLUMNS).where('OPENID', '=', openid).orderBy('HXID', 'desc').execute()
+  return rows.map(texts)
+}
+
+/** Longest text kept per form field; the editor's inputs stop at the same lengths. */
+export const INVOICE_LIMITS = {
+  taitou: 100,
+  suihao: 30,
+  email: 100,
+  kaihu_mingcheng: 60,
+  kaihu_hao: 40,
+  dizhi: 120,
+  dianhua: 30,
+} as const
+
+type Field = keyof typeof INVOICE_LIMITS
+
+const FIELD_NAMES: Record<Field, string> = {
+  taitou: '发票抬头',
+  suihao: '税号',
+  email: '电子邮箱',
+  kaihu_mingcheng: '开户银行名称',
+  kaihu_hao: '基本开户账号',
+  dizhi: '注册场所地址',
+  dianhua: '注册固定电话',
+}
+
+export type Answer = { code: '1'; data: string } | { code: '0'; msg: string; limited?: true }
+
+const refuse = (msg: string): Answer => ({ code: '0', msg })
+
+export async function saveInvoice(db: DB, query: Query, form: Query, client = ''): Promise<Answer> {
+  if (one(query, 'table') !== INVOICE_TABLE) return refuse('不支持的数据表')
+  const openid = one(query, 'openid')
+  if (!(await memberByOpenid(db, openid))) return refuse('请先登录')
+  const f = {} as Record<Field, string>
+  for (const name of Object.keys(INVOICE_LIMITS) as Field[]) {
+    const value = one(form, name).trim()
+    if (value.length > INVOICE_LIMITS[name]) return refuse(`${FIELD_NAMES[name]}过长`)
+    f[name] = value
+  }
+  if (!f.taitou) return refuse('请填写发票抬头')
+  if (!f.suihao) return refuse('请填写税号')
+  if (!/^[0-9A-Za-z-]+$/.test(f.suihao)) return refuse('税号有误')
+  if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
+  // the limit and the row in one transaction: a save that fails counts nothing
+  return db.transaction().execute(async (trx): Promise<Answer> => {
+    if (!(await takeWrite(trx, 'invoice', openid, client))) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+    return { code: '1', data: await writeInvoice(trx, openid, f) }
+  })
+}
+
+async function writeInvoice(db: DB, openid: string, f: Record<Field, string>): Promise<string> {
+  const values = {
+    TAITOU: f.taitou,
+    SUIHAO: f.suihao,
+    EMAIL: f.email,
+    KAIHU_MINGCHENG: f.kaihu_mingcheng,
+    KAIHU_HAO: f.kaihu_hao,
+    DIZHI: f.dizhi,
+    DIANHUA: f.dianhua,
+  }
+  const row = await db
+    .insertInto('t_fapiao_lumo')
+    .values({ OPENID: openid, ...values })
+    .onConflict((oc) => oc.column('OPENID').doUpdateSet(values))
+    .returning('HXID')
+    .executeTakeFirstOrThrow()
+  return String(row.HXID)
+}
+
+/** The tables whose rows the shared deletion may remove; each keeps the owner's open id. */
+const DELETABLE = { t_fapiao_lumo: true, t_pay_address_lumo: true } as const
+
+/** Deletes one row of an allowed table, and only when the open id owns it. */
+export async function deleteOwnRow(db: DB, query: Query): Promise<Answer> {
+  const table = one(query, 'table')
+  if (!Object.hasOwn(DELETABLE, table)) return refuse('不支持的数据表')
+  const openid = one(query, 'openid')
+  if (!(await memberByOpenid(db, openid))) return refuse('请先登录')
+  const hxid = one(query, 'hxid').trim()
+  if (!isId(hxid)) return refuse('记录不存在')
+  const done = await db
+    .deleteFrom(table as keyof typeof DELETABLE)
+    .where('HXID', '=', Number(hxid))
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
+  return Number(done.numDeletedRows) === 1 ? { code: '1', data: hxid } : refuse('记录不存在')
+}
+
+// ---- the user centre
+
+export type PersonReply =
+  | { code: '0'; msg: string }
+  | {
+      code: '1'
+      person: {
+        HXID: string
+        MOBILE: string
+        NICKNAME: string
+        AVATAR: string
+        IS_REQUEST_ORDER: string
+        ISCOMPANY: string
+        COMPANY_DATA: { COMPANY_NAME: string } | null
+      }
+      usermoney: string
+      pay_money: string
+      submitmoney: string
+      reduce: string
+    }
+
+/** The company an account buys for as its member; a store manager's designated retail customer
+ * buys on the manager's account and is no member of the company. */
+function companyOf(db: DB, mobile: string): Promise<{ COMPANY_NAME: string } | undefined> {
+  return db
+    .selectFrom('t_company_person_lumo as p')
+    .innerJoin('t_company_lumo as c', 'c.HXID', 'p.COMPANY_ID')
+    .select('c.COMPANY_NAME')
+    .where('p.MOBILE', '=', mobile)
+    .where('p.IS_BOSS_CUSTOMER', '<>', '1')
+    .executeTakeFirst()
+}
+
+/** The user centre's view of the account behind an open id; an unknown id learns nothing. */
+export async function personOf(db: DB, openid: string): Promise<PersonReply> {
+  const member = await memberByOpenid(db, openid)
+  if (!member) return { code: '0', msg: '请先登录' }
+  const company = await companyOf(db, member.MOBILE)
+  return {
+    code: '1',
+    person: {
+      HXID: String(member.HXID),
+      MOBILE: member.MOBILE,
+      NICKNAME: member.NICKNAME,
+      AVATAR: member.AVATAR,
+      // purchasing news lists the company catalogue, so company members get to see it
+      IS_REQUEST_ORDER: company ? '1' : '0',
+      ISCOMPANY: company ? '1' : '0',
+      COMPANY_DATA: company ? { COMPANY_NAME: company.COMPANY_NAME } : null,
+    },
+    // amounts in fen; the stand-in keeps no prepaid balance
+    usermoney: '0',
+    pay_money: '0',
+    submitmoney: '0',
+    reduce: '0',
+  }
+}
+
 // ---- login
 
 export type CodeReply = { code: 'true' } | { code: 'false'; msg: string }
