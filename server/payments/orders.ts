@@ -4,10 +4,9 @@ import type { Transaction } from 'kysely'
 import { isPostgres, type DB, type Tables } from '../db'
 import { ledgerSale } from '../services/stock'
 
-/** The service's two kinds of order, their lines and the stock they are taken from. */
-export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
-export type ItemTable = 't_order_item_lumo' | 't_company_order_item_lumo'
-export type StockTable = 't_stock_lumo' | 't_company_stock_lumo'
+import { ORDER_BOOKS, PERSONAL_BOOK, type OrderBook, type OrderTable, type StockTable } from '../services/books'
+
+export { COMPANY_BOOK, ORDER_BOOKS, PERSONAL_BOOK, type ItemTable, type OrderBook, type OrderTable, type StockTable } from '../services/books'
 
 export type Refusal = { refuse: string }
 
@@ -59,37 +58,9 @@ export async function takeStock(trx: DB, stock: StockTable, storeId: number, lin
   }
 }
 
-/**
- * A kind of order the payment endpoints can pay: its order and line tables, the stock its
- * lines are taken from once paid, and the states of an unpaid and a paid order. The names are
- * the service's own constants, never request values.
- */
-export interface OrderBook {
-  orders: OrderTable
-  items: ItemTable
-  stock: StockTable
-  unpaid: string
-  paid: string
-  paidText: string
-  /** whether a payment-parameters request is for this kind of order */
-  asks: (q: Record<string, unknown>) => boolean
-}
-
-export const PERSONAL_BOOK: OrderBook = {
-  orders: 't_order_lumo', items: 't_order_item_lumo', stock: 't_stock_lumo', unpaid: '0', paid: '1', paidText: '待配送', asks: () => true,
-}
-
-// the kinds of order are the code's own, the same for every database and connection (the
-// reconciliation settles on a connection of its own)
-const extraBooks: OrderBook[] = []
-
-/** Lets the payment endpoints pay another kind of order. */
-export function addOrderBook(_db: DB, book: OrderBook): void {
-  if (!extraBooks.some((b) => b.orders === book.orders)) extraBooks.push(book)
-}
-
-/** Every kind of order, the personal one last (it answers every request). */
-export const booksOf = (_db: DB): OrderBook[] => [...extraBooks, PERSONAL_BOOK]
+/** Every kind of order, the personal one last (it answers every request); the same for every
+ * database and connection (the reconciliation settles on a connection of its own). */
+export const booksOf = (_db: DB): readonly OrderBook[] => ORDER_BOOKS
 
 /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
  * in the store (another order may have taken them since it was kept), and a first-order

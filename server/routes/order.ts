@@ -1,45 +1,20 @@
-// Order endpoints: the warehouse that serves a point on the map and how far away it is.
+// Order endpoints: the warehouse that serves a point on the map and how far away it is (the
+// orders service answers it).
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
-import type { DB } from '../db'
-import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { one } from '../query'
+import { storeDistance } from '../services/orders'
+import { Reply, TextFields, Type } from './schemas'
 
-/** The distance reply: every field as text, all empty when the point cannot be placed. */
-export interface StoreDistance {
-  one_storeid: string
-  one_content: string
-  one_distanceinput: string
-  one_distance: string
-}
+export { storeDistance, type StoreDistance } from '../services/orders'
 
-const UNKNOWN: StoreDistance = { one_storeid: '', one_content: '', one_distanceinput: '', one_distance: '' }
+const S = Type.String()
+const Distance = Reply({ one_storeid: S, one_content: S, one_distanceinput: S, one_distance: S })
 
-interface StoreRow {
-  HXID: number
-  CONTENT: string
-  LAT: number
-  LNG: number
-}
-
-/** The nearest warehouse to a point, with the distance in whole metres and in km with 2 decimals. */
-export async function storeDistance(db: DB, latText: unknown, lngText: unknown): Promise<StoreDistance> {
-  const lat = coordinate(latText, 90)
-  const lng = coordinate(lngText, 180)
-  // an unplaced point would otherwise be served by the first warehouse at a made-up distance
-  if (lat === null || lng === null) return { ...UNKNOWN }
-  const stores: StoreRow[] = await db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
-  const store = nearestStore(stores, lat, lng)
-  if (!store) return { ...UNKNOWN }
-  const metres = Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
-  return {
-    one_storeid: String(store.HXID),
-    one_content: String(store.CONTENT),
-    one_distanceinput: String(metres),
-    one_distance: (metres / 1000).toFixed(2),
-  }
-}
-
-export default async function order(app: FastifyInstance, { db }: RouteOptions) {
-  app.get('/lumo/distance_new_address_lumo', async (req) => storeDistance(db, one(req.query, 'address_lat'), one(req.query, 'address_lng')))
+export default async function order(plain: FastifyInstance, { db }: RouteOptions) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/lumo/distance_new_address_lumo', { schema: { querystring: TextFields('address_lat', 'address_lng'), response: { 200: Distance } } }, async (req) =>
+    storeDistance(db, one(req.query, 'address_lat'), one(req.query, 'address_lng')),
+  )
 }
