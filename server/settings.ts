@@ -4,7 +4,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import type { DemoAccount, Mode, ServerSettings } from './context'
 import { createHttpGateway } from './sms_gateway'
-import { databaseTarget } from './db'
+import { databaseTarget, DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS } from './db'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -30,8 +30,23 @@ export interface ServiceConfig {
   logLevel: string
   /** the proxy addresses whose X-Forwarded-For is believed; none by default */
   trustProxy: string[]
+  /** PostgreSQL connections of this process (DB_POOL_SIZE) */
+  poolSize: number
+  /** how long a query waits for a connection before the request is answered "busy" (DB_POOL_WAIT_MS) */
+  poolWaitMs: number
+  /** how long the start-up tries to reach the database (DB_START_WAIT_MS) */
+  startWaitMs: number
+  /** how long a stopping process goes on answering the requests it has (SHUTDOWN_GRACE_MS) */
+  shutdownGraceMs: number
+  /** other origins the app is served from (CORS_ORIGINS) */
+  corsOrigins: string[]
+  /** bearer token that opens /metrics to other machines (METRICS_TOKEN) */
+  metricsToken?: string
   settings: ServerSettings
 }
+
+export const DEFAULT_START_WAIT_MS = 30_000
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000
 
 /** The settings as demo mode has them; tests and buildServer start from these. */
 export function demoSettings(): ServerSettings {
@@ -75,6 +90,44 @@ function proxyList(text: string | undefined, problems: string[]): string[] {
     }
   }
   return list
+}
+
+/** A whole number setting within [min, max], or its default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const text = (env[name] ?? '').trim()
+  if (text === '') return fallback
+  const n = Number(text)
+  if (!/^\d{1,9}$/.test(text) || n < min || n > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(env[name])}`)
+    return fallback
+  }
+  return n
+}
+
+/** CORS_ORIGINS: exact origins (https://shop.example.com), comma-separated; "*" only in demo mode. */
+function originList(text: string | undefined, production: boolean, problems: string[]): string[] {
+  const list = (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const out: string[] = []
+  for (const entry of list) {
+    if (entry === '*') {
+      if (production) problems.push('CORS_ORIGINS may not be "*" in production: name the origins the app is served from')
+      else out.push(entry)
+      continue
+    }
+    let origin = ''
+    try {
+      const u = new URL(entry)
+      if ((u.protocol === 'https:' || u.protocol === 'http:') && u.origin === entry.replace(/\/$/, '')) origin = u.origin
+    } catch {
+      /* reported below */
+    }
+    if (!origin) {
+      problems.push(`CORS_ORIGINS must list origins such as https://shop.example.com (scheme, host and port only), not ${JSON.stringify(entry)}`)
+      return []
+    }
+    out.push(origin)
+  }
+  return out
 }
 
 /**
@@ -145,6 +198,13 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
     : DEMO_ACCOUNTS.map((fallback, i) => named[i] ?? fallback)
 
   const trustProxy = proxyList(env.TRUST_PROXY, problems)
+  const poolSize = wholeNumber(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, problems)
+  const poolWaitMs = wholeNumber(env, 'DB_POOL_WAIT_MS', DEFAULT_POOL_WAIT_MS, 1, 600_000, problems)
+  const startWaitMs = wholeNumber(env, 'DB_START_WAIT_MS', DEFAULT_START_WAIT_MS, 0, 3_600_000, problems)
+  const shutdownGraceMs = wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 3_600_000, problems)
+  const corsOrigins = originList(env.CORS_ORIGINS, production, problems)
+  const metricsToken = (env.METRICS_TOKEN ?? '') || undefined
+  if (metricsToken && production && metricsToken.length < MIN_SECRET_LENGTH) problems.push(`METRICS_TOKEN is shorter than ${MIN_SECRET_LENGTH} characters`)
 
   // PostgreSQL when DATABASE_URL names one, else the SQLite file
   let database = join(root, 'data', 'tavolen.db')
@@ -163,6 +223,12 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
       database,
       logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
       trustProxy,
+      poolSize,
+      poolWaitMs,
+      startWaitMs,
+      shutdownGraceMs,
+      corsOrigins,
+      metricsToken,
       settings,
     },
     problems,
