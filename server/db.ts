@@ -68,7 +68,8 @@ const GONE_TEXTS = /Connection terminated|timeout exceeded when trying to connec
  */
 export function databaseUnavailable(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false
-  const e = err as { code?: unknown; message?: unknown; errors?: unknown }
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown }
+  if (e.cause && databaseUnavailable(e.cause)) return true
   const code = typeof e.code === 'string' ? e.code : ''
   if (GONE_CODES.has(code) || code.startsWith('08')) return true
   // a server on a local socket removes the socket file while it is down
@@ -118,7 +119,7 @@ export async function migrate(db: DB): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

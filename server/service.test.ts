@@ -265,6 +265,30 @@ describe('start-up refusals', () => {
       expect.stringMatching(/^Tavolen cannot start: SMS_GATEWAY_URL is not set/),
     ])
   }, 60_000)
+
+  it('tries a database that does not answer for DB_START_WAIT_MS, one line a try, then stops with one line', async () => {
+    const root = resolve(import.meta.dirname, '..')
+    const started = Date.now()
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'main.ts')],
+        {
+          cwd: root,
+          // a PostgreSQL socket folder where no server runs
+          env: { PATH: process.env.PATH, MODE: 'demo', PORT: String(PORTS.spawned), DATABASE_URL: `postgres://shop@localhost/shop?host=${join(dir, 'no-server')}`, DB_START_WAIT_MS: '1500' },
+          timeout: 60_000,
+        },
+        (_err, _out, stderr) => done({ code: child.exitCode, stderr }),
+      )
+    })
+    expect(code).toBe(1)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500)
+    const lines = stderr.trim().split('\n')
+    expect(lines.length).toBeGreaterThanOrEqual(2)
+    expect(lines.slice(0, -1).every((l) => /^Tavolen: the database postgres:\/\/shop@localhost\/shop\?host=\S+ does not answer yet \(try \d+: ENOENT/.test(l))).toBe(true)
+    expect(lines.at(-1)).toMatch(/^Tavolen cannot start: the database \S+ did not answer within DB_START_WAIT_MS \(1500 ms\)/)
+  }, 60_000)
 })
 
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }))

@@ -32,7 +32,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /** An error as one short line: its code and the first line of its text. */
 function reason(err: unknown): string {
-  const e = err as NodeJS.ErrnoException & { errors?: unknown[] }
+  const e = ((err as { cause?: unknown })?.cause ?? err) as NodeJS.ErrnoException & { errors?: unknown[] }
   const first = Array.isArray(e?.errors) && e.errors.length && !e.message ? e.errors[0] : e
   const f = first as NodeJS.ErrnoException
   const why = String(f?.message ?? f).split('\n')[0]
