@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import { getSetting, isPostgres, type DB } from './db'
+import { pruneNow } from './prune'
 import type { ServerSettings, SmsProvider } from './context'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -148,7 +149,7 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
     await trx.insertInto('t_sms_code_lumo').values({ MOBILE: mobile, CODE_HASH: hash, EXPIRES: now + CODE_TTL_MS }).execute()
     await trx.insertInto('t_sms_send_lumo').values({ MOBILE: mobile, CLIENT: client, AT: now }).execute()
     // the send log only needs a day
-    await trx.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * 24 * 60 * 60 * 1000).execute()
+    await pruneNow(trx, 'sms send log', (d) => d.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * 24 * 60 * 60 * 1000).execute(), now)
     return true
   })
   if (!allowed) return { ok: false, reason: 'limited' }
