@@ -20,7 +20,8 @@ export interface BuildOptions {
   db?: string | DB
   settings?: Partial<ServerSettings>
   logLevel?: string
-  /** seed the demo catalogue when the database is empty (default true) */
+  /** demo mode: seed the demo data when the database is empty (default true); production seeds
+   * only the review accounts its settings name, never demo data */
   seed?: boolean
   /** the proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default */
   trustProxy?: string[]
@@ -97,8 +98,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   try {
     await migrate(db)
     if (opts.seed !== false) {
-      const { seed } = await import('./seed')
-      await seed(db, { accounts: settings.demoAccounts, companies: demo })
+      const { seed, seedProduction } = await import('./seed')
+      if (demo) await seed(db, { accounts: settings.demoAccounts, companies: true })
+      else await seedProduction(db, settings.demoAccounts)
     }
   } catch (err) {
     if (owned) await db.destroy()

@@ -200,6 +200,11 @@ describe('production mode', () => {
     for (const path of ['/dev/sms', '/dev/sms.json', '/sms/sandbox/cashier?prepayid=x']) expect(await statusOf(`${base}${path}`), path).toBe(404)
     expect(await app.db.selectFrom('t_member_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', 'like', 'open_%').executeTakeFirst()).toEqual({ n: 0 })
     expect(await app.db.selectFrom('t_company_person_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
+    // no demo data at all: an empty catalogue, no warehouses, and the banner says how to load one
+    for (const table of ['t_mall_lumo', 't_company_mall_lumo', 't_store_lumo', 't_stock_lumo', 't_place_lumo', 't_mall_msg_lumo', 't_company_lumo'] as const) {
+      expect(await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(), table).toEqual({ n: 0 })
+    }
+    expect(banner.join('\n')).toContain('the catalogue is empty: load the shop\'s own with  npm run catalogue:import -- FILE.csv')
   })
 
   it.each([

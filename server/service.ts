@@ -147,5 +147,6 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
     const e = err as NodeJS.ErrnoException
     throw new StartError([`cannot listen on ${config.host}:${config.port} (${e.code ?? String(e.message).split('\n')[0]})`])
   }
-  return { app, config, banner: banner(config) }
+  const { n } = await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { app, config, banner: banner(config, { products: Number(n) }) }
 }

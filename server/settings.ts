@@ -245,7 +245,7 @@ export function isLoopback(address: string | undefined): boolean {
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '::1'])
 
 /** The start-up banner: the mode, where it listens, and what is open in it. */
-export function banner(config: ServiceConfig): string[] {
+export function banner(config: ServiceConfig, state: { products?: number } = {}): string[] {
   const { mode, host, port, settings } = config
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   const reach = LOCAL_HOSTS.has(host) ? 'this machine only; set HOST to open it to others' : 'open to the network'
@@ -258,6 +258,8 @@ export function banner(config: ServiceConfig): string[] {
     )
   } else {
     lines.push(`  login codes go to the SMS gateway ${settings.smsGateway}; no SMS outbox, no sandbox cashier; review accounts: ${accounts}`)
+    if (state.products === 0) lines.push('  the catalogue is empty: load the shop\'s own with  npm run catalogue:import -- FILE.csv  (no demo data in production)')
+    else if (state.products !== undefined) lines.push(`  catalogue: ${state.products} products`)
   }
   lines.push(`  open http://${shown}:${port}/ (a phone-sized window works best)`)
   return lines
