@@ -116,8 +116,13 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
 }
 
-/** Brings the schema to the latest migration; several processes starting at once migrate once. */
+/**
+ * Brings the schema to the latest migration; several processes starting at once migrate once.
+ * A schema already at the latest is left alone without taking the migration lock (a lock held
+ * by the session, which a pooler in transaction mode such as PgBouncer cannot keep).
+ */
 export async function migrate(db: DB): Promise<string[]> {
+  if (await schemaCurrent(db).catch(() => false)) return []
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
