@@ -20,6 +20,8 @@ export interface BuildOptions {
   db?: string | DB
   settings?: Partial<ServerSettings>
   logLevel?: string
+  /** where log lines go (standard output when not given) */
+  logStream?: { write(line: string): void }
   /** demo mode: seed the demo data when the database is empty (default true); production seeds
    * only the review accounts its settings name, never demo data */
   seed?: boolean
@@ -108,7 +110,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const app = Fastify({
-    logger: opts.logLevel ? loggerOptions(opts.logLevel) : false,
+    logger: opts.logLevel ? loggerOptions(opts.logLevel, opts.logStream) : false,
     // Fastify's own two lines per request are turned off: one short line per request instead
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,

@@ -179,3 +179,23 @@ describe('pool and stop settings', () => {
     if (problem) expect(problems.join('\n')).toContain(problem)
   })
 })
+
+describe('the request log', () => {
+  it('writes one line per request in production, with route, status, time, request id and the shopper address behind a trusted proxy; health checks only at debug', async () => {
+    const lines: Record<string, unknown>[] = []
+    server = await buildServer({
+      db: await testDb(),
+      settings: { mode: 'production' },
+      logLevel: 'info',
+      logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      trustProxy: ['127.0.0.1'],
+    })
+    await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13800138000', headers: { 'x-request-id': 'lb-1', 'x-forwarded-for': '203.0.113.7' } })
+    await server.inject({ method: 'GET', url: '/healthz' })
+    await server.inject({ method: 'GET', url: '/readyz' })
+    const requests = lines.filter((l) => l.msg === 'request')
+    expect(requests).toEqual([
+      expect.objectContaining({ reqId: 'lb-1', method: 'GET', route: '/sms/wei/validcode', url: '/sms/wei/validcode?flag=lumo&mobile=138****8000', client: '203.0.113.7', status: expect.any(Number), ms: expect.any(Number), level: 30 }),
+    ])
+  })
+})

@@ -35,8 +35,9 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${parts.join('&')}`
 }
 
-export const loggerOptions = (level: string) => ({
+export const loggerOptions = (level: string, stream?: { write(line: string): void }) => ({
   level,
+  ...(stream ? { stream } : {}),
   serializers: {
     req(req: { method: string; url: string }) {
       return { method: req.method, url: redactUrl(req.url) }
