@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from './app'
-import { databaseUnavailable } from './db'
+import { databaseUnavailable, openDatabase } from './db'
 import { readConfig } from './settings'
 import { testDb, testKind } from './testing/db'
 
@@ -197,5 +197,33 @@ describe('the request log', () => {
     expect(requests).toEqual([
       expect.objectContaining({ reqId: 'lb-1', method: 'GET', route: '/sms/wei/validcode', url: '/sms/wei/validcode?flag=lumo&mobile=138****8000', client: '203.0.113.7', status: expect.any(Number), ms: expect.any(Number), level: 30 }),
     ])
+  })
+})
+
+describe.runIf(testKind === 'postgres')('every connection of the pool in use', () => {
+  it('answers "busy, try again" with 503 and Retry-After once DB_POOL_WAIT_MS has passed, and goes on when a connection is free', async () => {
+    const db = openDatabase(await testDb(), { poolSize: 1, waitMs: 200 })
+    try {
+      server = await buildServer({ db })
+      let release = () => {}
+      const holding = new Promise<void>((held) => {
+        void db.transaction().execute(async (trx) => {
+          await sql`SELECT 1`.execute(trx)
+          held()
+          await new Promise<void>((done) => (release = done))
+        })
+      })
+      await holding
+      const started = Date.now()
+      const busy = await server.inject({ method: 'GET', url: '/sms/version_lumo.json' })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(190)
+      expect([busy.statusCode, busy.headers['retry-after'], busy.json()]).toEqual([503, '2', { code: '0', data: '服务器繁忙，请稍后再试', msg: '服务器繁忙，请稍后再试' }])
+      release()
+      expect((await server.inject({ method: 'GET', url: '/sms/version_lumo.json' })).statusCode).toBe(200)
+    } finally {
+      await server?.close()
+      server = null
+      await db.destroy()
+    }
   })
 })

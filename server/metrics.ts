@@ -78,9 +78,9 @@ export async function metricsRoutes(app: FastifyInstance, { db, token }: Metrics
     labelNames: ['result'] as const,
     registers: [registry],
     collect() {
-      const cache = catalogueCache(db) as unknown as { hits?: number; misses?: number }
-      this.set({ result: 'hit' }, cache.hits ?? 0)
-      this.set({ result: 'miss' }, cache.misses ?? 0)
+      const cache = catalogueCache(db)
+      this.set({ result: 'hit' }, cache.hits)
+      this.set({ result: 'miss' }, cache.misses)
     },
   })
 

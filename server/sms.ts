@@ -5,6 +5,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely'
 import { getSetting, isPostgres, type DB } from './db'
 import { pruneNow } from './prune'
+import { providerFailed } from './metrics'
 import type { ServerSettings, SmsProvider } from './context'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -156,6 +157,7 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
   try {
     await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`)
   } catch (err) {
+    providerFailed('sms')
     await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
     return { ok: false, reason: 'failed', detail: (err as Error)?.message ?? String(err) }
   }
