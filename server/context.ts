@@ -33,6 +33,8 @@ export interface ServerSettings {
   smsGateway?: string
   /** key of the SMS code hashes; random per process when not set (SMS_CODE_SECRET) */
   smsSecret?: string
+  /** days an open id may lie unused before it stops working (OPENID_IDLE_DAYS, default 90) */
+  openidIdleDays?: number
 }
 
 /** What every route module receives. */

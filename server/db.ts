@@ -12,6 +12,7 @@ import * as m001 from './migrations/001_schema'
 import * as m002 from './migrations/002_write_log'
 import * as m003 from './migrations/003_sms_outbox'
 import * as m004 from './migrations/004_catalogue_version'
+import * as m005 from './migrations/005_logins'
 import * as m006 from './migrations/006_indexes'
 
 export type DB = Kysely<Tables>
@@ -24,6 +25,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '002_write_log': m002,
   '003_sms_outbox': m003,
   '004_catalogue_version': m004,
+  '005_logins': m005,
   '006_indexes': m006,
 }
 

@@ -18,8 +18,6 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 const exited = (child: Services['children'][number]) =>
   new Promise<number | null>((done) => (child.exitCode !== null ? done(child.exitCode) : child.once('exit', (code) => done(code))))
 
-const FEEDBACK = '/sms/feedback.jsp'
-const feedbackBody = (content: string) => new URLSearchParams({ kind: '其他', content, contact: '' }).toString()
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 
 describe.runIf(testKind === 'postgres')('a PostgreSQL restart under load', () => {
@@ -160,7 +158,8 @@ describe.runIf(testKind === 'sqlite')('a process told to stop', () => {
     expect(sockets).toHaveLength(1)
     const idleClosed = new Promise<void>((done) => sockets[0]!.once('close', () => done()))
 
-    const inFlight = Array.from({ length: 20 }, (_, i) => slowPost(base, `${FEEDBACK}?openid=open_13800138000`, feedbackBody(`drain check ${i} ${'.'.repeat(200)}`)))
+    // the delivery-point chooser's POST of the version file: a request no limit counts
+    const inFlight = Array.from({ length: 20 }, (_, i) => slowPost(base, '/sms/version_lumo.json', new URLSearchParams({ n: String(i), pad: '.'.repeat(200) }).toString()))
     await Promise.all(inFlight.map((r) => r.sent))
     await sleep(100)
     child.kill('SIGTERM')
@@ -173,7 +172,7 @@ describe.runIf(testKind === 'sqlite')('a process told to stop', () => {
     for (const r of inFlight) r.finish()
     const replies = await Promise.all(inFlight.map((r) => r.reply))
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200))
-    expect(replies.every((r) => r.text.includes('反馈已提交'))).toBe(true)
+    expect(replies.every((r) => 'android_code' in JSON.parse(r.text))).toBe(true)
     expect(await exited(child)).toBe(0)
     await expect(fetch(`${base}/healthz`)).rejects.toThrow()
     expect(services.output[0].out).toMatch(/SIGTERM: draining/)

@@ -161,6 +161,21 @@ describe('production mode', () => {
     [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: '', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is not set']],
     [{ MODE: 'staging' }, ['MODE must be "demo" or "production"']],
     [{ TRUST_PROXY: 'true' }, ['TRUST_PROXY must name the proxy']],
+    ...['0.0.0.0/0', '::/0', '1.2.3.4/0', '10.0.0.2, ::/0'].map((t) => [{ TRUST_PROXY: t }, ['trusting every address']] as [Record<string, string>, string[]]),
+    [{ OPENID_IDLE_DAYS: '0' }, ['OPENID_IDLE_DAYS must be a whole number of days']],
+    [{ OPENID_IDLE_DAYS: '30d' }, ['OPENID_IDLE_DAYS must be a whole number of days']],
+    // a review account anyone could name, or guess
+    ...([{ DEMO_MOBILE: '13800138000' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'abc' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'open_13800138000_review_account_x' },
+      { DEMO2_MOBILE: '13800138001', DEMO2_OPENID: 'r'.repeat(40) }] as Record<string, string>[]).map(
+      (review) => [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', ...review }, ['OPENID must be at least 32 random characters in production']] as [Record<string, string>, string[]],
+    ),
+    // secrets that are long enough but easy to guess, or the same twice
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: ' '.repeat(16), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is shorter than 16 characters']],
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'k'.repeat(32), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is too easy to guess']],
+    [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: 'abc123'.repeat(4), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is too easy to guess']],
+    [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: SECRETS.MERCHANT_KEY, SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is the same as MERCHANT_KEY']],
+    [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: 'z'.repeat(20), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is too easy to guess']],
+    [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: SECRETS.SMS_CODE_SECRET, SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is the same as another secret']],
   ])('refuses to start with %j, one line each', (env, reasons) => {
     const { problems } = readConfig(env)
     expect(problems).toHaveLength(reasons.length)
@@ -172,9 +187,9 @@ describe('production mode', () => {
     expect(readConfig({ NODE_ENV: 'production', MODE: 'demo' }).config.mode).toBe('demo')
     const production = { MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send' }
     expect(readConfig(production).config.settings.demoAccounts).toEqual([])
-    expect(readConfig({ ...production, DEMO_MOBILE: '13700137000', DEMO_OPENID: 'tv_review_long_random_id' }).config.settings.demoAccounts).toEqual([
-      { mobile: '13700137000', openid: 'tv_review_long_random_id' },
-    ])
+    const review = 'tv_Qm3xK8pZr2Lw9YtVb7Hn4Jc6Fd1Sg5Ua'
+    expect(readConfig({ ...production, DEMO_MOBILE: '13700137000', DEMO_OPENID: review }).config.settings.demoAccounts).toEqual([{ mobile: '13700137000', openid: review }])
+    expect(readConfig({ ...production, OPENID_IDLE_DAYS: '30' }).config.settings.openidIdleDays).toBe(30)
     expect(readConfig(production).config.host).toBe('0.0.0.0')
     expect(readConfig({}).config.host).toBe('127.0.0.1')
     expect(readConfig({ HOST: '0.0.0.0' }).config.host).toBe('0.0.0.0')
@@ -244,12 +259,13 @@ describe('start-up refusals', () => {
     const err = await startService({ DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), LOG_LEVEL: 'silent' }).catch((e) => e)
     expect(err).toBeInstanceOf(StartError)
     expect(err.lines).toEqual([expect.stringContaining('open_ + mobile: 13800138000, 13800138001')])
-    // named by their settings, they are the production's own review accounts
-    const named = await start({
-      DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), HOST: '127.0.0.1',
+    // nor by naming them by their mobiles: a review open id in production is long and random
+    const named = await startService({
+      DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), LOG_LEVEL: 'silent',
       DEMO_MOBILE: '13800138000', DEMO2_MOBILE: '13800138001',
-    })
-    expect(named.banner.join('\n')).toContain('review accounts: 13800138000, 13800138001')
+    }).catch((e) => e)
+    expect(named).toBeInstanceOf(StartError)
+    expect(named.lines).toEqual([expect.stringContaining('DEMO_OPENID must be at least 32 random characters'), expect.stringContaining('DEMO2_OPENID must be at least 32 random characters')])
   })
 
   it('the process exits with the reasons and no stack trace', async () => {

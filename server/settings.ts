@@ -61,8 +61,13 @@ export function demoSettings(): ServerSettings {
 
 const MOBILE = /^1[3-9]\d{9}$/
 
-/** A review account named by its settings (DEMO_MOBILE and DEMO_OPENID, or DEMO2_…); undefined when unset. */
-function configuredAccount(env: NodeJS.ProcessEnv, prefix: string, problems: string[]): DemoAccount | undefined {
+/** The shortest review open id production takes: anyone given it is logged in as the account. */
+export const MIN_REVIEW_OPENID_LENGTH = 32
+
+/** A review account named by its settings (DEMO_MOBILE and DEMO_OPENID, or DEMO2_…); undefined
+ * when unset. In production the open id must be given, and be at least 32 random characters:
+ * one derived from the mobile, or short, would let anyone who guesses it read the account. */
+function configuredAccount(env: NodeJS.ProcessEnv, prefix: string, problems: string[], production: boolean): DemoAccount | undefined {
   const mobile = env[`${prefix}_MOBILE`]?.trim() ?? ''
   const openid = env[`${prefix}_OPENID`]?.trim() ?? ''
   if (!mobile && !openid) return undefined
@@ -74,7 +79,23 @@ function configuredAccount(env: NodeJS.ProcessEnv, prefix: string, problems: str
     problems.push(`${prefix}_OPENID is longer than 200 characters`)
     return undefined
   }
+  if (production && (openid.length < MIN_REVIEW_OPENID_LENGTH || openid.includes(mobile) || openid.includes(mobile.slice(-8)) || weakSecret(openid))) {
+    problems.push(`${prefix}_OPENID must be at least ${MIN_REVIEW_OPENID_LENGTH} random characters in production, not derived from ${prefix}_MOBILE (for example: openssl rand -base64 32)`)
+    return undefined
+  }
   return { mobile, openid: openid || `open_${mobile}` }
+}
+
+/** A secret that is too easy to guess: few distinct characters (16 spaces, "aaaa…"), or one short
+ * piece repeated ("abcabcabc…"). */
+export function weakSecret(value: string): boolean {
+  const t = value.trim()
+  if (new Set(t).size < 8) return true
+  for (let n = 1; n <= t.length / 2; n++) {
+    const piece = t.slice(0, n)
+    if (piece.repeat(Math.ceil(t.length / n)).slice(0, t.length) === t) return true
+  }
+  return false
 }
 
 /** TRUST_PROXY: a comma-separated list of proxy addresses or networks (10.0.0.1, 10.0.0.0/8). */
@@ -86,6 +107,10 @@ function proxyList(text: string | undefined, problems: string[]): string[] {
     const maxBits = family === 6 ? 128 : 32
     if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
       problems.push(`TRUST_PROXY must name the proxy by address or network (for example 10.0.0.2 or 10.0.0.0/8), not ${JSON.stringify(entry)}`)
+      return []
+    }
+    if (bits !== undefined && Number(bits) === 0) {
+      problems.push(`TRUST_PROXY must not be ${JSON.stringify(entry)}: trusting every address lets any client name its own address and pass the limits`)
       return []
     }
   }
@@ -157,7 +182,8 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
     const value = env[name] ?? ''
     if (!production) return value || undefined
     if (!value) problems.push(`${name} is not set: production needs ${what}`)
-    else if (value.length < MIN_SECRET_LENGTH) problems.push(`${name} is shorter than ${MIN_SECRET_LENGTH} characters`)
+    else if (value.trim().length < MIN_SECRET_LENGTH) problems.push(`${name} is shorter than ${MIN_SECRET_LENGTH} characters`)
+    else if (weakSecret(value)) problems.push(`${name} is too easy to guess (too few different characters, or one piece repeated): use a random one, for example openssl rand -base64 32`)
     else return value
     return undefined
   }
@@ -167,6 +193,7 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   if (merchantKey) settings.merchantKey = merchantKey
   const smsSecret = secret('SMS_CODE_SECRET', 'a key for the hashes of the login codes')
   if (smsSecret) settings.smsSecret = smsSecret
+  if (production && smsSecret && merchantKey && smsSecret === merchantKey) problems.push('SMS_CODE_SECRET is the same as MERCHANT_KEY: each secret must be its own')
 
   // the SMS provider: an HTTP gateway when configured; demo mode falls back to the outbox
   const gatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
@@ -183,7 +210,9 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
     if (!gatewayUrl) problems.push('SMS_GATEWAY_URL is not set: production sends the login codes through an SMS gateway')
     else if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) problems.push('SMS_GATEWAY_URL must be an http or https address')
     else if (!gatewaySecret) problems.push('SMS_GATEWAY_SECRET is not set: the SMS gateway checks a signature made with it')
-    else if (production && gatewaySecret.length < MIN_SECRET_LENGTH) problems.push(`SMS_GATEWAY_SECRET is shorter than ${MIN_SECRET_LENGTH} characters`)
+    else if (production && gatewaySecret.trim().length < MIN_SECRET_LENGTH) problems.push(`SMS_GATEWAY_SECRET is shorter than ${MIN_SECRET_LENGTH} characters`)
+    else if (production && weakSecret(gatewaySecret)) problems.push('SMS_GATEWAY_SECRET is too easy to guess (too few different characters, or one piece repeated): use a random one')
+    else if (production && (gatewaySecret === merchantKey || gatewaySecret === smsSecret)) problems.push('SMS_GATEWAY_SECRET is the same as another secret: each secret must be its own')
     if (!/^\d{1,6}$/.test(timeoutText) || timeoutMs < 100) problems.push('SMS_GATEWAY_TIMEOUT_MS must be a whole number of milliseconds, at least 100')
     if (url && gatewaySecret && problems.length === 0) {
       settings.sms = createHttpGateway({ url: url.href, secret: gatewaySecret, timeoutMs })
@@ -192,7 +221,7 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   }
 
   // review accounts: always in demo mode; in production only those named by their settings
-  const named = [configuredAccount(env, 'DEMO', problems), configuredAccount(env, 'DEMO2', problems)]
+  const named = [configuredAccount(env, 'DEMO', problems, production), configuredAccount(env, 'DEMO2', problems, production)]
   settings.demoAccounts = production
     ? named.filter((a): a is DemoAccount => !!a)
     : DEMO_ACCOUNTS.map((fallback, i) => named[i] ?? fallback)
@@ -205,6 +234,13 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   const corsOrigins = originList(env.CORS_ORIGINS, production, problems)
   const metricsToken = (env.METRICS_TOKEN ?? '') || undefined
   if (metricsToken && production && metricsToken.length < MIN_SECRET_LENGTH) problems.push(`METRICS_TOKEN is shorter than ${MIN_SECRET_LENGTH} characters`)
+
+  // how long an open id may lie unused before it stops working
+  const idleText = (env.OPENID_IDLE_DAYS ?? '').trim()
+  if (idleText !== '') {
+    if (!/^\d{1,4}$/.test(idleText) || Number(idleText) < 1 || Number(idleText) > 3650) problems.push(`OPENID_IDLE_DAYS must be a whole number of days from 1 to 3650, not ${JSON.stringify(env.OPENID_IDLE_DAYS)}`)
+    else settings.openidIdleDays = Number(idleText)
+  }
 
   // PostgreSQL when DATABASE_URL names one, else the SQLite file
   let database = join(root, 'data', 'tavolen.db')
