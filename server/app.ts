@@ -39,7 +39,8 @@ export interface BuildOptions {
   metricsToken?: string
   /** the process's draining state, which the start-up turns on when told to stop */
   lifecycle?: Lifecycle
-  /** mean event-loop delay (ms) past which requests are shed with 503 (default 1000; 0: never) */
+  /** mean event-loop delay (ms) past which requests are shed with 503 (0, the default: never; a
+   * started service sheds past MAX_EVENT_LOOP_DELAY_MS) */
   maxEventLoopDelayMs?: number
   /** how long a request may take to arrive whole, headers and body (default 15 s) */
   requestTimeoutMs?: number
@@ -153,7 +154,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   limitConnections(app, opts.trustProxy ?? [])
 
   // health first, so that shedding load applies to every route after it
-  await healthRoutes(app, { db, lifecycle, maxEventLoopDelayMs: opts.maxEventLoopDelayMs ?? 1000 })
+  await healthRoutes(app, { db, lifecycle, maxEventLoopDelayMs: opts.maxEventLoopDelayMs ?? 0 })
   await metricsRoutes(app, { db, token: opts.metricsToken })
 
   // registered before every route, so API replies and pages are compressed on the fly (the

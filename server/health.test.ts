@@ -227,3 +227,21 @@ describe.runIf(testKind === 'postgres')('every connection of the pool in use', (
     }
   })
 })
+
+describe('a saturated process', () => {
+  it('sheds new requests with "busy, try again" while its event loop lags, and still answers the health checks', async () => {
+    server = await buildServer({ db: await testDb(), maxEventLoopDelayMs: 50 })
+    // the loop held for 150 ms at a time for a little over a second: every sample sees the lag
+    const until = Date.now() + 1300
+    while (Date.now() < until) {
+      const end = Date.now() + 150
+      while (Date.now() < end) {
+        /* busy */
+      }
+      await new Promise((done) => setImmediate(done))
+    }
+    const shed = await server.inject({ method: 'GET', url: '/sms/version_lumo.json' })
+    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '2', { code: '0', data: '服务器繁忙，请稍后再试', msg: '服务器繁忙，请稍后再试' }])
+    expect((await server.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})

@@ -9,6 +9,9 @@ export const BUSY_TEXT = '服务器繁忙，请稍后再试'
 /** seconds a shopper's app (or a balancer) is asked to wait before trying again */
 export const RETRY_AFTER_S = 2
 
+/** A started service's mean event-loop delay (ms) past which it sheds new requests. */
+export const MAX_EVENT_LOOP_DELAY_MS = 1000
+
 /** The addresses a balancer polls: cheap, never limited, logged only at debug. */
 export const HEALTH_PATHS = new Set(['/healthz', '/readyz'])
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildServer } from './app'
+import { MAX_EVENT_LOOP_DELAY_MS } from './health'
 import { checkWritable, databaseUnavailable, migrate, openDatabase, shownTarget, type DB, type OpenOptions } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { inlineScriptHashes, serveBuiltApp } from './web'
@@ -127,6 +128,7 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
     scriptHashes: inlineScriptHashes(dist),
     corsOrigins: config.corsOrigins,
     metricsToken: config.metricsToken,
+    maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS,
   })
   app.addHook('onClose', async () => db.destroy())
   connectionError = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection broke')
