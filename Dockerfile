@@ -27,7 +27,8 @@ RUN npm ci --omit=dev && npm cache clean --force
 COPY . .
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/static ./static
-RUN mkdir -p /renditions && chown node /renditions
+# the folders the service writes: picture renditions, and the SQLite file when DATABASE_URL is not set
+RUN mkdir -p /renditions /app/data && chown node /renditions /app/data
 USER node
 EXPOSE 8080
 HEALTHCHECK --interval=10s --timeout=3s --start-period=30s CMD node -e "fetch('http://127.0.0.1:'+(process.env.PORT||8080)+'/readyz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
