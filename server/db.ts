@@ -14,6 +14,8 @@ import * as m003 from './migrations/003_sms_outbox'
 import * as m004 from './migrations/004_catalogue_version'
 import * as m005 from './migrations/005_logins'
 import * as m006 from './migrations/006_indexes'
+import * as m007 from './migrations/007_payments'
+import './payments/tables'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -27,6 +29,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_catalogue_version': m004,
   '005_logins': m005,
   '006_indexes': m006,
+  '007_payments': m007,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

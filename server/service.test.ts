@@ -12,14 +12,23 @@ import type { FastifyInstance } from 'fastify'
 import { startService, StartError } from './service'
 import { readConfig } from './settings'
 import { signGatewayBody, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms_gateway'
+import { testCertificates } from './testing/certs'
 
 // each test that listens has a port of its own, so no pooled connection meets a closed server
 const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339, compressed: 4331, inline: 4330 }
 const dir = mkdtempSync(join(tmpdir(), 'tavolen-service-'))
+const certs = await testCertificates()
+writeFileSync(join(dir, 'client.pem'), certs.client.cert)
+writeFileSync(join(dir, 'client.key'), certs.client.key)
 const SECRETS = {
-  MERCHANT_KEY: 'merchant-key-of-this-test-0001',
+  MERCHANT_KEY: 'merchant-key-of-this-test-0001-32',
   SMS_CODE_SECRET: 'sms-code-secret-of-this-test-01',
   SMS_GATEWAY_SECRET: 'gateway-secret-of-this-test-001',
+  WXPAY_APPID: 'wx2421b1c4370ec43b',
+  WXPAY_MCHID: '10000100',
+  PUBLIC_URL: 'https://shop.example',
+  WXPAY_CERT_FILE: join(dir, 'client.pem'),
+  WXPAY_CERT_KEY_FILE: join(dir, 'client.key'),
 }
 
 let running: FastifyInstance[] = []
@@ -154,7 +163,16 @@ describe('demo mode', () => {
 
 describe('production mode', () => {
   it.each([
-    [{ NODE_ENV: 'production' }, ['MERCHANT_KEY is not set', 'SMS_CODE_SECRET is not set', 'SMS_GATEWAY_URL is not set']],
+    [{ NODE_ENV: 'production' }, [
+      'MERCHANT_KEY is not set', 'WXPAY_APPID is not set', 'WXPAY_MCHID is not set', 'PUBLIC_URL is not set', 'WXPAY_CERT_FILE is not set', 'WXPAY_CERT_KEY_FILE is not set',
+      'SMS_CODE_SECRET is not set', 'SMS_GATEWAY_URL is not set',
+    ]],
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'a-key-of-thirty-one-characters.', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is shorter than 32 characters']],
+    [{ MODE: 'production', ...SECRETS, PUBLIC_URL: 'http://shop.example', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['PUBLIC_URL must be an https address']],
+    [{ MODE: 'production', ...SECRETS, PUBLIC_URL: 'https://shop.example/?a=1', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['PUBLIC_URL must carry no query']],
+    [{ MODE: 'production', ...SECRETS, WXPAY_SIGN_TYPE: 'RSA', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['WXPAY_SIGN_TYPE must be HMAC-SHA256 or MD5']],
+    [{ MODE: 'production', ...SECRETS, WXPAY_CERT_FILE: join(dir, 'none.pem'), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['WXPAY_CERT_FILE names no file']],
+    [{ MODE: 'production', ...SECRETS, PAY_TIMEOUT_MIN: '0', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['PAY_TIMEOUT_MIN must be a whole number']],
     [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'ftp://sms.example' }, ['SMS_GATEWAY_URL must be an http or https address']],
     [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'tavolen-sandbox-merchant-key', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is the sandbox key']],
     [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: 'short', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is shorter than 16 characters']],
@@ -200,6 +218,7 @@ describe('production mode', () => {
     const { banner, app } = await start({ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: gateway.url, PORT: String(PORTS.production), HOST: '127.0.0.1' })
     expect(banner[0]).toBe('Tavolen stand-in service, production mode')
     expect(banner.join('\n')).toContain(`SMS gateway ${gateway.url}; no SMS outbox, no sandbox cashier; review accounts: none`)
+    expect(banner.join('\n')).toContain('payments through WeChat Pay (merchant 10000100, https://api.mch.weixin.qq.com); notices to https://shop.example/sms/pay/wxpay/notify')
     const base = `http://127.0.0.1:${PORTS.production}`
     expect(await (await fetch(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345671`)).json()).toEqual({ code: 'true' })
     expect(gateway.got).toHaveLength(1)
@@ -282,6 +301,11 @@ describe('start-up refusals', () => {
     const lines = stderr.trim().split('\n')
     expect(lines).toEqual([
       expect.stringMatching(/^Tavolen cannot start: MERCHANT_KEY is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_APPID is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_MCHID is not set/),
+      expect.stringMatching(/^Tavolen cannot start: PUBLIC_URL is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_CERT_FILE is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_CERT_KEY_FILE is not set/),
       expect.stringMatching(/^Tavolen cannot start: SMS_CODE_SECRET is not set/),
       expect.stringMatching(/^Tavolen cannot start: SMS_GATEWAY_URL is not set/),
     ])

@@ -4,7 +4,13 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import type { DemoAccount, Mode, ServerSettings } from './context'
 import { createHttpGateway } from './sms_gateway'
+import { tencentFromEnv } from './sms_tencent'
+import { aliyunFromEnv } from './sms_aliyun'
 import { databaseTarget, DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS } from './db'
+import { existsSync } from 'node:fs'
+import { SIGN_TYPES, type SignType } from './payments/sign'
+import { WXPAY_PUBLIC_BASE } from './payments/wxpay'
+import { NOTIFY_PATH } from './payments/paths'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -19,6 +25,10 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 /** Secrets shorter than this are refused in production. */
 export const MIN_SECRET_LENGTH = 16
 export const DEFAULT_SMS_TIMEOUT_MS = 5000
+/** The payment provider's API key is 32 characters. */
+export const MIN_MERCHANT_KEY_LENGTH = 32
+export const DEFAULT_PAY_TIMEOUT_MIN = 30
+export const DEFAULT_PAY_QUERY_AFTER_S = 15
 
 /** Everything the start-up needs: where to listen, which database, and the service's settings. */
 export interface ServiceConfig {
@@ -117,7 +127,27 @@ function proxyList(text: string | undefined, problems: string[]): string[] {
   return list
 }
 
-/** A whole number setting within [min, max], or its default when unset. */
+/** An address the service is reached at or calls: https, or http for this machine only (tests). */
+function serviceAddress(name: string, text: string, problems: string[]): URL | undefined {
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    /* reported below */
+  }
+  const loopback = url && (url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname))
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    problems.push(`${name} must be an https address (http only for this machine), not ${JSON.stringify(text)}`)
+    return undefined
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    problems.push(`${name} must carry no query, fragment or login`)
+    return undefined
+  }
+  return url
+}
+
+/** A whole number setting within bounds, or its default. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, problems: string[]): number {
   const text = (env[name] ?? '').trim()
   if (text === '') return fallback
@@ -155,6 +185,46 @@ function originList(text: string | undefined, production: boolean, problems: str
   return out
 }
 
+/** The payment provider: WeChat Pay when its merchant is named (always in production), else
+ * demo mode's sandbox cashier. */
+function readPayments(env: NodeJS.ProcessEnv, production: boolean, settings: ServerSettings, problems: string[]): void {
+  settings.payTimeoutMin = wholeNumber(env, 'PAY_TIMEOUT_MIN', DEFAULT_PAY_TIMEOUT_MIN, 5, 24 * 60, problems)
+  settings.payQueryAfterS = wholeNumber(env, 'PAY_QUERY_AFTER_S', DEFAULT_PAY_QUERY_AFTER_S, 1, 3600, problems)
+  const value = (name: string) => (env[name] ?? '').trim()
+  const named = ['WXPAY_APPID', 'WXPAY_MCHID', 'PUBLIC_URL', 'WXPAY_CERT_FILE', 'WXPAY_CERT_KEY_FILE'].filter((n) => value(n) !== '')
+  if (!production && !value('WXPAY_APPID') && !value('WXPAY_MCHID')) return
+  const before = problems.length
+  const required: [string, string][] = [
+    ['WXPAY_APPID', 'the app id the payment provider gave the app'],
+    ['WXPAY_MCHID', 'the merchant id'],
+    ['PUBLIC_URL', 'the service\'s public https address, where the payment provider sends its notices'],
+  ]
+  if (production) {
+    required.push(['WXPAY_CERT_FILE', 'the merchant\'s client certificate (PEM) for refunds'], ['WXPAY_CERT_KEY_FILE', 'the key of the client certificate (PEM)'])
+  }
+  for (const [name, what] of required) if (!named.includes(name)) problems.push(`${name} is not set: ${production ? 'production' : 'WeChat Pay'} needs ${what}`)
+  if (value('WXPAY_APPID') && !/^wx[0-9a-zA-Z]{1,30}$/.test(value('WXPAY_APPID'))) problems.push('WXPAY_APPID must be an app id such as wx8888888888888888')
+  if (value('WXPAY_MCHID') && !/^\d{1,20}$/.test(value('WXPAY_MCHID'))) problems.push('WXPAY_MCHID must be the merchant number (digits)')
+  const signType = (value('WXPAY_SIGN_TYPE') || 'HMAC-SHA256') as SignType
+  if (!SIGN_TYPES.includes(signType)) problems.push(`WXPAY_SIGN_TYPE must be HMAC-SHA256 or MD5, not ${JSON.stringify(env.WXPAY_SIGN_TYPE)}`)
+  const publicUrl = value('PUBLIC_URL') ? serviceAddress('PUBLIC_URL', value('PUBLIC_URL'), problems) : undefined
+  const baseUrl = serviceAddress('WXPAY_BASE_URL', value('WXPAY_BASE_URL') || WXPAY_PUBLIC_BASE, problems)
+  for (const name of ['WXPAY_CERT_FILE', 'WXPAY_CERT_KEY_FILE']) {
+    if (value(name) && !existsSync(resolve(value(name)))) problems.push(`${name} names no file: ${value(name)}`)
+  }
+  if (!!value('WXPAY_CERT_FILE') !== !!value('WXPAY_CERT_KEY_FILE')) problems.push('WXPAY_CERT_FILE and WXPAY_CERT_KEY_FILE go together')
+  if (problems.length > before || !publicUrl || !baseUrl) return
+  settings.wxpay = {
+    appid: value('WXPAY_APPID'),
+    mchid: value('WXPAY_MCHID'),
+    signType,
+    baseUrl: baseUrl.href.replace(/\/$/, ''),
+    publicUrl: publicUrl.href.replace(/\/$/, ''),
+    certFile: value('WXPAY_CERT_FILE') ? resolve(value('WXPAY_CERT_FILE')) : undefined,
+    certKeyFile: value('WXPAY_CERT_KEY_FILE') ? resolve(value('WXPAY_CERT_KEY_FILE')) : undefined,
+  }
+}
+
 /**
  * Reads the environment once. Production without its secrets gives one problem line each; the
  * caller refuses to start while there are any.
@@ -188,16 +258,29 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
     return undefined
   }
 
-  const merchantKey = secret('MERCHANT_KEY', 'its own key to sign payment parameters')
+  const merchantKey = secret('MERCHANT_KEY', 'the payment provider\'s API key to sign payments')
   if (production && merchantKey === SANDBOX_MERCHANT_KEY) problems.push('MERCHANT_KEY is the sandbox key from the repository: set your own')
+  else if (production && merchantKey && merchantKey.length < MIN_MERCHANT_KEY_LENGTH) problems.push(`MERCHANT_KEY is shorter than ${MIN_MERCHANT_KEY_LENGTH} characters (the payment provider's API key)`)
   if (merchantKey) settings.merchantKey = merchantKey
+  readPayments(env, production, settings, problems)
   const smsSecret = secret('SMS_CODE_SECRET', 'a key for the hashes of the login codes')
   if (smsSecret) settings.smsSecret = smsSecret
   if (production && smsSecret && merchantKey && smsSecret === merchantKey) problems.push('SMS_CODE_SECRET is the same as MERCHANT_KEY: each secret must be its own')
 
-  // the SMS provider: an HTTP gateway when configured; demo mode falls back to the outbox
+  // the SMS provider: one of the two SMS clouds, or an HTTP gateway when configured; demo mode
+  // falls back to the outbox
   const gatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
-  if (gatewayUrl || production) {
+  const smsChoice = (env.SMS_PROVIDER ?? '').trim().toLowerCase()
+  if (smsChoice && !['gateway', 'tencent', 'aliyun'].includes(smsChoice)) problems.push(`SMS_PROVIDER must be gateway, tencent or aliyun, not ${JSON.stringify(env.SMS_PROVIDER)}`)
+  if (smsChoice === 'tencent' || smsChoice === 'aliyun') {
+    const timeoutText = (env.SMS_GATEWAY_TIMEOUT_MS ?? String(DEFAULT_SMS_TIMEOUT_MS)).trim()
+    if (!/^\d{1,6}$/.test(timeoutText) || Number(timeoutText) < 100) problems.push('SMS_GATEWAY_TIMEOUT_MS must be a whole number of milliseconds, at least 100')
+    const cloud = (smsChoice === 'tencent' ? tencentFromEnv : aliyunFromEnv)(env, Number(timeoutText) || DEFAULT_SMS_TIMEOUT_MS, problems)
+    if (cloud) {
+      settings.sms = cloud.provider
+      settings.smsGateway = cloud.shown
+    }
+  } else if (gatewayUrl || production) {
     const gatewaySecret = env.SMS_GATEWAY_SECRET ?? ''
     const timeoutText = (env.SMS_GATEWAY_TIMEOUT_MS ?? String(DEFAULT_SMS_TIMEOUT_MS)).trim()
     const timeoutMs = Number(timeoutText)
@@ -289,13 +372,16 @@ export function banner(config: ServiceConfig, state: { products?: number } = {})
   const lines = [`Tavolen stand-in service, ${mode} mode`, `  listening on ${host}:${port} (${reach})`]
   if (mode === 'demo') {
     lines.push(
-      `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), the sandbox cashier, review accounts ${accounts}`,
+      `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), ${settings.wxpay ? '' : 'the sandbox cashier, '}review accounts ${accounts}`,
       settings.sms ? `  login codes go to the SMS gateway ${settings.smsGateway}` : '  login codes go to the SMS outbox; payments are signed with the sandbox key unless MERCHANT_KEY is set',
     )
   } else {
     lines.push(`  login codes go to the SMS gateway ${settings.smsGateway}; no SMS outbox, no sandbox cashier; review accounts: ${accounts}`)
     if (state.products === 0) lines.push('  the catalogue is empty: load the shop\'s own with  npm run catalogue:import -- FILE.csv  (no demo data in production)')
     else if (state.products !== undefined) lines.push(`  catalogue: ${state.products} products`)
+  }
+  if (settings.wxpay) {
+    lines.push(`  payments through WeChat Pay (merchant ${settings.wxpay.mchid}, ${settings.wxpay.baseUrl}); notices to ${settings.wxpay.publicUrl}${NOTIFY_PATH}`)
   }
   lines.push(`  open http://${shown}:${port}/ (a phone-sized window works best)`)
   return lines

@@ -195,7 +195,7 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
   })
   if (sendId === undefined) return { ok: false, reason: 'limited' }
   try {
-    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`)
+    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`, code)
   } catch (err) {
     providerFailed('sms')
     // nothing was delivered: the code is dropped and the send counts against no limit, so the
