@@ -25,8 +25,9 @@ export interface BuildOptions {
   /** where log lines go (standard output when not given) */
   logStream?: { write(line: string): void }
   /** demo mode: seed the demo data when the database is empty (default true); production seeds
-   * only the review accounts its settings name, never demo data */
-  seed?: boolean
+   * only the review accounts its settings name, never demo data; 'demo' seeds the demo data in
+   * either mode (tests of production on the demo catalogue) */
+  seed?: boolean | 'demo'
   /** the proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default */
   trustProxy?: string[]
   /** where the app's API calls go besides this host (the build's absolute base addresses) */
@@ -119,7 +120,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     await migrate(db)
     if (opts.seed !== false) {
       const { seed, seedProduction } = await import('./seed')
-      if (demo) await seed(db, { accounts: settings.demoAccounts, companies: true })
+      if (demo || opts.seed === 'demo') await seed(db, { accounts: settings.demoAccounts, companies: true })
       else await seedProduction(db, settings.demoAccounts)
     }
   } catch (err) {

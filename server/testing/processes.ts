@@ -17,6 +17,21 @@ export interface Services {
   stop(): Promise<void>
 }
 
+/** Fills the database `target` (a postgres:// URL or a SQLite file) with the demo data as demo
+ * mode seeds it, less the review accounts (which production refuses): for processes started in
+ * production mode, which seed none. */
+export async function seedDemo(target: string): Promise<void> {
+  const { migrate, openDatabase } = await import('../db')
+  const { seed } = await import('../seed')
+  const db = openDatabase(target, { poolSize: 1 })
+  try {
+    await migrate(db)
+    await seed(db, { accounts: [] })
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** A port nobody listens on now (the system's choice). */
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
