@@ -13,6 +13,8 @@ import { BUSY_TEXT, healthRoutes, sendBusy, type Lifecycle } from './health'
 import { metricsRoutes } from './metrics'
 import { demoSettings, isLoopback } from './settings'
 import { openidGuard } from './openid'
+import consoleApi, { API_PREFIX } from './admin'
+import { ensureDemoOwner } from './admin/auth'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
@@ -241,7 +243,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    const { firstScreenPictures } = await import('../pages/index/pictures')
+    const { firstScreenPictures } = await import('../domain/pictures')
     // a picture's lookup is trusted for a second: the pictures change only with a new build;
     // a service that keeps its drawings (a real start, not a test's) draws the home's first
     // screen ahead, so the first visit after a deploy waits for nothing
@@ -260,6 +262,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const { devRoutes } = await import('./routes/account')
     await app.register(async (scope) => devRoutes(scope, { db, settings }))
   }
+
+  // the operator console's API; demo mode has its owner `admin` with the password of its setting
+  if (demo && settings.adminPassword) await ensureDemoOwner(db, settings.adminPassword)
+  await app.register(consoleApi, { prefix: API_PREFIX, db, settings })
 
   app.addHook('onClose', async () => {
     if (owned) await db.destroy()

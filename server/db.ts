@@ -16,6 +16,7 @@ import * as m005 from './migrations/005_logins'
 import * as m006 from './migrations/006_indexes'
 import * as m007 from './migrations/007_payments'
 import './payments/tables'
+import * as m008 from './migrations/008_console'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_logins': m005,
   '006_indexes': m006,
   '007_payments': m007,
+  '008_console': m008,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

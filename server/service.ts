@@ -7,6 +7,8 @@ import { MAX_EVENT_LOOP_DELAY_MS } from './health'
 import { checkWritable, databaseUnavailable, migrate, openDatabase, shownTarget, type DB, type OpenOptions } from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { inlineScriptHashes, serveBuiltApp } from './web'
+import { serveConsole } from './admin/web'
+import { DEMO_OWNER, demoOwnerKept } from './admin/auth'
 
 /** A reason the service does not start, one line each, meant for the operator. */
 export class StartError extends Error {
@@ -117,6 +119,13 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
         `the database ${shownTarget(config.database)} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own`,
       ])
     }
+    // a database a demo ran on keeps the console's owner with the password everyone knows
+    if (await demoOwnerKept(db)) {
+      await db.destroy()
+      throw new StartError([
+        `the database ${shownTarget(config.database)} holds the console's demo owner ${DEMO_OWNER} with the demo password; give it one of its own first (MODE=production npm run staff -- reset ${DEMO_OWNER}) or start production with a database of its own`,
+      ])
+    }
   }
   const dist = config.settings.distRoot ?? ''
   const app = await buildServer({
@@ -141,6 +150,7 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
   app.decorate('inFlight', () => running)
 
   await serveBuiltApp(app, dist)
+  await serveConsole(app, dist)
 
   try {
     await app.listen({ port: config.port, host: config.host })

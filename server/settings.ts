@@ -16,6 +16,8 @@ const root = resolve(import.meta.dirname, '..')
 
 /** The sandbox cashier's key, for demo mode only; production refuses to run with it. */
 export const SANDBOX_MERCHANT_KEY = 'tavolen-sandbox-merchant-key'
+/** The demo console owner's password unless ADMIN_PASSWORD names another; production has no built-in owner. */
+export const DEMO_ADMIN_PASSWORD = 'tavolen-admin'
 /** The review accounts of demo mode: open id "open_" + mobile, as the app's demo identities write them. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { mobile: '13800138000', openid: 'open_13800138000' },
@@ -63,6 +65,7 @@ export function demoSettings(): ServerSettings {
   return {
     mode: 'demo',
     merchantKey: SANDBOX_MERCHANT_KEY,
+    adminPassword: DEMO_ADMIN_PASSWORD,
     demoAccounts: [...DEMO_ACCOUNTS],
     staticRoot: join(root, 'static'),
     distRoot: join(root, 'dist'),
@@ -318,6 +321,11 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
   const metricsToken = (env.METRICS_TOKEN ?? '') || undefined
   if (metricsToken && production && metricsToken.length < MIN_SECRET_LENGTH) problems.push(`METRICS_TOKEN is shorter than ${MIN_SECRET_LENGTH} characters`)
 
+  // the console's built-in owner is a demo convenience: production makes its first owner with
+  // `npm run staff -- add NAME owner`
+  if (production) settings.adminPassword = undefined
+  else if (env.ADMIN_PASSWORD) settings.adminPassword = env.ADMIN_PASSWORD
+
   // how long an open id may lie unused before it stops working
   const idleText = (env.OPENID_IDLE_DAYS ?? '').trim()
   if (idleText !== '') {
@@ -373,9 +381,13 @@ export function banner(config: ServiceConfig, state: { products?: number } = {})
   if (mode === 'demo') {
     lines.push(
       `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), ${settings.wxpay ? '' : 'the sandbox cashier, '}review accounts ${accounts}`,
+      settings.adminPassword === DEMO_ADMIN_PASSWORD
+        ? `  the console at http://${shown}:${port}/admin/ : owner admin, password ${DEMO_ADMIN_PASSWORD} (demo only; ADMIN_PASSWORD sets another)`
+        : `  the console at http://${shown}:${port}/admin/ : owner admin, with the password ADMIN_PASSWORD names`,
       settings.sms ? `  login codes go to the SMS gateway ${settings.smsGateway}` : '  login codes go to the SMS outbox; payments are signed with the sandbox key unless MERCHANT_KEY is set',
     )
   } else {
+    lines.push(`  the console at /admin/: no built-in owner; make one with  npm run staff -- add NAME owner`)
     lines.push(`  login codes go to the SMS gateway ${settings.smsGateway}; no SMS outbox, no sandbox cashier; review accounts: ${accounts}`)
     if (state.products === 0) lines.push('  the catalogue is empty: load the shop\'s own with  npm run catalogue:import -- FILE.csv  (no demo data in production)')
     else if (state.products !== undefined) lines.push(`  catalogue: ${state.products} products`)

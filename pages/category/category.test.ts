@@ -7,7 +7,7 @@ const HEIGHTS = [300, 200, 150, 120, 120]
 
 function setup(o: { measured?: boolean } = {}) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525' } })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo('/pages/category/category')
   const screen = () => app.top()

@@ -42,7 +42,7 @@ function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/OutFace/list_lumo_company_mall', o.list ?? (() => listOf([product(5001), product(5002)])))
   sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5', product_data: [] })
   sim.http.on('GET', '/lumo/do_company_person', o.person ?? (() => member()))

@@ -18,7 +18,7 @@ interface Setup {
 function setup(o: Setup = {}) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...o.storage } })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? {} : (o.list ?? (() => ({ list: rows(1001, 1002, 1003) })))(req)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? { listsplash: [] } : (o.list ?? (() => ({ list: rows(1001, 1002, 1003) })))(req)))
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo(o.route ?? '/pages/product/list?fid=1&sid=9002&tid=9002')
   const listUrls = () => sim.http.requests.filter((r) => r.path === '/OutFace/list_lumo_mall' && r.query.best !== '1').map((r) => r.url.replace('/api/OutFace/list_lumo_mall', ''))

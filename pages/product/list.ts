@@ -4,9 +4,9 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, type QueryPart } from '../../backend/request'
+import { buildUrl, get, getFitting, type QueryPart } from '../../backend/request'
+import { isProductList, readProducts, str, type ProductRecord } from '../../backend/records'
 import { hasMore, pageQuery } from '../../backend/paging'
-import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { SAVE_FAILED, addOneUnit } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
@@ -109,7 +109,7 @@ const screen = defineScreen({
         if (this.loadingType === 'loading') this.loadingType = 'more'
       }
       // every reload is one kind: a slower reply to an earlier tab or category is dropped
-      latestFor(this).send('list', () => get(p, url), {
+      latestFor(this).send('list', () => getFitting(p, url, isProductList), {
         // a tab or category change holds "正在加载" until its own request ends
         loading: refresh && loading === 1 ? LOADING : undefined,
         settle: () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
+import { offlineShown, retryNow } from '../../backend/network'
 
 const subs = [
   { HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' },
@@ -36,7 +37,7 @@ function setup(o: Setup = {}) {
     },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? {}) : (o.list ?? (() => listOf(rows(3))))(req)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? { listsplash: [] }) : (o.list ?? (() => listOf(rows(3))))(req)))
   sim.http.on('POST', '/lumo/getProductCount', o.stock ?? (() => ({ code: '1', data: '99' })))
   sim.http.on('GET', '/lumo/get_creat_order_set', o.settings ?? (() => ({ peisong: '5', peisongnum: '5', product_data: [] })))
   const app = startApp(sim.platform)
@@ -102,6 +103,23 @@ describe('pages/product/type opening', () => {
     expect(listUrls().at(-1)).toBe('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200')
     expect(JSON.parse(sim.storage.get('t_mall_two_1_lumo'))).toEqual(subs)
     expect(JSON.parse(sim.storage.get('t_mall_two_1_company_lumo'))).toEqual(home.t_mall_two_1_company_lumo)
+  })
+
+  it.each([
+    { why: "an HTTP 500's JSON", home: () => ({ statusCode: 500, error: 'Internal Server Error' }) },
+    { why: 'no reply', home: () => Promise.reject(new Error('offline')) },
+  ])('a fresh phone whose own ask for the sub-category lists gets $why: the bar, and its retry builds the column', async ({ home }) => {
+    let broken = true
+    const lists = { list: [], t_mall_two_1_lumo: subs, t_mall_two_1_company_lumo: [] }
+    const { sim, screen } = setup({ route: '/pages/category/type_again', storage: { t_mall_two_1_lumo: '' }, home: (req) => (broken ? home() : lists) })
+    await sim.clock.advance(600)
+    const s = screen()
+    expect([s.cateList, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([[], true, true])
+    broken = false
+    retryNow(sim.platform)
+    await sim.clock.advance(0)
+    expect(s.cateList.map((c: any) => c.object_litterAll.length)).toEqual([0, 2, 0, 1, 0, 0, 0])
+    expect([s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([false, false])
   })
 
   it('stores type_cart_one and shows a search text in the title bar', () => {
@@ -210,12 +228,33 @@ describe('pages/product/type product list', () => {
   })
 })
 
+describe('pages/product/type failures', () => {
+  it.each([
+    { why: "an HTTP 500's JSON", body: { statusCode: 500, error: 'Internal Server Error', message: 'boom' } },
+    { why: 'a record without its list', body: { code: '0', data: '服务器繁忙，请稍后再试' } },
+    { why: 'null', body: null },
+  ])('$why in place of the column is a failure with the bar and the retry', async ({ body }) => {
+    let broken = true
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: () => (broken ? body : listOf(rows(3))) })
+    await sim.clock.advance(500)
+    const s = screen()
+    expect([s.goodsList, s.listLoading, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([[], false, true, true])
+    broken = false
+    retryNow(sim.platform)
+    await sim.clock.advance(0)
+    expect(listUrls()).toHaveLength(2)
+    expect([s.goodsList.length, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([3, false, false])
+  })
+})
+
 describe('pages/product/type adding', () => {
   it.each([
     { name: 'code 0 shows the message', reply: { code: '0', data: '该商品暂不在此仓库销售' }, held: '', toasts: ['该商品暂不在此仓库销售'], num: '', flies: false },
     { name: 'stock 3 with 3 held', reply: { code: '1', data: '3' }, held: '3', toasts: ['菜1001只剩3份了'], num: '3', flies: false },
     { name: 'stock 3 with 2 held adds', reply: { code: '1', data: '3' }, held: '2', toasts: [], num: '3', flies: true },
     { name: 'numeric stock with nothing held adds', reply: { code: '1', data: 3 }, held: '', toasts: [], num: '1', flies: true },
+    { name: 'stock 0 with nothing held adds nothing', reply: { code: '1', data: '0' }, held: '', toasts: ['菜1001只剩0份了'], num: '', flies: false },
+    { name: 'stock 1 with nothing held adds', reply: { code: '1', data: '1' }, held: '', toasts: [], num: '1', flies: true },
     { name: 'a failed check adds', reply: 'fail', held: '', toasts: [], num: '1', flies: true },
     { name: 'an unreadable reply adds', reply: null, held: '1', toasts: [], num: '2', flies: true },
     { name: 'another code adds nothing', reply: { code: '2', data: '9' }, held: '', toasts: [], num: '', flies: false },
