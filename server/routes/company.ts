@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
+import { pageOfReply, pagingOf } from '../paging'
 import { companyList, companyProfile, tryCompanyPassword, tryDesignate } from '../services/company'
 import { Optional, Reply, TextFields, Type } from './schemas'
 
@@ -15,7 +16,7 @@ export {
 } from '../services/company'
 
 const Checked = Reply({ code: Type.String(), msg: Type.String() })
-const LIST_QUERY = TextFields('openid', 'company_type', 'search', 'mall_tag_id', 'mall_type_two', 'mall_two')
+const LIST_QUERY = TextFields('openid', 'company_type', 'search', 'mall_tag_id', 'mall_type_two', 'mall_two', 'page', 'size')
 
 export default async function company(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -24,10 +25,13 @@ export default async function company(plain: FastifyInstance, { db }: RouteOptio
     companyProfile(db, one(req.query, 'openid')),
   )
 
-  // the list is answered as the JSON text the catalogue cache keeps
-  app.get('/OutFace/list_lumo_company_mall', { schema: { querystring: LIST_QUERY } }, async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await companyList(db, req.query)),
-  )
+  // the list is answered as the JSON text the catalogue cache keeps; a page is cut from it
+  app.get('/OutFace/list_lumo_company_mall', { schema: { querystring: LIST_QUERY } }, async (req, reply) => {
+    const paging = pagingOf(req.query)
+    if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
+    const whole = await companyList(db, req.query)
+    return reply.type('application/json; charset=utf-8').send(paging ? JSON.stringify(pageOfReply(JSON.parse(whole), paging)) : whole)
+  })
 
   app.post(
     '/lumo/check_company_password',
