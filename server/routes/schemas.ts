@@ -16,8 +16,16 @@ export function Fields<P extends Record<string, TSchema>>(names: P): TObject<{ [
 /** Query fields that are all texts. */
 export const TextFields = (...names: string[]) => Fields(Object.fromEntries(names.map((n) => [n, Text])))
 
-/** A reply object: its named fields (optional ones may be left out), and any others as they are. */
-export const Reply = <P extends TProperties>(props: P) => Type.Object(props, { additionalProperties: true })
+/**
+ * A reply object: its named fields, and any others after them as they are. Every field is written
+ * only when the reply has it: the schema names what a reply may hold, it does not check the
+ * service (whose replies keep the form the phone reads), and the fields keep the order the
+ * service wrote them in (the writer puts required fields before optional ones).
+ */
+export function Reply<P extends TProperties>(props: P): TObject<{ [K in keyof P]: TOptional<P[K]> }> {
+  const optional = Object.fromEntries(Object.entries(props).map(([k, v]) => [k, Type.Optional(v)])) as TProperties
+  return Type.Object(optional, { additionalProperties: true }) as never
+}
 
 /** A row of the service as the app reads it: every field as text. */
 export const TextRow = Type.Record(Type.String(), Type.String())

@@ -1,135 +1,52 @@
 // Shopping endpoints: the product lists (home, category, tag, sub-category, search), the stock
-// of one warehouse, the order settings for a cart, and the delivery-point check.
+// of one warehouse, the order settings for a cart, and the delivery-point check. The rules live
+// in the catalogue, orders and members services; the lists are answered as the JSON text the
+// catalogue cache keeps.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
-import { getSetting, type DB, type Tables } from '../db'
-import { contains, nowText } from '../dialect'
-import { storeForAddress, storeForPoint } from '../geo'
-import { isId, listForm, one, texts, type Query } from '../query'
-import { settingsFor } from './pay'
+import { listForm, one } from '../query'
 import { catalogueCache } from '../catalogue-cache'
 import { pageOfReply, pagingOf } from '../paging'
-import { orderSettingsOf } from '../../domain/orderSettings'
-
-const LIST_COLUMNS = [
-  'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
-  'm.MALL_TAG_ID', 'm.EMS_BEST', 'm.REASON', 'm.SALE', 'm.TOTAL', 'm.PRICE_TIMELINE',
-] as const
+import { homeList, productList, storeOfAddress, warehouseStock } from '../services/catalogue'
+import { cartSettings } from '../services/orders'
+import { checkDeliveryPoint } from '../services/members'
+import { Answer, Optional, Reply, TextFields, TextRow, Type } from './schemas'
 
 export { likePattern } from '../dialect'
 
-const MAX_IDS = 200
+const S = Type.String()
+const LIST_QUERY = TextFields('best', 'addressid', 'checkAddress_hxid', 'order_type', 'search', 'mall_tag_id', 'mall_type_two', 'mall_two', 'page', 'size')
+/** The order settings a cart is priced with, and the cart's products as they are now. */
+const CartSettings = Reply({
+  peisong: S, peisongnum: S, firstmoney: S, reducemoney: S, reducemoneynum: S, product_data: Type.Array(TextRow), product_array: Type.Array(TextRow),
+})
+const PointCheck = Reply({
+  code: S,
+  data: S,
+  hxid: Optional(S),
+  detail: Reply({ NICKNAME: S, MOBILE: Optional(S), HXID: Optional(S) }),
+  address: Type.Union([TextRow, Type.Null()]),
+})
 
-type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
-type Where = (eb: ExpressionBuilder<Tables & { m: Tables['t_mall_lumo'] }, 'm'>) => Expression<SqlBool>
-
-function productRows(db: DB, where: Where, store: number | undefined, bySale: boolean): Promise<Row[]> {
-  const q = db
-    .selectFrom('t_mall_lumo as m')
-    .leftJoin('t_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', store ?? -1))
-    .select([...LIST_COLUMNS, 's.COUNT as STOCK'])
-    .where(where)
-  const ordered = bySale ? q.orderBy('m.SALE', 'desc').orderBy('m.SORT').orderBy('m.HXID') : q.orderBy('m.MALL_TWO').orderBy('m.SORT').orderBy('m.HXID')
-  return ordered.execute() as Promise<Row[]>
-}
-
-/** A listed row: texts, with ENOUGH "0" when the serving warehouse has none of it. */
-function listed(row: Row): Record<string, string> {
-  const { STOCK, ...rest } = row
-  return { ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' }
-}
-
-async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_company_lumo') {
-  // the table name is one of two constants, never a request value
-  return (await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()).map(texts)
-}
-
-/** The products of the list the account's delivery-point warehouse keeps stock rows for; null
- * when its warehouse is not known (no delivery-point check yet). */
-async function carriedAt(db: DB, openid: string, ids: number[]): Promise<Set<number> | null> {
-  if (!openid || ids.length === 0) return null
-  const point = await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', openid).executeTakeFirst()
-  if (!point) return null
-  const stocked = await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', point.STORE_ID).where('PRODUCT_ID', 'in', ids).execute()
-  return new Set(stocked.map((r) => Number(r.PRODUCT_ID)))
-}
-
-async function orderSettings(db: DB, q: Query) {
-  const settings = orderSettingsOf(await getSetting(db, 'order', null))
-  // the first-order reduction is for accounts that have not paid an order yet
-  const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
-  const ids: number[] = []
-  for (const part of one(q, 'product_array').split(',')) {
-    const t = part.trim()
-    if (!isId(t)) continue
-    const id = Number(t)
-    if (!ids.includes(id)) ids.push(id)
-    if (ids.length >= MAX_IDS) break
-  }
-  let rows: Record<string, string>[] = []
-  if (ids.length) {
-    const found = await db
-      .selectFrom('t_mall_lumo')
-      .select(['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'])
-      .where('HXID', 'in', ids)
-      .execute()
-    const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
-    rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
-  }
-  // whether the warehouse of the account's last checked delivery point sells each product at all
-  // (CARRIED "0": the cart marks the line instead of letting the payment refuse it)
-  const carried = await carriedAt(db, one(q, 'openid'), rows.map((r) => Number(r.HXID)))
-  return {
-    peisong: settings.peisong,
-    peisongnum: settings.peisongnum,
-    firstmoney,
-    reducemoney: settings.reducemoney,
-    reducemoneynum: settings.reducemoneynum,
-    product_data: carried ? rows.map((r) => ({ ...r, CARRIED: carried.has(Number(r.HXID)) ? '1' : '0' })) : rows,
-    product_array: rows,
-  }
-}
-
-export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
+export default async function shop(plain: FastifyInstance, { db }: RouteOptions) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // lists are answered in full; the same query of the same warehouse is answered from the cache
   const cache = catalogueCache(db)
   const json = 'application/json; charset=utf-8'
 
-  app.get('/OutFace/list_lumo_mall', async (req, reply) => {
-    const q = (req.query ?? {}) as Query
+  app.get('/OutFace/list_lumo_mall', { schema: { querystring: LIST_QUERY } }, async (req, reply) => {
+    const q = req.query
     const bySale = one(q, 'order_type') === '1'
 
     if (one(q, 'best') === '1') {
-      const store = await storeForAddress(db, one(q, 'addressid'))
-      return reply.type(json).send(
-        await cache.json(`home\0${store}`, async () => ({
-          code: '1',
-          list: (await productRows(db, (eb) => eb('m.BEST', '=', 1), store, false)).map(listed),
-          listsplash: (await productRows(db, (eb) => eb('m.SPLASH', '=', 1), store, false)).map(listed),
-          t_mall_two_1_lumo: await subCategories(db, 't_mall_two_1_lumo'),
-          t_mall_two_1_company_lumo: await subCategories(db, 't_mall_two_1_company_lumo'),
-        })),
-      )
+      const store = await storeOfAddress(db, one(q, 'addressid'))
+      return reply.type(json).send(await cache.json(`home\0${store}`, () => homeList(db, store)))
     }
 
-    const store = await storeForAddress(db, one(q, 'checkAddress_hxid'))
+    const store = await storeOfAddress(db, one(q, 'checkAddress_hxid'))
     const { form, value } = listForm(q)
-    const list = async () => {
-      let rows: Row[] = []
-      if (form === 'search') {
-        rows = value ? await productRows(db, (eb) => contains(db, eb.ref('m.CONTENT'), value), store, bySale) : []
-      } else if (form === 'mall_tag_id') {
-        rows = await productRows(db, (eb) => eb('m.MALL_TAG_ID', '=', value), store, bySale)
-      } else if (form === 'mall_type_two') {
-        rows = await productRows(db, (eb) => eb('m.MALL_TYPE_TWO', '=', value), store, bySale)
-      } else if (form === 'mall_two') {
-        // a category key beginning with "33" names a tagged listing (the special offers)
-        rows = await productRows(db, (eb) => eb(value.startsWith('33') ? 'm.MALL_TAG_ID' : 'm.MALL_TWO', '=', value), store, bySale)
-      }
-      const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-      return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
-    }
+    const list = () => productList(db, store, bySale, form, value)
     const key = `list\0${store}\0${bySale}\0${form}\0${value}`
     const paging = pagingOf(q)
     if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
@@ -138,57 +55,17 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
     return reply.type(json).send(await cache.json(`${key}\0page\0${paging.page}\0${paging.size}`, async () => pageOfReply(JSON.parse(await cache.json(key, list)), paging)))
   })
 
-  app.post('/lumo/getProductCount', async (req) => {
-    const q = (req.query ?? {}) as Query
-    const productId = one(q, 'productid')
-    const storeId = one(q, 'storeid')
-    const missing = { code: '0', data: '该商品暂不在此仓库销售' }
-    if (!isId(productId) || !isId(storeId)) return missing
-    const row = await db
-      .selectFrom('t_stock_lumo')
-      .select('COUNT')
-      .where('PRODUCT_ID', '=', Number(productId))
-      .where('STORE_ID', '=', Number(storeId))
-      .executeTakeFirst()
-    return row ? { code: '1', data: String(row.COUNT) } : missing
-  })
+  app.post('/lumo/getProductCount', { schema: { querystring: TextFields('productid', 'storeid'), response: { 200: Answer } } }, async (req) =>
+    warehouseStock(db, one(req.query, 'productid'), one(req.query, 'storeid')),
+  )
 
   // The cart screens send "?&from=weixin&openid=…" and the order screen puts an ampersand in the
   // path; all of them get the same settings.
   for (const path of ['/lumo/get_creat_order_set', '/lumo/&get_creat_order_set']) {
-    app.get(path, async (req) => orderSettings(db, (req.query ?? {}) as Query))
+    app.get(path, { schema: { querystring: TextFields('openid', 'product_array'), response: { 200: CartSettings } } }, async (req) => cartSettings(db, req.query))
   }
 
-  app.get('/OutFace/checkAddressClick', async (req) => {
-    const q = (req.query ?? {}) as Query
-    const openid = one(q, 'openid')
-    const addressId = one(q, 'addressid')
-    const member = openid ? await db.selectFrom('t_member_lumo').select(['HXID', 'NICKNAME', 'MOBILE']).where('OPENID', '=', openid).executeTakeFirst() : undefined
-    const address =
-      member && isId(addressId)
-        ? await db
-            .selectFrom('t_pay_address_lumo')
-            .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG', 'JSON'])
-            .where('HXID', '=', Number(addressId))
-            .where('OPENID', '=', openid)
-            .executeTakeFirst()
-        : undefined
-    const store = await storeForPoint(db, address?.LAT, address?.LNG)
-    const data = store === undefined ? '' : String(store)
-    // an unknown account gets a nickname that matches nobody, so the app logs the shopper out
-    if (!member) return { code: '0', data, detail: { NICKNAME: '' }, address: null }
-    const detail = { NICKNAME: String(member.NICKNAME), MOBILE: String(member.MOBILE), HXID: String(member.HXID) }
-    if (!address) return { code: '0', data, detail, address: null }
-    // remembered for the requests that name no delivery point (company purchasing)
-    if (store !== undefined) {
-      await db
-        .insertInto('t_member_point_lumo')
-        .values({ OPENID: openid, ADDRESS_HXID: Number(address.HXID), STORE_ID: store })
-        .onConflict((oc) =>
-          oc.column('OPENID').doUpdateSet({ ADDRESS_HXID: (eb) => eb.ref('excluded.ADDRESS_HXID'), STORE_ID: (eb) => eb.ref('excluded.STORE_ID'), AT: nowText(db) }),
-        )
-        .execute()
-    }
-    return { code: '1', data, hxid: String(address.HXID), detail, address: texts(address) }
-  })
+  app.get('/OutFace/checkAddressClick', { schema: { querystring: TextFields('openid', 'addressid'), response: { 200: PointCheck } } }, async (req) =>
+    checkDeliveryPoint(db, one(req.query, 'openid'), one(req.query, 'addressid')),
+  )
 }

@@ -3,7 +3,9 @@
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import type { ServerSettings } from '../context'
+import { sql } from 'kysely'
 import { getSetting, type DB } from '../db'
+import { one, texts, type Query } from '../query'
 
 // ---- picture forwarding
 
@@ -79,3 +81,80 @@ export async function forwardedPicture(settings: ServerSettings, url: string, re
 export const versionFile = (db: DB) => getSetting(db, 'version', {})
 /** The notice file of the main host. */
 export const noticeFile = (db: DB) => getSetting(db, 'notice', { isshow: '' })
+
+// ---- the generic table service
+
+export interface TableAccess {
+  /** the table in the database */
+  table: 't_config_lumo' | 't_mall_msg_lumo' | 't_mall_store_lumo'
+  /** the column names the app may ask for (lower case, as the app writes them) → database column */
+  columns: Record<string, string>
+  /** the row id: rows that sort alike come in its order, as they do on either database */
+  key: string
+}
+
+/**
+ * The tables the app reads through the generic service, and the columns of each that it may
+ * read, filter and sort by. Nothing outside this list is ever reachable; the notices and store
+ * list screens add their tables here.
+ */
+export const tableAccess: Record<string, TableAccess> = {
+  t_config_lumo: { table: 't_config_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG' }, key: 'HXID' },
+  t_mall_msg_lumo: { table: 't_mall_msg_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG', comefrom: 'COMEFROM', note: 'NOTE' }, key: 'HXID' },
+  t_mall_store_lumo: {
+    table: 't_mall_store_lumo',
+    columns: { storeid: 'STOREID', contentstr: 'CONTENTSTR', tel: 'TEL', content: 'CONTENT', province: 'PROVINCE', address: 'ADDRESS', img: 'IMG', city: 'CITY', town: 'TOWN' },
+    key: 'STOREID',
+  },
+}
+
+const MAX_TABLE_ROWS = 200
+
+type TableReply = { data: Record<string, string>[] } | { code: '0'; data: []; msg: string }
+
+const refuse = (msg: string): TableReply => ({ code: '0', data: [], msg })
+
+/** Rows of an allow-listed table; identifiers are looked up in the allow-list, never copied from the query. */
+export async function selectAllTable(db: DB, q: Query): Promise<TableReply> {
+  const access = Object.prototype.hasOwnProperty.call(tableAccess, one(q, 'table')) ? tableAccess[one(q, 'table')] : undefined
+  if (!access) return refuse('不支持的数据表')
+  const column = (name: string) => {
+    const key = name.trim().toLowerCase()
+    return Object.prototype.hasOwnProperty.call(access.columns, key) ? access.columns[key] : undefined
+  }
+
+  const wanted = one(q, 'result').split(',').map((c) => c.trim()).filter((c) => c !== '')
+  if (wanted.length === 0) return refuse('缺少查询字段')
+  const selected: string[] = []
+  for (const name of wanted) {
+    const c = column(name)
+    if (!c) return refuse(`不支持的字段：${name.slice(0, 40)}`)
+    if (!selected.includes(c)) selected.push(c)
+  }
+
+  // idname=1&id=1 asks for every row; otherwise idname is a column compared with the bound id
+  const idname = one(q, 'idname').trim()
+  const id = one(q, 'id')
+  // the names below come from the allow-list; the builder quotes them, the id is a bound value
+  let query = db.selectFrom(access.table).select(selected.map((c) => sql.ref<unknown>(c).as(c))).limit(MAX_TABLE_ROWS)
+  if (!(idname === '1' && id === '1') && idname !== '') {
+    const c = column(idname)
+    if (!c) return refuse(`不支持的字段：${idname.slice(0, 40)}`)
+    // compared as text, as every id is; an integer column is cast so either database compares the same
+    query = query.where(sql`CAST(${sql.ref(c)} AS TEXT)`, '=', id)
+  }
+
+  const orderid = one(q, 'orderid').trim()
+  if (orderid !== '') {
+    const c = column(orderid)
+    if (!c) return refuse(`不支持的排序字段：${orderid.slice(0, 40)}`)
+    const dir = one(q, 'orderby').trim().toLowerCase()
+    if (dir !== '' && dir !== 'asc' && dir !== 'desc') return refuse('排序方式只能是 asc 或 desc')
+    query = query.orderBy(sql.ref(c), dir === 'asc' ? 'asc' : 'desc')
+  }
+  // SQLite gives unsorted rows and ties in row order; PostgreSQL in no set order
+  query = query.orderBy(sql.ref(access.key))
+
+  const rows = (await query.execute()) as Record<string, unknown>[]
+  return { data: rows.map(texts) }
+}

@@ -5,7 +5,8 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ServerSettings } from '../context'
 import { isPostgres, type DB } from '../db'
-import { contains } from '../dialect'
+import { contains, nowText } from '../dialect'
+import { storeForPoint } from '../geo'
 import { checkCode, isMainlandMobile, sendCode } from '../sms'
 import { maskMobile } from '../log'
 import { isId, one, texts, type Query } from '../query'
@@ -376,3 +377,40 @@ export async function login(db: DB, settings: ServerSettings, mobileText: string
 
 /** The settings screen's logout: the open id it sends stops working at once. */
 export const logout = (db: DB, settings: ServerSettings, openid: string) => revokeOpenid(db, settings, openid)
+
+// ---- the delivery-point check
+
+export type PointCheck =
+  | { code: '0'; data: string; detail: { NICKNAME: string; MOBILE?: string; HXID?: string }; address: null }
+  | { code: '1'; data: string; hxid: string; detail: { NICKNAME: string; MOBILE: string; HXID: string }; address: Record<string, string> }
+
+/** Which warehouse serves the account's chosen address; remembered for the requests that name none. */
+export async function checkDeliveryPoint(db: DB, openid: string, addressId: string): Promise<PointCheck> {
+  const member = openid ? await db.selectFrom('t_member_lumo').select(['HXID', 'NICKNAME', 'MOBILE']).where('OPENID', '=', openid).executeTakeFirst() : undefined
+  const address =
+    member && isId(addressId)
+      ? await db
+          .selectFrom('t_pay_address_lumo')
+          .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG', 'JSON'])
+          .where('HXID', '=', Number(addressId))
+          .where('OPENID', '=', openid)
+          .executeTakeFirst()
+      : undefined
+  const store = await storeForPoint(db, address?.LAT, address?.LNG)
+  const data = store === undefined ? '' : String(store)
+  // an unknown account gets a nickname that matches nobody, so the app logs the shopper out
+  if (!member) return { code: '0', data, detail: { NICKNAME: '' }, address: null }
+  const detail = { NICKNAME: String(member.NICKNAME), MOBILE: String(member.MOBILE), HXID: String(member.HXID) }
+  if (!address) return { code: '0', data, detail, address: null }
+  // remembered for the requests that name no delivery point (company purchasing)
+  if (store !== undefined) {
+    await db
+      .insertInto('t_member_point_lumo')
+      .values({ OPENID: openid, ADDRESS_HXID: Number(address.HXID), STORE_ID: store })
+      .onConflict((oc) =>
+        oc.column('OPENID').doUpdateSet({ ADDRESS_HXID: (eb) => eb.ref('excluded.ADDRESS_HXID'), STORE_ID: (eb) => eb.ref('excluded.STORE_ID'), AT: nowText(db) }),
+      )
+      .execute()
+  }
+  return { code: '1', data, hxid: String(address.HXID), detail, address: texts(address) }
+}

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
-import { isId, one, type Query } from '../query'
+import { isId, one, texts, type Query } from '../query'
 import { countedItems, deliveryFee, isDiscounted, orderCharges } from '../../domain/charges'
 import { lineFen, priceFen, yuanText } from '../../domain/money'
 import { numOf } from '../../domain/numbers'
@@ -298,5 +298,55 @@ export async function storeDistance(db: DB, latText: unknown, lngText: unknown):
     one_content: String(store.CONTENT),
     one_distanceinput: String(metres),
     one_distance: (metres / 1000).toFixed(2),
+  }
+}
+
+// ---- the order settings a cart is priced with
+
+const MAX_IDS = 200
+
+async function carriedAt(db: DB, openid: string, ids: number[]): Promise<Set<number> | null> {
+  if (!openid || ids.length === 0) return null
+  const point = await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', openid).executeTakeFirst()
+  if (!point) return null
+  const stocked = await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', point.STORE_ID).where('PRODUCT_ID', 'in', ids).execute()
+  return new Set(stocked.map((r) => Number(r.PRODUCT_ID)))
+}
+
+/** The order settings for a cart: the settings, the current rows of the cart's products, and
+ * whether the account's delivery-point warehouse sells each at all. */
+export async function cartSettings(db: DB, q: Query) {
+  const settings = orderSettingsOf(await getSetting(db, 'order', null))
+  // the first-order reduction is for accounts that have not paid an order yet
+  const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
+  const ids: number[] = []
+  for (const part of one(q, 'product_array').split(',')) {
+    const t = part.trim()
+    if (!isId(t)) continue
+    const id = Number(t)
+    if (!ids.includes(id)) ids.push(id)
+    if (ids.length >= MAX_IDS) break
+  }
+  let rows: Record<string, string>[] = []
+  if (ids.length) {
+    const found = await db
+      .selectFrom('t_mall_lumo')
+      .select(['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'])
+      .where('HXID', 'in', ids)
+      .execute()
+    const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
+    rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
+  }
+  // whether the warehouse of the account's last checked delivery point sells each product at all
+  // (CARRIED "0": the cart marks the line instead of letting the payment refuse it)
+  const carried = await carriedAt(db, one(q, 'openid'), rows.map((r) => Number(r.HXID)))
+  return {
+    peisong: settings.peisong,
+    peisongnum: settings.peisongnum,
+    firstmoney,
+    reducemoney: settings.reducemoney,
+    reducemoneynum: settings.reducemoneynum,
+    product_data: carried ? rows.map((r) => ({ ...r, CARRIED: carried.has(Number(r.HXID)) ? '1' : '0' })) : rows,
+    product_array: rows,
   }
 }
