@@ -13,7 +13,7 @@ import { one } from '../query'
 import { presentedOpenid } from '../openid'
 import { addressesOf, login, logout, requestCode, saveAddress, searchPlaces } from '../services/members'
 import { forwardedPicture } from '../services/content'
-import { Answer, Optional, Reply, Text, TextFields, Type } from './schemas'
+import { Answer, Optional, Reply, TextFields, Type } from './schemas'
 
 export {
   addressesOf, findOrCreateMember, memberByOpenid, newAddressId, newestAddressFirst, newOpenid, saveAddress, savedAt, searchPlaces,
@@ -31,7 +31,7 @@ export default async function account(plain: FastifyInstance, { db, settings }: 
     requestCode(db, settings, one(req.query, 'mobile'), req.ip, (d, m) => req.log.warn(d, m)),
   )
 
-  app.get('/wei/loginform', { schema: { querystring: TextFields('mobile', 'password') } }, async (req) => login(db, settings, one(req.query, 'mobile'), one(req.query, 'password')))
+  app.get('/wei/loginform', { schema: { querystring: TextFields('mobile', 'password'), response: { 200: Reply({ code: Type.String(), data: Type.Unknown(), t_pay_address_lumo: Type.Unknown() }) } } }, async (req) => login(db, settings, one(req.query, 'mobile'), one(req.query, 'password')))
 
   // the settings screen's logout: the open id it sends stops working at once
   app.get('/wei/logout', { schema: { querystring: TextFields('openid', 'open_id'), response: { 200: Reply({ code: Type.String() }) } } }, async (req) => {
@@ -89,7 +89,7 @@ export async function devRoutes(app: FastifyInstance, { db, settings }: { db: DB
     const local = isLoopback(req.socket.remoteAddress) && forwarded.every(isLoopback) && req.headers.forwarded === undefined
     if (!local) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
   })
-  app.get('/dev/sms.json', async (req) => {
+  app.get('/dev/sms.json', { schema: { querystring: TextFields('mobile') } }, async (req) => {
     const mobile = one(req.query, 'mobile').trim()
     return (await outbox.recent(mobile || undefined)).map((m) => ({ mobile: m.mobile, text: m.text, at: m.at }))
   })

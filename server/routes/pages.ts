@@ -4,10 +4,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from '../context'
-import type { DB } from '../db'
 import { one } from '../query'
 import { serviceTel } from '../settings'
-import { revokeAccount } from '../openid'
+import { TextFields } from './schemas'
+import { addressCountOf, closeAccount, designatedCustomers, keepFeedback, keepReview, keepRider, memberOf, ordersOf, purchasingNews, retailOrdersOf, reviewedOrders, type OrderTable, type OrderView } from '../services/content'
+
+export { ordersOf } from '../services/content'
 import { LIMIT_TEXTS, takeWrite, type WriteKind } from '../limits'
 
 export function escapeHtml(value: unknown): string {
@@ -75,47 +77,11 @@ export function page(reply: FastifyReply, parts: PageParts) {
 
 const openidOf = (req: FastifyRequest) => one(req.query, 'open_id') || one(req.query, 'openid')
 
-interface Member {
-  HXID: number
-  MOBILE: string
-  NICKNAME: string
-  CREATED: string
-}
-async function memberOf(db: DB, openid: string): Promise<Member | undefined> {
-  if (!openid || openid.length > 200) return undefined
-  return db.selectFrom('t_member_lumo').select(['HXID', 'MOBILE', 'NICKNAME', 'CREATED']).where('OPENID', '=', openid).executeTakeFirst()
-}
-
 const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : '***')
 const card = (inner: string) => `<section class="card">${inner}</section>`
 const needLogin = card('<p class="empty">请先登录后查看</p>')
 
 // ---- orders: the personal and the company orders of an account
-
-const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo'] as const
-type OrderTable = (typeof ORDER_TABLES)[number]
-
-interface OrderView {
-  id: string
-  amount: string
-  state: string
-  time: string
-  summary: string
-}
-
-/** The account's orders, newest first. */
-export async function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lumo', limit = 50): Promise<OrderView[]> {
-  // the table name is one of the constants above, never a request value
-  const rows = await db
-    .selectFrom(table)
-    .select(['ORDERNO', 'PAY_MONEY', 'STATE_STR', 'CREATED', 'CONTENT'])
-    .where('OPENID', '=', openid)
-    .orderBy('HXID', 'desc')
-    .limit(limit)
-    .execute()
-  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return rows.map((r) => ({ id: t(r.ORDERNO), amount: t(r.PAY_MONEY), state: t(r.STATE_STR), time: t(r.CREATED), summary: t(r.CONTENT) }))
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -186,6 +152,10 @@ const options = (list: string[], chosen = '') => list.map((v) => `<option${v ===
 const POSTER = '/static/logo.png'
 const SAVE_SCRIPT = `document.getElementById('save').addEventListener('click',function(){parent.postMessage('saveimage@@@${POSTER}_@@@','*')})`
 
+/** Every page reads the account from open_id or openid; the top-up page its amount and id. The
+ * forms are read field by field, whatever their body holds. */
+const PAGE = { schema: { querystring: TextFields('open_id', 'openid', 'money', 'id') } }
+
 export default async function pages(app: FastifyInstance, { db, settings }: RouteOptions) {
   const SERVICE_TEL = serviceTel(settings)
   /** A form post is taken only from our own pages and for a real member. */
@@ -210,7 +180,7 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
   /** One more form of this kind from the account and the client, when both are within their limits. */
   const allowed = (req: FastifyRequest, kind: WriteKind, openid: string) => takeWrite(db, kind, openid, req.ip)
 
-  app.get('/lumo_menu.jsp', (_req, reply) =>
+  app.get('/lumo_menu.jsp', PAGE, (_req, reply) =>
     page(reply, {
       title: '关于 Tavolen',
       lead: '品质生活 尽在服务中',
@@ -221,17 +191,13 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
         card(`<p class="muted">客服电话：${escapeHtml(SERVICE_TEL)}</p>`),
     }),
   )
-  app.get('/lumo_xieyi.html', (_req, reply) => page(reply, { title: '用户协议', body: card(agreement(SERVICE_TEL)) }))
-  app.get('/lumo_yinsi.html', (_req, reply) => page(reply, { title: '隐私政策', body: card(privacy(SERVICE_TEL)) }))
+  app.get('/lumo_xieyi.html', PAGE, (_req, reply) => page(reply, { title: '用户协议', body: card(agreement(SERVICE_TEL)) }))
+  app.get('/lumo_yinsi.html', PAGE, (_req, reply) => page(reply, { title: '隐私政策', body: card(privacy(SERVICE_TEL)) }))
 
-  app.get('/lumo_person.jsp', async (req, reply) => {
+  app.get('/lumo_person.jsp', PAGE, async (req, reply) => {
     const member = await memberOf(db, openidOf(req))
     if (!member) return page(reply, { title: '个人信息', body: needLogin })
-    const { n } = await db
-      .selectFrom('t_pay_address_lumo')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('OPENID', '=', openidOf(req))
-      .executeTakeFirstOrThrow()
+    const n = await addressCountOf(db, openidOf(req))
     return page(reply, {
       title: '个人信息',
       body: card(`<ul class="list">
@@ -242,7 +208,7 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     })
   })
 
-  app.get('/lumo_pay_weixin.jsp', async (req, reply) => {
+  app.get('/lumo_pay_weixin.jsp', PAGE, async (req, reply) => {
     const member = await memberOf(db, openidOf(req))
     if (!member) return page(reply, { title: '账户充值', body: needLogin })
     const moneyText = one(req.query, 'money').trim()
@@ -266,24 +232,17 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     const orders = await ordersOf(db, openid, table)
     return page(reply, { title, body: card(orders.length ? orderItems(orders) : `<p class="empty">${escapeHtml(emptyText)}</p>`) })
   }
-  app.get('/lumo_indexorder.jsp', orderPage('我的订单', 't_order_lumo', '暂无订单'))
-  app.get('/mycompany.jsp', orderPage('企业订单', 't_company_order_lumo', '暂无企业订单'))
+  app.get('/lumo_indexorder.jsp', PAGE, orderPage('我的订单', 't_order_lumo', '暂无订单'))
+  app.get('/mycompany.jsp', PAGE, orderPage('企业订单', 't_company_order_lumo', '暂无企业订单'))
   // a store manager's retail orders: those his designated customers placed for his shop
-  app.get('/mycompany_order.jsp', async (req, reply) => {
+  app.get('/mycompany_order.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
     if (!(await memberOf(db, openid))) return page(reply, { title: '零售订单', body: needLogin })
-    const rows = await db
-      .selectFrom('t_company_order_lumo')
-      .select(['ORDERNO', 'PAY_MONEY', 'STATE_STR', 'CREATED', 'CONTENT'])
-      .where('BOSS_OPENID', '=', openid)
-      .orderBy('HXID', 'desc')
-      .limit(50)
-      .execute()
-    const orders = rows.map((r) => ({ id: String(r.ORDERNO), amount: String(r.PAY_MONEY), state: String(r.STATE_STR), time: String(r.CREATED), summary: String(r.CONTENT) }))
+    const orders = await retailOrdersOf(db, openid)
     return page(reply, { title: '零售订单', body: card(orders.length ? orderItems(orders) : '<p class="empty">暂无零售订单</p>') })
   })
 
-  app.get('/lumo_indexmoney.jsp', async (req, reply) => {
+  app.get('/lumo_indexmoney.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
     if (!(await memberOf(db, openid))) return page(reply, { title: '我的钱包', body: needLogin })
     const orders = await ordersOf(db, openid)
@@ -299,7 +258,7 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     const openid = openidOf(req)
     if (!(await memberOf(db, openid))) return page(reply, { title: '评价', body: needLogin })
     const orders = await ordersOf(db, openid)
-    const done = new Set((await db.selectFrom('t_order_comment_lumo').select('ORDER_ID').where('OPENID', '=', openid).execute()).map((r) => r.ORDER_ID))
+    const done = await reviewedOrders(db, openid)
     const form = (o: OrderView) =>
       done.has(o.id)
         ? '<p class="muted">已评价，感谢您的反馈</p>'
@@ -309,8 +268,8 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
 <button type="submit" class="ghost">提交评价</button></form>`
     return page(reply, { title: '评价', body: notice + card(orders.length ? orderItems(orders, form) : '<p class="empty">暂无订单</p>') })
   }
-  app.get('/lumo_indexorder_comment.jsp', (req, reply) => commentPage(req, reply))
-  app.post('/lumo_indexorder_comment.jsp', async (req, reply) => {
+  app.get('/lumo_indexorder_comment.jsp', PAGE, (req, reply) => commentPage(req, reply))
+  app.post('/lumo_indexorder_comment.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '评价', body: needLogin })
     const long = overLong(req, [['content', '评价内容', 300]])
@@ -322,11 +281,11 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
       return commentPage(req, reply.code(400), '<p class="err">评价内容不完整</p>')
     }
     // one review an order
-    if (await db.selectFrom('t_order_comment_lumo').select('HXID').where('OPENID', '=', openid).where('ORDER_ID', '=', order).executeTakeFirst()) {
+    if ((await reviewedOrders(db, openid)).has(order)) {
       return commentPage(req, reply.code(409), '<p class="err">该订单已评价</p>')
     }
     if (!(await allowed(req, 'comment', openid))) return commentPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
-    await db.insertInto('t_order_comment_lumo').values({ OPENID: openid, ORDER_ID: order, STARS: stars, CONTENT: content }).execute()
+    await keepReview(db, { OPENID: openid, ORDER_ID: order, STARS: stars, CONTENT: content })
     return commentPage(req, reply, '<p class="ok">评价已提交</p>')
   })
 
@@ -337,8 +296,8 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
 <label for="f-contact">联系方式（选填）</label><input id="f-contact" name="contact" maxlength="40" placeholder="手机号或微信">
 <button type="submit">提交反馈</button></form>`) +
     card(`<h2>常见问题</h2><h3>什么时候送达？</h3><p>上午11点前下单当天送达，之后的订单次日送达。</p><h3>商品有问题怎么办？</h3><p>签收后24小时内在这里反馈或致电 ${escapeHtml(SERVICE_TEL)}，核实后补发或退款。</p>`)
-  app.get('/feedback.jsp', async (req, reply) => page(reply, { title: '反馈帮助', body: (await memberOf(db, openidOf(req))) ? feedbackForm() : needLogin }))
-  app.post('/feedback.jsp', async (req, reply) => {
+  app.get('/feedback.jsp', PAGE, async (req, reply) => page(reply, { title: '反馈帮助', body: (await memberOf(db, openidOf(req))) ? feedbackForm() : needLogin }))
+  app.post('/feedback.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '反馈帮助', body: needLogin })
     const long = overLong(req, [['content', '问题描述', 500], ['contact', '联系方式', 40]])
@@ -347,7 +306,7 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     const content = field(req, 'content', 500)
     if (!FEEDBACK_KINDS.includes(kind) || !content) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm('<p class="err">请选择问题类型并填写问题描述</p>') })
     if (!(await allowed(req, 'feedback', openid))) return page(reply.code(429), { title: '反馈帮助', body: feedbackForm(err(LIMIT_TEXTS.tooOften)) })
-    await db.insertInto('t_feedback_lumo').values({ OPENID: openid, KIND: kind, CONTENT: content, CONTACT: field(req, 'contact', 40) }).execute()
+    await keepFeedback(db, { OPENID: openid, KIND: kind, CONTENT: content, CONTACT: field(req, 'contact', 40) })
     return page(reply, { title: '反馈帮助', body: card('<p class="ok">反馈已提交，我们会在1个工作日内处理，谢谢您！</p>') })
   })
 
@@ -358,8 +317,8 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
 <label for="f-content">补充说明（选填）</label><textarea id="f-content" name="content" maxlength="300"></textarea>
 <label><input type="checkbox" name="agree" value="1" required style="width:auto;margin-right:6px">我已阅读并知晓注销须知</label>
 <button type="submit" class="danger">申请注销</button></form>`)
-  app.get('/finshself.jsp', async (req, reply) => page(reply, { title: '注销账号', body: (await memberOf(db, openidOf(req))) ? closeForm() : needLogin }))
-  app.post('/finshself.jsp', async (req, reply) => {
+  app.get('/finshself.jsp', PAGE, async (req, reply) => page(reply, { title: '注销账号', body: (await memberOf(db, openidOf(req))) ? closeForm() : needLogin }))
+  app.post('/finshself.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '注销账号', body: needLogin })
     const long = overLong(req, [['content', '补充说明', 300]])
@@ -369,9 +328,7 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
       return page(reply.code(400), { title: '注销账号', body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>') })
     }
     if (!(await allowed(req, 'close', openid))) return page(reply.code(429), { title: '注销账号', body: closeForm(err(LIMIT_TEXTS.tooOften)) })
-    await db.insertInto('t_close_account_lumo').values({ OPENID: openid, REASON: reason, CONTENT: field(req, 'content', 300) }).execute()
-    // a closed account is logged out everywhere at once
-    await revokeAccount(db, settings, openid)
+    await closeAccount(db, settings, { OPENID: openid, REASON: reason, CONTENT: field(req, 'content', 300) })
     return page(reply, { title: '注销账号', body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>') })
   })
 
@@ -388,8 +345,8 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
       : card('<p class="muted">登录后即可在线报名。</p>')
     return page(reply, { title: '成为骑手', body: notice + poster + form, script: SAVE_SCRIPT })
   }
-  app.get('/do_qishou.jsp', (req, reply) => riderPage(req, reply))
-  app.post('/do_qishou.jsp', async (req, reply) => {
+  app.get('/do_qishou.jsp', PAGE, (req, reply) => riderPage(req, reply))
+  app.post('/do_qishou.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '成为骑手', body: needLogin })
     const long = overLong(req, [['name', '姓名', 20]])
@@ -402,13 +359,13 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
       return riderPage(req, reply.code(400), '<p class="err">请填写姓名和正确的手机号</p>')
     }
     if (!(await allowed(req, 'rider', openid))) return riderPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
-    await db.insertInto('t_rider_lumo').values({ OPENID: openid, NAME: name, TEL: tel, AREA: area, VEHICLE: vehicle }).execute()
+    await keepRider(db, { OPENID: openid, NAME: name, TEL: tel, AREA: area, VEHICLE: vehicle })
     return riderPage(req, reply, '<p class="ok">报名已提交，站点负责人会在3个工作日内与您电话联系。</p>')
   })
 
-  app.get('/lumo_caigou_list.jsp', async (req, reply) => {
+  app.get('/lumo_caigou_list.jsp', PAGE, async (req, reply) => {
     if (!(await memberOf(db, openidOf(req)))) return page(reply, { title: '采购动态', body: needLogin })
-    const rows = await db.selectFrom('t_company_mall_lumo').select(['CONTENT', 'PRICE', 'PART', 'KIND']).orderBy('HXID', 'desc').limit(20).execute()
+    const rows = await purchasingNews(db)
     const list = rows.length
       ? `<ul class="list">${rows
           .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">¥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
@@ -418,17 +375,10 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
   })
 
   // the customers a store manager designated, their numbers masked
-  app.get('/mycompany_customer.jsp', async (req, reply) => {
+  app.get('/mycompany_customer.jsp', PAGE, async (req, reply) => {
     const member = await memberOf(db, openidOf(req))
     if (!member) return page(reply, { title: '我的客户', body: needLogin })
-    const rows = await db
-      .selectFrom('t_company_person_lumo')
-      .select(['MOBILE', 'CREATED'])
-      .where('BOSS_MOBILE', '=', member.MOBILE)
-      .where('IS_BOSS_CUSTOMER', '=', '1')
-      .orderBy('CREATED', 'desc')
-      .limit(200)
-      .execute()
+    const rows = await designatedCustomers(db, member.MOBILE)
     const body = rows.length
       ? `<ul class="list">${rows.map((r) => `<li class="row"><span>${escapeHtml(maskMobile(r.MOBILE))}</span><span class="muted">${escapeHtml(r.CREATED)}</span></li>`).join('')}</ul>`
       : '<p class="empty">暂无零售客户</p><p class="muted">在企业采购页设置指定顾客后，会出现在这里。</p>'

@@ -6,6 +6,7 @@ import type { ServerSettings } from '../context'
 import { sql } from 'kysely'
 import { getSetting, type DB } from '../db'
 import { one, texts, type Query } from '../query'
+import { revokeAccount } from '../openid'
 
 // ---- picture forwarding
 
@@ -158,3 +159,98 @@ export async function selectAllTable(db: DB, q: Query): Promise<TableReply> {
   const rows = (await query.execute()) as Record<string, unknown>[]
   return { data: rows.map(texts) }
 }
+
+// ---- the account web pages: the member, their orders, reviews, feedback, account closing,
+// rider sign-up, purchasing news and a store manager's customers
+
+/** The member an account page is for. */
+export interface PageMember {
+  HXID: number
+  MOBILE: string
+  NICKNAME: string
+  CREATED: string
+}
+export async function memberOf(db: DB, openid: string): Promise<PageMember | undefined> {
+  if (!openid || openid.length > 200) return undefined
+  return db.selectFrom('t_member_lumo').select(['HXID', 'MOBILE', 'NICKNAME', 'CREATED']).where('OPENID', '=', openid).executeTakeFirst()
+}
+
+/** How many addresses the account keeps. */
+export async function addressCountOf(db: DB, openid: string): Promise<number> {
+  const { n } = await db.selectFrom('t_pay_address_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', '=', openid).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo'] as const
+export type OrderTable = (typeof ORDER_TABLES)[number]
+
+export interface OrderView {
+  id: string
+  amount: string
+  state: string
+  time: string
+  summary: string
+}
+
+/** The account's orders, newest first. */
+export async function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lumo', limit = 50): Promise<OrderView[]> {
+  // the table name is one of the constants above, never a request value
+  const rows = await db
+    .selectFrom(table)
+    .select(['ORDERNO', 'PAY_MONEY', 'STATE_STR', 'CREATED', 'CONTENT'])
+    .where('OPENID', '=', openid)
+    .orderBy('HXID', 'desc')
+    .limit(limit)
+    .execute()
+  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return rows.map((r) => ({ id: t(r.ORDERNO), amount: t(r.PAY_MONEY), state: t(r.STATE_STR), time: t(r.CREATED), summary: t(r.CONTENT) }))
+}
+
+/** A store manager's retail orders: those his designated customers placed for his shop, newest first. */
+export async function retailOrdersOf(db: DB, bossOpenid: string): Promise<OrderView[]> {
+  const rows = await db
+    .selectFrom('t_company_order_lumo')
+    .select(['ORDERNO', 'PAY_MONEY', 'STATE_STR', 'CREATED', 'CONTENT'])
+    .where('BOSS_OPENID', '=', bossOpenid)
+    .orderBy('HXID', 'desc')
+    .limit(50)
+    .execute()
+  return rows.map((r) => ({ id: String(r.ORDERNO), amount: String(r.PAY_MONEY), state: String(r.STATE_STR), time: String(r.CREATED), summary: String(r.CONTENT) }))
+}
+
+/** The order numbers the account has reviewed. */
+export async function reviewedOrders(db: DB, openid: string): Promise<Set<string>> {
+  return new Set((await db.selectFrom('t_order_comment_lumo').select('ORDER_ID').where('OPENID', '=', openid).execute()).map((r) => r.ORDER_ID))
+}
+
+export const keepReview = async (db: DB, row: { OPENID: string; ORDER_ID: string; STARS: number; CONTENT: string }) => {
+  await db.insertInto('t_order_comment_lumo').values(row).execute()
+}
+
+export const keepFeedback = async (db: DB, row: { OPENID: string; KIND: string; CONTENT: string; CONTACT: string }) => {
+  await db.insertInto('t_feedback_lumo').values(row).execute()
+}
+
+/** Keeps an account-closing request; a closed account is logged out everywhere at once. */
+export async function closeAccount(db: DB, settings: ServerSettings, row: { OPENID: string; REASON: string; CONTENT: string }): Promise<void> {
+  await db.insertInto('t_close_account_lumo').values(row).execute()
+  await revokeAccount(db, settings, row.OPENID)
+}
+
+export const keepRider = async (db: DB, row: { OPENID: string; NAME: string; TEL: string; AREA: string; VEHICLE: string }) => {
+  await db.insertInto('t_rider_lumo').values(row).execute()
+}
+
+/** The newest of the company catalogue (purchasing news). */
+export const purchasingNews = (db: DB) => db.selectFrom('t_company_mall_lumo').select(['CONTENT', 'PRICE', 'PART', 'KIND']).orderBy('HXID', 'desc').limit(20).execute()
+
+/** The customers a store manager designated, newest first. */
+export const designatedCustomers = (db: DB, bossMobile: string) =>
+  db
+    .selectFrom('t_company_person_lumo')
+    .select(['MOBILE', 'CREATED'])
+    .where('BOSS_MOBILE', '=', bossMobile)
+    .where('IS_BOSS_CUSTOMER', '=', '1')
+    .orderBy('CREATED', 'desc')
+    .limit(200)
+    .execute()
