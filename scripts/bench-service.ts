@@ -14,6 +14,10 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { startServices } from '../server/testing/processes'
 import { databaseUrl } from '../server/testing/db'
+import Fastify from 'fastify'
+import { buildServer } from '../server/app'
+import { CartSettings } from '../server/routes/shop'
+import { ProductReply } from '../server/routes/product'
 
 const root = resolve(import.meta.dirname, '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
@@ -120,6 +124,36 @@ try {
   agent.destroy()
 }
 
+// the replies written by their schemas: the route's writer against JSON.stringify, on the reply
+// the request above gets (the difference is the time a request no longer spends writing it)
+const WRITERS = { settings: CartSettings, product: ProductReply } as const
+const writers: { request: string; bytes: number; json: number; schema: number }[] = []
+{
+  const service = await buildServer()
+  const compiler = Fastify()
+  const compiled: Record<string, (v: unknown) => string> = {}
+  compiler.get('/', (_req, reply) => {
+    for (const [name, schema] of Object.entries(WRITERS)) compiled[name] = reply.compileSerializationSchema(schema) as (v: unknown) => string
+    return {}
+  })
+  await compiler.inject('/')
+  const perSecond = (write: (v: unknown) => string, value: unknown) => {
+    for (let i = 0; i < 2000; i++) write(value)
+    const n = 20_000
+    const t = performance.now()
+    for (let i = 0; i < n; i++) write(value)
+    return n / ((performance.now() - t) / 1000)
+  }
+  for (const name of Object.keys(WRITERS).filter((n) => only.length === 0 || only.includes(n))) {
+    const value = (await service.inject(REQUESTS[name as keyof typeof WRITERS])).json()
+    const write = compiled[name]
+    if (write(value) !== JSON.stringify(value)) throw new Error(`the schema of ${name} writes another reply than JSON.stringify`)
+    writers.push({ request: name, bytes: JSON.stringify(value).length, json: perSecond(JSON.stringify, value), schema: perSecond(write, value) })
+  }
+  await service.close()
+  await compiler.close()
+}
+
 const pad = (t: string, n: number) => t.padStart(n)
 console.log(`\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight\n`)
 console.log(`${'request'.padEnd(10)}${'processes'.padEnd(11)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`)
@@ -132,5 +166,8 @@ for (const request of Object.keys(REQUESTS).filter((name) => only.length === 0 |
     console.log(`${request.padEnd(10)}${String(processes).padEnd(11)}${pad(f(s, 'rps', 0), 14)}${pad(f(s, 'p99', 1), 9)}${pad(f(p, 'rps', 0), 19)}${pad(f(p, 'p99', 1), 9)}`)
   }
 }
+console.log(`\nwriting the reply (one process, no requests): replies per second\n`)
+console.log(`${'request'.padEnd(10)}${pad('bytes', 8)}${pad('JSON.stringify', 16)}${pad('its schema', 12)}${pad('faster', 8)}`)
+for (const w of writers) console.log(`${w.request.padEnd(10)}${pad(String(w.bytes), 8)}${pad(w.json.toFixed(0), 16)}${pad(w.schema.toFixed(0), 12)}${pad(`×${(w.schema / w.json).toFixed(2)}`, 8)}`)
 const errors = rows.reduce((a, r) => a + r.result.errors, 0)
 if (errors) console.log(`\n${errors} requests failed`)

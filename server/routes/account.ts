@@ -21,7 +21,9 @@ export {
 } from '../services/members'
 export { ownPicturePath } from '../services/content'
 
-const Address = Reply({ HXID: Type.Union([Type.Number(), Type.String()]) })
+const S = Type.String()
+/** An address row; its id is written as the database gives it. */
+const Address = Reply({ HXID: Type.Unknown(), ADDRESSNAME: S, TEL: S, STR_ONE: S, STR_DOOR: S, LAT: S, LNG: S })
 const Place = Reply({ name: Type.String(), address: Type.String(), province: Type.String(), city: Type.String() })
 
 export default async function account(plain: FastifyInstance, { db, settings }: RouteOptions) {
@@ -47,7 +49,7 @@ export default async function account(plain: FastifyInstance, { db, settings }: 
       schema: {
         querystring: TextFields('table', 'openid', 'hxid'),
         body: Type.Optional(TextFields('addressname', 'tel', 'str_one', 'str_door', 'lat', 'lng', 'json')),
-        response: { '2xx': Reply({ code: Type.String(), data: Type.Union([Type.Number(), Type.String()]) }) },
+        response: { '2xx': Reply({ code: S, data: Type.Unknown() }) },
       },
     },
     async (req, reply) => {

@@ -5,21 +5,22 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
-import { companyProduct, companySettings, companyStock, submitCompanyOrder } from '../services/company'
+import { COMPANY_PRODUCT_COLUMNS, companyProduct, companySettings, companyStock, submitCompanyOrder } from '../services/company'
+import { CART_COLUMNS } from '../services/orders'
 import { NOTICE_FORM, NoticeReply } from './pay'
-import { Answer, Reply, TextFields, TextRow, Type } from './schemas'
+import { Answer, Reply, TextFields, Texts, Type } from './schemas'
 
 export { AWAITING_PAYMENT, billsToCompany, NOTE_MAX, ON_ACCOUNT, PAID, quantityHundredths } from '../services/company'
 
 const S = Type.String()
 const Settings = Reply({
-  peisong: S, peisongnum: S, firstmoney: S, reducemoney: S, reducemoneynum: S, product_data: Type.Array(TextRow), product_array: Type.Array(TextRow),
+  peisong: S, peisongnum: S, firstmoney: S, reducemoney: S, reducemoneynum: S, product_data: Type.Array(Texts(CART_COLUMNS)), product_array: Type.Array(Texts(CART_COLUMNS)),
 })
 
 export default async function companyOrder(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/lumo/company_mall_lumo', { schema: { querystring: TextFields('hxid', 'openid', 'checkAddress_hxid'), response: { 200: TextRow } } }, async (req) =>
+  app.get('/lumo/company_mall_lumo', { schema: { querystring: TextFields('hxid', 'openid', 'checkAddress_hxid'), response: { 200: Texts([...COMPANY_PRODUCT_COLUMNS, 'ENOUGH']) } } }, async (req) =>
     companyProduct(db, one(req.query, 'hxid'), one(req.query, 'openid'), one(req.query, 'checkAddress_hxid')),
   )
 

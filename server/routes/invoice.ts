@@ -4,15 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
-import { deleteOwnRow, INVOICE_LIMITS, invoicesOf, saveInvoice } from '../services/members'
-import { Answer, TextFields, TextRow, Type } from './schemas'
+import { deleteOwnRow, INVOICE_COLUMNS, INVOICE_LIMITS, invoicesOf, saveInvoice } from '../services/members'
+import { Answer, TextFields, Texts, Type } from './schemas'
 
 export { deleteOwnRow, INVOICE_LIMITS, INVOICE_TABLE, invoicesOf, saveInvoice, type Answer } from '../services/members'
 
 export default async function invoice(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/lumo/list_t_fapiao_lumo', { schema: { querystring: TextFields('openid'), response: { 200: Type.Array(TextRow) } } }, async (req) => invoicesOf(db, one(req.query, 'openid')))
+  app.get('/lumo/list_t_fapiao_lumo', { schema: { querystring: TextFields('openid'), response: { 200: Type.Array(Texts(INVOICE_COLUMNS)) } } }, async (req) => invoicesOf(db, one(req.query, 'openid')))
 
   app.post(
     '/lumo/add_fapiao_lumo',

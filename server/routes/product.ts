@@ -5,21 +5,23 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
-import { productFor, takeReport } from '../services/catalogue'
+import { PRODUCT_COLUMNS, productFor, takeReport } from '../services/catalogue'
 import { selectAllTable } from '../services/content'
-import { Optional, Reply, TextFields, TextRow, Type } from './schemas'
+import { AnyRows, Optional, Reply, TextFields, Texts, Type } from './schemas'
 
 export { NOT_ON_SALE, SOLD_OUT_AT_ADDRESS } from '../services/catalogue'
 export { selectAllTable, tableAccess, type TableAccess } from '../services/content'
 
 const S = Type.String()
-const Table = Reply({ code: Optional(S), data: Type.Array(TextRow), msg: Optional(S) })
+const Table = Reply({ code: Optional(S), data: AnyRows, msg: Optional(S) })
 const Report = Reply({ data: S, msg: Optional(S) })
+/** One product for the delivery point's warehouse. */
+export const ProductReply = Texts([...PRODUCT_COLUMNS, 'ENOUGH'])
 
 export default async function product(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/lumo/t_mall_lumo', { schema: { querystring: TextFields('hxid', 'checkAddress_hxid'), response: { 200: TextRow } } }, async (req) =>
+  app.get('/lumo/t_mall_lumo', { schema: { querystring: TextFields('hxid', 'checkAddress_hxid'), response: { 200: ProductReply } } }, async (req) =>
     productFor(db, one(req.query, 'hxid'), one(req.query, 'checkAddress_hxid')),
   )
 

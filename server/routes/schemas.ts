@@ -27,8 +27,11 @@ export function Reply<P extends TProperties>(props: P): TObject<{ [K in keyof P]
   return Type.Object(optional, { additionalProperties: true }) as never
 }
 
-/** A row of the service as the app reads it: every field as text. */
-export const TextRow = Type.Record(Type.String(), Type.String())
+/** A row of the service as the app reads it: the named columns as texts, in their order. */
+export const Texts = (names: readonly string[]) => Reply(Object.fromEntries(names.map((n) => [n, Type.String()])))
+
+/** Rows whose columns the request chose (the generic table service): written as they are. */
+export const AnyRows = Type.Array(Type.Unknown())
 
 /** The usual answer of a write or a check: a code, and a text or a message. */
 export const Answer = Reply({ code: Type.String(), data: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) })

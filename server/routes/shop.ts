@@ -9,24 +9,24 @@ import { listForm, one } from '../query'
 import { catalogueCache } from '../catalogue-cache'
 import { pageOfReply, pagingOf } from '../paging'
 import { homeList, productList, storeOfAddress, warehouseStock } from '../services/catalogue'
-import { cartSettings } from '../services/orders'
-import { checkDeliveryPoint } from '../services/members'
-import { Answer, Optional, Reply, TextFields, TextRow, Type } from './schemas'
+import { CART_COLUMNS, cartSettings } from '../services/orders'
+import { checkDeliveryPoint, POINT_ADDRESS_COLUMNS } from '../services/members'
+import { Answer, Optional, Reply, TextFields, Texts, Type } from './schemas'
 
 export { likePattern } from '../dialect'
 
 const S = Type.String()
 const LIST_QUERY = TextFields('best', 'addressid', 'checkAddress_hxid', 'order_type', 'search', 'mall_tag_id', 'mall_type_two', 'mall_two', 'page', 'size')
 /** The order settings a cart is priced with, and the cart's products as they are now. */
-const CartSettings = Reply({
-  peisong: S, peisongnum: S, firstmoney: S, reducemoney: S, reducemoneynum: S, product_data: Type.Array(TextRow), product_array: Type.Array(TextRow),
+export const CartSettings = Reply({
+  peisong: S, peisongnum: S, firstmoney: S, reducemoney: S, reducemoneynum: S, product_data: Type.Array(Texts([...CART_COLUMNS, 'CARRIED'])), product_array: Type.Array(Texts(CART_COLUMNS)),
 })
 const PointCheck = Reply({
   code: S,
   data: S,
   hxid: Optional(S),
   detail: Reply({ NICKNAME: S, MOBILE: Optional(S), HXID: Optional(S) }),
-  address: Type.Union([TextRow, Type.Null()]),
+  address: Type.Union([Texts(POINT_ADDRESS_COLUMNS), Type.Null()]),
 })
 
 export default async function shop(plain: FastifyInstance, { db }: RouteOptions) {

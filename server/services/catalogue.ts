@@ -83,7 +83,7 @@ export async function warehouseStock(db: DB, productId: string, storeId: string)
 
 // ---- one product
 
-const PRODUCT_COLUMNS = [
+export const PRODUCT_COLUMNS = [
   'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO',
   'MALL_TAG_ID', 'EMS_BEST', 'REASON', 'SALE', 'TOTAL', 'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT',
   'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON',

@@ -11,7 +11,7 @@ import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { lineFen, priceFen } from '../../domain/money'
 import { orderSettingsOf } from '../../domain/orderSettings'
 import { takeStock, type Refusal } from '../payments/orders'
-import { amountRefusal, keepOrder, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
+import { amountRefusal, CART_COLUMNS, keepOrder, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -311,7 +311,7 @@ export function quantityHundredths(v: unknown): number {
   return h > 0 && h <= MAX_NUM * 100 ? h : NaN
 }
 
-const COLUMNS = [
+export const COMPANY_PRODUCT_COLUMNS = [
   'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO', 'MALL_TAG_ID', 'EMS_BEST', 'REASON',
   'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON',
 ] as const
@@ -347,7 +347,7 @@ export async function companySettings(db: DB, q: Query) {
   if (ids.length) {
     const found = await db
       .selectFrom('t_company_mall_lumo')
-      .select(['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'])
+      .select(CART_COLUMNS)
       .where('HXID', 'in', ids)
       .execute()
     const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
@@ -404,7 +404,7 @@ async function companyLines(db: DB, json: string, storeId: number): Promise<Comp
 export async function companyProduct(db: DB, hxidText: string, buyerId: string, addressId: string): Promise<Record<string, string>> {
   const hxid = hxidText.trim()
   if (!isId(hxid)) return {}
-  const row = await db.selectFrom('t_company_mall_lumo').select(COLUMNS).where('HXID', '=', Number(hxid)).executeTakeFirst()
+  const row = await db.selectFrom('t_company_mall_lumo').select(COMPANY_PRODUCT_COLUMNS).where('HXID', '=', Number(hxid)).executeTakeFirst()
   if (!row) return {}
   const count = await stockAt(db, await storeFor(db, buyerId, addressId.trim()), Number(hxid))
   return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }

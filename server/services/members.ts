@@ -186,7 +186,7 @@ export async function searchPlaces(db: DB, latText: string, lngText: string, key
 
 export const INVOICE_TABLE = 't_fapiao_lumo'
 
-const INVOICE_COLUMNS = ['HXID', 'TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
+export const INVOICE_COLUMNS = ['HXID', 'TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
 
 /** The account's headers as the app reads them, every field as text; nothing for an unknown id. */
 export async function invoicesOf(db: DB, openid: string): Promise<Record<string, string>[]> {
@@ -380,6 +380,9 @@ export const logout = (db: DB, settings: ServerSettings, openid: string) => revo
 
 // ---- the delivery-point check
 
+/** The columns of the address the delivery-point check answers. */
+export const POINT_ADDRESS_COLUMNS = ['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG', 'JSON'] as const
+
 export type PointCheck =
   | { code: '0'; data: string; detail: { NICKNAME: string; MOBILE?: string; HXID?: string }; address: null }
   | { code: '1'; data: string; hxid: string; detail: { NICKNAME: string; MOBILE: string; HXID: string }; address: Record<string, string> }
@@ -391,7 +394,7 @@ export async function checkDeliveryPoint(db: DB, openid: string, addressId: stri
     member && isId(addressId)
       ? await db
           .selectFrom('t_pay_address_lumo')
-          .select(['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG', 'JSON'])
+          .select(POINT_ADDRESS_COLUMNS)
           .where('HXID', '=', Number(addressId))
           .where('OPENID', '=', openid)
           .executeTakeFirst()

@@ -305,6 +305,9 @@ export async function storeDistance(db: DB, latText: unknown, lngText: unknown):
 
 const MAX_IDS = 200
 
+/** The columns of a cart's product rows in the order settings. */
+export const CART_COLUMNS = ['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'] as const
+
 async function carriedAt(db: DB, openid: string, ids: number[]): Promise<Set<number> | null> {
   if (!openid || ids.length === 0) return null
   const point = await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', openid).executeTakeFirst()
@@ -331,7 +334,7 @@ export async function cartSettings(db: DB, q: Query) {
   if (ids.length) {
     const found = await db
       .selectFrom('t_mall_lumo')
-      .select(['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'])
+      .select(CART_COLUMNS)
       .where('HXID', 'in', ids)
       .execute()
     const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
