@@ -11,7 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from '../db'
 import type { ServerSettings } from '../context'
 import { COOKIE, findSession, sameText } from './auth'
-import { ApiError, sendError } from './http'
+import { ApiError, nulField, sendError } from './http'
 import sessionRoutes from './routes/session'
 import staffRoutes from './routes/staff'
 import auditRoutes from './routes/audit'
@@ -69,6 +69,10 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err)
+    // refusals of the body before any route saw it, in the console's shape
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err instanceof SyntaxError && err.statusCode === 400)) return sendError(reply, new ApiError(400, '请求内容不是有效的 JSON', 'body'))
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, new ApiError(415, '请以 JSON 发送请求内容', 'content-type'))
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ApiError(413, '请求内容过大', 'body'))
     if (err.validation) {
       const field = fieldOf(err)
       return sendError(reply, new ApiError(400, `${field || '请求'}格式有误：${String(err.message).replace(/^(body|querystring|params)\/?/, '')}`, field || undefined))
@@ -99,6 +103,15 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
     const url = req.routeOptions.url ?? ''
     if (url === `${API_PREFIX}/session` || url === `${API_PREFIX}/openapi.json`) return
     if (!req.staff) throw new ApiError(401, '请先登录')
+  })
+
+  // a NUL character is text no database keeps: refused, naming its field, after the role's check
+  // and before any route reads the request (the shop's API refuses it in its own envelope)
+  app.addHook('preHandler', async (req) => {
+    for (const value of [req.params, req.query, req.body]) {
+      const field = nulField(value)
+      if (field !== undefined) throw new ApiError(400, `${field || '请求'}含有不允许的字符`, field || 'body')
+    }
   })
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
