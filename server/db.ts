@@ -16,6 +16,7 @@ import * as m005 from './migrations/005_logins'
 import * as m007 from './migrations/007_payments'
 import './payments/tables'
 import * as m008 from './migrations/008_console'
+import * as m009 from './migrations/009_sms_failures'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_logins': m005,
   '007_payments': m007,
   '008_console': m008,
+  '009_sms_failures': m009,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -15,6 +15,8 @@ import type { Role } from './roles'
 import type { PaymentProvider } from '../payments'
 import { sandboxProvider } from '../payments/sandbox'
 import { demoSettings } from '../settings'
+import type { ServerSettings } from '../context'
+import { SmsGatewayError } from '../sms_gateway'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []
@@ -31,11 +33,11 @@ interface Agent {
   send: (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>
 }
 
-async function setup(o: { mode?: 'demo' | 'production'; paymentProvider?: PaymentProvider } = {}) {
+async function setup(o: { mode?: 'demo' | 'production'; paymentProvider?: PaymentProvider; sms?: Partial<ServerSettings> } = {}) {
   const staticRoot = mkdtempSync(join(tmpdir(), 'tavolen-console-'))
   const server = await buildServer({
     db: await testDb(),
-    settings: { staticRoot, ...(o.paymentProvider ? { paymentProvider: o.paymentProvider } : {}), ...(o.mode === 'production' ? { mode: 'production', adminPassword: undefined } : {}) },
+    settings: { staticRoot, ...o.sms, ...(o.paymentProvider ? { paymentProvider: o.paymentProvider } : {}), ...(o.mode === 'production' ? { mode: 'production', adminPassword: undefined } : {}) },
   })
   open.push(server)
   const db = server.db
@@ -609,6 +611,46 @@ describe('audit', () => {
     const cdb = withConsole(db)
     await expect(cdb.updateTable('t_audit_lumo').set({ USERNAME: 'someone' }).execute()).rejects.toThrow(/append-only/)
     await expect(cdb.deleteFrom('t_audit_lumo').execute()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('failed SMS sends on Today', () => {
+  it('lists the sends the provider refused in the last hour, with its error code and the number masked, never the code', async () => {
+    let refuse = true
+    const codes: string[] = []
+    const sms = {
+      smsGateway: 'Alibaba Cloud SMS https://dysmsapi.example',
+      sms: {
+        async send(mobile: string, _text: string, code?: string) {
+          codes.push(code!)
+          if (refuse) throw new SmsGatewayError(`Alibaba Cloud SMS refused the message: isv.BUSINESS_LIMIT_CONTROL ${mobile} ${code}`, 'isv.BUSINESS_LIMIT_CONTROL')
+        },
+      },
+    }
+    const { agent, db, inject, staff } = await setup({ sms })
+    const ask = (mobile: string) => inject({ method: 'GET', url: `/sms/wei/validcode?flag=lumo&mobile=${mobile}` })
+    expect((await ask('13812345678')).body).toMatchObject({ code: 'false' })
+    expect((await ask('13912345670')).body).toMatchObject({ code: 'false' })
+    refuse = false
+    expect((await ask('13700001111')).body).toMatchObject({ code: 'true' })
+    // one from before the hour
+    await db.insertInto('t_sms_failure_lumo' as never).values({ AT: Date.now() - 3700_000, PROVIDER: 'x', ERROR_CODE: 'old', MOBILE: '136****0000', DETAIL: '' } as never).execute()
+
+    const today = (await (await agent()).get('/admin/api/today')).body
+    expect(today.smsFailures.count).toBe(2)
+    expect(today.smsFailures.rows).toEqual([
+      { at: expect.any(Number), provider: 'Alibaba Cloud SMS https://dysmsapi.example', errorCode: 'isv.BUSINESS_LIMIT_CONTROL', mobile: '139****5670', detail: expect.stringContaining('139****5670') },
+      { at: expect.any(Number), provider: 'Alibaba Cloud SMS https://dysmsapi.example', errorCode: 'isv.BUSINESS_LIMIT_CONTROL', mobile: '138****5678', detail: expect.stringContaining('138****5678') },
+    ])
+    const kept = JSON.stringify(await db.selectFrom('t_sms_failure_lumo' as never).selectAll().execute())
+    expect(kept).not.toMatch(/13812345678|13912345670/)
+    expect(codes).toHaveLength(3)
+    for (const code of codes) expect(kept).not.toContain(code)
+    // shop-wide, for every role with Today
+    expect((await (await staff('warehouse')).get('/admin/api/today')).body.smsFailures.count).toBe(2)
+    // append-only
+    await expect(db.updateTable('t_sms_failure_lumo' as never).set({ ERROR_CODE: 'x' } as never).execute()).rejects.toThrow(/append-only/)
+    await expect(db.deleteFrom('t_sms_failure_lumo' as never).execute()).rejects.toThrow(/append-only/)
   })
 })
 

@@ -70,7 +70,7 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err)
     // refusals of the body before any route saw it, in the console's shape
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err instanceof SyntaxError && err.statusCode === 400)) return sendError(reply, new ApiError(400, '请求内容不是有效的 JSON', 'body'))
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err instanceof SyntaxError && (err as { statusCode?: number }).statusCode === 400)) return sendError(reply, new ApiError(400, '请求内容不是有效的 JSON', 'body'))
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, new ApiError(415, '请以 JSON 发送请求内容', 'content-type'))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ApiError(413, '请求内容过大', 'body'))
     if (err.validation) {
