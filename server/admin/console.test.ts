@@ -614,6 +614,58 @@ describe('audit', () => {
   })
 })
 
+describe('company products', () => {
+  it('the company catalogue is edited like the personal one: exact money, its own sub-categories and tags, a 409, an audit entry; the phone\'s company list shows each change', async () => {
+    const { agent, inject, db, staff } = await setup()
+    const a = await agent()
+    const cats = (await a.get('/admin/api/categories')).body
+    const fishSub = cats.subCategories.find((s: any) => s.kind === 'company' && s.categoryId === '9203').id
+    const personalSub = cats.subCategories.find((s: any) => s.kind === 'personal').id
+    const list = async (query: string) =>
+      (await inject({ method: 'GET', url: `/api/OutFace/list_lumo_company_mall?openid=${DEMO_OPENID}&company_type=2&${query}` })).body.list as any[]
+
+    const made = await a.send('POST', '/admin/api/company-products', newProduct({ name: '测试鲈鱼', price: '12.30', originalPrice: '15', subCategoryId: fishSub }))
+    expect(made.status, JSON.stringify(made.body)).toBe(200)
+    expect(made.body).toMatchObject({ name: '测试鲈鱼', price: '12.30', priceFen: 1230, originalPrice: '15.00', categoryId: '9203', subCategoryId: fishSub, best: false })
+    const row = await db.selectFrom('t_company_mall_lumo').selectAll().where('HXID', '=', Number(made.body.id)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ KIND: 'fish', MALL_TWO: '9203', CONTENT: '测试鲈鱼' })
+    expect(yuanToFen(row.PRICE)).toBe(1230)
+    expect(await db.selectFrom('t_mall_lumo').select('HXID').where('CONTENT', '=', '测试鲈鱼').executeTakeFirst()).toBeUndefined()
+    const shown = (await list('mall_two=9203')).find((r) => r.HXID === made.body.id)
+    expect(yuanToFen(shown.PRICE)).toBe(1230)
+
+    // the company catalogue's own rules
+    const refusals: [Record<string, unknown>, string][] = [
+      [newProduct({ subCategoryId: personalSub }), 'subCategoryId'],
+      [newProduct({ subCategoryId: fishSub, best: true }), 'best'],
+      [newProduct({ subCategoryId: fishSub, tags: ['33004'] }), 'tags'],
+      [newProduct({ subCategoryId: fishSub, price: '12.305' }), 'price'],
+    ]
+    for (const [body, field] of refusals) expect((await a.send('POST', '/admin/api/company-products', body)).body, field).toMatchObject({ field })
+    expect(Number((await db.selectFrom('t_company_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('CONTENT', '=', '测试番茄').executeTakeFirstOrThrow()).n)).toBe(0)
+
+    const changed = await a.send('PATCH', `/admin/api/company-products/${made.body.id}`, { rev: made.body.rev, price: '9.90' })
+    expect(changed.body).toMatchObject({ price: '9.90', priceFen: 990 })
+    expect(yuanToFen((await list('mall_two=9203')).find((r) => r.HXID === made.body.id).PRICE)).toBe(990)
+    const again = await a.send('PATCH', `/admin/api/company-products/${made.body.id}`, { rev: made.body.rev, price: '1.00' })
+    expect(again).toMatchObject({ status: 409, body: { current: { price: '9.90' } } })
+    expect((await a.send('POST', '/admin/api/company-products/prices', { changes: [{ id: made.body.id, price: '8.80', rev: changed.body.rev }] })).body).toEqual({ changed: 1 })
+    expect((await a.get(`/admin/api/company-products/${made.body.id}`)).body.priceFen).toBe(880)
+    expect((await a.get('/admin/api/company-products?q=测试鲈鱼')).body).toMatchObject({ total: 1, rows: [{ id: made.body.id }] })
+
+    // the same roles as the personal catalogue
+    const picker = await staff('warehouse')
+    expect((await picker.send('POST', '/admin/api/company-products', newProduct({ subCategoryId: fishSub }))).status).toBe(403)
+    expect((await picker.get('/admin/api/company-products')).status).toBe(200)
+
+    const current = (await a.get(`/admin/api/company-products/${made.body.id}`)).body
+    expect((await a.send('DELETE', `/admin/api/company-products/${made.body.id}?rev=${current.rev}`)).body).toEqual({ ok: true })
+    expect((await list('mall_two=9203')).some((r) => r.HXID === made.body.id)).toBe(false)
+    const entries = ((await a.get('/admin/api/audit')).body.rows as any[]).filter((e) => e.entity === 'company-product').map((e) => e.action)
+    expect(entries.sort()).toEqual(['create', 'delete', 'update', 'update'])
+  })
+})
+
 describe('failed SMS sends on Today', () => {
   it('lists the sends the provider refused in the last hour, with its error code and the number masked, never the code', async () => {
     let refuse = true
