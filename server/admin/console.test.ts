@@ -639,9 +639,16 @@ describe('company products', () => {
       [newProduct({ subCategoryId: personalSub }), 'subCategoryId'],
       [newProduct({ subCategoryId: fishSub, best: true }), 'best'],
       [newProduct({ subCategoryId: fishSub, tags: ['33004'] }), 'tags'],
+      [newProduct({ subCategoryId: fishSub, tags: ['33008'] }), 'tags'],
       [newProduct({ subCategoryId: fishSub, price: '12.305' }), 'price'],
     ]
     for (const [body, field] of refusals) expect((await a.send('POST', '/admin/api/company-products', body)).body, field).toMatchObject({ field })
+    // and the other way round: the company pick is no tag of the shoppers' catalogue (it would hide the product from every list)
+    expect((await a.send('POST', '/admin/api/products', newProduct({ subCategoryId: personalSub, tags: ['33008'] }))).body).toMatchObject({ field: 'tags' })
+    const goodsSub = cats.subCategories.find((s: any) => s.kind === 'company' && s.categoryId === '9001').id
+    const pick = await a.send('POST', '/admin/api/company-products', newProduct({ name: '测试菜心', subCategoryId: goodsSub, tags: ['33008'] }))
+    expect(pick.body).toMatchObject({ tags: ['33008'], categoryId: '9001' })
+    expect((await db.selectFrom('t_company_mall_lumo').select('KIND').where('HXID', '=', Number(pick.body.id)).executeTakeFirstOrThrow()).KIND).toBe('goods')
     expect(Number((await db.selectFrom('t_company_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('CONTENT', '=', '测试番茄').executeTakeFirstOrThrow()).n)).toBe(0)
 
     const changed = await a.send('PATCH', `/admin/api/company-products/${made.body.id}`, { rev: made.body.rev, price: '9.90' })
@@ -662,7 +669,7 @@ describe('company products', () => {
     expect((await a.send('DELETE', `/admin/api/company-products/${made.body.id}?rev=${current.rev}`)).body).toEqual({ ok: true })
     expect((await list('mall_two=9203')).some((r) => r.HXID === made.body.id)).toBe(false)
     const entries = ((await a.get('/admin/api/audit')).body.rows as any[]).filter((e) => e.entity === 'company-product').map((e) => e.action)
-    expect(entries.sort()).toEqual(['create', 'delete', 'update', 'update'])
+    expect(entries.sort()).toEqual(['create', 'create', 'delete', 'update', 'update'])
   })
 })
 

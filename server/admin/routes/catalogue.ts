@@ -69,8 +69,13 @@ const subTable = (kind: 'personal' | 'company') => (kind === 'company' ? 't_mall
 
 /** The tags a product may carry: the tagged listings of the category lists (special offers and the like). */
 export const TAGS = [...CATE_LIST, ...CATE_COMPANY_GOODS].filter((c) => c.TAG).map((c) => ({ id: c.ID, name: c.TCONTENT }))
-/** A company product's tags: the tagged listings of the company goods (the seafood list has none). */
-const COMPANY_TAGS = CATE_COMPANY_GOODS.filter((c) => c.TAG).map((c) => c.ID)
+/** The tags each catalogue's products may carry: the tagged listings the phone shows for it (the
+ * seafood list has none). A product with a tag leaves the ordinary category lists, so a tag of
+ * the other catalogue would hide it everywhere. */
+const TAGS_OF: Record<CatalogueKind, string[]> = {
+  personal: CATE_LIST.filter((c) => c.TAG).map((c) => c.ID),
+  company: CATE_COMPANY_GOODS.filter((c) => c.TAG).map((c) => c.ID),
+}
 
 async function subCategoryOf(db: DB, id: string, kind: CatalogueKind): Promise<string | undefined> {
   const row = await db.selectFrom(subTable(kind)).select('COMEFROM').where('HXID', '=', Number(id)).executeTakeFirst()
@@ -82,10 +87,11 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   const check = async (p: Input, whole: boolean, kind: CatalogueKind = 'personal'): Promise<string | undefined> => {
     const problem = productProblem(p, whole)
     if (problem) throw bad(problem.field, problem.message)
-    if (p.tags?.length && !(kind === 'company' ? COMPANY_TAGS.includes(p.tags[0]) : TAGS.some((t) => t.id === p.tags![0]))) throw bad('tags', '标签不存在')
+    if (p.tags?.length && !TAGS_OF[kind].includes(p.tags[0])) throw bad('tags', '标签不存在')
     if (p.subCategoryId === undefined) return undefined
     const category = await subCategoryOf(db, p.subCategoryId, kind)
     if (category === undefined) throw bad('subCategoryId', '子分类不存在')
+    if (p.tags?.length && CATE_COMPANY_FISH.some((c) => c.ID === category)) throw bad('tags', '海鲜批发的商品没有标签')
     return category
   }
 
