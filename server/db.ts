@@ -18,6 +18,7 @@ import * as m007 from './migrations/007_payments'
 import './payments/tables'
 import * as m008 from './migrations/008_console'
 import * as m009 from './migrations/009_sms_failures'
+import * as m009b from './migrations/009b_company_stock_ledger'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -34,6 +35,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '007_payments': m007,
   '008_console': m008,
   '009_sms_failures': m009,
+  '009b_company_stock_ledger': m009b,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -673,6 +673,42 @@ describe('company products', () => {
   })
 })
 
+describe('company stock', () => {
+  it('a company product\'s counts are set and changed in its own ledger; the company list shows them at once; decimals stay exact', async () => {
+    const { agent, inject, db } = await setup()
+    const a = await agent()
+    const cats = (await a.get('/admin/api/categories')).body
+    const sub = cats.subCategories.find((s: any) => s.kind === 'company' && s.categoryId === '9201').id
+    const made = (await a.send('POST', '/admin/api/company-products', newProduct({ name: '测试干贝', subCategoryId: sub }))).body
+    const id = Number(made.id)
+    const enough = async () =>
+      ((await inject({ method: 'GET', url: `/api/OutFace/list_lumo_company_mall?openid=${DEMO_OPENID}&company_type=2&mall_two=9201` })).body.list as any[]).find((r) => r.HXID === made.id).ENOUGH
+    expect(await enough()).toBe('0')
+    const listed = (await a.get(`/admin/api/stock?warehouse=${DEMO_STORE_ID}&catalogue=company&q=测试干贝`)).body.rows
+    expect(listed).toEqual([{ warehouseId: DEMO_STORE_ID, productId: id, name: '测试干贝', unit: '斤', count: 0, carried: false }])
+
+    const put = (body: Record<string, unknown>) => a.send('PUT', '/admin/api/stock', { warehouseId: DEMO_STORE_ID, productId: id, catalogue: 'company', reason: '到货', ...body })
+    expect((await put({ count: 3 })).body).toMatchObject({ before: 0, count: 3 })
+    expect(await enough()).toBe('1')
+    // a buyer took 0.5 of a unit
+    await db.updateTable('t_company_stock_lumo').set({ COUNT: 2.5 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', id).execute()
+    expect((await put({ delta: -1, expected: 2.5, reason: '损耗' })).body).toMatchObject({ before: 2.5, count: 1.5 })
+    expect((await put({ delta: -2 })).body).toMatchObject({ field: 'delta' })
+    expect((await put({ count: 9, expected: 3 })).status).toBe(409)
+    const ledger = (await a.get(`/admin/api/stock/ledger?warehouse=${DEMO_STORE_ID}&product=${id}&catalogue=company`)).body.rows
+    expect(ledger.map((l: any) => [l.before, l.after, l.delta, l.reason, l.name])).toEqual([
+      [2.5, 1.5, -1, '损耗', '测试干贝'],
+      [0, 3, 3, '到货', '测试干贝'],
+    ])
+    // the shoppers' stock and ledger know nothing of it
+    expect((await a.get(`/admin/api/stock/ledger?warehouse=${DEMO_STORE_ID}&product=${id}`)).body.total).toBe(0)
+    expect(await db.selectFrom('t_stock_lumo').select('COUNT').where('PRODUCT_ID', '=', id).executeTakeFirst()).toBeUndefined()
+    expect((await a.send('PUT', '/admin/api/stock', { warehouseId: DEMO_STORE_ID, productId: 1001, catalogue: 'company', count: 1, reason: '盘点' })).body).toMatchObject({ field: 'productId' })
+    const entries = ((await a.get('/admin/api/audit')).body.rows as any[]).filter((e) => e.entity === 'company-stock')
+    expect(entries).toHaveLength(2)
+  })
+})
+
 describe('failed SMS sends on Today', () => {
   it('lists the sends the provider refused in the last hour, with its error code and the number masked, never the code', async () => {
     let refuse = true
