@@ -44,7 +44,7 @@ async function addStaff(owner: Page, username: string, role: string): Promise<st
 
 test.describe('the operator console', () => {
   test.use({ actionTimeout: 15_000 })
-  test('the company catalogue is edited from the same screen; a company buyer\'s list shows the product at its price', async ({ browser, request }) => {
+  test('the company catalogue and its stock are edited from the same screens; a company buyer\'s list shows the product at its price, in stock', async ({ browser, request }) => {
     const name = `控制台鲈鱼${Date.now() % 100000}`
     const owner = await desk(browser)
     await signIn(owner, 'admin', 'tavolen-admin')
@@ -64,9 +64,25 @@ test.describe('the operator console', () => {
     await owner.getByLabel('搜索商品').fill(name)
     await owner.getByRole('button', { name: '搜索' }).click()
     await expect(owner.getByRole('row').filter({ hasText: name })).toContainText('36.80')
-    const list = await (await request.get('/api/OutFace/list_lumo_company_mall?openid=tv_nobody&company_type=2&mall_two=9201')).json()
-    const shown = list.list.find((r: { CONTENT: string }) => r.CONTENT === name)
-    expect(Math.round(Number(shown.PRICE) * 100)).toBe(3680)
+    const listed = async () =>
+      ((await (await request.get('/api/OutFace/list_lumo_company_mall?openid=tv_nobody&company_type=2&mall_two=9201')).json()).list as { CONTENT: string; PRICE: string; ENOUGH: string }[]).find((r) => r.CONTENT === name)!
+    expect(Math.round(Number((await listed()).PRICE) * 100)).toBe(3680)
+    expect((await listed()).ENOUGH).toBe('0')
+
+    // its stock at the warehouse the list is of (城西仓)
+    await menu(owner, '库存')
+    await owner.getByText('企业商品', { exact: true }).click()
+    await owner.getByLabel('仓库').selectOption({ label: '城西仓' })
+    await owner.getByLabel('搜索商品').fill(name)
+    await owner.getByRole('button', { name: '搜索' }).click()
+    await owner.getByRole('button', { name: `设定 ${name}库存` }).click()
+    const stock = owner.getByRole('dialog')
+    await stock.getByLabel('数量').fill('8')
+    await stock.getByLabel('原因').fill('到货入库')
+    await stock.getByRole('button', { name: '保存' }).click()
+    await expect(owner.getByRole('row').filter({ hasText: name })).toContainText('8 件')
+    expect((await listed()).ENOUGH).toBe('1')
+    await menu(owner, '商品管理')
     // the shoppers' catalogue does not have it
     await owner.getByText('个人商品', { exact: true }).click()
     await owner.getByLabel('搜索商品').fill(name)
