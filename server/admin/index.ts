@@ -8,7 +8,8 @@ import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import Ajv from 'ajv'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DB } from '../db'
+import { databaseUnavailable, type DB } from '../db'
+import { BUSY_TEXT, RETRY_AFTER_S } from '../health'
 import type { ServerSettings } from '../context'
 import { COOKIE, findSession, sameText } from './auth'
 import { ApiError, nulField, sendError } from './http'
@@ -73,6 +74,15 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err instanceof SyntaxError && (err as { statusCode?: number }).statusCode === 400)) return sendError(reply, new ApiError(400, '请求内容不是有效的 JSON', 'body'))
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, new ApiError(415, '请以 JSON 发送请求内容', 'content-type'))
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ApiError(413, '请求内容过大', 'body'))
+    // the database away for a moment, or full: nothing was written
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
+      return sendError(reply.header('retry-after', String(RETRY_AFTER_S)), new ApiError(503, BUSY_TEXT))
+    }
+    if (err.code === 'SQLITE_FULL' || err.code === '53100') {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'database full')
+      return sendError(reply, new ApiError(507, '存储空间不足，未保存任何更改'))
+    }
     if (err.validation) {
       const field = fieldOf(err)
       return sendError(reply, new ApiError(400, `${field || '请求'}格式有误：${String(err.message).replace(/^(body|querystring|params)\/?/, '')}`, field || undefined))

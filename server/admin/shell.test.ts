@@ -1,6 +1,6 @@
 // The console's page and files as the service sends them, and the refusals every console route
 // shares before its own checks: in the console's JSON shape, naming the field.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,7 @@ import { testDb } from '../testing/db'
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []
 afterEach(async () => {
+  vi.restoreAllMocks()
   for (const s of open) await s.close()
   open = []
 })
@@ -88,6 +89,22 @@ describe("the console API's shared refusals", () => {
     // the shop's API keeps its own envelope
     const shop = await call(app, { method: 'GET', url: '/api/OutFace/list_lumo_mall?search=%E8%8F%9C%00' })
     expect(shop).toMatchObject({ status: 400, body: { code: '0' } })
+  })
+
+  it('a database away for a moment is 503 with Retry-After in the console\'s shape; a full one 507', async () => {
+    const { app, headers } = await signedIn()
+    const fail = (code: string) =>
+      vi.spyOn(app.db, 'selectFrom').mockImplementation(() => {
+        throw Object.assign(new Error('database is locked'), { code })
+      })
+    fail('SQLITE_BUSY')
+    const busy = await app.inject({ method: 'GET', url: '/admin/api/products', headers })
+    expect(busy.statusCode).toBe(503)
+    expect(busy.headers['retry-after']).toBe('2')
+    expect(busy.json()).toEqual({ error: expect.any(String) })
+    vi.restoreAllMocks()
+    fail('SQLITE_FULL')
+    expect(await call(app, { method: 'GET', url: '/admin/api/products', headers })).toMatchObject({ status: 507, body: { error: expect.any(String) } })
   })
 
   it('a body that is not JSON, too large or of another type is refused in the console\'s shape', async () => {
