@@ -13,7 +13,7 @@ import { one } from '../query'
 import { presentedOpenid } from '../openid'
 import { addressesOf, login, logout, requestCode, saveAddress, searchPlaces } from '../services/members'
 import { forwardedPicture } from '../services/content'
-import { Answer, Optional, Reply, TextFields, Type } from './schemas'
+import { Form, NO_FORM, Answer, Optional, Reply, TextFields, Type } from './schemas'
 
 export {
   addressesOf, findOrCreateMember, memberByOpenid, newAddressId, newestAddressFirst, newOpenid, saveAddress, savedAt, searchPlaces,
@@ -48,12 +48,12 @@ export default async function account(plain: FastifyInstance, { db, settings }: 
     {
       schema: {
         querystring: TextFields('table', 'openid', 'hxid'),
-        body: Type.Optional(TextFields('addressname', 'tel', 'str_one', 'str_door', 'lat', 'lng', 'json')),
+        body: Form(TextFields('addressname', 'tel', 'str_one', 'str_door', 'lat', 'lng', 'json')),
         response: { '2xx': Reply({ code: S, data: Type.Unknown() }) },
       },
     },
     async (req, reply) => {
-      const { limited, ...saved } = (await saveAddress(db, req.query, req.body ?? {}, req.ip)) as Awaited<ReturnType<typeof saveAddress>> & { limited?: true }
+      const { limited, ...saved } = (await saveAddress(db, req.query, req.body ?? NO_FORM, req.ip)) as Awaited<ReturnType<typeof saveAddress>> & { limited?: true }
       if (limited) reply.code(429)
       return saved
     },

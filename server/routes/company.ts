@@ -7,7 +7,7 @@ import type { RouteOptions } from '../context'
 import { one } from '../query'
 import { pageOfReply, pagingOf } from '../paging'
 import { companyList, companyProfile, tryCompanyPassword, tryDesignate } from '../services/company'
-import { Optional, Reply, TextFields, Type } from './schemas'
+import { Form, Optional, Reply, TextFields, Type } from './schemas'
 
 export {
   checkCompanyPassword, companyAmounts, companyBuyer, companyList, companyMemberOf, companyProfile, designate, designationByKey,
@@ -35,7 +35,7 @@ export default async function company(plain: FastifyInstance, { db }: RouteOptio
 
   app.post(
     '/lumo/check_company_password',
-    { schema: { querystring: TextFields('openid'), body: Type.Optional(TextFields('password')), response: { '2xx': Checked, 429: Checked } } },
+    { schema: { querystring: TextFields('openid'), body: Form(TextFields('password')), response: { '2xx': Checked, 429: Checked } } },
     async (req, reply) => {
       const checked = await tryCompanyPassword(db, one(req.query, 'openid'), one(req.body, 'password'), req.ip)
       if ('limited' in checked) return reply.code(429).send({ code: checked.code, msg: checked.msg })

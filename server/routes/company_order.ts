@@ -8,7 +8,7 @@ import { one } from '../query'
 import { COMPANY_PRODUCT_COLUMNS, companyProduct, companySettings, companyStock, submitCompanyOrder } from '../services/company'
 import { CART_COLUMNS } from '../services/orders'
 import { NOTICE_FORM, NoticeReply } from './pay'
-import { Answer, Reply, TextFields, Texts, Type } from './schemas'
+import { Form, NO_FORM, Answer, Reply, TextFields, Texts, Type } from './schemas'
 
 export { AWAITING_PAYMENT, billsToCompany, NOTE_MAX, ON_ACCOUNT, PAID, quantityHundredths } from '../services/company'
 
@@ -39,12 +39,12 @@ export default async function companyOrder(plain: FastifyInstance, { db }: Route
     {
       schema: {
         querystring: TextFields('openid', 'timeline', 'money', 'company_type'),
-        body: Type.Optional(Type.Composite([NOTICE_FORM, TextFields('IS_BOSS_OPENID', 'goods_note')], { additionalProperties: true })),
+        body: Form(Type.Composite([NOTICE_FORM, TextFields('IS_BOSS_OPENID', 'goods_note')], { additionalProperties: true })),
         response: { '2xx': NoticeReply, 429: NoticeReply },
       },
     },
     async (req, reply) => {
-      const { limited, ...answer } = await submitCompanyOrder(db, req.query, req.body ?? {}, req.ip)
+      const { limited, ...answer } = await submitCompanyOrder(db, req.query, req.body ?? NO_FORM, req.ip)
       return limited ? reply.code(429).send(answer) : answer
     },
   )

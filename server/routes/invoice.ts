@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
 import { deleteOwnRow, INVOICE_COLUMNS, INVOICE_LIMITS, invoicesOf, saveInvoice } from '../services/members'
-import { Answer, TextFields, Texts, Type } from './schemas'
+import { Form, NO_FORM, Answer, TextFields, Texts, Type } from './schemas'
 
 export { deleteOwnRow, INVOICE_LIMITS, INVOICE_TABLE, invoicesOf, saveInvoice, type Answer } from '../services/members'
 
@@ -16,9 +16,9 @@ export default async function invoice(plain: FastifyInstance, { db }: RouteOptio
 
   app.post(
     '/lumo/add_fapiao_lumo',
-    { schema: { querystring: TextFields('table', 'openid'), body: Type.Optional(TextFields(...Object.keys(INVOICE_LIMITS))), response: { '2xx': Answer } } },
+    { schema: { querystring: TextFields('table', 'openid'), body: Form(TextFields(...Object.keys(INVOICE_LIMITS))), response: { '2xx': Answer } } },
     async (req, reply) => {
-      const answer = await saveInvoice(db, req.query, req.body ?? {}, req.ip)
+      const answer = await saveInvoice(db, req.query, req.body ?? NO_FORM, req.ip)
       if ('limited' in answer) {
         const { limited: _limited, ...rest } = answer
         return reply.code(429).send(rest)

@@ -14,7 +14,7 @@ import { startReconciliation } from '../payments/reconcile'
 import { ORDER_BOOKS } from '../services/books'
 import { submitOrder } from '../services/orders'
 import { orderState, paymentNotice, prepay, refundNotice, type NoticeAnswer } from '../services/payments'
-import { Optional, Reply, Text, TextFields, Type } from './schemas'
+import { Form, NO_FORM, Optional, Reply, Text, TextFields, Type } from './schemas'
 
 export {
   amountRefusal, hangzhouMinutes, keepOrder, openNotice, orderItems, orderMoney, ownAddressOf, settingsFor, storesOf, unitPrice, validAppointment,
@@ -45,9 +45,9 @@ export default async function pay(plain: FastifyInstance, { db, settings, base }
   // the order notice: the order is kept unpaid until the cashier reports its payment
   app.post(
     '/lumo/AddhashMapNoticemoney',
-    { schema: { querystring: NOTICE_QUERY, body: Type.Optional(NOTICE_FORM), response: { '2xx': NoticeReply, 429: NoticeReply } } },
+    { schema: { querystring: NOTICE_QUERY, body: Form(NOTICE_FORM), response: { '2xx': NoticeReply, 429: NoticeReply } } },
     async (req, reply) => {
-      const { limited, ...answer } = await submitOrder(db, req.query, req.body ?? {}, req.ip)
+      const { limited, ...answer } = await submitOrder(db, req.query, req.body ?? NO_FORM, req.ip)
       return limited ? reply.code(429).send(answer) : answer
     },
   )

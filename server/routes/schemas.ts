@@ -16,6 +16,11 @@ export function Fields<P extends Record<string, TSchema>>(names: P): TObject<{ [
 /** Query fields that are all texts. */
 export const TextFields = (...names: string[]) => Fields(Object.fromEntries(names.map((n) => [n, Text])))
 
+/** A form body: its fields, or none at all (a post without a body is read as an empty form). */
+export const Form = <T extends TSchema>(fields: T) => Type.Union([fields, Type.Null()])
+/** The empty form a post without a body stands for. */
+export const NO_FORM: Readonly<Record<string, string>> = Object.freeze({})
+
 /**
  * A reply object: its named fields, and any others after them as they are. Every field is written
  * only when the reply has it: the schema names what a reply may hold, it does not check the
