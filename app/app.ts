@@ -63,6 +63,25 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     },
   }
 
+  /** The platform as one screen sees it: the dialogs, the cashier and the map picker it opens are
+   * its own layers (shown while it is in front, closed as a cancel when it is left or covered). */
+  const ownedBy = (p: Platform, owner: () => unknown): Platform => {
+    const own = Object.create(p) as Platform
+    // its own changes of the stack take its open layers along (a message, then the next screen)
+    const router = Object.create(p.router) as Platform['router']
+    router.navigateTo = (url) => p.router.navigateTo(url, owner())
+    router.redirectTo = (url) => p.router.redirectTo(url, owner())
+    router.switchTab = (url) => p.router.switchTab(url, owner())
+    router.navigateBack = (delta) => p.router.navigateBack(delta, owner())
+    const ui = Object.create(p.ui) as Platform['ui']
+    ui.showModal = (o) => p.ui.showModal(o, owner())
+    const payment = Object.create(p.payment) as Platform['payment']
+    payment.requestPayment = (req) => p.payment.requestPayment(req, owner())
+    const location = Object.create(p.location) as Platform['location']
+    location.chooseLocation = (near) => p.location.chooseLocation(near, owner())
+    return Object.assign(own, { ui, payment, location, router })
+  }
+
   const api = (self: any): PageApi => ({
     msg: services.msg,
     prePage() {
@@ -74,7 +93,11 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   })
 
   platform.mount({
-    create: (def, route: string, query: Query) => createInstance(def, route, query, { p: platform, app, api }),
+    create: (def, route: string, query: Query) => {
+      let self: unknown
+      self = createInstance(def, route, query, { p: ownedBy(platform, () => self), app, api })
+      return self
+    },
     load: (instance, query) => callHook(instance, 'onLoad', query),
     show: (instance) => callHook(instance, 'onShow'),
     hide: (instance) => callHook(instance, 'onHide'),

@@ -89,6 +89,68 @@ export function createStack(opts: StackOptions) {
       })
   }
 
+  // ---- the layers of the screens: each belongs to the screen it was opened for
+  interface Layer {
+    owner: unknown
+    shown: boolean
+    show(): void
+    cancel(): void
+  }
+  let layers: Layer[] = []
+  const drop = (l: Layer) => {
+    layers = layers.filter((x) => x !== l)
+  }
+  /** the screen that asked for the change being applied now */
+  let changeBy: unknown = undefined
+  /** its open layers, going along to the screen in front after the change */
+  let moving: Layer[] = []
+  /** the screen's layers close as a cancel: it is covered or left (newest first); a screen that
+   * leaves by itself takes the layers it has open along */
+  function closeLayersOf(instance: unknown, pendingToo: boolean) {
+    for (const l of layers.slice().reverse()) {
+      if (l.owner !== instance || (!l.shown && !pendingToo)) continue
+      if (l.shown && instance === changeBy && changeBy !== undefined) {
+        moving.push(l)
+        continue
+      }
+      drop(l)
+      safely(() => l.cancel())
+    }
+  }
+  /** applies a change of the stack asked for by `by` */
+  function asked(by: unknown, fn: () => void) {
+    changeBy = by
+    moving = []
+    try {
+      fn()
+    } finally {
+      const front = top()?.instance
+      for (const l of moving) l.owner = front
+      moving = []
+      changeBy = undefined
+    }
+  }
+  /** the layers a screen asked for while it was not in front are drawn once it is */
+  function showLayersOf(instance: unknown) {
+    for (const l of layers.slice()) {
+      if (l.owner !== instance || l.shown) continue
+      l.shown = true
+      safely(() => l.show())
+    }
+  }
+  const hide = (instance: unknown) => {
+    closeLayersOf(instance, false)
+    safely(() => host!.hide(instance))
+  }
+  const unload = (instance: unknown) => {
+    closeLayersOf(instance, true)
+    safely(() => host!.unload(instance))
+  }
+  const show = (instance: unknown) => {
+    safely(() => host!.show(instance))
+    showLayersOf(instance)
+  }
+
   function make(def: any, route: string, query: Query): PageEntry {
     const instance = host!.create(def, route, query)
     return { route, query, instance, key: ++key }
@@ -96,7 +158,7 @@ export function createStack(opts: StackOptions) {
 
   function open(entry: PageEntry) {
     safely(() => host!.load(entry.instance, entry.query))
-    safely(() => host!.show(entry.instance))
+    show(entry.instance)
   }
 
   const top = () => stack[stack.length - 1]
@@ -109,48 +171,48 @@ export function createStack(opts: StackOptions) {
     pages: () => stack.slice(),
     /** every tab screen opened so far (they live as long as the app) */
     tabEntries: () => [...tabs.values()],
-    navigateTo(url: string) {
+    navigateTo(url: string, by?: unknown) {
       const { route, query } = parseUrl(url)
-      if (host!.isTab(route)) return this.switchTab(url)
-      run(route, (def) => {
+      if (host!.isTab(route)) return this.switchTab(url, by)
+      run(route, (def) => asked(by, () => {
         const prev = top()
-        if (prev) safely(() => host!.hide(prev.instance))
+        if (prev) hide(prev.instance)
         const entry = make(def, route, query)
         stack.push(entry)
         changed('navigate')
         open(entry)
-      })
+      }))
     },
-    redirectTo(url: string) {
+    redirectTo(url: string, by?: unknown) {
       const { route, query } = parseUrl(url)
-      if (host!.isTab(route)) return this.switchTab(url)
-      run(route, (def) => {
+      if (host!.isTab(route)) return this.switchTab(url, by)
+      run(route, (def) => asked(by, () => {
         const prev = stack.pop()
-        if (prev) safely(() => host!.unload(prev.instance))
+        if (prev) unload(prev.instance)
         const entry = make(def, route, query)
         stack.push(entry)
         changed('redirect', prev ? 1 : 0)
         open(entry)
-      })
+      }))
     },
-    switchTab(url: string) {
+    switchTab(url: string, by?: unknown) {
       // tab screens are always reached without query values
       const { route } = parseUrl(url)
       if (!host!.isTab(route)) return
-      run(route, (def) => {
+      run(route, (def) => asked(by, () => {
         const popped = stack.length > 0 ? stack.length - 1 : 0
         while (stack.length > 1) {
           const gone = stack.pop()!
-          safely(() => host!.unload(gone.instance))
+          unload(gone.instance)
         }
         const current = stack[0]
         if (current && current.route === route) {
-          if (popped > 0) safely(() => host!.show(current.instance))
+          if (popped > 0) show(current.instance)
           changed('switchTab', popped)
           return
         }
         // a tab beneath other screens was hidden when the first of them opened
-        if (current && popped === 0) safely(() => host!.hide(current.instance))
+        if (current && popped === 0) hide(current.instance)
         let entry = tabs.get(route)
         const fresh = !entry
         if (!entry) {
@@ -160,11 +222,11 @@ export function createStack(opts: StackOptions) {
         stack = [entry]
         changed('switchTab', popped)
         if (fresh) open(entry)
-        else safely(() => host!.show(entry!.instance))
-      })
+        else show(entry!.instance)
+      }))
     },
-    navigateBack(delta = 1) {
-      run(null, () => {
+    navigateBack(delta = 1, by?: unknown) {
+      run(null, () => asked(by, () => {
         if (stack.length <= 1) {
           opts.onExit?.()
           return
@@ -172,22 +234,45 @@ export function createStack(opts: StackOptions) {
         const n = Math.max(1, Math.min(delta, stack.length - 1))
         for (let i = 0; i < n; i++) {
           const gone = stack.pop()!
-          safely(() => host!.unload(gone.instance))
+          unload(gone.instance)
         }
         changed('back', n)
-        safely(() => host!.show(top().instance))
-      })
+        show(top().instance)
+      }))
     },
-    /** whether the top screen uses up a back of the shopper's */
+    /** whether the top screen uses up a back of the shopper's: its newest layer closes first */
     backPressed(): boolean {
       const t = stack[stack.length - 1]
       if (!t || !host) return false
+      const layer = [...layers].reverse().find((l) => l.shown && l.owner === t.instance)
+      if (layer) {
+        drop(layer)
+        safely(() => layer.cancel())
+        return true
+      }
       try {
         return host.backPress(t.instance)
       } catch (err) {
         ;(opts.onError ?? console.error)(err)
         return false
       }
+    },
+    /** see Router.holdLayer */
+    holdLayer(owner: unknown, showLayer: () => void, cancel: () => void): () => void {
+      const t = top()
+      const layer: Layer = { owner: owner ?? t?.instance, shown: false, show: showLayer, cancel }
+      // a screen that is gone (or was never on the stack) has nothing to show it on
+      const alive = layer.owner === undefined || stack.some((e) => e.instance === layer.owner) || [...tabs.values()].some((e) => e.instance === layer.owner)
+      if (!alive) {
+        safely(cancel)
+        return () => {}
+      }
+      layers.push(layer)
+      if (!t || layer.owner === t.instance) {
+        layer.shown = true
+        safely(showLayer)
+      }
+      return () => drop(layer)
     },
     /** resolves once every queued operation has been applied */
     idle(): Promise<void> {
@@ -201,15 +286,16 @@ export type Stack = ReturnType<typeof createStack>
 /** The platform's router face of a stack. */
 export function routerOf(stack: Stack): Router {
   return {
-    navigateTo: (url) => stack.navigateTo(url),
-    redirectTo: (url) => stack.redirectTo(url),
-    switchTab: (url) => stack.switchTab(url),
-    navigateBack: (delta) => stack.navigateBack(delta),
+    navigateTo: (url, by) => stack.navigateTo(url, by),
+    redirectTo: (url, by) => stack.redirectTo(url, by),
+    switchTab: (url, by) => stack.switchTab(url, by),
+    navigateBack: (delta, by) => stack.navigateBack(delta, by),
     backKey() {
       if (stack.backPressed()) return true
       stack.navigateBack()
       return false
     },
     pages: () => stack.pages(),
+    holdLayer: (owner, show, cancel) => stack.holdLayer(owner, show, cancel),
   }
 }

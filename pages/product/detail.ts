@@ -234,6 +234,15 @@ export function createDetailScreen(o: DetailOptions) {
         }
       },
 
+      /** Closes the sheet without putting the product in (Escape, Back, leaving the screen). */
+      closeSpec() {
+        if (this.specClass !== 'show') return
+        this.specClass = 'hide'
+        this.$p.timers.setTimeout(() => {
+          this.specClass = 'none'
+        }, 250)
+      },
+
       selectSpec(index: number, pid: string) {
         const tapped = this.specChildList[index]
         if (!tapped) return

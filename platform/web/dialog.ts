@@ -1,7 +1,8 @@
 // The modal dialog ("温馨提示"…): a title, a text, and one or two buttons. Drawn with a few
 // elements of our own so the first screen needs no dialog library. It is an aria-modal dialog
 // (so the modal-layer focus handling holds the focus in it), its own Tab keeps to its buttons,
-// Escape answers cancel, and the focus goes back where it was when it closes.
+// Escape dismisses it (a cancel, whatever buttons it has), and the focus goes back where it was
+// when it closes.
 export interface ModalOptions {
   title?: string
   message: string
@@ -22,8 +23,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e
 }
 
-/** Resolves true on confirm, false on cancel. */
-export function openModal(o: ModalOptions): Promise<boolean> {
+/** Resolves true on confirm, false on cancel. `onOpen` is given the dialog's close (a cancel
+ * from outside: its screen was left, or Back was pressed). */
+export function openModal(o: ModalOptions, onOpen?: (close: (answer: boolean) => void) => void): Promise<boolean> {
   return new Promise((resolve) => {
     const id = `tv-modal-${++seq}`
     const back = document.activeElement instanceof HTMLElement ? document.activeElement : null
@@ -59,8 +61,9 @@ export function openModal(o: ModalOptions): Promise<boolean> {
 
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
+        // Escape dismisses: a cancel, also for a dialog with a single button
         e.preventDefault()
-        close(!o.showCancel)
+        close(false)
       } else if (e.key === 'Tab' && !e.defaultPrevented) {
         // the focus goes round the dialog's own buttons
         e.preventDefault()
@@ -80,5 +83,6 @@ export function openModal(o: ModalOptions): Promise<boolean> {
     layer.addEventListener('keydown', onKey)
     document.body.append(layer)
     buttons[buttons.length - 1].focus()
+    onOpen?.(close)
   })
 }

@@ -6,7 +6,7 @@ import { createStack, routerOf } from '../stack'
 import { isTab, routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
 import { webHttp } from './http'
-import { shellState, webUi } from './ui'
+import { setLayerHost, shellState, webUi } from './ui'
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
@@ -59,7 +59,7 @@ const locationService: Location = {
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
   // the picker's code comes with its first use
-  chooseLocation: (near) => import('./mapPicker').then((m) => m.pickPlace(near), () => Promise.reject(new Error('no map picker'))),
+  chooseLocation: (near, owner) => import('./mapPicker').then((m) => m.pickPlace(near, owner), () => Promise.reject(new Error('no map picker'))),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -74,9 +74,9 @@ const locationService: Location = {
 const payment: Payment = {
   providers: () => Promise.resolve(['wxpay']),
   // the sandbox cashier's code comes with the first payment
-  requestPayment: (req) =>
+  requestPayment: (req, owner) =>
     import('./cashier').then(
-      (m) => m.payWithCashier(req.orderInfo),
+      (m) => m.payWithCashier(req.orderInfo, owner),
       () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
     ),
 }
@@ -197,6 +197,8 @@ export function createWebPlatform(): Platform {
       history.back()
     },
   })
+
+  setLayerHost((owner, show, cancel) => stack.holdLayer(owner, show, cancel))
 
   // an address the shopper typed, or a link to one of our screens, waiting for the browser to
   // drop the history entry it made for it
