@@ -82,6 +82,8 @@ const screen = defineScreen({
     alltmp: '',
     /** a save is on its way: a second tap would send it twice */
     saving: false,
+    /** the field a save was refused for, with what it lacks (the view marks it and moves there) */
+    invalid: { field: '', text: '', seq: 0 },
   }),
   onLoad(query) {
     this.flag = query.one ?? ''
@@ -124,8 +126,12 @@ const screen = defineScreen({
     },
     confirm() {
       if (this.saving) return
-      if (text(this.name1) === '') return this.$api.msg('请填写发票抬头')
-      if (text(this.name2) === '') return this.$api.msg('请填写税号')
+      const missing = text(this.name1) === '' ? ['name1', '请填写发票抬头'] : text(this.name2) === '' ? ['name2', '请填写税号'] : null
+      if (missing) {
+        this.invalid = { field: missing[0], text: missing[1], seq: this.invalid.seq + 1 }
+        return this.$api.msg(missing[1])
+      }
+      this.invalid = { field: '', text: '', seq: this.invalid.seq }
       const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_fapiao_lumo', [
         ['table', 't_fapiao_lumo'],
         { raw: '' },

@@ -54,7 +54,7 @@ test.describe('keyboard only', () => {
     await expect(login.getByRole('button', { name: /^重新发送\d+s$/ })).toBeVisible()
     const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
     const code = /(\d{6})/.exec(sent[0]?.text ?? '')?.[1] ?? ''
-    await tabTo(page, login.getByLabel('验证码.'))
+    await tabTo(page, login.getByLabel('验证码', { exact: true }))
     await page.keyboard.type(code)
     await tabTo(page, login.getByRole('checkbox'))
     await page.keyboard.press('Space')
