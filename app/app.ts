@@ -63,23 +63,22 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     },
   }
 
-  /** The platform as one screen sees it: the dialogs, the cashier and the map picker it opens are
-   * its own layers (shown while it is in front, closed as a cancel when it is left or covered). */
+  /** The platform as one screen sees it: the dialogs and the cashier it opens are its own layers
+   * (shown while it is in front, closed as a cancel when it is left or covered; the map picker,
+   * opened only by a tap, is a layer of the screen in front). */
   const ownedBy = (p: Platform, owner: () => unknown): Platform => {
-    const own = Object.create(p) as Platform
-    // its own changes of the stack take its open layers along (a message, then the next screen)
-    const router = Object.create(p.router) as Platform['router']
-    router.navigateTo = (url) => p.router.navigateTo(url, owner())
-    router.redirectTo = (url) => p.router.redirectTo(url, owner())
-    router.switchTab = (url) => p.router.switchTab(url, owner())
-    router.navigateBack = (delta) => p.router.navigateBack(delta, owner())
-    const ui = Object.create(p.ui) as Platform['ui']
-    ui.showModal = (o) => p.ui.showModal(o, owner())
-    const payment = Object.create(p.payment) as Platform['payment']
-    payment.requestPayment = (req) => p.payment.requestPayment(req, owner())
-    const location = Object.create(p.location) as Platform['location']
-    location.chooseLocation = (near) => p.location.chooseLocation(near, owner())
-    return Object.assign(own, { ui, payment, location, router })
+    // each of these takes one value, then the screen that asks; its own changes of the stack
+    // take its open layers along (a message, then the next screen)
+    const wrap = (o: any, ...names: string[]) => {
+      const w = Object.create(o)
+      for (const n of names) w[n] = (x: unknown) => o[n](x, owner())
+      return w
+    }
+    return Object.assign(Object.create(p) as Platform, {
+      ui: wrap(p.ui, 'showModal'),
+      payment: wrap(p.payment, 'requestPayment'),
+      router: wrap(p.router, 'navigateTo', 'redirectTo', 'switchTab', 'navigateBack'),
+    })
   }
 
   const api = (self: any): PageApi => ({

@@ -53,11 +53,12 @@ export function createStack(opts: StackOptions) {
   let busy = 0
   let queue: Promise<void> = Promise.resolve()
 
+  const failed = (err: unknown) => (opts.onError ?? console.error)(err)
   const safely = (fn: () => void) => {
     try {
       fn()
     } catch (err) {
-      ;(opts.onError ?? console.error)(err)
+      failed(err)
     }
   }
 
@@ -66,7 +67,7 @@ export function createStack(opts: StackOptions) {
     try {
       def = route === null ? null : opts.loadScreen(route)
     } catch (err) {
-      ;(opts.onError ?? console.error)(err)
+      failed(err)
       return
     }
     const apply = (d: any) => {
@@ -83,72 +84,51 @@ export function createStack(opts: StackOptions) {
     busy++
     queue = queue
       .then(async () => apply(await def))
-      .catch((err) => (opts.onError ?? console.error)(err))
+      .catch(failed)
       .finally(() => {
         busy--
       })
   }
 
-  // ---- the layers of the screens: each belongs to the screen it was opened for
+  // ---- the layers of the screens: each belongs to the screen it was opened for. A screen that
+  // is covered or left closes its layers as a cancel (newest first), one that is not in front yet
+  // has them drawn once it is. A screen that moves on by itself (`by`, a message and then the
+  // next screen) hands the layers it shows to the screen in front (owner null until then).
   interface Layer {
     owner: unknown
-    shown: boolean
+    shown?: boolean
     show(): void
     cancel(): void
   }
   let layers: Layer[] = []
-  const drop = (l: Layer) => {
-    layers = layers.filter((x) => x !== l)
+  const drop = (l: Layer) => (layers = layers.filter((x) => x !== l))
+  const close = (l: Layer) => {
+    drop(l)
+    safely(l.cancel)
   }
-  /** the screen that asked for the change being applied now */
-  let changeBy: unknown = undefined
-  /** its open layers, going along to the screen in front after the change */
-  let moving: Layer[] = []
-  /** the screen's layers close as a cancel: it is covered or left (newest first); a screen that
-   * leaves by itself takes the layers it has open along */
-  function closeLayersOf(instance: unknown, pendingToo: boolean) {
+  function closeLayersOf(instance: unknown, pendingToo: boolean, by: unknown) {
     for (const l of layers.slice().reverse()) {
-      if (l.owner !== instance || (!l.shown && !pendingToo)) continue
-      if (l.shown && instance === changeBy && changeBy !== undefined) {
-        moving.push(l)
-        continue
-      }
-      drop(l)
-      safely(() => l.cancel())
+      if (l.owner !== instance || !(l.shown || pendingToo)) continue
+      if (l.shown && by === instance) l.owner = null
+      else close(l)
     }
   }
-  /** applies a change of the stack asked for by `by` */
-  function asked(by: unknown, fn: () => void) {
-    changeBy = by
-    moving = []
-    try {
-      fn()
-    } finally {
-      const front = top()?.instance
-      for (const l of moving) l.owner = front
-      moving = []
-      changeBy = undefined
-    }
-  }
-  /** the layers a screen asked for while it was not in front are drawn once it is */
-  function showLayersOf(instance: unknown) {
-    for (const l of layers.slice()) {
-      if (l.owner !== instance || l.shown) continue
-      l.shown = true
-      safely(() => l.show())
-    }
-  }
-  const hide = (instance: unknown) => {
-    closeLayersOf(instance, false)
+  const hide = (instance: unknown, by: unknown) => {
+    closeLayersOf(instance, false, by)
     safely(() => host!.hide(instance))
   }
-  const unload = (instance: unknown) => {
-    closeLayersOf(instance, true)
+  const unload = (instance: unknown, by: unknown) => {
+    closeLayersOf(instance, true, by)
     safely(() => host!.unload(instance))
   }
   const show = (instance: unknown) => {
     safely(() => host!.show(instance))
-    showLayersOf(instance)
+    for (const l of layers.slice()) {
+      if (l.owner === null) l.owner = instance
+      if (l.owner !== instance || l.shown) continue
+      l.shown = true
+      safely(l.show)
+    }
   }
 
   function make(def: any, route: string, query: Query): PageEntry {
@@ -164,7 +144,7 @@ export function createStack(opts: StackOptions) {
   const top = () => stack[stack.length - 1]
   const changed = (op: StackOp, popped = 0) => opts.onChange?.(op, stack.slice(), popped)
 
-  return {
+  const api = {
     mount(h: ScreenHost) {
       host = h
     },
@@ -173,37 +153,37 @@ export function createStack(opts: StackOptions) {
     tabEntries: () => [...tabs.values()],
     navigateTo(url: string, by?: unknown) {
       const { route, query } = parseUrl(url)
-      if (host!.isTab(route)) return this.switchTab(url, by)
-      run(route, (def) => asked(by, () => {
+      if (host!.isTab(route)) return api.switchTab(url, by)
+      run(route, (def) => {
         const prev = top()
-        if (prev) hide(prev.instance)
+        if (prev) hide(prev.instance, by)
         const entry = make(def, route, query)
         stack.push(entry)
         changed('navigate')
         open(entry)
-      }))
+      })
     },
     redirectTo(url: string, by?: unknown) {
       const { route, query } = parseUrl(url)
-      if (host!.isTab(route)) return this.switchTab(url, by)
-      run(route, (def) => asked(by, () => {
+      if (host!.isTab(route)) return api.switchTab(url, by)
+      run(route, (def) => {
         const prev = stack.pop()
-        if (prev) unload(prev.instance)
+        if (prev) unload(prev.instance, by)
         const entry = make(def, route, query)
         stack.push(entry)
         changed('redirect', prev ? 1 : 0)
         open(entry)
-      }))
+      })
     },
     switchTab(url: string, by?: unknown) {
       // tab screens are always reached without query values
       const { route } = parseUrl(url)
       if (!host!.isTab(route)) return
-      run(route, (def) => asked(by, () => {
+      run(route, (def) => {
         const popped = stack.length > 0 ? stack.length - 1 : 0
         while (stack.length > 1) {
           const gone = stack.pop()!
-          unload(gone.instance)
+          unload(gone.instance, by)
         }
         const current = stack[0]
         if (current && current.route === route) {
@@ -212,7 +192,7 @@ export function createStack(opts: StackOptions) {
           return
         }
         // a tab beneath other screens was hidden when the first of them opened
-        if (current && popped === 0) hide(current.instance)
+        if (current && popped === 0) hide(current.instance, by)
         let entry = tabs.get(route)
         const fresh = !entry
         if (!entry) {
@@ -223,10 +203,10 @@ export function createStack(opts: StackOptions) {
         changed('switchTab', popped)
         if (fresh) open(entry)
         else show(entry!.instance)
-      }))
+      })
     },
     navigateBack(delta = 1, by?: unknown) {
-      run(null, () => asked(by, () => {
+      run(null, () => {
         if (stack.length <= 1) {
           opts.onExit?.()
           return
@@ -234,43 +214,41 @@ export function createStack(opts: StackOptions) {
         const n = Math.max(1, Math.min(delta, stack.length - 1))
         for (let i = 0; i < n; i++) {
           const gone = stack.pop()!
-          unload(gone.instance)
+          unload(gone.instance, by)
         }
         changed('back', n)
         show(top().instance)
-      }))
+      })
     },
     /** whether the top screen uses up a back of the shopper's: its newest layer closes first */
     backPressed(): boolean {
       const t = stack[stack.length - 1]
       if (!t || !host) return false
-      const layer = [...layers].reverse().find((l) => l.shown && l.owner === t.instance)
+      const layer = layers.filter((l) => l.shown && l.owner === t.instance).pop()
       if (layer) {
-        drop(layer)
-        safely(() => layer.cancel())
+        close(layer)
         return true
       }
       try {
         return host.backPress(t.instance)
       } catch (err) {
-        ;(opts.onError ?? console.error)(err)
+        failed(err)
         return false
       }
     },
     /** see Router.holdLayer */
-    holdLayer(owner: unknown, showLayer: () => void, cancel: () => void): () => void {
+    holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
       const t = top()
-      const layer: Layer = { owner: owner ?? t?.instance, shown: false, show: showLayer, cancel }
+      const layer: Layer = { owner: owner ?? t?.instance, show, cancel }
       // a screen that is gone (or was never on the stack) has nothing to show it on
-      const alive = layer.owner === undefined || stack.some((e) => e.instance === layer.owner) || [...tabs.values()].some((e) => e.instance === layer.owner)
-      if (!alive) {
+      if (layer.owner !== undefined && ![...stack, ...tabs.values()].some((e) => e.instance === layer.owner)) {
         safely(cancel)
         return () => {}
       }
       layers.push(layer)
       if (!t || layer.owner === t.instance) {
         layer.shown = true
-        safely(showLayer)
+        safely(show)
       }
       return () => drop(layer)
     },
@@ -279,6 +257,7 @@ export function createStack(opts: StackOptions) {
       return queue
     },
   }
+  return api
 }
 
 export type Stack = ReturnType<typeof createStack>
@@ -286,16 +265,16 @@ export type Stack = ReturnType<typeof createStack>
 /** The platform's router face of a stack. */
 export function routerOf(stack: Stack): Router {
   return {
-    navigateTo: (url, by) => stack.navigateTo(url, by),
-    redirectTo: (url, by) => stack.redirectTo(url, by),
-    switchTab: (url, by) => stack.switchTab(url, by),
-    navigateBack: (delta, by) => stack.navigateBack(delta, by),
+    navigateTo: stack.navigateTo,
+    redirectTo: stack.redirectTo,
+    switchTab: stack.switchTab,
+    navigateBack: stack.navigateBack,
     backKey() {
       if (stack.backPressed()) return true
       stack.navigateBack()
       return false
     },
-    pages: () => stack.pages(),
-    holdLayer: (owner, show, cancel) => stack.holdLayer(owner, show, cancel),
+    pages: stack.pages,
+    holdLayer: stack.holdLayer,
   }
 }

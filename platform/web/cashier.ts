@@ -1,7 +1,8 @@
 // The browser's WeChat Pay stand-in: a payment sheet for the service's sandbox cashier. It is
 // loaded only when a screen first asks for a payment.
 import { createApp } from 'vue'
-import { holdLayer, indicators } from './ui'
+import { indicators } from './ui'
+import { holdLayer } from './dialog'
 
 export interface CashierOutcome {
   ok: boolean

@@ -6,7 +6,8 @@ import { createStack, routerOf } from '../stack'
 import { isTab, routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
 import { webHttp } from './http'
-import { setLayerHost, shellState, webUi } from './ui'
+import { shellState, webUi } from './ui'
+import { setLayerHost } from './dialog'
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
@@ -198,7 +199,7 @@ export function createWebPlatform(): Platform {
     },
   })
 
-  setLayerHost((owner, show, cancel) => stack.holdLayer(owner, show, cancel))
+  setLayerHost(stack.holdLayer)
 
   // an address the shopper typed, or a link to one of our screens, waiting for the browser to
   // drop the history entry it made for it

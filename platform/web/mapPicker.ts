@@ -2,7 +2,7 @@
 // the service's place search. It is loaded only when a screen first asks for a pick.
 import { createApp } from 'vue'
 import type { PickedPlace, Position } from '../platform'
-import { holdLayer } from './ui'
+import { holdLayer } from './dialog'
 
 /** Opens the picker; resolves with the chosen place, rejects when the shopper cancels. */
 export async function pickPlace(near?: Position, owner?: unknown): Promise<PickedPlace> {

@@ -36,23 +36,6 @@ function withVant(fn: (v: Vant) => void): void {
   else void vant().then(fn)
 }
 
-type HoldLayer = (owner: unknown, show: () => void, cancel: () => void) => () => void
-let layerHost: HoldLayer | null = null
-/** The screen stack's layer keeping (set by the platform once its stack is made). */
-export function setLayerHost(hold: HoldLayer): void {
-  layerHost = hold
-}
-/**
- * A layer (dialog, sheet, cashier, picker) of the screen `owner`, or of the top screen: `show`
- * draws it once that screen is in front, `cancel` closes it when the screen is left or covered,
- * or on Back. Returns the release, for when it closes by itself.
- */
-export function holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
-  if (layerHost) return layerHost(owner, show, cancel)
-  show()
-  return () => {}
-}
-
 /** What the shell shows of the UI state: the top screen's title and the pull-down spinner. */
 export const shellState = reactive({
   titles: {} as Record<number, string>,
@@ -117,32 +100,18 @@ export const webUi: UI = {
   showModal(opts, owner) {
     // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
     const color = opts.confirmColor ?? '#28cf5e'
-    return new Promise<boolean>((resolve) => {
-      let close: ((answer: boolean) => void) | null = null
-      let release = () => {}
-      release = holdLayer(
-        owner,
-        () => {
-          void openModal(
-            {
-              title: opts.title || undefined,
-              message: opts.content ?? '',
-              showCancel: opts.showCancel !== false,
-              confirmText: opts.confirmText ?? '确定',
-              cancelText: opts.cancelText ?? '取消',
-              confirmColor: color,
-              ink: inkOn(color),
-            },
-            (c) => (close = c),
-          ).then((answer) => {
-            release()
-            resolve(answer)
-          })
-        },
-        // its screen was left or covered, or Back was pressed: a cancel
-        () => (close ? close(false) : resolve(false)),
-      )
-    }).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
+    return openModal(
+      {
+        title: opts.title || undefined,
+        message: opts.content ?? '',
+        showCancel: opts.showCancel !== false,
+        confirmText: opts.confirmText ?? '确定',
+        cancelText: opts.cancelText ?? '取消',
+        confirmColor: color,
+        ink: inkOn(color),
+      },
+      owner,
+    ).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
   },
   showToast(opts) {
     announce(opts.title)
