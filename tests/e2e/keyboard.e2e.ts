@@ -2,7 +2,7 @@
 // close. Every step also checks where the focus is: inside a dialog while it is open, back on the
 // control that opened it when it closes.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, freshInstall, loginAsDemo, noNotice, addButton } from './fixtures'
 
 /** Presses Tab until the control has the focus, as a keyboard user moves through a screen. A
  * windowed list draws its rows as the focus moves down it, so the control may appear on the way. */
@@ -94,7 +94,7 @@ test.describe('keyboard only', () => {
     await expect(shop.getByText('本地小青菜')).toBeVisible()
     // the new screen takes the focus on its heading
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
-    await tabTo(page, shop.getByRole('button', { name: '加入购物车：本地小青菜', exact: true }))
+    await tabTo(page, shop.getByRole('button', { name: addButton('本地小青菜') }))
     await page.keyboard.press('Enter')
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
     await shot('added-by-key')
