@@ -19,6 +19,15 @@ export const awaitedRoute = shallowRef('')
 /** how the last change came about, for the shell's transitions */
 export const lastOp = shallowRef<'navigate' | 'redirect' | 'switchTab' | 'back' | ''>('')
 
+// The code of the device services, fetched on first use. Only the fetch is the build's preload:
+// what a service then answers (a cancelled payment, a failed download) is its own outcome, never
+// taken for a file of the build that could not be had (that would be swallowed and reload the page).
+const code = {
+  cashier: () => import('./cashier'),
+  mapPicker: () => import('./mapPicker'),
+  files: () => import('./files'),
+}
+
 const storage: Storage = {
   get(key) {
     try {
@@ -60,7 +69,7 @@ const locationService: Location = {
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
   // the picker's code comes with its first use
-  chooseLocation: (near, owner) => import('./mapPicker').then((m) => m.pickPlace(near, owner), () => Promise.reject(new Error('no map picker'))),
+  chooseLocation: (near, owner) => code.mapPicker().then((m) => m.pickPlace(near, owner), () => Promise.reject(new Error('no map picker'))),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -76,7 +85,7 @@ const payment: Payment = {
   providers: () => Promise.resolve(['wxpay']),
   // the sandbox cashier's code comes with the first payment
   requestPayment: (req, owner) =>
-    import('./cashier').then(
+    code.cashier().then(
       (m) => m.payWithCashier(req.orderInfo, owner),
       () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
     ),
@@ -295,8 +304,8 @@ export function createWebPlatform(): Platform {
     },
     // downloads and saving pictures come with their first use
     files: {
-      download: (url) => import('./files').then((m) => m.download(url)),
-      savePicture: (path) => import('./files').then((m) => m.savePicture(path)),
+      download: (url) => code.files().then((m) => m.download(url)),
+      savePicture: (path) => code.files().then((m) => m.savePicture(path)),
     },
     loadScreen,
     mount: (host) => stack.mount(host),

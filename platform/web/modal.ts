@@ -28,12 +28,10 @@ function giveBack(to: HTMLElement | null) {
   const tryNow = () => {
     const now = document.activeElement
     if (held.length > 0 || !to.isConnected) return
+    // the shopper has moved on
     if (now && now !== document.body && now !== to) return
-    if (now === to) return
-    if (!(to as HTMLButtonElement).disabled && shown(to)) {
-      to.focus({ preventScroll: true })
-      if (document.activeElement === to) return
-    }
+    if (now !== to && !(to as HTMLButtonElement).disabled && shown(to)) to.focus({ preventScroll: true })
+    // (the control may go off and on again as the screen settles what closed: it gets it back)
     if (Date.now() < until) window.setTimeout(tryNow, 50)
   }
   window.setTimeout(tryNow, 0)
