@@ -9,7 +9,7 @@ const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[d
 const focusedInside = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector)
 
 /** A new account with two vegetables in its cart, on the order screen. */
-async function toOrder(page: Page, request: Parameters<typeof newAccount>[0]) {
+async function toOrder(page: Page, request: Parameters<typeof newAccount>[0], beforeCheckout?: () => Promise<void>) {
   await loginAs(page, await newAccount(request, XIXI))
   await noNotice(page)
   await page.goto('/')
@@ -21,6 +21,8 @@ async function toOrder(page: Page, request: Parameters<typeof newAccount>[0]) {
   }
   await page.evaluate(() => (window.location.hash = '#/pages/cart/cart'))
   const cart = active(page, 'pages/cart/cart')
+  await expect(cart.locator('.ct-item')).toHaveCount(2)
+  await beforeCheckout?.()
   await cart.locator('.ct-bar').getByRole('button', { name: '去结算' }).click()
   await page.getByRole('dialog').filter({ hasText: '是否去结算' }).getByRole('button', { name: '去结算' }).click()
   const order = active(page, 'pages/order/createOrder')
@@ -237,5 +239,54 @@ test.describe('the live region', () => {
     await shop.getByRole('button', { name: addButton('菠菜') }).click()
     await expect(live).toHaveText('已加入购物车')
     await expect(live).toHaveText('', { timeout: 6000 })
+  })
+})
+
+test.describe('polish', () => {
+  // the page's own requests, not the worker's, so that the slow replies are the page's
+  test.use({ serviceWorkers: 'block' })
+  test('reductions in the fees\' format; the pay button centres its waiting spinner on its line', async ({ page, request }) => {
+    const order = await toOrder(page, request)
+    await expect(order.getByText('新用户首单')).toBeVisible()
+    await expect(order.getByText('-¥5.00', { exact: true })).toBeVisible()
+    await expect(order.getByTestId('order-fee')).toContainText('¥5.00')
+    // (the spinner shows while the order's records come on a slow network; the button lays out
+    // its spinner and label on one centred line)
+    const pay = order.getByRole('button', { name: '立刻支付' })
+    expect(await pay.evaluate((el) => [getComputedStyle(el).display, getComputedStyle(el).alignItems, getComputedStyle(el).justifyContent])).toEqual(['flex', 'center', 'center'])
+  })
+
+  test('an empty search says nothing was found', async ({ page }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await page.goto(`/#/pages/product/list?sid=-1&search=${encodeURIComponent('没有这种菜')}`)
+    await expect(active(page, 'pages/product/list').getByTestId('load-more')).toHaveText('没有找到相关商品')
+  })
+
+  test('map pins of places on one spot are set apart', async ({ page }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await page.route('**/lumo/place_search*', (route) =>
+      route.fulfill({ json: ['一号楼', '二号楼', '三号楼'].map((name) => ({ name, address: '西溪诚园', latitude: 30.2862, longitude: 120.0788 })) }),
+    )
+    await page.goto('/#/pages/address/addressManage?flag=299&type=add')
+    await active(page, 'pages/address/addressManage').getByRole('button', { name: '在地图选择' }).click()
+    const picker = page.getByRole('dialog', { name: '选择位置' })
+    await expect(picker.getByRole('button', { name: /^二号楼/ })).toBeVisible()
+    const spots = await picker.locator('.mp__pin').evaluateAll((els) => els.map((e) => e.getAttribute('transform')))
+    expect(spots).toHaveLength(3)
+    expect(new Set(spots).size).toBe(3)
+  })
+
+  test('the agreement tick comes before "登录" in the tab order', async ({ page }) => {
+    await freshInstall(page)
+    await noNotice(page)
+    await page.goto('/#/pages/public/login')
+    const login = active(page, 'pages/public/login')
+    const before = await login.getByRole('checkbox').evaluate((tick) => {
+      const submit = [...document.querySelectorAll('.tv-page.is-active button')].find((b) => b.textContent?.trim() === '登录')!
+      return !!(tick.compareDocumentPosition(submit) & Node.DOCUMENT_POSITION_FOLLOWING)
+    })
+    expect(before).toBe(true)
   })
 })

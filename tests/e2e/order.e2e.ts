@@ -38,7 +38,7 @@ test.describe('order confirmation', () => {
     await expect(order.getByText('商品金额')).toBeVisible()
     await expect(order.getByTestId('order-goods')).toHaveText('¥6.85')
     await expect(order.getByText('新用户首单')).toBeVisible()
-    await expect(order.getByText('-¥5', { exact: true })).toBeVisible()
+    await expect(order.getByText('-¥5.00', { exact: true })).toBeVisible()
     const fee = order.getByTestId('order-fee')
     await expect(fee).toContainText('配送费(购满4件蔬菜并距离小于4公里 则免配送费)')
     await expect(fee).toContainText('¥5.00')
