@@ -45,6 +45,9 @@ export interface Storage {
   get(key: string): string
   /** may throw (full or broken storage) */
   set(key: string, value: string): void
+  /** calls back when another window of the app (a second browser tab) changed a key; null
+   * when it cleared them all. Returns the way to stop listening. */
+  onChange?(listener: (key: string | null) => void): () => void
 }
 
 export interface HttpRequest {
@@ -154,7 +157,14 @@ export interface PaymentRequest {
   /** the order info the service signed for the payment */
   orderInfo: unknown
 }
+/** The payment operation's rejection outside the native app (a plain browser of a build for production). */
+export const PAYMENT_NOT_IN_APP = 'requestPayment:fail not in app'
+
 export interface Payment {
+  /** whether a success reported here is only the payment app's word, to be confirmed by the
+   * service (the native app payment); the sandbox cashier reports success once the service has
+   * marked the order paid */
+  readonly confirmsPaid?: boolean
   providers(): Promise<string[]>
   /** resolves on success; rejects with { errMsg } when cancelled or failed */
   /** `owner`: the screen that asks (the cashier is one of its layers) */
@@ -186,8 +196,12 @@ export type ScreenLoader = () => any
 
 export interface Platform {
   kind: 'web' | 'sim'
+  /** a screen's own face of the platform names the platform it stands for (one app, one state) */
+  root?: Platform
   router: Router
   storage: Storage
+  /** storage of this visit only (the browser tab's session): kept over a reload, gone with the tab */
+  visitStorage: Storage
   http: Http
   ui: UI
   timers: Timers

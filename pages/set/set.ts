@@ -7,6 +7,7 @@ import { buildUrl, get } from '../../backend/request'
 import { personalNs } from '../../state/cart'
 import { logoutClearing } from '../../state/session'
 import { useUserStore } from '../../state/user'
+import { KEYS } from '../../state/keys'
 
 const CLEAR_FAILED = '清除失败，请稍后重试'
 const LOGOUT_FAILED = '退出失败，请稍后重试'
@@ -39,7 +40,7 @@ const screen = defineScreen({
   },
 
   onShow() {
-    this.isLogin = this.$p.storage.get('openid') !== ''
+    this.isLogin = this.$p.storage.get(KEYS.openid) !== ''
   },
 
   methods: {
@@ -85,12 +86,20 @@ const screen = defineScreen({
       this.$p.ui.showModal({ title: '', content: '确定要退出登录么?', showCancel: true }).then(
         (answer) => {
           if (!answer.confirm) return
+          let openid = ''
+          try {
+            openid = this.$p.storage.get(KEYS.OPENID) || this.$p.storage.get(KEYS.openid) || ''
+          } catch {
+            /* nothing stored to end */
+          }
           // told after the clearing, as it went; still logged in, the shopper stays here
           const done = logoutClearing(this.$p, useUserStore(this.$app.stores))
           if (!done.loggedOut) {
             this.$api.msg(LOGOUT_FAILED)
             return
           }
+          // the service ends the open id at once; whether it heard changes nothing here
+          if (openid) get(this.$p, buildUrl(globalData.APPURL_SMS, '/wei/logout', [['openid', openid]])).catch(() => {})
           this.$api.msg(done.cleared ? '清除缓存' : CLEAR_FAILED)
           this.$p.router.navigateTo('/pages/public/login')
         },

@@ -16,9 +16,10 @@ import type {
   SystemInfo,
   UI,
 } from '../platform'
+import { PAYMENT_NOT_IN_APP } from '../platform'
 import { createStack, routerOf } from '../stack'
 import { createIndicators, type Indicator } from '../indicators'
-import { globalData, APP_VERSION } from '../../app/settings'
+import { globalData, APP_VERSION } from '../../config/settings'
 import { createClock } from './clock'
 import { createSimHttp } from './http'
 import { screens } from './screens'
@@ -30,6 +31,8 @@ export interface SimOptions {
   /** the wall-clock time the app starts at (local time) */
   now?: Date | number
   storage?: Record<string, string>
+  /** the visit's storage (a browser tab's session storage), e.g. kept from before a reload */
+  visit?: Record<string, string>
 }
 
 interface OpenDialog extends Required<Omit<ModalOptions, 'confirmColor'>> {
@@ -57,7 +60,14 @@ export function createSim(options: SimOptions = {}) {
   // ---- storage
   const data = new Map<string, string>(Object.entries(options.storage ?? {}))
   let failAfter = -1
-  const storage: Storage & { failNextWrite(afterWrites?: number): void; dump(): Record<string, string>; writes: [string, string][] } = {
+  const changeListeners = new Set<(key: string | null) => void>()
+  const storage: Storage & {
+    failNextWrite(afterWrites?: number): void
+    dump(): Record<string, string>
+    writes: [string, string][]
+    /** another tab of the app writes the key: stored, and the app is told as a browser tells it */
+    setElsewhere(key: string, value: string): void
+  } = {
     get: (key) => data.get(key) ?? '',
     set(key, value) {
       if (failAfter === 0) {
@@ -74,6 +84,21 @@ export function createSim(options: SimOptions = {}) {
     },
     dump: () => Object.fromEntries(data),
     writes: [],
+    onChange(listener) {
+      changeListeners.add(listener)
+      return () => changeListeners.delete(listener)
+    },
+    setElsewhere(key, value) {
+      data.set(key, String(value))
+      for (const l of changeListeners) l(key)
+    },
+  }
+
+  const visitData = new Map<string, string>(Object.entries(options.visit ?? {}))
+  const visitStorage: Storage & { dump(): Record<string, string> } = {
+    get: (key) => visitData.get(key) ?? '',
+    set: (key, value) => void visitData.set(key, String(value)),
+    dump: () => Object.fromEntries(visitData),
   }
 
   // ---- dialogs, toasts, loading
@@ -227,12 +252,17 @@ export function createSim(options: SimOptions = {}) {
     providers: ['wxpay'],
     /** outcome of the next payments, in order ('success' when the list is empty); 'wait' keeps
      * the cashier up until its screen is left or Back is pressed (then it is a cancel) */
-    outcomes: [] as ('success' | 'cancel' | 'fail' | 'wait')[],
+    outcomes: [] as ('success' | 'cancel' | 'fail' | 'not-in-app' | 'wait')[],
     /** the cashier is up */
     open: false,
     requests: [] as PaymentRequest[],
+    /** a reported success waits for the service's word, as the native app payment's does */
+    confirms: false,
   }
   const platformPayment: Payment = {
+    get confirmsPaid() {
+      return payment.confirms
+    },
     providers: () => Promise.resolve([...payment.providers]),
     requestPayment(req, owner) {
       payment.requests.push(req)
@@ -240,14 +270,14 @@ export function createSim(options: SimOptions = {}) {
       return new Promise<void>((resolve, reject) => {
         let closeSheet = () => {}
         let settled = false
-        const settle = (outcome: 'success' | 'cancel' | 'fail') => {
+        const settle = (outcome: 'success' | 'cancel' | 'fail' | 'not-in-app') => {
           if (settled) return
           settled = true
           release()
           closeSheet()
           payment.open = false
           if (outcome === 'success') resolve()
-          else reject({ errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
+          else reject({ errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : outcome === 'not-in-app' ? PAYMENT_NOT_IN_APP : 'requestPayment:fail' })
         }
         // the cashier is a layer of the screen that pays: leaving it, or Back, cancels it
         const release = stack.holdLayer(
@@ -301,6 +331,7 @@ export function createSim(options: SimOptions = {}) {
     kind: 'sim',
     router: routerOf(stack),
     storage,
+    visitStorage,
     http: http.http,
     ui: platformUi,
     timers: clock.timers,
@@ -332,6 +363,7 @@ export function createSim(options: SimOptions = {}) {
   return {
     platform,
     storage,
+    visitStorage,
     http,
     clock,
     ui,

@@ -9,6 +9,8 @@ import { storeForAddress, storeForPoint } from '../geo'
 import { isId, listForm, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
 import { catalogueCache } from '../catalogue-cache'
+import { pageOfReply, pagingOf } from '../paging'
+import { orderSettingsOf } from '../../domain/orderSettings'
 
 const LIST_COLUMNS = [
   'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
@@ -43,8 +45,18 @@ async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_
   return (await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()).map(texts)
 }
 
+/** The products of the list the account's delivery-point warehouse keeps stock rows for; null
+ * when its warehouse is not known (no delivery-point check yet). */
+async function carriedAt(db: DB, openid: string, ids: number[]): Promise<Set<number> | null> {
+  if (!openid || ids.length === 0) return null
+  const point = await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', openid).executeTakeFirst()
+  if (!point) return null
+  const stocked = await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', point.STORE_ID).where('PRODUCT_ID', 'in', ids).execute()
+  return new Set(stocked.map((r) => Number(r.PRODUCT_ID)))
+}
+
 async function orderSettings(db: DB, q: Query) {
-  const settings = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  const settings = orderSettingsOf(await getSetting(db, 'order', null))
   // the first-order reduction is for accounts that have not paid an order yet
   const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
   const ids: number[] = []
@@ -65,13 +77,16 @@ async function orderSettings(db: DB, q: Query) {
     const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
+  // whether the warehouse of the account's last checked delivery point sells each product at all
+  // (CARRIED "0": the cart marks the line instead of letting the payment refuse it)
+  const carried = await carriedAt(db, one(q, 'openid'), rows.map((r) => Number(r.HXID)))
   return {
-    peisong: String(settings.peisong),
-    peisongnum: String(settings.peisongnum),
+    peisong: settings.peisong,
+    peisongnum: settings.peisongnum,
     firstmoney,
-    reducemoney: String(settings.reducemoney),
-    reducemoneynum: String(settings.reducemoneynum),
-    product_data: rows,
+    reducemoney: settings.reducemoney,
+    reducemoneynum: settings.reducemoneynum,
+    product_data: carried ? rows.map((r) => ({ ...r, CARRIED: carried.has(Number(r.HXID)) ? '1' : '0' })) : rows,
     product_array: rows,
   }
 }
@@ -115,7 +130,12 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
       const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
       return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
     }
-    return reply.type(json).send(await cache.json(`list\0${store}\0${bySale}\0${form}\0${value}`, list))
+    const key = `list\0${store}\0${bySale}\0${form}\0${value}`
+    const paging = pagingOf(q)
+    if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
+    if (!paging) return reply.type(json).send(await cache.json(key, list))
+    // a page is cut from the whole list as the cache keeps it
+    return reply.type(json).send(await cache.json(`${key}\0page\0${paging.page}\0${paging.size}`, async () => pageOfReply(JSON.parse(await cache.json(key, list)), paging)))
   })
 
   app.post('/lumo/getProductCount', async (req) => {
