@@ -175,7 +175,9 @@ const screen = defineScreen({
             const T = String(info.timeline)
             const marker = noticeKey(T)
             if (p.storage.get(marker) === '') {
-              p.ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
+              // the app's notice, not the home's: shown over whatever screen is in front (a
+              // link's screen at start), and a layer of that one
+              ;(p.root ?? p).ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
                 const target = r.confirm ? noticeTarget(str(info.to_path) ?? '') : null
                 if (!target) return
                 if (target.tab) p.router.switchTab(target.url)

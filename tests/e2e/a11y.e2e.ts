@@ -210,16 +210,6 @@ test.describe('focus and names', () => {
     expect(axe.violations.map((v) => v.id)).not.toContain('listitem')
   })
 
-  test('the company password is labelled with visible text', async ({ page, request }) => {
-    // the seeded company buyer
-    await loginAs(page, await newAccount(request, XIXI, '13900139001'))
-    await noNotice(page)
-    await page.goto('/#/pages/index/index_company_type')
-    const door = active(page, 'pages/index/index_company_type')
-    await door.getByRole('button', { name: '进入单位配送' }).click()
-    await expect(door.getByLabel('企业密码', { exact: true })).toHaveAttribute('placeholder', '请输入企业密码')
-  })
-
   test('the login code field and the logout are named without a stray period', async ({ page }) => {
     await freshInstall(page)
     await noNotice(page)

@@ -27,6 +27,8 @@ test.describe('company purchasing', () => {
 
     await door.getByRole('button', { name: '进入单位配送' }).click()
     const password = door.getByPlaceholder('请输入企业密码')
+    // labelled with visible text, not by its placeholder alone
+    await expect(door.getByLabel('企业密码', { exact: true })).toHaveAttribute('placeholder', '请输入企业密码')
     await password.fill('123456')
     await door.getByRole('button', { name: '点击登陆' }).click()
     const wrong = page.getByRole('dialog').filter({ hasText: '企业密码不正确' })
