@@ -164,6 +164,8 @@ function pressRoleControl(e: KeyboardEvent): boolean {
 function onKey(e: KeyboardEvent) {
   if (e.defaultPrevented || pressRoleControl(e)) return
   if (e.key !== 'Escape') return
+  // a layer that came in since the last frame is taken in first (a busy phone draws late)
+  if (queued) scan()
   const top = held[held.length - 1]?.el
   if (!top) return
   // a layer with a cancel of its own that no control shows (a sheet whose button commits)
