@@ -2,8 +2,8 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData } from '../config/settings'
-import { buildUrl, get } from '../backend/request'
+import { get } from '../backend/request'
+import { companyProfileUrl } from '../backend/api'
 import { isObject, str } from '../backend/records'
 import { KEYS } from './keys'
 
@@ -30,10 +30,7 @@ export function companyOpenid(s: Storage, own: typeof KEYS.openid | typeof KEYS.
 
 /** The membership request, always for the account's own "OPENID". */
 export function companyPersonUrl(s: Storage): string {
-  return buildUrl(globalData.APPURL, '/lumo/do_company_person', [
-    ['money', '1'],
-    ['openid', read(s, KEYS.OPENID)],
-  ])
+  return companyProfileUrl(read(s, KEYS.OPENID))
 }
 
 /** The company record of the membership reply (fields read as texts where the screens compare). */

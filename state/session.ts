@@ -2,8 +2,8 @@
 // fixed keys; every screen reads and writes them directly through these helpers.
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData, type DemoIdentity } from '../config/settings'
-import { buildUrl, get } from '../backend/request'
+import type { DemoIdentity } from '../config/settings'
+import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api'
 import { isObject, str } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 import { KEYS } from './keys'
@@ -91,12 +91,7 @@ export type CheckForm = 'short' | 'full' | 'address'
 
 /** The delivery-point check address, with the open id as stored right now. */
 export function deliveryCheckUrl(s: Storage, form: CheckForm, addressId: string): string {
-  const parts: [string, unknown][] = [
-    ['openid', s.get(KEYS.OPENID)],
-    ['addressid', addressId],
-  ]
-  if (form === 'address') parts.unshift(['frompage', 'address'])
-  return buildUrl(globalData.APPURL, '/OutFace/checkAddressClick', parts)
+  return deliveryPointUrl(s.get(KEYS.OPENID), addressId, form === 'address')
 }
 
 /** Applies a check reply. Two blocks, each abandoned on its own when the reply cannot be read:
@@ -137,13 +132,13 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
 /** Sends the check and applies its reply when it comes. A failed request changes nothing;
  * the promise never rejects. */
 export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: string): Promise<void> {
-  let url: string
+  let openid: string
   try {
-    url = deliveryCheckUrl(p.storage, form, addressId)
+    openid = p.storage.get(KEYS.OPENID)
   } catch {
     return Promise.resolve()
   }
-  return get(p, url).then(
+  return checkDeliveryPoint(p, openid, addressId, form === 'address').then(
     (reply) => {
       try {
         applyDeliveryCheck(p.storage, reply, form)

@@ -1,0 +1,7 @@
+// The phone's calls to the Backend service: one typed function per endpoint, named for what it
+// does. Each takes the platform and typed arguments and resolves with the reply already read
+// (leniently, as backend/records reads); a request without a reply rejects. Screens and state
+// call these and never build a path; the request conventions are backend/request's.
+export * from './account'
+export * from './addresses'
+export * from './invoices'
