@@ -5,3 +5,4 @@
 export * from './account'
 export * from './addresses'
 export * from './invoices'
+export * from './orders'

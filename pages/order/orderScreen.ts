@@ -6,10 +6,10 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
 import { SERVICE_TEL, globalData } from '../../app/settings'
 import { latestFor, type Ticket } from '../../backend/latest'
-import { FORM_CONTENT_TYPE, buildUrl, get, postForm, type QueryPart } from '../../backend/request'
+import { listAddresses, nearestStore, orderPaid, prepay, submitOrder, type OrderSettingsReply } from '../../backend/api'
 import { PAYMENT_NOT_IN_APP, type Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
-import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
+import { isObject, numOf, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
 import { KEYS } from '../../state/keys'
 import { cartSignature, readOrderChoice, saveOrderChoice } from '../../state/orderChoice'
@@ -49,8 +49,10 @@ export interface OrderOptions {
   route: string
   /** the cart namespace */
   namespace: () => string
-  /** the order-settings request for the product-array text */
-  settingsUrl: (p: Platform, productArray: string) => string
+  /** the order settings for the product-array text */
+  settings: (p: Platform, productArray: string) => Promise<OrderSettingsReply | null>
+  /** the company order book: its own notice, the purchasing type and the boss's customer mark */
+  company: boolean
   /** the company cart keeps quantities with one decimal */
   decimalQuantity: boolean
   /** whether the order takes the reductions and a delivery fee */
@@ -60,16 +62,12 @@ export interface OrderOptions {
   /** the cart icon of the footer */
   goCart: (p: Platform) => void
   look: OrderLook
-  /** where the order notice is sent, on the submission base */
-  submitPath: string
   /** empties the ordered cart once the order is paid */
   emptyCart: (services: Services) => void
   /** the order lines carry the stored quantity text itself (company quantities may be decimal) */
   quantityText?: boolean
-  /** query pairs of the order notice after its amount */
-  submitQuery?: (p: Platform) => QueryPart[]
-  /** the pair that ends the payment-parameters query (recommand=0 by default) */
-  prepayTail?: QueryPart
+  /** the company purchasing type, sent with a company order notice */
+  companyType?: (p: Platform) => string
   /** where an order without an addressee goes instead, replacing this screen (the address list by default) */
   noAddressRoute?: string
   /** whether an order without a delivery time is held back after 18:59 (by default it is) */
@@ -264,10 +262,9 @@ export function createOrderScreen(o: OrderOptions) {
       setMoney() {
         const show = latestFor(this).take('order')
         this.orderState = 'preparing'
-        get(this.$p, o.settingsUrl(this.$p, this.productArray)).then(
-          (reply) => {
+        o.settings(this.$p, this.productArray).then(
+          (s) => {
             if (!show.isLatest()) return
-            const s = readOrderSettings(reply)
             if (!s) {
               this.orderState = 'failed'
               return
@@ -280,7 +277,7 @@ export function createOrderScreen(o: OrderOptions) {
             }
             this.str_product_array = s.product_data ?? []
             // the rows as sent: a price sent as a number equals the same price stored as text
-            this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
+            this.checkproduct(s.sentProducts as ProductRecord[])
             const free = str(s.peisong)
             if (free !== undefined) this.peisong = free
             if (text(this.addressData.lat) === '') this.getAddress(show)
@@ -312,15 +309,13 @@ export function createOrderScreen(o: OrderOptions) {
 
       getAddress(chain?: Ticket) {
         const show = chain ?? latestFor(this).take('order')
-        const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
-        get(this.$p, url).then(
-          (rows) => {
+        listAddresses(this.$p, this.$p.storage.get(KEYS.OPENID)).then(
+          (listed) => {
             if (!show.isLatest()) return
-            if (!Array.isArray(rows)) {
+            if (!listed) {
               this.orderState = 'failed'
               return
             }
-            const listed = rows.filter(isObject)
             if (listed.length === 0) {
               this.orderState = 'noAddress'
               return
@@ -339,14 +334,10 @@ export function createOrderScreen(o: OrderOptions) {
 
       distance_address_lumo(chain?: Ticket) {
         const show = chain ?? latestFor(this).take('order')
-        const url = buildUrl(globalData.APPURL, '/lumo/distance_new_address_lumo', [
-          ['address_lat', this.addressData.lat],
-          ['address_lng', this.addressData.lng],
-        ])
-        get(this.$p, url).then(
+        nearestStore(this.$p, this.addressData.lat, this.addressData.lng).then(
           (reply) => {
             if (!show.isLatest()) return
-            if (isObject(reply)) {
+            if (reply) {
               const storeid = given(reply.one_storeid)
               const storestr = given(reply.one_content)
               const metres = given(reply.one_distanceinput)
@@ -359,7 +350,7 @@ export function createOrderScreen(o: OrderOptions) {
             this.calcTotal()
             this.priced = true
             // a reply that cannot be read leaves the order without its warehouse and distance
-            if (!isObject(reply)) this.orderState = 'failed'
+            if (!reply) this.orderState = 'failed'
             else this.orderState = this.cartList.length > 0 ? 'ready' : 'empty'
           },
           () => {
@@ -501,13 +492,6 @@ export function createOrderScreen(o: OrderOptions) {
         if (this.loginGone()) return
         // a new show (or the far-away dialog) may come between: only this show's totals go out
         if (!this.orderReady()) return
-        const url = buildUrl(this.alltmp, o.submitPath, [
-          ['paytype', 'weixin'],
-          ['openid', this.openid],
-          ['timeline', this.timeline],
-          ['money', this.realyTotal],
-          ...(o.submitQuery ? o.submitQuery(this.$p) : []),
-        ])
         // the choice of the moment: a header, or "0" for none (also after choosing "无")
         const invoice = text(this.receiptData.HXID)
         this.receipt = invoice === '' ? '0' : invoice
@@ -563,11 +547,11 @@ export function createOrderScreen(o: OrderOptions) {
           this.paying = false
           this.is_send_url = false
         }
-        postForm(this.$p, url, form).then(
-          (r) => {
+        const notice = { company: o.company, openid: this.openid, timeline: this.timeline, money: this.realyTotal, companyType: o.companyType?.(this.$p), form }
+        submitOrder(this.$p, notice).then(
+          (reply) => {
             this.$p.ui.hideLoading()
-            const reply = isObject(r) ? r : {}
-            const data = text(reply.data)
+            const data = reply.data
             settle()
             if (o.onAccount) {
               if (data === '1') return this.showsucess()
@@ -581,10 +565,10 @@ export function createOrderScreen(o: OrderOptions) {
               this.$api.msg(reply.msg)
               // the service priced the order otherwise: read it again, so the screen shows what is
               // due now and the next tap sends that, instead of being refused for ever
-              const due = text(reply.money)
+              const due = reply.money
               if (due !== '' && due !== this.realyTotal) this.rereadOrder()
             } else if (data === '3') this.onShowDatePicker('time')
-            else if (text(reply.code) !== 'rightusercode') this.$api.msg('请求错误')
+            else if (reply.code !== 'rightusercode') this.$api.msg('请求错误')
           },
           () => {
             this.$p.ui.hideLoading()
@@ -623,21 +607,13 @@ export function createOrderScreen(o: OrderOptions) {
         this.$p.payment.providers().then(
           () => {
             this.$p.ui.showLoading({ title: '支付....' })
-            const url = buildUrl(this.alltmp, '/lumo/sendWeixinNativePay', [
-              ['type', 'weixin'],
-              ['openid', this.$p.storage.get(KEYS.OPENID)],
-              ['money', this.realyTotal],
-              ['id', this.timeline],
-              ['tel', this.$p.storage.get(KEYS.MOBILE)],
-              o.prepayTail ?? ['recommand', 0],
-            ])
-            this.$p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then(
-              (r) => {
-                const p = isObject(r) ? r : {}
+            const ask = { company: o.company, openid: this.$p.storage.get(KEYS.OPENID), money: this.realyTotal, id: this.timeline, tel: this.$p.storage.get(KEYS.MOBILE) }
+            prepay(this.$p, ask).then(
+              (p) => {
                 // a refusal carries no prepayment: say why instead of opening an empty payment
-                if (text(p.prepayid) === '') {
+                if (p.prepayid === '') {
                   done()
-                  this.$p.ui.showToast({ title: text(p.msg) || '服务器开小差了呢，请您稍后再试', icon: 'none' })
+                  this.$p.ui.showToast({ title: p.msg || '服务器开小差了呢，请您稍后再试', icon: 'none' })
                   return
                 }
                 const orderInfo = {
@@ -683,14 +659,11 @@ export function createOrderScreen(o: OrderOptions) {
        * is asked every second for up to 10 s; then the shopper is told the result is being
        * confirmed and can ask again. */
       confirmPaid(paid: () => void, done: () => void) {
-        const url = buildUrl(this.alltmp, '/lumo/order_state', [
-          ['openid', this.$p.storage.get(KEYS.OPENID)],
-          ['id', this.timeline],
-        ])
+        const openid = this.$p.storage.get(KEYS.OPENID)
         const until = this.$p.timers.now() + CONFIRM_WAIT_MS
         const ask = () => {
-          this.$p.http.request({ method: 'GET', url }).then(
-            (r) => (isObject(r) && text(r.code) === '1' && text(r.paid) === '1' ? paid() : later()),
+          orderPaid(this.$p, openid, this.timeline).then(
+            (isPaid) => (isPaid ? paid() : later()),
             () => later(),
           )
         }
