@@ -2,8 +2,7 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { get } from '../backend/request'
-import { companyProfileUrl } from '../backend/api'
+import { companyProfile, companyProfileUrl } from '../backend/api'
 import { isObject, str } from '../backend/records'
 import { KEYS } from './keys'
 
@@ -87,10 +86,11 @@ export function storeBossOf(reply: unknown, current: string): string {
 }
 
 
-/** Asks for the buyer's role and hands on the store-manager flag it tells (`current` otherwise);
- * a failed request hands on nothing. Shared by the company detail and cart screens. */
-export function loadStoreBoss(p: Platform, url: string, current: () => string, apply: (flag: string) => void): void {
-  get(p, url).then(
+/** Asks for the buyer's role (the membership of the account's own "OPENID") and hands on the
+ * store-manager flag it tells (`current` otherwise); a failed request hands on nothing. Shared by
+ * the company detail and cart screens. */
+export function loadStoreBoss(p: Platform, current: () => string, apply: (flag: string) => void): void {
+  companyProfile(p, read(p.storage, KEYS.OPENID)).then(
     (reply) => apply(storeBossOf(reply, current())),
     () => {
       /* the role stays as it was */

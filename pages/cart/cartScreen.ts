@@ -3,9 +3,9 @@
 // tab and its company twin are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
-import { intOf, isObject, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
+import { intOf, isObject, str, type OrderSettings, type ProductRecord } from '../../backend/records'
 import { latestFor } from '../../backend/latest'
-import { get, getFitting, postQuery } from '../../backend/request'
+import type { OrderSettingsReply, StockReply } from '../../backend/api'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, type CartLine } from '../../state/cart'
 import { isAmount, lineFen, yuanOf } from '../../domain/money'
@@ -35,10 +35,10 @@ export interface CartOptions {
   route: string
   /** the cart namespace */
   namespace: () => string
-  /** the order-settings request for the product-array text */
-  settingsUrl: (p: Platform, productArray: string) => string
+  /** the order settings for the product-array text */
+  settings: (p: Platform, productArray: string) => Promise<OrderSettingsReply>
   /** the stock check of one product */
-  stockUrl: (p: Platform, hxid: string) => string
+  stock: (p: Platform, hxid: string) => Promise<StockReply | null>
   /** the stepper's upper limit before a stock check */
   maxQuantity: number
   /** the company cart keeps quantities with one decimal */
@@ -54,9 +54,9 @@ export interface CartOptions {
   orderRoute: string
   /** whether a fee still due asks "是否去结算" first */
   askBeforeCheckout: boolean
-  /** the buyer-role request sent 200 ms after every show; a store manager ("1") types
+  /** whether the buyer's role is asked 200 ms after every show; a store manager ("1") types
    * quantities freely instead of stepping them (company cart) */
-  roleUrl?: (p: Platform) => string
+  asksRole?: boolean
 }
 
 export const FREE_DELIVERY = FREE_DELIVERY_NOTE
@@ -145,7 +145,7 @@ export function createCartScreen(o: CartOptions) {
       // the lines kept on the phone are listed at once; the service's prices follow
       this.loadData()
       this.setMoney()
-      if (o.roleUrl) this.$p.timers.setTimeout(() => this.load_person(), 200)
+      if (o.asksRole) this.$p.timers.setTimeout(() => this.load_person(), 200)
     },
 
     methods: {
@@ -158,17 +158,16 @@ export function createCartScreen(o: CartOptions) {
           /* an unreadable cart asks for nothing */
         }
         // a reply that is not a settings record (null, a text) is no reply: the bar offers the retry
-        getFitting(this.$p, o.settingsUrl(this.$p, ids), isObject).then(
+        o.settings(this.$p, ids).then(
           (reply) => {
             this.settingsFailed = false
             try {
-              const s = readOrderSettings(reply)
-              if (!s) return
+              const { sentProducts, ...s } = reply
               this.settings = s
               this.str_product_array = s.product_data ?? []
-              this.markNotSold(isObject(reply) ? reply.product_data : undefined)
+              this.markNotSold(s.product_data)
               // the rows as sent: a price sent as a number equals the same price stored as text
-              this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
+              this.checkproduct(sentProducts as ProductRecord[])
             } catch {
               /* records stay as stored */
             }
@@ -284,8 +283,8 @@ export function createCartScreen(o: CartOptions) {
       },
 
       load_person() {
-        if (!o.roleUrl) return
-        loadStoreBoss(this.$p, o.roleUrl(this.$p), () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
+        if (!o.asksRole) return
+        loadStoreBoss(this.$p, () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
       },
 
       numberChange(change: { number: number | string; index: number }) {
@@ -304,12 +303,12 @@ export function createCartScreen(o: CartOptions) {
           const i = at()
           if (i >= 0) this.ajax_product_data({ number: change.number, index: i })
         }
-        latestFor(this).send(`stock:${hxid}`, () => postQuery(this.$p, o.stockUrl(this.$p, hxid)), {
+        latestFor(this).send(`stock:${hxid}`, () => o.stock(this.$p, hxid), {
           reply: (reply) => {
             // a body that cannot be read does not stop the change, as a failed check does not
-            if (reply === null || reply === undefined) return apply()
+            if (reply === null) return apply()
             try {
-              const code = isObject(reply) ? str(reply.code) : undefined
+              const code = reply.code
               if (code === '1') {
                 const i = at()
                 if (i < 0) return

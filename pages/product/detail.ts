@@ -52,8 +52,8 @@ export interface DetailOptions {
   goHome: (p: Platform) => void
   goCart: (p: Platform) => void
   look: DetailLook
-  /** the buyer-role request sent 50 ms after load, whose reply sets `IS_STORE_BOSS` (company screen) */
-  roleUrl?: (p: Platform) => string
+  /** whether the buyer's role is asked 50 ms after load; its reply sets `IS_STORE_BOSS` (company screen) */
+  asksRole?: boolean
   /** the stock check of the product at the stored warehouse: asked when the product comes
    * without stock here (ENOUGH "0"), to tell a product not sold here from one being restocked */
   stockUrl?: (p: Platform, id: string) => string
@@ -161,7 +161,7 @@ export function createDetailScreen(o: DetailOptions) {
 
     onLoad(query) {
       this.loadData(query.id ?? '')
-      if (o.roleUrl) this.$p.timers.setTimeout(() => this.load_person(), 50)
+      if (o.asksRole) this.$p.timers.setTimeout(() => this.load_person(), 50)
     },
 
     methods: {
@@ -247,8 +247,8 @@ export function createDetailScreen(o: DetailOptions) {
       },
 
       load_person() {
-        if (!o.roleUrl) return
-        loadStoreBoss(this.$p, o.roleUrl(this.$p), () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
+        if (!o.asksRole) return
+        loadStoreBoss(this.$p, () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
       },
 
       do_config() {

@@ -1,7 +1,7 @@
 import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { companyNs } from '../../state/cart'
-import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
+import { companyOpenid, companyType } from '../../state/company'
 import { createDetailScreen, type DetailScreen } from './detail'
 import { KEYS } from '../../state/keys'
 
@@ -22,7 +22,7 @@ const screen = createDetailScreen({
   goHome: (p) => p.router.navigateTo('/pages/index/index_company'),
   goCart: (p) => p.router.navigateTo('/pages/cart/cart_company'),
   look: { timeliness: '预订模式', services: ['物美价廉'], homeText: '企业', favoriteVisible: false },
-  roleUrl: (p) => companyPersonUrl(p.storage),
+  asksRole: true,
 })
 
 export default screen
