@@ -6,7 +6,7 @@
 //     plain static-file server sending the same bytes.
 // Not a test: it prints figures. `npm run bench` (add `-- lighthouse` or `-- load` for one half).
 // It serves `dist/` as built: run `npm run build` first.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -216,6 +216,11 @@ if (!existsSync(join(dist, 'index.html'))) {
   process.exit(1)
 }
 const base = `http://127.0.0.1:${PORT}`
+// production starts with the shop's own catalogue: here the demo one, imported as a shop would
+execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/catalogue.ts'), 'import', join(root, 'server/seed/demo-catalogue.json')], {
+  env: { ...process.env, DATABASE_URL: '', DB_FILE: dbFile },
+  stdio: 'ignore',
+})
 await start('npx', ['tsx', join(root, 'server/main.ts')], {
   PORT: String(PORT),
   HOST: '127.0.0.1',

@@ -18,6 +18,8 @@ export class CatalogueCache {
   private readonly maxBytes: number
   /** how many replies were made rather than taken from the cache (for tests and figures) */
   misses = 0
+  /** how many replies were taken from the cache (figures) */
+  hits = 0
 
   constructor(
     private readonly db: DB,
@@ -51,6 +53,7 @@ export class CatalogueCache {
     }
     const hit = this.map.get(key)
     if (hit !== undefined) {
+      this.hits++
       this.map.delete(key)
       this.map.set(key, hit)
       return hit

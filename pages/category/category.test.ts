@@ -109,6 +109,6 @@ describe('pages/category/category', () => {
     const top = app.pages().at(-1)!
     expect(top.route).toBe('pages/product/list')
     expect(top.query).toEqual({ fid: '3001', sid, tid: sid })
-    expect(sim.http.sent('/OutFace/list_lumo_mall').at(-1)!.query).toEqual({ mall_two: sid, order_type: '0' })
+    expect(sim.http.sent('/OutFace/list_lumo_mall').at(-1)!.query).toEqual({ mall_two: sid, order_type: '0', page: '1', size: '200' })
   })
 })

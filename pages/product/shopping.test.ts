@@ -60,7 +60,7 @@ describe('pages/product/type opening', () => {
     await sim.clock.advance(499)
     expect(listUrls()).toEqual([])
     await sim.clock.advance(1)
-    expect(listUrls()).toEqual([`/api/OutFace/list_lumo_mall?${query}&checkAddress_hxid=1`])
+    expect(listUrls()).toEqual([`/api/OutFace/list_lumo_mall?${query}&checkAddress_hxid=1&page=1&size=200`])
     const s = screen()
     expect(s.cateList.map((c: any) => c.SELECT)[at]).toBe('two_top1select')
     expect(s.cateList.filter((c: any) => c.SELECT === 'two_top1select')).toHaveLength(1)
@@ -80,7 +80,7 @@ describe('pages/product/type opening', () => {
     const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', storage: { t_mall_two_1_lumo: stored } })
     await sim.clock.advance(500)
     expect(screen().cateList).toEqual([])
-    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_two=&checkAddress_hxid=1'])
+    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_two=&checkAddress_hxid=1&page=1&size=200'])
   })
 
   it.each([
@@ -100,7 +100,7 @@ describe('pages/product/type opening', () => {
     await sim.clock.advance(late ? 0 : 490)
     expect(screen().cateList.map((c: any) => c.object_litterAll.length)).toEqual([0, 2, 0, 1, 0, 0, 0])
     expect(screen().cateList[0].SELECT).toBe('two_top1select')
-    expect(listUrls().at(-1)).toBe('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1')
+    expect(listUrls().at(-1)).toBe('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200')
     expect(JSON.parse(sim.storage.get('t_mall_two_1_lumo'))).toEqual(subs)
     expect(JSON.parse(sim.storage.get('t_mall_two_1_company_lumo'))).toEqual(home.t_mall_two_1_company_lumo)
   })
@@ -219,9 +219,9 @@ describe('pages/product/type product list', () => {
     s.doSearchone()
     await sim.clock.advance(0)
     expect(listUrls()).toEqual([
-      '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_two=&mall_type_two=102&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?search=%E9%9D%92%E8%8F%9C%20%26%20%E8%9B%8B&checkAddress_hxid=1',
+      '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_two=&mall_type_two=102&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?search=%E9%9D%92%E8%8F%9C%20%26%20%E8%9B%8B&checkAddress_hxid=1&page=1&size=200',
     ])
     expect(s.goodsList).toHaveLength(3)
     expect(s.cateList[1].SELECT).toBe('two_top1select')
@@ -384,7 +384,7 @@ describe('pages/category/type_again', () => {
     await sim.clock.advance(1)
     expect(settings()).toBe(1)
     await sim.clock.advance(450)
-    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1'])
+    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200'])
     expect(sim.storage.get('type_cart_one')).toBe('')
     expect(screen().toFavoriteBuy).toBeUndefined()
   })
@@ -400,11 +400,85 @@ describe('pages/category/type_again', () => {
     expect(sim.storage.get('type_cart_one')).toBe('')
     await sim.clock.advance(500)
     expect(listUrls()).toEqual([
-      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_two=9002&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_two=9003&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1',
+      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_two=9002&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_two=9003&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200',
     ])
     expect(screen().cateList[0].SELECT).toBe('two_top1select')
+  })
+})
+
+describe('pages/product/type paging', () => {
+  /** a paging service: `total` rows of the category, `size` a page */
+  const paged = (total: number, carried = (id: number) => true) => (req: SimRequest) => {
+    const page = Number(req.query.page)
+    const size = Number(req.query.size)
+    const all = rows(total)
+    const list = all.slice((page - 1) * size, page * size)
+    return { ...listOf(list, list.map((r) => r.HXID).filter((id) => carried(Number(id))).join(',')), more: page * size < total ? '1' : '0' }
+  }
+  const pagesAsked = (urls: string[]) => urls.map((u) => new URL(u, 'http://x').searchParams.get('page'))
+
+  it('asks for the next page only as the column nears its end, once the rows listed are revealed, and appends it in place', async () => {
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: paged(450) })
+    await sim.clock.advance(500)
+    const s = screen()
+    expect(s.goodsList).toHaveLength(200)
+    expect(s.more).toBe(true)
+    // the staged reveal still holds rows back: nothing more is asked for yet
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1'])
+    await sim.clock.advance(10_000)
+    const first = s.goodsList[0]
+    s.loadMore()
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2'])
+    expect(s.goodsList).toHaveLength(400)
+    // the rows listed before are the same records, the new ones all shown
+    expect(s.goodsList[0]).toBe(first)
+    expect(s.goodsList.slice(200).every((r: any) => r.state === 'shown')).toBe(true)
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(s.goodsList.map((r: any) => r.HXID)).toEqual(rows(450).map((r) => r.HXID))
+    expect(s.more).toBe(false)
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3'])
+  })
+
+  it('asks past a page with nothing the warehouse carries; a page that fails is asked again by the retry, not the list', async () => {
+    let fail = false
+    const answer = paged(650, (id) => id < 1201 || id > 1400)
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: (req) => (fail ? Promise.reject(new Error('down')) : answer(req)) })
+    await sim.clock.advance(10_500)
+    const s = screen()
+    s.loadMore()
+    await sim.clock.advance(0)
+    // page 2 (1201-1400) has nothing to show: page 3 follows by itself
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3'])
+    expect(s.goodsList).toHaveLength(400)
+    fail = true
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(s.goodsList).toHaveLength(400)
+    expect(s.needsRetry()).toBe(false)
+    fail = false
+    s.retry()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3', '4', '4'])
+    expect(s.goodsList).toHaveLength(450)
+  })
+
+  it('drops a next page that arrives after another category was chosen', async () => {
+    const { sim, screen } = setup({ route: '/pages/product/type?sid=9001', list: (req) => (req.query.page === '2' ? sim.http.later(300, paged(450)(req)) : paged(req.query.mall_two === '9001' ? 450 : 5)(req)) })
+    await sim.clock.advance(10_500)
+    const s = screen()
+    s.loadMore()
+    s.getIndex(2)
+    await sim.clock.advance(1000)
+    expect(s.goodsList).toHaveLength(5)
   })
 })

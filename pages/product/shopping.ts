@@ -9,6 +9,7 @@ import { latestFor } from '../../backend/latest'
 import { unfitReply } from '../../backend/network'
 import { buildUrl, get, getFitting, postQuery, type QueryPart } from '../../backend/request'
 import { intOf, isHomeReply, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { hasMore, pageQuery } from '../../backend/paging'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
 import { KEYS, dateKey, numKey } from '../../state/keys'
@@ -198,6 +199,12 @@ export function createShoppingScreen(o: ShoppingOptions) {
       listLoading: true,
       /** the query asked for last got no reply, and the rows shown belong to another query */
       listFailed: false,
+      /** the pages of the shown query listed so far, whether more follow, and whether the next is on its way */
+      page: 0,
+      more: false,
+      moreLoading: false,
+      /** the last next page asked for got no reply: the retry asks for it again */
+      moreFailed: false,
       /** the sub-category lists this screen asked for itself got no reply (its column is empty) */
       columnFailed: false,
     }),
@@ -325,19 +332,23 @@ export function createShoppingScreen(o: ShoppingOptions) {
         if (this.inputmsg) this.loadUrl({ kind: 'search', text: this.inputmsg })
       },
 
+      /** The query parts of a key's list, page `page`. */
+      listParts(key: ShopKey, page: number): QueryPart[] {
+        const p = this.$p
+        return [...(o.listPrefix?.(p) ?? []), ...keyQuery(key), ...(o.listSuffix?.(p) ?? []), ...pageQuery(page)]
+      },
+
       loadUrl(key: ShopKey) {
         const p = this.$p
-        const parts: QueryPart[] = [
-          ...(o.listPrefix?.(p) ?? []),
-          ...keyQuery(key),
-          ...(o.listSuffix?.(p) ?? []),
-        ]
+        const parts = this.listParts(key, 1)
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
         const asked = keyText(key)
         this.listFailed = false
         // another query's rows are not shown as if they were this one's
         this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
         this.lastKey = key
+        this.moreLoading = false
+        this.moreFailed = false
         // every category, sub-category, tag and search query is one kind: the last one asked wins
         latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, parts), isProductList), {
           loading: o.listLoading,
@@ -351,6 +362,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
             }
             this.goodsList = rows
             this.shownKey = asked
+            this.page = 1
+            this.more = hasMore(reply)
             if (!o.stagedReveal) return
             // the stages act on whatever list is current when they fire
             p.timers.setTimeout(() => {
@@ -369,6 +382,44 @@ export function createShoppingScreen(o: ShoppingOptions) {
         })
       },
 
+      /**
+       * The view's call as the column nears the end of its rows: the next page of the query shown,
+       * once the rows listed are all revealed. Rows listed already are not listed twice (the
+       * catalogue may have changed between pages); a page with no row to show asks for the next.
+       */
+      loadMore() {
+        const key = this.lastKey
+        if (!this.more || this.moreLoading || !key || keyText(key) !== this.shownKey || this.listLoading) return
+        if (this.goodsList.some((r) => r.state === 'waiting')) return
+        const p = this.$p
+        const page = this.page + 1
+        const asked = this.shownKey
+        this.moreLoading = true
+        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, this.listParts(key, page)), isProductList), {
+          reply: (reply) => {
+            this.moreLoading = false
+            if (asked !== this.shownKey) return
+            let rows: ShopRow[]
+            try {
+              rows = keptRows(reply, key, Infinity, globalData.APPURL_IMAGE_STYLE, o)
+            } catch {
+              return
+            }
+            const listed = new Set(this.goodsList.map((r) => r.HXID))
+            const fresh = rows.filter((r) => !listed.has(r.HXID))
+            this.page = page
+            this.more = hasMore(reply)
+            if (fresh.length) this.goodsList = [...this.goodsList, ...fresh]
+            if (!fresh.some((r) => r.state === 'shown')) this.loadMore()
+          },
+          // the rows listed stay; the next approach of the end asks again
+          failure: () => {
+            this.moreLoading = false
+            this.moreFailed = true
+          },
+        })
+      },
+
       needsRetry(): boolean {
         return this.listFailed || this.columnFailed
       },
@@ -376,7 +427,11 @@ export function createShoppingScreen(o: ShoppingOptions) {
       /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
       retry() {
         if (this.columnFailed) this.askSubCategories()
-        if (this.lastKey) this.loadUrl(this.lastKey)
+        if (this.moreFailed) {
+          // the rows listed are the query's own: only the page that failed is asked again
+          this.moreFailed = false
+          this.loadMore()
+        } else if (this.lastKey) this.loadUrl(this.lastKey)
         this.setMoney()
       },
 

@@ -9,6 +9,7 @@ import { storeForAddress, storeForPoint } from '../geo'
 import { isId, listForm, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
 import { catalogueCache } from '../catalogue-cache'
+import { pageOfReply, pagingOf } from '../paging'
 import { orderSettingsOf } from '../../domain/orderSettings'
 
 const LIST_COLUMNS = [
@@ -129,7 +130,12 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
       const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
       return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
     }
-    return reply.type(json).send(await cache.json(`list\0${store}\0${bySale}\0${form}\0${value}`, list))
+    const key = `list\0${store}\0${bySale}\0${form}\0${value}`
+    const paging = pagingOf(q)
+    if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
+    if (!paging) return reply.type(json).send(await cache.json(key, list))
+    // a page is cut from the whole list as the cache keeps it
+    return reply.type(json).send(await cache.json(`${key}\0page\0${paging.page}\0${paging.size}`, async () => pageOfReply(JSON.parse(await cache.json(key, list)), paging)))
   })
 
   app.post('/lumo/getProductCount', async (req) => {
