@@ -2,8 +2,8 @@
 // tables (notices, stores, configuration rows).
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
-import { buildUrl, postQuery } from '../request'
-import { isObject, str } from '../records'
+import { buildUrl, get, postJson, postQuery } from '../request'
+import { isObject, readProduct, str, type ProductRecord } from '../records'
 
 /** A stock check's answer: `code` "1" with the count in `data`, "0" not sold there with the
  * reason in `data` (handed to the toast as sent). */
@@ -42,4 +42,56 @@ export function checkCompanyStock(p: Platform, a: CompanyStockAsk): Promise<Stoc
     ['company_type', a.companyType],
   ])
   return postQuery(p, url).then(stockReply)
+}
+
+/** A product as the service sent it (the cart keeps this record) and as read for the screen;
+ * `product` is null for an unknown product, which comes back as an empty record. */
+export interface ProductReply {
+  sent: ProductRecord
+  product: ProductRecord | null
+}
+
+const productReply = (reply: unknown): ProductReply => ({ sent: reply as ProductRecord, product: readProduct(reply) })
+
+/** One product of the personal catalogue, priced for the delivery point `addressId`. */
+export function productDetail(p: Platform, id: string, addressId: string): Promise<ProductReply> {
+  const url = buildUrl(globalData.APPURL, '/lumo/t_mall_lumo', [
+    ['hxid', id],
+    ['checkAddress_hxid', addressId],
+  ])
+  return get(p, url).then(productReply)
+}
+
+/** One product of the company catalogue, for the buyer and the purchasing type. */
+export interface CompanyProductAsk {
+  openid: string
+  id: string
+  addressId: string
+  companyType: string
+}
+
+export function companyProductDetail(p: Platform, a: CompanyProductAsk): Promise<ProductReply> {
+  const url = buildUrl(globalData.APPURL, '/lumo/company_mall_lumo', [
+    ['openid', a.openid],
+    ['hxid', a.id],
+    ['checkAddress_hxid', a.addressId],
+    ['company_type', a.companyType],
+  ])
+  return get(p, url).then(productReply)
+}
+
+/** What the product screen tells the service when the shopper buys: the product, the chosen
+ * address (JSON text) and variant. */
+export interface ProductAddressReport {
+  note: string
+  hxid: string
+  addressData: string
+  targethome_: string
+}
+
+/** Reports the buy; resolves with the service's message when it has one for the shopper (data "1"). */
+export function reportProductAddress(p: Platform, report: ProductAddressReport): Promise<{ shown: boolean; msg: unknown }> {
+  return postJson(p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), { ...report }).then((reply) =>
+    isObject(reply) && str(reply.data) === '1' ? { shown: true, msg: reply.msg } : { shown: false, msg: undefined },
+  )
 }

@@ -2,8 +2,7 @@
 // notice picture, and putting the product into a cart. The personal screen and its company twin
 // are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData } from '../../app/settings'
-import { buildUrl, get, postJson, postQuery, type QueryPart } from '../../backend/request'
+import { configPicture, reportProductAddress, type ProductReply, type StockReply } from '../../backend/api'
 import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, putInKeepingQuantity } from '../../state/cart'
@@ -40,8 +39,8 @@ export interface DetailOptions {
   route: string
   /** the cart namespace the screen fills */
   namespace: () => string
-  /** the product request for the route id */
-  productUrl: (p: Platform, id: string) => string
+  /** the product of the route id */
+  product: (p: Platform, id: string) => Promise<ProductReply>
   /** the t_config_lumo row of the notice picture */
   noticeId: string
   /** whether buying sends the product-choice report */
@@ -56,7 +55,7 @@ export interface DetailOptions {
   asksRole?: boolean
   /** the stock check of the product at the stored warehouse: asked when the product comes
    * without stock here (ENOUGH "0"), to tell a product not sold here from one being restocked */
-  stockUrl?: (p: Platform, id: string) => string
+  stock?: (p: Platform, id: string) => Promise<StockReply | null>
 }
 
 /** What the detail says of a product the serving warehouse does not sell, when the service
@@ -168,17 +167,17 @@ export function createDetailScreen(o: DetailOptions) {
       loadData(id: string) {
         this.tmp_cache = o.namespace()
         this.loadFailed = false
-        get(this.$p, o.productUrl(this.$p, id)).then(
+        o.product(this.$p, id).then(
           (reply) => {
             try {
-              const r = readProduct(reply)
+              const r = reply.product
               // an unknown product comes back as an empty record: the screen says so
               if (!r) {
                 this.gone = true
                 return
               }
               // the cart keeps the record as the service sent it; the screen lays out the read one
-              this.hxid_json = reply as ProductRecord
+              this.hxid_json = reply.sent
               this.hxid = r.HXID
               this.content_text = text(r.CONTENT)
               this.price_part = text(r.PART)
@@ -220,11 +219,11 @@ export function createDetailScreen(o: DetailOptions) {
        * ("暂不在此仓库销售") turns the buttons off and says so; a stock of 0 is a restocking. */
       checkCarried() {
         const p = this.$p
-        if (!o.stockUrl || p.storage.get('OPENID') === '' || p.storage.get('storeid') === '') return
+        if (!o.stock || p.storage.get('OPENID') === '' || p.storage.get('storeid') === '') return
         const asked = this.hxid
-        postQuery(p, o.stockUrl(p, asked)).then(
+        o.stock(p, asked).then(
           (reply) => {
-            if (asked !== this.hxid || !isObject(reply) || text(reply.code) !== '0') return
+            if (asked !== this.hxid || !reply || reply.code !== '0') return
             this.unavailable = text(reply.data) || NOT_SOLD_HERE
           },
           () => {
@@ -252,11 +251,8 @@ export function createDetailScreen(o: DetailOptions) {
       },
 
       do_config() {
-        const query: QueryPart = { raw: `table=t_config_lumo&&idname=hxid&id=${o.noticeId}&orderid=hxid&orderby=desc&result=hxid,content,img` }
-        get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [query])).then(
-          (reply) => {
-            const rows = isObject(reply) && Array.isArray(reply.data) ? reply.data : []
-            const img = isObject(rows[0]) ? text(rows[0].IMG) : ''
+        configPicture(this.$p, o.noticeId).then(
+          (img) => {
             if (img) this.configimg = img
           },
           () => {},
@@ -330,9 +326,9 @@ export function createDetailScreen(o: DetailOptions) {
           addressData: s.get(KEYS.straddressData),
           targethome_: s.get(specKey(this.hxid)),
         }
-        postJson(this.$p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), body).then(
+        reportProductAddress(this.$p, body).then(
           (reply) => {
-            if (isObject(reply) && text(reply.data) === '1') this.$api.msg(reply.msg)
+            if (reply.shown) this.$api.msg(reply.msg)
           },
           () => {},
         )

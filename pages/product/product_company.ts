@@ -1,5 +1,4 @@
-import { globalData } from '../../app/settings'
-import { buildUrl } from '../../backend/request'
+import { companyProductDetail } from '../../backend/api'
 import { companyNs } from '../../state/cart'
 import { companyOpenid, companyType } from '../../state/company'
 import { createDetailScreen, type DetailScreen } from './detail'
@@ -8,13 +7,8 @@ import { KEYS } from '../../state/keys'
 const screen = createDetailScreen({
   route: 'pages/product/product_company',
   namespace: companyNs,
-  productUrl: (p, id) =>
-    buildUrl(globalData.APPURL, '/lumo/company_mall_lumo', [
-      ['openid', companyOpenid(p.storage)],
-      ['hxid', id],
-      ['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)],
-      ['company_type', companyType(p.storage)],
-    ]),
+  product: (p, id) =>
+    companyProductDetail(p, { openid: companyOpenid(p.storage), id, addressId: p.storage.get(KEYS.checkAddress_hxid), companyType: companyType(p.storage) }),
   noticeId: '9082',
   report: false,
   // a store manager settles quantities in the cart first
