@@ -2,7 +2,7 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { companyProfile, companyProfileUrl } from '../backend/api'
+import { companyProfile } from '../backend/api'
 import { isObject, str } from '../backend/records'
 import { KEYS } from './keys'
 
@@ -27,9 +27,9 @@ export function companyOpenid(s: Storage, own: typeof KEYS.openid | typeof KEYS.
   return boss !== '' ? boss : read(s, own)
 }
 
-/** The membership request, always for the account's own "OPENID". */
-export function companyPersonUrl(s: Storage): string {
-  return companyProfileUrl(read(s, KEYS.OPENID))
+/** The membership profile, always of the account's own "OPENID". */
+export function askCompanyProfile(p: Platform): Promise<unknown> {
+  return companyProfile(p, read(p.storage, KEYS.OPENID))
 }
 
 /** The company record of the membership reply (fields read as texts where the screens compare). */
@@ -90,7 +90,7 @@ export function storeBossOf(reply: unknown, current: string): string {
  * store-manager flag it tells (`current` otherwise); a failed request hands on nothing. Shared by
  * the company detail and cart screens. */
 export function loadStoreBoss(p: Platform, current: () => string, apply: (flag: string) => void): void {
-  companyProfile(p, read(p.storage, KEYS.OPENID)).then(
+  askCompanyProfile(p).then(
     (reply) => apply(storeBossOf(reply, current())),
     () => {
       /* the role stays as it was */

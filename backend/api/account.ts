@@ -74,9 +74,23 @@ export function companyProfileUrl(openid: string): string {
   ])
 }
 
-/** Checks the company password of a store manager's customer. */
-export function checkCompanyPassword(p: Platform, openid: string, password: string): Promise<unknown> {
-  return postForm(p, buildUrl(globalData.APPURL, '/lumo/check_company_password', [['openid', openid]]), { password })
+/** Checks the company password that lets the account into the company catalogue: `accepted`
+ * on code "1", else the service's reason (may be empty). */
+export function checkCompanyPassword(p: Platform, openid: string, password: string): Promise<{ accepted: boolean; msg: string }> {
+  return postForm(p, buildUrl(globalData.APPURL, '/lumo/check_company_password', [['openid', openid]]), { password }).then((reply) => {
+    const r = isObject(reply) ? reply : {}
+    return { accepted: str(r.code) === '1', msg: str(r.msg) ?? '' }
+  })
+}
+
+/** A store manager designates the account of `mobile` as a retail customer; resolves with the
+ * service's message for the shopper ('' when it has none). */
+export function designateCustomer(p: Platform, mobile: string, openid: string): Promise<string> {
+  const url = buildUrl(globalData.APPURL, '/lumo/do_company_boss_mall', [
+    ['mobile', mobile],
+    ['openid', openid],
+  ])
+  return get(p, url).then((reply) => (isObject(reply) ? (str(reply.msg) ?? '') : ''))
 }
 
 /** The version file the update check reads; a reply that is no record reads as an empty one. */

@@ -2,8 +2,8 @@
 // tables (notices, stores, configuration rows).
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
-import { buildUrl, get, postJson, postQuery } from '../request'
-import { isObject, readProduct, str, type ProductRecord } from '../records'
+import { buildUrl, get, getFitting, postJson, postQuery, type QueryPart } from '../request'
+import { isHomeReply, isObject, isProductList, readProduct, str, type ProductRecord } from '../records'
 
 /** A stock check's answer: `code` "1" with the count in `data`, "0" not sold there with the
  * reason in `data` (handed to the toast as sent). */
@@ -94,4 +94,32 @@ export function reportProductAddress(p: Platform, report: ProductAddressReport):
   return postJson(p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), { ...report }).then((reply) =>
     isObject(reply) && str(reply.data) === '1' ? { shown: true, msg: reply.msg } : { shown: false, msg: undefined },
   )
+}
+
+/** A product-list reply: its rows in `list` (read by the screens' row readers) and, where the
+ * service sends them, the page's `bestdata` and paging fields. */
+export type ProductListReply = Record<string, unknown> & { list: unknown[] }
+
+/** A page of the personal catalogue. `query` says which rows: category (`mall_two`), tag,
+ * sub-category, search, ordering, delivery point and page, in the order the screen sends them.
+ * A reply that is no product list fails as a lost one does. */
+export function listProducts(p: Platform, query: QueryPart[]): Promise<ProductListReply> {
+  return getFitting(p, buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', query), isProductList)
+}
+
+/** A page of the company catalogue, with the buyer and the purchasing type in `query`. */
+export function listCompanyProducts(p: Platform, query: QueryPart[]): Promise<ProductListReply> {
+  return getFitting(p, buildUrl(globalData.APPURL, '/OutFace/list_lumo_company_mall', query), isProductList)
+}
+
+/** The home reply for a delivery point: the recommended rows (`list`), the price grid
+ * (`listsplash`) and the sub-category lists of both catalogues; a reply that is neither list
+ * fails as a lost one does. */
+export function homeCatalogue(p: Platform, addressId: string): Promise<Record<string, unknown>> {
+  const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
+    ['parentname', ''],
+    ['best', '1'],
+    ['addressid', addressId],
+  ])
+  return getFitting(p, url, isHomeReply)
 }

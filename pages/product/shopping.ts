@@ -6,9 +6,9 @@ import { markRaw } from 'vue'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { unfitReply } from '../../backend/network'
-import { buildUrl, get, getFitting, postQuery, type QueryPart } from '../../backend/request'
-import { intOf, isHomeReply, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { catalogueSettings, checkStock, homeCatalogue, listProducts, type ProductListReply } from '../../backend/api'
+import type { QueryPart } from '../../backend/request'
+import { intOf, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import { hasMore, pageQuery } from '../../backend/paging'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
@@ -57,8 +57,8 @@ export interface ShoppingOptions {
   title?: (p: Platform) => string
   /** storage key of the stored sub-category list */
   subCategoryKey: string
-  /** the product-list path on APPURL */
-  listPath: string
+  /** a page of the screen's catalogue for the query parts */
+  list: (p: Platform, query: QueryPart[]) => Promise<ProductListReply>
   /** query parts sent before the key's own (the company screen's buyer) */
   listPrefix?: (p: Platform) => QueryPart[]
   /** query parts sent after the key's own */
@@ -273,22 +273,12 @@ export function createShoppingScreen(o: ShoppingOptions) {
        */
       askSubCategories() {
         const p = this.$p
-        const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
-          ['parentname', ''],
-          ['best', '1'],
-          ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
-        ])
         const loadedAt = p.timers.now()
         this.columnFailed = false
-        get(p, url).then(
+        // an error's JSON in place of the home reply fails as no reply does and leaves the column
+        // to the retry; a reply of the service without the lists leaves it empty
+        homeCatalogue(p, p.storage.get(KEYS.checkAddress_hxid)).then(
           (reply) => {
-            // an error's JSON in place of the home reply leaves the column to the retry; a reply
-            // of the service without the lists leaves it empty
-            if (!isHomeReply(reply)) {
-              unfitReply(p)
-              this.columnFailed = this.cateList.length === 0
-              return
-            }
             const r = reply as Record<string, unknown> | null
             if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
             try {
@@ -350,7 +340,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         this.moreLoading = false
         this.moreFailed = false
         // every category, sub-category, tag and search query is one kind: the last one asked wins
-        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, parts), isProductList), {
+        latestFor(this).send('list', () => o.list(p, parts), {
           loading: o.listLoading,
           reply: (reply) => {
             this.listLoading = false
@@ -395,7 +385,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const page = this.page + 1
         const asked = this.shownKey
         this.moreLoading = true
-        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, this.listParts(key, page)), isProductList), {
+        latestFor(this).send('list', () => o.list(p, this.listParts(key, page)), {
           reply: (reply) => {
             this.moreLoading = false
             if (asked !== this.shownKey) return
@@ -458,15 +448,13 @@ export function createShoppingScreen(o: ShoppingOptions) {
 
       ajax_product_num(product: ShopRow, point?: { x: number; y: number }) {
         const p = this.$p
-        const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
-          ['productid', product.HXID],
-          ['storeid', p.storage.get(KEYS.storeid)],
-        ])
-        postQuery(p, url).then(
+        checkStock(p, product.HXID, p.storage.get(KEYS.storeid)).then(
           (reply) => {
             let add = false
             try {
-              const code = str(reply.code)
+              // a reply without a body does not stop the shopper
+              if (reply === null) throw new Error('no stock figure')
+              const code = reply.code
               if (code === '0') {
                 this.$api.msg(str(reply.data) ?? '')
               } else if (code === '1') {
@@ -515,14 +503,10 @@ export function createShoppingScreen(o: ShoppingOptions) {
         } catch {
           ids = ''
         }
-        const url = buildUrl(globalData.APPURL, '/lumo/get_creat_order_set', [
-          ['openid', o.settingsOpenid(p)],
-          ['product_array', ids],
-        ])
-        get(p, url).then(
+        catalogueSettings(p, o.settingsOpenid(p), ids).then(
           (reply) => {
-            const settings = readOrderSettings(reply)
-            if (!settings) return
+            if (!reply) return
+            const { sentProducts: _sent, ...settings } = reply
             heldSettings = settings
             this.str_product_array = settings.product_data ?? []
             this.checkNum()
@@ -596,7 +580,7 @@ export function personalShopping(route: string, tab: boolean): ShoppingOptions {
     namespace: () => String(globalData.APPURL_CACHE_TIME),
     categories: () => globalData.cateList,
     subCategoryKey: KEYS.t_mall_two_1_lumo,
-    listPath: '/OutFace/list_lumo_mall',
+    list: listProducts,
     listSuffix: (p) => [['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)]],
     stockCheck: true,
     stagedReveal: true,
