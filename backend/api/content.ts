@@ -35,3 +35,11 @@ export function configPicture(p: Platform, id: string): Promise<string> {
     return isObject(rows[0]) ? (str(rows[0].IMG) ?? '') : ''
   })
 }
+
+/** The home screen's notice file (`isshow`, `timeline`, `title`, `detail`, `to_path`); null when
+ * the reply is not an object. */
+export function homeNotice(p: Platform): Promise<Record<string, unknown> | null> {
+  return get(p, buildUrl(globalData.APPURL, '/version_lumotera_notice.json')).then((info: unknown) =>
+    typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : null,
+  )
+}
