@@ -462,7 +462,7 @@ export function createOrderScreen(o: OrderOptions) {
       /** The login this order was built under has gone (logged out in another tab, or another
        * account logged in there): nothing is sent under it, and the login opens. */
       loginGone(): boolean {
-        const now = this.$p.storage.get('OPENID')
+        const now = this.$p.storage.get(KEYS.OPENID)
         if (now !== '' && now === this.openid) return false
         this.$api.msg(LOGIN_GONE)
         this.$p.router.navigateTo('/pages/public/login')

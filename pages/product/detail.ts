@@ -219,7 +219,7 @@ export function createDetailScreen(o: DetailOptions) {
        * ("暂不在此仓库销售") turns the buttons off and says so; a stock of 0 is a restocking. */
       checkCarried() {
         const p = this.$p
-        if (!o.stock || p.storage.get('OPENID') === '' || p.storage.get('storeid') === '') return
+        if (!o.stock || p.storage.get(KEYS.OPENID) === '' || p.storage.get(KEYS.storeid) === '') return
         const asked = this.hxid
         o.stock(p, asked).then(
           (reply) => {
