@@ -61,4 +61,8 @@ describe('the API layer', () => {
     sim.http.on('GET', path, () => reply)
     await expect(call(sim.platform)).rejects.toThrow()
   })
+
+  it('names the forwarding address of a picture a page asks to save', () => {
+    expect(api.forwardedPictureUrl('saveimage@@@https://x.example/a b.jpg')).toBe('/api/tuan/post_forward_url?url=saveimage%40%40%40https%3A%2F%2Fx.example%2Fa%20b.jpg')
+  })
 })

@@ -43,3 +43,9 @@ export function homeNotice(p: Platform): Promise<Record<string, unknown> | null>
     typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : null,
   )
 }
+
+/** Where a picture a web page asks the app to save is downloaded from: the forwarding service on
+ * the main host hands the page's picture on (a download through the platform, not a JSON request). */
+export function forwardedPictureUrl(request: string): string {
+  return buildUrl(globalData.APPURL, '/tuan/post_forward_url', [['url', request]])
+}
