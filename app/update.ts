@@ -1,6 +1,6 @@
 // The update check against the version file on the second host.
 import type { Platform } from '../platform/platform'
-import { versionInfo } from '../backend/api'
+import { versionInfo } from '../backend/api/version'
 import { APP_VERSION, DEMO_IDENTITY } from './settings'
 import { storeDemoIdentity } from '../state/session'
 

@@ -2,7 +2,7 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { companyProfile } from '../backend/api'
+import { companyProfile } from '../backend/api/account'
 import { isObject, str } from '../backend/records'
 import { KEYS } from './keys'
 

@@ -3,7 +3,7 @@
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
 import type { DemoIdentity } from '../config/settings'
-import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api'
+import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api/deliveryPoint'
 import { isObject, str } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 import { KEYS } from './keys'

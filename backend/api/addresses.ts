@@ -38,26 +38,6 @@ export function saveAddress(p: Platform, openid: string, hxid: string, fields: A
   return postForm(p, url, { ...fields })
 }
 
-/** What the delivery-point check tells: the serving store (`data`), from the address editor the
- * address id to use (`hxid`), and the member (`detail`) and address (`address`) it found. */
-export type DeliveryCheckReply = Record<string, unknown>
-
-/** The address of the delivery-point check; `fromAddressEditor` adds the editor's mark. */
-export function deliveryPointUrl(openid: string, addressId: string, fromAddressEditor = false): string {
-  const parts: [string, unknown][] = [
-    ['openid', openid],
-    ['addressid', addressId],
-  ]
-  if (fromAddressEditor) parts.unshift(['frompage', 'address'])
-  return buildUrl(globalData.APPURL, '/OutFace/checkAddressClick', parts)
-}
-
-/** Asks which store serves `addressId` for `openid`; the reply is handed on as sent (state/session
- * applies it field by field). */
-export function checkDeliveryPoint(p: Platform, openid: string, addressId: string, fromAddressEditor = false): Promise<unknown> {
-  return get(p, deliveryPointUrl(openid, addressId, fromAddressEditor))
-}
-
 /** The warehouse nearest an address and its distance (`one_storeid`, `one_content`,
  * `one_distanceinput` in metres, `one_distance` in km); null when the reply is no record. */
 export function nearestStore(p: Platform, lat: unknown, lng: unknown): Promise<Record<string, unknown> | null> {

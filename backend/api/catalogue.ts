@@ -3,7 +3,7 @@
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
 import { buildUrl, get, getFitting, postJson, postQuery, type QueryPart } from '../request'
-import { isHomeReply, isObject, isProductList, readProduct, str, type ProductRecord } from '../records'
+import { isObject, isProductList, readProduct, str, type ProductRecord } from '../records'
 
 /** A stock check's answer: `code` "1" with the count in `data`, "0" not sold there with the
  * reason in `data` (handed to the toast as sent). */
@@ -110,16 +110,4 @@ export function listProducts(p: Platform, query: QueryPart[]): Promise<ProductLi
 /** A page of the company catalogue, with the buyer and the purchasing type in `query`. */
 export function listCompanyProducts(p: Platform, query: QueryPart[]): Promise<ProductListReply> {
   return getFitting(p, buildUrl(globalData.APPURL, '/OutFace/list_lumo_company_mall', query), isProductList)
-}
-
-/** The home reply for a delivery point: the recommended rows (`list`), the price grid
- * (`listsplash`) and the sub-category lists of both catalogues; a reply that is neither list
- * fails as a lost one does. */
-export function homeCatalogue(p: Platform, addressId: string): Promise<Record<string, unknown>> {
-  const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
-    ['parentname', ''],
-    ['best', '1'],
-    ['addressid', addressId],
-  ])
-  return getFitting(p, url, isHomeReply)
 }

@@ -36,14 +36,6 @@ export function configPicture(p: Platform, id: string): Promise<string> {
   })
 }
 
-/** The home screen's notice file (`isshow`, `timeline`, `title`, `detail`, `to_path`); null when
- * the reply is not an object. */
-export function homeNotice(p: Platform): Promise<Record<string, unknown> | null> {
-  return get(p, buildUrl(globalData.APPURL, '/version_lumotera_notice.json')).then((info: unknown) =>
-    typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : null,
-  )
-}
-
 /** Where a picture a web page asks the app to save is downloaded from: the forwarding service on
  * the main host hands the page's picture on (a download through the platform, not a JSON request). */
 export function forwardedPictureUrl(request: string): string {

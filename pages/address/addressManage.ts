@@ -2,7 +2,7 @@
 // The editor flag tells it where the shopper came from and how to finish after saving.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
-import { listAddresses, saveAddress } from '../../backend/api'
+import { listAddresses, saveAddress } from '../../backend/api/addresses'
 import { OFFLINE_TEXT } from '../../backend/network'
 import { NOT_SAVED, isObject, refusalText, saveAccepted, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'

@@ -3,7 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { deleteInvoice } from '../../backend/api'
+import { deleteInvoice } from '../../backend/api/invoices'
 import { handInvoice, requestInvoices, type InvoiceRecord, type ReceiptChoice, noInvoice } from './receiptManage'
 import { KEYS } from '../../state/keys'
 

@@ -3,13 +3,13 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { FORM_FIELDS, listInvoices, saveInvoice, type InvoiceFields, type InvoiceRecord } from '../../backend/api'
+import { FORM_FIELDS, listInvoices, saveInvoice, type InvoiceFields, type InvoiceRecord } from '../../backend/api/invoices'
 import { NOT_SAVED, isObject, refusalText, saveAccepted, str } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { KEYS } from '../../state/keys'
 
-export type { InvoiceRecord } from '../../backend/api'
-export { FORM_FIELDS, readInvoice, readInvoices } from '../../backend/api'
+export type { InvoiceRecord } from '../../backend/api/invoices'
+export { FORM_FIELDS, readInvoice, readInvoices } from '../../backend/api/invoices'
 
 /** What an order screen holds as its invoice choice: the header and the title it shows. */
 export type ReceiptChoice = Partial<InvoiceRecord> & { name?: string }

@@ -1,4 +1,5 @@
-import { cartSettings, checkStock } from '../../backend/api'
+import { cartSettings } from '../../backend/api/orders'
+import { checkStock } from '../../backend/api/catalogue'
 import { personalNs } from '../../state/cart'
 import { createCartScreen, type CartScreenOf } from './cartScreen'
 import { KEYS } from '../../state/keys'

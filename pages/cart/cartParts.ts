@@ -3,7 +3,8 @@
 // (cartScreen.ts) spreads the pieces into one screen.
 import type { Services } from '../../app/services'
 import { str, type OrderSettings, type ProductRecord } from '../../backend/records'
-import type { OrderSettingsReply, StockReply } from '../../backend/api'
+import type { OrderSettingsReply } from '../../backend/api/orders'
+import type { StockReply } from '../../backend/api/catalogue'
 import type { Platform } from '../../platform/platform'
 import type { CartLine } from '../../state/cart'
 import { FREE_DELIVERY_NOTE } from '../../domain/charges'

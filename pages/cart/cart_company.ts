@@ -1,4 +1,5 @@
-import { cartSettings, checkCompanyStock } from '../../backend/api'
+import { cartSettings } from '../../backend/api/orders'
+import { checkCompanyStock } from '../../backend/api/catalogue'
 import { companyNs } from '../../state/cart'
 import { companyOpenid, companyType } from '../../state/company'
 import { createCartScreen } from './cart'

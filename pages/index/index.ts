@@ -1,7 +1,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
 import { isTab, routeConfig } from '../../app/pages'
-import { homeCatalogue, homeNotice } from '../../backend/api'
+import { homeCatalogue, homeNotice } from '../../backend/api/home'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'

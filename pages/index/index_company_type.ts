@@ -5,7 +5,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { checkCompanyPassword } from '../../backend/api'
+import { checkCompanyPassword } from '../../backend/api/account'
 import { str } from '../../backend/records'
 import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'

@@ -2,7 +2,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { listNotices } from '../../backend/api'
+import { listNotices } from '../../backend/api/content'
 import { str } from '../../backend/records'
 
 export interface Notice {
@@ -13,7 +13,7 @@ export interface Notice {
   note: string
 }
 
-export { NOTICES_QUERY, tableRows } from '../../backend/api'
+export { NOTICES_QUERY, tableRows } from '../../backend/api/content'
 
 const text = (v: unknown) => str(v) ?? ''
 

@@ -3,7 +3,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { listStores } from '../../backend/api'
+import { listStores } from '../../backend/api/content'
 import { str } from '../../backend/records'
 
 export interface StoreEntry {
@@ -17,7 +17,7 @@ export interface StoreEntry {
   TOWN: string
 }
 
-export { STORES_QUERY } from '../../backend/api'
+export { STORES_QUERY } from '../../backend/api/content'
 
 const FIELDS = ['CONTENTSTR', 'TEL', 'CONTENT', 'PROVINCE', 'ADDRESS', 'IMG', 'CITY', 'TOWN'] as const
 

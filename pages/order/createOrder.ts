@@ -1,4 +1,4 @@
-import { orderSettings } from '../../backend/api'
+import { orderSettings } from '../../backend/api/orders'
 import { personalNs } from '../../state/cart'
 import { createOrderScreen, type OrderScreenOf } from './orderScreen'
 import { KEYS } from '../../state/keys'

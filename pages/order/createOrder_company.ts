@@ -1,4 +1,4 @@
-import { orderSettings } from '../../backend/api'
+import { orderSettings } from '../../backend/api/orders'
 import { companyNs } from '../../state/cart'
 import { BOSS_OPENID_KEY, companyOpenid, companyType } from '../../state/company'
 import { createOrderScreen, type OrderScreenOf } from './orderScreen'

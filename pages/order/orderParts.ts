@@ -4,7 +4,7 @@
 import type { ScreenContext } from '../../app/screen'
 import type { Services } from '../../app/services'
 import type { Ticket } from '../../backend/latest'
-import type { OrderSettingsReply } from '../../backend/api'
+import type { OrderSettingsReply } from '../../backend/api/orders'
 import type { Platform } from '../../platform/platform'
 import type { CartLine } from '../../state/cart'
 import { numOf, str, type AddressForm, type ProductRecord } from '../../backend/records'

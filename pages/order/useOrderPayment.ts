@@ -2,7 +2,7 @@
 // reply leads to, the payment parameters, the payment app, and the wait for the service to hold
 // the order as paid.
 import { SERVICE_TEL } from '../../app/settings'
-import { orderPaid, prepay, submitOrder } from '../../backend/api'
+import { orderPaid, prepay, submitOrder } from '../../backend/api/orders'
 import { PAYMENT_NOT_IN_APP } from '../../platform/platform'
 import { isObject } from '../../backend/records'
 import { KEYS } from '../../state/keys'

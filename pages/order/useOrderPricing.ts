@@ -3,7 +3,7 @@
 // latest show's chain goes on; "立刻支付" waits for it to be `ready`.
 import { globalData } from '../../app/settings'
 import { latestFor, type Ticket } from '../../backend/latest'
-import { listAddresses, nearestStore } from '../../backend/api'
+import { listAddresses, nearestStore } from '../../backend/api/addresses'
 import { cartLines, productArrayText, refreshRecords } from '../../state/cart'
 import { str, withScreenFields, type ProductRecord } from '../../backend/records'
 import { orderTotals } from './totals'

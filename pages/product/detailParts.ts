@@ -1,7 +1,7 @@
 // What the product detail screen and its company twin are made of: their options, the readers
 // of a product for the screen, its fields, and the type every piece is written against
 // (useProductDetail, useBuyingSheet). createDetailScreen (detail.ts) spreads the pieces into one screen.
-import type { ProductReply, StockReply } from '../../backend/api'
+import type { ProductReply, StockReply } from '../../backend/api/catalogue'
 import { readPriceChoices, str, type ProductRecord } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import type { ScreenContext } from '../../app/screen'

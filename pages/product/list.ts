@@ -4,7 +4,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { listProducts } from '../../backend/api'
+import { listProducts } from '../../backend/api/catalogue'
 import type { QueryPart } from '../../backend/request'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { hasMore, pageQuery } from '../../backend/paging'

@@ -1,4 +1,4 @@
-import { checkStock, productDetail } from '../../backend/api'
+import { checkStock, productDetail } from '../../backend/api/catalogue'
 import { personalNs } from '../../state/cart'
 import { createDetailScreen, type DetailScreen } from './detail'
 import { KEYS } from '../../state/keys'

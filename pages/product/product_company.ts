@@ -1,4 +1,4 @@
-import { companyProductDetail } from '../../backend/api'
+import { companyProductDetail } from '../../backend/api/catalogue'
 import { companyNs } from '../../state/cart'
 import { companyOpenid, companyType } from '../../state/company'
 import { createDetailScreen, type DetailScreen } from './detail'

@@ -6,7 +6,7 @@
 // and the cart bar (useCartBar); the column and row readers live in shoppingParts.ts.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
-import { listProducts } from '../../backend/api'
+import { listProducts } from '../../backend/api/catalogue'
 import type { ProductRecord } from '../../backend/records'
 import { personalCheckNum } from '../../state/cart'
 import { KEYS, dateKey } from '../../state/keys'

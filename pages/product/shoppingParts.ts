@@ -3,7 +3,7 @@
 // (pages/product/use*.ts). createShoppingScreen (shopping.ts) spreads the pieces into one screen.
 import { markRaw } from 'vue'
 import type { CategoryEntry } from '../../app/settings'
-import type { ProductListReply } from '../../backend/api'
+import type { ProductListReply } from '../../backend/api/catalogue'
 import type { QueryPart } from '../../backend/request'
 import { readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
 import type { Platform } from '../../platform/platform'

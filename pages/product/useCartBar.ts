@@ -1,6 +1,6 @@
 // The cart bar of a shopping screen: putting one unit in, the fee settings, the recount of the
 // bar (count, amount, delivery note), and the ways to the cart and the order.
-import { catalogueSettings } from '../../backend/api'
+import { catalogueSettings } from '../../backend/api/orders'
 import type { ProductRecord } from '../../backend/records'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, productArrayText } from '../../state/cart'
 import { KEYS } from '../../state/keys'

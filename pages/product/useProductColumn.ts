@@ -3,7 +3,7 @@
 // and the product list with its staged reveal and its next pages. The last query asked wins.
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { homeCatalogue } from '../../backend/api'
+import { homeCatalogue } from '../../backend/api/home'
 import type { QueryPart } from '../../backend/request'
 import { intOf, type SubCategory } from '../../backend/records'
 import { hasMore, pageQuery } from '../../backend/paging'

@@ -1,6 +1,6 @@
 // The product of a detail screen: the product as sent and as laid out, the retry while it is
 // missing, the notice picture and the buyer's role.
-import { configPicture } from '../../backend/api'
+import { configPicture } from '../../backend/api/content'
 import { loadStoreBoss } from '../../state/company'
 import { detailPiece, STYLE_HEAD, type DetailOptions, text, filled, carouselOf, referencePriceOf, descriptionOf, specsOf } from './detailParts'
 

@@ -1,6 +1,6 @@
 // Adding a listed product from a shopping screen: the login question, the warehouse's stock
 // check before the add where the screen has one, and the mark that flies from the tap.
-import { checkStock } from '../../backend/api'
+import { checkStock } from '../../backend/api/catalogue'
 import { intOf, str } from '../../backend/records'
 import { KEYS, numKey } from '../../state/keys'
 import { shoppingPiece, type ShoppingOptions, type ShopRow, SOLD_OUT, LOGIN_QUESTION } from './shoppingParts'

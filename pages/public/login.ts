@@ -1,7 +1,8 @@
 // Login with a mobile number and an SMS code. After the login the account's default address
 // becomes the delivery point, or the address editor opens to create the first one.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { listAddresses, logIn, sendLoginCode } from '../../backend/api'
+import { listAddresses } from '../../backend/api/addresses'
+import { logIn, sendLoginCode } from '../../backend/api/account'
 import { isObject, str } from '../../backend/records'
 import type { TimerId } from '../../platform/platform'
 import { SAVE_FAILED } from '../../state/cart'

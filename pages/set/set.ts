@@ -2,7 +2,8 @@
 // on demand and logout. None of the rows needs an account.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { judgeVersion } from '../../app/update'
-import { logOut, versionInfo } from '../../backend/api'
+import { logOut } from '../../backend/api/account'
+import { versionInfo } from '../../backend/api/version'
 import { personalNs } from '../../state/cart'
 import { logoutClearing } from '../../state/session'
 import { useUserStore } from '../../state/user'
