@@ -17,6 +17,8 @@ import * as m006 from './migrations/006_indexes'
 import * as m007 from './migrations/007_payments'
 import './payments/tables'
 import * as m008 from './migrations/008_console'
+import * as m009 from './migrations/009_sms_failures'
+import * as m009b from './migrations/009b_company_stock_ledger'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -32,6 +34,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '006_indexes': m006,
   '007_payments': m007,
   '008_console': m008,
+  '009_sms_failures': m009,
+  '009b_company_stock_ledger': m009b,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
