@@ -1,4 +1,5 @@
-// The account: the SMS code, the login, the logout, the member's profile and the version file.
+// The account: the SMS code, the login, the logout, the member's and the company's profile, the
+// company password and the designation of a store manager's customers.
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
 import { buildUrl, get, postForm } from '../request'

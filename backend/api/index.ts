@@ -3,7 +3,7 @@
 // (leniently, as backend/records reads); a request without a reply rejects. Screens and state
 // call these and never build a path; the request conventions are backend/request's.
 // Screens import the module of their family (backend/api/orders, …), not this index, so the
-// first load carries only the start's and the home's calls (account, addresses, home).
+// first load carries only the start's and the home's calls (version, deliveryPoint, home).
 export * from './account'
 export * from './addresses'
 export * from './deliveryPoint'
