@@ -13,7 +13,7 @@ const text = (v: unknown) => str(v) ?? ''
 /** Logged in means a stored open id. */
 export const isLoggedIn = (s: Storage) => s.get(KEYS.OPENID) !== ''
 
-const SHARED_KEYS = new Set(['OPENID', 'openid', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 'IS_BOSS_OPENID', 'company_type'])
+const SHARED_KEYS = new Set<string>([KEYS.OPENID, KEYS.openid, KEYS.checkAddress_hxid, KEYS.checkAddress_address, KEYS.storeid, KEYS.IS_BOSS_OPENID, KEYS.company_type])
 const CART_KEY = /^(num_|targethome_|targethomeprice_)/
 
 /** Whether a key is part of what the screens show from storage: the login, the delivery point
