@@ -260,7 +260,7 @@ const manifestLinkLater: Plugin = {
 // columns each share one file with the modules only they use.
 const mod = (path: string) => new RegExp(`[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(ts|vue|png)($|\\?)`)
 const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
-  { name: 'common', test: mod('(state/(cart|company)|domain/money|backend/latest|components/(SkeletonRows|TvIcon|icons))') },
+  { name: 'common', test: mod('(state/(cart|company|account)|domain/money|backend/(latest|replies)|components/(SkeletonRows|TvIcon|icons))') },
   { name: 'home', test: mod('(pages/index/index|domain/pictures|components/BannerCarousel)') },
   { name: 'cart', test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/ },
   { name: 'product', test: mod('pages/product/(product|product_company|detail|DetailView|DetailPictures)') },

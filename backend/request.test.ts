@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createSim } from '../platform/sim'
 import { buildUrl, get, postForm, postJson, postQuery } from './request'
-import { intOf, numOf, readOrderSettings, readPriceChoices, readProduct } from './records'
+import { intOf, numOf, readProduct } from './records'
+import { readOrderSettings, readPriceChoices } from './replies'
 
 describe('buildUrl', () => {
   it.each([

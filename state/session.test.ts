@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createSim } from '../platform/sim'
 import { companyNs, personalNs } from './cart'
-import {
-  applyDeliveryCheck,
-  chooseDeliveryPoint,
-  deliveryCheckUrl,
-  displayAddress,
-  isLoggedIn,
-  logoutClearing,
-  sendDeliveryCheck,
-  storeLogin,
-  type CheckForm,
-} from './session'
+import { applyDeliveryCheck, deliveryCheckUrl, isLoggedIn, sendDeliveryCheck, type CheckForm } from './session'
+import { chooseDeliveryPoint, displayAddress, logoutClearing, storeLogin } from './account'
 
 const P = personalNs()
 const C = companyNs()

@@ -5,7 +5,7 @@ import type { Platform, Storage } from '../platform/platform'
 import type { DemoIdentity } from '../config/settings'
 import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api/deliveryPoint'
 import { isObject, str } from '../backend/records'
-import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
+import { companyNs, personalNs } from './cartKeys'
 import { KEYS } from './keys'
 
 const text = (v: unknown) => str(v) ?? ''
@@ -21,49 +21,6 @@ const CART_KEY = /^(num_|targethome_|targethomeprice_)/
 export function isSharedStateKey(key: string): boolean {
   if (SHARED_KEYS.has(key) || CART_KEY.test(key)) return true
   return [personalNs(), companyNs()].some((ns) => key.startsWith(ns))
-}
-
-export interface LoginMember {
-  HXID?: unknown
-  MOBILE?: unknown
-  NICKNAME?: unknown
-  AVATAR?: unknown
-  OPENID?: unknown
-}
-
-/** Stores the session of a login reply's member, all or nothing: when storage fails the keys
- * get their earlier texts back, so the phone is not half logged in. False when it failed. */
-export function storeLogin(s: Storage, member: LoginMember): boolean {
-  const openid = text(member.OPENID)
-  return writeAll(s, [
-    [KEYS.HXID, text(member.HXID)],
-    [KEYS.MOBILE, text(member.MOBILE)],
-    [KEYS.NICKNAME_STR, text(member.NICKNAME)],
-    [KEYS.AVATAR, text(member.AVATAR)],
-    [KEYS.OPENID, openid],
-    [KEYS.openid, openid],
-  ])
-}
-
-export interface AddressRow {
-  HXID?: unknown
-  STR_ONE?: unknown
-  STR_DOOR?: unknown
-}
-
-/** The address line shown for a delivery point: place name and door details, no separator. */
-export function displayAddress(row: AddressRow | null | undefined): string {
-  if (!row) return ''
-  return text(row.STR_ONE) + text(row.STR_DOOR)
-}
-
-/** Makes the address row the delivery point (the check, where one follows, is the caller's),
- * both keys or neither. False when storage failed: the delivery point is then as it was. */
-export function chooseDeliveryPoint(s: Storage, row: AddressRow): boolean {
-  return writeAll(s, [
-    [KEYS.checkAddress_hxid, text(row.HXID)],
-    [KEYS.checkAddress_address, displayAddress(row)],
-  ])
 }
 
 /** Writes a demo identity field by field, in the order the keys are listed; a storage error
@@ -152,54 +109,3 @@ export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: strin
   )
 }
 
-const PERSONAL_TABLE = KEYS.t_mall_two_1_lumo
-const COMPANY_TABLE = KEYS.t_mall_two_1_company_lumo
-
-export interface LogoutResult {
-  /** both carts are empty */
-  cleared: boolean
-  /** the open ids are cleared: the phone is logged out */
-  loggedOut: boolean
-}
-
-/** The settings screen's logout, before it opens the login screen: both carts emptied (the
- * sub-category tables kept), the current user forgotten and the open ids cleared. The last
- * account's mobile, nickname, delivery point and store stay. The open ids are cleared all
- * together or not at all; the result says what happened. */
-export function logoutClearing(p: Platform, user: { logout(): void }): LogoutResult {
-  const s = p.storage
-  const tables: [string, string | undefined][] = [PERSONAL_TABLE, COMPANY_TABLE].map((key) => {
-    try {
-      return [key, s.get(key)]
-    } catch {
-      return [key, undefined]
-    }
-  })
-  const company = clearCart(s, companyNs(), '')
-  const personal = clearCart(s, personalNs(), '')
-  try {
-    user.logout()
-  } catch {
-    /* the in-memory record is gone with the next start anyway */
-  }
-  const companyAgain = clearCart(s, companyNs(), '')
-  let index = true
-  try {
-    s.set(personalNs(), '')
-  } catch {
-    index = false
-  }
-  for (const [key, value] of tables) {
-    try {
-      if (value !== undefined) s.set(key, value)
-    } catch {
-      /* the table stays as the clearing left it */
-    }
-  }
-  const loggedOut = writeAll(s, [
-    [KEYS.openid, ''],
-    [KEYS.OPENID, ''],
-    [KEYS.openid_miniprogram, ''],
-  ])
-  return { cleared: company && personal && companyAgain && index, loggedOut }
-}

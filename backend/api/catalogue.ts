@@ -3,7 +3,8 @@
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
 import { buildUrl, get, getFitting, postJson, postQuery, type QueryPart } from '../request'
-import { isObject, isProductList, readProduct, str, type ProductRecord } from '../records'
+import { isObject, readProduct, str, type ProductRecord } from '../records'
+import { isProductList } from '../replies'
 
 /** A stock check's answer: `code` "1" with the count in `data`, "0" not sold there with the
  * reason in `data` (handed to the toast as sent). */

@@ -3,7 +3,8 @@
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
 import { FORM_CONTENT_TYPE, buildUrl, get, getFitting, postForm, type QueryPart } from '../request'
-import { isObject, readOrderSettings, str, type OrderSettings } from '../records'
+import { isObject, str, type OrderSettings } from '../records'
+import { readOrderSettings } from '../replies'
 
 /** The order settings read, with the product rows as sent: a price sent as a number equals the
  * same price stored as text, so the stored records are compared with these. */

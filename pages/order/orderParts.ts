@@ -7,7 +7,8 @@ import type { Ticket } from '../../backend/latest'
 import type { OrderSettingsReply } from '../../backend/api/orders'
 import type { Platform } from '../../platform/platform'
 import type { CartLine } from '../../state/cart'
-import { numOf, str, type AddressForm, type ProductRecord } from '../../backend/records'
+import { numOf, str, type ProductRecord } from '../../backend/records'
+import { type AddressForm } from '../../backend/replies'
 import type { OrderLine } from './totals'
 
 /** One line of the order. */

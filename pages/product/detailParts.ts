@@ -2,7 +2,8 @@
 // of a product for the screen, its fields, and the type every piece is written against
 // (useProductDetail, useBuyingSheet). createDetailScreen (detail.ts) spreads the pieces into one screen.
 import type { ProductReply, StockReply } from '../../backend/api/catalogue'
-import { readPriceChoices, str, type ProductRecord } from '../../backend/records'
+import { str, type ProductRecord } from '../../backend/records'
+import { readPriceChoices } from '../../backend/replies'
 import type { Platform } from '../../platform/platform'
 import type { ScreenContext } from '../../app/screen'
 

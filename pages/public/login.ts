@@ -6,7 +6,8 @@ import { logIn, sendLoginCode } from '../../backend/api/account'
 import { isObject, str } from '../../backend/records'
 import type { TimerId } from '../../platform/platform'
 import { SAVE_FAILED } from '../../state/cart'
-import { chooseDeliveryPoint, sendDeliveryCheck, storeLogin, type AddressRow, type LoginMember } from '../../state/session'
+import { sendDeliveryCheck } from '../../state/session'
+import { chooseDeliveryPoint, storeLogin, type AddressRow, type LoginMember } from '../../state/account'
 
 export const COUNTDOWN_SECONDS = 60
 

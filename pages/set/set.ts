@@ -5,7 +5,7 @@ import { judgeVersion } from '../../app/update'
 import { logOut } from '../../backend/api/account'
 import { versionInfo } from '../../backend/api/version'
 import { personalNs } from '../../state/cart'
-import { logoutClearing } from '../../state/session'
+import { logoutClearing } from '../../state/account'
 import { useUserStore } from '../../state/user'
 import { KEYS } from '../../state/keys'
 
