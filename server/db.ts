@@ -12,6 +12,7 @@ import * as m001 from './migrations/001_schema'
 import * as m002 from './migrations/002_write_log'
 import * as m003 from './migrations/003_sms_outbox'
 import * as m004 from './migrations/004_catalogue_version'
+import * as m009 from './migrations/009_list_versions'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -23,6 +24,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '002_write_log': m002,
   '003_sms_outbox': m003,
   '004_catalogue_version': m004,
+  '009_list_versions': m009,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -37,6 +39,32 @@ const pgTypes = {
 export interface OpenOptions {
   /** PostgreSQL: connections per process (default 10) */
   poolSize?: number
+}
+
+/**
+ * The SQLite file with its statements prepared once per text rather than on every query (the
+ * driver asks for a statement each time; preparing one costs as much as running a small one).
+ * Kysely runs one query at a time on the file, so a kept statement is never busy when reused.
+ */
+function preparedOnce(file: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>()
+  const prepare = (text: string): Database.Statement => {
+    let st = kept.get(text)
+    if (!st) {
+      st = file.prepare(text)
+      // statements whose text carries values (a list of ids) are many: the oldest go first
+      if (kept.size >= 500) kept.delete(kept.keys().next().value as string)
+      kept.set(text, st)
+    }
+    return st
+  }
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === 'prepare') return prepare
+      const value = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  }) as Database.Database
 }
 
 /** Opens a database: a postgres:// URL, a SQLite file (its folder is made) or ':memory:'. */
@@ -56,7 +84,7 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   file.pragma('foreign_keys = ON')
   // other processes on the same file wait for a writer instead of failing at once
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
 }
 
 /** Brings the schema to the latest migration; several processes starting at once migrate once. */
