@@ -293,8 +293,16 @@ describe('drawing quickly first, well later, and ahead', () => {
     expect(first.rawPayload.equals(quick)).toBe(true)
     const again = await h.inject({ url, headers: { accept } })
     expect(again.rawPayload.equals(full)).toBe(true)
-    // the same picture, the same ETag: both drawings are the same rendition
-    expect(again.headers.etag).toBe(first.headers.etag)
+    // each drawing has the strong ETag of its own bytes: a browser holding the quick one gets the
+    // full one, and one holding the full one gets a 304
+    expect(first.headers.etag).toMatch(/^"[\w-]{22}"$/)
+    expect(again.headers.etag).not.toBe(first.headers.etag)
+    const stale = await h.inject({ url, headers: { accept, 'if-none-match': String(first.headers.etag) } })
+    expect(stale.statusCode).toBe(200)
+    expect(stale.rawPayload.equals(full)).toBe(true)
+    const fresh = await h.inject({ url, headers: { accept, 'if-none-match': String(again.headers.etag) } })
+    expect(fresh.statusCode).toBe(304)
+    expect(fresh.rawPayload.length).toBe(0)
     await h.close()
   })
 

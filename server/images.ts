@@ -94,7 +94,26 @@ export function formatFor(accept: string | undefined): Format {
 interface Rendition {
   body: Buffer
   type: string
+  /** the strong ETag of these bytes, worked out once */
+  etag?: string
 }
+
+/** A strong ETag of a picture's bytes: a quick drawing and its full-effort one differ. */
+export function etagOfBytes(r: Rendition): string {
+  r.etag ??= `"${createHash('sha256').update(r.body).digest('base64url').slice(0, 22)}"`
+  return r.etag
+}
+
+/** True when If-None-Match names the tag (the weak comparison If-None-Match uses). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '')
+    return tag === etag || tag === '*'
+  })
+}
+
+/** files sent as they are up to this size are kept in memory like the drawings */
+const KEEP_ORIGINALS_UP_TO = 1024 * 1024
 
 /** A small least-recently-used cache, bounded by entry count and bytes. */
 export class RenditionCache {
@@ -432,7 +451,19 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (idleTimer) clearTimeout(idleTimer)
   })
 
-  app.get('/static/*', async (req, reply) => {
+  /** A file sent as it is, from memory when it is small (read once per size and time). */
+  async function original(real: string, type: string, st: Stats): Promise<Rendition> {
+    const key = `${real}\0\0\0${st.mtimeMs}\0${st.size}`
+    const hit = cache.get(key)
+    if (hit) return hit
+    const r = { body: await readFile(real), type }
+    cache.set(key, r)
+    return r
+  }
+
+  // the bytes are sent as they are kept (a picture does not compress; the compression of other
+  // replies is off here, and the few text files are small)
+  app.get('/static/*', { compress: false }, async (req, reply) => {
     lastRequest = Date.now()
     const path = req.url.split('?')[0].slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
@@ -453,11 +484,11 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     // what is sent depends on the Accept header wherever a modern copy could be made
     if (drawable) reply.header('Vary', 'Accept')
     if (name || (format && `.${format}` !== ext)) {
-      const etag = etagOf(st, [name, format].filter(Boolean).join('-'))
-      reply.header('ETag', etag)
-      if (notModified(req, etag, st)) return reply.code(304).send()
       try {
         const r = await rendition(real, ext, name, format, st)
+        const etag = etagOfBytes(r)
+        reply.header('ETag', etag)
+        if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send()
         return reply.type(r.type).send(r.body)
       } catch (err) {
         // a picture sharp cannot read is still served as it is
@@ -465,6 +496,13 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
       }
     }
 
+    if (st.size <= KEEP_ORIGINALS_UP_TO) {
+      const r = await original(real, type, st)
+      const etag = etagOfBytes(r)
+      reply.header('ETag', etag)
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send()
+      return reply.type(type).send(r.body)
+    }
     const etag = etagOf(st)
     reply.header('ETag', etag)
     if (notModified(req, etag, st)) return reply.code(304).send()

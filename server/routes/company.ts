@@ -13,7 +13,8 @@ import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
 import { listForm, one, texts, type Query } from '../query'
 import { newestAddressFirst } from './account'
-import { catalogueCache } from '../catalogue-cache'
+import { catalogueCache, type StoredReply } from '../catalogue-cache'
+import { sendStored } from '../stored-reply'
 
 export interface CompanyMembership {
   /** the member's open id; empty for a registered mobile that has not logged in yet */
@@ -189,7 +190,7 @@ const COLUMN_OF = { mall_tag_id: 'm.MALL_TAG_ID', mall_type_two: 'm.MALL_TYPE_TW
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
 
 /** The company catalogue of the buyer's warehouse (seafood for type "2", goods otherwise), as JSON text. */
-export async function companyList(db: DB, q: Query): Promise<string> {
+export async function companyList(db: DB, q: Query): Promise<StoredReply> {
   const buyer = await companyBuyer(db, one(q, 'openid'))
   const store = await storeOf(db, buyer)
   const kind = one(q, 'company_type') === '2' ? 'fish' : 'goods'
@@ -207,7 +208,7 @@ export async function companyList(db: DB, q: Query): Promise<string> {
       .execute() as Promise<Row[]>
   const { form, value } = listForm(q)
   // the same list of the same warehouse is answered from the catalogue cache
-  return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, async () => {
+  return catalogueCache(db).reply(`company\0${store}\0${kind}\0${form}\0${value}`, store, async () => {
     let list: Row[] = []
     if (form === 'search') list = value ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), value)) : []
     else if (form !== '') list = await rows((eb) => eb(COLUMN_OF[form as keyof typeof COLUMN_OF], '=', value))
@@ -224,8 +225,8 @@ export async function companyList(db: DB, q: Query): Promise<string> {
 export default async function company(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/do_company_person', async (req) => companyProfile(db, one(req.query, 'openid')))
 
-  app.get('/OutFace/list_lumo_company_mall', async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await companyList(db, (req.query ?? {}) as Query)),
+  app.get('/OutFace/list_lumo_company_mall', { compress: false }, async (req, reply) =>
+    sendStored(req, reply, await companyList(db, (req.query ?? {}) as Query)),
   )
 
   app.get('/lumo/do_company_boss_mall', async (req) => designate(db, one(req.query, 'openid'), one(req.query, 'mobile').trim()))

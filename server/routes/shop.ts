@@ -5,10 +5,11 @@ import type { RouteOptions } from '../context'
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import { getSetting, type DB, type Tables } from '../db'
 import { contains, nowText } from '../dialect'
-import { storeForAddress, storeForPoint } from '../geo'
+import { storeForPoint } from '../geo'
 import { isId, listForm, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
 import { catalogueCache } from '../catalogue-cache'
+import { sendStored } from '../stored-reply'
 
 const LIST_COLUMNS = [
   'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
@@ -43,10 +44,8 @@ async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_
   return (await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()).map(texts)
 }
 
-async function orderSettings(db: DB, q: Query) {
-  const settings = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
-  // the first-order reduction is for accounts that have not paid an order yet
-  const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
+/** The ids of a cart's `product_array`, in order, each once. */
+function cartIds(q: Query): number[] {
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -55,6 +54,11 @@ async function orderSettings(db: DB, q: Query) {
     if (!ids.includes(id)) ids.push(id)
     if (ids.length >= MAX_IDS) break
   }
+  return ids
+}
+
+async function orderSettings(db: DB, ids: number[], firstmoney: string) {
+  const settings = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
   let rows: Record<string, string>[] = []
   if (ids.length) {
     const found = await db
@@ -77,28 +81,29 @@ async function orderSettings(db: DB, q: Query) {
 }
 
 export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
-  // lists are answered in full; the same query of the same warehouse is answered from the cache
+  // lists are answered in full; the same query of the same warehouse is answered from the cache,
+  // as the bytes it sent before (already compressed: the compression of other replies is off here)
   const cache = catalogueCache(db)
-  const json = 'application/json; charset=utf-8'
 
-  app.get('/OutFace/list_lumo_mall', async (req, reply) => {
+  app.get('/OutFace/list_lumo_mall', { compress: false }, async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const bySale = one(q, 'order_type') === '1'
+    const v = await cache.versions()
 
     if (one(q, 'best') === '1') {
-      const store = await storeForAddress(db, one(q, 'addressid'))
-      return reply.type(json).send(
-        await cache.json(`home\0${store}`, async () => ({
+      const store = await cache.storeFor(one(q, 'addressid'), v)
+      return sendStored(req, reply,
+        await cache.reply(`home\0${store}`, store, async () => ({
           code: '1',
           list: (await productRows(db, (eb) => eb('m.BEST', '=', 1), store, false)).map(listed),
           listsplash: (await productRows(db, (eb) => eb('m.SPLASH', '=', 1), store, false)).map(listed),
           t_mall_two_1_lumo: await subCategories(db, 't_mall_two_1_lumo'),
           t_mall_two_1_company_lumo: await subCategories(db, 't_mall_two_1_company_lumo'),
-        })),
+        }), v),
       )
     }
 
-    const store = await storeForAddress(db, one(q, 'checkAddress_hxid'))
+    const store = await cache.storeFor(one(q, 'checkAddress_hxid'), v)
     const { form, value } = listForm(q)
     const list = async () => {
       let rows: Row[] = []
@@ -115,7 +120,7 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
       const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
       return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
     }
-    return reply.type(json).send(await cache.json(`list\0${store}\0${bySale}\0${form}\0${value}`, list))
+    return sendStored(req, reply, await cache.reply(`list\0${store}\0${bySale}\0${form}\0${value}`, store, list, v))
   })
 
   app.post('/lumo/getProductCount', async (req) => {
@@ -136,7 +141,13 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
   // The cart screens send "?&from=weixin&openid=…" and the order screen puts an ampersand in the
   // path; all of them get the same settings.
   for (const path of ['/lumo/get_creat_order_set', '/lumo/&get_creat_order_set']) {
-    app.get(path, async (req) => orderSettings(db, (req.query ?? {}) as Query))
+    app.get(path, { compress: false }, async (req, reply) => {
+      const q = (req.query ?? {}) as Query
+      const ids = cartIds(q)
+      // the first-order reduction is for accounts that have not paid an order yet
+      const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
+      return sendStored(req, reply, await cache.reply(`settings\0${firstmoney}\0${ids.join(',')}`, undefined, () => orderSettings(db, ids, firstmoney)))
+    })
   }
 
   app.get('/OutFace/checkAddressClick', async (req) => {
