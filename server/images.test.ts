@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -216,6 +217,11 @@ describe('modern formats and sizes', () => {
     expect(res.headers.vary).toBe('Accept')
     const meta = await sharp(res.rawPayload).metadata()
     expect([meta.width, meta.height]).toEqual([300, 300])
+    // the strong ETag of these very bytes: a copy of them gets a 304 without a body
+    expect(res.headers.etag).toBe(`"${createHash('sha256').update(res.rawPayload).digest('base64url').slice(0, 22)}"`)
+    const again = await app.inject({ url: '/static/photo.jpg?x-oss-process=style/force_300_300', headers: { ...headers, 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
   })
 
   it('converts a picture asked for without a style, and keeps one ETag per format', async () => {
