@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
 import Shell from './platform/web/Shell.vue'
-import { firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
+import { fetchUiAhead, firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
 import { routeConfig } from './app/pages'
 // the home tab is the first screen of nearly every start: its logic comes with the shell, in one
 // file (it asks for the home list at once). Its view is a file of its own, asked for by the page
@@ -42,13 +42,24 @@ void firstScreenDrawn.then(() => {
   for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
 })
 
-// The installable app's worker: registered once the first screen is up. A new build waits until
-// the next start; a screen chunk the server no longer has (an old page after a release) loads the
-// new build instead of mixing the two.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000)
+/** Runs fn once the first screen has drawn, the page has loaded and the browser has time to spare. */
+function whenIdleAfterFirstScreen(fn: () => void): void {
+  void firstScreenDrawn.then(() => {
+    const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(() => fn(), { timeout: 5000 }) : window.setTimeout(fn, 1000))
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
   })
+}
+
+// Vant's toasts and the focus handling of layers are fetched then, so that no tap waits for them
+whenIdleAfterFirstScreen(fetchUiAhead)
+
+// The installable app's worker: registered once the first screen is up and the browser is idle,
+// so that its precache does not share the line with the first screen's files and pictures. A new
+// build waits until the next start; a screen chunk the server no longer has (an old page after a
+// release) loads the new build instead of mixing the two.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  whenIdleAfterFirstScreen(() => window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000))
 }
 window.addEventListener('vite:preloadError', (event) => {
   event.preventDefault()
