@@ -6,7 +6,8 @@
 // page lists them) rather than one chunk after the other.
 // It also asks, at once, for the data the opening screens ask for first: the home list (the home
 // tab is beneath every start), the notice the home tab asks for after it, and on
-// a product link the product and the notice picture's row. The replies wait in the page for the
+// a product link the product and the notice picture's row; on a category link its opening list
+// for the stored delivery point, on the cart tab the order settings of the cart kept on the phone. The replies wait in the page for the
 // web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
 // request the app makes; anything that did not come back whole is asked for again, as the app
 // asks today.
@@ -46,33 +47,70 @@ function decode(text: string): string {
   }
 }
 
-/** The route of a page address's hash and its `id` (the last one), read as the screen stack
- * reads them. */
-export function routeOf(hash: string): { route: string; id: string } {
+/** The route of a page address's hash and its query values (the last of each name counts),
+ * read as the screen stack reads them; `id` is the query's id. */
+export function routeOf(hash: string): { route: string; id: string; query: Record<string, string> } {
   const h = hash.replace(/^#/, '')
   const q = h.indexOf('?')
-  let id = ''
+  const query: Record<string, string> = {}
   if (q >= 0) {
     for (const pair of h.slice(q + 1).split('&')) {
       const eq = pair.indexOf('=')
-      if (decode(eq < 0 ? pair : pair.slice(0, eq)) === 'id') id = eq < 0 ? '' : decode(pair.slice(eq + 1))
+      query[decode(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : decode(pair.slice(eq + 1))
     }
   }
-  return { route: (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, ''), id }
+  return { route: (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, ''), id: query.id ?? '', query }
+}
+
+/** The personal cart's storage key (APPURL_CACHE_TIME) and the category keys of the shopping
+ * column (the settings' cateList), in order */
+export const PERSONAL_CART = '202106071600'
+export const COLUMN_KEYS = ['33004', '9001', '9002', '9007', '9003', '9005', '9010']
+const SHOPPING_ROUTES = ['pages/category/type_again', 'pages/product/type']
+
+/** Whether a stored text is a readable list (the column is built from it). */
+function readableList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text))
+  } catch {
+    return false
+  }
+}
+
+/** The category a shopping screen opens on: its `sid` (the last column entry with that key),
+ * else the first. */
+function openingCategory(sid: string | undefined): string {
+  const at = COLUMN_KEYS.lastIndexOf(sid ?? '0')
+  return COLUMN_KEYS[at < 0 ? 0 : at]
 }
 
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
  * paint: on a product link its product and notice row, then the home list and the notice (on
  * the home tab too: the home screen holds its other pictures until its first banner is drawn, so
- * the list no longer brings pictures that would take the banner's line); on a cart link none.
+ * the list no longer brings pictures that would take the banner's line); on a category link its
+ * opening list for the stored delivery point (when the phone keeps the sub-categories its column
+ * is built from: else the screen asks for the home list first, and its list depends on it); on
+ * the cart tab its order settings.
  */
 export function firstRequests(hash: string, read: (key: string) => string): string[] {
-  const { route, id } = routeOf(hash)
+  const { route, id, query } = routeOf(hash)
+  // the first start of this version clears the login and the delivery point before any screen reads them
+  const kept = (key: string) => read(RESET_MARKER) && read(key)
+  const at = encodeURIComponent(kept('checkAddress_hxid'))
+  if (route === 'pages/cart/cart') {
+    // the ids as the cart sends them: the first "undefined," taken out, the final comma dropped
+    const ids = read(PERSONAL_CART).replace('undefined,', '').slice(0, -1)
+    return [`${APPURL}/lumo/get_creat_order_set?&from=weixin&openid=${encodeURIComponent(kept('OPENID'))}&product_array=${encodeURIComponent(ids)}`]
+  }
   if (isCart(route)) return []
-  // the first start of this version clears the delivery point before any screen reads it
-  const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
   const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
+  if (SHOPPING_ROUTES.includes(route) && !(route === 'pages/product/type' && (query.sid === '-1' || query.flag !== undefined)) && readableList(read('t_mall_two_1_lumo'))) {
+    // (a tab opens without the link's query values)
+    const key = route === 'pages/product/type' ? openingCategory(query.sid) : COLUMN_KEYS[0]
+    const list = `${APPURL}/OutFace/list_lumo_mall?${key.startsWith('33') ? 'mall_tag_id' : 'mall_two'}=${key}&checkAddress_hxid=${at}`
+    return [list, ...home]
+  }
   if (route !== PRODUCT_ROUTE) return home
   return [
     `${APPURL}/lumo/t_mall_lumo?hxid=${encodeURIComponent(id)}&checkAddress_hxid=${at}`,
