@@ -20,6 +20,8 @@ interface ImportMetaEnv {
   readonly VITE_DEMO2_ADDRESS_ID?: string
   readonly VITE_DEMO2_MEMBER_ID?: string
   readonly VITE_DEMO2_MOBILE?: string
+  /** "native": pay through the native shell's payment bridge (a build for production); otherwise the sandbox cashier */
+  readonly VITE_PAYMENT?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

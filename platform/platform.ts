@@ -142,7 +142,14 @@ export interface PaymentRequest {
   /** the order info the service signed for the payment */
   orderInfo: unknown
 }
+/** The payment operation's rejection outside the native app (a plain browser of a build for production). */
+export const PAYMENT_NOT_IN_APP = 'requestPayment:fail not in app'
+
 export interface Payment {
+  /** whether a success reported here is only the payment app's word, to be confirmed by the
+   * service (the native app payment); the sandbox cashier reports success once the service has
+   * marked the order paid */
+  readonly confirmsPaid?: boolean
   providers(): Promise<string[]>
   /** resolves on success; rejects with { errMsg } when cancelled or failed */
   requestPayment(req: PaymentRequest): Promise<void>

@@ -51,6 +51,10 @@ npm run typecheck
 npm run test:unit
 npm run build
 npm run test:e2e
+# the build for production pays through the native shell's bridge: its journey on a build of its own
+VITE_PAYMENT=native npx vite build --outDir dist-native --emptyOutDir --logLevel warn
+npx tsx scripts/precompress.ts dist-native
+E2E_DIST=dist-native E2E_PORT=$(( ${E2E_PORT:-4300} + 60 )) npx playwright test tests/e2e/native_pay.e2e.ts
 # the journeys that write orders, stock and payments once more with the service on PostgreSQL
 if [ -n "${TEST_DATABASE_URL:-}" ] && [ "${TEST_POSTGRES:-1}" != "0" ]; then
   E2E_DATABASE_URL="$TEST_DATABASE_URL" npx playwright test tests/e2e/order.e2e.ts tests/e2e/company_order.e2e.ts

@@ -5,9 +5,11 @@ import compress from '@fastify/compress'
 import helmet, { type HelmetOptions } from 'helmet'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { BlockList, isIP, type Socket } from 'node:net'
 import { getSetting, migrate, openDatabase, type DB } from './db'
 import { loggerOptions, requestLog } from './log'
-import { demoSettings } from './settings'
+import { demoSettings, isLoopback } from './settings'
+import { openidGuard } from './openid'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
@@ -25,6 +27,21 @@ export interface BuildOptions {
   apiOrigins?: string[]
   /** the hashes of the page's inline scripts, the only inline scripts allowed to run */
   scriptHashes?: string[]
+  /** how long a request may take to arrive whole, headers and body (default 15 s) */
+  requestTimeoutMs?: number
+}
+
+/** How long a request may take to arrive whole: a slow body holds no connection for longer. */
+export const REQUEST_TIMEOUT_MS = 15_000
+/** The most connections one client address may hold open at once. */
+export const MAX_CONNECTIONS_PER_CLIENT = 20
+
+/** Whether a value of a request (query, form or JSON body, path) holds a NUL character anywhere. */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0')
+  if (depth > 32 || typeof value !== 'object' || value === null) return false
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1))
+  return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v, depth + 1))
 }
 
 /** The settings of demo mode, the one tests start from. */
@@ -47,7 +64,7 @@ async function loadModules(): Promise<RouteModule[]> {
 }
 
 /** Endpoints that take a form-encoded body; a JSON body there is refused, not stored as "[object Object]". */
-export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel']
+export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel', '/lumo/check_company_password']
 
 export const TEXTS = {
   formOnly: '请求格式有误，请以表单提交',
@@ -124,11 +141,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // request, production only what goes wrong
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
+    // the whole request, body included, within 15 s (none by default), checked every second
+    // (node reads it when the server is made: it is given there too)
+    requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    http: { requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     // the client address for limits is the socket's, unless it is a proxy we were told of
     trustProxy: opts.trustProxy?.length ? opts.trustProxy.join(',') : false,
   })
   if (opts.logLevel && demo) requestLog(app)
   app.decorate('db', db)
+  limitConnections(app, opts.trustProxy ?? [])
 
   // registered before every route, so API replies and pages are compressed on the fly (the
   // built files are compressed ahead of time and sent as they are)
@@ -159,6 +181,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       return reply.code(400).send({ code: '0', data: TEXTS.formOnly, msg: TEXTS.formOnly })
     }
   })
+
+  // a NUL character is text no database keeps (PostgreSQL refuses it): refused before any query
+  app.addHook('preValidation', async (req, reply) => {
+    if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params)) return reply.code(400).send({ code: '0', data: TEXTS.badRequest, msg: 'bad request' })
+  })
+
+  // the open ids the API is sent stand for their accounts, while they have not ended
+  openidGuard(app, db, settings)
 
   app.setErrorHandler((err: any, req, reply) => {
     // a full disk: nothing was written, and the shopper is told plainly
@@ -210,6 +240,46 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (owned) await db.destroy()
   })
   return app
+}
+
+/**
+ * At most MAX_CONNECTIONS_PER_CLIENT open connections per client address; more are closed at
+ * once. A proxy named by TRUST_PROXY speaks for many clients and is not held to it, nor is this
+ * machine (a proxy in front on the same host, the benches).
+ */
+function limitConnections(app: FastifyInstance, trusted: string[]): void {
+  const open = new Map<string, number>()
+  const isProxy = (address: string) => trusted.some((t) => inNetwork(address, t))
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    if (!address || isLoopback(address) || isProxy(address)) return
+    const n = (open.get(address) ?? 0) + 1
+    if (n > MAX_CONNECTIONS_PER_CLIENT) {
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
+/** Whether an address is the one named, or inside the network named (10.0.0.0/8, fd00::/8). */
+export function inNetwork(address: string, entry: string): boolean {
+  const list = new BlockList()
+  const [net, bits] = entry.split('/')
+  const plain = (a: string) => (a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a)
+  const family = (a: string) => (isIP(a) === 6 ? 'ipv6' : 'ipv4')
+  try {
+    if (bits === undefined) list.addAddress(plain(net), family(plain(net)))
+    else list.addSubnet(plain(net), Number(bits), family(plain(net)))
+    return list.check(plain(address), family(plain(address)))
+  } catch {
+    return false
+  }
 }
 
 declare module 'fastify' {

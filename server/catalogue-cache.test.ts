@@ -124,11 +124,12 @@ describe('product lists', () => {
 describe('replies as stored bytes', () => {
   const home = '/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1'
   it.each([
-    { name: 'the home list', url: home },
-    { name: 'a category list', url: '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1' },
-    { name: 'the company list', url: '/api/OutFace/list_lumo_company_mall?openid=&mall_two=9001&company_type=1' },
-    { name: 'the order settings', url: '/api/lumo/get_creat_order_set?&from=weixin&openid=&product_array=' + Array.from({ length: 20 }, (_, i) => 1001 + i).join(',') },
-  ])('send $name plain, brotli or gzip, each with its strong ETag, and a 304 for a copy of the same bytes', async ({ url }) => {
+    { name: 'the home list', url: home, cache: 'no-cache' },
+    { name: 'a category list', url: '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1', cache: 'no-cache' },
+    { name: 'the company list', url: '/api/OutFace/list_lumo_company_mall?openid=&mall_two=9001&company_type=1', cache: 'no-cache' },
+    // (a reply that depends on the account is not kept by the browser)
+    { name: 'the order settings', url: '/api/lumo/get_creat_order_set?&from=weixin&openid=&product_array=' + Array.from({ length: 20 }, (_, i) => 1001 + i).join(','), cache: 'no-store' },
+  ])('send $name plain, brotli or gzip, each with its strong ETag, and a 304 for a copy of the same bytes', async ({ url, cache }) => {
     await setup()
     const get = (headers: Record<string, string> = {}) => server!.inject({ url, headers })
     const plain = await get({ 'accept-encoding': 'identity' })
@@ -143,7 +144,7 @@ describe('replies as stored bytes', () => {
     for (const r of [plain, br, gz]) {
       expect(r.headers.etag).toMatch(/^"[\w-]+"$/)
       expect(r.headers.vary).toContain('Accept-Encoding')
-      expect(r.headers['cache-control']).toBe('no-cache')
+      expect(r.headers['cache-control']).toBe(cache)
       expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
     }
     expect(new Set(tags).size).toBe(3)

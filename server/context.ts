@@ -1,8 +1,11 @@
 import type { DB } from './db'
+import type { PaymentProvider } from './payments/provider'
+import type { SignType } from './payments/sign'
 
 /** The pluggable SMS sender; the default keeps messages in a development outbox. */
 export interface SmsProvider {
-  send(mobile: string, text: string): Promise<void>
+  /** the whole text, and the code alone for providers that fill a template with it */
+  send(mobile: string, text: string, code?: string): Promise<void>
 }
 
 /** demo: the one-command local demo (outbox, sandbox cashier, review accounts); production: none of them. */
@@ -33,6 +36,30 @@ export interface ServerSettings {
   smsGateway?: string
   /** key of the SMS code hashes; random per process when not set (SMS_CODE_SECRET) */
   smsSecret?: string
+  /** WeChat Pay; without it the sandbox cashier (demo mode only) */
+  wxpay?: WxPaySettings
+  /** how long a prepayment may be paid, in minutes (PAY_TIMEOUT_MIN, default 30) */
+  payTimeoutMin?: number
+  /** an open prepayment is first asked after this many seconds (PAY_QUERY_AFTER_S, default 15) */
+  payQueryAfterS?: number
+  /** a provider of the caller's own (tests: WeChat Pay against the local fake) */
+  paymentProvider?: PaymentProvider
+  /** days an open id may lie unused before it stops working (OPENID_IDLE_DAYS, default 90) */
+  openidIdleDays?: number
+}
+
+/** WeChat Pay (API v2): the merchant, where its API is and where it sends notices. */
+export interface WxPaySettings {
+  appid: string
+  mchid: string
+  signType: SignType
+  /** the provider's API address (WXPAY_BASE_URL) */
+  baseUrl: string
+  /** the service's public address (PUBLIC_URL); the notice addresses are made from it */
+  publicUrl: string
+  /** the merchant's client certificate and its key, PEM files (refunds) */
+  certFile?: string
+  certKeyFile?: string
 }
 
 /** What every route module receives. */

@@ -12,7 +12,10 @@ import * as m001 from './migrations/001_schema'
 import * as m002 from './migrations/002_write_log'
 import * as m003 from './migrations/003_sms_outbox'
 import * as m004 from './migrations/004_catalogue_version'
+import * as m005 from './migrations/005_logins'
+import * as m007 from './migrations/007_payments'
 import * as m009 from './migrations/009_list_versions'
+import './payments/tables'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -24,6 +27,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '002_write_log': m002,
   '003_sms_outbox': m003,
   '004_catalogue_version': m004,
+  '005_logins': m005,
+  '007_payments': m007,
   '009_list_versions': m009,
 }
 

@@ -243,6 +243,19 @@ describe('modern formats and sizes', () => {
     expect((await sharp(res.rawPayload).metadata()).width).toBe(width)
   })
 
+  it('reads a zero-padded width as that width: w_096 and w_0096 are the one rendition of w_96', async () => {
+    const cacheDir = mkdtempSync(join(dir, 'padded-'))
+    const h = Fastify()
+    await h.register(images, { root, cacheDir })
+    const tags = []
+    for (const w of ['w_96', 'w_096', 'w_0096']) tags.push((await h.inject({ url: `/static/photo.jpg?x-oss-process=image/resize,${w}`, headers: { accept: 'image/webp' } })).headers.etag)
+    await h.close()
+    for (let i = 0; i < 50 && readdirSync(cacheDir).length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(new Set(tags).size).toBe(1)
+    expect(readdirSync(cacheDir)).toHaveLength(1)
+  })
+
   it('keeps renditions on disk, so another start sends them without drawing', async () => {
     const cacheDir = join(dir, 'renditions')
     const url = '/static/photo.jpg?x-oss-process=style/_force_420_460'

@@ -201,7 +201,8 @@ function styleOf(query: unknown): string | null {
   const text = Array.isArray(value) ? value[0] : value
   if (typeof text !== 'string') return null
   const width = /^image\/resize,w_(\d{1,4})$/.exec(text)
-  if (width) return WIDTHS.includes(Number(width[1])) ? `w${width[1]}` : null
+  // w_096 and w_96 are one width: one rendition, kept once
+  if (width) return WIDTHS.includes(Number(width[1])) ? `w${Number(width[1])}` : null
   if (!text.startsWith('style/')) return null
   const name = text.slice('style/'.length)
   return Object.hasOwn(styles, name) ? name : null

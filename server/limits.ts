@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import { isPostgres, type DB } from './db'
 
-export type WriteKind = 'address' | 'invoice' | 'notice' | 'prepay'
+export type WriteKind = 'address' | 'invoice' | 'notice' | 'prepay' | 'company_password' | 'feedback' | 'comment' | 'rider' | 'close' | 'report' | 'designation'
 
 /** [window in ms, writes allowed in it] */
 type Windows = ReadonlyArray<readonly [number, number]>
@@ -17,6 +17,17 @@ export const WRITE_LIMITS: Record<WriteKind, { account: Windows; client: Windows
   invoice: { account: [[MINUTE, 10], [HOUR, 60]], client: [[MINUTE, 60], [HOUR, 600]] },
   notice: { account: [[MINUTE, 20], [HOUR, 200]], client: [[MINUTE, 120], [HOUR, 1200]] },
   prepay: { account: [[MINUTE, 20], [HOUR, 200]], client: [[MINUTE, 120], [HOUR, 1200]] },
+  // every try at a company's entry password counts, right or wrong: a six-digit password is not
+  // to be guessed by trying
+  company_password: { account: [[MINUTE, 5], [HOUR, 20]], client: [[MINUTE, 30], [HOUR, 200]] },
+  // the account pages' forms and a store manager's designations
+  feedback: { account: [[MINUTE, 3], [HOUR, 20]], client: [[MINUTE, 20], [HOUR, 200]] },
+  comment: { account: [[MINUTE, 10], [HOUR, 60]], client: [[MINUTE, 60], [HOUR, 600]] },
+  rider: { account: [[MINUTE, 3], [HOUR, 10]], client: [[MINUTE, 20], [HOUR, 100]] },
+  close: { account: [[MINUTE, 3], [HOUR, 10]], client: [[MINUTE, 20], [HOUR, 100]] },
+  designation: { account: [[MINUTE, 10], [HOUR, 60]], client: [[MINUTE, 60], [HOUR, 600]] },
+  // the product-choice report names no account: only the client's count
+  report: { account: [], client: [[MINUTE, 30], [HOUR, 600]] },
 }
 
 /** The most addresses one account keeps. */
@@ -24,6 +35,7 @@ export const MAX_ADDRESSES = 50
 
 export const LIMIT_TEXTS = {
   tooOften: '操作太频繁，请稍后再试',
+  tooLong: (what: string, max: number) => `${what}不能超过${max}个字`,
   tooManyAddresses: `最多保存${MAX_ADDRESSES}个收货地址，请删除不用的地址后再添加`,
 }
 

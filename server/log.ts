@@ -2,6 +2,14 @@
 const SECRET = new Set(['password', 'pwd', 'openid', 'open_id', 'code_hash', 'is_boss_openid', 'sign'])
 const MOBILE_FIELDS = new Set(['mobile', 'tel'])
 
+/** Values that look like an open id or a designation key, whatever name they were sent under:
+ * ours (tv_…, bk_…), the demo's (open_ + digits), and any long random token (a review open id). */
+const SECRET_SHAPES = [/^(tv|bk)_[A-Za-z0-9_-]{16,}$/, /^open_\d{6,}$/, /^[A-Za-z0-9_-]{32,}$/]
+/** Names that carry an open id however they are dressed: openid[], IS_BOSS_OPENID, open_id2 */
+const SECRET_NAME = /open_?id|password|sign/i
+
+export const looksSecret = (name: string, value: string) => SECRET.has(name.toLowerCase()) || SECRET_NAME.test(name) || SECRET_SHAPES.some((re) => re.test(value.trim()))
+
 /** A mobile number as logs show it: the first three and last four digits. */
 export function maskMobile(value: string): string {
   const t = value.trim()
@@ -28,7 +36,7 @@ export function redactUrl(url: string): string {
         /* keep as sent */
       }
       const key = name.toLowerCase()
-      if (SECRET.has(key)) return `${pair.slice(0, eq)}=[redacted]`
+      if (looksSecret(name, value)) return `${pair.slice(0, eq)}=[redacted]`
       if (MOBILE_FIELDS.has(key)) return `${pair.slice(0, eq)}=${encodeURIComponent(maskMobile(value)).replace(/%2A/g, '*')}`
       return pair
     })

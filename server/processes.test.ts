@@ -155,6 +155,8 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
     await db.updateTable('t_company_stock_lumo').set({ COUNT: 5 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', companyProduct).execute()
     // a canteen buyer: the canteen settles monthly, so each order takes its goods when it is accepted
     const { openid, address } = await account(CANTEEN_BUYER)
+    // the buyer typed the company's password on the type screen
+    await db.insertInto('t_company_pass_lumo').values({ OPENID: openid, AT: Date.now() }).execute()
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         send(

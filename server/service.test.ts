@@ -12,14 +12,23 @@ import type { FastifyInstance } from 'fastify'
 import { startService, StartError } from './service'
 import { readConfig } from './settings'
 import { signGatewayBody, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './sms_gateway'
+import { testCertificates } from './testing/certs'
 
 // each test that listens has a port of its own, so no pooled connection meets a closed server
 const PORTS = { demo: 4332, open: 4333, production: 4334, gateway: 4335, spawned: 4336, refused: 4337, slow: 4338, unreachable: 4339, compressed: 4331, inline: 4330 }
 const dir = mkdtempSync(join(tmpdir(), 'tavolen-service-'))
+const certs = await testCertificates()
+writeFileSync(join(dir, 'client.pem'), certs.client.cert)
+writeFileSync(join(dir, 'client.key'), certs.client.key)
 const SECRETS = {
-  MERCHANT_KEY: 'merchant-key-of-this-test-0001',
+  MERCHANT_KEY: 'merchant-key-of-this-test-0001-32',
   SMS_CODE_SECRET: 'sms-code-secret-of-this-test-01',
   SMS_GATEWAY_SECRET: 'gateway-secret-of-this-test-001',
+  WXPAY_APPID: 'wx2421b1c4370ec43b',
+  WXPAY_MCHID: '10000100',
+  PUBLIC_URL: 'https://shop.example',
+  WXPAY_CERT_FILE: join(dir, 'client.pem'),
+  WXPAY_CERT_KEY_FILE: join(dir, 'client.key'),
 }
 
 let running: FastifyInstance[] = []
@@ -154,13 +163,37 @@ describe('demo mode', () => {
 
 describe('production mode', () => {
   it.each([
-    [{ NODE_ENV: 'production' }, ['MERCHANT_KEY is not set', 'SMS_CODE_SECRET is not set', 'SMS_GATEWAY_URL is not set']],
+    [{ NODE_ENV: 'production' }, [
+      'MERCHANT_KEY is not set', 'WXPAY_APPID is not set', 'WXPAY_MCHID is not set', 'PUBLIC_URL is not set', 'WXPAY_CERT_FILE is not set', 'WXPAY_CERT_KEY_FILE is not set',
+      'SMS_CODE_SECRET is not set', 'SMS_GATEWAY_URL is not set',
+    ]],
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'a-key-of-thirty-one-characters.', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is shorter than 32 characters']],
+    [{ MODE: 'production', ...SECRETS, PUBLIC_URL: 'http://shop.example', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['PUBLIC_URL must be an https address']],
+    [{ MODE: 'production', ...SECRETS, PUBLIC_URL: 'https://shop.example/?a=1', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['PUBLIC_URL must carry no query']],
+    [{ MODE: 'production', ...SECRETS, WXPAY_SIGN_TYPE: 'RSA', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['WXPAY_SIGN_TYPE must be HMAC-SHA256 or MD5']],
+    [{ MODE: 'production', ...SECRETS, WXPAY_CERT_FILE: join(dir, 'none.pem'), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['WXPAY_CERT_FILE names no file']],
+    [{ MODE: 'production', ...SECRETS, PAY_TIMEOUT_MIN: '0', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['PAY_TIMEOUT_MIN must be a whole number']],
     [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'ftp://sms.example' }, ['SMS_GATEWAY_URL must be an http or https address']],
     [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'tavolen-sandbox-merchant-key', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is the sandbox key']],
     [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: 'short', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is shorter than 16 characters']],
     [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: '', SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is not set']],
     [{ MODE: 'staging' }, ['MODE must be "demo" or "production"']],
     [{ TRUST_PROXY: 'true' }, ['TRUST_PROXY must name the proxy']],
+    ...['0.0.0.0/0', '::/0', '1.2.3.4/0', '10.0.0.2, ::/0'].map((t) => [{ TRUST_PROXY: t }, ['trusting every address']] as [Record<string, string>, string[]]),
+    [{ OPENID_IDLE_DAYS: '0' }, ['OPENID_IDLE_DAYS must be a whole number of days']],
+    [{ OPENID_IDLE_DAYS: '30d' }, ['OPENID_IDLE_DAYS must be a whole number of days']],
+    // a review account anyone could name, or guess
+    ...([{ DEMO_MOBILE: '13800138000' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'abc' }, { DEMO_MOBILE: '13800138000', DEMO_OPENID: 'open_13800138000_review_account_x' },
+      { DEMO2_MOBILE: '13800138001', DEMO2_OPENID: 'r'.repeat(40) }] as Record<string, string>[]).map(
+      (review) => [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', ...review }, ['OPENID must be at least 32 random characters in production']] as [Record<string, string>, string[]],
+    ),
+    // secrets that are long enough but easy to guess, or the same twice
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: ' '.repeat(16), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is shorter than 16 characters']],
+    [{ MODE: 'production', ...SECRETS, MERCHANT_KEY: 'k'.repeat(32), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['MERCHANT_KEY is too easy to guess']],
+    [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: 'abc123'.repeat(4), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is too easy to guess']],
+    [{ MODE: 'production', ...SECRETS, SMS_CODE_SECRET: SECRETS.MERCHANT_KEY, SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_CODE_SECRET is the same as MERCHANT_KEY']],
+    [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: 'z'.repeat(20), SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is too easy to guess']],
+    [{ MODE: 'production', ...SECRETS, SMS_GATEWAY_SECRET: SECRETS.SMS_CODE_SECRET, SMS_GATEWAY_URL: 'https://sms.example/send' }, ['SMS_GATEWAY_SECRET is the same as another secret']],
   ])('refuses to start with %j, one line each', (env, reasons) => {
     const { problems } = readConfig(env)
     expect(problems).toHaveLength(reasons.length)
@@ -172,9 +205,9 @@ describe('production mode', () => {
     expect(readConfig({ NODE_ENV: 'production', MODE: 'demo' }).config.mode).toBe('demo')
     const production = { MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send' }
     expect(readConfig(production).config.settings.demoAccounts).toEqual([])
-    expect(readConfig({ ...production, DEMO_MOBILE: '13700137000', DEMO_OPENID: 'tv_review_long_random_id' }).config.settings.demoAccounts).toEqual([
-      { mobile: '13700137000', openid: 'tv_review_long_random_id' },
-    ])
+    const review = 'tv_Qm3xK8pZr2Lw9YtVb7Hn4Jc6Fd1Sg5Ua'
+    expect(readConfig({ ...production, DEMO_MOBILE: '13700137000', DEMO_OPENID: review }).config.settings.demoAccounts).toEqual([{ mobile: '13700137000', openid: review }])
+    expect(readConfig({ ...production, OPENID_IDLE_DAYS: '30' }).config.settings.openidIdleDays).toBe(30)
     expect(readConfig(production).config.host).toBe('0.0.0.0')
     expect(readConfig({}).config.host).toBe('127.0.0.1')
     expect(readConfig({ HOST: '0.0.0.0' }).config.host).toBe('0.0.0.0')
@@ -185,6 +218,7 @@ describe('production mode', () => {
     const { banner, app } = await start({ MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: gateway.url, PORT: String(PORTS.production), HOST: '127.0.0.1' })
     expect(banner[0]).toBe('Tavolen stand-in service, production mode')
     expect(banner.join('\n')).toContain(`SMS gateway ${gateway.url}; no SMS outbox, no sandbox cashier; review accounts: none`)
+    expect(banner.join('\n')).toContain('payments through WeChat Pay (merchant 10000100, https://api.mch.weixin.qq.com); notices to https://shop.example/sms/pay/wxpay/notify')
     const base = `http://127.0.0.1:${PORTS.production}`
     expect(await (await fetch(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345671`)).json()).toEqual({ code: 'true' })
     expect(gateway.got).toHaveLength(1)
@@ -239,12 +273,13 @@ describe('start-up refusals', () => {
     const err = await startService({ DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), LOG_LEVEL: 'silent' }).catch((e) => e)
     expect(err).toBeInstanceOf(StartError)
     expect(err.lines).toEqual([expect.stringContaining('open_ + mobile: 13800138000, 13800138001')])
-    // named by their settings, they are the production's own review accounts
-    const named = await start({
-      DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), HOST: '127.0.0.1',
+    // nor by naming them by their mobiles: a review open id in production is long and random
+    const named = await startService({
+      DB_FILE: file, MODE: 'production', ...SECRETS, SMS_GATEWAY_URL: 'https://sms.example/send', PORT: String(PORTS.production), LOG_LEVEL: 'silent',
       DEMO_MOBILE: '13800138000', DEMO2_MOBILE: '13800138001',
-    })
-    expect(named.banner.join('\n')).toContain('review accounts: 13800138000, 13800138001')
+    }).catch((e) => e)
+    expect(named).toBeInstanceOf(StartError)
+    expect(named.lines).toEqual([expect.stringContaining('DEMO_OPENID must be at least 32 random characters'), expect.stringContaining('DEMO2_OPENID must be at least 32 random characters')])
   })
 
   it('the process exits with the reasons and no stack trace', async () => {
@@ -261,6 +296,11 @@ describe('start-up refusals', () => {
     const lines = stderr.trim().split('\n')
     expect(lines).toEqual([
       expect.stringMatching(/^Tavolen cannot start: MERCHANT_KEY is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_APPID is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_MCHID is not set/),
+      expect.stringMatching(/^Tavolen cannot start: PUBLIC_URL is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_CERT_FILE is not set/),
+      expect.stringMatching(/^Tavolen cannot start: WXPAY_CERT_KEY_FILE is not set/),
       expect.stringMatching(/^Tavolen cannot start: SMS_CODE_SECRET is not set/),
       expect.stringMatching(/^Tavolen cannot start: SMS_GATEWAY_URL is not set/),
     ])

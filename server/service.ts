@@ -65,7 +65,7 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
     if (named.length) {
       await db.destroy()
       throw new StartError([
-        `the database ${shownTarget(config.database)} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own, or name them as DEMO_MOBILE/DEMO_OPENID`,
+        `the database ${shownTarget(config.database)} holds accounts whose open id anyone can name (open_ + mobile: ${named.join(', ')}); start production with a database of its own`,
       ])
     }
   }

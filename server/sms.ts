@@ -9,13 +9,45 @@ import type { ServerSettings, SmsProvider } from './context'
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_WRONG_TRIES = 5
 
-/** Send limits per number and per client address: [window in ms, sends allowed]. */
-export const MOBILE_LIMITS: ReadonlyArray<readonly [number, number]> = [
-  [60 * 1000, 1],
-  [10 * 60 * 1000, 3],
-  [24 * 60 * 60 * 1000, 10],
+/** [window in ms, sends allowed in it] */
+type Windows = ReadonlyArray<readonly [number, number]>
+
+const MINUTE = 60 * 1000
+const DAY = 24 * 60 * MINUTE
+
+/**
+ * Send limits, which keep anyone from pumping messages without handing a stranger a way to
+ * lock a number's owner out:
+ * - a number gets one code a minute, whoever asks;
+ * - one client may ask for one number 3 times in ten minutes and 10 times a day;
+ * - a number's day cap counts the codes delivered since it last logged in, and holds only the
+ *   clients that asked for it before: a client that has not asked for the number today (the
+ *   owner, when the sends came from elsewhere) gets its code;
+ * - a client address, and its network (IPv4 /24, IPv6 /64), have hourly caps across numbers.
+ * A send the gateway refused counts nowhere.
+ */
+export const MOBILE_LIMITS: Windows = [[MINUTE, 1]]
+export const MOBILE_DAY_CAP = 10
+export const PAIR_LIMITS: Windows = [
+  [10 * MINUTE, 3],
+  [DAY, 10],
 ]
-export const CLIENT_LIMITS: ReadonlyArray<readonly [number, number]> = [[60 * 60 * 1000, 20]]
+export const CLIENT_LIMITS: Windows = [[60 * MINUTE, 20]]
+export const PREFIX_LIMITS: Windows = [[60 * MINUTE, 60]]
+
+/** The network a client address belongs to for the send limits: its IPv4 /24 or IPv6 /64. */
+export function clientPrefix(address: string): string {
+  const a = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/.exec(a)
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`
+  if (!a.includes(':')) return a
+  // expand "::" to the missing groups, then keep the first four
+  const [head, tail] = a.split('%')[0].split('::')
+  const left = head ? head.split(':') : []
+  const right = tail === undefined ? [] : tail ? tail.split(':') : []
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups.slice(0, 4).map((g) => (g.replace(/^0+/, '') || '0').toLowerCase()).join(':')}::/64`
+}
 
 export const isMainlandMobile = (t: string) => /^1[3-9]\d{9}$/.test(t)
 
@@ -123,42 +155,58 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
   const now = Date.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = hashCode(await secretOf(db, settings), mobile, code)
+  const prefix = clientPrefix(client)
   // the limits are counted and the send recorded in one step, so that processes answering at
   // once cannot both take the last send a number or a client has
-  const allowed = await db.transaction().execute(async (trx) => {
+  const sendId = await db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) {
       await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx)
       await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms-client:${client}`}))`.execute(trx)
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms-prefix:${prefix}`}))`.execute(trx)
     }
-    const count = async (column: 'MOBILE' | 'CLIENT', value: string, windowMs: number) =>
-      Number(
-        (
-          await trx
-            .selectFrom('t_sms_send_lumo')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', value)
-            .where('AT', '>', now - windowMs)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    for (const [windowMs, allowed] of MOBILE_LIMITS) if ((await count('MOBILE', mobile, windowMs)) >= allowed) return false
-    for (const [windowMs, allowed] of CLIENT_LIMITS) if ((await count('CLIENT', client, windowMs)) >= allowed) return false
+    const count = async (where: Partial<Record<'MOBILE' | 'CLIENT' | 'PREFIX', string>>, windowMs: number, sinceLogin = false) => {
+      let q = trx
+        .selectFrom('t_sms_send_lumo')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('AT', '>', now - windowMs)
+      for (const [column, value] of Object.entries(where)) q = q.where(column as 'MOBILE', '=', value)
+      if (sinceLogin) q = q.where('LOGIN', '=', 0)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    const over = async (where: Parameters<typeof count>[0], limits: Windows) => {
+      for (const [windowMs, allowed] of limits) if ((await count(where, windowMs)) >= allowed) return true
+      return false
+    }
+    if (await over({ MOBILE: mobile }, MOBILE_LIMITS)) return undefined
+    if (await over({ MOBILE: mobile, CLIENT: client }, PAIR_LIMITS)) return undefined
+    const askedBefore = (await count({ MOBILE: mobile, CLIENT: client }, DAY)) > 0
+    if (askedBefore && (await count({ MOBILE: mobile }, DAY, true)) >= MOBILE_DAY_CAP) return undefined
+    if (await over({ CLIENT: client }, CLIENT_LIMITS)) return undefined
+    if (await over({ PREFIX: prefix }, PREFIX_LIMITS)) return undefined
     // a new code replaces the ones sent before
     await trx.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
     await trx.insertInto('t_sms_code_lumo').values({ MOBILE: mobile, CODE_HASH: hash, EXPIRES: now + CODE_TTL_MS }).execute()
-    await trx.insertInto('t_sms_send_lumo').values({ MOBILE: mobile, CLIENT: client, AT: now }).execute()
+    const { HXID } = await trx.insertInto('t_sms_send_lumo').values({ MOBILE: mobile, CLIENT: client, PREFIX: prefix, AT: now }).returning('HXID').executeTakeFirstOrThrow()
     // the send log only needs a day
-    await trx.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * 24 * 60 * 60 * 1000).execute()
-    return true
+    await trx.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * DAY).execute()
+    return HXID
   })
-  if (!allowed) return { ok: false, reason: 'limited' }
+  if (sendId === undefined) return { ok: false, reason: 'limited' }
   try {
-    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`)
+    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`, code)
   } catch (err) {
+    // nothing was delivered: the code is dropped and the send counts against no limit, so the
+    // shopper's retry goes out as soon as the gateway is back
     await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
+    await db.deleteFrom('t_sms_send_lumo').where('HXID', '=', sendId).execute()
     return { ok: false, reason: 'failed', detail: (err as Error)?.message ?? String(err) }
   }
   return { ok: true }
+}
+
+/** A code used to log in: the number's day cap starts again. */
+async function loggedIn(db: DB, mobile: string): Promise<void> {
+  await db.updateTable('t_sms_send_lumo').set({ LOGIN: 1 }).where('MOBILE', '=', mobile).where('LOGIN', '=', 0).execute()
 }
 
 /** True once for the latest valid code of the number; every try counts against it. */
@@ -190,7 +238,9 @@ export async function checkCode(db: DB, settings: ServerSettings, mobile: string
   if (right) {
     // single use: only the request that flips USED wins
     const done = await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('HXID', '=', row.HXID).where('USED', '=', 0).executeTakeFirst()
-    return Number(done.numUpdatedRows) === 1
+    if (Number(done.numUpdatedRows) !== 1) return false
+    await loggedIn(db, mobile)
+    return true
   }
   if (taken.TRIES >= MAX_WRONG_TRIES) await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('HXID', '=', row.HXID).execute()
   return false

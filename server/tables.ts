@@ -174,7 +174,11 @@ export interface Tables {
   t_member_point_lumo: { OPENID: string; ADDRESS_HXID: number; STORE_ID: number; AT: Stamp }
   t_setting_lumo: { NAME: string; VALUE: string }
   t_sms_code_lumo: { HXID: Generated<number>; MOBILE: string; CODE_HASH: string; EXPIRES: number; TRIES: Defaulted<number>; USED: Defaulted<number> }
-  t_sms_send_lumo: { HXID: Generated<number>; MOBILE: string; CLIENT: string; AT: number }
+  t_sms_send_lumo: { HXID: Generated<number>; MOBILE: string; CLIENT: string; PREFIX: Defaulted<string>; AT: number; LOGIN: Defaulted<number> }
+  /** every open id handed out: the account it stands for, its last use, whether it was revoked */
+  t_openid_lumo: { OPENID: string; MEMBER_OPENID: string; USED: number; REVOKED: Defaulted<number> }
+  /** when an open id last passed its company's password */
+  t_company_pass_lumo: { OPENID: string; AT: number }
   t_good_report_lumo: {
     HXID: Generated<number>
     PRODUCT_ID: string

@@ -7,7 +7,7 @@ const C = String(globalData.APPURL_COMPANY_TIME)
 
 // membership replies, as the service sends them
 const company = (extra: Record<string, string> = {}) => ({
-  COMPANY_NAME: '西溪食堂', COMPANY_STYLE: '3', COMPANY_PASSWORD: '661208', IS_STORE_BOSS: '0', IS_STORE_FISH: '0', COMPANY_ADDRESS: '文一西路998号', ...extra,
+  COMPANY_NAME: '西溪食堂', COMPANY_STYLE: '3', IS_STORE_BOSS: '0', IS_STORE_FISH: '0', COMPANY_ADDRESS: '文一西路998号', ...extra,
 })
 const member = (c: Record<string, string> = {}, person: Record<string, string> = {}) => ({
   code: '1', company: company(c), person: { IS_BOSS_CUSTOMER: '0', IS_BOSS_OPENID: '', ...person }, detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },
@@ -17,6 +17,14 @@ const personal = (amount = '200') => ({ code: '2', company_data: amount })
 interface Setup {
   storage?: Record<string, string>
   person?: (req: SimRequest) => unknown
+  /** the service's check of a typed password (the company's is 661208, compared as a number) */
+  check?: (req: SimRequest) => unknown
+}
+
+const PASSWORD = '661208'
+const serviceCheck = (req: SimRequest) => {
+  const typed = String((req.body as Record<string, string>)?.password ?? '')
+  return /^\d{1,11}$/.test(typed) && Number(typed) === Number(PASSWORD) ? { code: '1', msg: '' } : { code: '0', msg: '企业密码不正确' }
 }
 
 function setup(o: Setup = {}) {
@@ -32,6 +40,7 @@ function setup(o: Setup = {}) {
   })
   sim.http.on('GET', '/OutFace/list_lumo_mall', {})
   sim.http.on('GET', '/lumo/do_company_person', o.person ?? (() => member()))
+  sim.http.on('POST', '/lumo/check_company_password', o.check ?? serviceCheck)
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo('/pages/index/index_company_type')
   const routes = () => sim.platform.router.pages().map((p) => p.route)
@@ -71,9 +80,9 @@ describe('pages/index/index_company_type', () => {
   })
 
   it.each([
-    { name: 'store manager', reply: member({ IS_STORE_BOSS: '1' }) },
+    { name: 'store manager of a company that pays at once', reply: member({ IS_STORE_BOSS: '1', COMPANY_STYLE: '0' }) },
     { name: 'designated customer', reply: member({}, { IS_BOSS_CUSTOMER: '1', IS_BOSS_OPENID: 'bk_manager' }) },
-    { name: 'fish-wholesale member', reply: member({ IS_STORE_FISH: '1' }) },
+    { name: 'fish-wholesale member of a company that pays at once', reply: member({ IS_STORE_FISH: '1', COMPANY_STYLE: '0' }) },
   ])('$name: "进入鱼类批发" enters with type 2 at once, without the password', async ({ reply }) => {
     const { sim, screen, routes } = setup({ person: () => reply })
     await sim.clock.advance(0)
@@ -85,6 +94,22 @@ describe('pages/index/index_company_type', () => {
     expect(routes().at(-1)).toBe('pages/index/index_company_type')
     await sim.clock.advance(1)
     expect(routes().slice(-2)).toEqual(['pages/index/index_company_type', 'pages/index/index_company'])
+  })
+
+  it.each([
+    { name: 'store manager', reply: member({ IS_STORE_BOSS: '1' }) },
+    { name: 'fish-wholesale member', reply: member({ IS_STORE_FISH: '1', COMPANY_STYLE: '1' }) },
+  ])('$name of a company billed for its orders: "进入鱼类批发" asks for the password first', async ({ reply }) => {
+    const { sim, screen, routes } = setup({ person: () => reply })
+    await sim.clock.advance(0)
+    const s = screen()
+    s.navToDetailCompany(2)
+    expect({ view: s.is_one_view, company: s.is_company }).toEqual({ view: false, company: true })
+    s.inputChange(PASSWORD)
+    s.navToDetailCompany_submit()
+    await sim.clock.advance(100)
+    expect(sim.storage.get('company_type')).toBe('2')
+    expect(routes().at(-1)).toBe('pages/index/index_company')
   })
 
   it('personal user: "进入单位配送" offers guest entry, which stores type 1 and opens the catalogue on an empty company cart', async () => {
@@ -119,15 +144,32 @@ describe('pages/index/index_company_type', () => {
     expect(routes().at(-1)).toBe(enters ? 'pages/index/index_company' : 'pages/index/index_company_type')
     expect(sim.storage.get('company_type')).toBe(enters ? '1' : '')
     expect(s.is_one_view).toBe(false)
+    // the typed text goes to the service for the stored OPENID; the profile carries no password
+    expect(sim.http.sent('/lumo/check_company_password').map((r) => [r.url, r.body])).toEqual(typed ? [['/api/lumo/check_company_password?openid=o1', { password: typed }]] : [])
   })
 
-  it('a password that starts with no digit lets no typed text in', async () => {
-    const { sim, screen } = setup({ person: () => member({ COMPANY_PASSWORD: 'abc' }) })
+  it('shows the service\'s refusal as it is, and the network failure dialog when the check gets no reply', async () => {
+    let answer: unknown = { code: '0', msg: '操作太频繁，请稍后再试' }
+    const { sim, screen, routes } = setup({
+      check: () => {
+        if (answer === 'fail') throw new Error('offline')
+        return answer
+      },
+    })
     await sim.clock.advance(0)
-    screen().navToDetailCompany(1)
-    screen().inputChange('0')
-    screen().navToDetailCompany_submit()
-    expect(sim.ui.dialogs.map((d) => d.content)).toEqual(['企业密码不正确'])
+    const s = screen()
+    s.navToDetailCompany(1)
+    s.inputChange(PASSWORD)
+    s.navToDetailCompany_submit()
+    // a second tap while the check is out sends nothing more
+    s.navToDetailCompany_submit()
+    await sim.clock.advance(100)
+    answer = 'fail'
+    s.navToDetailCompany_submit()
+    await sim.clock.advance(100)
+    expect(sim.ui.dialogs.map((d) => d.content)).toEqual(['操作太频繁，请稍后再试', '网络连接失败 稍后再试'])
+    expect(sim.http.sent('/lumo/check_company_password')).toHaveLength(2)
+    expect(routes().at(-1)).toBe('pages/index/index_company_type')
   })
 
   it('before the first reply both buttons show, and "进入鱼类批发" leads to guest entry with type 2', async () => {

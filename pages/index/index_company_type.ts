@@ -1,11 +1,13 @@
 // The door to company purchasing: asks what the account is to a company, offers the purchasing
 // types that fit (1 unit delivery, 2 fish wholesale), asks members for the company's entry
-// password, then stores the type and opens the company catalogue on an empty company cart.
+// password (checked by the service, which never sends it), then stores the type and opens the
+// company catalogue on an empty company cart.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { get } from '../../backend/request'
-import { intOf, str } from '../../backend/records'
+import { buildUrl, get, postForm } from '../../backend/request'
+import { str } from '../../backend/records'
+import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'
 import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, companyPersonUrl, readCompanyProfile } from '../../state/company'
 
@@ -28,6 +30,10 @@ const screen = defineScreen({
     profileLoaded: false,
     /** the latest role request got no reply: the network bar offers the retry */
     profileFailed: false,
+    /** the account's company bills its orders: every way in asks for the password */
+    bills: false,
+    /** a typed password is with the service */
+    checking: false,
   }),
 
   onLoad() {
@@ -72,6 +78,7 @@ const screen = defineScreen({
       }
       const p = readCompanyProfile(reply)
       if (!p) return
+      this.bills = false
       if (p.code === '2') {
         this.company_id = 0
         this.is_company = false
@@ -81,13 +88,14 @@ const screen = defineScreen({
       }
       const c = p.company
       if (!c) return
-      // a password that starts with no digit matches no typed text
-      this.company_id = intOf(c.COMPANY_PASSWORD)
+      // the password stays with the service, which checks what is typed
+      this.company_id = 0
       this.is_company = true
       this.company_name = ''
       this.IS_STORE_BOSS = str(c.IS_STORE_BOSS) ?? '0'
       this.show_fish = false
       const customer = str(p.person?.IS_BOSS_CUSTOMER)
+      this.bills = customer !== '1' && ['1', '2', '3'].includes(str(c.COMPANY_STYLE) ?? '')
       if (customer === '1') {
         this.IS_STORE_BOSS = '1'
         try {
@@ -106,7 +114,8 @@ const screen = defineScreen({
 
     navToDetailCompany(k: number) {
       const type = Number(k) === 2 ? 2 : 1
-      if (isOne(this.IS_STORE_BOSS) && type === 2) {
+      // a company that is billed for its orders asks for its password on every way in
+      if (isOne(this.IS_STORE_BOSS) && type === 2 && !this.bills) {
         this.type = 2
         this.navToDetailCompany_Data()
         return
@@ -117,12 +126,29 @@ const screen = defineScreen({
     },
 
     navToDetailCompany_submit() {
-      if (this.input_id === '') return
-      if (Number(this.input_id) === this.company_id) {
-        this.navToDetailCompany_Data()
-        return
+      if (this.input_id === '' || this.checking) return
+      this.checking = true
+      let openid = ''
+      try {
+        openid = this.$p.storage.get('OPENID') ?? ''
+      } catch {
+        /* no stored id: the service lets nobody in */
       }
-      this.$p.ui.showModal({ content: '企业密码不正确', showCancel: false })
+      const url = buildUrl(globalData.APPURL, '/lumo/check_company_password', [['openid', openid]])
+      postForm(this.$p, url, { password: this.input_id }).then(
+        (reply) => {
+          this.checking = false
+          if (str(reply?.code) === '1') {
+            this.navToDetailCompany_Data()
+            return
+          }
+          this.$p.ui.showModal({ content: str(reply?.msg) || '企业密码不正确', showCancel: false })
+        },
+        () => {
+          this.checking = false
+          this.$p.ui.showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: false })
+        },
+      )
     },
 
     navToDetailCompany_Data() {

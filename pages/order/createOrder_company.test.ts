@@ -282,9 +282,11 @@ describe('pages/order/createOrder_company', () => {
     }
   })
 
-  /** The review account buys for no company in the seed: this makes it a buyer of the canteen (company 1). */
+  /** The review account buys for no company in the seed: this makes it a buyer of the canteen
+   * (company 1), who has typed the company's password on the type screen. */
   async function canteenBuyer(db: Awaited<ReturnType<typeof buildServer>>['db']) {
     await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
+    await db.insertInto('t_company_pass_lumo').values({ OPENID: 'open_13800138000', AT: Date.now() }).execute()
     return db
       .selectFrom('t_company_lumo as c')
       .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')

@@ -7,7 +7,7 @@ import type { Services } from '../../app/services'
 import { SERVICE_TEL, globalData } from '../../app/settings'
 import { latestFor, type Ticket } from '../../backend/latest'
 import { FORM_CONTENT_TYPE, buildUrl, get, postForm, type QueryPart } from '../../backend/request'
-import type { Platform } from '../../platform/platform'
+import { PAYMENT_NOT_IN_APP, type Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
 import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
@@ -115,6 +115,9 @@ export const FEE_EXPLAINED = [
 
 /** The fields the picker may write. */
 const PICKER_FIELDS = ['time'] as const
+/** how long, and how often, the order state is asked after the payment app reported success */
+const CONFIRM_WAIT_MS = 10_000
+const CONFIRM_EVERY_MS = 1000
 type PickerField = (typeof PICKER_FIELDS)[number]
 
 const text = (v: unknown) => str(v) ?? ''
@@ -603,16 +606,18 @@ export function createOrderScreen(o: OrderOptions) {
                   timestamp: p.timestamp,
                   sign: p.sign,
                 }
+                const paid = () => {
+                  done()
+                  if (o.onAccount) this.showsucess()
+                  o.emptyCart(this.$app.services)
+                  this.$p.router.redirectTo('/pages/money/paySuccess')
+                }
                 this.$p.payment.requestPayment({ provider: 'wxpay', orderInfo }).then(
-                  () => {
+                  () => (this.$p.payment.confirmsPaid ? this.confirmPaid(paid, done) : paid()),
+                  (err: unknown) => {
                     done()
-                    if (o.onAccount) this.showsucess()
-                    o.emptyCart(this.$app.services)
-                    this.$p.router.redirectTo('/pages/money/paySuccess')
-                  },
-                  () => {
-                    done()
-                    this.$p.ui.showToast({ title: '支付失败，请稍后再试', icon: 'none' })
+                    const outside = isObject(err) && err.errMsg === PAYMENT_NOT_IN_APP
+                    this.$p.ui.showToast({ title: outside ? '请在App内完成支付' : '支付失败，请稍后再试', icon: 'none' })
                   },
                 )
               },
@@ -627,6 +632,38 @@ export function createOrderScreen(o: OrderOptions) {
             this.paying = false
           },
         )
+      },
+
+      /** After the payment app reported success: the paid screen only once the service says the
+       * order is paid (its notice from the payment provider may take a moment). The order state
+       * is asked every second for up to 10 s; then the shopper is told the result is being
+       * confirmed and can ask again. */
+      confirmPaid(paid: () => void, done: () => void) {
+        const url = buildUrl(this.alltmp, '/lumo/order_state', [
+          ['openid', this.$p.storage.get('OPENID')],
+          ['id', this.timeline],
+        ])
+        const until = this.$p.timers.now() + CONFIRM_WAIT_MS
+        const ask = () => {
+          this.$p.http.request({ method: 'GET', url }).then(
+            (r) => (isObject(r) && text(r.code) === '1' && text(r.paid) === '1' ? paid() : later()),
+            () => later(),
+          )
+        }
+        const later = () => {
+          if (this.$p.timers.now() + CONFIRM_EVERY_MS <= until) {
+            this.$p.timers.setTimeout(ask, CONFIRM_EVERY_MS)
+            return
+          }
+          done()
+          this.$p.ui.showModal({ title: '支付结果确认中', content: '支付平台已受理，正在等待确认，请稍后再查询', confirmText: '再次查询', cancelText: '稍后查看' }).then((m) => {
+            if (!m.confirm) return
+            this.paying = true
+            this.$p.ui.showLoading({ title: '支付结果确认中' })
+            this.confirmPaid(paid, done)
+          })
+        }
+        ask()
       },
 
       checknet() {

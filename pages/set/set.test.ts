@@ -181,9 +181,22 @@ describe('pages/set/set', () => {
       expect(useUserStore(app.stores).userInfo).toBeNull()
       const keys = ['OPENID', 'openid', 'openid_miniprogram', cartNs, companyNs, 'num_1001']
       expect(keys.map((k) => sim.storage.get(k))).toEqual(['', '', '', '', '', ''])
+      // the service is told, so the open id stops working at once
+      expect(sim.http.sent('/wei/logout').map((r) => r.url)).toEqual(['/sms/wei/logout?openid=o1'])
       // the last account's details, the delivery point and the stored sub-categories stay
       const kept = ['HXID', 'MOBILE', 'NICKNAME_STR', 'AVATAR', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 't_mall_two_1_lumo', 't_mall_two_1_company_lumo']
       expect(kept.map((k) => sim.storage.get(k))).toEqual(kept.map((k) => stored[k as keyof typeof stored]))
+    })
+
+    it('a logout the service does not hear still logs the phone out', async () => {
+      const { s, sim, route } = await setup({ storage: stored })
+      sim.http.on('GET', '/wei/logout', () => {
+        throw new Error('offline')
+      })
+      s.toLogout()
+      await sim.ui.answer('confirm')
+      await sim.clock.advance(0)
+      expect([route(), sim.storage.get('OPENID'), sim.ui.dialogs.length]).toEqual(['pages/public/login', '', 1])
     })
 
     it('going back from the login returns to the settings without the logout row', async () => {

@@ -85,12 +85,20 @@ const screen = defineScreen({
       this.$p.ui.showModal({ title: '', content: '确定要退出登录么?', showCancel: true }).then(
         (answer) => {
           if (!answer.confirm) return
+          let openid = ''
+          try {
+            openid = this.$p.storage.get('OPENID') || this.$p.storage.get('openid') || ''
+          } catch {
+            /* nothing stored to end */
+          }
           // told after the clearing, as it went; still logged in, the shopper stays here
           const done = logoutClearing(this.$p, useUserStore(this.$app.stores))
           if (!done.loggedOut) {
             this.$api.msg(LOGOUT_FAILED)
             return
           }
+          // the service ends the open id at once; whether it heard changes nothing here
+          if (openid) get(this.$p, buildUrl(globalData.APPURL_SMS, '/wei/logout', [['openid', openid]])).catch(() => {})
           this.$api.msg(done.cleared ? '清除缓存' : CLEAR_FAILED)
           this.$p.router.navigateTo('/pages/public/login')
         },

@@ -16,6 +16,7 @@ import type {
   SystemInfo,
   UI,
 } from '../platform'
+import { PAYMENT_NOT_IN_APP } from '../platform'
 import { createStack, routerOf } from '../stack'
 import { createIndicators, type Indicator } from '../indicators'
 import { globalData, APP_VERSION } from '../../app/settings'
@@ -202,10 +203,15 @@ export function createSim(options: SimOptions = {}) {
   const payment = {
     providers: ['wxpay'],
     /** outcome of the next payments, in order ('success' when the list is empty) */
-    outcomes: [] as ('success' | 'cancel' | 'fail')[],
+    outcomes: [] as ('success' | 'cancel' | 'fail' | 'not-in-app')[],
     requests: [] as PaymentRequest[],
+    /** a reported success waits for the service's word, as the native app payment's does */
+    confirms: false,
   }
   const platformPayment: Payment = {
+    get confirmsPaid() {
+      return payment.confirms
+    },
     providers: () => Promise.resolve([...payment.providers]),
     requestPayment(req) {
       payment.requests.push(req)
@@ -216,7 +222,7 @@ export function createSim(options: SimOptions = {}) {
         clock.timers.setTimeout(() => {
           close()
           if (o === 'success') resolve()
-          else reject({ errMsg: o === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
+          else reject({ errMsg: o === 'cancel' ? 'requestPayment:fail cancel' : o === 'not-in-app' ? PAYMENT_NOT_IN_APP : 'requestPayment:fail' })
         }, 0)
       })
     },

@@ -7,6 +7,7 @@ import { isTab, routeConfig } from '../../app/pages'
 import { APP_VERSION } from '../../app/settings'
 import { webHttp } from './http'
 import { shellState, webUi } from './ui'
+import { nativePayment } from './nativePay'
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
@@ -71,15 +72,19 @@ const locationService: Location = {
   openAppSettings: () => Promise.resolve(),
 }
 
-const payment: Payment = {
-  providers: () => Promise.resolve(['wxpay']),
-  // the sandbox cashier's code comes with the first payment
-  requestPayment: (req) =>
-    import('./cashier').then(
-      (m) => m.payWithCashier(req.orderInfo),
-      () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
-    ),
-}
+// a build for production (VITE_PAYMENT=native) pays through the native shell's payment bridge;
+// otherwise through the sandbox cashier, whose code comes with the first payment
+const payment: Payment =
+  import.meta.env.VITE_PAYMENT === 'native'
+    ? nativePayment
+    : {
+        providers: () => Promise.resolve(['wxpay']),
+        requestPayment: (req) =>
+          import('./cashier').then(
+            (m) => m.payWithCashier(req.orderInfo),
+            () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+          ),
+      }
 
 function hashUrl(entry: PageEntry): string {
   const q = Object.entries(entry.query)

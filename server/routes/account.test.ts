@@ -95,6 +95,53 @@ describe('GET /wei/validcode', () => {
     expect((await sendCode('13700000000', '10.9.9.8')).code).toBe('true')
   })
 
+  it('lets the owner through when a stranger used up the number from ten addresses, and still stops the stranger', async () => {
+    const c = clock()
+    const { sendCode, lastCode, login } = await setup()
+    const m = '13912345678'
+    for (let i = 1; i <= 10; i++) {
+      expect((await sendCode(m, `203.0.${i}.7`)).code).toBe('true')
+      c.advance(61_000)
+    }
+    // the stranger's addresses have used up the number's day
+    expect((await sendCode(m, '203.0.1.7')).code).toBe('false')
+    // the owner, from an address that has not asked for it today, gets a code and logs in
+    expect((await sendCode(m, '10.1.1.1')).code).toBe('true')
+    expect((await login(m, lastCode(m))).code).toBe('true')
+    // a login starts the number's day again
+    c.advance(61_000)
+    expect((await sendCode(m, '203.0.2.7')).code).toBe('true')
+  })
+
+  it('still stops one client asking for 40 numbers, and one network asking from many addresses', async () => {
+    clock()
+    const { sendCode } = await setup()
+    const one = []
+    for (let i = 0; i < 40; i++) one.push((await sendCode(`1390000${String(i).padStart(4, '0')}`, '198.51.100.9')).code)
+    expect(one.filter((c) => c === 'true')).toHaveLength(20)
+    expect(one.slice(20).every((c) => c === 'false')).toBe(true)
+    const net = []
+    for (let i = 0; i < 70; i++) net.push((await sendCode(`1370000${String(i).padStart(4, '0')}`, `192.0.2.${i + 1}`)).code)
+    expect(net.filter((c) => c === 'true')).toHaveLength(60)
+    const v6 = []
+    for (let i = 0; i < 70; i++) v6.push((await sendCode(`1360000${String(i).padStart(4, '0')}`, `2001:db8:0:1::${(i + 1).toString(16)}`)).code)
+    expect(v6.filter((c) => c === 'true')).toHaveLength(60)
+  })
+
+  it('counts no send the gateway refused: the retry goes out at once', async () => {
+    clock()
+    let down = true
+    const outbox = createDevOutbox()
+    const { sendCode, lastCode, login } = await setup({ sms: { send: (m, t) => (down ? Promise.reject(new Error('gateway down')) : outbox.send(m, t)) } })
+    const m = '13912345678'
+    for (let i = 0; i < 4; i++) expect((await sendCode(m)).code).toBe('false')
+    down = false
+    expect((await sendCode(m)).code).toBe('true')
+    const code = /(\d{6})/.exec(outbox.recent(m)[0].text)![1]
+    expect(lastCode(m)).toBe('')
+    expect((await login(m, code)).code).toBe('true')
+  })
+
   it('answers "false" when the provider cannot send, and the code is not usable', async () => {
     const { sendCode, login } = await setup({ sms: { send: () => Promise.reject(new Error('gateway down')) } })
     expect((await sendCode('13912345678')).code).toBe('false')

@@ -1,7 +1,7 @@
 // Account endpoints: the SMS code and the login, the account's addresses, the map picker's
 // place search and the picture forwarding used by "save picture" in the web pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
@@ -15,6 +15,7 @@ import { isLoopback } from '../settings'
 import { maskMobile } from '../log'
 import { isId, one, type Query } from '../query'
 import { addressCount, LIMIT_TEXTS, MAX_ADDRESSES, takeWrite } from '../limits'
+import { newOpenid, openidForLogin, presentedOpenid, revokeOpenid } from '../openid'
 
 const MEMBER_COLUMNS = ['HXID', 'MOBILE', 'NICKNAME', 'AVATAR', 'OPENID'] as const
 
@@ -32,8 +33,7 @@ export async function memberByOpenid(db: DB, openid: string): Promise<Member | u
   return db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('OPENID', '=', openid).executeTakeFirst()
 }
 
-/** A fresh open id: 192 random bits, unrelated to the mobile number. */
-export const newOpenid = () => `tv_${randomBytes(24).toString('base64url')}`
+export { newOpenid }
 
 const DEFAULT_AVATAR = '/static/missing-face.png'
 
@@ -277,11 +277,18 @@ export default async function account(app: FastifyInstance, { db, settings }: Ro
     const first = await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', member.OPENID))
       .limit(1)
       .executeTakeFirst()
+    const openid = await openidForLogin(db, settings, member.OPENID)
     return {
       code: 'true',
-      data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID },
+      data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: openid },
       t_pay_address_lumo: first ?? null,
     }
+  })
+
+  // the settings screen's logout: the open id it sends stops working at once
+  app.get('/wei/logout', async (req) => {
+    await revokeOpenid(db, settings, presentedOpenid(req))
+    return { code: '1' }
   })
 
   app.get('/lumo/list_t_pay_address_lumo', async (req) => addressesOf(db, one(req.query, 'openid')))

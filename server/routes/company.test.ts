@@ -37,11 +37,13 @@ const listUrl = (query: string) => `/api/OutFace/list_lumo_company_mall?${query}
 
 describe('GET /lumo/do_company_person', () => {
   it('answers a canteen buyer with its company, monthly settlement and zero amounts', async () => {
-    const { getJson, canteenOpenid } = await setup()
+    const { server, getJson, canteenOpenid } = await setup()
+    // the company's password stays on the service: the phone has it checked there
+    expect((await server.inject({ method: 'GET', url: profileUrl(canteenOpenid) })).body).not.toContain(DEMO_COMPANY_PASSWORD)
     expect(await getJson(profileUrl(canteenOpenid))).toEqual({
       code: '1',
       company: {
-        COMPANY_NAME: COMPANIES[0].COMPANY_NAME, COMPANY_STYLE: '3', COMPANY_PASSWORD: DEMO_COMPANY_PASSWORD,
+        COMPANY_NAME: COMPANIES[0].COMPANY_NAME, COMPANY_STYLE: '3',
         IS_STORE_BOSS: '0', IS_STORE_FISH: '0', COMPANY_ADDRESS: COMPANIES[0].COMPANY_ADDRESS,
       },
       person: { IS_BOSS_CUSTOMER: '0', IS_BOSS_OPENID: '' },
@@ -81,6 +83,41 @@ describe('GET /lumo/do_company_person', () => {
   })
 })
 
+describe('POST /lumo/check_company_password', () => {
+  const check = (server: Server, openid: string, password: string, ip = '10.0.0.1') =>
+    server
+      .inject({
+        method: 'POST',
+        url: `/api/lumo/check_company_password?openid=${encodeURIComponent(openid)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ password }).toString(),
+        remoteAddress: ip,
+      })
+      .then((r) => ({ status: r.statusCode, ...r.json() }))
+  const passes = (server: Server, openid: string) => server.db.selectFrom('t_company_pass_lumo').select('AT').where('OPENID', '=', openid).execute()
+
+  it.each([
+    { typed: DEMO_COMPANY_PASSWORD, code: '1' },
+    { typed: `00${DEMO_COMPANY_PASSWORD}`, code: '1' },
+    { typed: String(Number(DEMO_COMPANY_PASSWORD) + 1), code: '0' },
+    { typed: '', code: '0' },
+    { typed: `${DEMO_COMPANY_PASSWORD}x`, code: '0' },
+  ])('a canteen buyer typing "$typed": code $code, the pass recorded only when right', async ({ typed, code }) => {
+    const { server, canteenOpenid } = await setup()
+    const reply = await check(server, canteenOpenid, typed)
+    expect(reply).toMatchObject({ code, msg: code === '1' ? '' : '企业密码不正确' })
+    expect(await passes(server, canteenOpenid)).toHaveLength(code === '1' ? 1 : 0)
+  })
+
+  it('lets no account without a company pass, and stops guessing after five tries a minute', async () => {
+    const { server, canteenOpenid } = await setup()
+    expect(await check(server, 'tv_nobody', DEMO_COMPANY_PASSWORD)).toMatchObject({ code: '0', msg: '非企业号用户' })
+    for (let i = 0; i < 5; i++) expect((await check(server, canteenOpenid, String(100000 + i))).code).toBe('0')
+    expect(await check(server, canteenOpenid, DEMO_COMPANY_PASSWORD)).toMatchObject({ status: 429, code: '0', msg: '操作太频繁，请稍后再试' })
+    expect(await passes(server, canteenOpenid)).toHaveLength(0)
+  })
+})
+
 describe('GET /lumo/do_company_boss_mall', () => {
   it('lets the store manager designate a customer, who then buys for the manager without learning its open id', async () => {
     const { getJson, addMember, bossOpenid } = await setup()
@@ -90,7 +127,7 @@ describe('GET /lumo/do_company_boss_mall', () => {
     const profile = await getJson(profileUrl(customer))
     expect(profile).toMatchObject({
       code: '1',
-      company: { COMPANY_NAME: COMPANIES[2].COMPANY_NAME, IS_STORE_BOSS: '0', COMPANY_PASSWORD: '' },
+      company: { COMPANY_NAME: COMPANIES[2].COMPANY_NAME, IS_STORE_BOSS: '0' },
       person: { IS_BOSS_CUSTOMER: '1' },
       // the company's order amounts stay the company's business
       detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },

@@ -15,6 +15,7 @@ import { listForm, one, texts, type Query } from '../query'
 import { newestAddressFirst } from './account'
 import { catalogueCache, type StoredReply } from '../catalogue-cache'
 import { sendStored } from '../stored-reply'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 export interface CompanyMembership {
   /** the member's open id; empty for a registered mobile that has not logged in yet */
@@ -129,8 +130,6 @@ export async function companyProfile(db: DB, openid: string) {
     company: {
       COMPANY_NAME: m.COMPANY_NAME,
       COMPANY_STYLE: m.COMPANY_STYLE,
-      // a retail customer enters without the company's password, so is not told it
-      COMPANY_PASSWORD: designated ? '' : m.COMPANY_PASSWORD,
       IS_STORE_BOSS: m.IS_STORE_BOSS,
       IS_STORE_FISH: m.IS_STORE_FISH,
       COMPANY_ADDRESS: m.COMPANY_ADDRESS,
@@ -139,6 +138,47 @@ export async function companyProfile(db: DB, openid: string) {
     // the company's order amounts are the company's business, not a retail customer's
     detail: designated ? { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' } : await companyAmounts(db, m.COMPANY_ID),
   }
+}
+
+// ---- the company's entry password: checked here, never sent to the phone
+
+/** How long a passed password lets the account's orders be billed to its company. */
+export const PASSWORD_PASS_MS = 12 * 60 * 60 * 1000
+
+export const PASSWORD_TEXTS = {
+  wrong: '企业密码不正确',
+  noCompany: '非企业号用户',
+  needed: '请先在企业入口输入企业密码，再提交记账订单',
+} as const
+
+/** Whether the typed text is the company's password. The comparison is numeric, as the type
+ * screen always made it: leading zeros are let in; a password that starts with no digit lets
+ * nothing in. */
+export function passwordMatches(typed: string, password: string): boolean {
+  const t = typed.trim()
+  if (!/^\d{1,11}$/.test(t)) return false
+  const kept = /^\d+/.exec(password.trim())
+  return !!kept && BigInt(t) === BigInt(kept[0])
+}
+
+/** Checks a typed password for the account's company and records the pass. */
+export async function checkCompanyPassword(db: DB, openid: string, typed: string, now = Date.now()): Promise<{ code: '0' | '1'; msg: string }> {
+  const m = await companyMemberOf(db, openid)
+  if (!m || m.IS_BOSS_CUSTOMER === '1') return { code: '0', msg: PASSWORD_TEXTS.noCompany }
+  if (!passwordMatches(typed, m.COMPANY_PASSWORD)) return { code: '0', msg: PASSWORD_TEXTS.wrong }
+  await db
+    .insertInto('t_company_pass_lumo')
+    .values({ OPENID: openid, AT: now })
+    .onConflict((oc) => oc.column('OPENID').doUpdateSet({ AT: now }))
+    .execute()
+  return { code: '1', msg: '' }
+}
+
+/** Whether the account passed its company's password within the last 12 hours. */
+export async function passedPassword(db: DB, openid: string, now = Date.now()): Promise<boolean> {
+  if (unusable(openid)) return false
+  const row = await db.selectFrom('t_company_pass_lumo').select('AT').where('OPENID', '=', openid).executeTakeFirst()
+  return !!row && Number(row.AT) > now - PASSWORD_PASS_MS && Number(row.AT) <= now
 }
 
 export const DESIGNATION_TEXTS = {
@@ -229,5 +269,15 @@ export default async function company(app: FastifyInstance, { db }: RouteOptions
     sendStored(req, reply, await companyList(db, (req.query ?? {}) as Query)),
   )
 
-  app.get('/lumo/do_company_boss_mall', async (req) => designate(db, one(req.query, 'openid'), one(req.query, 'mobile').trim()))
+  app.post('/lumo/check_company_password', async (req, reply) => {
+    const openid = one(req.query, 'openid')
+    if (!(await takeWrite(db, 'company_password', openid, req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
+    return checkCompanyPassword(db, openid, one(req.body, 'password'))
+  })
+
+  app.get('/lumo/do_company_boss_mall', async (req, reply) => {
+    const openid = one(req.query, 'openid')
+    if (!(await takeWrite(db, 'designation', openid, req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
+    return designate(db, openid, one(req.query, 'mobile').trim())
+  })
 }

@@ -76,7 +76,18 @@ async function setup() {
     (await db.selectFrom('t_company_stock_lumo').select('COUNT').where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', id).executeTakeFirstOrThrow()).COUNT
   const order = (openid = DEMO_OPENID) => db.selectFrom('t_company_order_lumo').selectAll().where('OPENID', '=', openid).executeTakeFirst()
   const get = async (url: string) => (await server.inject({ method: 'GET', url })).json()
-  return { server, db, plain, variant, line, form, submit, prepay, pay, stock, order, get }
+  /** the company password typed on the type screen, as it checks it through the service */
+  const passPassword = async (openid = DEMO_OPENID, password = '1') =>
+    (
+      await server.inject({
+        method: 'POST',
+        url: `/api/lumo/check_company_password?openid=${encodeURIComponent(openid)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `password=${password}`,
+      })
+    ).json()
+  expect(await passPassword()).toMatchObject({ code: '1' })
+  return { server, db, passPassword, plain, variant, line, form, submit, prepay, pay, stock, order, get }
 }
 type Ctx = Awaited<ReturnType<typeof setup>>
 
@@ -94,6 +105,23 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     expect([await stock(plain), await stock(variant)]).toEqual([8.5, 8])
     expect(await prepay('8353')).toMatchObject({ code: '0' })
     expect(await submit('8353', form({}, lines))).toMatchObject({ data: '0', msg: '该订单已提交，请勿重复提交' })
+  })
+
+  it('bills the company only for an account that passed its password in the last 12 hours', async () => {
+    const { db, submit, form, order, passPassword } = await setup()
+    await db.deleteFrom('t_company_pass_lumo').execute()
+    const refused = await submit('353')
+    expect(refused).toEqual({ code: '0', data: '0', msg: '请先在企业入口输入企业密码，再提交记账订单' })
+    expect(await order()).toBeUndefined()
+    // a wrong password passes nothing
+    expect(await passPassword(DEMO_OPENID, '2')).toMatchObject({ code: '0' })
+    expect(await submit('353')).toMatchObject({ data: '0' })
+    // a pass older than 12 hours has lapsed
+    expect(await passPassword()).toMatchObject({ code: '1' })
+    await db.updateTable('t_company_pass_lumo').set({ AT: Date.now() - 12 * 60 * 60 * 1000 - 1000 }).execute()
+    expect(await submit('353')).toMatchObject({ data: '0' })
+    expect(await passPassword()).toMatchObject({ code: '1' })
+    expect(await submit('353', form())).toEqual({ code: '1', data: '1', msg: '下单成功' })
   })
 
   it('has a company that pays at once pay now ("8") through the sandbox cashier, once', async () => {

@@ -9,7 +9,7 @@ import type { RouteOptions } from '../context'
 import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
-import { companyBuyer, companyMemberOf, type CompanyMembership } from './company'
+import { companyBuyer, companyMemberOf, passedPassword, PASSWORD_TEXTS, type CompanyMembership } from './company'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { lineFen } from '../../domain/money'
 import { addOrderBook, amountRefusal, fen, keepOrder, openNotice, orderItems, ownAddressOf, storesOf, takeStock, unitPrice, validAppointment, type Refusal } from './pay'
@@ -219,10 +219,13 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
       if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
     }
 
-    if (!(await takeWrite(db, 'notice', openid, req.ip))) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
-
     // the account decides: never what the phone says about it
     const onAccount = bossOpenid === '' && billsToCompany(own)
+    // the company is billed only for an account that passed its password lately
+    if (onAccount && !(await passedPassword(db, openid))) return refuse(PASSWORD_TEXTS.needed)
+
+    if (!(await takeWrite(db, 'notice', openid, req.ip))) return reply.code(429).send(refuse(LIMIT_TEXTS.tooOften))
+
     const state = onAccount ? ON_ACCOUNT : AWAITING_PAYMENT
     const stateText = onAccount ? `已提交（${SETTLEMENT[own!.COMPANY_STYLE]}）` : '待支付'
     const count = lines.reduce((a, l) => a + l.num, 0)

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { one } from '../query'
+import { revokeAccount } from '../openid'
+import { LIMIT_TEXTS, takeWrite, type WriteKind } from '../limits'
 
 const SERVICE_TEL = process.env.SERVICE_TEL ?? '400-826-0571'
 
@@ -185,7 +187,7 @@ const options = (list: string[], chosen = '') => list.map((v) => `<option${v ===
 const POSTER = '/static/logo.png'
 const SAVE_SCRIPT = `document.getElementById('save').addEventListener('click',function(){parent.postMessage('saveimage@@@${POSTER}_@@@','*')})`
 
-export default async function pages(app: FastifyInstance, { db }: RouteOptions) {
+export default async function pages(app: FastifyInstance, { db, settings }: RouteOptions) {
   /** A form post is taken only from our own pages and for a real member. */
   const postAllowed = (req: FastifyRequest) => {
     const origin = req.headers.origin
@@ -199,6 +201,14 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     return true
   }
   const field = (req: FastifyRequest, name: string, max: number) => one(req.body, name).trim().slice(0, max)
+  /** The first of the form's texts that is longer than the service keeps, as the message that says so. */
+  const overLong = (req: FastifyRequest, caps: ReadonlyArray<readonly [name: string, label: string, max: number]>) => {
+    for (const [name, label, max] of caps) if (Array.from(one(req.body, name).trim()).length > max) return LIMIT_TEXTS.tooLong(label, max)
+    return ''
+  }
+  const err = (text: string) => `<p class="err">${escapeHtml(text)}</p>`
+  /** One more form of this kind from the account and the client, when both are within their limits. */
+  const allowed = (req: FastifyRequest, kind: WriteKind, openid: string) => takeWrite(db, kind, openid, req.ip)
 
   app.get('/lumo_menu.jsp', (_req, reply) =>
     page(reply, {
@@ -303,12 +313,19 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   app.post('/lumo_indexorder_comment.jsp', async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '评价', body: needLogin })
+    const long = overLong(req, [['content', '评价内容', 300]])
+    if (long) return commentPage(req, reply.code(400), err(long))
     const order = field(req, 'order', 40)
     const stars = Number(field(req, 'stars', 1))
     const content = field(req, 'content', 300)
     if (!(await ordersOf(db, openid, 't_order_lumo', 500)).some((o) => o.id === order) || !(stars >= 1 && stars <= 5) || !content) {
       return commentPage(req, reply.code(400), '<p class="err">评价内容不完整</p>')
     }
+    // one review an order
+    if (await db.selectFrom('t_order_comment_lumo').select('HXID').where('OPENID', '=', openid).where('ORDER_ID', '=', order).executeTakeFirst()) {
+      return commentPage(req, reply.code(409), '<p class="err">该订单已评价</p>')
+    }
+    if (!(await allowed(req, 'comment', openid))) return commentPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
     await db.insertInto('t_order_comment_lumo').values({ OPENID: openid, ORDER_ID: order, STARS: stars, CONTENT: content }).execute()
     return commentPage(req, reply, '<p class="ok">评价已提交</p>')
   })
@@ -324,9 +341,12 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   app.post('/feedback.jsp', async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '反馈帮助', body: needLogin })
+    const long = overLong(req, [['content', '问题描述', 500], ['contact', '联系方式', 40]])
+    if (long) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm(err(long)) })
     const kind = field(req, 'kind', 10)
     const content = field(req, 'content', 500)
     if (!FEEDBACK_KINDS.includes(kind) || !content) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm('<p class="err">请选择问题类型并填写问题描述</p>') })
+    if (!(await allowed(req, 'feedback', openid))) return page(reply.code(429), { title: '反馈帮助', body: feedbackForm(err(LIMIT_TEXTS.tooOften)) })
     await db.insertInto('t_feedback_lumo').values({ OPENID: openid, KIND: kind, CONTENT: content, CONTACT: field(req, 'contact', 40) }).execute()
     return page(reply, { title: '反馈帮助', body: card('<p class="ok">反馈已提交，我们会在1个工作日内处理，谢谢您！</p>') })
   })
@@ -342,11 +362,16 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   app.post('/finshself.jsp', async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '注销账号', body: needLogin })
+    const long = overLong(req, [['content', '补充说明', 300]])
+    if (long) return page(reply.code(400), { title: '注销账号', body: closeForm(err(long)) })
     const reason = field(req, 'reason', 20)
     if (!CLOSE_REASONS.includes(reason) || field(req, 'agree', 1) !== '1') {
       return page(reply.code(400), { title: '注销账号', body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>') })
     }
+    if (!(await allowed(req, 'close', openid))) return page(reply.code(429), { title: '注销账号', body: closeForm(err(LIMIT_TEXTS.tooOften)) })
     await db.insertInto('t_close_account_lumo').values({ OPENID: openid, REASON: reason, CONTENT: field(req, 'content', 300) }).execute()
+    // a closed account is logged out everywhere at once
+    await revokeAccount(db, settings, openid)
     return page(reply, { title: '注销账号', body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>') })
   })
 
@@ -367,6 +392,8 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
   app.post('/do_qishou.jsp', async (req, reply) => {
     const openid = openidOf(req)
     if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '成为骑手', body: needLogin })
+    const long = overLong(req, [['name', '姓名', 20]])
+    if (long) return riderPage(req, reply.code(400), err(long))
     const name = field(req, 'name', 20)
     const tel = field(req, 'tel', 11)
     const area = field(req, 'area', 10)
@@ -374,6 +401,7 @@ export default async function pages(app: FastifyInstance, { db }: RouteOptions) 
     if (!name || !/^1[3-9]\d{9}$/.test(tel) || !['城西仓', '滨江仓', '下沙仓'].includes(area) || !VEHICLES.includes(vehicle)) {
       return riderPage(req, reply.code(400), '<p class="err">请填写姓名和正确的手机号</p>')
     }
+    if (!(await allowed(req, 'rider', openid))) return riderPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
     await db.insertInto('t_rider_lumo').values({ OPENID: openid, NAME: name, TEL: tel, AREA: area, VEHICLE: vehicle }).execute()
     return riderPage(req, reply, '<p class="ok">报名已提交，站点负责人会在3个工作日内与您电话联系。</p>')
   })

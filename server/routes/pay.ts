@@ -1,22 +1,35 @@
 // Ordering and payment: the order notice the order screen submits, the signed parameters of
-// the WeChat app payment, and the sandbox cashier that stands in for WeChat Pay.
+// the WeChat app payment, the payment provider's notices and the order state the phone asks
+// for after paying. The provider (WeChat Pay, or demo mode's sandbox cashier) is asked for
+// everything the payment needs; nothing here depends on which one it is.
 // Every amount is computed here from the catalogue, the account's address and the order
 // settings; the amount the phone sends is only compared with it.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from 'kysely'
 import type { RouteOptions } from '../context'
-import { getSetting, isPostgres, type DB, type Tables } from '../db'
-import { nowText } from '../dialect'
+import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
 import { deliveryFee, orderCharges } from '../../domain/charges'
 import { lineFen, yuanText, yuanToFen } from '../../domain/money'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
+import { booksOf, cannotPay, hasPaidOrder, inTransaction, lockOrder, PERSONAL_BOOK, Refused, type ItemTable, type OrderBook, type OrderTable, type Refusal } from '../payments/orders'
+import { paymentProvider, payQueryAfterMs, payTimeoutMs } from '../payments'
+import { sign } from '../payments/sign'
+import { recordEvent, settlePayment } from '../payments/settle'
+import { noticeAnswer, MAX_XML_BYTES } from '../payments/xml'
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../payments/paths'
+import { closeOpenPrepayments, startReconciliation } from '../payments/reconcile'
+import { recordRefundNotice } from '../payments/refunds'
 
-/** The sandbox merchant's app and partner ids (not secrets; the key is a setting). */
-export const SANDBOX_APPID = 'wx5a1e0tavolen'
-export const SANDBOX_PARTNERID = '1900008821'
+export {
+  addOrderBook, hasPaidOrder, inTransaction, lockOrder, Refused, takeStock,
+  type ItemTable, type OrderBook, type OrderTable, type Refusal, type StockTable,
+} from '../payments/orders'
+export { SANDBOX_APPID, SANDBOX_PARTNERID } from '../payments/sandbox'
+
+/** The signature of the payment parameters as the payment provider publishes it, HMAC-SHA256. */
+export const signPayment = (fields: Record<string, string>, key: string): string => sign(fields, key, 'HMAC-SHA256')
 
 const MAX_LINES = 100
 const MAX_NUM = 99
@@ -45,11 +58,6 @@ export const amountRefusal = (payFen: number) => ({
   msg: `订单金额已更新：应付¥${yuanText(payFen)}，请重新确认`,
   money: String(payFen),
 })
-
-/** Whether the account has paid an order before (the first-order reduction is for new customers). */
-export async function hasPaidOrder(db: DB, openid: string): Promise<boolean> {
-  return !!(await db.selectFrom('t_order_lumo').select('HXID').where('OPENID', '=', openid).where('STATE', '<>', '0').limit(1).executeTakeFirst())
-}
 
 /** The order settings as this account sees them: no first-order reduction once it has paid an order. */
 export async function settingsFor(db: DB, openid: string): Promise<OrderSettingsRow> {
@@ -85,53 +93,6 @@ interface PricedLine {
   num: number
   totalFen: number
   discounted: boolean
-}
-
-export type Refusal = { refuse: string }
-
-/** The service's two kinds of order, their lines and the stock they are taken from. */
-export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
-export type ItemTable = 't_order_item_lumo' | 't_company_order_item_lumo'
-export type StockTable = 't_stock_lumo' | 't_company_stock_lumo'
-
-/** Reads an order row for the rest of the transaction: PostgreSQL locks it (SQLite's one writer already does). */
-export function lockOrder(trx: DB, orders: OrderTable) {
-  const q = trx.selectFrom(orders).select(['HXID', 'STATE', 'PREPAY_ID', 'STORE_ID', 'OPENID'])
-  return isPostgres(trx) ? q.forUpdate() : q
-}
-
-/** Raised inside a transaction to undo it and answer with a refusal. */
-export class Refused extends Error {
-  constructor(readonly refuse: string) {
-    super(refuse)
-  }
-}
-
-/** Runs `work` in a transaction; a Refused ends it unchanged and comes back as its refusal. */
-export async function inTransaction<T>(db: DB, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T | Refusal> {
-  try {
-    return await db.transaction().execute(work)
-  } catch (err) {
-    if (err instanceof Refused) return { refuse: err.refuse }
-    throw err
-  }
-}
-
-/**
- * Takes the lines from the store's stock, each only while enough is left (whichever process
- * answers), in product order so that two orders never wait on each other's rows.
- */
-export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[]): Promise<void> {
-  for (const l of [...lines].sort((a, b) => a.productid - b.productid)) {
-    const done = await trx
-      .updateTable(stock)
-      .set((eb) => ({ COUNT: eb('COUNT', '-', l.num) }))
-      .where('STORE_ID', '=', storeId)
-      .where('PRODUCT_ID', '=', l.productid)
-      .where('COUNT', '>=', l.num)
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
-  }
 }
 
 /** The opening checks of an order notice, personal or company: a known account, an order id the
@@ -269,54 +230,7 @@ export function orderMoney(lines: PricedLine[], distance: number, s: OrderSettin
   return { goods, first: c.firstFen, reduce: c.reduceFen, post: postage * 100, pay: c.payFen }
 }
 
-/** The signature of the payment parameters, as the payment provider publishes it: the fields in
- * name order as name=value pairs, leaving out the signature itself and every field whose value
- * is empty, then the merchant key; HMAC-SHA256 with the key, in upper-case hex. */
-export function signPayment(fields: Record<string, string>, key: string): string {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && String(fields[k]) !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
 const refuse = (msg: string) => ({ code: '0', data: '0', msg })
-
-/**
- * A kind of order the payment endpoints can pay: its order and line tables, the stock its
- * lines are taken from once paid, and the states of an unpaid and a paid order. The names are
- * the service's own constants, never request values.
- */
-export interface OrderBook {
-  orders: OrderTable
-  items: ItemTable
-  stock: StockTable
-  unpaid: string
-  paid: string
-  paidText: string
-  /** whether a payment-parameters request is for this kind of order */
-  asks: (q: Query) => boolean
-}
-
-const PERSONAL_BOOK: OrderBook = {
-  orders: 't_order_lumo', items: 't_order_item_lumo', stock: 't_stock_lumo', unpaid: '0', paid: '1', paidText: '待配送', asks: () => true,
-}
-
-const extraBooks = new WeakMap<DB, OrderBook[]>()
-
-/** Lets the payment endpoints pay another kind of order kept in the same database. */
-export function addOrderBook(db: DB, book: OrderBook): void {
-  const books = extraBooks.get(db) ?? []
-  if (!books.some((b) => b.orders === book.orders)) books.push(book)
-  extraBooks.set(db, books)
-}
 
 /** The account's own address an order is delivered to: undefined for another account's. */
 export const ownAddressOf = (db: DB, id: number, openid: string) =>
@@ -330,9 +244,7 @@ export const ownAddressOf = (db: DB, id: number, openid: string) =>
 /** The warehouses with their positions, for the one nearest an address. */
 export const storesOf = (db: DB) => db.selectFrom('t_store_lumo').select(['HXID', 'CONTENT', 'LAT', 'LNG']).orderBy('HXID').execute()
 
-const booksOf = (db: DB): OrderBook[] => [...(extraBooks.get(db) ?? []), PERSONAL_BOOK]
-
-export default async function pay(app: FastifyInstance, { db, settings }: RouteOptions) {
+export default async function pay(app: FastifyInstance, { db, settings, base }: RouteOptions) {
   const ownAddress = (id: number, openid: string) => ownAddressOf(db, id, openid)
   const stores = () => storesOf(db)
 
@@ -389,13 +301,15 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     return { code: '1', data: '1', msg: '下单成功' }
   })
 
-  // the signed parameters of WeChat's app payment for an unpaid order; each call starts a new
-  // prepayment, and only the latest one can be paid
+  const provider = paymentProvider(settings)
+
+  // the signed parameters of WeChat's app payment for an unpaid order: an open prepayment of the
+  // same amount is handed out again while the provider still takes it; otherwise a new one
   app.get('/lumo/sendWeixinNativePay', async (req, reply) => {
     const q = (req.query ?? {}) as Query
     const book = booksOf(db).find((b) => b.asks(q)) ?? PERSONAL_BOOK
     const order = one(q, 'openid')
-      ? await db.selectFrom(book.orders).select(['HXID', 'STATE', 'MONEY']).where('OPENID', '=', one(q, 'openid')).where('TIMELINE', '=', one(q, 'id')).executeTakeFirst()
+      ? await db.selectFrom(book.orders).select(['HXID', 'STATE', 'MONEY', 'ORDERNO', 'CONTENT']).where('OPENID', '=', one(q, 'openid')).where('TIMELINE', '=', one(q, 'id')).executeTakeFirst()
       : undefined
     if (!order) return { code: '0', msg: '订单不存在' }
     if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
@@ -403,98 +317,138 @@ export default async function pay(app: FastifyInstance, { db, settings }: RouteO
     const why = await cannotPay(db, book, order.HXID, one(q, 'openid'))
     if (why) return { code: '0', msg: why }
     if (!(await takeWrite(db, 'prepay', one(q, 'openid'), req.ip))) return reply.code(429).send({ code: '0', msg: LIMIT_TEXTS.tooOften })
-    const fields: Record<string, string> = {
-      appid: SANDBOX_APPID,
-      noncestr: randomBytes(16).toString('hex'),
-      package: 'Sign=WXPay',
-      partnerid: SANDBOX_PARTNERID,
-      prepayid: `wx${randomBytes(14).toString('hex')}`,
-      timestamp: String(Math.floor(Date.now() / 1000)),
-    }
-    await db.updateTable(book.orders).set({ PREPAY_ID: fields.prepayid }).where('HXID', '=', order.HXID).where('STATE', '=', book.unpaid).execute()
-    const { package: _pkg, ...shown } = fields
-    return { ...shown, sign: signPayment(fields, settings.merchantKey) }
-  })
 
-  /** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
-   * in the store (another order may have taken them since it was kept), and a first-order
-   * reduction belongs only to an account with no other paid order. */
-  const cannotPay = async (trx: DB, book: OrderBook, hxid: number, openid: string): Promise<string> => {
-    const order = await trx.selectFrom(book.orders).selectAll().where('HXID', '=', hxid).executeTakeFirst()
-    if (!order) return '订单不存在'
-    const short = await trx
-      .selectFrom(`${book.items} as i` as 't_order_item_lumo as i')
-      .leftJoin(`${book.stock} as s` as 't_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'i.PRODUCTID').on('s.STORE_ID', '=', order.STORE_ID))
-      .select('i.PRODUCTNAME')
-      .where('i.ORDER_HXID', '=', hxid)
-      .where((eb) => eb.or([eb('s.COUNT', 'is', null), eb('s.COUNT', '<', eb.ref('i.NUM'))]))
-      .limit(1)
-      .executeTakeFirst()
-    if (short) return `${short.PRODUCTNAME}库存不足，请返回购物车修改`
-    if (book === PERSONAL_BOOK && Number((order as { FIRST_MONEY?: number }).FIRST_MONEY) > 0 && (await hasPaidOrder(trx, openid))) {
-      return '新用户首单优惠已使用，请返回重新确认订单'
-    }
-    return ''
-  }
-
-  /** The order a prepayment was started for, and its kind. */
-  const byPrepay = async (prepayid: string) => {
-    for (const book of booksOf(db)) {
-      const order = await db
-        .selectFrom(book.orders)
-        .select(['HXID', 'OPENID', 'ORDERNO', 'PAY_MONEY', 'CONTENT', 'STATE', 'STORE_ID'])
-        .where('PREPAY_ID', '=', prepayid)
+    const now = Date.now()
+    if (provider.reuseMs > 0) {
+      const open = await db
+        .selectFrom('t_payment_lumo')
+        .select(['OUT_TRADE_NO', 'PREPAY_ID'])
+        .where('ORDER_TABLE', '=', book.orders)
+        .where('ORDER_HXID', '=', order.HXID)
+        .where('STATE', '=', 'open')
+        .where('TOTAL_FEE', '=', order.MONEY)
+        .where('PREPAY_ID', 'is not', null)
+        .where('CREATED_MS', '>', now - provider.reuseMs)
+        // a prepayment about to run out is not handed out again
+        .where('EXPIRES_MS', '>', now + 5 * 60_000)
+        .orderBy('HXID', 'desc')
         .executeTakeFirst()
-      if (order) return { book, order }
-    }
-    return undefined
-  }
-
-  // the sandbox cashier marks orders paid with no money: it exists in demo mode only
-  if (settings.mode !== 'demo') return
-
-  // the sandbox cashier: what the payment sheet shows, and the payment itself
-  app.get('/sandbox/cashier', async (req) => {
-    const prepayid = one(req.query, 'prepayid')
-    const found = prepayid ? await byPrepay(prepayid) : undefined
-    if (!found) return { code: '0', msg: '支付单已失效' }
-    const { book, order } = found
-    // paid through this very prepayment: a sheet whose reply was lost learns it was paid
-    if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付', paid: '1' }
-    return { code: '1', money: String(order.PAY_MONEY), orderno: String(order.ORDERNO), content: String(order.CONTENT), merchant: 'Tavolen 鲜到家' }
-  })
-
-  app.post('/sandbox/cashier/pay', async (req) => {
-    const body = (req.body ?? {}) as Query
-    const fields: Record<string, string> = {}
-    for (const k of ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp']) fields[k] = one(body, k)
-    if (!one(body, 'sign') || !sameText(signPayment(fields, settings.merchantKey), one(body, 'sign'))) return { code: '0', msg: '签名错误' }
-    const found = fields.prepayid ? await byPrepay(fields.prepayid) : undefined
-    if (!found) return { code: '0', msg: '支付单已失效' }
-    const { book } = found
-    const { HXID, OPENID } = found.order
-    // one order is paid once, whichever process answers: the order row (and, for the first-order
-    // reduction, the account's row) is locked, its state changes only from unpaid with this very
-    // prepayment, and its items leave the stock in the same step, each only while enough is left
-    const paid = await inTransaction(db, async (trx): Promise<true | string> => {
-      if (isPostgres(trx) && book === PERSONAL_BOOK) {
-        await trx.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', OPENID).forUpdate().execute()
+      if (open?.PREPAY_ID) {
+        await recordEvent(db, open.OUT_TRADE_NO, 'prepay_reused', {})
+        return provider.appParams(open.PREPAY_ID)
       }
-      const order = await lockOrder(trx, book.orders).where('HXID', '=', HXID).executeTakeFirst()
-      // a replayed payment of a paid order is told just that, before any stock or first-order check
-      if (!order || order.STATE !== book.unpaid || order.PREPAY_ID !== fields.prepayid) return '该订单已支付'
-      const why = await cannotPay(trx, book, HXID, OPENID)
-      if (why) return why
-      await trx
-        .updateTable(book.orders)
-        .set({ STATE: book.paid, STATE_STR: book.paidText, PAID_AT: nowText(trx, true) })
-        .where('HXID', '=', HXID)
-        .execute()
-      const items = await trx.selectFrom(book.items).select(['PRODUCTID', 'PRODUCTNAME', 'NUM']).where('ORDER_HXID', '=', HXID).execute()
-      await takeStock(trx, book.stock, order.STORE_ID, items.map((i) => ({ productid: i.PRODUCTID, num: i.NUM, name: i.PRODUCTNAME })))
-      return true
-    })
-    if (paid === true) return { code: '1', msg: '支付成功' }
-    return { code: '0', msg: typeof paid === 'string' ? paid : paid.refuse }
+    }
+    // an open prepayment of the order that is not handed out again (another amount, or about to
+    // run out) is closed first, so that the order cannot be paid under two numbers
+    if (!(await closeOpenPrepayments(db, provider, book.orders, order.HXID, (d, m) => req.log.warn(d, m)))) {
+      // one of them was paid meanwhile: it paid the order, or its money is kept to refund
+      const now = await db.selectFrom(book.orders).select('STATE').where('HXID', '=', order.HXID).executeTakeFirst()
+      if (now?.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付' }
+    }
+    // a merchant order number of its own for every prepayment (at most 32 characters)
+    const outTradeNo = `${order.ORDERNO.slice(0, 23)}${randomBytes(4).toString('hex').toUpperCase()}`
+    const expiresMs = now + payTimeoutMs(settings)
+    await db
+      .insertInto('t_payment_lumo')
+      .values({ OUT_TRADE_NO: outTradeNo, ORDER_TABLE: book.orders, ORDER_HXID: order.HXID, TOTAL_FEE: order.MONEY, PREPAY_ID: null, CREATED_MS: now, EXPIRES_MS: expiresMs, NEXT_QUERY_MS: now + payQueryAfterMs(settings) })
+      .execute()
+    const prepaid = await provider.prepay({ outTradeNo, totalFee: order.MONEY, body: String(order.CONTENT ?? ''), clientIp: req.ip, expiresMs })
+    if (!prepaid.ok) {
+      await db.updateTable('t_payment_lumo').set({ STATE: 'closed', REASON: `${prepaid.code} ${prepaid.detail}`.trim().slice(0, 200) }).where('OUT_TRADE_NO', '=', outTradeNo).execute()
+      await recordEvent(db, outTradeNo, 'prepay_failed', { err_code: prepaid.code, detail: prepaid.detail })
+      req.log.warn({ outTradeNo, err_code: prepaid.code, detail: prepaid.detail }, 'the payment provider refused a prepayment')
+      return { code: '0', msg: '支付暂时不可用，请稍后再试' }
+    }
+    await db.updateTable('t_payment_lumo').set({ PREPAY_ID: prepaid.prepayId }).where('OUT_TRADE_NO', '=', outTradeNo).execute()
+    await db.updateTable(book.orders).set({ PREPAY_ID: prepaid.prepayId }).where('HXID', '=', order.HXID).where('STATE', '=', book.unpaid).execute()
+    await recordEvent(db, outTradeNo, 'prepay', { prepay_id: prepaid.prepayId, total_fee: order.MONEY, provider: provider.name })
+    return prepaid.params
   })
+
+  // whether an order is paid: the phone shows it paid only once this says so
+  app.get('/lumo/order_state', async (req) => {
+    const q = (req.query ?? {}) as Query
+    const openid = one(q, 'openid')
+    const timeline = one(q, 'id')
+    if (!openid || !/^\d{1,16}$/.test(timeline)) return { code: '0', msg: '订单不存在' }
+    const found: { paid: boolean; state: string; book: OrderBook; hxid: number }[] = []
+    for (const book of booksOf(db)) {
+      const order = await db.selectFrom(book.orders).select(['HXID', 'STATE', 'STATE_STR']).where('OPENID', '=', openid).where('TIMELINE', '=', timeline).executeTakeFirst()
+      if (order) found.push({ paid: order.STATE === book.paid, state: String(order.STATE_STR), book, hxid: order.HXID })
+    }
+    if (!found.length) return { code: '0', msg: '订单不存在' }
+    const best = found.find((o) => o.paid) ?? found[0]
+    if (!best.paid && provider.reconciles) {
+      // a shopper waits for the word: the provider is asked in the next round, not minutes later
+      const now = Date.now()
+      await db
+        .updateTable('t_payment_lumo')
+        .set({ NEXT_QUERY_MS: now })
+        .where('ORDER_TABLE', '=', best.book.orders)
+        .where('ORDER_HXID', '=', best.hxid)
+        .where('STATE', '=', 'open')
+        .where('CREATED_MS', '<', now - 3000)
+        .where('NEXT_QUERY_MS', '>', now)
+        .execute()
+    }
+    return { code: '1', paid: best.paid ? '1' : '0', state: best.state }
+  })
+
+  // the provider's notices: XML of at most 64 KB, read with entities off; whatever goes wrong
+  // in reading one is answered FAIL, and the provider sends it again
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_XML_BYTES }, (_req, body, done) => done(null, body))
+    scope.setErrorHandler((err: any, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'payment notice failed')
+      else req.log.warn({ err: { message: err.message, code: err.code } }, 'payment notice refused')
+      reply.code(status).type('text/xml').send(noticeAnswer(false, status === 413 ? 'body too large' : status >= 500 ? 'server error' : 'unreadable body'))
+    })
+    const answer = (reply: { code: (n: number) => { type: (t: string) => { send: (b: string) => unknown } } }, ok: boolean, msg?: string) =>
+      reply.code(ok ? 200 : 400).type('text/xml').send(noticeAnswer(ok, msg))
+
+    scope.post(NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) => {
+      const checked = provider.verifyNotice(req.body)
+      // what nobody vouches for is logged, not kept: anyone can post here
+      if (!checked.ok) {
+        req.log.warn({ reason: checked.reason, claimed: String(checked.claimed ?? '').slice(0, 40) }, 'payment notice refused')
+        return answer(reply, false, checked.reason)
+      }
+      if (!checked.notice) {
+        await recordEvent(db, '', 'notice_failed', { detail: checked.detail })
+        return answer(reply, true)
+      }
+      const done = await settlePayment(db, checked.notice, { moneyTaken: true, source: 'notice', warn: (d, m) => req.log.warn(d, m) })
+      if (done.kind === 'unknown') {
+        await recordEvent(db, String(checked.notice.outTradeNo ?? ''), 'notice_refused', { reason: 'unknown out_trade_no' })
+        req.log.warn({ outTradeNo: checked.notice.outTradeNo }, 'payment notice for an order that is not ours')
+        return answer(reply, false, 'unknown out_trade_no')
+      }
+      return answer(reply, true)
+    })
+
+    scope.post(REFUND_NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) => {
+      const checked = provider.verifyRefundNotice(req.body)
+      if (!checked.ok) {
+        req.log.warn({ reason: checked.reason }, 'refund notice refused')
+        return answer(reply, false, checked.reason)
+      }
+      const known = await recordRefundNotice(db, checked.notice)
+      if (!known) {
+        req.log.warn({ outRefundNo: checked.notice.outRefundNo }, 'refund notice for a refund that is not ours')
+        return answer(reply, false, 'unknown out_refund_no')
+      }
+      return answer(reply, true)
+    })
+  })
+
+  // endpoints the provider brings itself (the sandbox cashier of demo mode)
+  if (provider.routes) await provider.routes(app, db)
+
+  // one reconciliation job per process (the routes are mounted twice)
+  if (provider.reconciles && base === '/sms') {
+    const job = startReconciliation(db, provider, settings, app.log)
+    app.addHook('onClose', async () => job.stop())
+  }
 }

@@ -6,6 +6,7 @@ import type { RouteOptions } from '../context'
 import type { DB } from '../db'
 import { coordinate, storeForAddress, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
+import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 const PRODUCT_COLUMNS = [
   'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO',
@@ -122,6 +123,12 @@ async function storeForChosenAddress(db: DB, addressJson: string): Promise<numbe
 }
 
 const MAX_REPORTS = 5000
+/** the report's texts and the most of each the service takes */
+const REPORT_CAPS: ReadonlyArray<readonly [name: string, max: number, label: string]> = [
+  ['hxid', 20, '商品编号'],
+  ['note', 200, '备注'],
+  ['targethome_', 200, '商品去向'],
+]
 
 export const SOLD_OUT_AT_ADDRESS = '所选收货地址的仓库暂时缺货，可换个地址或稍后再试'
 export const NOT_ON_SALE = '该商品已下架'
@@ -177,9 +184,15 @@ export default async function product(app: FastifyInstance, { db }: RouteOptions
 
   app.get('/dovi/select_all_table', async (req) => selectAllTable(db, (req.query ?? {}) as Query))
 
-  app.post('/lumo/ajax_good_address', async (req) => {
+  app.post('/lumo/ajax_good_address', async (req, reply) => {
     const body = req.body
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return { data: '0' }
+    const long = REPORT_CAPS.find(([name, max]) => {
+      const v = (body as Record<string, unknown>)[name]
+      return (typeof v === 'string' || typeof v === 'number') && String(v).length > max
+    })
+    if (long) return reply.code(400).send({ data: '0', msg: LIMIT_TEXTS.tooLong(long[2], long[1]) })
+    if (!(await takeWrite(db, 'report', '', req.ip))) return reply.code(429).send({ data: '0', msg: LIMIT_TEXTS.tooOften })
     return report(db, body as Record<string, unknown>)
   })
 }

@@ -1,5 +1,5 @@
 import { test, expect, loginAs, newAccount, noNotice, XIXI } from './fixtures'
-import { CANTEEN_BUYER_2, COMPANIES } from '../../server/seed/company'
+import { CANTEEN_BUYER_2, COMPANIES, DEMO_COMPANY_PASSWORD } from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
 // A canteen buyer (logged in with a code from the outbox) buys for the seeded canteen company,
@@ -12,8 +12,11 @@ const yuan = (n: number) => String(Math.round(n * 100) / 100)
 
 test.describe('company order', () => {
   test('adds a company product, steps its quantity in the company cart and has the order billed to the company', async ({ page, request, shot }) => {
-    // the company keys as the type screen leaves them after "进入单位配送"
-    await loginAs(page, { ...(await newAccount(request, XIXI, CANTEEN_BUYER_2)), company_type: '1', IS_BOSS_OPENID: '' })
+    // the company keys as the type screen leaves them after "进入单位配送" and the company's password
+    const account = await newAccount(request, XIXI, CANTEEN_BUYER_2)
+    const passed = await request.post(`/api/lumo/check_company_password?openid=${encodeURIComponent(account.OPENID)}`, { form: { password: DEMO_COMPANY_PASSWORD } })
+    expect(await passed.json()).toMatchObject({ code: '1' })
+    await loginAs(page, { ...account, company_type: '1', IS_BOSS_OPENID: '' })
     await noNotice(page)
     await page.goto(`/#/pages/product/product_company?id=${product.HXID}`)
 

@@ -1,0 +1,109 @@
+// The kinds of order the payment endpoints pay, and the steps every payment of one shares: the
+// order row locked, the stock taken only while enough is left, the first-order reduction once.
+import type { Transaction } from 'kysely'
+import { isPostgres, type DB, type Tables } from '../db'
+
+/** The service's two kinds of order, their lines and the stock they are taken from. */
+export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
+export type ItemTable = 't_order_item_lumo' | 't_company_order_item_lumo'
+export type StockTable = 't_stock_lumo' | 't_company_stock_lumo'
+
+export type Refusal = { refuse: string }
+
+/** Whether the account has paid an order before (the first-order reduction is for new customers). */
+export async function hasPaidOrder(db: DB, openid: string): Promise<boolean> {
+  return !!(await db.selectFrom('t_order_lumo').select('HXID').where('OPENID', '=', openid).where('STATE', '<>', '0').limit(1).executeTakeFirst())
+}
+
+/** Reads an order row for the rest of the transaction: PostgreSQL locks it (SQLite's one writer already does). */
+export function lockOrder(trx: DB, orders: OrderTable) {
+  const q = trx.selectFrom(orders).select(['HXID', 'STATE', 'PREPAY_ID', 'STORE_ID', 'OPENID', 'MONEY'])
+  return isPostgres(trx) ? q.forUpdate() : q
+}
+
+/** Raised inside a transaction to undo it and answer with a refusal. */
+export class Refused extends Error {
+  constructor(readonly refuse: string) {
+    super(refuse)
+  }
+}
+
+/** Runs `work` in a transaction; a Refused ends it unchanged and comes back as its refusal. */
+export async function inTransaction<T>(db: DB, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T | Refusal> {
+  try {
+    return await db.transaction().execute(work)
+  } catch (err) {
+    if (err instanceof Refused) return { refuse: err.refuse }
+    throw err
+  }
+}
+
+/**
+ * Takes the lines from the store's stock, each only while enough is left (whichever process
+ * answers), in product order so that two orders never wait on each other's rows.
+ */
+export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[]): Promise<void> {
+  for (const l of [...lines].sort((a, b) => a.productid - b.productid)) {
+    const done = await trx
+      .updateTable(stock)
+      .set((eb) => ({ COUNT: eb('COUNT', '-', l.num) }))
+      .where('STORE_ID', '=', storeId)
+      .where('PRODUCT_ID', '=', l.productid)
+      .where('COUNT', '>=', l.num)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
+  }
+}
+
+/**
+ * A kind of order the payment endpoints can pay: its order and line tables, the stock its
+ * lines are taken from once paid, and the states of an unpaid and a paid order. The names are
+ * the service's own constants, never request values.
+ */
+export interface OrderBook {
+  orders: OrderTable
+  items: ItemTable
+  stock: StockTable
+  unpaid: string
+  paid: string
+  paidText: string
+  /** whether a payment-parameters request is for this kind of order */
+  asks: (q: Record<string, unknown>) => boolean
+}
+
+export const PERSONAL_BOOK: OrderBook = {
+  orders: 't_order_lumo', items: 't_order_item_lumo', stock: 't_stock_lumo', unpaid: '0', paid: '1', paidText: '待配送', asks: () => true,
+}
+
+// the kinds of order are the code's own, the same for every database and connection (the
+// reconciliation settles on a connection of its own)
+const extraBooks: OrderBook[] = []
+
+/** Lets the payment endpoints pay another kind of order. */
+export function addOrderBook(_db: DB, book: OrderBook): void {
+  if (!extraBooks.some((b) => b.orders === book.orders)) extraBooks.push(book)
+}
+
+/** Every kind of order, the personal one last (it answers every request). */
+export const booksOf = (_db: DB): OrderBook[] => [...extraBooks, PERSONAL_BOOK]
+
+/** Why an unpaid order cannot be paid as it stands, or '' when it can: its items must still be
+ * in the store (another order may have taken them since it was kept), and a first-order
+ * reduction belongs only to an account with no other paid order. */
+export async function cannotPay(trx: DB, book: OrderBook, hxid: number, openid: string): Promise<string> {
+  const order = await trx.selectFrom(book.orders).selectAll().where('HXID', '=', hxid).executeTakeFirst()
+  if (!order) return '订单不存在'
+  const short = await trx
+    .selectFrom(`${book.items} as i` as 't_order_item_lumo as i')
+    .leftJoin(`${book.stock} as s` as 't_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'i.PRODUCTID').on('s.STORE_ID', '=', order.STORE_ID))
+    .select('i.PRODUCTNAME')
+    .where('i.ORDER_HXID', '=', hxid)
+    .where((eb) => eb.or([eb('s.COUNT', 'is', null), eb('s.COUNT', '<', eb.ref('i.NUM'))]))
+    .limit(1)
+    .executeTakeFirst()
+  if (short) return `${short.PRODUCTNAME}库存不足，请返回购物车修改`
+  if (book === PERSONAL_BOOK && Number((order as { FIRST_MONEY?: number }).FIRST_MONEY) > 0 && (await hasPaidOrder(trx, openid))) {
+    return '新用户首单优惠已使用，请返回重新确认订单'
+  }
+  return ''
+}
