@@ -30,6 +30,9 @@ vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, e
 vue.mount('#app')
 // a first screen that cannot load must not leave the start screen up
 window.setTimeout(hideSplash, 8000)
+// The home's first frame, drawn by the page itself (index.html), goes once the app has drawn the
+// same screen beneath it, its pictures decoded: nothing on the screen moves or flashes.
+void firstScreenDrawn.then(() => document.getElementById('tv-first')?.remove())
 
 // The page's icon, home-screen icon and web manifest matter to the browser's tab and to an
 // install, not to the first screen: they are asked for once it has drawn (until then the page
@@ -42,10 +45,17 @@ void firstScreenDrawn.then(() => {
   for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
 })
 
+/** the mark in the page's performance timeline where the work after the first load begins */
+const AFTER_FIRST_LOAD = 'tv-after-first-load'
+
 /** Runs fn once the first screen has drawn, the page has loaded and the browser has time to spare. */
 function whenIdleAfterFirstScreen(fn: () => void): void {
   void firstScreenDrawn.then(() => {
-    const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(() => fn(), { timeout: 5000 }) : window.setTimeout(fn, 1000))
+    const run = () => {
+      if (performance.getEntriesByName(AFTER_FIRST_LOAD).length === 0) performance.mark(AFTER_FIRST_LOAD)
+      fn()
+    }
+    const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 5000 }) : window.setTimeout(run, 1000))
     if (document.readyState === 'complete') idle()
     else window.addEventListener('load', idle, { once: true })
   })

@@ -260,14 +260,10 @@ await start('npx', ['tsx', join(root, 'server/main.ts')], {
   HOST: '127.0.0.1',
   DB_FILE: dbFile,
   DIST_DIR: served,
-  NODE_ENV: process.env.BENCH_NODE_ENV ?? 'production',
-  // production asks for its own secrets; these stand for them on a throw-away database
-  MERCHANT_KEY: 'bench-merchant-key-not-a-secret',
-  SMS_CODE_SECRET: 'bench-sms-secret-not-a-secret',
-  // no code is sent during a bench: the gateway is never called
-  SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-  SMS_GATEWAY_SECRET: 'bench-gateway-secret-not-a-secret',
-  ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  // demo mode, which starts without a merchant's certificates and secrets; its one log line per
+  // request is left out below warn, as production leaves it out
+  MODE: 'demo',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 }, PORT)
 await waitFor(`${base}/sms/version_lumo.json`)
 const home = (await (await fetch(`${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`)).json()) as { list: { HXID: string; CONTENTIMG: string }[] }

@@ -1,21 +1,56 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 import { startApp } from '../../app/app'
 import { createSim } from '../sim'
-import { askEarly, COLUMN_KEYS, EARLY_REPLIES, EDITION_KEY, firstBanner, firstRequests, PERSONAL_CART, RESET_MARKER } from './early'
+import { askEarly, EARLY_REPLIES, FIRST_CATEGORY, firstRequests, PERSONAL_CART, RESET_MARKER } from './early'
 import { globalData } from '../../app/settings'
 import * as http from './http'
 
-describe('the first script of the page', () => {
-  it.each(['', '1700000000', 'a b&c'])('preloads the address the home screen shows first (edition %j)', (edition) => {
-    expect(firstBanner(edition)).toBe(bannersOf(edition)[0].src)
+/** Runs the page's own first script (the top of index.html) on a stand-in page. */
+function pageScript(hash: string, stored: Record<string, string>) {
+  const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8')
+  // (the build writes the banner host in: the default of the settings here)
+  const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1].replace('%TV_BANNER_HOST%', '/static')
+  const attrs: Record<string, string> = {}
+  const classes: string[] = []
+  const links: Record<string, string>[] = []
+  const documentElement = { setAttribute: (k: string, v: string) => (attrs[k] = v), classList: { add: (c: string) => classes.push(c) } }
+  const document = {
+    documentElement,
+    head: { appendChild: (l: Record<string, string>) => links.push(l) },
+    createElement: () => ({
+      setAttribute(this: Record<string, string>, k: string, v: string) {
+        this[k] = v
+      },
+    }),
+  }
+  new Function('document', 'location', 'localStorage', code)(document, { hash }, { getItem: (k: string) => stored[k] ?? null })
+  return { banner: attrs['data-banner'], link: classes.includes('tv-link'), preloads: links.map((l) => ({ rel: l.rel, as: l.as, href: l.href, fetchpriority: l.fetchpriority })) }
+}
+
+describe("the page's own first script", () => {
+  it.each([
+    { hash: '', edition: '' },
+    { hash: '#/', edition: '1700000000' },
+    { hash: '#/pages/index/index', edition: 'a b&c' },
+  ])('on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)', ({ hash, edition }) => {
+    const src = bannersOf(edition)[0].src
+    const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
+    expect(r).toEqual({ banner: src, link: false, preloads: [{ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' }] })
   })
+  it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])('on a link (%s) asks for no banner and keeps the start screen', (hash) => {
+    expect(pageScript(hash, {})).toEqual({ banner: undefined, link: true, preloads: [] })
+  })
+})
+
+describe('the first script of the page', () => {
   it('knows the personal cart\'s key and the shopping column\'s categories as the settings give them', () => {
     expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
-    expect(COLUMN_KEYS).toEqual(globalData.cateList.map((c) => c.ID))
+    expect(FIRST_CATEGORY).toBe(globalData.cateList[0].ID)
   })
-  it('reads the edition under the home screen key, and hands its replies where the HTTP layer takes them', () => {
-    expect(EDITION_KEY).toBe(BANNER_EDITION_KEY)
+  it('hands its replies where the HTTP layer takes them', () => {
     expect(EARLY_REPLIES).toBe(http.EARLY_REPLIES)
   })
 })
@@ -38,8 +73,8 @@ describe('the data the first script asks for is what the opening screens ask for
     { name: 'the first start of this version', hash: '#/pages/product/product?id=7', storage: { checkAddress_hxid: '12' } },
     { name: 'the category tab with its column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: subs } },
     { name: 'the category tab on a category', hash: '#/pages/category/type_again?sid=9002', storage: { ...ready, checkAddress_hxid: '1 2', t_mall_two_1_lumo: subs } },
-    { name: 'a category screen', hash: '#/pages/product/type?sid=9007&tid=9007', storage: { ...ready, checkAddress_hxid: '12', OPENID: 'o1', t_mall_two_1_lumo: subs } },
-    { name: 'a category screen on an unknown key', hash: '#/pages/product/type?sid=0&tid=0', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: '[]' } },
+    { name: 'the category tab with an empty column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: '[]' } },
+    { name: 'the category tab with an unreadable column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: 'undefined' } },
     { name: 'the cart', hash: '#/pages/cart/cart', storage: { ...ready, OPENID: 'o 1', '202106071600': 'undefined,1003,1001,' } },
     { name: 'an empty cart', hash: '#/pages/cart/cart', storage: ready },
     { name: 'the cart on the first start of this version', hash: '#/pages/cart/cart', storage: { OPENID: 'o1', '202106071600': '1001,' } },
