@@ -3,9 +3,11 @@
 import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
-import Shell from './platform/web/Shell.vue'
+import Shell from './app/shell/Shell.vue'
 import { fetchUiAhead, firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
-import { routeConfig } from './app/pages'
+import { isTab, routeConfig } from './app/pages'
+import { loadersOf } from './pages/loaders'
+import { OFFLINE_TEXT, networkState } from './backend/network'
 // the home tab is the first screen of nearly every start: its logic comes with the shell, in one
 // file (it asks for the home list at once). Its view is a file of its own, asked for by the page
 // on a home start beside the main file; beneath a deep link it is not needed until shown.
@@ -15,14 +17,26 @@ import { recoverFromOldBuild } from './platform/web/recover'
 import './static/yticon.css'
 import './platform/web/shell.css'
 
-const home = routeConfig('pages/index/index')
+const home = loadersOf('pages/index/index')
 if (home) {
   home.screen = () => Promise.resolve(homeScreen)
 }
 
 // the map picker and the sandbox cashier load with their first use (platform/web/index.ts)
 installA11y()
-const platform = createWebPlatform()
+// the platform opens the registry's screens with their loaders
+const platform = createWebPlatform({
+  has: (route) => !!routeConfig(route),
+  isTab,
+  screen: (route) => loadersOf(route)?.screen(),
+  view: (route) => loadersOf(route)?.view(),
+  // the screen in view stays, and so does its address; the network bar says why (the toast's
+  // own code may be missing too while offline)
+  unreachable(p) {
+    networkState(p).down = true
+    p.ui.showToast({ title: OFFLINE_TEXT, icon: 'none' })
+  },
+})
 const entry = initialEntry()
 const app = startApp(platform, { entry, firstScreenDrawn })
 const vue = createApp(Shell, { platform })

@@ -289,7 +289,7 @@ const manifestLinkLater: Plugin = {
 const mod = (path: string) => new RegExp(`[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(ts|vue|png)($|\\?)`)
 const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
   { name: 'common', test: mod('(state/(cart|company)|domain/money|backend/latest|components/(SkeletonRows|TvIcon|icons))') },
-  { name: 'home', test: mod('(pages/index/(index|pictures)|components/BannerCarousel)') },
+  { name: 'home', test: mod('(pages/index/index|domain/pictures|components/BannerCarousel)') },
   { name: 'cart', test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/ },
   { name: 'product', test: mod('pages/product/(product|product_company|detail|DetailView|DetailPictures)') },
   // with the windowing library the columns scroll with
@@ -343,7 +343,8 @@ export default defineConfig({
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|sms|dev|static)\//],
+        // the console (/admin/) is a page of its own, never the app's shell
+        navigateFallbackDenylist: [/^\/(api|sms|dev|static|admin)\//],
         runtimeCaching: [
           {
             // pictures: shown from the cache at once, refreshed behind it

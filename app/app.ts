@@ -8,6 +8,8 @@ import { globalData, type GlobalData } from './settings'
 import { checkUpdate } from './update'
 import { createStores, type AppStores } from '../state/user'
 import { watchNetwork } from '../backend/network'
+import { KEYS } from '../state/keys'
+import { isSharedStateKey } from '../state/session'
 
 export interface App {
   globalData: GlobalData
@@ -23,13 +25,13 @@ export interface App {
   top(): any
 }
 
-const RESET_MARKER = 'version_20220525'
+const RESET_MARKER = KEYS.version_20220525
 
 /** Installs from before the marker start logged out and without a delivery point. */
 export function resetOnce(p: Platform): void {
   try {
     if (p.storage.get(RESET_MARKER) !== '') return
-    for (const key of ['checkAddress_address', 'checkAddress_hxid', 'HXID', 'NICKNAME_STR', 'openid_miniprogram', 'OPENID', 'openid']) {
+    for (const key of [KEYS.checkAddress_address, KEYS.checkAddress_hxid, KEYS.HXID, KEYS.NICKNAME_STR, KEYS.openid_miniprogram, KEYS.OPENID, KEYS.openid]) {
       p.storage.set(key, '')
     }
     p.storage.set(RESET_MARKER, RESET_MARKER)
@@ -81,6 +83,20 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     unload: (instance) => callHook(instance, 'onUnload'),
     backPress: (instance) => backPressed(instance),
     isTab,
+  })
+
+  // Another tab of the app logs in or out, changes the delivery point or a cart: the screen in
+  // view is shown again, so it reads them afresh as it does on every show (a cart write is
+  // several keys: one show for them all)
+  let reshowing = false
+  platform.storage.onChange?.((key) => {
+    if ((key !== null && !isSharedStateKey(key)) || reshowing) return
+    reshowing = true
+    platform.timers.setTimeout(() => {
+      reshowing = false
+      const top = app.top()
+      if (top) callHook(top, 'onShow')
+    }, 50)
   })
 
   // launch hook: the one-time reset, then the update check (not awaited by the entry screen,

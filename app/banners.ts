@@ -1,9 +1,10 @@
 // The home banners' addresses: the settings' pictures, marked with the notice edition the phone
 // last saw so that a new edition loads them afresh (from the start after it was seen).
 import { globalData, type Banner } from './settings'
+import { KEYS } from '../state/keys'
 
 /** Storage key of the notice edition the banner addresses carry. */
-export const BANNER_EDITION_KEY = 'banner_timeline'
+export const BANNER_EDITION_KEY = KEYS.banner_timeline
 
 /** The banners, their addresses marked with an edition ("" for none). */
 export function bannersOf(edition: string): Banner[] {

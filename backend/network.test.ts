@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../platform/sim'
 import { startApp } from '../app/app'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 import { networkState, offlineShown, retryNow } from './network'
 
 const N = globalData.APPURL_CACHE_TIME
@@ -328,7 +328,7 @@ describe('the order screen with the service stopped', () => {
 describe('the web page host', () => {
   it('shows our own page when the page cannot load, and loads it afresh on retry', async () => {
     const sim = createSim({ storage: loggedIn })
-    sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+    sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
     const app = startApp(sim.platform)
     sim.platform.router.navigateTo('/pages/public/webview?type=menu')
     const s = app.top()
@@ -347,7 +347,7 @@ describe('network state', () => {
     await sim.clock.advance(0)
     // nothing answers this sim: the home list request fails
     expect(net.down).toBe(true)
-    sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+    sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
     await sim.ui.answer('confirm')
     expect([net.down, net.inflight]).toEqual([false, 0])
     // a screen with nothing of its own to ask again for: the bar asks the service whether it answers

@@ -5,7 +5,7 @@
 // the shell shows one non-blocking bar with a retry while the service does not answer.
 import { reactive } from 'vue'
 import type { Http, Platform } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 
 export const OFFLINE_TEXT = '网络不可用，请稍后重试'
 
@@ -56,6 +56,14 @@ export function watchNetwork(p: Platform): NetworkState {
   wrapped.add(http)
   p.http = http
   return state
+}
+
+/** A reply that is not what the request asked for (an error page's JSON, a record without the
+ * list it should hold) is no reply either: the network state is told, and the request fails
+ * with this error as a lost one does. */
+export function unfitReply(p: Platform): Error {
+  networkState(p).down = true
+  return new Error('the reply is not what was asked for')
 }
 
 /** A screen that can ask again for what it failed to get offers `retry()`, and `needsRetry()`

@@ -46,26 +46,9 @@ export interface OrderSettings {
   reducemoneynum?: string | number
 }
 
-/** A field as text: numbers become their text, absent stays absent. */
-export function str(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return undefined
-}
+import { str } from '../domain/numbers'
 
-/** The integer a value's text starts with (2.5 → 2); NaN when there is none. */
-export function intOf(value: unknown): number {
-  const t = str(value)
-  return t === undefined ? NaN : parseInt(t, 10)
-}
-
-/** A decimal value; NaN when it does not read as a number. */
-export function numOf(value: unknown): number {
-  const t = str(value)
-  if (t === undefined || t.trim() === '') return NaN
-  return Number(t)
-}
+export { intOf, numOf, str } from '../domain/numbers'
 
 export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -170,4 +153,32 @@ export function withScreenFields(row: Record<string, unknown>): AddressForm {
     lng: strOr(row.LNG),
     default: false,
   }
+}
+
+/** A product-list reply: a record with its rows in `list`. */
+export const isProductList = (reply: unknown): boolean => isObject(reply) && Array.isArray(reply.list)
+
+/** The home reply: a record with the recommended rows or the price grid's. */
+export const isHomeReply = (reply: unknown): boolean => isObject(reply) && (Array.isArray(reply.list) || Array.isArray(reply.listsplash))
+
+/** A save is done only when the service says so: code "1". Anything else (a refusal, an error
+ * page's JSON, a body that is not a record) leaves the form as it was. */
+export function saveAccepted(reply: unknown): boolean {
+  return isObject(reply) && str(reply.code) === '1'
+}
+
+/** The message of a save that was not done, when the reply has none for the shopper. */
+export const NOT_SAVED = '保存失败，请稍后再试'
+
+const HAS_CHINESE = /[\u4e00-\u9fff]/
+
+/** What to tell the shopper about a save that was not done: the first of the reply's texts
+ * written for the shopper (the service's "server error" and the like are not), else `fallback`. */
+export function refusalText(reply: unknown, fields: string[], fallback: string): string {
+  if (!isObject(reply)) return fallback
+  for (const f of fields) {
+    const t = str(reply[f])
+    if (t && HAS_CHINESE.test(t)) return t
+  }
+  return fallback
 }

@@ -1,11 +1,13 @@
 // Request conventions of the Backend service. The shopper is identified by the open id in the
 // query; every value is URL-encoded. Replies are read as JSON whatever the HTTP status.
 import type { Platform } from '../platform/platform'
+import { FORM_CONTENT_TYPE, encodeForm } from '../platform/form'
+import { unfitReply } from './network'
 
 /** One piece of a query: a name and a value (encoded here), or fixed text sent as it is. */
 export type QueryPart = readonly [name: string, value: unknown] | { raw: string }
 
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+export { FORM_CONTENT_TYPE, encodeForm }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
@@ -19,6 +21,15 @@ export function buildUrl(base: string, path: string, parts: QueryPart[] = []): s
 /** GET with every value in the query. */
 export function get(p: Platform, url: string): Promise<any> {
   return p.http.request({ method: 'GET', url })
+}
+
+/** GET whose reply must be of the kind asked for: one that is not (an HTTP 500's JSON) fails as
+ * a lost reply does, so the screen keeps what it has and the network bar offers the retry. */
+export function getFitting(p: Platform, url: string, fits: (reply: unknown) => boolean): Promise<any> {
+  return get(p, url).then((reply) => {
+    if (!fits(reply)) throw unfitReply(p)
+    return reply
+  })
 }
 
 /** POST with the values in the query and an empty JSON body (stock counts). */
@@ -36,11 +47,4 @@ export function postForm(p: Platform, url: string, fields: Record<string, unknow
   const form: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) form[k] = text(v)
   return p.http.request({ method: 'POST', url, form, headers: { 'content-type': FORM_CONTENT_TYPE } })
-}
-
-/** Encodes a form body the way the service reads it. */
-export function encodeForm(form: Record<string, string>): string {
-  return Object.entries(form)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&')
 }

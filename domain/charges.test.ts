@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deliveryFee, feeText, orderCharges, type Reductions } from './charges'
+import { countedItems, deliveryFee, deliveryNote, discountedIds, feeText, orderCharges, type Reductions } from './charges'
+import { ORDER_SETTINGS_DEFAULTS, orderSettingsOf } from './orderSettings'
 
 const none: Reductions = { firstmoney: '0', reducemoney: '0', reducemoneynum: '0' }
 
@@ -34,5 +35,27 @@ describe('domain/charges', () => {
       const c = orderCharges(goods, r, fee)
       expect([c.reached, c.reduceFen, c.payFen]).toEqual([reached, reduce, pay])
     })
+  })
+
+  it('leaves the discounted products (EMS_BEST "1") out of the free-delivery count', () => {
+    const rows = [{ HXID: '1', EMS_BEST: '1' }, { HXID: 2, EMS_BEST: 1 }, { HXID: '3', EMS_BEST: '0' }, { HXID: '4' }, null, 'x']
+    expect([...discountedIds(rows)]).toEqual(['1', '2'])
+    expect(countedItems([{ num: 3, discounted: true }, { num: 2, discounted: false }])).toBe(2)
+  })
+
+  it.each([
+    { counted: 4, s: { peisong: '4', peisongnum: '5' }, note: { free: true } },
+    { counted: 3, s: { peisong: 4, peisongnum: 5 }, note: { free: false, fee: 5, freeFrom: 4 } },
+    { counted: 3, s: { peisong: '4.9', peisongnum: '5' }, note: { free: false, fee: 5, freeFrom: 4 } },
+    { counted: 3, s: { peisong: '4', peisongnum: '' }, note: null },
+    { counted: 3, s: { peisong: 'x', peisongnum: '5' }, note: null },
+    { counted: NaN, s: { peisong: '4', peisongnum: '5' }, note: null },
+  ])('the fee note for $counted counted items with $s', ({ counted, s, note }) => {
+    expect(deliveryNote(counted, s)).toEqual(note)
+  })
+
+  it('reads stored order settings as texts, missing fields taking their defaults', () => {
+    expect(orderSettingsOf(null)).toEqual(ORDER_SETTINGS_DEFAULTS)
+    expect(orderSettingsOf({ peisong: 10, firstmoney: '5' })).toEqual({ ...ORDER_SETTINGS_DEFAULTS, peisong: '10', firstmoney: '5' })
   })
 })

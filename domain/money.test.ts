@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenText, isAmount, lineFen, productText, sumOf, yuanOf, yuanText, yuanToFen } from './money'
+import { fenText, isAmount, lineFen, priceFen, productText, round2, sumOf, yuanOf, yuanText, yuanToFen } from './money'
 
 describe('domain/money', () => {
   describe('lineFen', () => {
@@ -114,4 +114,12 @@ describe('domain/money', () => {
   ])('isAmount(%j) is %s', (v, ok) => {
     expect(isAmount(v)).toBe(ok)
   })
+
+  it.each([
+    ['2.35', 235], ['12', 1200], [' 1.005 ', 101], [9.9, 990], ['-1', NaN], ['1e2', NaN], ['.5', NaN], ['', NaN], [null, NaN],
+  ])('a catalogue price %j is %d fen', (t, f) => expect(priceFen(t)).toBe(f))
+
+  it.each([
+    [1.005, 1.01], [-1.005, -1.01], [0.1 * 3, 0.3], [2.675, 2.68], [12, 12], [1e-7, 0], [1e21, 1e21], [NaN, NaN],
+  ])('round2(%d) = %d', (n, r) => expect(round2(n)).toBe(r))
 })

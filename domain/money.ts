@@ -85,6 +85,22 @@ export function productText(price: unknown, quantity: unknown): string | null {
   return plainText({ units: p.units * q.units, scale: p.scale + q.scale })
 }
 
+/** A price as the catalogue keeps it, in fen: whole yuan with optional decimals ("2.35",
+ * "12"), rounded half up; NaN for anything else (a sign, an exponent, no digits). */
+export function priceFen(yuan: unknown): number {
+  const t = String(yuan ?? '').trim()
+  if (!/^\d+(\.\d+)?$/.test(t)) return NaN
+  return yuanToFen(t)
+}
+
+/** A number rounded to 2 decimals on its decimal text, half away from zero: 1.005 gives 1.01
+ * and 0.1 × 3 gives 0.3; a value that is no finite number comes back as it is. */
+export function round2(n: number): number {
+  if (!Number.isFinite(n)) return n
+  const d = decimalOf(n)
+  return d === null ? n : Number(plainText({ units: roundTo(d, 2), scale: 2 }))
+}
+
 /** Fen as a yuan number for the fields that hold yuan (758 gives 7.58, shown as ¥7.58; 1250 as ¥12.5). */
 export const yuanOf = (fen: number): number => fen / 100
 

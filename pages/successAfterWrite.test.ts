@@ -31,7 +31,7 @@ function start(storage: Record<string, string> = {}) {
     },
   })
   const settings = { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] }
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? {} : listOf(1001)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? { listsplash: [] } : listOf(1001)))
   sim.http.on('GET', '/OutFace/list_lumo_company_mall', listOf(1001))
   sim.http.on('GET', '/lumo/get_creat_order_set', settings)
   sim.http.on('GET', '/lumo/get_creat_company_order_set', settings)

@@ -35,6 +35,9 @@ export interface Storage {
   get(key: string): string
   /** may throw (full or broken storage) */
   set(key: string, value: string): void
+  /** calls back when another window of the app (a second browser tab) changed a key; null
+   * when it cleared them all. Returns the way to stop listening. */
+  onChange?(listener: (key: string | null) => void): () => void
 }
 
 export interface HttpRequest {
@@ -182,6 +185,8 @@ export interface Platform {
   kind: 'web' | 'sim'
   router: Router
   storage: Storage
+  /** storage of this visit only (the browser tab's session): kept over a reload, gone with the tab */
+  visitStorage: Storage
   http: Http
   ui: UI
   timers: Timers

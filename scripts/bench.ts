@@ -260,8 +260,8 @@ await start('npx', ['tsx', join(root, 'server/main.ts')], {
   HOST: '127.0.0.1',
   DB_FILE: dbFile,
   DIST_DIR: served,
-  // demo mode, which starts without a merchant's certificates and secrets; its one log line per
-  // request is left out below warn, as production leaves it out
+  // demo mode (it seeds the demo catalogue and starts without a merchant's certificates and
+  // secrets); its one log line per request is left out below warn, as production leaves it out
   MODE: 'demo',
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 }, PORT)

@@ -94,7 +94,7 @@ async function buildFont(since: number): Promise<boolean> {
 /** The home entries' icons side by side in one picture (one request instead of eight), written
  * only when it changes, so that the picture host keeps what it drew of it. */
 async function buildEntrySprite(): Promise<boolean> {
-  const { ENTRY_ICONS, ENTRY_SPRITE } = await import('../pages/index/pictures')
+  const { ENTRY_ICONS, ENTRY_SPRITE } = await import('../domain/pictures')
   const { src, cols, cell } = ENTRY_SPRITE
   const rows = Math.ceil(ENTRY_ICONS.length / cols)
   const tiles = await Promise.all(

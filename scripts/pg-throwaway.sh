@@ -5,6 +5,7 @@
 #
 #   eval "$(scripts/pg-throwaway.sh start)"   # sets TEST_DATABASE_URL and PG_THROWAWAY_DIR
 #   scripts/pg-throwaway.sh stop "$PG_THROWAWAY_DIR"
+#   scripts/pg-throwaway.sh down DIR / up DIR   # stop and start its server, keeping the data
 #
 # PostgreSQL refuses to run as root: as root the cluster runs as the `postgres` user (made
 # when missing). Without the server binaries it installs Debian's `postgresql` as root, and
@@ -59,8 +60,20 @@ case "${1:-}" in
     as_owner "$BIN/pg_ctl" -D "$DIR/data" -m immediate stop >/dev/null 2>&1 || true
     rm -rf "$DIR"
     ;;
+  down | up)
+    DIR=${2:?the folder printed by start}
+    BIN=$(bindir)
+    PG_USER=$(stat -c %U "$DIR/data")
+    if [ "$1" = down ]; then
+      as_owner "$BIN/pg_ctl" -D "$DIR/data" -m fast -w stop >/dev/null
+    else
+      as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
+        -o "-k $DIR -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+        start >/dev/null || { cat "$DIR/server.log" >&2; exit 1; }
+    fi
+    ;;
   *)
-    echo "usage: $0 start | stop DIR" >&2
+    echo "usage: $0 start | stop DIR | down DIR | up DIR" >&2
     exit 2
     ;;
 esac

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# `npm test`: checks what the tests need before running any, then type check, behaviour and
+# `npm test`: checks what the tests need before running any, then the layer rule (no import
+# cycle, no import from a lower floor to a higher one: .dependency-cruiser.cjs), type check, behaviour and
 # server tests (on SQLite, and on PostgreSQL too), build and the browser journeys.
 #
 # - Chromium (the journeys drive Debian's, or CHROMIUM_PATH): installed through apt when this
@@ -47,6 +48,7 @@ if [ -z "${TEST_DATABASE_URL:-}" ] && [ "${TEST_POSTGRES:-1}" != "0" ]; then
   trap 'scripts/pg-throwaway.sh stop "$PG_THROWAWAY_DIR"' EXIT
 fi
 
+npm run layers
 npm run typecheck
 npm run test:unit
 npm run build

@@ -3,13 +3,18 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet, { type HelmetOptions } from 'helmet'
+import cors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { BlockList, isIP, type Socket } from 'node:net'
-import { getSetting, migrate, openDatabase, type DB } from './db'
-import { loggerOptions, requestLog } from './log'
+import { databaseUnavailable, getSetting, migrate, openDatabase, type DB } from './db'
+import { loggerOptions, requestId, requestLog } from './log'
+import { BUSY_TEXT, healthRoutes, sendBusy, type Lifecycle } from './health'
+import { metricsRoutes } from './metrics'
 import { demoSettings, isLoopback } from './settings'
 import { openidGuard } from './openid'
+import consoleApi, { API_PREFIX } from './admin'
+import { ensureDemoOwner } from './admin/auth'
 import type { RouteOptions, ServerSettings } from './context'
 
 export type { ServerSettings } from './context'
@@ -19,14 +24,27 @@ export interface BuildOptions {
   db?: string | DB
   settings?: Partial<ServerSettings>
   logLevel?: string
-  /** seed the demo catalogue when the database is empty (default true) */
-  seed?: boolean
+  /** where log lines go (standard output when not given) */
+  logStream?: { write(line: string): void }
+  /** demo mode: seed the demo data when the database is empty (default true); production seeds
+   * only the review accounts its settings name, never demo data; 'demo' seeds the demo data in
+   * either mode (tests of production on the demo catalogue) */
+  seed?: boolean | 'demo'
   /** the proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default */
   trustProxy?: string[]
   /** where the app's API calls go besides this host (the build's absolute base addresses) */
   apiOrigins?: string[]
   /** the hashes of the page's inline scripts, the only inline scripts allowed to run */
   scriptHashes?: string[]
+  /** other origins the app is served from, which may call the API and show the pictures (CORS_ORIGINS) */
+  corsOrigins?: string[]
+  /** opens /metrics to other machines with this bearer token (METRICS_TOKEN) */
+  metricsToken?: string
+  /** the process's draining state, which the start-up turns on when told to stop */
+  lifecycle?: Lifecycle
+  /** mean event-loop delay (ms) past which requests are shed with 503 (0, the default: never; a
+   * started service sheds past MAX_EVENT_LOOP_DELAY_MS) */
+  maxEventLoopDelayMs?: number
   /** how long a request may take to arrive whole, headers and body (default 15 s) */
   requestTimeoutMs?: number
 }
@@ -69,7 +87,7 @@ export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_l
 export const TEXTS = {
   formOnly: '请求格式有误，请以表单提交',
   diskFull: '存储空间不足，请稍后再试',
-  busy: '服务器繁忙，请稍后再试',
+  busy: BUSY_TEXT,
   badRequest: '请求有误',
 }
 
@@ -127,8 +145,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   try {
     await migrate(db)
     if (opts.seed !== false) {
-      const { seed } = await import('./seed')
-      await seed(db, { accounts: settings.demoAccounts, companies: demo })
+      const { seed, seedProduction } = await import('./seed')
+      if (demo || opts.seed === 'demo') await seed(db, { accounts: settings.demoAccounts, companies: true })
+      else await seedProduction(db, settings.demoAccounts)
     }
   } catch (err) {
     if (owned) await db.destroy()
@@ -136,9 +155,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const app = Fastify({
-    logger: opts.logLevel ? loggerOptions(opts.logLevel) : false,
-    // Fastify's own two lines per request are turned off: the demo logs one short line per
-    // request, production only what goes wrong
+    logger: opts.logLevel ? loggerOptions(opts.logLevel, opts.logStream) : false,
+    // Fastify's own two lines per request are turned off: one short line per request instead
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     // the whole request, body included, within 15 s (none by default), checked every second
@@ -147,22 +165,50 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     http: { requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     // the client address for limits is the socket's, unless it is a proxy we were told of
     trustProxy: opts.trustProxy?.length ? opts.trustProxy.join(',') : false,
+    // the balancer's x-request-id when it sends a sound one, else one of our own
+    genReqId: requestId,
   })
-  if (opts.logLevel && demo) requestLog(app)
+  const lifecycle = opts.lifecycle ?? { draining: false }
+  if (opts.logLevel) requestLog(app)
   app.decorate('db', db)
+  app.decorate('lifecycle', lifecycle)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    // a stopping process asks every client to take its next request elsewhere
+    if (lifecycle.draining) reply.header('connection', 'close')
+    done()
+  })
   limitConnections(app, opts.trustProxy ?? [])
+
+  // health first, so that shedding load applies to every route after it
+  await healthRoutes(app, { db, lifecycle, maxEventLoopDelayMs: opts.maxEventLoopDelayMs ?? 0 })
+  await metricsRoutes(app, { db, token: opts.metricsToken })
 
   // registered before every route, so API replies and pages are compressed on the fly (the
   // built files are compressed ahead of time and sent as they are)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   securityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: shellPolicy(opts.apiOrigins, opts.scriptHashes) },
-    // pictures and fonts may be asked for by the app on another host of the same site
-    crossOriginResourcePolicy: { policy: 'same-site' },
+    // pictures and fonts may be asked for by the app on another host of the same site, or on
+    // any origin the service was told to serve (CORS_ORIGINS)
+    crossOriginResourcePolicy: { policy: opts.corsOrigins?.length ? 'cross-origin' : 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
     // a demo on a plain-http address must not pin https for its host
     strictTransportSecurity: demo ? false : { maxAge: 15552000, includeSubDomains: false },
   })
+
+  // the app served from another origin calls the API bases and the picture host from there:
+  // only the origins named, compared exactly; none when none are
+  if (opts.corsOrigins?.length) {
+    const allowed = new Set(opts.corsOrigins)
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST', 'HEAD'],
+      allowedHeaders: ['content-type'],
+      exposedHeaders: ['x-request-id', 'retry-after'],
+      maxAge: 600,
+    })
+  }
 
   // form bodies (addresses, invoice headers, orders)
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -191,6 +237,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   openidGuard(app, db, settings)
 
   app.setErrorHandler((err: any, req, reply) => {
+    // the database is away for a moment (restarting, out of connections, busy): try again shortly
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
+      return sendBusy(req, reply)
+    }
     // a full disk: nothing was written, and the shopper is told plainly
     // (SQLite's SQLITE_FULL, PostgreSQL's disk_full 53100)
     if (err.code === 'SQLITE_FULL' || err.code === '53100') {
@@ -216,7 +267,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the picture host, with the renditions the screens ask for
   if (existsSync(join(import.meta.dirname, 'images.ts'))) {
     const images = (await import('./images')).default
-    const { firstScreenPictures } = await import('../pages/index/pictures')
+    const { firstScreenPictures } = await import('../domain/pictures')
     // a picture's lookup is trusted for a second: the pictures change only with a new build;
     // a service that keeps its drawings (a real start, not a test's) draws the home's first
     // screen ahead, so the first visit after a deploy waits for nothing
@@ -235,6 +286,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const { devRoutes } = await import('./routes/account')
     await app.register(async (scope) => devRoutes(scope, { db, settings }))
   }
+
+  // the operator console's API; demo mode has its owner `admin` with the password of its setting
+  if (demo && settings.adminPassword) await ensureDemoOwner(db, settings.adminPassword)
+  await app.register(consoleApi, { prefix: API_PREFIX, db, settings })
 
   app.addHook('onClose', async () => {
     if (owned) await db.destroy()
@@ -285,5 +340,6 @@ export function inNetwork(address: string, entry: string): boolean {
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
+    lifecycle: Lifecycle
   }
 }

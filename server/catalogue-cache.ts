@@ -96,6 +96,7 @@ export class CatalogueCache {
   private placesVersion = -1
   /** how many replies were made rather than taken from the cache (for tests and figures) */
   misses = 0
+  /** how many replies were taken from the cache (figures) */
   hits = 0
 
   constructor(

@@ -34,6 +34,8 @@ export interface ServerSettings {
   sms?: SmsProvider
   /** the SMS gateway's address as the banner shows it */
   smsGateway?: string
+  /** demo mode: the password of the console's owner `admin` (ADMIN_PASSWORD); production has no such owner */
+  adminPassword?: string
   /** key of the SMS code hashes; random per process when not set (SMS_CODE_SECRET) */
   smsSecret?: string
   /** WeChat Pay; without it the sandbox cashier (demo mode only) */

@@ -13,9 +13,11 @@ import * as m002 from './migrations/002_write_log'
 import * as m003 from './migrations/003_sms_outbox'
 import * as m004 from './migrations/004_catalogue_version'
 import * as m005 from './migrations/005_logins'
+import * as m006 from './migrations/006_indexes'
 import * as m007 from './migrations/007_payments'
 import * as m009 from './migrations/009_list_versions'
 import './payments/tables'
+import * as m008 from './migrations/008_console'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -28,7 +30,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '003_sms_outbox': m003,
   '004_catalogue_version': m004,
   '005_logins': m005,
+  '006_indexes': m006,
   '007_payments': m007,
+  '008_console': m008,
   '009_list_versions': m009,
 }
 
@@ -42,8 +46,49 @@ const pgTypes = {
 }
 
 export interface OpenOptions {
-  /** PostgreSQL: connections per process (default 10) */
+  /** PostgreSQL: connections per process (DB_POOL_SIZE, default 10) */
   poolSize?: number
+  /** PostgreSQL: how long a query waits for a free connection, or for a new one to open (DB_POOL_WAIT_MS, default 2000) */
+  waitMs?: number
+  /** told of every error of a connection, idle or in use (the query that used it fails on its own) */
+  onConnectionError?: (err: Error) => void
+}
+
+export const DEFAULT_POOL_SIZE = 10
+export const DEFAULT_POOL_WAIT_MS = 2000
+
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** The PostgreSQL pool's figures (none on SQLite): connections open, in use, and queries waiting for one. */
+export function poolFigures(db: DB): { total: number; inUse: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  if (!pool) return undefined
+  return { total: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
+}
+
+// PostgreSQL's error classes that mean the database is not there for now rather than that the
+// statement was wrong: connection exceptions (08), too many connections, a server shutting down
+// or starting (57P01-57P03), and the driver's own words for a broken or unobtainable connection
+const GONE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '53300', '57P01', '57P02', '57P03', '57P05'])
+const GONE_TEXTS = /Connection terminated|timeout exceeded when trying to connect|not queryable|Cannot use a pool after calling end|the database system is (starting up|shutting down)/i
+
+/**
+ * Whether an error says the database is away for now (unreachable, restarting, out of
+ * connections, SQLite busy with another writer or failing to read or write its file): the
+ * request may be tried again shortly, and the process carries on.
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown }
+  if (e.cause && databaseUnavailable(e.cause)) return true
+  const code = typeof e.code === 'string' ? e.code : ''
+  if (GONE_CODES.has(code) || code.startsWith('08')) return true
+  // a server on a local socket removes the socket file while it is down
+  if (code === 'ENOENT' && /\.s\.PGSQL\.\d+$/.test(String((err as { address?: unknown }).address ?? ''))) return true
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code.startsWith('SQLITE_BUSY_') || code.startsWith('SQLITE_LOCKED_') || code.startsWith('SQLITE_IOERR')) return true
+  // Node's connect of several addresses gives an AggregateError of each try's
+  if (Array.isArray(e.errors) && e.errors.length && e.errors.every(databaseUnavailable)) return true
+  return !code && typeof e.message === 'string' && GONE_TEXTS.test(e.message)
 }
 
 /**
@@ -78,10 +123,24 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
     // local times (an order's CREATED) are written in this process's zone, as SQLite writes them
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
     const options = /^[A-Za-z0-9_+\-/]+$/.test(zone) ? `-c TimeZone=${zone}` : undefined
-    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes, options })
+    const pool = new pg.Pool({
+      connectionString: target,
+      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      // a query waits this long for a connection, then fails (and the request is answered "busy")
+      connectionTimeoutMillis: opts.waitMs ?? DEFAULT_POOL_WAIT_MS,
+      types: pgTypes,
+      options,
+    })
+    const told = opts.onConnectionError ?? (() => {})
     // an idle connection that breaks is dropped by the pool; the next query gets a new one
-    pool.on('error', () => {})
-    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    pool.on('error', told)
+    // a connection in use has no listener of the pool's: without one of its own, its breaking
+    // (the database restarting) would be an unhandled 'error' event that ends the process. The
+    // query on it fails, and the pool drops the connection when it comes back.
+    pool.on('connect', (client) => client.on('error', told))
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
   const file = new Database(target)
@@ -92,14 +151,26 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
 }
 
-/** Brings the schema to the latest migration; several processes starting at once migrate once. */
+/**
+ * Brings the schema to the latest migration; several processes starting at once migrate once.
+ * A schema already at the latest is left alone without taking the migration lock (a lock held
+ * by the session, which a pooler in transaction mode such as PgBouncer cannot keep).
+ */
 export async function migrate(db: DB): Promise<string[]> {
+  if (await schemaCurrent(db).catch(() => false)) return []
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Whether every migration this code knows has been applied (a real query, so it also tells that the database answers). */
+export async function schemaCurrent(db: DB): Promise<boolean> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+  const applied = new Set(rows.map((r) => r.name))
+  return Object.keys(MIGRATIONS).every((name) => applied.has(name))
 }
 
 /**

@@ -3,6 +3,7 @@
 // service sees the same ones; all of their queries are in the small functions below.
 import { sql } from 'kysely'
 import { isPostgres, type DB } from './db'
+import { pruneNow } from './prune'
 
 export type WriteKind = 'address' | 'invoice' | 'notice' | 'prepay' | 'company_password' | 'feedback' | 'comment' | 'rider' | 'close' | 'report' | 'designation'
 
@@ -53,7 +54,7 @@ async function writesSince(db: DB, kind: WriteKind, column: 'OPENID' | 'CLIENT',
 async function logWrite(db: DB, kind: WriteKind, openid: string, client: string, at: number): Promise<void> {
   await db.insertInto('t_write_log_lumo').values({ KIND: kind, OPENID: openid, CLIENT: client, AT: at }).execute()
   // the log only needs the longest window
-  await db.deleteFrom('t_write_log_lumo').where('AT', '<', at - 2 * HOUR).execute()
+  await pruneNow(db, 'write log', (d) => d.deleteFrom('t_write_log_lumo').where('AT', '<', at - 2 * HOUR).execute(), at)
 }
 
 /**

@@ -43,8 +43,9 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${parts.join('&')}`
 }
 
-export const loggerOptions = (level: string) => ({
+export const loggerOptions = (level: string, stream?: { write(line: string): void }) => ({
   level,
+  ...(stream ? { stream } : {}),
   serializers: {
     req(req: { method: string; url: string }) {
       return { method: req.method, url: redactUrl(req.url) }
@@ -52,10 +53,33 @@ export const loggerOptions = (level: string) => ({
   },
 })
 
-/** One info line per answered request (method, redacted address, status, time): development only. */
+/** The addresses a balancer or a scraper polls: their lines are at debug, not info. */
+const QUIET = new Set(['/healthz', '/readyz', '/metrics'])
+
+/**
+ * One line per answered request: method, route, the redacted address, status, time, the client
+ * address (the shopper's when TRUST_PROXY names the balancer) and, from the logger, the request id.
+ */
 export function requestLog(app: import('fastify').FastifyInstance): void {
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    const route = req.routeOptions.url
+    const line = { method: req.method, route, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), client: req.ip }
+    if (route && QUIET.has(route)) req.log.debug(line, 'request')
+    else req.log.info(line, 'request')
     done()
   })
+}
+
+let requestCount = 0
+const PROCESS_TAG = Math.random().toString(36).slice(2, 8)
+
+/**
+ * The request's id: the balancer's x-request-id when it is a plain token of at most 128
+ * characters, else one of this process's own (its tag and a count).
+ */
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id']
+  if (typeof given === 'string' && /^[A-Za-z0-9._:\/+=-]{1,128}$/.test(given)) return given
+  requestCount = (requestCount + 1) % Number.MAX_SAFE_INTEGER
+  return `${PROCESS_TAG}-${requestCount.toString(36)}`
 }

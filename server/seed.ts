@@ -4,12 +4,12 @@ import { sql, type Insertable } from 'kysely'
 import { getSetting, setSetting, syncIds, isPostgres, type DB, type Tables } from './db'
 import type { DemoAccount } from './context'
 import { DEMO_ACCOUNTS } from './settings'
-import { PLACES, STORES } from './seed/places'
+import { PLACES } from './seed/places'
 import { seedInfo } from './seed/info'
 import { seedCompanies, unbillReviewAccounts } from './seed/company'
-import {
-  COMPANY_PRODUCTS, COMPANY_SUB_CATEGORIES, NOTICE_CONFIG, PRODUCTS, SUB_CATEGORIES, companyStock, personalStock,
-} from './seed/rows'
+import { NOTICE_CONFIG } from './seed/rows'
+import { demoCatalogue } from './seed/demo-catalogue'
+import { importCatalogue } from './catalogue'
 
 export { GOODS_PICTURES, GOODS_PICTURE_KEYS, NOTICE_CONFIG_ID, SPECIAL_OFFER_TAG, COMPANY_PICK_TAG } from './seed/rows'
 export { STORES, PLACES } from './seed/places'
@@ -86,6 +86,22 @@ export interface SeedOptions {
 
 const REVIEW_ADDRESSES = [DEMO_ADDRESS, DEMO2_ADDRESS]
 
+/**
+ * What production keeps of the seed: only the review accounts its settings name (DEMO_MOBILE…),
+ * with their addresses. Its catalogue, warehouses and stock are the shop's own, imported.
+ */
+export async function seedProduction(db: DB, accounts: readonly DemoAccount[]): Promise<void> {
+  if (!accounts.length) return
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+    for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
+      await seedAccount(trx, account, REVIEW_ADDRESSES[i])
+      await syncIds(trx)
+    }
+    await unbillReviewAccounts(trx, accounts.map((a) => a.mobile))
+  })
+}
+
 /** Fills an empty database with the demo data; a database that already has a catalogue keeps it, and
  * gets only the demo rows of later additions (notices, companies, the review accounts) it lacks.
  * Processes that start together seed once: PostgreSQL holds them on a lock, SQLite has one writer. */
@@ -95,13 +111,8 @@ export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
     if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
     const { n } = await trx.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(n) === 0) {
-      await insertAll(trx, 't_store_lumo', STORES)
-      await insertAll(trx, 't_mall_two_1_lumo', SUB_CATEGORIES)
-      await insertAll(trx, 't_mall_two_1_company_lumo', COMPANY_SUB_CATEGORIES)
-      await insertAll(trx, 't_mall_lumo', PRODUCTS)
-      await insertAll(trx, 't_stock_lumo', personalStock())
-      await insertAll(trx, 't_company_mall_lumo', COMPANY_PRODUCTS)
-      await insertAll(trx, 't_company_stock_lumo', companyStock())
+      // the warehouses, both catalogues and their stock: the demo catalogue file
+      await importCatalogue(trx, demoCatalogue())
       await insertAll(trx, 't_config_lumo', [NOTICE_CONFIG])
       await insertAll(trx, 't_place_lumo', PLACES)
       for (const [name, value] of Object.entries(SEED_SETTINGS)) await setSetting(trx, name, value)

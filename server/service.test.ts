@@ -234,6 +234,11 @@ describe('production mode', () => {
     for (const path of ['/dev/sms', '/dev/sms.json', '/sms/sandbox/cashier?prepayid=x']) expect(await statusOf(`${base}${path}`), path).toBe(404)
     expect(await app.db.selectFrom('t_member_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', 'like', 'open_%').executeTakeFirst()).toEqual({ n: 0 })
     expect(await app.db.selectFrom('t_company_person_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
+    // no demo data at all: an empty catalogue, no warehouses, and the banner says how to load one
+    for (const table of ['t_mall_lumo', 't_company_mall_lumo', 't_store_lumo', 't_stock_lumo', 't_place_lumo', 't_mall_msg_lumo', 't_company_lumo'] as const) {
+      expect(await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(), table).toEqual({ n: 0 })
+    }
+    expect(banner.join('\n')).toContain('the catalogue is empty: load the shop\'s own with  npm run catalogue:import -- FILE.csv')
   })
 
   it.each([
@@ -304,6 +309,30 @@ describe('start-up refusals', () => {
       expect.stringMatching(/^Tavolen cannot start: SMS_CODE_SECRET is not set/),
       expect.stringMatching(/^Tavolen cannot start: SMS_GATEWAY_URL is not set/),
     ])
+  }, 60_000)
+
+  it('tries a database that does not answer for DB_START_WAIT_MS, one line a try, then stops with one line', async () => {
+    const root = resolve(import.meta.dirname, '..')
+    const started = Date.now()
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'main.ts')],
+        {
+          cwd: root,
+          // a PostgreSQL socket folder where no server runs
+          env: { PATH: process.env.PATH, MODE: 'demo', PORT: String(PORTS.spawned), DATABASE_URL: `postgres://shop@localhost/shop?host=${join(dir, 'no-server')}`, DB_START_WAIT_MS: '1500' },
+          timeout: 60_000,
+        },
+        (_err, _out, stderr) => done({ code: child.exitCode, stderr }),
+      )
+    })
+    expect(code).toBe(1)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500)
+    const lines = stderr.trim().split('\n')
+    expect(lines.length).toBeGreaterThanOrEqual(2)
+    expect(lines.slice(0, -1).every((l) => /^Tavolen: the database postgres:\/\/shop@localhost\/shop\?host=\S+ does not answer yet \(try \d+: ENOENT/.test(l))).toBe(true)
+    expect(lines.at(-1)).toMatch(/^Tavolen cannot start: the database \S+ did not answer within DB_START_WAIT_MS \(1500 ms\)/)
   }, 60_000)
 })
 

@@ -6,7 +6,7 @@ import type { DemoAccount, Mode, ServerSettings } from './context'
 import { createHttpGateway } from './sms_gateway'
 import { tencentFromEnv } from './sms_tencent'
 import { aliyunFromEnv } from './sms_aliyun'
-import { databaseTarget } from './db'
+import { databaseTarget, DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS } from './db'
 import { existsSync } from 'node:fs'
 import { SIGN_TYPES, type SignType } from './payments/sign'
 import { WXPAY_PUBLIC_BASE } from './payments/wxpay'
@@ -16,6 +16,8 @@ const root = resolve(import.meta.dirname, '..')
 
 /** The sandbox cashier's key, for demo mode only; production refuses to run with it. */
 export const SANDBOX_MERCHANT_KEY = 'tavolen-sandbox-merchant-key'
+/** The demo console owner's password unless ADMIN_PASSWORD names another; production has no built-in owner. */
+export const DEMO_ADMIN_PASSWORD = 'tavolen-admin'
 /** The review accounts of demo mode: open id "open_" + mobile, as the app's demo identities write them. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { mobile: '13800138000', openid: 'open_13800138000' },
@@ -40,14 +42,30 @@ export interface ServiceConfig {
   logLevel: string
   /** the proxy addresses whose X-Forwarded-For is believed; none by default */
   trustProxy: string[]
+  /** PostgreSQL connections of this process (DB_POOL_SIZE) */
+  poolSize: number
+  /** how long a query waits for a connection before the request is answered "busy" (DB_POOL_WAIT_MS) */
+  poolWaitMs: number
+  /** how long the start-up tries to reach the database (DB_START_WAIT_MS) */
+  startWaitMs: number
+  /** how long a stopping process goes on answering the requests it has (SHUTDOWN_GRACE_MS) */
+  shutdownGraceMs: number
+  /** other origins the app is served from (CORS_ORIGINS) */
+  corsOrigins: string[]
+  /** bearer token that opens /metrics to other machines (METRICS_TOKEN) */
+  metricsToken?: string
   settings: ServerSettings
 }
+
+export const DEFAULT_START_WAIT_MS = 30_000
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000
 
 /** The settings as demo mode has them; tests and buildServer start from these. */
 export function demoSettings(): ServerSettings {
   return {
     mode: 'demo',
     merchantKey: SANDBOX_MERCHANT_KEY,
+    adminPassword: DEMO_ADMIN_PASSWORD,
     demoAccounts: [...DEMO_ACCOUNTS],
     staticRoot: join(root, 'static'),
     distRoot: join(root, 'dist'),
@@ -137,11 +155,37 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   const text = (env[name] ?? '').trim()
   if (text === '') return fallback
   const n = Number(text)
-  if (!/^\d{1,6}$/.test(text) || n < min || n > max) {
+  if (!/^\d{1,9}$/.test(text) || n < min || n > max) {
     problems.push(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(env[name])}`)
     return fallback
   }
   return n
+}
+
+/** CORS_ORIGINS: exact origins (https://shop.example.com), comma-separated; "*" only in demo mode. */
+function originList(text: string | undefined, production: boolean, problems: string[]): string[] {
+  const list = (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const out: string[] = []
+  for (const entry of list) {
+    if (entry === '*') {
+      if (production) problems.push('CORS_ORIGINS may not be "*" in production: name the origins the app is served from')
+      else out.push(entry)
+      continue
+    }
+    let origin = ''
+    try {
+      const u = new URL(entry)
+      if ((u.protocol === 'https:' || u.protocol === 'http:') && u.origin === entry.replace(/\/$/, '')) origin = u.origin
+    } catch {
+      /* reported below */
+    }
+    if (!origin) {
+      problems.push(`CORS_ORIGINS must list origins such as https://shop.example.com (scheme, host and port only), not ${JSON.stringify(entry)}`)
+      return []
+    }
+    out.push(origin)
+  }
+  return out
 }
 
 /** The payment provider: WeChat Pay when its merchant is named (always in production), else
@@ -269,6 +313,18 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
     : DEMO_ACCOUNTS.map((fallback, i) => named[i] ?? fallback)
 
   const trustProxy = proxyList(env.TRUST_PROXY, problems)
+  const poolSize = wholeNumber(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, problems)
+  const poolWaitMs = wholeNumber(env, 'DB_POOL_WAIT_MS', DEFAULT_POOL_WAIT_MS, 1, 600_000, problems)
+  const startWaitMs = wholeNumber(env, 'DB_START_WAIT_MS', DEFAULT_START_WAIT_MS, 0, 3_600_000, problems)
+  const shutdownGraceMs = wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 3_600_000, problems)
+  const corsOrigins = originList(env.CORS_ORIGINS, production, problems)
+  const metricsToken = (env.METRICS_TOKEN ?? '') || undefined
+  if (metricsToken && production && metricsToken.length < MIN_SECRET_LENGTH) problems.push(`METRICS_TOKEN is shorter than ${MIN_SECRET_LENGTH} characters`)
+
+  // the console's built-in owner is a demo convenience: production makes its first owner with
+  // `npm run staff -- add NAME owner`
+  if (production) settings.adminPassword = undefined
+  else if (env.ADMIN_PASSWORD) settings.adminPassword = env.ADMIN_PASSWORD
 
   // how long an open id may lie unused before it stops working
   const idleText = (env.OPENID_IDLE_DAYS ?? '').trim()
@@ -294,6 +350,12 @@ export function readConfig(env: NodeJS.ProcessEnv): { config: ServiceConfig; pro
       database,
       logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
       trustProxy,
+      poolSize,
+      poolWaitMs,
+      startWaitMs,
+      shutdownGraceMs,
+      corsOrigins,
+      metricsToken,
       settings,
     },
     problems,
@@ -310,7 +372,7 @@ export function isLoopback(address: string | undefined): boolean {
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '::1'])
 
 /** The start-up banner: the mode, where it listens, and what is open in it. */
-export function banner(config: ServiceConfig): string[] {
+export function banner(config: ServiceConfig, state: { products?: number } = {}): string[] {
   const { mode, host, port, settings } = config
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   const reach = LOCAL_HOSTS.has(host) ? 'this machine only; set HOST to open it to others' : 'open to the network'
@@ -319,10 +381,16 @@ export function banner(config: ServiceConfig): string[] {
   if (mode === 'demo') {
     lines.push(
       `  open in demo mode: the SMS outbox /dev/sms (answers this machine only), ${settings.wxpay ? '' : 'the sandbox cashier, '}review accounts ${accounts}`,
+      settings.adminPassword === DEMO_ADMIN_PASSWORD
+        ? `  the console at http://${shown}:${port}/admin/ : owner admin, password ${DEMO_ADMIN_PASSWORD} (demo only; ADMIN_PASSWORD sets another)`
+        : `  the console at http://${shown}:${port}/admin/ : owner admin, with the password ADMIN_PASSWORD names`,
       settings.sms ? `  login codes go to the SMS gateway ${settings.smsGateway}` : '  login codes go to the SMS outbox; payments are signed with the sandbox key unless MERCHANT_KEY is set',
     )
   } else {
+    lines.push(`  the console at /admin/: no built-in owner; make one with  npm run staff -- add NAME owner`)
     lines.push(`  login codes go to the SMS gateway ${settings.smsGateway}; no SMS outbox, no sandbox cashier; review accounts: ${accounts}`)
+    if (state.products === 0) lines.push('  the catalogue is empty: load the shop\'s own with  npm run catalogue:import -- FILE.csv  (no demo data in production)')
+    else if (state.products !== undefined) lines.push(`  catalogue: ${state.products} products`)
   }
   if (settings.wxpay) {
     lines.push(`  payments through WeChat Pay (merchant ${settings.wxpay.mchid}, ${settings.wxpay.baseUrl}); notices to ${settings.wxpay.publicUrl}${NOTIFY_PATH}`)

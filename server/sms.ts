@@ -4,6 +4,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import { getSetting, isPostgres, type DB } from './db'
+import { pruneNow } from './prune'
+import { providerFailed } from './metrics'
 import type { ServerSettings, SmsProvider } from './context'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -188,13 +190,14 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
     await trx.insertInto('t_sms_code_lumo').values({ MOBILE: mobile, CODE_HASH: hash, EXPIRES: now + CODE_TTL_MS }).execute()
     const { HXID } = await trx.insertInto('t_sms_send_lumo').values({ MOBILE: mobile, CLIENT: client, PREFIX: prefix, AT: now }).returning('HXID').executeTakeFirstOrThrow()
     // the send log only needs a day
-    await trx.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * DAY).execute()
+    await pruneNow(trx, 'sms send log', (d) => d.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * DAY).execute(), now)
     return HXID
   })
   if (sendId === undefined) return { ok: false, reason: 'limited' }
   try {
     await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`, code)
   } catch (err) {
+    providerFailed('sms')
     // nothing was delivered: the code is dropped and the send counts against no limit, so the
     // shopper's retry goes out as soon as the gateway is back
     await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()

@@ -9,10 +9,11 @@
 // as it was and the writer says so. Should even that fail, the index may list a product without
 // record or quantity; readers then skip the line (cartLines) or count it without a price (checkNum).
 import type { Storage } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
 import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, read, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
-import { isAmount, lineFen, sumOf, yuanOf } from '../domain/money'
+import { isAmount, lineFen, round2, sumOf, yuanOf } from '../domain/money'
+import { FEE_DUE_NOTE, FREE_DELIVERY_NOTE, deliveryNote, isDiscounted } from '../domain/charges'
 
 /** What the shopper is told when a cart write did not happen. */
 export const SAVE_FAILED = '保存失败，请稍后重试'
@@ -32,14 +33,7 @@ export function productArrayText(indexText: string): string {
 }
 
 /** Amounts are rounded to 2 decimals on their decimal text, so 1.005 gives 1.01 and 0.1 × 3 gives 0.3. */
-export const round2 = (n: number): number => {
-  if (!Number.isFinite(n)) return n
-  const sign = n < 0 ? -1 : 1
-  const a = Math.abs(n)
-  const t = String(a)
-  const r = t.includes('e') ? Math.round(a * 100) / 100 : Number(`${Math.round(Number(`${t}e2`))}e-2`)
-  return sign * r
-}
+export { round2 }
 
 type Stored = { kind: 'none' } | { kind: 'broken' } | { kind: 'record'; record: ProductRecord }
 
@@ -272,7 +266,7 @@ export function checkNum(
     const price = specPrice !== '' ? specPrice : stored.record.PRICE
     // each line in fen, rounded once; a price that is no number adds nothing
     if (isAmount(price)) sumFen += lineFen(price, q)
-    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && str(r.EMS_BEST) === '1')) best.push(q)
+    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && isDiscounted(r))) best.push(q)
   }
   const count = sumOf(counted)
   const out = {
@@ -289,17 +283,15 @@ export function checkNum(
   }
   if (settings) {
     try {
-      const countForFee = count - sumOf(best)
-      const threshold = intOf(settings.peisong)
-      if (countForFee >= threshold) {
-        out.str_litter = '免配送费'
+      const note = deliveryNote(count - sumOf(best), settings)
+      if (note?.free) {
+        out.str_litter = FREE_DELIVERY_NOTE
         out.string_icon_all_tmptwo = 'icon_all_tmptwo'
       } else {
         out.string_icon_all_tmptwo = 'icon_all_tmptwo_litter'
-        const due = (threshold - countForFee) * intOf(settings.peisongnum)
-        if (!Number.isNaN(due)) {
-          out.str_litter = '另5元配送费'
-          out.str_litter1 = `满${threshold}件蔬菜则免配送费`
+        if (note) {
+          out.str_litter = FEE_DUE_NOTE
+          out.str_litter1 = `满${note.freeFrom}件蔬菜则免配送费`
         }
       }
     } catch {

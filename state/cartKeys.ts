@@ -1,14 +1,14 @@
 // The carts' storage keys and their clearing, apart from the rest of the cart so the page
 // services (clearTotal, clearTotalCompany) can empty a cart without loading all of it.
 import type { Storage } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 
 export const personalNs = () => String(globalData.APPURL_CACHE_TIME)
 export const companyNs = () => String(globalData.APPURL_COMPANY_TIME)
 
-export const numKey = (id: string) => `num_${id}`
-export const specKey = (id: string) => `targethome_${id}`
-export const specPriceKey = (id: string) => `targethomeprice_${id}`
+import { numKey, specKey, specPriceKey } from './keys'
+
+export { numKey, specKey, specPriceKey }
 
 export const isEntry = (e: string) => e !== '' && e !== 'undefined'
 

@@ -2,12 +2,13 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData } from '../app/settings'
+import { globalData } from '../config/settings'
 import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
+import { KEYS } from './keys'
 
-export const COMPANY_TYPE_KEY = 'company_type'
-export const BOSS_OPENID_KEY = 'IS_BOSS_OPENID'
+export const COMPANY_TYPE_KEY = KEYS.company_type
+export const BOSS_OPENID_KEY = KEYS.IS_BOSS_OPENID
 
 const read = (s: Storage, key: string) => {
   try {
@@ -22,7 +23,7 @@ export const companyType = (s: Storage): string => read(s, COMPANY_TYPE_KEY)
 
 /** The buyer id of company requests: the store manager's id when the buyer orders for one,
  * otherwise the account's own open id (from "openid", or "OPENID" where a screen reads that). */
-export function companyOpenid(s: Storage, own: 'openid' | 'OPENID' = 'openid'): string {
+export function companyOpenid(s: Storage, own: typeof KEYS.openid | typeof KEYS.OPENID = KEYS.openid): string {
   const boss = read(s, BOSS_OPENID_KEY)
   return boss !== '' ? boss : read(s, own)
 }
@@ -31,7 +32,7 @@ export function companyOpenid(s: Storage, own: 'openid' | 'OPENID' = 'openid'): 
 export function companyPersonUrl(s: Storage): string {
   return buildUrl(globalData.APPURL, '/lumo/do_company_person', [
     ['money', '1'],
-    ['openid', read(s, 'OPENID')],
+    ['openid', read(s, KEYS.OPENID)],
   ])
 }
 

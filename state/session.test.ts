@@ -62,7 +62,11 @@ describe('delivery-point check', () => {
     ['address null logs out', 'full', { detail: { NICKNAME: '用户8000' }, address: null }, out],
     ['address "null" logs out', 'address', { detail: { NICKNAME: '用户8000' }, address: 'null', hxid: '9' }, out],
     ['no detail never logs out', 'full', { data: '602', address: null }, { storeid: '602' }],
-    ['a detail that is not a record is abandoned', 'full', { data: '602', detail: 'x', address: null }, { storeid: '602' }],
+    // a detail that is there but no record holds no nickname: the rule still applies
+    ['a detail "" with address null logs out', 'full', { data: '602', detail: '', address: null }, { storeid: '602', ...out }],
+    ['a detail that is a text logs out (no nickname)', 'full', { data: '602', detail: 'x', address: {} }, { storeid: '602', ...out }],
+    ['a detail that is a list logs out', 'address', { detail: [], address: null }, out],
+    ['a detail null is read as none', 'full', { data: '602', detail: null, address: null }, { storeid: '602' }],
     ['a reply that is not an object changes nothing', 'full', 'oops', {}],
     ['null changes nothing', 'address', null, {}],
   ] as [string, CheckForm, unknown, Record<string, string>][])('%s', (_n, form, reply, changed) => {

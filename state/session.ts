@@ -2,15 +2,26 @@
 // fixed keys; every screen reads and writes them directly through these helpers.
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData, type DemoIdentity } from '../app/settings'
+import { globalData, type DemoIdentity } from '../config/settings'
 import { buildUrl, get } from '../backend/request'
 import { isObject, str } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
+import { KEYS } from './keys'
 
 const text = (v: unknown) => str(v) ?? ''
 
 /** Logged in means a stored open id. */
-export const isLoggedIn = (s: Storage) => s.get('OPENID') !== ''
+export const isLoggedIn = (s: Storage) => s.get(KEYS.OPENID) !== ''
+
+const SHARED_KEYS = new Set(['OPENID', 'openid', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 'IS_BOSS_OPENID', 'company_type'])
+const CART_KEY = /^(num_|targethome_|targethomeprice_)/
+
+/** Whether a key is part of what the screens show from storage: the login, the delivery point
+ * and the two carts (their index, records, quantities and variants). */
+export function isSharedStateKey(key: string): boolean {
+  if (SHARED_KEYS.has(key) || CART_KEY.test(key)) return true
+  return [personalNs(), companyNs()].some((ns) => key.startsWith(ns))
+}
 
 export interface LoginMember {
   HXID?: unknown
@@ -25,12 +36,12 @@ export interface LoginMember {
 export function storeLogin(s: Storage, member: LoginMember): boolean {
   const openid = text(member.OPENID)
   return writeAll(s, [
-    ['HXID', text(member.HXID)],
-    ['MOBILE', text(member.MOBILE)],
-    ['NICKNAME_STR', text(member.NICKNAME)],
-    ['AVATAR', text(member.AVATAR)],
-    ['OPENID', openid],
-    ['openid', openid],
+    [KEYS.HXID, text(member.HXID)],
+    [KEYS.MOBILE, text(member.MOBILE)],
+    [KEYS.NICKNAME_STR, text(member.NICKNAME)],
+    [KEYS.AVATAR, text(member.AVATAR)],
+    [KEYS.OPENID, openid],
+    [KEYS.openid, openid],
   ])
 }
 
@@ -50,8 +61,8 @@ export function displayAddress(row: AddressRow | null | undefined): string {
  * both keys or neither. False when storage failed: the delivery point is then as it was. */
 export function chooseDeliveryPoint(s: Storage, row: AddressRow): boolean {
   return writeAll(s, [
-    ['checkAddress_hxid', text(row.HXID)],
-    ['checkAddress_address', displayAddress(row)],
+    [KEYS.checkAddress_hxid, text(row.HXID)],
+    [KEYS.checkAddress_address, displayAddress(row)],
   ])
 }
 
@@ -60,16 +71,16 @@ export function chooseDeliveryPoint(s: Storage, row: AddressRow): boolean {
 export function storeDemoIdentity(storage: Storage, demo: DemoIdentity, withStore: boolean): void {
   try {
     const openid = `open_${demo.mobile}`
-    storage.set('checkAddress_address', demo.address)
-    storage.set('checkAddress_hxid', demo.addressId)
+    storage.set(KEYS.checkAddress_address, demo.address)
+    storage.set(KEYS.checkAddress_hxid, demo.addressId)
     // the configured record stores its address id under HXID too; no screen reads HXID
-    storage.set('HXID', demo.addressId)
-    storage.set('MOBILE', demo.mobile)
-    storage.set('NICKNAME_STR', `用户${demo.mobile.slice(-4)}`)
-    storage.set('AVATAR', demo.avatar)
-    storage.set('OPENID', openid)
-    storage.set('openid', openid)
-    if (withStore && demo.storeId !== undefined) storage.set('storeid', demo.storeId)
+    storage.set(KEYS.HXID, demo.addressId)
+    storage.set(KEYS.MOBILE, demo.mobile)
+    storage.set(KEYS.NICKNAME_STR, `用户${demo.mobile.slice(-4)}`)
+    storage.set(KEYS.AVATAR, demo.avatar)
+    storage.set(KEYS.OPENID, openid)
+    storage.set(KEYS.openid, openid)
+    if (withStore && demo.storeId !== undefined) storage.set(KEYS.storeid, demo.storeId)
   } catch {
     /* storage failed: what was written stays */
   }
@@ -81,7 +92,7 @@ export type CheckForm = 'short' | 'full' | 'address'
 /** The delivery-point check address, with the open id as stored right now. */
 export function deliveryCheckUrl(s: Storage, form: CheckForm, addressId: string): string {
   const parts: [string, unknown][] = [
-    ['openid', s.get('OPENID')],
+    ['openid', s.get(KEYS.OPENID)],
     ['addressid', addressId],
   ]
   if (form === 'address') parts.unshift(['frompage', 'address'])
@@ -96,10 +107,10 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
   try {
     if (!isObject(reply)) throw new Error('unreadable reply')
     const store = str(reply.data)
-    if (store !== undefined) s.set('storeid', store)
+    if (store !== undefined) s.set(KEYS.storeid, store)
     if (form === 'address') {
       const hxid = str(reply.hxid)
-      if (hxid !== undefined) s.set('checkAddress_hxid', hxid)
+      if (hxid !== undefined) s.set(KEYS.checkAddress_hxid, hxid)
     }
   } catch {
     /* the store stays as it was */
@@ -107,15 +118,16 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
   if (form === 'short') return
   try {
     if (!isObject(reply)) return
+    // only a reply without a member record skips the rule; one that is there but no record
+    // (a text, a list) holds no nickname, which is another than the stored one
     const detail = reply.detail
     if (detail === undefined || detail === null) return
-    if (!isObject(detail)) return
-    const otherName = text(detail.NICKNAME) !== s.get('NICKNAME_STR')
+    const otherName = !isObject(detail) || text(detail.NICKNAME) !== s.get(KEYS.NICKNAME_STR)
     const noAddress = reply.address === null || reply.address === 'null'
     if (otherName || noAddress) {
-      s.set('openid', '')
-      s.set('OPENID', '')
-      s.set('checkAddress_hxid', '')
+      s.set(KEYS.openid, '')
+      s.set(KEYS.OPENID, '')
+      s.set(KEYS.checkAddress_hxid, '')
     }
   } catch {
     /* storage failed: what was written stays */
@@ -145,8 +157,8 @@ export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: strin
   )
 }
 
-const PERSONAL_TABLE = 't_mall_two_1_lumo'
-const COMPANY_TABLE = 't_mall_two_1_company_lumo'
+const PERSONAL_TABLE = KEYS.t_mall_two_1_lumo
+const COMPANY_TABLE = KEYS.t_mall_two_1_company_lumo
 
 export interface LogoutResult {
   /** both carts are empty */
@@ -190,9 +202,9 @@ export function logoutClearing(p: Platform, user: { logout(): void }): LogoutRes
     }
   }
   const loggedOut = writeAll(s, [
-    ['openid', ''],
-    ['OPENID', ''],
-    ['openid_miniprogram', ''],
+    [KEYS.openid, ''],
+    [KEYS.OPENID, ''],
+    [KEYS.openid_miniprogram, ''],
   ])
   return { cleared: company && personal && companyAgain && index, loggedOut }
 }

@@ -8,6 +8,7 @@ import { buildUrl, get } from '../../backend/request'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint } from '../../state/session'
+import { KEYS } from '../../state/keys'
 
 const LOGIN = '/pages/public/login'
 
@@ -60,7 +61,7 @@ const screen = defineScreen({
   methods: {
     loadData() {
       const p = this.$p
-      const openid = p.storage.get('OPENID')
+      const openid = p.storage.get(KEYS.OPENID)
       if (openid === '') {
         this.loaded = true
         p.router.navigateTo(LOGIN)

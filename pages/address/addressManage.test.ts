@@ -252,6 +252,23 @@ describe('pages/address/addressManage', () => {
       expect(checks()).toEqual([])
     })
 
+    it.each([
+      { why: 'an error JSON (HTTP 500)', save: { statusCode: 500, error: 'Internal Server Error', message: 'boom' }, toast: '保存失败，请稍后再试' },
+      { why: "the service's own failure", save: { code: '0', data: '服务器繁忙，请稍后再试', msg: 'server error' }, toast: '服务器繁忙，请稍后再试' },
+      { why: 'an empty reply', save: '', toast: '保存失败，请稍后再试' },
+    ])('a reply that does not say the address was kept ($why) is no save: the form stays with a message', async ({ save, toast }) => {
+      const { s, sim, fill, routes, checks } = await setup({ query: 'flag=777', beneath: '/pages/order/createOrder_company', list: [], save })
+      fill()
+      const before = sim.storage.get('checkAddress_address')
+      s.confirm()
+      await sim.clock.advance(1000)
+      expect([sim.ui.loading, sim.ui.toasts]).toEqual([false, [toast]])
+      expect(s.addressData.name).toBe('王先生')
+      expect(sim.storage.get('checkAddress_address')).toBe(before)
+      expect(routes().at(-1)).toBe('pages/address/addressManage')
+      expect(checks()).toEqual([])
+    })
+
     it('hides the indicator even after the 60-second time-out', async () => {
       const { s, sim, fill } = await setup({ query: 'type=add' })
       sim.http.on('POST', '/lumo/add_pay_address_lumo', () => new Promise(() => {}))
@@ -285,7 +302,7 @@ describe('pages/address/addressManage', () => {
     })
 
     it('777: the indicator goes at the reply, back at 800 ms', async () => {
-      const { s, sim, fill, routes, checks } = await setup({ query: 'flag=777', beneath: '/pages/order/createOrder_company', list: [], save: {} })
+      const { s, sim, fill, routes, checks } = await setup({ query: 'flag=777', beneath: '/pages/order/createOrder_company', list: [], save: { code: '1' } })
       fill()
       s.confirm()
       await sim.clock.advance(0)

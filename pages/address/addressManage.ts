@@ -4,10 +4,11 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { buildUrl, get, postForm } from '../../backend/request'
 import { OFFLINE_TEXT } from '../../backend/network'
-import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
+import { NOT_SAVED, isObject, refusalText, saveAccepted, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
 import { SAVE_FAILED, clearCart, personalNs, writeAll } from '../../state/cart'
 import { displayAddress, sendDeliveryCheck } from '../../state/session'
+import { KEYS } from '../../state/keys'
 
 /** One map pick as the service keeps it with the address. */
 export interface MapPick {
@@ -75,13 +76,13 @@ const screen = defineScreen({
   },
   onShow() {
     this.alltmp = globalData.APPURL_POST
-    this.openid = this.$p.storage.get('OPENID')
+    this.openid = this.$p.storage.get(KEYS.OPENID)
     if (this.openid === '') this.$p.router.navigateTo('/pages/public/login')
   },
   methods: {
     /** Flags 799 and 777 edit the account's first address, when it has one. */
     prefill() {
-      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
       this.prefilling = true
       this.prefillFailed = false
       get(this.$p, url).then(
@@ -220,16 +221,17 @@ const screen = defineScreen({
         lng: text(f.lng),
       }).then(
         (reply) => {
-          // a save the service refused is no save: say why and keep the form
-          if (isObject(reply) && text(reply.code) === '0') {
+          // a save the service refused, or a reply that does not say it was kept (an error
+          // page's JSON), is no save: say why and keep the form
+          if (!saveAccepted(reply)) {
             this.$p.ui.hideLoading()
-            this.$api.msg(text(reply.data) || text(reply.msg) || '保存失败，请稍后再试')
+            this.$api.msg(refusalText(reply, ['data', 'msg'], NOT_SAVED))
             return
           }
           // the delivery-point text follows the saved form only once the save is accepted: a
           // refused or lost save leaves it naming the address that is still stored
           try {
-            this.$p.storage.set('checkAddress_address', text(f.addressName) + text(f.area))
+            this.$p.storage.set(KEYS.checkAddress_address, text(f.addressName) + text(f.area))
           } catch {
             /* the delivery-point text is written again when the address is chosen */
           }
@@ -243,7 +245,7 @@ const screen = defineScreen({
       )
     },
     doSelfCache(): Promise<void> {
-      return sendDeliveryCheck(this.$p, 'address', this.$p.storage.get('checkAddress_hxid'))
+      return sendDeliveryCheck(this.$p, 'address', this.$p.storage.get(KEYS.checkAddress_hxid))
     },
     emptyPersonalCart() {
       try {
@@ -310,7 +312,7 @@ const screen = defineScreen({
     },
     /** Flag 299: the saved address becomes the delivery point and the home tab opens. */
     chooseSaved() {
-      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
       this.prefilling = true
       this.prefillFailed = false
       get(this.$p, url).then(
@@ -322,8 +324,8 @@ const screen = defineScreen({
             if (!isObject(row)) return
             // the address text first, then its id; both or neither
             const chosen = writeAll(this.$p.storage, [
-              ['checkAddress_address', displayAddress(row)],
-              ['checkAddress_hxid', text(row.HXID)],
+              [KEYS.checkAddress_address, displayAddress(row)],
+              [KEYS.checkAddress_hxid, text(row.HXID)],
             ])
             if (!chosen) {
               // the address is saved; only choosing it failed: the shopper stays to try again

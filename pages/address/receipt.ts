@@ -6,6 +6,7 @@ import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
 import { buildUrl, postForm } from '../../backend/request'
 import { handInvoice, requestInvoices, type InvoiceRecord, type ReceiptChoice, noInvoice } from './receiptManage'
+import { KEYS } from '../../state/keys'
 
 const LOGIN = '/pages/public/login'
 
@@ -37,7 +38,7 @@ const screen = defineScreen({
   methods: {
     invoiceLines,
     loadData() {
-      if (this.$p.storage.get('OPENID') === '') {
+      if (this.$p.storage.get(KEYS.OPENID) === '') {
         this.loaded = true
         this.$p.router.navigateTo(LOGIN)
         return
@@ -78,7 +79,7 @@ const screen = defineScreen({
         const url = buildUrl(globalData.APPURL, '/OutFace/del_tabel', [
           ['table', 't_fapiao_lumo'],
           ['hxid', row.HXID],
-          ['openid', this.$p.storage.get('OPENID')],
+          ['openid', this.$p.storage.get(KEYS.OPENID)],
         ])
         postForm(this.$p, url, {}).catch(() => {
           /* not deleted: the next show lists it again */

@@ -194,6 +194,10 @@ describe('pages/address/receiptManage', () => {
   it.each([
     { why: 'no reply', save: () => Promise.reject(new Error('timeout')), toasts: [] },
     { why: 'a refusal', save: { code: '0', msg: '税号有误' }, toasts: ['税号有误'] },
+    // an HTTP 500 with an error page's JSON, and the service's own 500: nothing was kept
+    { why: 'an error JSON', save: { statusCode: 500, error: 'Internal Server Error', message: 'boom' }, toasts: ['保存失败，请稍后再试'] },
+    { why: "the service's failure", save: { code: '0', data: '服务器繁忙，请稍后再试', msg: 'server error' }, toasts: ['服务器繁忙，请稍后再试'] },
+    { why: 'a reply that is no record', save: null, toasts: ['保存失败，请稍后再试'] },
   ])('after $why hands nothing on, keeps the form and closes the indicator', async ({ save, toasts }) => {
     const { s, sim, routes, order, form, confirm } = await setup({ query: 'one=1', list: [header()], save })
     await confirm()

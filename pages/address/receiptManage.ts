@@ -4,8 +4,9 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { buildUrl, get, postForm } from '../../backend/request'
-import { isObject, str } from '../../backend/records'
+import { NOT_SAVED, isObject, refusalText, saveAccepted, str } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
+import { KEYS } from '../../state/keys'
 
 /** One invoice header of the account; every field read as text. */
 export interface InvoiceRecord {
@@ -48,7 +49,7 @@ export function readInvoices(reply: unknown): InvoiceRecord[] {
 
 /** Sends the header list request for the stored open id; a reply that is no list fails. */
 export function requestInvoices(p: Platform): Promise<InvoiceRecord[]> {
-  const url = buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', p.storage.get('OPENID')]])
+  const url = buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', p.storage.get(KEYS.OPENID)]])
   return get(p, url).then((reply) => {
     if (!Array.isArray(reply)) throw new Error('unreadable header list')
     return readInvoices(reply)
@@ -93,7 +94,7 @@ const screen = defineScreen({
   },
   methods: {
     loadDataStata() {
-      if (this.$p.storage.get('OPENID') === '') {
+      if (this.$p.storage.get(KEYS.OPENID) === '') {
         this.$p.router.navigateTo(LOGIN)
         return
       }
@@ -129,7 +130,7 @@ const screen = defineScreen({
       const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_fapiao_lumo', [
         ['table', 't_fapiao_lumo'],
         { raw: '' },
-        ['openid', this.$p.storage.get('OPENID')],
+        ['openid', this.$p.storage.get(KEYS.OPENID)],
       ])
       const values = [this.name1, this.name2, this.name3, this.name4, this.name5, this.name6, this.name7]
       const form = Object.fromEntries(FORM_FIELDS.map((f, i) => [f, text(values[i])]))
@@ -139,8 +140,9 @@ const screen = defineScreen({
         (reply) => {
           this.saving = false
           this.$p.ui.hideLoading()
-          // a refusal is not a save: it hands nothing on
-          if (isObject(reply) && text(reply.code) === '0') return this.$api.msg(text(reply.msg))
+          // a refusal, or a reply that does not say the header was kept, is not a save: it
+          // hands nothing on and the form stays for another try
+          if (!saveAccepted(reply)) return this.$api.msg(refusalText(reply, ['msg', 'data'], NOT_SAVED))
           this.$api.msg('修改成功')
           if (String(this.flag) === '1') {
             this.flag = 3

@@ -4,7 +4,7 @@ import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
 import { buildServer } from '../../server/app'
 import { typedQuantity } from './cartScreen'
-import { networkState, retryNow } from '../../backend/network'
+import { networkState, offlineShown, retryNow } from '../../backend/network'
 
 const N = globalData.APPURL_CACHE_TIME
 const STYLE = globalData.APPURL_IMAGE_STYLE
@@ -35,7 +35,7 @@ async function setup(o: Setup = {}) {
     storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...o.storage },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/get_creat_order_set', o.settings ?? { peisong: '10', peisongnum: '5', product_data: [], product_array: [] })
   sim.http.on('POST', '/lumo/getProductCount', o.stock ?? (() => ({ code: '1', data: '99' })))
   const app = startApp(sim.platform)
@@ -92,6 +92,24 @@ describe('cart listing', () => {
     retryNow(sim.platform)
     await sim.clock.advance(200)
     expect([s.priced, s.total, networkState(sim.platform).down]).toEqual([true, 2, false])
+  })
+
+  it.each([
+    { why: 'null', body: null },
+    { why: 'a text', body: 'busy' },
+    { why: 'a number', body: 0 },
+  ])('a settings reply that is JSON but no record ($why) is a failure: the bar and the retry, not a cart stuck checking prices', async ({ body }) => {
+    const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', ...cart([['1', '2', '1']]) } })
+    sim.http.on('GET', '/lumo/get_creat_order_set', body)
+    startApp(sim.platform)
+    sim.platform.router.switchTab('/pages/cart/cart')
+    await sim.clock.advance(1000)
+    const s = sim.platform.router.pages().at(-1)!.instance
+    expect([s.cartList.map((e: any) => e.title), s.priced, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([['菜1'], false, true, true])
+    sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5' })
+    retryNow(sim.platform)
+    await sim.clock.advance(200)
+    expect([s.priced, s.total, offlineShown(sim.platform, s)]).toEqual([true, 2, false])
   })
 
   it('records follow the catalogue: a changed PRICE in the service shows on the line', async () => {
@@ -229,6 +247,25 @@ describe('quantity stepper', () => {
   })
 })
 
+describe('typed quantities above the limit', () => {
+  it('say the limit: the cart\'s most before a stock check, the stock after one', async () => {
+    const { s, sim } = await setup({ storage: cart([['1', '2', '3']]), stock: () => ({ code: '1', data: '4' }) })
+    s._onBlur({ detail: { value: '9999' } }, 0)
+    expect(sim.ui.toasts).toEqual(['最多可买15份'])
+    await sim.clock.advance(0)
+    // the check found 4 in stock: 15 is not taken either, and the stock is said
+    expect([s.cartList[0].inputValue, sim.storage.get('num_1')]).toEqual([3, '3'])
+    s._onBlur({ detail: { value: '9' } }, 0)
+    await sim.clock.advance(0)
+    expect([s.cartList[0].inputValue, sim.storage.get('num_1')]).toEqual([4, '4'])
+    expect(sim.ui.toasts).toEqual(['最多可买15份', '菜1只剩4份了', '菜1只剩4份了'])
+    // within the limit nothing is said
+    s._onBlur({ detail: { value: '2' } }, 0)
+    await sim.clock.advance(0)
+    expect(sim.ui.toasts).toHaveLength(3)
+  })
+})
+
 describe('stock check replies', () => {
   it.each([
     { held: '5', stock: '4', step: 'add', shown: 5, stored: '5', toast: ['菜1只剩4份了'] },
@@ -258,7 +295,53 @@ describe('stock check replies', () => {
     s._calcValue('add', 0)
     await sim.clock.advance(0)
     expect(sim.ui.toasts).toEqual(['该商品暂不在此仓库销售'])
-    expect([s.cartList[0].inputValue, s.cartList[0].number, sim.storage.get('num_1'), s.total]).toEqual([6, 5, '5', 10])
+    // the stepper goes back to the stored quantity; the product is not sold here, so not counted
+    expect([s.cartList[0].inputValue, s.cartList[0].number, sim.storage.get('num_1'), s.total]).toEqual([5, 5, '5', 0])
+  })
+
+  it('the settings say which products the warehouse does not sell: those lines are marked from the start', async () => {
+    const settings = (carried: string) => ({ peisong: '10', peisongnum: '5', product_data: [{ HXID: '1', CARRIED: carried }, { HXID: '2', CARRIED: '1' }], product_array: [] })
+    let carried = '0'
+    const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...cart([['1', '2', '5'], ['2', '3', '1']]) } })
+    sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
+    sim.http.on('GET', '/lumo/get_creat_order_set', () => settings(carried))
+    const app = startApp(sim.platform)
+    sim.platform.router.switchTab('/pages/cart/cart')
+    await sim.clock.advance(200)
+    const s = app.top()
+    expect([s.notSold, s.total]).toEqual([{ '1': '该商品暂不在此仓库销售' }, 3])
+    s.createOrder()
+    expect(sim.ui.toasts).toEqual(['菜1暂不在此仓库销售，请删除后再结算'])
+    // another delivery point whose warehouse sells it: the mark goes at the next show
+    carried = '1'
+    sim.platform.router.navigateTo('/pages/set/set')
+    sim.platform.router.navigateBack()
+    await sim.clock.advance(200)
+    expect([s.notSold, s.total]).toEqual([{}, 13])
+  })
+
+  it('a product not sold here is marked over the rebuilds, not counted, and "去结算" says to remove it first', async () => {
+    const { s, sim } = await setup({
+      storage: cart([['1', '2', '5'], ['2', '3', '1']]),
+      stock: (req: SimRequest) => (req.query.productid === '1' ? { code: '0', data: '该商品暂不在此仓库销售' } : { code: '1', data: '9' }),
+    })
+    const at = (id: string) => s.cartList.findIndex((e: any) => e.hxid === id)
+    s._calcValue('add', at('1'))
+    s._onBlur({ detail: { value: '7' } }, at('2'))
+    await sim.clock.advance(0)
+    expect([s.notSold, s.total]).toEqual([{ '1': '该商品暂不在此仓库销售' }, 21])
+    // the rebuild after the next show keeps the mark
+    sim.platform.router.navigateTo('/pages/set/set')
+    sim.platform.router.navigateBack()
+    await sim.clock.advance(1000)
+    expect([s.notSold['1'], s.total]).toEqual(['该商品暂不在此仓库销售', 21])
+    sim.ui.toasts.length = 0
+    s.createOrder()
+    expect(sim.ui.toasts).toEqual(['菜1暂不在此仓库销售，请删除后再结算'])
+    expect(sim.platform.router.pages().at(-1)!.route).toBe('pages/cart/cart')
+    s.deleteCartItem(at('1'))
+    s.createOrder()
+    expect(sim.ui.dialogs.at(-1)?.content).toBe('是否去结算')
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { personalNs } from '../../state/cart'
 import { createCartScreen, type CartScreenOf } from './cartScreen'
+import { KEYS } from '../../state/keys'
 
 const screen = createCartScreen({
   route: 'pages/cart/cart',
@@ -10,13 +11,13 @@ const screen = createCartScreen({
     buildUrl(globalData.APPURL, '/lumo/get_creat_order_set', [
       { raw: '' },
       ['from', 'weixin'],
-      ['openid', p.storage.get('OPENID')],
+      ['openid', p.storage.get(KEYS.OPENID)],
       ['product_array', ids],
     ]),
   stockUrl: (p, hxid) =>
     buildUrl(globalData.APPURL, '/lumo/getProductCount', [
       ['productid', hxid],
-      ['storeid', p.storage.get('storeid')],
+      ['storeid', p.storage.get(KEYS.storeid)],
     ]),
   maxQuantity: 15,
   decimalQuantity: false,

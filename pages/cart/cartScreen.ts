@@ -5,11 +5,13 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import type { Services } from '../../app/services'
 import { intOf, isObject, readOrderSettings, str, type OrderSettings, type ProductRecord } from '../../backend/records'
 import { latestFor } from '../../backend/latest'
-import { get, postQuery } from '../../backend/request'
+import { get, getFitting, postQuery } from '../../backend/request'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, cartLines, productArrayText, refreshRecords, setQuantity, type CartLine } from '../../state/cart'
 import { isAmount, lineFen, yuanOf } from '../../domain/money'
+import { FEE_DUE_NOTE, FREE_DELIVERY_NOTE, deliveryNote, discountedIds } from '../../domain/charges'
 import { loadStoreBoss } from '../../state/company'
+import { KEYS } from '../../state/keys'
 
 /** One listed product. */
 export interface CartEntry {
@@ -57,7 +59,10 @@ export interface CartOptions {
   roleUrl?: (p: Platform) => string
 }
 
-export const FREE_DELIVERY = '免配送费'
+export const FREE_DELIVERY = FREE_DELIVERY_NOTE
+
+/** What "去结算" says while the cart holds a product the serving warehouse does not sell. */
+export const notSoldCheckout = (title: string) => `${title}暂不在此仓库销售，请删除后再结算`
 const REMOVE_FAILED = '删除失败，请稍后重试'
 
 /** The integer a typed text settles on: clamped to the entry's limits, then its integer part. */
@@ -130,10 +135,13 @@ export function createCartScreen(o: CartOptions) {
       priced: false,
       /** the last order-settings request got no reply */
       settingsFailed: false,
+      /** the products whose stock check the serving warehouse refused, with its reason; they
+       * stay marked over the rebuilds of the list */
+      notSold: {} as Record<string, string>,
     }),
 
     onShow() {
-      this.ishasLogin = this.$p.storage.get('openid') !== ''
+      this.ishasLogin = this.$p.storage.get(KEYS.openid) !== ''
       // the lines kept on the phone are listed at once; the service's prices follow
       this.loadData()
       this.setMoney()
@@ -149,7 +157,8 @@ export function createCartScreen(o: CartOptions) {
         } catch {
           /* an unreadable cart asks for nothing */
         }
-        get(this.$p, o.settingsUrl(this.$p, ids)).then(
+        // a reply that is not a settings record (null, a text) is no reply: the bar offers the retry
+        getFitting(this.$p, o.settingsUrl(this.$p, ids), isObject).then(
           (reply) => {
             this.settingsFailed = false
             try {
@@ -157,6 +166,7 @@ export function createCartScreen(o: CartOptions) {
               if (!s) return
               this.settings = s
               this.str_product_array = s.product_data ?? []
+              this.markNotSold(isObject(reply) ? reply.product_data : undefined)
               // the rows as sent: a price sent as a number equals the same price stored as text
               this.checkproduct(isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [])
             } catch {
@@ -172,6 +182,20 @@ export function createCartScreen(o: CartOptions) {
             this.settingsFailed = true
           },
         )
+      },
+
+      /** The settings rows say which products the serving warehouse sells (CARRIED "0": not at
+       * all); a row without the mark leaves what a stock check found. */
+      markNotSold(rows: unknown) {
+        if (!Array.isArray(rows)) return
+        for (const r of rows) {
+          if (!isObject(r)) continue
+          const id = str(r.HXID)
+          const carried = str(r.CARRIED)
+          if (id === undefined || carried === undefined) continue
+          if (carried === '0') this.notSold[id] = this.notSold[id] || '该商品暂不在此仓库销售'
+          else delete this.notSold[id]
+        }
       },
 
       /** The network bar's retry: ask for the prices again. */
@@ -222,17 +246,25 @@ export function createCartScreen(o: CartOptions) {
         }
         if (next === now) {
           // at the warehouse's stock (known from a stock check) "+" says so, as the category screen does
-          if (type === 'add' && entry.max !== o.maxQuantity) this.$api.msg(`${entry.title}只剩${entry.max}份了`)
+          if (type === 'add' && entry.max !== o.maxQuantity) this.$api.msg(this.overMax(entry))
           return
         }
         entry.inputValue = next
         this.numberChange({ number: next, index })
       },
 
+      /** Why a quantity stops at the line's limit: the stock a check reported, else the cart's most. */
+      overMax(entry: CartEntry): string {
+        return entry.max !== o.maxQuantity ? `${entry.title}只剩${entry.max}份了` : `最多可买${entry.max}份`
+      },
+
       _onBlur(e: { detail: { value: string } }, index: number) {
         const entry = this.cartList[index]
         if (!entry) return
-        const value = typedQuantity(e?.detail?.value ?? '', entry.min, entry.max)
+        const typed = e?.detail?.value ?? ''
+        const value = typedQuantity(typed, entry.min, entry.max)
+        // more than may be bought is not taken silently: the stepper's own words say why
+        if (Number(String(typed).trim()) > entry.max) this.$api.msg(this.overMax(entry))
         entry.inputValue = value
         this.numberChange({ number: value, index })
       },
@@ -295,7 +327,16 @@ export function createCartScreen(o: CartOptions) {
                 }
                 this.ajax_product_data({ number: change.number, index: i })
               } else if (code === '0') {
+                // not sold here: the quantity stays, and the line is marked and no longer counted
                 this.$api.msg(reply.data)
+                const i = at()
+                if (i < 0) return
+                const line = this.cartList[i]
+                line.inputValue = line.number
+                line.minDisabled = line.number <= line.min
+                line.maxDisabled = line.number >= line.max
+                this.notSold[hxid] = str(reply.data) || '该商品暂不在此仓库销售'
+                this.calcTotal()
               }
             } catch {
               apply()
@@ -342,8 +383,10 @@ export function createCartScreen(o: CartOptions) {
         let count = 0
         let amountFen = 0
         let discounted = 0
-        const best = new Set(this.str_product_array.filter((r) => isObject(r) && str(r.EMS_BEST) === '1').map((r) => str(r.HXID)))
+        const best = discountedIds(this.str_product_array)
         for (const e of this.cartList) {
+          // a product the warehouse does not sell is neither counted nor paid for
+          if (this.notSold[e.hxid]) continue
           count += e.number
           if (!e.checked) continue
           // each line in fen from its price text and quantity; a price that is no number adds nothing
@@ -356,21 +399,24 @@ export function createCartScreen(o: CartOptions) {
           return
         }
         if (!this.settings) return
-        count -= discounted
-        const free = intOf(this.settings.peisong)
-        if (count >= free) this.str_litter = FREE_DELIVERY
-        else if (!Number.isNaN(free) && !Number.isNaN(intOf(this.settings.peisongnum)) && !Number.isNaN(count)) {
-          this.str_litter = `另5元配送费,满${free}件蔬菜免配送费`
-        }
+        const note = deliveryNote(count - discounted, this.settings)
+        if (note?.free) this.str_litter = FREE_DELIVERY
+        else if (note) this.str_litter = `${FEE_DUE_NOTE},满${note.freeFrom}件蔬菜免配送费`
       },
 
       createOrder() {
-        if (this.$p.storage.get('OPENID') === '') {
+        if (this.$p.storage.get(KEYS.OPENID) === '') {
           this.$p.router.navigateTo('/pages/public/login')
           return
         }
         // checkout waits for the amount
         if (!this.priced) return
+        // the order takes the whole cart: a product not sold here is removed first
+        const notSold = this.cartList.find((e) => this.notSold[e.hxid])
+        if (notSold) {
+          this.$api.msg(notSoldCheckout(notSold.title))
+          return
+        }
         const goodsData = this.cartList.filter((e) => e.checked).map((e) => ({ attr_val: e.attr_val, number: e.number }))
         const to = `${o.orderRoute}?data=${encodeURIComponent(JSON.stringify({ goodsData }))}`
         if (!o.askBeforeCheckout || this.str_litter === FREE_DELIVERY) {

@@ -39,7 +39,7 @@ async function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', SETTINGS, { peisong: '10', peisongnum: '5', product_data: [], product_array: [] })
   sim.http.on('POST', STOCK, o.stock ?? (() => ({ code: '1', data: '99' })))
   sim.http.on('GET', ROLE, 'role' in o ? o.role : role('0'))

@@ -4,6 +4,7 @@ import { companyNs } from '../../state/cart'
 import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
 import { createCartScreen } from './cart'
 import type { CartScreenOf } from './cartScreen'
+import { KEYS } from '../../state/keys'
 
 const screen = createCartScreen({
   route: 'pages/cart/cart_company',
@@ -18,8 +19,8 @@ const screen = createCartScreen({
   stockUrl: (p, hxid) =>
     buildUrl(globalData.APPURL, '/lumo/getProductCompanyCount', [
       ['productid', hxid],
-      ['storeid', p.storage.get('storeid')],
-      ['openid', p.storage.get('OPENID')],
+      ['storeid', p.storage.get(KEYS.storeid)],
+      ['openid', p.storage.get(KEYS.OPENID)],
       ['company_type', companyType(p.storage)],
     ]),
   maxQuantity: 500,

@@ -7,7 +7,7 @@ const HEIGHTS = [300, 200, 150, 120, 120]
 
 function setup(o: { measured?: boolean } = {}) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525' } })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo('/pages/category/category')
   const screen = () => app.top()
@@ -109,6 +109,6 @@ describe('pages/category/category', () => {
     const top = app.pages().at(-1)!
     expect(top.route).toBe('pages/product/list')
     expect(top.query).toEqual({ fid: '3001', sid, tid: sid })
-    expect(sim.http.sent('/OutFace/list_lumo_mall').at(-1)!.query).toEqual({ mall_two: sid, order_type: '0' })
+    expect(sim.http.sent('/OutFace/list_lumo_mall').at(-1)!.query).toEqual({ mall_two: sid, order_type: '0', page: '1', size: '200' })
   })
 })

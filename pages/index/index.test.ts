@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { globalData, SERVICE_TEL } from '../../app/settings'
+import { offlineShown } from '../../backend/network'
 
 const product = (id: number) => ({ HXID: String(id), CONTENT: `菜${id}`, PRICE: `${id % 10}.5`, CONTENTIMG: `/static/goods/g${id}.jpg` })
 const products = (n: number) => Array.from({ length: n }, (_, i) => product(1001 + i))
@@ -170,6 +171,24 @@ describe('pages/index/index', () => {
     await sim.ui.answer(answer)
     expect(sim.http.sent('/OutFace/list_lumo_mall')).toHaveLength(2)
     expect(screen().listhot).toBe('1')
+  })
+
+  it.each([
+    { why: "an HTTP 500's JSON", body: { statusCode: 500, error: 'Internal Server Error', message: 'boom' } },
+    { why: "the service's failure envelope", body: { code: '0', data: '服务器繁忙，请稍后再试', msg: 'server error' } },
+    { why: 'null', body: null },
+    { why: 'a text', body: 'oops' },
+  ])('$why in place of the list is a failure: the bar, the dialog, and its retry', async ({ body }) => {
+    let broken = true
+    const { sim, screen } = setup({ storage: loggedIn, home: () => (broken ? body : homeReply()) })
+    await sim.clock.advance(0)
+    expect(offlineShown(sim.platform, screen())).toBe(true)
+    expect(sim.ui.dialogs).toEqual([expect.objectContaining({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: true })])
+    expect(screen().loaded).toBe(false)
+    broken = false
+    await sim.ui.answer('confirm')
+    expect(sim.http.sent('/OutFace/list_lumo_mall')).toHaveLength(2)
+    expect([screen().listhot, screen().goodsList.length, offlineShown(sim.platform, screen())]).toEqual(['1', 4, false])
   })
 
   it('shows the customer-service number with one red button', () => {

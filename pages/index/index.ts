@@ -2,9 +2,11 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
 import { isTab, routeConfig } from '../../app/pages'
 import { buildUrl, get } from '../../backend/request'
-import { readProducts, str, type ProductRecord } from '../../backend/records'
+import { unfitReply } from '../../backend/network'
+import { isHomeReply, readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
+import { KEYS, noticeKey } from '../../state/keys'
 
 export { bannersOf }
 
@@ -63,8 +65,8 @@ const screen = defineScreen({
   },
 
   onShow() {
-    this.openid = this.$p.storage.get('OPENID')
-    this.addressText = this.$p.storage.get('checkAddress_address')
+    this.openid = this.$p.storage.get(KEYS.OPENID)
+    this.addressText = this.$p.storage.get(KEYS.checkAddress_address)
     this.askDeliveryPoint()
   },
 
@@ -87,10 +89,15 @@ const screen = defineScreen({
       const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
         ['parentname', ''],
         ['best', '1'],
-        ['addressid', p.storage.get('checkAddress_hxid')],
+        ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
       ])
       get(p, url).then(
-        (reply) => this.showProducts(reply),
+        (reply) => {
+          // an error's JSON in place of the list is a failure, as no reply is
+          if (isHomeReply(reply)) return this.showProducts(reply)
+          unfitReply(p)
+          this.checknet()
+        },
         () => this.checknet(),
       )
     },
@@ -99,13 +106,13 @@ const screen = defineScreen({
       const storage = this.$p.storage
       this.loaded = true
       try {
-        if (storage.get('OPENID') !== '') {
-          if (storage.get('checkAddress_hxid') !== '') {
+        if (storage.get(KEYS.OPENID) !== '') {
+          if (storage.get(KEYS.checkAddress_hxid) !== '') {
             this.checkServer()
           } else {
             // logged in without a delivery point: log in again and choose one
-            storage.set('openid', '')
-            storage.set('OPENID', '')
+            storage.set(KEYS.openid, '')
+            storage.set(KEYS.OPENID, '')
             this.$p.router.navigateTo('/pages/public/login')
           }
         }
@@ -124,8 +131,8 @@ const screen = defineScreen({
       try {
         const list = readProducts(reply.list).map((r) => ({ ...r, CONTENTIMG: `${r.CONTENTIMG ?? ''}${globalData.APPURL_IMAGE_STYLE}` }))
         try {
-          storage.set('t_mall_two_1_lumo', String(JSON.stringify(reply.t_mall_two_1_lumo)))
-          storage.set('t_mall_two_1_company_lumo', String(JSON.stringify(reply.t_mall_two_1_company_lumo)))
+          storage.set(KEYS.t_mall_two_1_lumo, String(JSON.stringify(reply.t_mall_two_1_lumo)))
+          storage.set(KEYS.t_mall_two_1_company_lumo, String(JSON.stringify(reply.t_mall_two_1_company_lumo)))
         } catch {
           /* storage failed: the category screens show an empty column */
         }
@@ -141,14 +148,14 @@ const screen = defineScreen({
      * left without saving) is asked for one; the first load's reply has its own check. */
     askDeliveryPoint() {
       const storage = this.$p.storage
-      if (this.listhot !== '1' || storage.get('OPENID') === '' || storage.get('checkAddress_hxid') !== '') return
+      if (this.listhot !== '1' || storage.get(KEYS.OPENID) === '' || storage.get(KEYS.checkAddress_hxid) !== '') return
       this.$p.ui.showModal({ content: '请选择收货地址', confirmText: '去选择', cancelText: '取消' }).then((r) => {
         if (r.confirm) this.$p.router.navigateTo('/pages/index/index0')
       })
     },
 
     checkServer() {
-      sendDeliveryCheck(this.$p, 'full', this.$p.storage.get('checkAddress_hxid'))
+      sendDeliveryCheck(this.$p, 'full', this.$p.storage.get(KEYS.checkAddress_hxid))
     },
 
     checknet() {
@@ -166,7 +173,7 @@ const screen = defineScreen({
             // only the empty text turns the notice off; a missing or null field leaves it on
             if (str(info.isshow) === '') return
             const T = String(info.timeline)
-            const marker = `notice_time${T}`
+            const marker = noticeKey(T)
             if (p.storage.get(marker) === '') {
               p.ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
                 const target = r.confirm ? noticeTarget(str(info.to_path) ?? '') : null
@@ -191,7 +198,7 @@ const screen = defineScreen({
 
     nav2List(key: string) {
       const p = this.$p
-      if (p.storage.get('OPENID') === '') {
+      if (p.storage.get(KEYS.OPENID) === '') {
         p.ui.showModal({ content: '去登录输入收货地址?', showCancel: true }).then((r) => {
           if (r.confirm) p.router.navigateTo('/pages/public/login')
         })

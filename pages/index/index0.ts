@@ -10,6 +10,7 @@ import { isObject, str, type AddressForm } from '../../backend/records'
 import { addressListUrl, readAddressRows } from '../address/address'
 import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint, sendDeliveryCheck, storeDemoIdentity } from '../../state/session'
+import { KEYS } from '../../state/keys'
 
 const HOME = '/pages/index/index'
 const LOGIN = '/pages/public/login'
@@ -83,7 +84,7 @@ const screen = defineScreen({
 
     load() {
       const p = this.$p
-      this.openid = p.storage.get('OPENID')
+      this.openid = p.storage.get(KEYS.OPENID)
       if (this.openid === '') {
         this.loaded = true
         p.router.navigateTo(LOGIN)
@@ -145,7 +146,7 @@ const screen = defineScreen({
 
     navTo() {
       const p = this.$p
-      p.router.navigateTo(p.storage.get('OPENID') === '' ? LOGIN : '/pages/notice/notice')
+      p.router.navigateTo(p.storage.get(KEYS.OPENID) === '' ? LOGIN : '/pages/notice/notice')
     },
 
     swiperChange(current: number) {

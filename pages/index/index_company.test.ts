@@ -42,7 +42,7 @@ function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/OutFace/list_lumo_company_mall', o.list ?? (() => listOf([product(5001), product(5002)])))
   sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5', product_data: [] })
   sim.http.on('GET', '/lumo/do_company_person', o.person ?? (() => member()))
@@ -61,11 +61,11 @@ describe('pages/index/index_company opening', () => {
   it.each([
     {
       type: '2', title: '鱼类批发', names: ['干货', '冷品', '活鲜', '冰鲜'], badges: [] as string[],
-      url: '/api/OutFace/list_lumo_company_mall?openid=o1&mall_two=9201&company_type=2',
+      url: '/api/OutFace/list_lumo_company_mall?openid=o1&mall_two=9201&company_type=2&page=1&size=200',
     },
     {
       type: '1', title: '单位配送', names: ['火热推荐', '新鲜蔬菜', '肉禽蛋类', '水产品', '米面粮油', '调料干货', '水果百货'], badges: ['荐'],
-      url: '/api/OutFace/list_lumo_company_mall?openid=o1&mall_tag_id=33008&company_type=1',
+      url: '/api/OutFace/list_lumo_company_mall?openid=o1&mall_tag_id=33008&company_type=1&page=1&size=200',
     },
   ])('type $type: title $title, its categories, the first one asked for 500 ms after load', async ({ type, title, names, badges, url }) => {
     const { sim, screen, urls } = setup({ storage: { company_type: type } })
@@ -92,8 +92,8 @@ describe('pages/index/index_company opening', () => {
     s.doSearchone()
     await sim.clock.advance(0)
     expect(urls('/OutFace/list_lumo_company_mall').slice(1)).toEqual([
-      '/api/OutFace/list_lumo_company_mall?openid=o1&mall_two=&mall_type_two=301&company_type=1',
-      `/api/OutFace/list_lumo_company_mall?openid=o1&search=${encodeURIComponent('青菜')}&company_type=1`,
+      '/api/OutFace/list_lumo_company_mall?openid=o1&mall_two=&mall_type_two=301&company_type=1&page=1&size=200',
+      `/api/OutFace/list_lumo_company_mall?openid=o1&search=${encodeURIComponent('青菜')}&company_type=1&page=1&size=200`,
     ])
   })
 
@@ -103,8 +103,8 @@ describe('pages/index/index_company opening', () => {
     screen().getIndex(1)
     await sim.clock.advance(0)
     expect(urls('/OutFace/list_lumo_company_mall')).toEqual([
-      '/api/OutFace/list_lumo_company_mall?openid=bk_manager&mall_tag_id=33008&company_type=1',
-      '/api/OutFace/list_lumo_company_mall?openid=bk_manager&mall_two=9001&company_type=1',
+      '/api/OutFace/list_lumo_company_mall?openid=bk_manager&mall_tag_id=33008&company_type=1&page=1&size=200',
+      '/api/OutFace/list_lumo_company_mall?openid=bk_manager&mall_two=9001&company_type=1&page=1&size=200',
     ])
     expect(urls('/lumo/get_creat_order_set')).toEqual(['/api/lumo/get_creat_order_set?openid=bk_manager&product_array=5001'])
     expect(urls('/lumo/do_company_person')).toEqual(['/api/lumo/do_company_person?money=1&openid=o1'])

@@ -11,6 +11,7 @@ import { yuanOf } from '../../domain/money'
 import { companyNs, companyCheckNum } from '../../state/cart'
 import { companyOpenid, companyPersonUrl, companyType, readCompanyProfile } from '../../state/company'
 import { createShoppingScreen, type ShoppingOptions } from '../product/shopping'
+import { KEYS } from '../../state/keys'
 
 const isFish = (type: string) => type === '2'
 
@@ -21,9 +22,9 @@ export const companyShopping: ShoppingOptions = {
   namespace: companyNs,
   categories: (p) => (isFish(companyType(p.storage)) ? globalData.cateCompanyList_fish : globalData.cateCompanyList_goods),
   title: (p) => (isFish(companyType(p.storage)) ? '鱼类批发' : '单位配送'),
-  subCategoryKey: 't_mall_two_1_company_lumo',
+  subCategoryKey: KEYS.t_mall_two_1_company_lumo,
   listPath: '/OutFace/list_lumo_company_mall',
-  listPrefix: (p) => [['openid', companyOpenid(p.storage, 'openid')]],
+  listPrefix: (p) => [['openid', companyOpenid(p.storage, KEYS.openid)]],
   listSuffix: (p) => [['company_type', companyType(p.storage)]],
   stockCheck: false,
   listLoading: '加载中',
@@ -31,7 +32,7 @@ export const companyShopping: ShoppingOptions = {
   showTagged: true,
   rowFields: { PARENT_2: true },
   totals: companyCheckNum,
-  settingsOpenid: (p) => companyOpenid(p.storage, 'OPENID'),
+  settingsOpenid: (p) => companyOpenid(p.storage, KEYS.OPENID),
   detailRoute: '/pages/product/product_company',
   cartRoute: '/pages/cart/cart_company',
   cartIsTab: false,
@@ -151,7 +152,7 @@ const screen = defineScreen({
 
     createOrder() {
       const p = this.$p
-      if (p.storage.get('OPENID') === '') {
+      if (p.storage.get(KEYS.OPENID) === '') {
         p.router.navigateTo('/pages/public/login')
         return
       }
@@ -180,7 +181,7 @@ const screen = defineScreen({
       const p = this.$p
       const url = buildUrl(globalData.APPURL, '/lumo/do_company_boss_mall', [
         ['mobile', mobile],
-        ['openid', p.storage.get('OPENID')],
+        ['openid', p.storage.get(KEYS.OPENID)],
       ])
       p.ui.showLoading({ title: LOADING })
       get(p, url).then(

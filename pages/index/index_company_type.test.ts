@@ -38,7 +38,7 @@ function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/do_company_person', o.person ?? (() => member()))
   sim.http.on('POST', '/lumo/check_company_password', o.check ?? serviceCheck)
   const app = startApp(sim.platform)

@@ -10,6 +10,7 @@ import { str } from '../../backend/records'
 import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'
 import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, companyPersonUrl, readCompanyProfile } from '../../state/company'
+import { KEYS } from '../../state/keys'
 
 /** "1" as text or the number 1 both let "进入鱼类批发" enter at once. */
 const isOne = (v: unknown) => str(v) === '1'
@@ -37,7 +38,7 @@ const screen = defineScreen({
   }),
 
   onLoad() {
-    if (this.$p.storage.get('OPENID') === '') {
+    if (this.$p.storage.get(KEYS.OPENID) === '') {
       this.$p.timers.setTimeout(() => this.$p.router.navigateTo('/pages/public/login'), 200)
     }
   },
@@ -130,7 +131,7 @@ const screen = defineScreen({
       this.checking = true
       let openid = ''
       try {
-        openid = this.$p.storage.get('OPENID') ?? ''
+        openid = this.$p.storage.get(KEYS.OPENID) ?? ''
       } catch {
         /* no stored id: the service lets nobody in */
       }

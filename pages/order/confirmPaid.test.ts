@@ -17,7 +17,7 @@ async function paying(states: unknown[], o: { confirms?: boolean; outcome?: 'suc
   })
   sim.payment.confirms = o.confirms ?? true
   if (o.outcome) sim.payment.outcomes.push(o.outcome)
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/&get_creat_order_set', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] })
   sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [{ HXID: 5, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '5幢', LAT: '30.2862', LNG: '120.0788' }])
   sim.http.on('GET', '/lumo/distance_new_address_lumo', { one_storeid: '601', one_content: '西溪仓', one_distanceinput: '500', one_distance: '0.50' })

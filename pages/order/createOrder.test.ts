@@ -36,6 +36,8 @@ type Reply = unknown | ((req: SimRequest) => unknown)
 
 interface Setup {
   storage?: Record<string, string>
+  /** the visit's storage, as a reload finds it */
+  visit?: Record<string, string>
   settings?: Reply
   addresses?: Reply
   distance?: Reply
@@ -44,8 +46,9 @@ interface Setup {
 async function setup(o: Setup = {}) {
   const sim = createSim({
     storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '5', storeid: '601', ...cart([['1', '15', '2']]), ...o.storage },
+    visit: o.visit,
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   const answer = (path: string, reply: Reply) => {
     if (reply !== undefined) sim.http.on('GET', path, reply)
   }
@@ -63,6 +66,57 @@ async function setup(o: Setup = {}) {
   const route = () => app.pages().at(-1)!.route
   return { sim, app, s, sent, route }
 }
+
+describe('pages/order/createOrder choices of the visit', () => {
+  const INVOICE = { HXID: '7', name: '杭州某公司' }
+  /** a time and an invoice header chosen, the storage and the visit's storage as a reload finds them */
+  async function chosen() {
+    const first = await setup()
+    first.s.onShowDatePicker('time')
+    first.s.onSelected({ value: '明日9点02分' })
+    // the invoice editor hands its header to the screen beneath, which shows again
+    first.sim.platform.router.navigateTo('/pages/address/receiptManage?one=1')
+    first.app.pages().at(-2)!.instance.receiptData = INVOICE
+    first.sim.platform.router.navigateBack()
+    await first.sim.clock.advance(0)
+    return { first, storage: first.sim.storage.dump(), visit: first.sim.visitStorage.dump() }
+  }
+
+  it('a reload of the order finds the chosen time and invoice header again', async () => {
+    const { storage, visit } = await chosen()
+    const { s } = await setup({ storage, visit })
+    expect([s.time, s.receiptData]).toEqual(['明日9点02分', INVOICE])
+  })
+
+  it('so does the order opened again after a look at the cart', async () => {
+    const { first } = await chosen()
+    first.sim.platform.router.switchTab('/pages/cart/cart')
+    await first.sim.clock.advance(0)
+    first.sim.platform.router.navigateTo('/pages/order/createOrder')
+    await first.sim.clock.advance(0)
+    expect([first.app.top().time, first.app.top().receiptData]).toEqual(['明日9点02分', INVOICE])
+  })
+
+  it.each([
+    { why: 'another quantity', change: { num_1: '3' } },
+    { why: 'another product', change: { ...cart([['2', '3', '1'], ['1', '15', '2']]) } },
+  ])('a cart with $why starts without them', async ({ change }) => {
+    const { storage, visit } = await chosen()
+    const { s } = await setup({ storage: { ...storage, ...change }, visit })
+    expect([s.time, s.receiptData]).toEqual(['', {}])
+  })
+
+  it('a paid order leaves none for the next', async () => {
+    const { first } = await chosen()
+    first.sim.http.on('POST', '/lumo/AddhashMapNoticemoney', { data: '1' })
+    first.sim.http.on('GET', '/lumo/sendWeixinNativePay', { prepayid: 'p1', appid: 'a', noncestr: 'n', partnerid: 'm', timestamp: '1', sign: 's' })
+    first.app.top().submit()
+    await first.sim.clock.advance(0)
+    expect(first.app.pages().at(-1)!.route).toBe('pages/money/paySuccess')
+    const { s } = await setup({ storage: { ...first.sim.storage.dump(), ...cart([['1', '15', '2']]) }, visit: first.sim.visitStorage.dump() })
+    expect([s.time, s.receiptData]).toEqual(['', {}])
+  })
+})
 
 describe('pages/order/createOrder', () => {
   it('shows: settings, then the address list, then the distance, then the totals', async () => {

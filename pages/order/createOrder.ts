@@ -2,6 +2,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { personalNs } from '../../state/cart'
 import { createOrderScreen, type OrderScreenOf } from './orderScreen'
+import { KEYS } from '../../state/keys'
 
 const screen = createOrderScreen({
   route: 'pages/order/createOrder',
@@ -11,7 +12,7 @@ const screen = createOrderScreen({
     buildUrl(globalData.APPURL, '/lumo/&get_creat_order_set', [
       { raw: '' },
       ['from', 'weixin'],
-      ['openid', p.storage.get('OPENID')],
+      ['openid', p.storage.get(KEYS.OPENID)],
       ['product_array', ids],
     ]),
   decimalQuantity: false,

@@ -52,7 +52,7 @@ async function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', SETTINGS, settings())
   sim.http.on('GET', '/lumo/list_t_pay_address_lumo', 'addresses' in o ? o.addresses : [address(3), address(5)])
   sim.http.on('GET', '/lumo/distance_new_address_lumo', o.distance ?? { one_storeid: '602', one_content: '滨江仓', one_distanceinput: '19500', one_distance: '19.50' })

@@ -4,7 +4,7 @@ import { startApp } from '../../app/app'
 
 function setup(route = '/pages/order/order?state=2') {
   const sim = createSim({ storage: { version_20220525: 'version_20220525' } })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo(route)
   const screen = () => app.top()

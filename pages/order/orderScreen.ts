@@ -11,6 +11,8 @@ import { PAYMENT_NOT_IN_APP, type Platform } from '../../platform/platform'
 import { cartLines, productArrayText, refreshRecords, type CartLine } from '../../state/cart'
 import { isObject, numOf, readOrderSettings, str, withScreenFields, type AddressForm, type ProductRecord } from '../../backend/records'
 import { orderTotals, type OrderLine } from './totals'
+import { KEYS } from '../../state/keys'
+import { cartSignature, readOrderChoice, saveOrderChoice } from '../../state/orderChoice'
 
 /** One line of the order. */
 export interface OrderEntry {
@@ -87,6 +89,8 @@ export interface OrderOptions {
 export type OrderState = 'preparing' | 'ready' | 'noAddress' | 'empty' | 'failed'
 
 export const ORDER_PREPARING = '正在计算订单金额，请稍候'
+
+export const LOGIN_GONE = '登录已失效，请重新登录'
 
 /** The buyer's note may be at most this many characters long. */
 export const NOTE_MAX = 200
@@ -199,10 +203,12 @@ export function createOrderScreen(o: OrderOptions) {
       orderState: 'preparing' as OrderState,
       /** the amounts have been computed at least once (until then skeletons stand in for them) */
       priced: false,
+      /** the choices kept for this visit have been looked for (at the first show) */
+      choiceRead: false,
     }),
 
     onLoad() {
-      this.openid = this.$p.storage.get('OPENID')
+      this.openid = this.$p.storage.get(KEYS.OPENID)
       if (this.openid === '') this.$p.router.navigateTo('/pages/public/login')
     },
 
@@ -214,7 +220,7 @@ export function createOrderScreen(o: OrderOptions) {
     methods: {
       loadData() {
         // a login from this screen (opened on load) comes back here: the order goes out under it
-        this.openid = this.$p.storage.get('OPENID')
+        this.openid = this.$p.storage.get(KEYS.OPENID)
         this.timeline = this.$p.timers.now()
         this.alltmp = globalData.APPURL_SMS
         this.tmp_cache = o.namespace()
@@ -224,6 +230,29 @@ export function createOrderScreen(o: OrderOptions) {
           this.productArray = ''
         }
         this.cartList = this.readCart()
+        this.keepChoice()
+      },
+
+      /** The delivery time and the invoice header of this visit: found again at the first show
+       * when they were made for the same cart (a reload, a look at the cart), kept at every show
+       * (the invoice editor hands its header over before this screen shows again). */
+      keepChoice() {
+        const cart = cartSignature(this.cartList)
+        const store = this.$p.visitStorage
+        if (!this.choiceRead) {
+          this.choiceRead = true
+          const kept = readOrderChoice(store, this.tmp_cache, cart)
+          if (kept) {
+            this.time = kept.time
+            this.receiptData = kept.receiptData as ReceiptChoice
+          }
+        }
+        saveOrderChoice(store, this.tmp_cache, cart, { time: this.time, receiptData: this.receiptData })
+      },
+
+      /** A paid (or settled) order's choices are not offered to the next one. */
+      forgetChoice() {
+        saveOrderChoice(this.$p.visitStorage, this.tmp_cache, '', null)
       },
 
       readCart(): OrderEntry[] {
@@ -283,7 +312,7 @@ export function createOrderScreen(o: OrderOptions) {
 
       getAddress(chain?: Ticket) {
         const show = chain ?? latestFor(this).take('order')
-        const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get('OPENID')]])
+        const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
         get(this.$p, url).then(
           (rows) => {
             if (!show.isLatest()) return
@@ -296,7 +325,7 @@ export function createOrderScreen(o: OrderOptions) {
               this.orderState = 'noAddress'
               return
             }
-            const chosen = this.$p.storage.get('checkAddress_hxid')
+            const chosen = this.$p.storage.get(KEYS.checkAddress_hxid)
             const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]
             this.addressData = withScreenFields(row)
             this.distance_address_lumo(show)
@@ -410,6 +439,7 @@ export function createOrderScreen(o: OrderOptions) {
         if (!result) return
         const field = PICKER_FIELDS.find((f) => f === this.type)
         if (field) this[field] = text(result.value)
+        this.keepChoice()
       },
 
       /** The phone clock's hour as two digits. */
@@ -438,8 +468,19 @@ export function createOrderScreen(o: OrderOptions) {
         o.goCart(this.$p)
       },
 
+      /** The login this order was built under has gone (logged out in another tab, or another
+       * account logged in there): nothing is sent under it, and the login opens. */
+      loginGone(): boolean {
+        const now = this.$p.storage.get('OPENID')
+        if (now !== '' && now === this.openid) return false
+        this.$api.msg(LOGIN_GONE)
+        this.$p.router.navigateTo('/pages/public/login')
+        return true
+      },
+
       submit() {
         if (this.paying) return
+        if (this.loginGone()) return
         // without an address the shopper is sent to enter one; anything else waits for the totals
         if (this.orderState !== 'noAddress' && !this.orderReady()) return
         if (text(this.addressData.name) === '') {
@@ -457,6 +498,7 @@ export function createOrderScreen(o: OrderOptions) {
 
       submitdata() {
         if (this.paying) return
+        if (this.loginGone()) return
         // a new show (or the far-away dialog) may come between: only this show's totals go out
         if (!this.orderReady()) return
         const url = buildUrl(this.alltmp, o.submitPath, [
@@ -562,6 +604,7 @@ export function createOrderScreen(o: OrderOptions) {
       showsucess() {
         this.$p.ui.showModal({ title: '操作成功' }).then((r) => {
           if (!r.confirm) return
+          this.forgetChoice()
           o.emptyCart(this.$app.services)
           this.$p.router.switchTab('/pages/user/user')
         })
@@ -582,10 +625,10 @@ export function createOrderScreen(o: OrderOptions) {
             this.$p.ui.showLoading({ title: '支付....' })
             const url = buildUrl(this.alltmp, '/lumo/sendWeixinNativePay', [
               ['type', 'weixin'],
-              ['openid', this.$p.storage.get('OPENID')],
+              ['openid', this.$p.storage.get(KEYS.OPENID)],
               ['money', this.realyTotal],
               ['id', this.timeline],
-              ['tel', this.$p.storage.get('MOBILE')],
+              ['tel', this.$p.storage.get(KEYS.MOBILE)],
               o.prepayTail ?? ['recommand', 0],
             ])
             this.$p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then(
@@ -609,6 +652,7 @@ export function createOrderScreen(o: OrderOptions) {
                 const paid = () => {
                   done()
                   if (o.onAccount) this.showsucess()
+                  this.forgetChoice()
                   o.emptyCart(this.$app.services)
                   this.$p.router.redirectTo('/pages/money/paySuccess')
                 }
@@ -640,7 +684,7 @@ export function createOrderScreen(o: OrderOptions) {
        * confirmed and can ask again. */
       confirmPaid(paid: () => void, done: () => void) {
         const url = buildUrl(this.alltmp, '/lumo/order_state', [
-          ['openid', this.$p.storage.get('OPENID')],
+          ['openid', this.$p.storage.get(KEYS.OPENID)],
           ['id', this.timeline],
         ])
         const until = this.$p.timers.now() + CONFIRM_WAIT_MS

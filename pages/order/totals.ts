@@ -1,9 +1,8 @@
 // The order's arithmetic: goods amount, reductions, the delivery fee by distance and the amount
 // to pay in fen. Pure functions, so the order screens only gather their inputs and apply results.
 import { intOf, isObject, numOf, str, type ProductRecord } from '../../backend/records'
-import { LEAST_PAY_FEN, deliveryFee, feeText, orderCharges } from '../../domain/charges'
-import { fenText, lineFen, productText, yuanOf } from '../../domain/money'
-import { round2 } from '../../state/cart'
+import { LEAST_PAY_FEN, deliveryFee, feeText, isDiscounted, orderCharges } from '../../domain/charges'
+import { fenText, lineFen, productText, round2, yuanOf } from '../../domain/money'
 
 export { deliveryFee, feeText, fenText }
 
@@ -87,7 +86,7 @@ export function orderTotals(i: TotalsInput): Totals | null {
     if (line.checked && Number.isFinite(fen)) goodsFen += fen
     let names = ''
     for (const row of rows) {
-      if (str(row.HXID) !== line.productid || str(row.EMS_BEST) !== '1') continue
+      if (str(row.HXID) !== line.productid || !isDiscounted(row)) continue
       flagged += qty
       names += ` ${str(row.CONTENT) ?? ''}`
     }

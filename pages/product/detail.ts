@@ -3,11 +3,12 @@
 // are both made here; what differs between them is given as options.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
-import { buildUrl, get, postJson, type QueryPart } from '../../backend/request'
+import { buildUrl, get, postJson, postQuery, type QueryPart } from '../../backend/request'
 import { isObject, readPriceChoices, readProduct, str, type ProductRecord } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, putInKeepingQuantity } from '../../state/cart'
 import { loadStoreBoss } from '../../state/company'
+import { KEYS, dateKey, specKey } from '../../state/keys'
 
 export const STYLE_60 = '?x-oss-process=style/_60'
 export const STYLE_HEAD = '?x-oss-process=style/_force_420_460'
@@ -53,7 +54,14 @@ export interface DetailOptions {
   look: DetailLook
   /** the buyer-role request sent 50 ms after load, whose reply sets `IS_STORE_BOSS` (company screen) */
   roleUrl?: (p: Platform) => string
+  /** the stock check of the product at the stored warehouse: asked when the product comes
+   * without stock here (ENOUGH "0"), to tell a product not sold here from one being restocked */
+  stockUrl?: (p: Platform, id: string) => string
 }
+
+/** What the detail says of a product the serving warehouse does not sell, when the service
+ * gives no text of its own. */
+export const NOT_SOLD_HERE = '该商品暂不在此仓库销售'
 
 
 const text = (v: unknown) => str(v) ?? ''
@@ -147,6 +155,8 @@ export function createDetailScreen(o: DetailOptions) {
       loadFailed: false,
       /** the service knows no such product (it answered an empty record) */
       gone: false,
+      /** why the product cannot be bought here (not sold at the serving warehouse); '' when it can */
+      unavailable: '',
     }),
 
     onLoad(query) {
@@ -185,6 +195,7 @@ export function createDetailScreen(o: DetailOptions) {
               this.desc = descriptionOf(r)
               this.loaded = true
               this.do_config()
+              if (text(r.ENOUGH) === '0') this.checkCarried()
             } catch {
               /* an unreadable product leaves the screen as it was */
             }
@@ -203,6 +214,36 @@ export function createDetailScreen(o: DetailOptions) {
       /** The network bar's retry: ask for the product again while it is missing. */
       retry() {
         if (!this.loaded) this.loadData(this.$query.id ?? '')
+      },
+
+      /** Whether the serving warehouse sells the product at all: a refusal of the stock check
+       * ("暂不在此仓库销售") turns the buttons off and says so; a stock of 0 is a restocking. */
+      checkCarried() {
+        const p = this.$p
+        if (!o.stockUrl || p.storage.get('OPENID') === '' || p.storage.get('storeid') === '') return
+        const asked = this.hxid
+        postQuery(p, o.stockUrl(p, asked)).then(
+          (reply) => {
+            if (asked !== this.hxid || !isObject(reply) || text(reply.code) !== '0') return
+            this.unavailable = text(reply.data) || NOT_SOLD_HERE
+          },
+          () => {
+            /* no answer: the product's own ENOUGH still holds the buying back */
+          },
+        )
+      },
+
+      /** Whether the product may go into the cart now; otherwise the shopper is told why. */
+      canBuy(): boolean {
+        if (this.unavailable !== '') {
+          this.$api.msg(this.unavailable)
+          return false
+        }
+        if (text((this.hxid_json as ProductRecord).ENOUGH) === '0') {
+          this.$api.msg('当前仓库补货中')
+          return false
+        }
+        return true
       },
 
       load_person() {
@@ -228,7 +269,8 @@ export function createDetailScreen(o: DetailOptions) {
           this.$p.timers.setTimeout(() => {
             this.specClass = 'none'
           }, 250)
-          this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
+          // the sheet opened from the "购买类型" row commits on closing too: not what cannot be bought
+          if (this.canBuy()) this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
         } else if (this.specClass === 'none') {
           this.specClass = 'show'
         }
@@ -247,10 +289,7 @@ export function createDetailScreen(o: DetailOptions) {
 
       buy(type: 'cart' | '') {
         this.to_type = type
-        if (text((this.hxid_json as ProductRecord).ENOUGH) === '0') {
-          this.$api.msg('当前仓库补货中')
-          return
-        }
+        if (!this.canBuy()) return
         if (this.specChildList.length === 0) this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
         else this.toggleSpec()
         if (o.report) this.ajax_good_address()
@@ -279,7 +318,7 @@ export function createDetailScreen(o: DetailOptions) {
           this.$api.msg('已加入购物车')
           return
         }
-        if (this.$p.storage.get('OPENID') === '') this.$p.router.navigateTo('/pages/public/login')
+        if (this.$p.storage.get(KEYS.OPENID) === '') this.$p.router.navigateTo('/pages/public/login')
         else this.$p.router.navigateTo(o.checkoutRoute(this))
       },
 
@@ -288,8 +327,8 @@ export function createDetailScreen(o: DetailOptions) {
         const body = {
           note: 'str',
           hxid: this.hxid,
-          addressData: s.get('straddressData'),
-          targethome_: s.get(`targethome_${this.hxid}`),
+          addressData: s.get(KEYS.straddressData),
+          targethome_: s.get(specKey(this.hxid)),
         }
         postJson(this.$p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), body).then(
           (reply) => {
@@ -303,8 +342,8 @@ export function createDetailScreen(o: DetailOptions) {
       toFavoriteBuy() {
         try {
           const today = this.$app.services.getNow().slice(0, 10)
-          this.$p.storage.set(`date_${today}`, today)
-          this.$p.storage.set('straddressData', JSON.stringify(this.addressData ?? {}))
+          this.$p.storage.set(dateKey(today), today)
+          this.$p.storage.set(KEYS.straddressData, JSON.stringify(this.addressData ?? {}))
         } catch {
           // the chosen address is not kept, so the product is not put in on it
           this.$api.msg(SAVE_FAILED)

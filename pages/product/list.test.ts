@@ -18,7 +18,7 @@ interface Setup {
 function setup(o: Setup = {}) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601', ...o.storage } })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? {} : (o.list ?? (() => ({ list: rows(1001, 1002, 1003) })))(req)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? { listsplash: [] } : (o.list ?? (() => ({ list: rows(1001, 1002, 1003) })))(req)))
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo(o.route ?? '/pages/product/list?fid=1&sid=9002&tid=9002')
   const listUrls = () => sim.http.requests.filter((r) => r.path === '/OutFace/list_lumo_mall' && r.query.best !== '1').map((r) => r.url.replace('/api/OutFace/list_lumo_mall', ''))
@@ -30,8 +30,8 @@ const style = globalData.APPURL_IMAGE_STYLE
 
 describe('pages/product/list opening', () => {
   it.each([
-    { name: 'a category', route: '/pages/product/list?fid=1&sid=9002&tid=9002', url: '?mall_two=9002&order_type=0', titles: [] },
-    { name: 'a search for 鸡蛋', route: '/pages/product/list?sid=-1&search=%E9%B8%A1%E8%9B%8B', url: '?search=%E9%B8%A1%E8%9B%8B&order_type=', titles: ['鸡蛋'] },
+    { name: 'a category', route: '/pages/product/list?fid=1&sid=9002&tid=9002', url: '?mall_two=9002&order_type=0&page=1&size=200', titles: [] },
+    { name: 'a search for 鸡蛋', route: '/pages/product/list?sid=-1&search=%E9%B8%A1%E8%9B%8B', url: '?search=%E9%B8%A1%E8%9B%8B&order_type=&page=1&size=200', titles: ['鸡蛋'] },
   ])('asks for $name and shows every row in the order received', async ({ route, url, titles }) => {
     const { sim, screen, listUrls } = setup({ route, list: () => ({ list: rows(1003, 1001, 1002), bestdata: '' }) })
     expect(screen().loadingType).toBe('loading')
@@ -61,7 +61,7 @@ describe('pages/product/list opening', () => {
     callHook(screen(), 'onPullDownRefresh')
     expect(screen().loadingType).toBe('more')
     await sim.clock.advance(100)
-    expect(listUrls()).toEqual(['?mall_two=9002&order_type=0', '?mall_two=9002&order_type=0'])
+    expect(listUrls()).toEqual(['?mall_two=9002&order_type=0&page=1&size=200', '?mall_two=9002&order_type=0&page=1&size=200'])
     expect(screen().goodsList.map((g: any) => g.HXID)).toEqual(['2001'])
     expect(screen().loadingType).toBe('nomore')
     expect(sim.ui.pullDownStopped).toBe(1)
@@ -84,7 +84,7 @@ describe('pages/product/list ordering tabs and chooser', () => {
     await sim.clock.advance(50)
     expect(sim.ui.loading).toBe(false)
     expect(sim.ui.pullDownStopped).toBe(0)
-    expect(listUrls()).toEqual(['?mall_two=9002&order_type=0', '?mall_two=9002&order_type=1'])
+    expect(listUrls()).toEqual(['?mall_two=9002&order_type=0&page=1&size=200', '?mall_two=9002&order_type=1&page=1&size=200'])
     expect(screen().goodsList.map((g: any) => g.HXID)).toEqual(['1002', '1001'])
   })
 
@@ -93,7 +93,7 @@ describe('pages/product/list ordering tabs and chooser', () => {
     await sim.clock.advance(0)
     screen().tabClick(1)
     await sim.clock.advance(0)
-    expect(listUrls()).toEqual(['?search=%E9%B8%A1%E8%9B%8B&order_type=', '?search=%E9%B8%A1%E8%9B%8B&order_type='])
+    expect(listUrls()).toEqual(['?search=%E9%B8%A1%E8%9B%8B&order_type=&page=1&size=200', '?search=%E9%B8%A1%E8%9B%8B&order_type=&page=1&size=200'])
   })
 
   it('the chooser opens in 10 ms and closes in 300 ms', async () => {
@@ -122,7 +122,7 @@ describe('pages/product/list ordering tabs and chooser', () => {
     expect(sim.ui.loadingTitle).toBe('正在加载')
     await sim.clock.advance(300)
     expect(screen().cateMaskState).toBe(0)
-    expect(listUrls()).toEqual(['?search=%E9%B8%A1%E8%9B%8B&order_type=', '?mall_two=9007&order_type=0'])
+    expect(listUrls()).toEqual(['?search=%E9%B8%A1%E8%9B%8B&order_type=&page=1&size=200', '?mall_two=9007&order_type=0&page=1&size=200'])
     expect(sim.ui.titles).toEqual(['鸡蛋'])
     expect(sim.ui.scrolls).toEqual([{ scrollTop: 0, duration: 300 }])
     expect(sim.ui.loading).toBe(false)
@@ -239,5 +239,64 @@ describe('pages/product/list adding', () => {
     app.pages()[1].instance.openCart()
     await sim.clock.advance(0)
     expect(app.pages().map((e) => e.route)).toEqual(['pages/cart/cart'])
+  })
+})
+
+describe('pages/product/list paging', () => {
+  const paged = (total: number) => (req: SimRequest) => {
+    const page = Number(req.query.page)
+    const size = Number(req.query.size)
+    const ids = Array.from({ length: total }, (_, i) => 1001 + i).slice((page - 1) * size, page * size)
+    return { list: rows(...ids), more: page * size < total ? '1' : '0' }
+  }
+  const pagesAsked = (urls: string[]) => urls.map((u) => new URLSearchParams(u.slice(1)).get('page'))
+
+  it('appends the next page as the grid nears its end, one at a time, until the service says there is no more; a tab starts again at page 1', async () => {
+    const { sim, screen, listUrls } = setup({ list: paged(450) })
+    await sim.clock.advance(0)
+    const s = screen()
+    expect([s.goodsList.length, s.loadingType]).toEqual([200, 'more'])
+    s.loadData('add')
+    s.loadData('add')
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2'])
+    callHook(s, 'onReachBottom')
+    await sim.clock.advance(0)
+    expect([s.goodsList.length, s.loadingType]).toEqual([450, 'nomore'])
+    expect(s.goodsList.map((r: any) => r.HXID)).toEqual(Array.from({ length: 450 }, (_, i) => String(1001 + i)))
+    s.loadData('add')
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3'])
+    s.tabClick(1)
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3', '1'])
+    expect(s.goodsList).toHaveLength(200)
+  })
+
+  it('keeps the rows when a next page fails, and the retry asks for that page again', async () => {
+    let fail = false
+    const answer = paged(300)
+    const { sim, screen, listUrls } = setup({ list: (req) => (fail ? Promise.reject(new Error('down')) : answer(req)) })
+    await sim.clock.advance(0)
+    const s = screen()
+    fail = true
+    s.loadData('add')
+    await sim.clock.advance(0)
+    expect([s.goodsList.length, s.listState, s.loadingType]).toEqual([200, 'shown', 'more'])
+    fail = false
+    s.retry()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '2'])
+    expect([s.goodsList.length, s.loadingType]).toEqual([300, 'nomore'])
+  })
+
+  it('shows a whole list answered without pages as before: nothing more is asked for', async () => {
+    const { sim, screen, listUrls } = setup()
+    await sim.clock.advance(0)
+    const s = screen()
+    expect(s.loadingType).toBe('nomore')
+    callHook(s, 'onReachBottom')
+    await sim.clock.advance(0)
+    expect(listUrls()).toHaveLength(1)
   })
 })

@@ -4,8 +4,9 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, type QueryPart } from '../../backend/request'
-import { readProducts, str, type ProductRecord } from '../../backend/records'
+import { buildUrl, get, getFitting, type QueryPart } from '../../backend/request'
+import { isProductList, readProducts, str, type ProductRecord } from '../../backend/records'
+import { hasMore, pageQuery } from '../../backend/paging'
 import { SAVE_FAILED, addOneUnit } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
@@ -53,6 +54,10 @@ const screen = defineScreen({
     listFailed: false,
     /** the category or search whose rows `goodsList` holds */
     shownKey: '',
+    /** the pages of it listed so far */
+    page: 0,
+    /** the last next page asked for got no reply: the retry asks for it again */
+    moreFailed: false,
   }),
 
   onLoad(query) {
@@ -80,25 +85,31 @@ const screen = defineScreen({
       const p = this.$p
       this.tmp_cache = String(globalData.APPURL_CACHE_TIME)
       const refresh = type !== 'add'
+      const asked = listKey(this.cateId, this.search)
+      // the next page of the rows shown, or the first one of a new list
+      const next = !refresh && asked === this.shownKey && this.goodsList.length > 0 ? this.page + 1 : 1
       if (!refresh) {
         if (this.loadingType === 'nomore') return
+        // one next page at a time
+        if (this.loadingType === 'loading' && next > 1) return
         this.loadingType = 'loading'
       } else {
         this.loadingType = 'more'
       }
-      const asked = listKey(this.cateId, this.search)
+      this.moreFailed = false
       this.listFailed = false
       // another category's rows are not shown as if they were this one's
       if (asked !== this.shownKey || this.goodsList.length === 0) this.listState = 'loading'
-      const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', listQuery(this.cateId, this.search, this.filterIndex))
+      const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [...listQuery(this.cateId, this.search, this.filterIndex), ...pageQuery(next)])
       // the rows shown stay when they are the ones asked for; otherwise the retry stands in for them
       const missed = () => {
         this.listFailed = true
+        this.moreFailed = next > 1
         this.listState = asked === this.shownKey && this.goodsList.length > 0 ? 'shown' : 'failed'
         if (this.loadingType === 'loading') this.loadingType = 'more'
       }
       // every reload is one kind: a slower reply to an earlier tab or category is dropped
-      latestFor(this).send('list', () => get(p, url), {
+      latestFor(this).send('list', () => getFitting(p, url, isProductList), {
         // a tab or category change holds "正在加载" until its own request ends
         loading: refresh && loading === 1 ? LOADING : undefined,
         settle: () => {
@@ -109,11 +120,17 @@ const screen = defineScreen({
           const rows = listedRows(reply, globalData.APPURL_IMAGE_STYLE)
           // an answer without a list is treated like no answer: the previous list stays
           if (!rows) return missed()
-          this.goodsList = rows
+          if (next === 1) this.goodsList = rows
+          else {
+            // rows listed already are not listed twice (the catalogue may have changed between pages)
+            const listed = new Set(this.goodsList.map((r) => r.HXID))
+            this.goodsList = [...this.goodsList, ...rows.filter((r) => !listed.has(r.HXID))]
+          }
+          this.page = next
           this.shownKey = asked
           this.listState = 'shown'
-          // the whole result comes in one reply: there is never a second page
-          this.loadingType = 'nomore'
+          // further pages come as the grid nears its end (a service answering whole has none)
+          this.loadingType = hasMore(reply) ? 'more' : 'nomore'
         },
         // the previous list stays; the marker is not left spinning
         failure: missed,
@@ -126,7 +143,8 @@ const screen = defineScreen({
 
     /** The network bar's retry (and the grid's): ask again for the list last asked for. */
     retry() {
-      this.loadData('retry')
+      // a next page that failed is asked again; otherwise the list itself
+      this.loadData(this.moreFailed ? 'add' : 'retry')
     },
 
     tabClick(tab: number) {

@@ -21,6 +21,8 @@ interface Setup {
   row?: unknown
   storage?: Record<string, string>
   report?: unknown
+  /** the stock check's reply at the stored warehouse */
+  stock?: unknown
 }
 
 async function setup(o: Setup = {}) {
@@ -32,10 +34,11 @@ async function setup(o: Setup = {}) {
     },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/t_mall_lumo', o.row ?? product())
   sim.http.on('GET', '/dovi/select_all_table', { data: [{ HXID: '9074', CONTENT: '公告', IMG: '/static/goods/notice.jpg' }] })
   sim.http.on('POST', '/lumo/ajax_good_address', o.report ?? { data: '0' })
+  if (o.stock !== undefined) sim.http.on('POST', '/lumo/getProductCount', o.stock)
   const app = startApp(sim.platform)
   sim.platform.router.navigateTo('/pages/product/product?id=1013')
   await sim.clock.advance(0)
@@ -43,6 +46,7 @@ async function setup(o: Setup = {}) {
 }
 
 const route = (app: any) => app.pages().at(-1).route
+const app = (sim: ReturnType<typeof createSim>) => sim.platform.router.pages().at(-1)!.route
 
 describe('product layout', () => {
   it('asks for the product at the delivery point, then the notice picture', async () => {
@@ -174,6 +178,43 @@ describe('buying', () => {
     expect(sim.ui.toasts).toEqual(['当前仓库补货中'])
     expect(sim.storage.get(N)).toBe('')
     expect(sim.http.sent('/lumo/ajax_good_address')).toEqual([])
+  })
+
+  describe('a product the serving warehouse does not sell', () => {
+    const notSold = { code: '0', data: '该商品暂不在此仓库销售' }
+
+    it('says so on the screen, and neither button nor the 购买类型 sheet puts it in', async () => {
+      const { sim, s } = await setup({ row: withChoices({ ENOUGH: '0' }), stock: notSold })
+      expect(sim.http.sent('/lumo/getProductCount').map((r) => r.url)).toEqual(['/api/lumo/getProductCount?productid=1013&storeid=601'])
+      expect(s.unavailable).toBe('该商品暂不在此仓库销售')
+      s.buy('cart')
+      s.buy('')
+      // the row opens the sheet; closing it commits nothing
+      s.toggleSpec()
+      s.selectSpec(1, '71')
+      s.toggleSpec()
+      await sim.clock.advance(300)
+      expect(sim.ui.toasts).toEqual(['该商品暂不在此仓库销售', '该商品暂不在此仓库销售', '该商品暂不在此仓库销售'])
+      expect([sim.storage.get(N), sim.storage.get('num_1013'), sim.http.sent('/lumo/ajax_good_address')]).toEqual(['', '', []])
+      expect(app(sim)).toBe('pages/product/product')
+    })
+
+    it.each([
+      { why: 'a stock of 0 (restocking)', stock: { code: '1', data: '0' }, unavailable: '', toast: '当前仓库补货中' },
+      { why: 'no answer to the check', stock: () => Promise.reject(new Error('offline')), unavailable: '', toast: '当前仓库补货中' },
+    ])('$why keeps the restocking rule: the 购买类型 sheet puts nothing in either', async ({ stock, unavailable, toast }) => {
+      const { sim, s } = await setup({ row: withChoices({ ENOUGH: '0' }), stock })
+      expect(s.unavailable).toBe(unavailable)
+      s.toggleSpec()
+      s.toggleSpec()
+      expect(sim.ui.toasts).toEqual([toast])
+      expect(sim.storage.get(N)).toBe('')
+    })
+
+    it('a product with stock here is not checked', async () => {
+      const { sim, s } = await setup({ row: product(), stock: notSold })
+      expect([sim.http.sent('/lumo/getProductCount'), s.unavailable]).toEqual([[], ''])
+    })
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { globalData } from '../../app/settings'
 import { buildUrl } from '../../backend/request'
 import { personalNs } from '../../state/cart'
 import { createDetailScreen, type DetailScreen } from './detail'
+import { KEYS } from '../../state/keys'
 
 const screen = createDetailScreen({
   route: 'pages/product/product',
@@ -9,7 +10,7 @@ const screen = createDetailScreen({
   productUrl: (p, id) =>
     buildUrl(globalData.APPURL, '/lumo/t_mall_lumo', [
       ['hxid', id],
-      ['checkAddress_hxid', p.storage.get('checkAddress_hxid')],
+      ['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)],
     ]),
   noticeId: '9074',
   report: true,
@@ -17,6 +18,11 @@ const screen = createDetailScreen({
   goHome: (p) => p.router.switchTab('/pages/index/index'),
   goCart: (p) => p.router.switchTab('/pages/cart/cart'),
   look: { timeliness: '限时达', services: ['产地直发', '按量鲜采'], homeText: '首页', favoriteVisible: true },
+  stockUrl: (p, id) =>
+    buildUrl(globalData.APPURL, '/lumo/getProductCount', [
+      ['productid', id],
+      ['storeid', p.storage.get('storeid')],
+    ]),
 })
 
 export default screen

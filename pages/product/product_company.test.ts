@@ -29,7 +29,7 @@ async function setup(o: Setup = {}) {
       ...o.storage,
     },
   })
-  sim.http.on('GET', '/OutFace/list_lumo_mall', {})
+  sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/company_mall_lumo', o.row ?? product())
   sim.http.on('GET', '/dovi/select_all_table', { data: [{ HXID: '9082', IMG: '/static/goods/notice-c.jpg' }] })
   sim.http.on('GET', ROLE, 'role' in o ? o.role : member('0'))

@@ -3,6 +3,7 @@ import { buildUrl } from '../../backend/request'
 import { companyNs } from '../../state/cart'
 import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
 import { createDetailScreen, type DetailScreen } from './detail'
+import { KEYS } from '../../state/keys'
 
 const screen = createDetailScreen({
   route: 'pages/product/product_company',
@@ -11,7 +12,7 @@ const screen = createDetailScreen({
     buildUrl(globalData.APPURL, '/lumo/company_mall_lumo', [
       ['openid', companyOpenid(p.storage)],
       ['hxid', id],
-      ['checkAddress_hxid', p.storage.get('checkAddress_hxid')],
+      ['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)],
       ['company_type', companyType(p.storage)],
     ]),
   noticeId: '9082',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
+import { offlineShown, retryNow } from '../../backend/network'
 
 const subs = [
   { HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' },
@@ -36,7 +37,7 @@ function setup(o: Setup = {}) {
     },
   })
   // the home tab's own request is answered with nothing to show
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? {}) : (o.list ?? (() => listOf(rows(3))))(req)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? (o.home?.(req) ?? { listsplash: [] }) : (o.list ?? (() => listOf(rows(3))))(req)))
   sim.http.on('POST', '/lumo/getProductCount', o.stock ?? (() => ({ code: '1', data: '99' })))
   sim.http.on('GET', '/lumo/get_creat_order_set', o.settings ?? (() => ({ peisong: '5', peisongnum: '5', product_data: [] })))
   const app = startApp(sim.platform)
@@ -59,7 +60,7 @@ describe('pages/product/type opening', () => {
     await sim.clock.advance(499)
     expect(listUrls()).toEqual([])
     await sim.clock.advance(1)
-    expect(listUrls()).toEqual([`/api/OutFace/list_lumo_mall?${query}&checkAddress_hxid=1`])
+    expect(listUrls()).toEqual([`/api/OutFace/list_lumo_mall?${query}&checkAddress_hxid=1&page=1&size=200`])
     const s = screen()
     expect(s.cateList.map((c: any) => c.SELECT)[at]).toBe('two_top1select')
     expect(s.cateList.filter((c: any) => c.SELECT === 'two_top1select')).toHaveLength(1)
@@ -79,7 +80,7 @@ describe('pages/product/type opening', () => {
     const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', storage: { t_mall_two_1_lumo: stored } })
     await sim.clock.advance(500)
     expect(screen().cateList).toEqual([])
-    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_two=&checkAddress_hxid=1'])
+    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_two=&checkAddress_hxid=1&page=1&size=200'])
   })
 
   it.each([
@@ -99,9 +100,26 @@ describe('pages/product/type opening', () => {
     await sim.clock.advance(late ? 0 : 490)
     expect(screen().cateList.map((c: any) => c.object_litterAll.length)).toEqual([0, 2, 0, 1, 0, 0, 0])
     expect(screen().cateList[0].SELECT).toBe('two_top1select')
-    expect(listUrls().at(-1)).toBe('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1')
+    expect(listUrls().at(-1)).toBe('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200')
     expect(JSON.parse(sim.storage.get('t_mall_two_1_lumo'))).toEqual(subs)
     expect(JSON.parse(sim.storage.get('t_mall_two_1_company_lumo'))).toEqual(home.t_mall_two_1_company_lumo)
+  })
+
+  it.each([
+    { why: "an HTTP 500's JSON", home: () => ({ statusCode: 500, error: 'Internal Server Error' }) },
+    { why: 'no reply', home: () => Promise.reject(new Error('offline')) },
+  ])('a fresh phone whose own ask for the sub-category lists gets $why: the bar, and its retry builds the column', async ({ home }) => {
+    let broken = true
+    const lists = { list: [], t_mall_two_1_lumo: subs, t_mall_two_1_company_lumo: [] }
+    const { sim, screen } = setup({ route: '/pages/category/type_again', storage: { t_mall_two_1_lumo: '' }, home: (req) => (broken ? home() : lists) })
+    await sim.clock.advance(600)
+    const s = screen()
+    expect([s.cateList, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([[], true, true])
+    broken = false
+    retryNow(sim.platform)
+    await sim.clock.advance(0)
+    expect(s.cateList.map((c: any) => c.object_litterAll.length)).toEqual([0, 2, 0, 1, 0, 0, 0])
+    expect([s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([false, false])
   })
 
   it('stores type_cart_one and shows a search text in the title bar', () => {
@@ -201,12 +219,31 @@ describe('pages/product/type product list', () => {
     s.doSearchone()
     await sim.clock.advance(0)
     expect(listUrls()).toEqual([
-      '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_two=&mall_type_two=102&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?search=%E9%9D%92%E8%8F%9C%20%26%20%E8%9B%8B&checkAddress_hxid=1',
+      '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_two=&mall_type_two=102&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?search=%E9%9D%92%E8%8F%9C%20%26%20%E8%9B%8B&checkAddress_hxid=1&page=1&size=200',
     ])
     expect(s.goodsList).toHaveLength(3)
     expect(s.cateList[1].SELECT).toBe('two_top1select')
+  })
+})
+
+describe('pages/product/type failures', () => {
+  it.each([
+    { why: "an HTTP 500's JSON", body: { statusCode: 500, error: 'Internal Server Error', message: 'boom' } },
+    { why: 'a record without its list', body: { code: '0', data: '服务器繁忙，请稍后再试' } },
+    { why: 'null', body: null },
+  ])('$why in place of the column is a failure with the bar and the retry', async ({ body }) => {
+    let broken = true
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: () => (broken ? body : listOf(rows(3))) })
+    await sim.clock.advance(500)
+    const s = screen()
+    expect([s.goodsList, s.listLoading, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([[], false, true, true])
+    broken = false
+    retryNow(sim.platform)
+    await sim.clock.advance(0)
+    expect(listUrls()).toHaveLength(2)
+    expect([s.goodsList.length, s.needsRetry(), offlineShown(sim.platform, s)]).toEqual([3, false, false])
   })
 })
 
@@ -216,6 +253,8 @@ describe('pages/product/type adding', () => {
     { name: 'stock 3 with 3 held', reply: { code: '1', data: '3' }, held: '3', toasts: ['菜1001只剩3份了'], num: '3', flies: false },
     { name: 'stock 3 with 2 held adds', reply: { code: '1', data: '3' }, held: '2', toasts: [], num: '3', flies: true },
     { name: 'numeric stock with nothing held adds', reply: { code: '1', data: 3 }, held: '', toasts: [], num: '1', flies: true },
+    { name: 'stock 0 with nothing held adds nothing', reply: { code: '1', data: '0' }, held: '', toasts: ['菜1001只剩0份了'], num: '', flies: false },
+    { name: 'stock 1 with nothing held adds', reply: { code: '1', data: '1' }, held: '', toasts: [], num: '1', flies: true },
     { name: 'a failed check adds', reply: 'fail', held: '', toasts: [], num: '1', flies: true },
     { name: 'an unreadable reply adds', reply: null, held: '1', toasts: [], num: '2', flies: true },
     { name: 'another code adds nothing', reply: { code: '2', data: '9' }, held: '', toasts: [], num: '', flies: false },
@@ -345,7 +384,7 @@ describe('pages/category/type_again', () => {
     await sim.clock.advance(1)
     expect(settings()).toBe(1)
     await sim.clock.advance(450)
-    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1'])
+    expect(listUrls()).toEqual(['/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200'])
     expect(sim.storage.get('type_cart_one')).toBe('')
     expect(screen().toFavoriteBuy).toBeUndefined()
   })
@@ -361,11 +400,85 @@ describe('pages/category/type_again', () => {
     expect(sim.storage.get('type_cart_one')).toBe('')
     await sim.clock.advance(500)
     expect(listUrls()).toEqual([
-      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_two=9002&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_two=9003&checkAddress_hxid=1',
-      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1',
+      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_two=9002&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_two=9003&checkAddress_hxid=1&page=1&size=200',
+      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200',
     ])
     expect(screen().cateList[0].SELECT).toBe('two_top1select')
+  })
+})
+
+describe('pages/product/type paging', () => {
+  /** a paging service: `total` rows of the category, `size` a page */
+  const paged = (total: number, carried = (id: number) => true) => (req: SimRequest) => {
+    const page = Number(req.query.page)
+    const size = Number(req.query.size)
+    const all = rows(total)
+    const list = all.slice((page - 1) * size, page * size)
+    return { ...listOf(list, list.map((r) => r.HXID).filter((id) => carried(Number(id))).join(',')), more: page * size < total ? '1' : '0' }
+  }
+  const pagesAsked = (urls: string[]) => urls.map((u) => new URL(u, 'http://x').searchParams.get('page'))
+
+  it('asks for the next page only as the column nears its end, once the rows listed are revealed, and appends it in place', async () => {
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: paged(450) })
+    await sim.clock.advance(500)
+    const s = screen()
+    expect(s.goodsList).toHaveLength(200)
+    expect(s.more).toBe(true)
+    // the staged reveal still holds rows back: nothing more is asked for yet
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1'])
+    await sim.clock.advance(10_000)
+    const first = s.goodsList[0]
+    s.loadMore()
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2'])
+    expect(s.goodsList).toHaveLength(400)
+    // the rows listed before are the same records, the new ones all shown
+    expect(s.goodsList[0]).toBe(first)
+    expect(s.goodsList.slice(200).every((r: any) => r.state === 'shown')).toBe(true)
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(s.goodsList.map((r: any) => r.HXID)).toEqual(rows(450).map((r) => r.HXID))
+    expect(s.more).toBe(false)
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3'])
+  })
+
+  it('asks past a page with nothing the warehouse carries; a page that fails is asked again by the retry, not the list', async () => {
+    let fail = false
+    const answer = paged(650, (id) => id < 1201 || id > 1400)
+    const { sim, screen, listUrls } = setup({ route: '/pages/product/type?sid=9001', list: (req) => (fail ? Promise.reject(new Error('down')) : answer(req)) })
+    await sim.clock.advance(10_500)
+    const s = screen()
+    s.loadMore()
+    await sim.clock.advance(0)
+    // page 2 (1201-1400) has nothing to show: page 3 follows by itself
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3'])
+    expect(s.goodsList).toHaveLength(400)
+    fail = true
+    s.loadMore()
+    await sim.clock.advance(0)
+    expect(s.goodsList).toHaveLength(400)
+    expect(s.needsRetry()).toBe(false)
+    fail = false
+    s.retry()
+    await sim.clock.advance(0)
+    expect(pagesAsked(listUrls())).toEqual(['1', '2', '3', '4', '4'])
+    expect(s.goodsList).toHaveLength(450)
+  })
+
+  it('drops a next page that arrives after another category was chosen', async () => {
+    const { sim, screen } = setup({ route: '/pages/product/type?sid=9001', list: (req) => (req.query.page === '2' ? sim.http.later(300, paged(450)(req)) : paged(req.query.mall_two === '9001' ? 450 : 5)(req)) })
+    await sim.clock.advance(10_500)
+    const s = screen()
+    s.loadMore()
+    s.getIndex(2)
+    await sim.clock.advance(1000)
+    expect(s.goodsList).toHaveLength(5)
   })
 })

@@ -6,10 +6,13 @@ import { markRaw } from 'vue'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, postQuery, type QueryPart } from '../../backend/request'
-import { intOf, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { unfitReply } from '../../backend/network'
+import { buildUrl, get, getFitting, postQuery, type QueryPart } from '../../backend/request'
+import { intOf, isHomeReply, isProductList, readOrderSettings, readSubCategories, str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import { hasMore, pageQuery } from '../../backend/paging'
 import type { Platform } from '../../platform/platform'
 import { SAVE_FAILED, addOneUnit, checkNum as countCart, personalCheckNum, productArrayText, type CheckNumVariant } from '../../state/cart'
+import { KEYS, dateKey, numKey } from '../../state/keys'
 
 export type Visibility = 'shown' | 'waiting' | 'never'
 
@@ -196,12 +199,20 @@ export function createShoppingScreen(o: ShoppingOptions) {
       listLoading: true,
       /** the query asked for last got no reply, and the rows shown belong to another query */
       listFailed: false,
+      /** the pages of the shown query listed so far, whether more follow, and whether the next is on its way */
+      page: 0,
+      more: false,
+      moreLoading: false,
+      /** the last next page asked for got no reply: the retry asks for it again */
+      moreFailed: false,
+      /** the sub-category lists this screen asked for itself got no reply (its column is empty) */
+      columnFailed: false,
     }),
 
     onLoad(query) {
       if (!o.tab) {
         try {
-          this.$p.storage.set('type_cart_one', '1')
+          this.$p.storage.set(KEYS.type_cart_one, '1')
         } catch {
           /* storage failed: the tab simply keeps its list */
         }
@@ -232,14 +243,14 @@ export function createShoppingScreen(o: ShoppingOptions) {
       this.$p.timers.setTimeout(() => this.setMoney(), 50)
       const storage = this.$p.storage
       try {
-        if (storage.get('type_cart_one') === '1') {
-          storage.set('type_cart_one', '')
+        if (storage.get(KEYS.type_cart_one) === '1') {
+          storage.set(KEYS.type_cart_one, '')
           this.$p.timers.setTimeout(() => this.getIndex(positionOf(this.cateList, this.cateId)), 500)
         }
       } catch {
         /* storage failed: the list stays as it is */
       }
-      if (storage.get('OPENID') === '') {
+      if (storage.get(KEYS.OPENID) === '') {
         this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
           if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
         })
@@ -265,15 +276,23 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
           ['parentname', ''],
           ['best', '1'],
-          ['addressid', p.storage.get('checkAddress_hxid')],
+          ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
         ])
         const loadedAt = p.timers.now()
+        this.columnFailed = false
         get(p, url).then(
           (reply) => {
+            // an error's JSON in place of the home reply leaves the column to the retry; a reply
+            // of the service without the lists leaves it empty
+            if (!isHomeReply(reply)) {
+              unfitReply(p)
+              this.columnFailed = this.cateList.length === 0
+              return
+            }
             const r = reply as Record<string, unknown> | null
             if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
             try {
-              for (const key of ['t_mall_two_1_lumo', 't_mall_two_1_company_lumo'] as const) {
+              for (const key of [KEYS.t_mall_two_1_lumo, KEYS.t_mall_two_1_company_lumo] as const) {
                 if (!storedList(p.storage.get(key))) p.storage.set(key, JSON.stringify(r[key]))
               }
             } catch {
@@ -285,7 +304,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
             if (p.timers.now() - loadedAt >= 500) this.getIndex(positionOf(this.cateList, this.cateId))
           },
           () => {
-            /* no reply: the column stays empty, as without the lists */
+            // no reply: the column stays empty until the retry brings the lists
+            this.columnFailed = this.cateList.length === 0
           },
         )
       },
@@ -312,21 +332,25 @@ export function createShoppingScreen(o: ShoppingOptions) {
         if (this.inputmsg) this.loadUrl({ kind: 'search', text: this.inputmsg })
       },
 
+      /** The query parts of a key's list, page `page`. */
+      listParts(key: ShopKey, page: number): QueryPart[] {
+        const p = this.$p
+        return [...(o.listPrefix?.(p) ?? []), ...keyQuery(key), ...(o.listSuffix?.(p) ?? []), ...pageQuery(page)]
+      },
+
       loadUrl(key: ShopKey) {
         const p = this.$p
-        const parts: QueryPart[] = [
-          ...(o.listPrefix?.(p) ?? []),
-          ...keyQuery(key),
-          ...(o.listSuffix?.(p) ?? []),
-        ]
+        const parts = this.listParts(key, 1)
         const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
         const asked = keyText(key)
         this.listFailed = false
         // another query's rows are not shown as if they were this one's
         this.listLoading = asked !== this.shownKey || this.goodsList.length === 0
         this.lastKey = key
+        this.moreLoading = false
+        this.moreFailed = false
         // every category, sub-category, tag and search query is one kind: the last one asked wins
-        latestFor(this).send('list', () => get(p, buildUrl(globalData.APPURL, o.listPath, parts)), {
+        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, parts), isProductList), {
           loading: o.listLoading,
           reply: (reply) => {
             this.listLoading = false
@@ -338,6 +362,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
             }
             this.goodsList = rows
             this.shownKey = asked
+            this.page = 1
+            this.more = hasMore(reply)
             if (!o.stagedReveal) return
             // the stages act on whatever list is current when they fire
             p.timers.setTimeout(() => {
@@ -356,13 +382,56 @@ export function createShoppingScreen(o: ShoppingOptions) {
         })
       },
 
+      /**
+       * The view's call as the column nears the end of its rows: the next page of the query shown,
+       * once the rows listed are all revealed. Rows listed already are not listed twice (the
+       * catalogue may have changed between pages); a page with no row to show asks for the next.
+       */
+      loadMore() {
+        const key = this.lastKey
+        if (!this.more || this.moreLoading || !key || keyText(key) !== this.shownKey || this.listLoading) return
+        if (this.goodsList.some((r) => r.state === 'waiting')) return
+        const p = this.$p
+        const page = this.page + 1
+        const asked = this.shownKey
+        this.moreLoading = true
+        latestFor(this).send('list', () => getFitting(p, buildUrl(globalData.APPURL, o.listPath, this.listParts(key, page)), isProductList), {
+          reply: (reply) => {
+            this.moreLoading = false
+            if (asked !== this.shownKey) return
+            let rows: ShopRow[]
+            try {
+              rows = keptRows(reply, key, Infinity, globalData.APPURL_IMAGE_STYLE, o)
+            } catch {
+              return
+            }
+            const listed = new Set(this.goodsList.map((r) => r.HXID))
+            const fresh = rows.filter((r) => !listed.has(r.HXID))
+            this.page = page
+            this.more = hasMore(reply)
+            if (fresh.length) this.goodsList = [...this.goodsList, ...fresh]
+            if (!fresh.some((r) => r.state === 'shown')) this.loadMore()
+          },
+          // the rows listed stay; the next approach of the end asks again
+          failure: () => {
+            this.moreLoading = false
+            this.moreFailed = true
+          },
+        })
+      },
+
       needsRetry(): boolean {
-        return this.listFailed
+        return this.listFailed || this.columnFailed
       },
 
       /** The network bar's retry (and the product column's): ask again for the last query and the cart bar. */
       retry() {
-        if (this.lastKey) this.loadUrl(this.lastKey)
+        if (this.columnFailed) this.askSubCategories()
+        if (this.moreFailed) {
+          // the rows listed are the query's own: only the page that failed is asked again
+          this.moreFailed = false
+          this.loadMore()
+        } else if (this.lastKey) this.loadUrl(this.lastKey)
         this.setMoney()
       },
 
@@ -376,7 +445,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
           return
         }
         // logged out there is no warehouse to sell from: say what to do instead of trying
-        if (this.$p.storage.get('OPENID') === '') {
+        if (this.$p.storage.get(KEYS.OPENID) === '') {
           this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
             if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
           })
@@ -391,7 +460,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const p = this.$p
         const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
           ['productid', product.HXID],
-          ['storeid', p.storage.get('storeid')],
+          ['storeid', p.storage.get(KEYS.storeid)],
         ])
         postQuery(p, url).then(
           (reply) => {
@@ -403,8 +472,9 @@ export function createShoppingScreen(o: ShoppingOptions) {
               } else if (code === '1') {
                 const stock = intOf(reply.data)
                 if (Number.isNaN(stock)) throw new Error('unreadable stock')
-                const held = p.storage.get(`num_${product.HXID}`)
-                if (held === '' || stock - parseInt(held, 10) > 0) add = true
+                const held = p.storage.get(numKey(product.HXID))
+                // nothing held is none held: a stock of 0 adds nothing either
+                if (stock - (held === '' ? 0 : parseInt(held, 10)) > 0) add = true
                 else this.$api.msg(`${product.CONTENT ?? ''}只剩${stock}份了`)
               }
             } catch {
@@ -481,7 +551,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
       },
 
       createOrder() {
-        const to = this.$p.storage.get('OPENID') !== '' ? o.orderRoute : '/pages/public/login'
+        const to = this.$p.storage.get(KEYS.OPENID) !== '' ? o.orderRoute : '/pages/public/login'
         this.$p.router.navigateTo(to)
       },
 
@@ -499,8 +569,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
         const storage = this.$p.storage
         try {
           const today = this.$app.services.getNow().slice(0, 10)
-          storage.set(`date_${today}`, today)
-          storage.set('straddressData', JSON.stringify(this.addressData))
+          storage.set(dateKey(today), today)
+          storage.set(KEYS.straddressData, JSON.stringify(this.addressData))
         } catch {
           /* storage failed: the add still goes ahead */
         }
@@ -525,13 +595,13 @@ export function personalShopping(route: string, tab: boolean): ShoppingOptions {
     favoriteBuy: !tab,
     namespace: () => String(globalData.APPURL_CACHE_TIME),
     categories: () => globalData.cateList,
-    subCategoryKey: 't_mall_two_1_lumo',
+    subCategoryKey: KEYS.t_mall_two_1_lumo,
     listPath: '/OutFace/list_lumo_mall',
-    listSuffix: (p) => [['checkAddress_hxid', p.storage.get('checkAddress_hxid')]],
+    listSuffix: (p) => [['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)]],
     stockCheck: true,
     stagedReveal: true,
     totals: personalCheckNum,
-    settingsOpenid: (p) => p.storage.get('OPENID'),
+    settingsOpenid: (p) => p.storage.get(KEYS.OPENID),
     detailRoute: '/pages/product/product',
     cartRoute: '/pages/cart/cart',
     cartIsTab: true,

@@ -4,6 +4,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import type { Query } from '../../platform/platform'
+import { KEYS } from '../../state/keys'
 
 const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
 
@@ -166,7 +167,7 @@ const screen = defineScreen({
     this.query = { ...query }
     let openid = ''
     try {
-      openid = this.$p.storage.get('OPENID')
+      openid = this.$p.storage.get(KEYS.OPENID)
     } catch {
       /* unreadable storage: the page opens logged out */
     }

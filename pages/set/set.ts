@@ -7,6 +7,7 @@ import { buildUrl, get } from '../../backend/request'
 import { personalNs } from '../../state/cart'
 import { logoutClearing } from '../../state/session'
 import { useUserStore } from '../../state/user'
+import { KEYS } from '../../state/keys'
 
 const CLEAR_FAILED = '清除失败，请稍后重试'
 const LOGOUT_FAILED = '退出失败，请稍后重试'
@@ -39,7 +40,7 @@ const screen = defineScreen({
   },
 
   onShow() {
-    this.isLogin = this.$p.storage.get('openid') !== ''
+    this.isLogin = this.$p.storage.get(KEYS.openid) !== ''
   },
 
   methods: {
@@ -87,7 +88,7 @@ const screen = defineScreen({
           if (!answer.confirm) return
           let openid = ''
           try {
-            openid = this.$p.storage.get('OPENID') || this.$p.storage.get('openid') || ''
+            openid = this.$p.storage.get(KEYS.OPENID) || this.$p.storage.get(KEYS.openid) || ''
           } catch {
             /* nothing stored to end */
           }

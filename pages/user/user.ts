@@ -8,6 +8,7 @@ import { buildUrl, get } from '../../backend/request'
 import { intOf, isObject, numOf, str } from '../../backend/records'
 import { yuanText } from '../../domain/money'
 import { useUserStore } from '../../state/user'
+import { KEYS } from '../../state/keys'
 
 export const MISSING_FACE = '/static/missing-face.png'
 const LOGIN = '/pages/public/login'
@@ -89,7 +90,7 @@ const screen = defineScreen({
   methods: {
     openid(): string {
       try {
-        return this.$p.storage.get('OPENID')
+        return this.$p.storage.get(KEYS.OPENID)
       } catch {
         return ''
       }
@@ -117,7 +118,7 @@ const screen = defineScreen({
       }
       this.IS_LOGIN = true
       const s = this.$p.storage
-      useUserStore(this.$app.stores).login({ mobile: s.get('MOBILE'), nickname: s.get('NICKNAME_STR'), portrait: s.get('AVATAR') })
+      useUserStore(this.$app.stores).login({ mobile: s.get(KEYS.MOBILE), nickname: s.get(KEYS.NICKNAME_STR), portrait: s.get(KEYS.AVATAR) })
       const url = buildUrl(globalData.APPURL, '/lumo/do_person', [
         ['money', '1'],
         ['openid', openid],

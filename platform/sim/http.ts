@@ -1,6 +1,6 @@
 // Scripted HTTP for tests: handlers by method and path, or the stand-in service in-process.
 import type { Http, HttpRequest } from '../platform'
-import { encodeForm } from '../../backend/request'
+import { encodeForm } from '../form'
 import type { SimClock } from './clock'
 
 export interface SimRequest {

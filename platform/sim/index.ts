@@ -19,7 +19,7 @@ import type {
 import { PAYMENT_NOT_IN_APP } from '../platform'
 import { createStack, routerOf } from '../stack'
 import { createIndicators, type Indicator } from '../indicators'
-import { globalData, APP_VERSION } from '../../app/settings'
+import { globalData, APP_VERSION } from '../../config/settings'
 import { createClock } from './clock'
 import { createSimHttp } from './http'
 import { screens } from './screens'
@@ -31,6 +31,8 @@ export interface SimOptions {
   /** the wall-clock time the app starts at (local time) */
   now?: Date | number
   storage?: Record<string, string>
+  /** the visit's storage (a browser tab's session storage), e.g. kept from before a reload */
+  visit?: Record<string, string>
 }
 
 interface OpenDialog extends Required<Omit<ModalOptions, 'confirmColor'>> {
@@ -58,7 +60,14 @@ export function createSim(options: SimOptions = {}) {
   // ---- storage
   const data = new Map<string, string>(Object.entries(options.storage ?? {}))
   let failAfter = -1
-  const storage: Storage & { failNextWrite(afterWrites?: number): void; dump(): Record<string, string>; writes: [string, string][] } = {
+  const changeListeners = new Set<(key: string | null) => void>()
+  const storage: Storage & {
+    failNextWrite(afterWrites?: number): void
+    dump(): Record<string, string>
+    writes: [string, string][]
+    /** another tab of the app writes the key: stored, and the app is told as a browser tells it */
+    setElsewhere(key: string, value: string): void
+  } = {
     get: (key) => data.get(key) ?? '',
     set(key, value) {
       if (failAfter === 0) {
@@ -75,6 +84,21 @@ export function createSim(options: SimOptions = {}) {
     },
     dump: () => Object.fromEntries(data),
     writes: [],
+    onChange(listener) {
+      changeListeners.add(listener)
+      return () => changeListeners.delete(listener)
+    },
+    setElsewhere(key, value) {
+      data.set(key, String(value))
+      for (const l of changeListeners) l(key)
+    },
+  }
+
+  const visitData = new Map<string, string>(Object.entries(options.visit ?? {}))
+  const visitStorage: Storage & { dump(): Record<string, string> } = {
+    get: (key) => visitData.get(key) ?? '',
+    set: (key, value) => void visitData.set(key, String(value)),
+    dump: () => Object.fromEntries(visitData),
   }
 
   // ---- dialogs, toasts, loading
@@ -264,6 +288,7 @@ export function createSim(options: SimOptions = {}) {
     kind: 'sim',
     router: routerOf(stack),
     storage,
+    visitStorage,
     http: http.http,
     ui: platformUi,
     timers: clock.timers,
@@ -295,6 +320,7 @@ export function createSim(options: SimOptions = {}) {
   return {
     platform,
     storage,
+    visitStorage,
     http,
     clock,
     ui,

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 import { startApp } from '../../app/app'
 import { createSim } from '../sim'
-import { askEarly, EARLY_REPLIES, FIRST_CATEGORY, firstRequests, PERSONAL_CART, RESET_MARKER } from './early'
+import { askEarly, EARLY_REPLIES, FIRST_CATEGORY, firstRequests, LIST_PAGE_SIZE as EARLY_PAGE_SIZE, PERSONAL_CART, RESET_MARKER } from './early'
+import { LIST_PAGE_SIZE } from '../../backend/paging'
 import { globalData } from '../../app/settings'
 import * as http from './http'
 
@@ -49,6 +50,7 @@ describe('the first script of the page', () => {
   it('knows the personal cart\'s key and the shopping column\'s categories as the settings give them', () => {
     expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
     expect(FIRST_CATEGORY).toBe(globalData.cateList[0].ID)
+    expect(EARLY_PAGE_SIZE).toBe(LIST_PAGE_SIZE)
   })
   it('hands its replies where the HTTP layer takes them', () => {
     expect(EARLY_REPLIES).toBe(http.EARLY_REPLIES)

@@ -58,6 +58,8 @@ export function routeOf(hash: string): { route: string; id: string } {
  * on (the first of the settings' cateList: a tagged listing) */
 export const PERSONAL_CART = '202106071600'
 export const FIRST_CATEGORY = '33004'
+/** the rows of a list's first page (backend/paging.ts) */
+export const LIST_PAGE_SIZE = 200
 
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
@@ -84,7 +86,7 @@ export function firstRequests(hash: string, read: (key: string) => string): stri
     // its column is built from the sub-categories the phone keeps: without them it asks for the
     // home list first, and what it lists next depends on that reply
     try {
-      if (Array.isArray(JSON.parse(read('t_mall_two_1_lumo')))) return [`${APPURL}/OutFace/list_lumo_mall?mall_tag_id=${FIRST_CATEGORY}&checkAddress_hxid=${at}`, ...home]
+      if (Array.isArray(JSON.parse(read('t_mall_two_1_lumo')))) return [`${APPURL}/OutFace/list_lumo_mall?mall_tag_id=${FIRST_CATEGORY}&checkAddress_hxid=${at}&page=1&size=${LIST_PAGE_SIZE}`, ...home]
     } catch {
       /* no column kept */
     }

@@ -1,5 +1,5 @@
 import type { Http, HttpRequest } from '../platform'
-import { encodeForm, FORM_CONTENT_TYPE } from '../../backend/request'
+import { encodeForm, FORM_CONTENT_TYPE } from '../form'
 
 const TIMEOUT = 60000
 

@@ -3,11 +3,24 @@
 import { shallowRef } from 'vue'
 import type { Location, PageEntry, Payment, Platform, Storage, SystemInfo } from '../platform'
 import { createStack, routerOf } from '../stack'
-import { isTab, routeConfig } from '../../app/pages'
-import { APP_VERSION } from '../../app/settings'
+import { APP_VERSION } from '../../config/settings'
 import { webHttp } from './http'
 import { shellState, webUi } from './ui'
 import { nativePayment } from './nativePay'
+
+/** What the web platform needs of the app's screen registry: handed in by the app's start. */
+export interface ScreenRegistry {
+  /** whether the route is one of the registry's */
+  has(route: string): boolean
+  isTab(route: string): boolean
+  /** the screen's logic and its view; undefined for a route the registry does not know */
+  screen(route: string): Promise<{ default: unknown }> | undefined
+  view(route: string): Promise<{ default: unknown }> | undefined
+  /** a screen's files could not be fetched (offline): the app says so its own way */
+  unreachable?(platform: Platform): void
+}
+
+let registry: ScreenRegistry = { has: () => false, isTab: () => false, screen: () => undefined, view: () => undefined }
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
@@ -29,6 +42,27 @@ const storage: Storage = {
   },
   set(key, value) {
     window.localStorage.setItem(key, String(value))
+  },
+  // the browser tells every other tab of the same storage, never the one that wrote
+  onChange(listener) {
+    const heard = (e: StorageEvent) => {
+      if (e.storageArea === null || e.storageArea === window.localStorage) listener(e.key)
+    }
+    window.addEventListener('storage', heard)
+    return () => window.removeEventListener('storage', heard)
+  },
+}
+
+const visitStorage: Storage = {
+  get(key) {
+    try {
+      return window.sessionStorage.getItem(key) ?? ''
+    } catch {
+      return ''
+    }
+  },
+  set(key, value) {
+    window.sessionStorage.setItem(key, String(value))
   },
 }
 
@@ -144,13 +178,35 @@ export function preloadScreenFiles(route: string): Promise<unknown> {
 /** A screen's logic, once its styles are in. A screen opened beneath a deep link draws nothing
  * until shown: its files wait with it. */
 function loadScreen(route: string) {
-  const cfg = routeConfig(route)
-  if (!cfg) return undefined
+  const screen = registry.screen(route)
+  if (!screen) return undefined
   const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
-  return Promise.all([cfg.screen(), styles]).then(([m]) => m.default)
+  return Promise.all([screen, styles]).then(
+    ([m]) => {
+      // the build's loader hands on no module for a file that could not be fetched
+      if (!m) throw new ScreenUnreachable(route)
+      return m.default
+    },
+    () => {
+      throw new ScreenUnreachable(route)
+    },
+  )
 }
 
-export function createWebPlatform(): Platform {
+/** A screen whose files could not be fetched (offline): it does not open, and the shopper is told. */
+class ScreenUnreachable extends Error {
+  constructor(route: string) {
+    super(`the files of ${route} could not be fetched`)
+  }
+}
+
+/** A screen's view, as the registry loads it; a rejected promise for a route it does not know. */
+export function loadView(route: string): Promise<{ default: unknown }> {
+  return registry.view(route) ?? Promise.reject(new Error(`no view for ${route}`))
+}
+
+export function createWebPlatform(screens: ScreenRegistry): Platform {
+  registry = screens
   let depth = 1
   let ignorePops = 0
   let stack: ReturnType<typeof createStack>
@@ -185,6 +241,12 @@ export function createWebPlatform(): Platform {
 
   stack = createStack({
     loadScreen,
+    onError(err) {
+      // the screen in view stays, and so does the address that names it; the network bar says
+      // why (it is the shell's own: offline, the toast's code may be missing too)
+      if (!(err instanceof ScreenUnreachable)) return console.error(err)
+      registry.unreachable?.(platform)
+    },
     onChange(op, pages, popped) {
       const linkedShown = awaitedRoute.value !== '' && pages[pages.length - 1]?.route === awaitedRoute.value
       if (linkedShown) awaitedRoute.value = ''
@@ -208,7 +270,7 @@ export function createWebPlatform(): Platform {
   let pendingOpen = ''
   const openAddress = (address: string) => {
     const url = `/${address.replace(/^\/+/, '')}`
-    if (isTab(url.split('?')[0])) stack.switchTab(url)
+    if (registry.isTab(url.split('?')[0])) stack.switchTab(url)
     else stack.navigateTo(url)
   }
 
@@ -230,7 +292,7 @@ export function createWebPlatform(): Platform {
       // screen's own back in the address bar.
       if (stack.pages().length === 0) return
       const address = initialEntry() ?? ''
-      if (address && routeConfig(address.replace(/^\/+/, '').split('?')[0])) pendingOpen = address
+      if (address && registry.has(address.replace(/^\/+/, '').split('?')[0])) pendingOpen = address
       ignorePops++
       history.back()
       return
@@ -256,20 +318,20 @@ export function createWebPlatform(): Platform {
   })
   history.replaceState({ depth: 1 }, '', window.location.hash || '#/')
   const linked = (initialEntry() ?? '').replace(/^\/+/, '').split('?')[0]
-  const linkedConfig = linked ? routeConfig(linked) : undefined
-  if (linkedConfig) {
+  if (linked && registry.has(linked)) {
     awaitedRoute.value = linked
     // its files are asked for at once, and its view's code loads beside its screen's
     void preloadScreenFiles(linked)
-    linkedConfig.view().catch(() => {})
+    registry.view(linked)?.catch(() => {})
     // a screen that never opens must not keep the one beneath from drawing
     window.setTimeout(() => (awaitedRoute.value = ''), 5000)
   }
 
-  return {
+  const platform: Platform = {
     kind: 'web',
     router: routerOf(stack),
     storage,
+    visitStorage,
     http: webHttp,
     ui: webUi,
     timers: {
@@ -303,6 +365,7 @@ export function createWebPlatform(): Platform {
     loadScreen,
     mount: (host) => stack.mount(host),
   }
+  return platform
 }
 
 /** The route and query of the address the browser opened with, if any. */

@@ -9,7 +9,11 @@ let vantLoad: Promise<Vant> | null = null
 let vantNow: Vant | null = null
 /** Vant's toasts and loading indicator, fetched once on first use. */
 function vant(): Promise<Vant> {
-  vantLoad ??= import('./vantUi').then((m) => (vantNow = m))
+  if (!vantLoad) {
+    vantLoad = import('./vantUi').then((m) => (vantNow = m))
+    // a load that failed (offline) is tried again by the next toast
+    vantLoad.catch(() => (vantLoad = null))
+  }
   return vantLoad
 }
 /** The focus handling of Vant's popups and the app's other layers (focus-trap), fetched once. */
@@ -40,7 +44,7 @@ export function fetchUiAhead(): void {
 /** Runs fn with Vant now when it is here, else as soon as it is. */
 function withVant(fn: (v: Vant) => void): void {
   if (vantNow) fn(vantNow)
-  else void vant().then(fn)
+  else vant().then(fn, () => {})
 }
 
 /** What the shell shows of the UI state: the top screen's title and the pull-down spinner. */

@@ -2,6 +2,7 @@
 // order row locked, the stock taken only while enough is left, the first-order reduction once.
 import type { Transaction } from 'kysely'
 import { isPostgres, type DB, type Tables } from '../db'
+import { ledgerSale } from '../services/stock'
 
 /** The service's two kinds of order, their lines and the stock they are taken from. */
 export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
@@ -42,7 +43,7 @@ export async function inTransaction<T>(db: DB, work: (trx: Transaction<Tables>) 
  * Takes the lines from the store's stock, each only while enough is left (whichever process
  * answers), in product order so that two orders never wait on each other's rows.
  */
-export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[]): Promise<void> {
+export async function takeStock(trx: DB, stock: StockTable, storeId: number, lines: { productid: number; num: number; name: string }[], orderHxid?: number): Promise<void> {
   for (const l of [...lines].sort((a, b) => a.productid - b.productid)) {
     const done = await trx
       .updateTable(stock)
@@ -50,8 +51,11 @@ export async function takeStock(trx: DB, stock: StockTable, storeId: number, lin
       .where('STORE_ID', '=', storeId)
       .where('PRODUCT_ID', '=', l.productid)
       .where('COUNT', '>=', l.num)
+      .returning('COUNT')
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
+    if (!done) throw new Refused(`${l.name}库存不足，请返回购物车修改`)
+    // a warehouse's sales are lines of its stock ledger, as the console's changes are
+    if (stock === 't_stock_lumo') await ledgerSale(trx, { storeId, productId: l.productid, after: Number(done.COUNT), num: l.num, orderHxid: orderHxid ?? 0 })
   }
 }
 

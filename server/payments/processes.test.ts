@@ -9,7 +9,7 @@ import { openDatabase, setSetting, type DB } from '../db'
 import { DEMO_STORE_ID } from '../seed'
 import { testCertificates } from '../testing/certs'
 import { testDb, testKind } from '../testing/db'
-import { startServices, type Services } from '../testing/processes'
+import { seedDemo, startServices, type Services } from '../testing/processes'
 import { startWxpayFake, type WxpayFake } from '../testing/wxpay-fake'
 import { readXml } from './xml'
 
@@ -36,6 +36,8 @@ describe(`three production processes on ${testKind === 'postgres' ? 'PostgreSQL'
       deliver: async (url, body) => (await fetch(next() + new URL(url).pathname, { method: 'POST', headers: { 'content-type': 'text/xml' }, body })).text(),
     })
     const url = testKind === 'postgres' ? await testDb({ seed: false }) : join(dir, 'shop.db')
+    // production starts with the shop's own catalogue: here the demo data
+    await seedDemo(url)
     services = await startServices(3, url, {
       env: {
         MODE: 'production', MERCHANT_KEY: KEY, SMS_CODE_SECRET: 'sms-code-secret-of-this-test-01', SMS_GATEWAY_URL: 'https://sms.example/send',

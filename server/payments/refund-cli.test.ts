@@ -37,7 +37,7 @@ describe.runIf(testKind === 'sqlite')('npm run refund', () => {
     })
     const file = join(dir, 'shop.db')
     const provider = wxpayProvider({ appid: APPID, mchid: MCHID, key: KEY, signType: 'HMAC-SHA256', baseUrl: fake.url, notifyUrl: `http://localhost:9${NOTIFY_PATH}`, refundNotifyUrl: 'http://localhost:9/r', ca: certs.server.cert })
-    const server = await buildServer({ db: file, settings: { mode: 'production', merchantKey: KEY, paymentProvider: provider } })
+    const server = await buildServer({ db: file, seed: 'demo', settings: { mode: 'production', merchantKey: KEY, paymentProvider: provider } })
     server0.s = server
     try {
       const db = server.db

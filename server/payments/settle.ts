@@ -92,7 +92,7 @@ export async function settlePayment(db: DB, notice: PaymentNotice, opts: SettleO
       .where('HXID', '=', order.HXID)
       .execute()
     const items = await trx.selectFrom(book.items).select(['PRODUCTID', 'PRODUCTNAME', 'NUM']).where('ORDER_HXID', '=', order.HXID).execute()
-    await takeStock(trx, book.stock, order.STORE_ID, items.map((i) => ({ productid: i.PRODUCTID, num: i.NUM, name: i.PRODUCTNAME })))
+    await takeStock(trx, book.stock, order.STORE_ID, items.map((i) => ({ productid: i.PRODUCTID, num: i.NUM, name: i.PRODUCTNAME })), order.HXID)
     await trx
       .updateTable('t_payment_lumo')
       .set({ STATE: 'paid', TRANSACTION_ID: notice.transactionId ?? null, PAID_MS: Date.now() })

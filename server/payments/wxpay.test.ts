@@ -61,7 +61,7 @@ async function road(opts: { signType?: SignType; tls?: boolean; timeoutMs?: numb
     notifyUrl: `http://127.0.0.1:5401${NOTIFY_PATH}`, refundNotifyUrl: `http://127.0.0.1:5401${REFUND_NOTIFY_PATH}`,
     clientCert: certs?.client, ca: certs?.server.cert, timeoutMs: opts.timeoutMs ?? 400,
   })
-  server = await buildServer({ db: await testDb(), settings: { mode: 'production', merchantKey: KEY, paymentProvider: provider, payTimeoutMin: 30, payQueryAfterS: 15 } })
+  server = await buildServer({ db: await testDb(), seed: 'demo', settings: { mode: 'production', merchantKey: KEY, paymentProvider: provider, payTimeoutMin: 30, payQueryAfterS: 15 } })
   open.push(server)
   const db = server.db
   const store = await db.selectFrom('t_store_lumo').select(['LAT', 'LNG']).where('HXID', '=', DEMO_STORE_ID).executeTakeFirstOrThrow()

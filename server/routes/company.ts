@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../context'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { getSetting, type DB, type Tables } from '../db'
+import { pageOfReply, pagingOf } from '../paging'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
 import { listForm, one, texts, type Query } from '../query'
@@ -265,9 +266,15 @@ export async function companyList(db: DB, q: Query): Promise<StoredReply> {
 export default async function company(app: FastifyInstance, { db }: RouteOptions) {
   app.get('/lumo/do_company_person', async (req) => companyProfile(db, one(req.query, 'openid')))
 
-  app.get('/OutFace/list_lumo_company_mall', { compress: false }, async (req, reply) =>
-    sendStored(req, reply, await companyList(db, (req.query ?? {}) as Query)),
-  )
+  app.get('/OutFace/list_lumo_company_mall', { compress: false }, async (req, reply) => {
+    const q = (req.query ?? {}) as Query
+    const paging = pagingOf(q)
+    if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
+    const whole = await companyList(db, q)
+    // a page is cut from the whole list as the cache keeps it (made afresh: a page is small)
+    if (paging) return reply.type('application/json; charset=utf-8').send(JSON.stringify(pageOfReply(JSON.parse(whole.text), paging)))
+    return sendStored(req, reply, whole)
+  })
 
   app.post('/lumo/check_company_password', async (req, reply) => {
     const openid = one(req.query, 'openid')

@@ -11,8 +11,9 @@ import { coordinate, distanceMetres, nearestStore, storeForPoint } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { companyBuyer, companyMemberOf, passedPassword, PASSWORD_TEXTS, type CompanyMembership } from './company'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
-import { lineFen } from '../../domain/money'
-import { addOrderBook, amountRefusal, fen, keepOrder, openNotice, orderItems, ownAddressOf, storesOf, takeStock, unitPrice, validAppointment, type Refusal } from './pay'
+import { lineFen, priceFen } from '../../domain/money'
+import { orderSettingsOf } from '../../domain/orderSettings'
+import { addOrderBook, amountRefusal, keepOrder, openNotice, orderItems, ownAddressOf, storesOf, takeStock, unitPrice, validAppointment, type Refusal } from './pay'
 
 const ORDERS = 't_company_order_lumo'
 const MAX_IDS = 100
@@ -67,7 +68,7 @@ async function storeFor(db: DB, buyerId: string, addressId: string): Promise<num
 
 /** The company order settings: current rows of the cart's products; no reductions. */
 async function companySettings(db: DB, q: Query) {
-  const s = await getSetting(db, 'order', { peisong: '4', peisongnum: '5' } as Record<string, unknown>)
+  const s = orderSettingsOf(await getSetting(db, 'order', null))
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -86,8 +87,8 @@ async function companySettings(db: DB, q: Query) {
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
   return {
-    peisong: String(s.peisong ?? '4'),
-    peisongnum: String(s.peisongnum ?? '5'),
+    peisong: s.peisong,
+    peisongnum: s.peisongnum,
     firstmoney: '0',
     reducemoney: '0',
     reducemoneynum: '0',
@@ -215,7 +216,7 @@ export default async function companyOrder(app: FastifyInstance, { db }: RouteOp
     if (String(money) !== one(q, 'money')) return amountRefusal(money)
     if (!own) {
       const { personMinimum } = await getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
-      const minimum = fen(personMinimum)
+      const minimum = priceFen(personMinimum)
       if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
     }
 

@@ -10,8 +10,10 @@ import type { RouteOptions } from '../context'
 import { getSetting, type DB } from '../db'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, type Query } from '../query'
-import { deliveryFee, orderCharges } from '../../domain/charges'
-import { lineFen, yuanText, yuanToFen } from '../../domain/money'
+import { countedItems, deliveryFee, isDiscounted, orderCharges } from '../../domain/charges'
+import { lineFen, priceFen, yuanText } from '../../domain/money'
+import { numOf } from '../../domain/numbers'
+import { orderSettingsOf } from '../../domain/orderSettings'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { booksOf, cannotPay, hasPaidOrder, inTransaction, lockOrder, PERSONAL_BOOK, Refused, type ItemTable, type OrderBook, type OrderTable, type Refusal } from '../payments/orders'
 import { paymentProvider, payQueryAfterMs, payTimeoutMs } from '../payments'
@@ -41,12 +43,6 @@ interface OrderSettingsRow {
   reducemoneynum: string
 }
 
-/** Yuan as text to fen, rounded half up; NaN when it is not an amount. */
-export const fen = (yuan: unknown): number => {
-  const t = String(yuan ?? '').trim()
-  if (!/^\d+(\.\d+)?$/.test(t)) return NaN
-  return yuanToFen(t)
-}
 /** Fen as the two-decimal yuan text the order tables keep. */
 const tableYuan = (f: number) => (f / 100).toFixed(2)
 
@@ -61,12 +57,12 @@ export const amountRefusal = (payFen: number) => ({
 
 /** The order settings as this account sees them: no first-order reduction once it has paid an order. */
 export async function settingsFor(db: DB, openid: string): Promise<OrderSettingsRow> {
-  const s = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+  const s = orderSettingsOf(await getSetting(db, 'order', null))
   return {
-    peisong: String(s.peisong),
-    firstmoney: openid && (await hasPaidOrder(db, openid)) ? '0' : String(s.firstmoney),
-    reducemoney: String(s.reducemoney),
-    reducemoneynum: String(s.reducemoneynum),
+    peisong: s.peisong,
+    firstmoney: openid && (await hasPaidOrder(db, openid)) ? '0' : s.firstmoney,
+    reducemoney: s.reducemoney,
+    reducemoneynum: s.reducemoneynum,
   }
 }
 
@@ -180,7 +176,7 @@ export function unitPrice(row: Record<string, unknown>, strcontent: string): { p
     if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
     price = String(choice.PRICE)
   }
-  const unit = fen(price)
+  const unit = priceFen(price)
   return Number.isFinite(unit) ? { price, unit } : { refuse: '订单内容有误' }
 }
 
@@ -208,7 +204,7 @@ async function priceLines(db: DB, json: string, storeId: number): Promise<Priced
     const have = await stock.get(storeId, Number(id))
     if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num), discounted: String(row.EMS_BEST) === '1' })
+    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num), discounted: isDiscounted(row) })
   }
   return lines
 }
@@ -224,8 +220,8 @@ export interface OrderMoney {
 /** The amounts of an order in fen, the way the order screen computes them. */
 export function orderMoney(lines: PricedLine[], distance: number, s: OrderSettingsRow): OrderMoney {
   const goods = lines.reduce((a, l) => a + l.totalFen, 0)
-  const counted = lines.reduce((a, l) => a + (l.discounted ? 0 : l.num), 0)
-  const postage = deliveryFee(distance, counted, Number(s.peisong))
+  const counted = countedItems(lines)
+  const postage = deliveryFee(distance, counted, numOf(s.peisong))
   const c = orderCharges(goods, s, postage)
   return { goods, first: c.firstFen, reduce: c.reduceFen, post: postage * 100, pay: c.payFen }
 }

@@ -132,6 +132,19 @@ describe('GET /lumo/get_creat_order_set', () => {
     expect(r.product_array.every(allTexts)).toBe(true)
   })
 
+  it('marks each product the warehouse of the last checked delivery point does not sell', async () => {
+    const { getJson, db } = await setup()
+    const url = '/api/lumo/get_creat_order_set?openid=open_13800138000&product_array=1001,1002'
+    // before any check the warehouse is not known: no mark either way
+    expect((await getJson(url)).product_data.map((p: Record<string, string>) => p.CARRIED)).toEqual([undefined, undefined])
+    await getJson('/api/OutFace/checkAddressClick?openid=open_13800138000&addressid=1')
+    await db.deleteFrom('t_stock_lumo').where('STORE_ID', '=', 601).where('PRODUCT_ID', '=', 1002).execute()
+    const r = await getJson(url)
+    expect(r.product_data.map((p: Record<string, string>) => [p.HXID, p.CARRIED])).toEqual([['1001', '1'], ['1002', '0']])
+    // the records the phone stores stay as they were
+    expect(Object.keys(r.product_array[1])).not.toContain('CARRIED')
+  })
+
   it('answers an empty cart with the settings only and caps a long id list', async () => {
     const { getJson } = await setup()
     expect((await getJson('/api/lumo/get_creat_order_set?openid=o&product_array=')).product_data).toEqual([])

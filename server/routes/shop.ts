@@ -10,6 +10,8 @@ import { isId, listForm, one, texts, type Query } from '../query'
 import { settingsFor } from './pay'
 import { catalogueCache } from '../catalogue-cache'
 import { sendStored } from '../stored-reply'
+import { pageOfReply, pagingOf } from '../paging'
+import { orderSettingsOf } from '../../domain/orderSettings'
 
 const LIST_COLUMNS = [
   'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
@@ -44,6 +46,21 @@ async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_
   return (await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()).map(texts)
 }
 
+/** The warehouse of the account's last checked delivery point; undefined when not known (no
+ * delivery-point check yet). */
+async function pointStore(db: DB, openid: string): Promise<number | undefined> {
+  if (!openid) return undefined
+  const point = await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', openid).executeTakeFirst()
+  return point ? Number(point.STORE_ID) : undefined
+}
+
+/** The products of the list that warehouse keeps stock rows for; null when it is not known. */
+async function carriedAt(db: DB, store: number | undefined, ids: number[]): Promise<Set<number> | null> {
+  if (store === undefined || ids.length === 0) return null
+  const stocked = await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', store).where('PRODUCT_ID', 'in', ids).execute()
+  return new Set(stocked.map((r) => Number(r.PRODUCT_ID)))
+}
+
 /** The ids of a cart's `product_array`, in order, each once. */
 function cartIds(q: Query): number[] {
   const ids: number[] = []
@@ -57,8 +74,8 @@ function cartIds(q: Query): number[] {
   return ids
 }
 
-async function orderSettings(db: DB, ids: number[], firstmoney: string) {
-  const settings = await getSetting(db, 'order', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0' })
+async function orderSettings(db: DB, ids: number[], firstmoney: string, store: number | undefined) {
+  const settings = orderSettingsOf(await getSetting(db, 'order', null))
   let rows: Record<string, string>[] = []
   if (ids.length) {
     const found = await db
@@ -69,20 +86,24 @@ async function orderSettings(db: DB, ids: number[], firstmoney: string) {
     const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
+  // whether the warehouse of the account's last checked delivery point sells each product at all
+  // (CARRIED "0": the cart marks the line instead of letting the payment refuse it)
+  const carried = await carriedAt(db, store, rows.map((r) => Number(r.HXID)))
   return {
-    peisong: String(settings.peisong),
-    peisongnum: String(settings.peisongnum),
+    peisong: settings.peisong,
+    peisongnum: settings.peisongnum,
     firstmoney,
-    reducemoney: String(settings.reducemoney),
-    reducemoneynum: String(settings.reducemoneynum),
-    product_data: rows,
+    reducemoney: settings.reducemoney,
+    reducemoneynum: settings.reducemoneynum,
+    product_data: carried ? rows.map((r) => ({ ...r, CARRIED: carried.has(Number(r.HXID)) ? '1' : '0' })) : rows,
     product_array: rows,
   }
 }
 
 export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
-  // lists are answered in full; the same query of the same warehouse is answered from the cache,
-  // as the bytes it sent before (already compressed: the compression of other replies is off here)
+  // lists are answered in full (or a page of them); the same query of the same warehouse is
+  // answered from the cache, as the bytes it sent before (already compressed: the compression of
+  // other replies is off here)
   const cache = catalogueCache(db)
 
   app.get('/OutFace/list_lumo_mall', { compress: false }, async (req, reply) => {
@@ -120,7 +141,12 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
       const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
       return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
     }
-    return sendStored(req, reply, await cache.reply(`list\0${store}\0${bySale}\0${form}\0${value}`, store, list, v))
+    const key = `list\0${store}\0${bySale}\0${form}\0${value}`
+    const paging = pagingOf(q)
+    if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
+    if (!paging) return sendStored(req, reply, await cache.reply(key, store, list, v))
+    // a page is cut from the whole list as the cache keeps it
+    return sendStored(req, reply, await cache.reply(`${key}\0page\0${paging.page}\0${paging.size}`, store, async () => pageOfReply(JSON.parse((await cache.reply(key, store, list, v)).text), paging), v))
   })
 
   app.post('/lumo/getProductCount', async (req) => {
@@ -144,9 +170,12 @@ export default async function shop(app: FastifyInstance, { db }: RouteOptions) {
     app.get(path, { compress: false }, async (req, reply) => {
       const q = (req.query ?? {}) as Query
       const ids = cartIds(q)
-      // the first-order reduction is for accounts that have not paid an order yet
-      const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
-      return sendStored(req, reply, await cache.reply(`settings\0${firstmoney}\0${ids.join(',')}`, undefined, () => orderSettings(db, ids, firstmoney)))
+      const openid = one(q, 'openid')
+      // the first-order reduction is for accounts that have not paid an order yet, and what the
+      // warehouse of the account's delivery point carries is marked
+      const firstmoney = (await settingsFor(db, openid)).firstmoney
+      const store = await pointStore(db, openid)
+      return sendStored(req, reply, await cache.reply(`settings\0${firstmoney}\0${store}\0${ids.join(',')}`, store, () => orderSettings(db, ids, firstmoney, store)))
     })
   }
 

@@ -10,7 +10,26 @@ const root = resolve(import.meta.dirname, '..', '..')
 export interface Services {
   /** the base address of each process, e.g. http://127.0.0.1:40123 */
   urls: string[]
+  /** the processes, in the order of urls */
+  children: ChildProcess[]
+  /** what each process printed so far, in the order of urls */
+  output: { out: string; err: string }[]
   stop(): Promise<void>
+}
+
+/** Fills the database `target` (a postgres:// URL or a SQLite file) with the demo data as demo
+ * mode seeds it, less the review accounts (which production refuses): for processes started in
+ * production mode, which seed none. */
+export async function seedDemo(target: string): Promise<void> {
+  const { migrate, openDatabase } = await import('../db')
+  const { seed } = await import('../seed')
+  const db = openDatabase(target, { poolSize: 1 })
+  try {
+    await migrate(db)
+    await seed(db, { accounts: [] })
+  } finally {
+    await db.destroy()
+  }
 }
 
 /** A port nobody listens on now (the system's choice). */
@@ -25,7 +44,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<{ url: string; child: ChildProcess }> {
+async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<{ url: string; child: ChildProcess; output: { out: string; err: string } }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -34,23 +53,24 @@ async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promi
   })
   children.push(child)
   return new Promise((done, fail) => {
-    let out = ''
-    let err = ''
-    const timer = setTimeout(() => fail(new Error(`service did not start in 60 s\n${err}`)), 60_000)
+    const output = { out: '', err: '' }
+    const timer = setTimeout(() => fail(new Error(`service did not start in 60 s\n${output.err}`)), 60_000)
+    let listening = false
     child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      output.out += chunk.toString()
+      const m = !listening && /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output.out)
       if (m) {
+        listening = true
         clearTimeout(timer)
-        done({ url: `http://127.0.0.1:${m[1]}`, child })
+        done({ url: `http://127.0.0.1:${m[1]}`, child, output })
       }
     })
     child.stderr!.on('data', (chunk: Buffer) => {
-      err += chunk.toString()
+      output.err += chunk.toString()
     })
     child.on('exit', (code) => {
       clearTimeout(timer)
-      fail(new Error(`service exited with ${code}\n${err}`))
+      fail(new Error(`service exited with ${code}\n${output.err}`))
     })
   })
 }
@@ -69,7 +89,7 @@ export async function startServices(count: number, databaseUrl: string, opts: { 
     env.DB_FILE = databaseUrl
   }
   const children: ChildProcess[] = []
-  const started: { url: string; child: ChildProcess }[] = []
+  const started: { url: string; child: ChildProcess; output: { out: string; err: string } }[] = []
   const stop = async () => {
     await Promise.all(
       children.map(
@@ -92,5 +112,5 @@ export async function startServices(count: number, databaseUrl: string, opts: { 
     await stop()
     throw err
   }
-  return { urls: started.map((s) => s.url), stop }
+  return { urls: started.map((s) => s.url), children: started.map((s) => s.child), output: started.map((s) => s.output), stop }
 }

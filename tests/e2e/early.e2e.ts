@@ -120,8 +120,8 @@ test.describe('the first data of a deep link', () => {
     const shopping = page.locator('.tv-page.is-active[data-route="pages/category/type_again"]')
     await expect(shopping.getByRole('button', { name: /加入购物车/ }).first()).toBeVisible()
     // its opening list (first), the home list of the tab beneath: each once
-    expect(lists.sort()).toEqual(['?mall_tag_id=33004&checkAddress_hxid=1', '?parentname=&best=1&addressid=1'])
-    expect(await earlyAsked(page)).toContain('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1')
+    expect(lists.sort()).toEqual(['?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200', '?parentname=&best=1&addressid=1'])
+    expect(await earlyAsked(page)).toContain('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200')
     expect(await waiting(page)).toBe(0)
 
     // a cold start on the cart: its order settings come from the page's first script

@@ -1,7 +1,8 @@
 import { test, expect, loginAsDemo, noNotice, scrollTo } from './fixtures'
 
 const listRequest = (page: import('@playwright/test').Page, query: string) =>
-  page.waitForRequest((r) => r.url().includes('/api/OutFace/list_lumo_mall?') && r.url().endsWith(query))
+  // the query of the list itself, before the page asked for
+  page.waitForRequest((r) => r.url().includes('/api/OutFace/list_lumo_mall?') && r.url().replace(/&page=\d+&size=\d+$/, '').endsWith(query))
 
 test.describe('product list, category grid, order list and article detail', () => {
   test('searches from home, sorts and adds; browses the category grid from a notice; opens the order list and an article', async ({ page, shot }) => {

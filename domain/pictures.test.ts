@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { WIDTHS } from '../../server/images'
+import { WIDTHS } from '../server/images'
 import { ADS, ENTRIES, ENTRY_ICONS, adSet, entrySprite, firstScreenPictures } from './pictures'
 
 // candidates part at a comma and a space; a comma inside an address belongs to it

@@ -1,6 +1,7 @@
 // The pictures of the home tab's first screen and the renditions it asks the picture host for.
-// Pure data and addresses: the view draws them, and the stand-in draws them ahead at start-up.
-import { globalData } from '../../app/settings'
+// Pure data and addresses, read by both sides: the home view draws them, and the service draws
+// them ahead at start-up.
+import { globalData } from '../config/settings'
 
 export const ENTRIES = [
   { text: '特价抢购', key: '0' },
