@@ -224,6 +224,23 @@ describe('modern formats and sizes', () => {
     expect(again.rawPayload.length).toBe(0)
   })
 
+  it('answers an address asked again while its lookup is trusted as it did the first time', async () => {
+    const h = Fastify()
+    await h.register(images, { root, statMs: 60_000 })
+    const url = '/static/photo.jpg?x-oss-process=style/force_300_300'
+    const replies: Awaited<ReturnType<typeof h.inject>>[] = []
+    for (const headers of [{ accept }, { accept }, { accept: 'image/webp,*/*' }, { accept: 'image/webp,*/*' }]) replies.push(await h.inject({ url, headers }))
+    const seen = (r: (typeof replies)[number]) => ({ ...r.headers, date: undefined })
+    expect(seen(replies[1])).toEqual(seen(replies[0]))
+    expect(replies[1].rawPayload.equals(replies[0].rawPayload)).toBe(true)
+    expect(replies[0].headers['content-type']).toBe('image/avif')
+    expect(replies[3].headers['content-type']).toBe('image/webp')
+    expect(seen(replies[3])).toEqual(seen(replies[2]))
+    const again = await h.inject({ url, headers: { accept, 'if-none-match': String(replies[0].headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    await h.close()
+  })
+
   it('converts a picture asked for without a style, and keeps one ETag per format', async () => {
     const avif = await app.inject({ url: '/static/pic.png', headers: { accept } })
     expect(avif.headers['content-type']).toBe('image/avif')
