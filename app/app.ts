@@ -65,6 +65,25 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
     },
   }
 
+  /** The platform as one screen sees it: the dialogs and the cashier it opens are its own layers
+   * (shown while it is in front, closed as a cancel when it is left or covered; the map picker,
+   * opened only by a tap, is a layer of the screen in front). */
+  const ownedBy = (p: Platform, owner: () => unknown): Platform => {
+    // each of these takes one value, then the screen that asks; its own changes of the stack
+    // take its open layers along (a message, then the next screen)
+    const wrap = (o: any, ...names: string[]) => {
+      const w = Object.create(o)
+      for (const n of names) w[n] = (x: unknown) => o[n](x, owner())
+      return w
+    }
+    return Object.assign(Object.create(p) as Platform, {
+      root: p.root ?? p,
+      ui: wrap(p.ui, 'showModal'),
+      payment: wrap(p.payment, 'requestPayment'),
+      router: wrap(p.router, 'navigateTo', 'redirectTo', 'switchTab', 'navigateBack'),
+    })
+  }
+
   const api = (self: any): PageApi => ({
     msg: services.msg,
     prePage() {
@@ -76,7 +95,11 @@ export function startApp(platform: Platform, opts: StartOptions = {}): App {
   })
 
   platform.mount({
-    create: (def, route: string, query: Query) => createInstance(def, route, query, { p: platform, app, api }),
+    create: (def, route: string, query: Query) => {
+      let self: unknown
+      self = createInstance(def, route, query, { p: ownedBy(platform, () => self), app, api })
+      return self
+    },
     load: (instance, query) => callHook(instance, 'onLoad', query),
     show: (instance) => callHook(instance, 'onShow'),
     hide: (instance) => callHook(instance, 'onHide'),

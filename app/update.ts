@@ -1,7 +1,7 @@
 // The update check against the version file on the second host.
 import type { Platform } from '../platform/platform'
-import { get, buildUrl } from '../backend/request'
-import { APP_VERSION, DEMO_IDENTITY, globalData } from './settings'
+import { versionInfo } from '../backend/api/version'
+import { APP_VERSION, DEMO_IDENTITY } from './settings'
 import { storeDemoIdentity } from '../state/session'
 
 export interface VersionInfo {
@@ -43,7 +43,7 @@ export function judgeVersion(v: VersionInfo, platform: string, installed = APP_V
 /** Sends the check; offers the update in the "软件更新" dialog or, for a build under review,
  * stores the demo identity. Resolves once the reply has been handled (or failed). */
 export function checkUpdate(p: Platform, opts: { onCurrent?: () => void } = {}): Promise<void> {
-  return get(p, buildUrl(globalData.APPURL_SMS, '/version_lumo.json'))
+  return versionInfo(p)
     .then(async (v: VersionInfo) => {
       let platform = 'android'
       try {
@@ -51,7 +51,7 @@ export function checkUpdate(p: Platform, opts: { onCurrent?: () => void } = {}):
       } catch {
         /* no system information: the Android fields count */
       }
-      const outcome = judgeVersion(v ?? {}, platform, p.system.app.versionCode)
+      const outcome = judgeVersion(v, platform, p.system.app.versionCode)
       if (outcome.offer) {
         const { url, msg } = outcome.offer
         const answer = await p.ui.showModal({ title: '软件更新', content: msg, showCancel: true })

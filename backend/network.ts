@@ -23,6 +23,8 @@ const wrapped = new WeakSet<Http>()
 
 /** The network state of one running app (one per platform). */
 export function networkState(p: Platform): NetworkState {
+  // a screen's own face of the platform shares the app's state
+  p = p.root ?? p
   let s = states.get(p)
   if (!s) {
     s = reactive({ down: false, inflight: 0, retrying: false })

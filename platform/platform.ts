@@ -14,20 +14,30 @@ export interface PageEntry {
   key: number
 }
 
+// `by`: the screen that asks for the change (a screen's own $p passes itself): the layers it has
+// open go along to the screen it opens; a change from elsewhere (the tab bar, Back, the address
+// bar) closes them
 export interface Router {
   /** "/pages/x/y?a=1" — pushes a screen */
-  navigateTo(url: string): void
+  navigateTo(url: string, by?: unknown): void
   /** replaces the top screen */
-  redirectTo(url: string): void
+  redirectTo(url: string, by?: unknown): void
   /** one of the four tab screens; discards everything above the tabs */
-  switchTab(url: string): void
+  switchTab(url: string, by?: unknown): void
   /** pops `delta` screens; on the last screen the app is left */
-  navigateBack(delta?: number): void
+  navigateBack(delta?: number, by?: unknown): void
   /** the shopper's back (title-bar button, phone key, browser back): the top screen may use it
    * up (`onBackPress` answering true); otherwise one screen back. True when it was used up. */
   backKey(): boolean
   /** the stack, bottom first */
   pages(): PageEntry[]
+  /**
+   * A layer (dialog, sheet, cashier, map picker) of the screen `owner` (the top screen when not
+   * given): `show` draws it once that screen is in front (at once when it is), `cancel` closes it
+   * as a cancel when the screen is left or covered, or on the shopper's Back, which it uses up.
+   * Returns the release, for when the layer closes by itself.
+   */
+  holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void
 }
 
 export interface Storage {
@@ -76,7 +86,8 @@ export interface ToastOptions {
 }
 
 export interface UI {
-  showModal(opts: ModalOptions): Promise<ModalResult>
+  /** `owner`: the screen that asks (the dialog is one of its layers, see Router.holdLayer) */
+  showModal(opts: ModalOptions, owner?: unknown): Promise<ModalResult>
   showToast(opts: ToastOptions): void
   showLoading(opts?: { title?: string; mask?: boolean }): void
   hideLoading(): void
@@ -133,7 +144,8 @@ export interface Location {
   providerEnabled(): Promise<boolean | null>
   openLocationSettings(): void
   /** the map picker; rejects when cancelled or not allowed */
-  chooseLocation(near?: Position): Promise<PickedPlace>
+  /** `owner`: the screen that asks (the picker is one of its layers) */
+  chooseLocation(near?: Position, owner?: unknown): Promise<PickedPlace>
   /** whether the app may use the location */
   permission(): Promise<'granted' | 'denied' | 'prompt'>
   /** opens the app's permission settings; resolves when the shopper comes back */
@@ -155,7 +167,8 @@ export interface Payment {
   readonly confirmsPaid?: boolean
   providers(): Promise<string[]>
   /** resolves on success; rejects with { errMsg } when cancelled or failed */
-  requestPayment(req: PaymentRequest): Promise<void>
+  /** `owner`: the screen that asks (the cashier is one of its layers) */
+  requestPayment(req: PaymentRequest, owner?: unknown): Promise<void>
 }
 
 export interface ShareCard {
@@ -183,6 +196,8 @@ export type ScreenLoader = () => any
 
 export interface Platform {
   kind: 'web' | 'sim'
+  /** a screen's own face of the platform names the platform it stands for (one app, one state) */
+  root?: Platform
   router: Router
   storage: Storage
   /** storage of this visit only (the browser tab's session): kept over a reload, gone with the tab */

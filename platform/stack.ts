@@ -53,11 +53,12 @@ export function createStack(opts: StackOptions) {
   let busy = 0
   let queue: Promise<void> = Promise.resolve()
 
+  const failed = (err: unknown) => (opts.onError ?? console.error)(err)
   const safely = (fn: () => void) => {
     try {
       fn()
     } catch (err) {
-      ;(opts.onError ?? console.error)(err)
+      failed(err)
     }
   }
 
@@ -66,7 +67,7 @@ export function createStack(opts: StackOptions) {
     try {
       def = route === null ? null : opts.loadScreen(route)
     } catch (err) {
-      ;(opts.onError ?? console.error)(err)
+      failed(err)
       return
     }
     const apply = (d: any) => {
@@ -83,10 +84,51 @@ export function createStack(opts: StackOptions) {
     busy++
     queue = queue
       .then(async () => apply(await def))
-      .catch((err) => (opts.onError ?? console.error)(err))
+      .catch(failed)
       .finally(() => {
         busy--
       })
+  }
+
+  // ---- the layers of the screens: each belongs to the screen it was opened for. A screen that
+  // is covered or left closes its layers as a cancel (newest first), one that is not in front yet
+  // has them drawn once it is. A screen that moves on by itself (`by`, a message and then the
+  // next screen) hands the layers it shows to the screen in front (owner null until then).
+  interface Layer {
+    owner: unknown
+    shown?: boolean
+    show(): void
+    cancel(): void
+  }
+  let layers: Layer[] = []
+  const drop = (l: Layer) => (layers = layers.filter((x) => x !== l))
+  const close = (l: Layer) => {
+    drop(l)
+    safely(l.cancel)
+  }
+  function closeLayersOf(instance: unknown, pendingToo: boolean, by: unknown) {
+    for (const l of layers.slice().reverse()) {
+      if (l.owner !== instance || !(l.shown || pendingToo)) continue
+      if (l.shown && by === instance) l.owner = null
+      else close(l)
+    }
+  }
+  const hide = (instance: unknown, by: unknown) => {
+    closeLayersOf(instance, false, by)
+    safely(() => host!.hide(instance))
+  }
+  const unload = (instance: unknown, by: unknown) => {
+    closeLayersOf(instance, true, by)
+    safely(() => host!.unload(instance))
+  }
+  const show = (instance: unknown) => {
+    safely(() => host!.show(instance))
+    for (const l of layers.slice()) {
+      if (l.owner === null) l.owner = instance
+      if (l.owner !== instance || l.shown) continue
+      l.shown = true
+      safely(l.show)
+    }
   }
 
   function make(def: any, route: string, query: Query): PageEntry {
@@ -96,44 +138,44 @@ export function createStack(opts: StackOptions) {
 
   function open(entry: PageEntry) {
     safely(() => host!.load(entry.instance, entry.query))
-    safely(() => host!.show(entry.instance))
+    show(entry.instance)
   }
 
   const top = () => stack[stack.length - 1]
   const changed = (op: StackOp, popped = 0) => opts.onChange?.(op, stack.slice(), popped)
 
-  return {
+  const api = {
     mount(h: ScreenHost) {
       host = h
     },
     pages: () => stack.slice(),
     /** every tab screen opened so far (they live as long as the app) */
     tabEntries: () => [...tabs.values()],
-    navigateTo(url: string) {
+    navigateTo(url: string, by?: unknown) {
       const { route, query } = parseUrl(url)
-      if (host!.isTab(route)) return this.switchTab(url)
+      if (host!.isTab(route)) return api.switchTab(url, by)
       run(route, (def) => {
         const prev = top()
-        if (prev) safely(() => host!.hide(prev.instance))
+        if (prev) hide(prev.instance, by)
         const entry = make(def, route, query)
         stack.push(entry)
         changed('navigate')
         open(entry)
       })
     },
-    redirectTo(url: string) {
+    redirectTo(url: string, by?: unknown) {
       const { route, query } = parseUrl(url)
-      if (host!.isTab(route)) return this.switchTab(url)
+      if (host!.isTab(route)) return api.switchTab(url, by)
       run(route, (def) => {
         const prev = stack.pop()
-        if (prev) safely(() => host!.unload(prev.instance))
+        if (prev) unload(prev.instance, by)
         const entry = make(def, route, query)
         stack.push(entry)
         changed('redirect', prev ? 1 : 0)
         open(entry)
       })
     },
-    switchTab(url: string) {
+    switchTab(url: string, by?: unknown) {
       // tab screens are always reached without query values
       const { route } = parseUrl(url)
       if (!host!.isTab(route)) return
@@ -141,16 +183,16 @@ export function createStack(opts: StackOptions) {
         const popped = stack.length > 0 ? stack.length - 1 : 0
         while (stack.length > 1) {
           const gone = stack.pop()!
-          safely(() => host!.unload(gone.instance))
+          unload(gone.instance, by)
         }
         const current = stack[0]
         if (current && current.route === route) {
-          if (popped > 0) safely(() => host!.show(current.instance))
+          if (popped > 0) show(current.instance)
           changed('switchTab', popped)
           return
         }
         // a tab beneath other screens was hidden when the first of them opened
-        if (current && popped === 0) safely(() => host!.hide(current.instance))
+        if (current && popped === 0) hide(current.instance, by)
         let entry = tabs.get(route)
         const fresh = !entry
         if (!entry) {
@@ -160,10 +202,10 @@ export function createStack(opts: StackOptions) {
         stack = [entry]
         changed('switchTab', popped)
         if (fresh) open(entry)
-        else safely(() => host!.show(entry!.instance))
+        else show(entry!.instance)
       })
     },
-    navigateBack(delta = 1) {
+    navigateBack(delta = 1, by?: unknown) {
       run(null, () => {
         if (stack.length <= 1) {
           opts.onExit?.()
@@ -172,28 +214,50 @@ export function createStack(opts: StackOptions) {
         const n = Math.max(1, Math.min(delta, stack.length - 1))
         for (let i = 0; i < n; i++) {
           const gone = stack.pop()!
-          safely(() => host!.unload(gone.instance))
+          unload(gone.instance, by)
         }
         changed('back', n)
-        safely(() => host!.show(top().instance))
+        show(top().instance)
       })
     },
-    /** whether the top screen uses up a back of the shopper's */
+    /** whether the top screen uses up a back of the shopper's: its newest layer closes first */
     backPressed(): boolean {
       const t = stack[stack.length - 1]
       if (!t || !host) return false
+      const layer = layers.filter((l) => l.shown && l.owner === t.instance).pop()
+      if (layer) {
+        close(layer)
+        return true
+      }
       try {
         return host.backPress(t.instance)
       } catch (err) {
-        ;(opts.onError ?? console.error)(err)
+        failed(err)
         return false
       }
+    },
+    /** see Router.holdLayer */
+    holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
+      const t = top()
+      const layer: Layer = { owner: owner ?? t?.instance, show, cancel }
+      // a screen that is gone (or was never on the stack) has nothing to show it on
+      if (layer.owner !== undefined && ![...stack, ...tabs.values()].some((e) => e.instance === layer.owner)) {
+        safely(cancel)
+        return () => {}
+      }
+      layers.push(layer)
+      if (!t || layer.owner === t.instance) {
+        layer.shown = true
+        safely(show)
+      }
+      return () => drop(layer)
     },
     /** resolves once every queued operation has been applied */
     idle(): Promise<void> {
       return queue
     },
   }
+  return api
 }
 
 export type Stack = ReturnType<typeof createStack>
@@ -201,15 +265,16 @@ export type Stack = ReturnType<typeof createStack>
 /** The platform's router face of a stack. */
 export function routerOf(stack: Stack): Router {
   return {
-    navigateTo: (url) => stack.navigateTo(url),
-    redirectTo: (url) => stack.redirectTo(url),
-    switchTab: (url) => stack.switchTab(url),
-    navigateBack: (delta) => stack.navigateBack(delta),
+    navigateTo: stack.navigateTo,
+    redirectTo: stack.redirectTo,
+    switchTab: stack.switchTab,
+    navigateBack: stack.navigateBack,
     backKey() {
       if (stack.backPressed()) return true
       stack.navigateBack()
       return false
     },
-    pages: () => stack.pages(),
+    pages: stack.pages,
+    holdLayer: stack.holdLayer,
   }
 }

@@ -229,7 +229,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   // a NUL character is text no database keeps (PostgreSQL refuses it): refused before any query
+  // (the console's API refuses it in its own shape, naming the field)
   app.addHook('preValidation', async (req, reply) => {
+    if (req.url.startsWith(`${API_PREFIX}/`)) return
     if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params)) return reply.code(400).send({ code: '0', data: TEXTS.badRequest, msg: 'bad request' })
   })
 

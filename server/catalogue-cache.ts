@@ -16,7 +16,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib'
 import { sql } from 'kysely'
 import type { DB } from './db'
 import { storeForAddress } from './geo'
-import { PLACES_VERSION } from './migrations/009_list_versions'
+import { PLACES_VERSION } from './migrations/010_list_versions'
 
 const noop = () => {}
 const brotli = promisify(brotliCompress)

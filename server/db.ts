@@ -15,9 +15,11 @@ import * as m004 from './migrations/004_catalogue_version'
 import * as m005 from './migrations/005_logins'
 import * as m006 from './migrations/006_indexes'
 import * as m007 from './migrations/007_payments'
-import * as m009 from './migrations/009_list_versions'
 import './payments/tables'
 import * as m008 from './migrations/008_console'
+import * as m009 from './migrations/009_sms_failures'
+import * as m009b from './migrations/009b_company_stock_ledger'
+import * as m010 from './migrations/010_list_versions'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -33,7 +35,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '006_indexes': m006,
   '007_payments': m007,
   '008_console': m008,
-  '009_list_versions': m009,
+  '009_sms_failures': m009,
+  '009b_company_stock_ledger': m009b,
+  '010_list_versions': m010,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

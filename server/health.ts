@@ -28,7 +28,9 @@ export function sendBusy(req: FastifyRequest, reply: FastifyReply): FastifyReply
   return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(busyBody(req))
 }
 
-function busyBody(req: FastifyRequest): { code: string; data: string; msg: string } {
+function busyBody(req: FastifyRequest): { code: string; data: string; msg: string } | { error: string } {
+  // the operator console's API answers in its own shape
+  if (req.url.startsWith('/admin/api/')) return { error: BUSY_TEXT }
   const notice = /AddhashMapNotice/.test(req.routeOptions.url ?? req.url)
   return { code: '0', data: notice ? '0' : BUSY_TEXT, msg: BUSY_TEXT }
 }

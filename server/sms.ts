@@ -7,6 +7,7 @@ import { getSetting, isPostgres, type DB } from './db'
 import { pruneNow } from './prune'
 import { providerFailed } from './metrics'
 import type { ServerSettings, SmsProvider } from './context'
+import { recordSmsFailure } from './sms_failures'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_WRONG_TRIES = 5
@@ -202,6 +203,8 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
     // shopper's retry goes out as soon as the gateway is back
     await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
     await db.deleteFrom('t_sms_send_lumo').where('HXID', '=', sendId).execute()
+    // the console's Today screen lists it (never the code)
+    await recordSmsFailure(db, settings, mobile, code, err).catch(() => undefined)
     return { ok: false, reason: 'failed', detail: (err as Error)?.message ?? String(err) }
   }
   return { ok: true }

@@ -51,9 +51,9 @@ export function createAliyunSms(opts: AliyunSmsOptions): SmsProvider {
         body = reply.body
       } catch (err) {
         const e = err as { code?: string; message?: string }
-        throw new SmsGatewayError(`Alibaba Cloud SMS refused the call: ${e.code || 'no answer'} ${(e.message ?? '').split('\n')[0]}`.trim())
+        throw new SmsGatewayError(`Alibaba Cloud SMS refused the call: ${e.code || 'no answer'} ${(e.message ?? '').split('\n')[0]}`.trim(), e.code || 'no answer')
       }
-      if (body?.code !== 'OK') throw new SmsGatewayError(`Alibaba Cloud SMS refused the message: ${body?.code ?? 'no code'} ${body?.message ?? ''}`.trim())
+      if (body?.code !== 'OK') throw new SmsGatewayError(`Alibaba Cloud SMS refused the message: ${body?.code ?? 'no code'} ${body?.message ?? ''}`.trim(), body?.code ?? 'no code')
     },
   }
 }

@@ -56,11 +56,11 @@ export function createTencentSms(opts: TencentSmsOptions): SmsProvider {
         })
       } catch (err) {
         const e = err as { code?: string; message?: string; requestId?: string }
-        throw new SmsGatewayError(`Tencent Cloud SMS refused the call: ${e.code || 'no answer'} ${e.message ?? ''}`.trim())
+        throw new SmsGatewayError(`Tencent Cloud SMS refused the call: ${e.code || 'no answer'} ${e.message ?? ''}`.trim(), e.code || 'no answer')
       }
       const status = reply.SendStatusSet?.[0]
-      if (!status) throw new SmsGatewayError('Tencent Cloud SMS answered without a send status')
-      if (status.Code !== 'Ok') throw new SmsGatewayError(`Tencent Cloud SMS refused the message: ${status.Code} ${status.Message ?? ''}`.trim())
+      if (!status) throw new SmsGatewayError('Tencent Cloud SMS answered without a send status', 'no status')
+      if (status.Code !== 'Ok') throw new SmsGatewayError(`Tencent Cloud SMS refused the message: ${status.Code} ${status.Message ?? ''}`.trim(), status.Code)
     },
   }
 }

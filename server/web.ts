@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 
 /**
  * The page carries its small first script inline, so that nothing but the main file is asked
@@ -45,6 +45,7 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
     return
   }
+  const hashed = [join(dist, 'assets') + sep, join(dist, 'admin', 'assets') + sep]
   await app.register(fastifyStatic, {
     root: dist,
     prefix: '/',
@@ -53,9 +54,10 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
     wildcard: false,
     cacheControl: false,
     setHeaders(res, path) {
-      // hashed file names never change: cache them for a year; the page, the manifest and the
-      // service worker are always checked, so a new build is found at the next start
-      res.setHeader('Cache-Control', path.includes(`${join(dist, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // hashed file names never change: cache them for a year (the app's and the console's);
+      // the pages, the manifest and the service worker are always checked, so a new build is
+      // found at the next start
+      res.setHeader('Cache-Control', hashed.some((folder) => path.startsWith(folder)) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
   app.get('/', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'))
@@ -63,7 +65,7 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
   // (nosniff, the resource policy, the referrer policy): fewer bytes ahead of the main file on a
   // cold connection. Pictures, pages and the service worker keep them all.
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/assets/') && SUBRESOURCE.test(req.url.split('?')[0])) for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h)
+    if ((req.url.startsWith('/assets/') || req.url.startsWith('/admin/assets/')) && SUBRESOURCE.test(req.url.split('?')[0])) for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h)
     return payload
   })
 }

@@ -2,8 +2,7 @@
 // delivery, "2" fish wholesale) and "IS_BOSS_OPENID" (the store manager a designated customer
 // buys for, or empty), and the membership reply that every company screen reads.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData } from '../config/settings'
-import { buildUrl, get } from '../backend/request'
+import { companyProfile } from '../backend/api/account'
 import { isObject, str } from '../backend/records'
 import { KEYS } from './keys'
 
@@ -28,12 +27,9 @@ export function companyOpenid(s: Storage, own: typeof KEYS.openid | typeof KEYS.
   return boss !== '' ? boss : read(s, own)
 }
 
-/** The membership request, always for the account's own "OPENID". */
-export function companyPersonUrl(s: Storage): string {
-  return buildUrl(globalData.APPURL, '/lumo/do_company_person', [
-    ['money', '1'],
-    ['openid', read(s, KEYS.OPENID)],
-  ])
+/** The membership profile, always of the account's own "OPENID". */
+export function askCompanyProfile(p: Platform): Promise<unknown> {
+  return companyProfile(p, read(p.storage, KEYS.OPENID))
 }
 
 /** The company record of the membership reply (fields read as texts where the screens compare). */
@@ -90,10 +86,11 @@ export function storeBossOf(reply: unknown, current: string): string {
 }
 
 
-/** Asks for the buyer's role and hands on the store-manager flag it tells (`current` otherwise);
- * a failed request hands on nothing. Shared by the company detail and cart screens. */
-export function loadStoreBoss(p: Platform, url: string, current: () => string, apply: (flag: string) => void): void {
-  get(p, url).then(
+/** Asks for the buyer's role (the membership of the account's own "OPENID") and hands on the
+ * store-manager flag it tells (`current` otherwise); a failed request hands on nothing. Shared by
+ * the company detail and cart screens. */
+export function loadStoreBoss(p: Platform, current: () => string, apply: (flag: string) => void): void {
+  askCompanyProfile(p).then(
     (reply) => apply(storeBossOf(reply, current())),
     () => {
       /* the role stays as it was */

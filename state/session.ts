@@ -2,8 +2,8 @@
 // fixed keys; every screen reads and writes them directly through these helpers.
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
-import { globalData, type DemoIdentity } from '../config/settings'
-import { buildUrl, get } from '../backend/request'
+import type { DemoIdentity } from '../config/settings'
+import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api/deliveryPoint'
 import { isObject, str } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 import { KEYS } from './keys'
@@ -13,7 +13,7 @@ const text = (v: unknown) => str(v) ?? ''
 /** Logged in means a stored open id. */
 export const isLoggedIn = (s: Storage) => s.get(KEYS.OPENID) !== ''
 
-const SHARED_KEYS = new Set(['OPENID', 'openid', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 'IS_BOSS_OPENID', 'company_type'])
+const SHARED_KEYS = new Set<string>([KEYS.OPENID, KEYS.openid, KEYS.checkAddress_hxid, KEYS.checkAddress_address, KEYS.storeid, KEYS.IS_BOSS_OPENID, KEYS.company_type])
 const CART_KEY = /^(num_|targethome_|targethomeprice_)/
 
 /** Whether a key is part of what the screens show from storage: the login, the delivery point
@@ -91,12 +91,7 @@ export type CheckForm = 'short' | 'full' | 'address'
 
 /** The delivery-point check address, with the open id as stored right now. */
 export function deliveryCheckUrl(s: Storage, form: CheckForm, addressId: string): string {
-  const parts: [string, unknown][] = [
-    ['openid', s.get(KEYS.OPENID)],
-    ['addressid', addressId],
-  ]
-  if (form === 'address') parts.unshift(['frompage', 'address'])
-  return buildUrl(globalData.APPURL, '/OutFace/checkAddressClick', parts)
+  return deliveryPointUrl(s.get(KEYS.OPENID), addressId, form === 'address')
 }
 
 /** Applies a check reply. Two blocks, each abandoned on its own when the reply cannot be read:
@@ -137,13 +132,13 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
 /** Sends the check and applies its reply when it comes. A failed request changes nothing;
  * the promise never rejects. */
 export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: string): Promise<void> {
-  let url: string
+  let openid: string
   try {
-    url = deliveryCheckUrl(p.storage, form, addressId)
+    openid = p.storage.get(KEYS.OPENID)
   } catch {
     return Promise.resolve()
   }
-  return get(p, url).then(
+  return checkDeliveryPoint(p, openid, addressId, form === 'address').then(
     (reply) => {
       try {
         applyDeliveryCheck(p.storage, reply, form)

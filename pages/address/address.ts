@@ -4,7 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { buildUrl, get } from '../../backend/request'
+import { listAddresses } from '../../backend/api/addresses'
 import { isObject, str, withScreenFields, type AddressForm } from '../../backend/records'
 import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint } from '../../state/session'
@@ -16,11 +16,6 @@ const LOGIN = '/pages/public/login'
 export function readAddressRows(reply: unknown): AddressForm[] | null {
   if (!Array.isArray(reply)) return null
   return reply.filter(isObject).map(withScreenFields)
-}
-
-/** The address list request for an open id. */
-export function addressListUrl(openid: string): string {
-  return buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', openid]])
 }
 
 /** What picking a row leads to, by the route's source (compared as text). */
@@ -70,7 +65,7 @@ const screen = defineScreen({
       this.tmp_cache = globalData.APPURL
       this.loadFailed = false
       // every show asks again: only the reply to the latest request sets the list
-      latestFor(this).send('addresses', () => get(p, addressListUrl(openid)), {
+      latestFor(this).send('addresses', () => listAddresses(p, openid), {
         reply: (reply) => {
           const rows = readAddressRows(reply)
           // an answer that is no list is treated like no answer: the rows shown stay

@@ -2,7 +2,7 @@
 // The editor flag tells it where the shopper came from and how to finish after saving.
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
-import { buildUrl, get, postForm } from '../../backend/request'
+import { listAddresses, saveAddress } from '../../backend/api/addresses'
 import { OFFLINE_TEXT } from '../../backend/network'
 import { NOT_SAVED, isObject, refusalText, saveAccepted, str, withScreenFields, type AddressForm } from '../../backend/records'
 import type { PickedPlace } from '../../platform/platform'
@@ -82,10 +82,9 @@ const screen = defineScreen({
   methods: {
     /** Flags 799 and 777 edit the account's first address, when it has one. */
     prefill() {
-      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
       this.prefilling = true
       this.prefillFailed = false
-      get(this.$p, url).then(
+      listAddresses(this.$p, this.$p.storage.get(KEYS.OPENID)).then(
         (rows) => {
           this.prefilling = false
           try {
@@ -205,13 +204,7 @@ const screen = defineScreen({
       const problem = formProblem(f)
       if (problem) return this.$api.msg(problem)
       this.$p.ui.showLoading({ title: '请稍后..', mask: true })
-      const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_pay_address_lumo', [
-        ['table', 't_pay_address_lumo'],
-        ['from_type', '0'],
-        ['openid', this.openid],
-        ['hxid', this.hxid],
-      ])
-      postForm(this.$p, url, {
+      saveAddress(this.$p, this.openid, this.hxid, {
         addressname: text(f.name),
         tel: text(f.mobile),
         json: JSON.stringify(mapPicks),
@@ -312,10 +305,9 @@ const screen = defineScreen({
     },
     /** Flag 299: the saved address becomes the delivery point and the home tab opens. */
     chooseSaved() {
-      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', this.$p.storage.get(KEYS.OPENID)]])
       this.prefilling = true
       this.prefillFailed = false
-      get(this.$p, url).then(
+      listAddresses(this.$p, this.$p.storage.get(KEYS.OPENID)).then(
         (rows) => {
           this.prefilling = false
           try {

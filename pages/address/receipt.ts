@@ -1,10 +1,9 @@
 // The invoice list: the account's invoice headers. With source 3 a tap hands the header (or
 // the no-invoice choice) back to the screen beneath; otherwise the list only manages them.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { buildUrl, postForm } from '../../backend/request'
+import { deleteInvoice } from '../../backend/api/invoices'
 import { handInvoice, requestInvoices, type InvoiceRecord, type ReceiptChoice, noInvoice } from './receiptManage'
 import { KEYS } from '../../state/keys'
 
@@ -76,12 +75,7 @@ const screen = defineScreen({
     deleteItem(row: InvoiceRecord) {
       this.$p.ui.showModal({ content: '删除该发票?', showCancel: true }).then((r) => {
         if (!r.confirm) return
-        const url = buildUrl(globalData.APPURL, '/OutFace/del_tabel', [
-          ['table', 't_fapiao_lumo'],
-          ['hxid', row.HXID],
-          ['openid', this.$p.storage.get(KEYS.OPENID)],
-        ])
-        postForm(this.$p, url, {}).catch(() => {
+        deleteInvoice(this.$p, this.$p.storage.get(KEYS.OPENID), row.HXID).catch(() => {
           /* not deleted: the next show lists it again */
         })
         this.loadData()

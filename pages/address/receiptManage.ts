@@ -3,23 +3,13 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, postForm } from '../../backend/request'
+import { FORM_FIELDS, listInvoices, saveInvoice, type InvoiceFields, type InvoiceRecord } from '../../backend/api/invoices'
 import { NOT_SAVED, isObject, refusalText, saveAccepted, str } from '../../backend/records'
 import type { Platform } from '../../platform/platform'
 import { KEYS } from '../../state/keys'
 
-/** One invoice header of the account; every field read as text. */
-export interface InvoiceRecord {
-  HXID: string
-  TAITOU: string
-  SUIHAO: string
-  EMAIL: string
-  KAIHU_MINGCHENG: string
-  KAIHU_HAO: string
-  DIZHI: string
-  DIANHUA: string
-  [field: string]: unknown
-}
+export type { InvoiceRecord } from '../../backend/api/invoices'
+export { FORM_FIELDS, readInvoice, readInvoices } from '../../backend/api/invoices'
 
 /** What an order screen holds as its invoice choice: the header and the title it shows. */
 export type ReceiptChoice = Partial<InvoiceRecord> & { name?: string }
@@ -29,31 +19,9 @@ export const noInvoice = (): ReceiptChoice => ({ name: '无', HXID: '0' })
 
 const text = (v: unknown) => str(v) ?? ''
 
-/** The form fields, in the order of `name1` to `name7`. */
-export const FORM_FIELDS = ['taitou', 'suihao', 'email', 'kaihu_mingcheng', 'kaihu_hao', 'dizhi', 'dianhua'] as const
-const COLUMNS = ['TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
-
-/** Reads a header row with its fields as texts; null when it is not a record. */
-export function readInvoice(row: unknown): InvoiceRecord | null {
-  if (!isObject(row)) return null
-  const out: Record<string, unknown> = { ...row, HXID: text(row.HXID) }
-  for (const c of COLUMNS) out[c] = text(row[c])
-  return out as InvoiceRecord
-}
-
-/** The header list of the account; [] for anything that is not a list. */
-export function readInvoices(reply: unknown): InvoiceRecord[] {
-  if (!Array.isArray(reply)) return []
-  return reply.map(readInvoice).filter((r): r is InvoiceRecord => r !== null)
-}
-
-/** Sends the header list request for the stored open id; a reply that is no list fails. */
+/** The header list for the stored open id; a reply that is no list fails. */
 export function requestInvoices(p: Platform): Promise<InvoiceRecord[]> {
-  const url = buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', p.storage.get(KEYS.OPENID)]])
-  return get(p, url).then((reply) => {
-    if (!Array.isArray(reply)) throw new Error('unreadable header list')
-    return readInvoices(reply)
-  })
+  return listInvoices(p, p.storage.get(KEYS.OPENID))
 }
 
 /** Sets the invoice choice of a screen; a missing screen, or one that refuses it, is left alone. */
@@ -83,6 +51,8 @@ const screen = defineScreen({
     alltmp: '',
     /** a save is on its way: a second tap would send it twice */
     saving: false,
+    /** the field a save was refused for, with what it lacks (the view marks it and moves there) */
+    invalid: { field: '', text: '', seq: 0 },
   }),
   onLoad(query) {
     this.flag = query.one ?? ''
@@ -125,18 +95,17 @@ const screen = defineScreen({
     },
     confirm() {
       if (this.saving) return
-      if (text(this.name1) === '') return this.$api.msg('请填写发票抬头')
-      if (text(this.name2) === '') return this.$api.msg('请填写税号')
-      const url = buildUrl(this.alltmp || globalData.APPURL_POST, '/lumo/add_fapiao_lumo', [
-        ['table', 't_fapiao_lumo'],
-        { raw: '' },
-        ['openid', this.$p.storage.get(KEYS.OPENID)],
-      ])
+      const missing = text(this.name1) === '' ? ['name1', '请填写发票抬头'] : text(this.name2) === '' ? ['name2', '请填写税号'] : null
+      if (missing) {
+        this.invalid = { field: missing[0], text: missing[1], seq: this.invalid.seq + 1 }
+        return this.$api.msg(missing[1])
+      }
+      this.invalid = { field: '', text: '', seq: this.invalid.seq }
       const values = [this.name1, this.name2, this.name3, this.name4, this.name5, this.name6, this.name7]
-      const form = Object.fromEntries(FORM_FIELDS.map((f, i) => [f, text(values[i])]))
+      const form = Object.fromEntries(FORM_FIELDS.map((f, i) => [f, text(values[i])])) as InvoiceFields
       this.saving = true
       this.$p.ui.showLoading({ mask: true })
-      postForm(this.$p, url, form).then(
+      saveInvoice(this.$p, this.$p.storage.get(KEYS.OPENID), form).then(
         (reply) => {
           this.saving = false
           this.$p.ui.hideLoading()

@@ -1,5 +1,5 @@
-import { globalData } from '../../app/settings'
-import { buildUrl } from '../../backend/request'
+import { cartSettings } from '../../backend/api/orders'
+import { checkStock } from '../../backend/api/catalogue'
 import { personalNs } from '../../state/cart'
 import { createCartScreen, type CartScreenOf } from './cartScreen'
 import { KEYS } from '../../state/keys'
@@ -7,18 +7,8 @@ import { KEYS } from '../../state/keys'
 const screen = createCartScreen({
   route: 'pages/cart/cart',
   namespace: personalNs,
-  settingsUrl: (p, ids) =>
-    buildUrl(globalData.APPURL, '/lumo/get_creat_order_set', [
-      { raw: '' },
-      ['from', 'weixin'],
-      ['openid', p.storage.get(KEYS.OPENID)],
-      ['product_array', ids],
-    ]),
-  stockUrl: (p, hxid) =>
-    buildUrl(globalData.APPURL, '/lumo/getProductCount', [
-      ['productid', hxid],
-      ['storeid', p.storage.get(KEYS.storeid)],
-    ]),
+  settings: (p, ids) => cartSettings(p, { company: false, openid: p.storage.get(KEYS.OPENID), productArray: ids }),
+  stock: (p, hxid) => checkStock(p, hxid, p.storage.get(KEYS.storeid)),
   maxQuantity: 15,
   decimalQuantity: false,
   detailRoute: '/pages/product/product',

@@ -1,7 +1,7 @@
-import { globalData } from '../../app/settings'
-import { buildUrl } from '../../backend/request'
+import { cartSettings } from '../../backend/api/orders'
+import { checkCompanyStock } from '../../backend/api/catalogue'
 import { companyNs } from '../../state/cart'
-import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
+import { companyOpenid, companyType } from '../../state/company'
 import { createCartScreen } from './cart'
 import type { CartScreenOf } from './cartScreen'
 import { KEYS } from '../../state/keys'
@@ -9,20 +9,9 @@ import { KEYS } from '../../state/keys'
 const screen = createCartScreen({
   route: 'pages/cart/cart_company',
   namespace: companyNs,
-  settingsUrl: (p, ids) =>
-    buildUrl(globalData.APPURL, '/lumo/get_creat_company_order_set', [
-      { raw: '' },
-      ['from', 'weixin'],
-      ['openid', companyOpenid(p.storage)],
-      ['product_array', ids],
-    ]),
-  stockUrl: (p, hxid) =>
-    buildUrl(globalData.APPURL, '/lumo/getProductCompanyCount', [
-      ['productid', hxid],
-      ['storeid', p.storage.get(KEYS.storeid)],
-      ['openid', p.storage.get(KEYS.OPENID)],
-      ['company_type', companyType(p.storage)],
-    ]),
+  settings: (p, ids) => cartSettings(p, { company: true, openid: companyOpenid(p.storage), productArray: ids }),
+  stock: (p, hxid) =>
+    checkCompanyStock(p, { productId: hxid, storeId: p.storage.get(KEYS.storeid), openid: p.storage.get(KEYS.OPENID), companyType: companyType(p.storage) }),
   maxQuantity: 500,
   decimalQuantity: true,
   detailRoute: '/pages/product/product_company',
@@ -31,7 +20,7 @@ const screen = createCartScreen({
   feeNote: { text: '新鲜蔬菜 买菜不出门' },
   orderRoute: '/pages/order/createOrder_company',
   askBeforeCheckout: false,
-  roleUrl: (p) => companyPersonUrl(p.storage),
+  asksRole: true,
 })
 
 export default screen

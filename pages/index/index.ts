@@ -1,9 +1,8 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, type Banner } from '../../app/settings'
 import { isTab, routeConfig } from '../../app/pages'
-import { buildUrl, get } from '../../backend/request'
-import { unfitReply } from '../../backend/network'
-import { isHomeReply, readProducts, str, type ProductRecord } from '../../backend/records'
+import { homeCatalogue, homeNotice } from '../../backend/api/home'
+import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { sendDeliveryCheck } from '../../state/session'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 import { KEYS, noticeKey } from '../../state/keys'
@@ -86,18 +85,9 @@ const screen = defineScreen({
       this.carouselList = bannersOf(p.storage.get(BANNER_EDITION_KEY))
       this.swiperLength = this.carouselList.length
       this.titleNViewBackground = this.carouselList[0]?.background ?? ''
-      const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [
-        ['parentname', ''],
-        ['best', '1'],
-        ['addressid', p.storage.get(KEYS.checkAddress_hxid)],
-      ])
-      get(p, url).then(
-        (reply) => {
-          // an error's JSON in place of the list is a failure, as no reply is
-          if (isHomeReply(reply)) return this.showProducts(reply)
-          unfitReply(p)
-          this.checknet()
-        },
+      // an error's JSON in place of the list is a failure, as no reply is
+      homeCatalogue(p, p.storage.get(KEYS.checkAddress_hxid)).then(
+        (reply) => this.showProducts(reply),
         () => this.checknet(),
       )
     },
@@ -166,16 +156,18 @@ const screen = defineScreen({
 
     version_notice() {
       const p = this.$p
-      get(p, buildUrl(globalData.APPURL, '/version_lumotera_notice.json')).then(
+      homeNotice(p).then(
         (info) => {
           try {
-            if (typeof info !== 'object' || info === null) return
+            if (info === null) return
             // only the empty text turns the notice off; a missing or null field leaves it on
             if (str(info.isshow) === '') return
             const T = String(info.timeline)
             const marker = noticeKey(T)
             if (p.storage.get(marker) === '') {
-              p.ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
+              // the app's notice, not the home's: shown over whatever screen is in front (a
+              // link's screen at start), and a layer of that one
+              ;(p.root ?? p).ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
                 const target = r.confirm ? noticeTarget(str(info.to_path) ?? '') : null
                 if (!target) return
                 if (target.tab) p.router.switchTab(target.url)

@@ -5,9 +5,10 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { DEMO_IDENTITY_CHOOSER, globalData, type Banner } from '../../app/settings'
 import { toInt } from '../../app/update'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get } from '../../backend/request'
+import { listAddresses } from '../../backend/api/addresses'
+import { pingService } from '../../backend/api/version'
 import { isObject, str, type AddressForm } from '../../backend/records'
-import { addressListUrl, readAddressRows } from '../address/address'
+import { readAddressRows } from '../address/address'
 import { SAVE_FAILED } from '../../state/cart'
 import { chooseDeliveryPoint, sendDeliveryCheck, storeDemoIdentity } from '../../state/session'
 import { KEYS } from '../../state/keys'
@@ -59,7 +60,7 @@ const screen = defineScreen({
     /** iOS: the build under review enters with the chooser's demo identity. */
     reviewCheck() {
       const p = this.$p
-      p.http.request({ method: 'POST', url: buildUrl(globalData.APPURL_SMS, '/version_lumo.json') }).then(
+      pingService(p).then(
         (reply) => {
           const given = toInt(p.system.app?.versionCode)
           const installed = Number.isNaN(given) ? 0 : given
@@ -93,7 +94,7 @@ const screen = defineScreen({
       this.tmp_cache = globalData.APPURL
       this.loadFailed = false
       // a dialog's retry and the bar's may overlap: the reply to the latest one sets the row
-      latestFor(this).send('addresses', () => get(p, addressListUrl(this.openid)), {
+      latestFor(this).send('addresses', () => listAddresses(p, this.openid), {
         reply: (reply) => {
           const rows = readAddressRows(reply)
           if (!rows) {

@@ -5,11 +5,12 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { OFFLINE_TEXT } from '../../backend/network'
-import { buildUrl, get } from '../../backend/request'
+import { designateCustomer } from '../../backend/api/account'
+import { listCompanyProducts } from '../../backend/api/catalogue'
 import { intOf, str } from '../../backend/records'
 import { yuanOf } from '../../domain/money'
 import { companyNs, companyCheckNum } from '../../state/cart'
-import { companyOpenid, companyPersonUrl, companyType, readCompanyProfile } from '../../state/company'
+import { askCompanyProfile, companyOpenid, companyType, readCompanyProfile } from '../../state/company'
 import { createShoppingScreen, type ShoppingOptions } from '../product/shopping'
 import { KEYS } from '../../state/keys'
 
@@ -23,7 +24,7 @@ export const companyShopping: ShoppingOptions = {
   categories: (p) => (isFish(companyType(p.storage)) ? globalData.cateCompanyList_fish : globalData.cateCompanyList_goods),
   title: (p) => (isFish(companyType(p.storage)) ? '鱼类批发' : '单位配送'),
   subCategoryKey: KEYS.t_mall_two_1_company_lumo,
-  listPath: '/OutFace/list_lumo_company_mall',
+  list: listCompanyProducts,
   listPrefix: (p) => [['openid', companyOpenid(p.storage, KEYS.openid)]],
   listSuffix: (p) => [['company_type', companyType(p.storage)]],
   stockCheck: false,
@@ -89,7 +90,7 @@ const screen = defineScreen({
     load_person() {
       this.profileFailed = false
       // asked on every show: the reply to the latest request sets the header
-      latestFor(this).send('profile', () => get(this.$p, companyPersonUrl(this.$p.storage)), {
+      latestFor(this).send('profile', () => askCompanyProfile(this.$p), {
         reply: (reply) => {
           this.applyProfile(reply)
           this.profileFailed = readCompanyProfile(reply) === null
@@ -179,15 +180,12 @@ const screen = defineScreen({
     callAlert(mobile: string) {
       if (!mobile || mobile === 'null') return
       const p = this.$p
-      const url = buildUrl(globalData.APPURL, '/lumo/do_company_boss_mall', [
-        ['mobile', mobile],
-        ['openid', p.storage.get(KEYS.OPENID)],
-      ])
+      const openid = p.storage.get(KEYS.OPENID)
       p.ui.showLoading({ title: LOADING })
-      get(p, url).then(
-        (reply) => {
+      designateCustomer(p, mobile, openid).then(
+        (msg) => {
           p.ui.hideLoading()
-          this.$api.msg(str((reply as { msg?: unknown } | null)?.msg) ?? '')
+          this.$api.msg(msg)
         },
         () => {
           // the indicator never outlives its request

@@ -5,11 +5,11 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { buildUrl, get, postForm } from '../../backend/request'
+import { checkCompanyPassword } from '../../backend/api/account'
 import { str } from '../../backend/records'
 import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'
-import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, companyPersonUrl, readCompanyProfile } from '../../state/company'
+import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, askCompanyProfile, readCompanyProfile } from '../../state/company'
 import { KEYS } from '../../state/keys'
 
 /** "1" as text or the number 1 both let "进入鱼类批发" enter at once. */
@@ -55,7 +55,7 @@ const screen = defineScreen({
     load_person() {
       this.profileFailed = false
       // asked on every show: an older reply must not set the buyer role after a newer one
-      latestFor(this).send('profile', () => get(this.$p, companyPersonUrl(this.$p.storage)), {
+      latestFor(this).send('profile', () => askCompanyProfile(this.$p), {
         reply: (reply) => {
           this.applyProfile(reply)
           if (readCompanyProfile(reply)) this.profileLoaded = true
@@ -135,15 +135,14 @@ const screen = defineScreen({
       } catch {
         /* no stored id: the service lets nobody in */
       }
-      const url = buildUrl(globalData.APPURL, '/lumo/check_company_password', [['openid', openid]])
-      postForm(this.$p, url, { password: this.input_id }).then(
+      checkCompanyPassword(this.$p, openid, this.input_id).then(
         (reply) => {
           this.checking = false
-          if (str(reply?.code) === '1') {
+          if (reply.accepted) {
             this.navToDetailCompany_Data()
             return
           }
-          this.$p.ui.showModal({ content: str(reply?.msg) || '企业密码不正确', showCancel: false })
+          this.$p.ui.showModal({ content: reply.msg || '企业密码不正确', showCancel: false })
         },
         () => {
           this.checking = false

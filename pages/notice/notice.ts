@@ -1,10 +1,9 @@
 // Platform notices, newest first. A notice may link to a web page or to a screen of the app.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { buildUrl, get } from '../../backend/request'
-import { isObject, str } from '../../backend/records'
+import { listNotices } from '../../backend/api/content'
+import { str } from '../../backend/records'
 
 export interface Notice {
   content: string
@@ -14,13 +13,7 @@ export interface Notice {
   note: string
 }
 
-export const NOTICES_QUERY = 'table=t_mall_msg_lumo&&idname=1&id=1&orderid=hxid&orderby=desc&result=hxid,content,img,comefrom,note'
-
-/** The rows of a table-service reply; null when the reply has no list at all. */
-export function tableRows(reply: unknown): Record<string, unknown>[] | null {
-  if (!isObject(reply) || !Array.isArray(reply.data)) return null
-  return reply.data.filter(isObject)
-}
+export { NOTICES_QUERY, tableRows } from '../../backend/api/content'
 
 const text = (v: unknown) => str(v) ?? ''
 
@@ -46,9 +39,8 @@ const screen = defineScreen({
     loadData() {
       this.loadFailed = false
       // every show asks again: only the reply to the latest request sets the list
-      latestFor(this).send('notices', () => get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: NOTICES_QUERY }])), {
-        reply: (reply) => {
-          const rows = tableRows(reply)
+      latestFor(this).send('notices', () => listNotices(this.$p), {
+        reply: (rows) => {
           if (rows === null) {
             this.loadFailed = true
             return

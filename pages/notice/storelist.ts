@@ -1,12 +1,10 @@
 // The warehouses with their address, telephone and picture. Confirming one only returns to the
 // home tab: the delivery point and the serving store stay as they are.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { buildUrl, get } from '../../backend/request'
+import { listStores } from '../../backend/api/content'
 import { str } from '../../backend/records'
-import { tableRows } from './notice'
 
 export interface StoreEntry {
   CONTENTSTR: string
@@ -19,7 +17,7 @@ export interface StoreEntry {
   TOWN: string
 }
 
-export const STORES_QUERY = 'table=t_mall_store_lumo&&idname=1&id=1&orderid=storeid&orderby=desc&result=contentstr,tel,content,province,address,img,city,town'
+export { STORES_QUERY } from '../../backend/api/content'
 
 const FIELDS = ['CONTENTSTR', 'TEL', 'CONTENT', 'PROVINCE', 'ADDRESS', 'IMG', 'CITY', 'TOWN'] as const
 
@@ -50,9 +48,8 @@ const screen = defineScreen({
     loadData() {
       this.loadFailed = false
       // every show asks again: only the reply to the latest request sets the list
-      latestFor(this).send('stores', () => get(this.$p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: STORES_QUERY }])), {
-        reply: (reply) => {
-          const rows = tableRows(reply)
+      latestFor(this).send('stores', () => listStores(this.$p), {
+        reply: (rows) => {
           if (rows === null) {
             this.loadFailed = true
             return

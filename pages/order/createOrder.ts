@@ -1,5 +1,4 @@
-import { globalData } from '../../app/settings'
-import { buildUrl } from '../../backend/request'
+import { orderSettings } from '../../backend/api/orders'
 import { personalNs } from '../../state/cart'
 import { createOrderScreen, type OrderScreenOf } from './orderScreen'
 import { KEYS } from '../../state/keys'
@@ -7,19 +6,12 @@ import { KEYS } from '../../state/keys'
 const screen = createOrderScreen({
   route: 'pages/order/createOrder',
   namespace: personalNs,
-  // the order screens' path carries an ampersand before its last segment
-  settingsUrl: (p, ids) =>
-    buildUrl(globalData.APPURL, '/lumo/&get_creat_order_set', [
-      { raw: '' },
-      ['from', 'weixin'],
-      ['openid', p.storage.get(KEYS.OPENID)],
-      ['product_array', ids],
-    ]),
+  settings: (p, ids) => orderSettings(p, { company: false, openid: p.storage.get(KEYS.OPENID), productArray: ids }),
+  company: false,
   decimalQuantity: false,
   charges: true,
   goMore: (p) => p.router.navigateTo('/pages/product/type'),
   goCart: (p) => p.router.switchTab('/pages/cart/cart'),
-  submitPath: '/lumo/AddhashMapNoticemoney',
   emptyCart: (services) => services.clearTotal(''),
   look: {
     address: true,

@@ -4,8 +4,9 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { buildUrl, get, getFitting, type QueryPart } from '../../backend/request'
-import { isProductList, readProducts, str, type ProductRecord } from '../../backend/records'
+import { listProducts } from '../../backend/api/catalogue'
+import type { QueryPart } from '../../backend/request'
+import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { hasMore, pageQuery } from '../../backend/paging'
 import { SAVE_FAILED, addOneUnit } from '../../state/cart'
 
@@ -100,7 +101,7 @@ const screen = defineScreen({
       this.listFailed = false
       // another category's rows are not shown as if they were this one's
       if (asked !== this.shownKey || this.goodsList.length === 0) this.listState = 'loading'
-      const url = buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', [...listQuery(this.cateId, this.search, this.filterIndex), ...pageQuery(next)])
+      const query = [...listQuery(this.cateId, this.search, this.filterIndex), ...pageQuery(next)]
       // the rows shown stay when they are the ones asked for; otherwise the retry stands in for them
       const missed = () => {
         this.listFailed = true
@@ -109,7 +110,7 @@ const screen = defineScreen({
         if (this.loadingType === 'loading') this.loadingType = 'more'
       }
       // every reload is one kind: a slower reply to an earlier tab or category is dropped
-      latestFor(this).send('list', () => getFitting(p, url, isProductList), {
+      latestFor(this).send('list', () => listProducts(p, query), {
         // a tab or category change holds "正在加载" until its own request ends
         loading: refresh && loading === 1 ? LOADING : undefined,
         settle: () => {

@@ -1,5 +1,4 @@
-import { globalData } from '../../app/settings'
-import { buildUrl } from '../../backend/request'
+import { checkStock, productDetail } from '../../backend/api/catalogue'
 import { personalNs } from '../../state/cart'
 import { createDetailScreen, type DetailScreen } from './detail'
 import { KEYS } from '../../state/keys'
@@ -7,22 +6,14 @@ import { KEYS } from '../../state/keys'
 const screen = createDetailScreen({
   route: 'pages/product/product',
   namespace: personalNs,
-  productUrl: (p, id) =>
-    buildUrl(globalData.APPURL, '/lumo/t_mall_lumo', [
-      ['hxid', id],
-      ['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)],
-    ]),
+  product: (p, id) => productDetail(p, id, p.storage.get(KEYS.checkAddress_hxid)),
   noticeId: '9074',
   report: true,
   checkoutRoute: () => '/pages/order/createOrder',
   goHome: (p) => p.router.switchTab('/pages/index/index'),
   goCart: (p) => p.router.switchTab('/pages/cart/cart'),
   look: { timeliness: '限时达', services: ['产地直发', '按量鲜采'], homeText: '首页', favoriteVisible: true },
-  stockUrl: (p, id) =>
-    buildUrl(globalData.APPURL, '/lumo/getProductCount', [
-      ['productid', id],
-      ['storeid', p.storage.get('storeid')],
-    ]),
+  stock: (p, id) => checkStock(p, id, p.storage.get(KEYS.storeid)),
 })
 
 export default screen

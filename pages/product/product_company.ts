@@ -1,20 +1,14 @@
-import { globalData } from '../../app/settings'
-import { buildUrl } from '../../backend/request'
+import { companyProductDetail } from '../../backend/api/catalogue'
 import { companyNs } from '../../state/cart'
-import { companyOpenid, companyPersonUrl, companyType } from '../../state/company'
+import { companyOpenid, companyType } from '../../state/company'
 import { createDetailScreen, type DetailScreen } from './detail'
 import { KEYS } from '../../state/keys'
 
 const screen = createDetailScreen({
   route: 'pages/product/product_company',
   namespace: companyNs,
-  productUrl: (p, id) =>
-    buildUrl(globalData.APPURL, '/lumo/company_mall_lumo', [
-      ['openid', companyOpenid(p.storage)],
-      ['hxid', id],
-      ['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)],
-      ['company_type', companyType(p.storage)],
-    ]),
+  product: (p, id) =>
+    companyProductDetail(p, { openid: companyOpenid(p.storage), id, addressId: p.storage.get(KEYS.checkAddress_hxid), companyType: companyType(p.storage) }),
   noticeId: '9082',
   report: false,
   // a store manager settles quantities in the cart first
@@ -22,7 +16,7 @@ const screen = createDetailScreen({
   goHome: (p) => p.router.navigateTo('/pages/index/index_company'),
   goCart: (p) => p.router.navigateTo('/pages/cart/cart_company'),
   look: { timeliness: '预订模式', services: ['物美价廉'], homeText: '企业', favoriteVisible: false },
-  roleUrl: (p) => companyPersonUrl(p.storage),
+  asksRole: true,
 })
 
 export default screen

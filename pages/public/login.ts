@@ -1,8 +1,8 @@
 // Login with a mobile number and an SMS code. After the login the account's default address
 // becomes the delivery point, or the address editor opens to create the first one.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData } from '../../app/settings'
-import { buildUrl, get } from '../../backend/request'
+import { listAddresses } from '../../backend/api/addresses'
+import { logIn, sendLoginCode } from '../../backend/api/account'
 import { isObject, str } from '../../backend/records'
 import type { TimerId } from '../../platform/platform'
 import { SAVE_FAILED } from '../../state/cart'
@@ -74,15 +74,11 @@ const screen = defineScreen({
       if (this.logining) return this.$api.msg('加载中....')
       if (this.final_get.includes('s')) return this.$api.msg('发送中....')
       this.logining = true
-      const url = buildUrl(globalData.APPURL_SMS, '/wei/validcode', [
-        ['flag', 'lumo'],
-        ['mobile', this.mobile],
-      ])
-      get(this.$p, url).then(
-        (reply) => {
+      sendLoginCode(this.$p, this.mobile).then(
+        (sent) => {
           this.logining = false
           try {
-            if (isObject(reply) && str(reply.code) === 'true') {
+            if (sent) {
               this.$api.msg('已发送验证码')
               this.startCountdown()
             } else {
@@ -129,17 +125,11 @@ const screen = defineScreen({
       }
       this.$p.ui.showLoading({ title: '正在登陆..', mask: true })
       if (this.alreadyLoggedIn()) return this.continueLogin()
-      const url = buildUrl(globalData.APPURL_SMS, '/wei/loginform', [
-        ['flag', 'lumo'],
-        ['mobile', this.mobile],
-        ['pwd', ''],
-        ['password', this.password],
-      ])
-      get(this.$p, url).then(
+      logIn(this.$p, this.mobile, this.password).then(
         (reply) => {
           this.$p.ui.hideLoading()
           try {
-            const code = isObject(reply) ? str(reply.code) : undefined
+            const code = reply.code
             if (code === 'true') this.loginSuc(reply)
             else if (code === 'rightusercode') this.$api.msg('不是正确的验证码')
             else if (code === 'error') this.$api.msg('请求错误')
@@ -167,8 +157,7 @@ const screen = defineScreen({
      * read again, as a fresh login reply would give them. */
     continueLogin() {
       const member = this.loggedInMember as LoginMember
-      const url = buildUrl(globalData.APPURL, '/lumo/list_t_pay_address_lumo', [['openid', str(member.OPENID)]])
-      get(this.$p, url).then(
+      listAddresses(this.$p, str(member.OPENID) ?? '').then(
         (rows) => {
           this.$p.ui.hideLoading()
           try {

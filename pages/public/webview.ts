@@ -1,6 +1,7 @@
 // The web page host: turns a page type into the backend page's address (with the account's
 // open id where the page needs it), shows it full screen, and saves a picture when the page
 // asks for it with a "saveimage@@@…_@@@" message.
+import { forwardedPictureUrl } from '../../backend/api/content'
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import type { Query } from '../../platform/platform'
@@ -150,7 +151,7 @@ export function savePictureRequest(detail: unknown): string {
 }
 
 /** The forwarding service on the main API host hands the picture to the app. */
-export const forwardUrl = (request: string) => `${globalData.APPURL}/tuan/post_forward_url?url=${enc(request)}`
+export const forwardUrl = forwardedPictureUrl
 
 const screen = defineScreen({
   route: 'pages/public/webview',

@@ -1,9 +1,9 @@
 // Settings: the agreement and account pages, the push switch, cache clearing, the update check
 // on demand and logout. None of the rows needs an account.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData } from '../../app/settings'
 import { judgeVersion } from '../../app/update'
-import { buildUrl, get } from '../../backend/request'
+import { logOut } from '../../backend/api/account'
+import { versionInfo } from '../../backend/api/version'
 import { personalNs } from '../../state/cart'
 import { logoutClearing } from '../../state/session'
 import { useUserStore } from '../../state/user'
@@ -64,7 +64,7 @@ const screen = defineScreen({
     /** The same version file as at start-up, asked again: an update is offered or "最新版本". */
     checkVersion() {
       const p = this.$p
-      get(p, buildUrl(globalData.APPURL_SMS, '/version_lumo.json'))
+      versionInfo(p)
         .then(async (v) => {
           let platform = 'android'
           try {
@@ -72,7 +72,7 @@ const screen = defineScreen({
           } catch {
             /* no system information: the Android fields count */
           }
-          const { offer } = judgeVersion(v ?? {}, platform, p.system.app.versionCode)
+          const { offer } = judgeVersion(v, platform, p.system.app.versionCode)
           if (!offer) return this.$api.msg('最新版本')
           const answer = await p.ui.showModal({ title: '软件更新', content: offer.msg, showCancel: true })
           if (answer.confirm && offer.url) p.system.openURL(offer.url)
@@ -99,7 +99,7 @@ const screen = defineScreen({
             return
           }
           // the service ends the open id at once; whether it heard changes nothing here
-          if (openid) get(this.$p, buildUrl(globalData.APPURL_SMS, '/wei/logout', [['openid', openid]])).catch(() => {})
+          if (openid) logOut(this.$p, openid).catch(() => {})
           this.$api.msg(done.cleared ? '清除缓存' : CLEAR_FAILED)
           this.$p.router.navigateTo('/pages/public/login')
         },

@@ -4,7 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, SERVICE_TEL, STORE_PAGE } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
-import { buildUrl, get } from '../../backend/request'
+import { personProfile } from '../../backend/api/account'
 import { intOf, isObject, numOf, str } from '../../backend/records'
 import { yuanText } from '../../domain/money'
 import { useUserStore } from '../../state/user'
@@ -119,12 +119,8 @@ const screen = defineScreen({
       this.IS_LOGIN = true
       const s = this.$p.storage
       useUserStore(this.$app.stores).login({ mobile: s.get(KEYS.MOBILE), nickname: s.get(KEYS.NICKNAME_STR), portrait: s.get(KEYS.AVATAR) })
-      const url = buildUrl(globalData.APPURL, '/lumo/do_person', [
-        ['money', '1'],
-        ['openid', openid],
-      ])
       // asked on every show: the reply to the latest request sets the company and the balance
-      latestFor(this).send('person', () => get(this.$p, url), {
+      latestFor(this).send('person', () => personProfile(this.$p, openid), {
         reply: (reply) => this.showPerson(reply),
         failure: () => {
           // no reply: the last company name and balance stay

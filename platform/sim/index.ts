@@ -122,6 +122,8 @@ export function createSim(options: SimOptions = {}) {
     toasts: [] as string[],
     toastOptions: [] as { title: string; duration: number; icon: string; mask: boolean }[],
     dialogs: [] as { title: string; content: string; showCancel: boolean; confirmText: string; cancelText: string; confirmColor?: string }[],
+    /** the texts of the dialogs closed as a cancel because their screen was left, covered or backed out of */
+    cancelled: [] as string[],
     titles: [] as string[],
     scrolls: [] as { scrollTop: number; duration?: number }[],
     /** a loading indicator is open (it may wait behind a newer toast) */
@@ -144,7 +146,7 @@ export function createSim(options: SimOptions = {}) {
     },
   }
   const platformUi: UI = {
-    showModal(opts) {
+    showModal(opts, owner) {
       const d = {
         title: opts.title ?? '',
         content: opts.content ?? '',
@@ -153,8 +155,30 @@ export function createSim(options: SimOptions = {}) {
         cancelText: opts.cancelText ?? '取消',
         confirmColor: opts.confirmColor,
       }
-      ui.dialogs.push(d)
-      return new Promise<ModalResult>((resolve) => open.push({ ...d, resolve }))
+      // a dialog of its screen: drawn while that screen is in front, cancelled when it is left
+      return new Promise<ModalResult>((resolve) => {
+        let dialog: OpenDialog | null = null
+        const release = stack.holdLayer(
+          owner,
+          () => {
+            ui.dialogs.push(d)
+            dialog = {
+              ...d,
+              resolve(r) {
+                release()
+                resolve(r)
+              },
+            }
+            open.push(dialog)
+          },
+          () => {
+            const at = dialog ? open.indexOf(dialog) : -1
+            if (at >= 0) open.splice(at, 1)
+            ui.cancelled.push(d.content)
+            resolve({ confirm: false, cancel: true })
+          },
+        )
+      })
     },
     showToast(opts) {
       ui.toasts.push(opts.title)
@@ -226,8 +250,11 @@ export function createSim(options: SimOptions = {}) {
   }
   const payment = {
     providers: ['wxpay'],
-    /** outcome of the next payments, in order ('success' when the list is empty) */
-    outcomes: [] as ('success' | 'cancel' | 'fail' | 'not-in-app')[],
+    /** outcome of the next payments, in order ('success' when the list is empty); 'wait' keeps
+     * the cashier up until its screen is left or Back is pressed (then it is a cancel) */
+    outcomes: [] as ('success' | 'cancel' | 'fail' | 'not-in-app' | 'wait')[],
+    /** the cashier is up */
+    open: false,
     requests: [] as PaymentRequest[],
     /** a reported success waits for the service's word, as the native app payment's does */
     confirms: false,
@@ -237,17 +264,33 @@ export function createSim(options: SimOptions = {}) {
       return payment.confirms
     },
     providers: () => Promise.resolve([...payment.providers]),
-    requestPayment(req) {
+    requestPayment(req, owner) {
       payment.requests.push(req)
       const o = payment.outcomes.shift() ?? 'success'
-      // the cashier covers the page while it is up, as the browser's sheet does
-      const close = indicators.sheet('cashier')
       return new Promise<void>((resolve, reject) => {
-        clock.timers.setTimeout(() => {
-          close()
-          if (o === 'success') resolve()
-          else reject({ errMsg: o === 'cancel' ? 'requestPayment:fail cancel' : o === 'not-in-app' ? PAYMENT_NOT_IN_APP : 'requestPayment:fail' })
-        }, 0)
+        let closeSheet = () => {}
+        let settled = false
+        const settle = (outcome: 'success' | 'cancel' | 'fail' | 'not-in-app') => {
+          if (settled) return
+          settled = true
+          release()
+          closeSheet()
+          payment.open = false
+          if (outcome === 'success') resolve()
+          else reject({ errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : outcome === 'not-in-app' ? PAYMENT_NOT_IN_APP : 'requestPayment:fail' })
+        }
+        // the cashier is a layer of the screen that pays: leaving it, or Back, cancels it
+        const release = stack.holdLayer(
+          owner,
+          () => {
+            // the cashier covers the page while it is up, as the browser's sheet does
+            closeSheet = indicators.sheet('cashier')
+            payment.open = true
+            // 'wait': the cashier stays up until the shopper leaves it
+            if (o !== 'wait') clock.timers.setTimeout(() => settle(o), 0)
+          },
+          () => settle('cancel'),
+        )
       })
     },
   }

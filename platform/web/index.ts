@@ -6,6 +6,7 @@ import { createStack, routerOf } from '../stack'
 import { APP_VERSION } from '../../config/settings'
 import { webHttp } from './http'
 import { shellState, webUi } from './ui'
+import { setLayerHost } from './dialog'
 import { nativePayment } from './nativePay'
 
 /** What the web platform needs of the app's screen registry: handed in by the app's start. */
@@ -31,6 +32,15 @@ export const tabsRef = shallowRef<PageEntry[]>([])
 export const awaitedRoute = shallowRef('')
 /** how the last change came about, for the shell's transitions */
 export const lastOp = shallowRef<'navigate' | 'redirect' | 'switchTab' | 'back' | ''>('')
+
+// The code of the device services, fetched on first use. Only the fetch is the build's preload:
+// what a service then answers (a cancelled payment, a failed download) is its own outcome, never
+// taken for a file of the build that could not be had (that would be swallowed and reload the page).
+const code = {
+  cashier: () => import('./cashier'),
+  mapPicker: () => import('./mapPicker'),
+  files: () => import('./files'),
+}
 
 const storage: Storage = {
   get(key) {
@@ -94,7 +104,7 @@ const locationService: Location = {
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
   // the picker's code comes with its first use
-  chooseLocation: (near) => import('./mapPicker').then((m) => m.pickPlace(near), () => Promise.reject(new Error('no map picker'))),
+  chooseLocation: (near, owner) => code.mapPicker().then((m) => m.pickPlace(near, owner), () => Promise.reject(new Error('no map picker'))),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -113,9 +123,9 @@ const payment: Payment =
     ? nativePayment
     : {
         providers: () => Promise.resolve(['wxpay']),
-        requestPayment: (req) =>
-          import('./cashier').then(
-            (m) => m.payWithCashier(req.orderInfo),
+        requestPayment: (req, owner) =>
+          code.cashier().then(
+            (m) => m.payWithCashier(req.orderInfo, owner),
             () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
           ),
       }
@@ -265,6 +275,8 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     },
   })
 
+  setLayerHost(stack.holdLayer)
+
   // an address the shopper typed, or a link to one of our screens, waiting for the browser to
   // drop the history entry it made for it
   let pendingOpen = ''
@@ -359,8 +371,8 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     },
     // downloads and saving pictures come with their first use
     files: {
-      download: (url) => import('./files').then((m) => m.download(url)),
-      savePicture: (path) => import('./files').then((m) => m.savePicture(path)),
+      download: (url) => code.files().then((m) => m.download(url)),
+      savePicture: (path) => code.files().then((m) => m.savePicture(path)),
     },
     loadScreen,
     mount: (host) => stack.mount(host),

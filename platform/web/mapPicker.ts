@@ -2,27 +2,38 @@
 // the service's place search. It is loaded only when a screen first asks for a pick.
 import { createApp } from 'vue'
 import type { PickedPlace, Position } from '../platform'
+import { holdLayer } from './dialog'
 
 /** Opens the picker; resolves with the chosen place, rejects when the shopper cancels. */
-export async function pickPlace(near?: Position): Promise<PickedPlace> {
+export async function pickPlace(near?: Position, owner?: unknown): Promise<PickedPlace> {
   const { default: MapPicker } = await import('./MapPicker.vue')
   return new Promise<PickedPlace>((resolve, reject) => {
-    const host = document.createElement('div')
-    host.className = 'tv-map-host'
-    document.body.appendChild(host)
     let settled = false
+    let leave: (() => void) | null = null
+    let release = () => {}
     const finish = (fn: () => void) => {
       if (settled) return
       settled = true
-      app.unmount()
-      host.remove()
+      release()
+      leave?.()
       fn()
     }
-    const app = createApp(MapPicker, {
-      near,
-      onPick: (place: PickedPlace) => finish(() => resolve(place)),
-      onCancel: () => finish(() => reject(new Error('chooseLocation:fail cancel'))),
-    })
-    app.mount(host)
+    const cancel = () => finish(() => reject(new Error('chooseLocation:fail cancel')))
+    // the picker belongs to the screen that asked: leaving it, or Back, cancels the pick
+    release = holdLayer(
+      owner,
+      () => {
+        const host = document.createElement('div')
+        host.className = 'tv-map-host'
+        document.body.appendChild(host)
+        const app = createApp(MapPicker, { near, onPick: (place: PickedPlace) => finish(() => resolve(place)), onCancel: cancel })
+        leave = () => {
+          app.unmount()
+          host.remove()
+        }
+        app.mount(host)
+      },
+      cancel,
+    )
   })
 }

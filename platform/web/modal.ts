@@ -1,13 +1,40 @@
 // Every modal layer of the app — Vant's dialogs and popups, the detail screen's sheet, the
 // cashier, the map picker — behaves the same way for keyboard and screen-reader users: it is an
 // `aria-modal` dialog with a name, takes the focus when it opens, keeps it inside while it is
-// open (focus-trap), gives it back when it closes, and Escape closes it as a tap beside it would.
+// open (focus-trap), gives it back when it closes, and Escape closes it as a cancel.
 // One observer watches the document, so a screen gets this by opening any such layer.
 import { createFocusTrap, type FocusTrap } from 'focus-trap'
 
 interface Held {
   el: HTMLElement
   trap: FocusTrap
+  /** where the focus goes back to when it closes */
+  back: HTMLElement | null
+}
+
+/** A control the focus can go back to: in the page, not the page itself, not in a layer. */
+const returnable = (el: Element | null): el is HTMLElement =>
+  el instanceof HTMLElement && el !== document.body && el.isConnected && !el.closest(MODALS)
+
+/**
+ * After the last layer closes the focus goes back to the control that opened it. A control that
+ * is off for a moment (the pay button while its payment is settled) gets it once it is on again;
+ * the focus left on the page meanwhile is not a place to stay. Nothing is moved once the shopper
+ * has put the focus somewhere themselves.
+ */
+function giveBack(to: HTMLElement | null) {
+  if (!to) return
+  const until = Date.now() + 3000
+  const tryNow = () => {
+    const now = document.activeElement
+    if (held.length > 0 || !to.isConnected) return
+    // the shopper has moved on
+    if (now && now !== document.body && now !== to) return
+    if (now !== to && !(to as HTMLButtonElement).disabled && shown(to)) to.focus({ preventScroll: true })
+    // (the control may go off and on again as the screen settles what closed: it gets it back)
+    if (Date.now() < until) window.setTimeout(tryNow, 50)
+  }
+  window.setTimeout(tryNow, 0)
 }
 
 /** The control that last had the focus outside every modal layer: where focus goes back to.
@@ -87,23 +114,25 @@ function scan() {
     if (open.has(held[i].el)) continue
     const [gone] = held.splice(i, 1)
     gone.trap.deactivate()
+    if (held.length === 0) giveBack(gone.back)
   }
   for (const el of open) {
     if (held.some((h) => h.el === el)) continue
-    const returnTo = lastOutside
+    const before = document.activeElement
+    const returnTo = returnable(before) ? before : lastOutside
     const trap = createFocusTrap(el, {
       fallbackFocus: el,
       escapeDeactivates: false,
       allowOutsideClick: true,
       returnFocusOnDeactivate: true,
-      setReturnFocus: (before) => (before instanceof HTMLElement && !before.closest(MODALS) ? before : (returnTo ?? before)),
+      setReturnFocus: (prior) => (returnable(prior) ? prior : (returnTo ?? prior)),
       preventScroll: true,
       // layers slide in: their controls are hidden for a frame while the animation starts
       tabbableOptions: { displayCheck: 'none' },
       // a dialog's answer button first, else the layer's first control
       initialFocus: () => el.querySelector<HTMLElement>('[data-autofocus], .van-dialog__confirm') ?? undefined,
     })
-    held.push({ el, trap })
+    held.push({ el, trap, back: held.length === 0 ? returnTo : null })
     try {
       trap.activate()
     } catch {
@@ -135,8 +164,19 @@ function pressRoleControl(e: KeyboardEvent): boolean {
 function onKey(e: KeyboardEvent) {
   if (e.defaultPrevented || pressRoleControl(e)) return
   if (e.key !== 'Escape') return
+  // a layer that came in since the last frame is taken in first (a busy phone draws late)
+  if (queued) scan()
   const top = held[held.length - 1]?.el
   if (!top) return
+  // a layer with a cancel of its own that no control shows (a sheet whose button commits)
+  // answers the `tv-escape` event it is sent, cancelling it
+  const asked = new CustomEvent('tv-escape', { cancelable: true })
+  top.dispatchEvent(asked)
+  if (asked.defaultPrevented) {
+    e.preventDefault()
+    e.stopPropagation()
+    return
+  }
   const target =
     top.querySelector<HTMLElement>('[data-dismiss]') ??
     top.querySelector<HTMLElement>('.van-dialog__cancel') ??

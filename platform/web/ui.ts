@@ -55,7 +55,8 @@ export const shellState = reactive({
   scrollTo: null as null | { scrollTop: number; duration: number; seq: number },
 })
 
-/** A polite live region: what a toast or a loading indicator says is read out once. */
+/** A polite live region: what a toast or a loading indicator says is read out once, and taken
+ * away again a while after (a message found there later would be an old one). */
 let live: HTMLElement | null = null
 let liveTimer = 0
 /** Puts the live region in the page (it must be there before its first message); the
@@ -74,11 +75,12 @@ export function announce(text: string): void {
   if (typeof document === 'undefined' || !text) return
   installA11y()
   // emptied first, so the same message twice in a row is read twice
-  if (live) live.textContent = ''
-  window.clearTimeout(liveTimer)
-  liveTimer = window.setTimeout(() => {
-    if (live) live.textContent = text
-  }, 50)
+  const say = (t: string, then?: () => void) => {
+    live!.textContent = t
+    window.clearTimeout(liveTimer)
+    if (then) liveTimer = window.setTimeout(then, t ? 3000 : 50)
+  }
+  say('', () => say(text, () => say('')))
 }
 
 let scrollSeq = 0
@@ -108,18 +110,21 @@ export const indicators = createIndicators(
 )
 
 export const webUi: UI = {
-  showModal(opts) {
+  showModal(opts, owner) {
     // the button colour a dialog asks for is the fill of its answer button, with text that reads on it
     const color = opts.confirmColor ?? '#28cf5e'
-    return openModal({
-      title: opts.title || undefined,
-      message: opts.content ?? '',
-      showCancel: opts.showCancel !== false,
-      confirmText: opts.confirmText ?? '确定',
-      cancelText: opts.cancelText ?? '取消',
-      confirmColor: color,
-      ink: inkOn(color),
-    }).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
+    return openModal(
+      {
+        title: opts.title || undefined,
+        message: opts.content ?? '',
+        showCancel: opts.showCancel !== false,
+        confirmText: opts.confirmText ?? '确定',
+        cancelText: opts.cancelText ?? '取消',
+        confirmColor: color,
+        ink: inkOn(color),
+      },
+      owner,
+    ).then((confirm): ModalResult => ({ confirm, cancel: !confirm }))
   },
   showToast(opts) {
     announce(opts.title)

@@ -15,6 +15,8 @@ import type { Role } from './roles'
 import type { PaymentProvider } from '../payments'
 import { sandboxProvider } from '../payments/sandbox'
 import { demoSettings } from '../settings'
+import type { ServerSettings } from '../context'
+import { SmsGatewayError } from '../sms_gateway'
 
 type Server = Awaited<ReturnType<typeof buildServer>>
 let open: Server[] = []
@@ -31,11 +33,11 @@ interface Agent {
   send: (method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>
 }
 
-async function setup(o: { mode?: 'demo' | 'production'; paymentProvider?: PaymentProvider } = {}) {
+async function setup(o: { mode?: 'demo' | 'production'; paymentProvider?: PaymentProvider; sms?: Partial<ServerSettings> } = {}) {
   const staticRoot = mkdtempSync(join(tmpdir(), 'tavolen-console-'))
   const server = await buildServer({
     db: await testDb(),
-    settings: { staticRoot, ...(o.paymentProvider ? { paymentProvider: o.paymentProvider } : {}), ...(o.mode === 'production' ? { mode: 'production', adminPassword: undefined } : {}) },
+    settings: { staticRoot, ...o.sms, ...(o.paymentProvider ? { paymentProvider: o.paymentProvider } : {}), ...(o.mode === 'production' ? { mode: 'production', adminPassword: undefined } : {}) },
   })
   open.push(server)
   const db = server.db
@@ -609,6 +611,141 @@ describe('audit', () => {
     const cdb = withConsole(db)
     await expect(cdb.updateTable('t_audit_lumo').set({ USERNAME: 'someone' }).execute()).rejects.toThrow(/append-only/)
     await expect(cdb.deleteFrom('t_audit_lumo').execute()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('company products', () => {
+  it('the company catalogue is edited like the personal one: exact money, its own sub-categories and tags, a 409, an audit entry; the phone\'s company list shows each change', async () => {
+    const { agent, inject, db, staff } = await setup()
+    const a = await agent()
+    const cats = (await a.get('/admin/api/categories')).body
+    const fishSub = cats.subCategories.find((s: any) => s.kind === 'company' && s.categoryId === '9203').id
+    const personalSub = cats.subCategories.find((s: any) => s.kind === 'personal').id
+    const list = async (query: string) =>
+      (await inject({ method: 'GET', url: `/api/OutFace/list_lumo_company_mall?openid=${DEMO_OPENID}&company_type=2&${query}` })).body.list as any[]
+
+    const made = await a.send('POST', '/admin/api/company-products', newProduct({ name: '测试鲈鱼', price: '12.30', originalPrice: '15', subCategoryId: fishSub }))
+    expect(made.status, JSON.stringify(made.body)).toBe(200)
+    expect(made.body).toMatchObject({ name: '测试鲈鱼', price: '12.30', priceFen: 1230, originalPrice: '15.00', categoryId: '9203', subCategoryId: fishSub, best: false })
+    const row = await db.selectFrom('t_company_mall_lumo').selectAll().where('HXID', '=', Number(made.body.id)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ KIND: 'fish', MALL_TWO: '9203', CONTENT: '测试鲈鱼' })
+    expect(yuanToFen(row.PRICE)).toBe(1230)
+    expect(await db.selectFrom('t_mall_lumo').select('HXID').where('CONTENT', '=', '测试鲈鱼').executeTakeFirst()).toBeUndefined()
+    const shown = (await list('mall_two=9203')).find((r) => r.HXID === made.body.id)
+    expect(yuanToFen(shown.PRICE)).toBe(1230)
+
+    // the company catalogue's own rules
+    const refusals: [Record<string, unknown>, string][] = [
+      [newProduct({ subCategoryId: personalSub }), 'subCategoryId'],
+      [newProduct({ subCategoryId: fishSub, best: true }), 'best'],
+      [newProduct({ subCategoryId: fishSub, tags: ['33004'] }), 'tags'],
+      [newProduct({ subCategoryId: fishSub, tags: ['33008'] }), 'tags'],
+      [newProduct({ subCategoryId: fishSub, price: '12.305' }), 'price'],
+    ]
+    for (const [body, field] of refusals) expect((await a.send('POST', '/admin/api/company-products', body)).body, field).toMatchObject({ field })
+    // and the other way round: the company pick is no tag of the shoppers' catalogue (it would hide the product from every list)
+    expect((await a.send('POST', '/admin/api/products', newProduct({ subCategoryId: personalSub, tags: ['33008'] }))).body).toMatchObject({ field: 'tags' })
+    const goodsSub = cats.subCategories.find((s: any) => s.kind === 'company' && s.categoryId === '9001').id
+    const pick = await a.send('POST', '/admin/api/company-products', newProduct({ name: '测试菜心', subCategoryId: goodsSub, tags: ['33008'] }))
+    expect(pick.body).toMatchObject({ tags: ['33008'], categoryId: '9001' })
+    expect((await db.selectFrom('t_company_mall_lumo').select('KIND').where('HXID', '=', Number(pick.body.id)).executeTakeFirstOrThrow()).KIND).toBe('goods')
+    expect(Number((await db.selectFrom('t_company_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('CONTENT', '=', '测试番茄').executeTakeFirstOrThrow()).n)).toBe(0)
+
+    const changed = await a.send('PATCH', `/admin/api/company-products/${made.body.id}`, { rev: made.body.rev, price: '9.90' })
+    expect(changed.body).toMatchObject({ price: '9.90', priceFen: 990 })
+    expect(yuanToFen((await list('mall_two=9203')).find((r) => r.HXID === made.body.id).PRICE)).toBe(990)
+    const again = await a.send('PATCH', `/admin/api/company-products/${made.body.id}`, { rev: made.body.rev, price: '1.00' })
+    expect(again).toMatchObject({ status: 409, body: { current: { price: '9.90' } } })
+    expect((await a.send('POST', '/admin/api/company-products/prices', { changes: [{ id: made.body.id, price: '8.80', rev: changed.body.rev }] })).body).toEqual({ changed: 1 })
+    expect((await a.get(`/admin/api/company-products/${made.body.id}`)).body.priceFen).toBe(880)
+    expect((await a.get('/admin/api/company-products?q=测试鲈鱼')).body).toMatchObject({ total: 1, rows: [{ id: made.body.id }] })
+
+    // the same roles as the personal catalogue
+    const picker = await staff('warehouse')
+    expect((await picker.send('POST', '/admin/api/company-products', newProduct({ subCategoryId: fishSub }))).status).toBe(403)
+    expect((await picker.get('/admin/api/company-products')).status).toBe(200)
+
+    const current = (await a.get(`/admin/api/company-products/${made.body.id}`)).body
+    expect((await a.send('DELETE', `/admin/api/company-products/${made.body.id}?rev=${current.rev}`)).body).toEqual({ ok: true })
+    expect((await list('mall_two=9203')).some((r) => r.HXID === made.body.id)).toBe(false)
+    const entries = ((await a.get('/admin/api/audit')).body.rows as any[]).filter((e) => e.entity === 'company-product').map((e) => e.action)
+    expect(entries.sort()).toEqual(['create', 'create', 'delete', 'update', 'update'])
+  })
+})
+
+describe('company stock', () => {
+  it('a company product\'s counts are set and changed in its own ledger; the company list shows them at once; decimals stay exact', async () => {
+    const { agent, inject, db } = await setup()
+    const a = await agent()
+    const cats = (await a.get('/admin/api/categories')).body
+    const sub = cats.subCategories.find((s: any) => s.kind === 'company' && s.categoryId === '9201').id
+    const made = (await a.send('POST', '/admin/api/company-products', newProduct({ name: '测试干贝', subCategoryId: sub }))).body
+    const id = Number(made.id)
+    const enough = async () =>
+      ((await inject({ method: 'GET', url: `/api/OutFace/list_lumo_company_mall?openid=${DEMO_OPENID}&company_type=2&mall_two=9201` })).body.list as any[]).find((r) => r.HXID === made.id).ENOUGH
+    expect(await enough()).toBe('0')
+    const listed = (await a.get(`/admin/api/stock?warehouse=${DEMO_STORE_ID}&catalogue=company&q=测试干贝`)).body.rows
+    expect(listed).toEqual([{ warehouseId: DEMO_STORE_ID, productId: id, name: '测试干贝', unit: '斤', count: 0, carried: false }])
+
+    const put = (body: Record<string, unknown>) => a.send('PUT', '/admin/api/stock', { warehouseId: DEMO_STORE_ID, productId: id, catalogue: 'company', reason: '到货', ...body })
+    expect((await put({ count: 3 })).body).toMatchObject({ before: 0, count: 3 })
+    expect(await enough()).toBe('1')
+    // a buyer took 0.5 of a unit
+    await db.updateTable('t_company_stock_lumo').set({ COUNT: 2.5 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', id).execute()
+    expect((await put({ delta: -1, expected: 2.5, reason: '损耗' })).body).toMatchObject({ before: 2.5, count: 1.5 })
+    expect((await put({ delta: -2 })).body).toMatchObject({ field: 'delta' })
+    expect((await put({ count: 9, expected: 3 })).status).toBe(409)
+    const ledger = (await a.get(`/admin/api/stock/ledger?warehouse=${DEMO_STORE_ID}&product=${id}&catalogue=company`)).body.rows
+    expect(ledger.map((l: any) => [l.before, l.after, l.delta, l.reason, l.name])).toEqual([
+      [2.5, 1.5, -1, '损耗', '测试干贝'],
+      [0, 3, 3, '到货', '测试干贝'],
+    ])
+    // the shoppers' stock and ledger know nothing of it
+    expect((await a.get(`/admin/api/stock/ledger?warehouse=${DEMO_STORE_ID}&product=${id}`)).body.total).toBe(0)
+    expect(await db.selectFrom('t_stock_lumo').select('COUNT').where('PRODUCT_ID', '=', id).executeTakeFirst()).toBeUndefined()
+    expect((await a.send('PUT', '/admin/api/stock', { warehouseId: DEMO_STORE_ID, productId: 1001, catalogue: 'company', count: 1, reason: '盘点' })).body).toMatchObject({ field: 'productId' })
+    const entries = ((await a.get('/admin/api/audit')).body.rows as any[]).filter((e) => e.entity === 'company-stock')
+    expect(entries).toHaveLength(2)
+  })
+})
+
+describe('failed SMS sends on Today', () => {
+  it('lists the sends the provider refused in the last hour, with its error code and the number masked, never the code', async () => {
+    let refuse = true
+    const codes: string[] = []
+    const sms = {
+      smsGateway: 'Alibaba Cloud SMS https://dysmsapi.example',
+      sms: {
+        async send(mobile: string, _text: string, code?: string) {
+          codes.push(code!)
+          if (refuse) throw new SmsGatewayError(`Alibaba Cloud SMS refused the message: isv.BUSINESS_LIMIT_CONTROL ${mobile} ${code}`, 'isv.BUSINESS_LIMIT_CONTROL')
+        },
+      },
+    }
+    const { agent, db, inject, staff } = await setup({ sms })
+    const ask = (mobile: string) => inject({ method: 'GET', url: `/sms/wei/validcode?flag=lumo&mobile=${mobile}` })
+    expect((await ask('13812345678')).body).toMatchObject({ code: 'false' })
+    expect((await ask('13912345670')).body).toMatchObject({ code: 'false' })
+    refuse = false
+    expect((await ask('13700001111')).body).toMatchObject({ code: 'true' })
+    // one from before the hour
+    await db.insertInto('t_sms_failure_lumo' as never).values({ AT: Date.now() - 3700_000, PROVIDER: 'x', ERROR_CODE: 'old', MOBILE: '136****0000', DETAIL: '' } as never).execute()
+
+    const today = (await (await agent()).get('/admin/api/today')).body
+    expect(today.smsFailures.count).toBe(2)
+    expect(today.smsFailures.rows).toEqual([
+      { at: expect.any(Number), provider: 'Alibaba Cloud SMS https://dysmsapi.example', errorCode: 'isv.BUSINESS_LIMIT_CONTROL', mobile: '139****5670', detail: expect.stringContaining('139****5670') },
+      { at: expect.any(Number), provider: 'Alibaba Cloud SMS https://dysmsapi.example', errorCode: 'isv.BUSINESS_LIMIT_CONTROL', mobile: '138****5678', detail: expect.stringContaining('138****5678') },
+    ])
+    const kept = JSON.stringify(await db.selectFrom('t_sms_failure_lumo' as never).selectAll().execute())
+    expect(kept).not.toMatch(/13812345678|13912345670/)
+    expect(codes).toHaveLength(3)
+    for (const code of codes) expect(kept).not.toContain(code)
+    // shop-wide, for every role with Today
+    expect((await (await staff('warehouse')).get('/admin/api/today')).body.smsFailures.count).toBe(2)
+    // append-only
+    await expect(db.updateTable('t_sms_failure_lumo' as never).set({ ERROR_CODE: 'x' } as never).execute()).rejects.toThrow(/append-only/)
+    await expect(db.deleteFrom('t_sms_failure_lumo' as never).execute()).rejects.toThrow(/append-only/)
   })
 })
 

@@ -73,5 +73,19 @@ export function sendError(reply: FastifyReply, err: ApiError) {
   return reply.code(err.status).send(body)
 }
 
+/** The field of a request value that holds a NUL character ("changes.0.name"; "" for the value
+ * itself), or undefined when none does. */
+export function nulField(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return value.includes('\0') ? path : undefined
+  if (depth > 32 || typeof value !== 'object' || value === null) return undefined
+  for (const [k, v] of Object.entries(value)) {
+    const at = path ? `${path}.${k}` : k
+    if (k.includes('\0')) return path || 'body'
+    const found = nulField(v, at, depth + 1)
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
 /** Masks a mobile number for lists: 138****8000. */
 export const maskMobile = (m: string) => (/^\d{11}$/.test(m) ? `${m.slice(0, 3)}****${m.slice(7)}` : m ? '****' : '')

@@ -8,10 +8,11 @@ import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import Ajv from 'ajv'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DB } from '../db'
+import { databaseUnavailable, type DB } from '../db'
+import { BUSY_TEXT, RETRY_AFTER_S } from '../health'
 import type { ServerSettings } from '../context'
 import { COOKIE, findSession, sameText } from './auth'
-import { ApiError, sendError } from './http'
+import { ApiError, nulField, sendError } from './http'
 import sessionRoutes from './routes/session'
 import staffRoutes from './routes/staff'
 import auditRoutes from './routes/audit'
@@ -69,6 +70,19 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err)
+    // refusals of the body before any route saw it, in the console's shape
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (err instanceof SyntaxError && (err as { statusCode?: number }).statusCode === 400)) return sendError(reply, new ApiError(400, '请求内容不是有效的 JSON', 'body'))
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, new ApiError(415, '请以 JSON 发送请求内容', 'content-type'))
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ApiError(413, '请求内容过大', 'body'))
+    // the database away for a moment, or full: nothing was written
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
+      return sendError(reply.header('retry-after', String(RETRY_AFTER_S)), new ApiError(503, BUSY_TEXT))
+    }
+    if (err.code === 'SQLITE_FULL' || err.code === '53100') {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'database full')
+      return sendError(reply, new ApiError(507, '存储空间不足，未保存任何更改'))
+    }
     if (err.validation) {
       const field = fieldOf(err)
       return sendError(reply, new ApiError(400, `${field || '请求'}格式有误：${String(err.message).replace(/^(body|querystring|params)\/?/, '')}`, field || undefined))
@@ -99,6 +113,15 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
     const url = req.routeOptions.url ?? ''
     if (url === `${API_PREFIX}/session` || url === `${API_PREFIX}/openapi.json`) return
     if (!req.staff) throw new ApiError(401, '请先登录')
+  })
+
+  // a NUL character is text no database keeps: refused, naming its field, after the role's check
+  // and before any route reads the request (the shop's API refuses it in its own envelope)
+  app.addHook('preHandler', async (req) => {
+    for (const value of [req.params, req.query, req.body]) {
+      const field = nulField(value)
+      if (field !== undefined) throw new ApiError(400, `${field || '请求'}含有不允许的字符`, field || 'body')
+    }
   })
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>()

@@ -41,7 +41,10 @@ export interface ConsoleTables {
   }
 }
 
-export type AllTables = Tables & ConsoleTables
+/** The company catalogue's stock ledger: the same columns, its counts may carry decimals. */
+export type CompanyLedgerTables = { t_company_stock_ledger_lumo: ConsoleTables['t_stock_ledger_lumo'] }
+
+export type AllTables = Tables & ConsoleTables & CompanyLedgerTables
 export type CDB = Kysely<AllTables>
 
 /** The shop's database seen with the console's tables too (the same connection). */

@@ -14,6 +14,13 @@ export const PRODUCT_SELECT = [
   'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON', 'BEST', 'SORT', 'SALE',
 ] as const
 
+/** The two catalogues: the shoppers' and the companies' (goods and seafood), each its own table. */
+export type CatalogueKind = 'personal' | 'company'
+export const productTable = (kind: CatalogueKind) => (kind === 'company' ? 't_company_mall_lumo' : 't_mall_lumo')
+/** A company product has no home recommendation and no sales count of its own. */
+export const COMPANY_PRODUCT_SELECT = PRODUCT_SELECT.filter((c) => c !== 'BEST' && c !== 'SALE')
+export const selectOf = (kind: CatalogueKind) => (kind === 'company' ? COMPANY_PRODUCT_SELECT : PRODUCT_SELECT)
+
 export interface ConsoleProduct {
   id: string
   name: string
@@ -105,7 +112,7 @@ export function columnsOf(p: ProductInput & { picture?: string; pictures?: strin
   return out
 }
 
-export async function readProduct(db: Kysely<any>, id: number): Promise<ConsoleProduct | undefined> {
-  const r = await (db as Kysely<Tables>).selectFrom('t_mall_lumo').select(PRODUCT_SELECT).where('HXID', '=', id).executeTakeFirst()
+export async function readProduct(db: Kysely<any>, id: number, kind: CatalogueKind = 'personal'): Promise<ConsoleProduct | undefined> {
+  const r = await (db as Kysely<Tables>).selectFrom(productTable(kind) as 't_mall_lumo').select(selectOf(kind) as unknown as typeof PRODUCT_SELECT).where('HXID', '=', id).executeTakeFirst()
   return r ? productOf(r) : undefined
 }

@@ -31,7 +31,7 @@ async function logIn(page: Page, context: BrowserContext, mobile: string, shot: 
   await login.getByLabel('手机号码').fill(mobile)
   await login.getByRole('button', { name: '立刻获取' }).click()
   await expect(login.getByRole('button', { name: /^重新发送\d+s$/ })).toBeVisible()
-  await login.getByLabel('验证码.').fill(await codeFromOutbox(context, mobile))
+  await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await codeFromOutbox(context, mobile))
   // the box starts unticked once the phone gave its system information
   const agree = login.getByRole('checkbox')
   await expect(agree).not.toBeChecked()

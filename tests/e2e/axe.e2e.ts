@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { test, expect, freshInstall, loginAs, loginAsDemo, newAccount, noNotice } from './fixtures'
+import { test, expect, freshInstall, loginAs, loginAsDemo, newAccount, noNotice, addButton } from './fixtures'
 import { COMPANIES } from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
@@ -52,7 +52,6 @@ function smallText(page: Page): Promise<string[]> {
 }
 
 /** The accessible name of a product row's add control. */
-const ADD = (name: string) => `加入购物车：${name}`
 const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[data-route="${route}"]`)
 
 test.describe('accessibility audit', () => {
@@ -131,7 +130,7 @@ test.describe('accessibility audit', () => {
     await page.goto('/')
     await active(page, 'pages/index/index').getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = active(page, 'pages/product/type')
-    await shop.getByRole('button', { name: ADD('本地小青菜'), exact: true }).click()
+    await shop.getByRole('button', { name: addButton('本地小青菜') }).click()
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
     await page.goto('/?cart#/pages/cart/cart')
     const cart = active(page, 'pages/cart/cart')
@@ -222,7 +221,7 @@ test.describe('accessibility audit', () => {
     await page.goto('/')
     await active(page, 'pages/index/index').getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = active(page, 'pages/product/type')
-    await shop.getByRole('button', { name: ADD('本地小青菜'), exact: true }).click()
+    await shop.getByRole('button', { name: addButton('本地小青菜') }).click()
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
 
     // from here on the service does not answer; the app's own files still load

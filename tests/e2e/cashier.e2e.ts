@@ -1,4 +1,4 @@
-import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtures'
 
 // A payment that is not made leaves the order as it was: the same cart, the same amounts, the
 // same screen, and the shopper is told. (The build's lazy-load helper once took the cashier's
@@ -13,7 +13,7 @@ test.describe('sandbox cashier', () => {
       await page.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
       const shop = page.locator('.tv-page[data-route="pages/product/type"]')
       for (const [i, name] of ['本地小青菜', '菠菜'].entries()) {
-        await shop.getByRole('button', { name: `加入购物车：${name}`, exact: true }).click()
+        await shop.getByRole('button', { name: addButton(name) }).click()
         await expect(shop.getByTestId('cart-count')).toHaveText(String(i + 1))
       }
       await shop.getByRole('button', { name: '去结算' }).click()

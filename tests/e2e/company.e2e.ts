@@ -1,4 +1,4 @@
-import { test, expect, loginAs, newAccount, noNotice, XIXI } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice, XIXI, addButton } from './fixtures'
 import { CANTEEN_BUYER, COMPANIES, DEMO_COMPANY_PASSWORD } from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
@@ -27,6 +27,8 @@ test.describe('company purchasing', () => {
 
     await door.getByRole('button', { name: '进入单位配送' }).click()
     const password = door.getByPlaceholder('请输入企业密码')
+    // labelled with visible text, not by its placeholder alone
+    await expect(door.getByLabel('企业密码', { exact: true })).toHaveAttribute('placeholder', '请输入企业密码')
     await password.fill('123456')
     await door.getByRole('button', { name: '点击登陆' }).click()
     const wrong = page.getByRole('dialog').filter({ hasText: '企业密码不正确' })
@@ -60,7 +62,7 @@ test.describe('company purchasing', () => {
     const adds = [first, first, second]
     let sum = 0
     for (const [i, p] of adds.entries()) {
-      await shop.getByRole('button', { name: `加入购物车：${p.CONTENT}`, exact: true }).click()
+      await shop.getByRole('button', { name: addButton(p.CONTENT) }).click()
       sum = Math.round((sum + Number(p.PRICE)) * 100) / 100
       await expect(count).toHaveText(String(i + 1))
       await expect(total).toHaveText(`¥${sum}`)

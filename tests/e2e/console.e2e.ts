@@ -44,6 +44,52 @@ async function addStaff(owner: Page, username: string, role: string): Promise<st
 
 test.describe('the operator console', () => {
   test.use({ actionTimeout: 15_000 })
+  test('the company catalogue and its stock are edited from the same screens; a company buyer\'s list shows the product at its price, in stock', async ({ browser, request }) => {
+    const name = `控制台鲈鱼${Date.now() % 100000}`
+    const owner = await desk(browser)
+    await signIn(owner, 'admin', 'tavolen-admin')
+    await menu(owner, '商品管理')
+    await owner.getByText('企业商品', { exact: true }).click()
+    await owner.getByRole('button', { name: '添加商品' }).click()
+    const dialog = owner.getByRole('dialog', { name: '添加企业商品' })
+    await expect(dialog.getByText('首页推荐')).toHaveCount(0)
+    await dialog.getByLabel('商品名称').fill(name)
+    await dialog.getByLabel('价格（元）', { exact: true }).fill('36.80')
+    await dialog.getByLabel('单位').fill('件')
+    // only the company catalogue's sub-categories are offered
+    await expect(dialog.getByLabel('子分类').locator('option', { hasText: '叶菜类' })).toHaveCount(0)
+    await dialog.getByLabel('子分类').selectOption({ label: '海味干货' })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(dialog).toBeHidden()
+    await owner.getByLabel('搜索商品').fill(name)
+    await owner.getByRole('button', { name: '搜索' }).click()
+    await expect(owner.getByRole('row').filter({ hasText: name })).toContainText('36.80')
+    const listed = async () =>
+      ((await (await request.get('/api/OutFace/list_lumo_company_mall?openid=tv_nobody&company_type=2&mall_two=9201')).json()).list as { CONTENT: string; PRICE: string; ENOUGH: string }[]).find((r) => r.CONTENT === name)!
+    expect(Math.round(Number((await listed()).PRICE) * 100)).toBe(3680)
+    expect((await listed()).ENOUGH).toBe('0')
+
+    // its stock at the warehouse the list is of (城西仓)
+    await menu(owner, '库存')
+    await owner.getByText('企业商品', { exact: true }).click()
+    await owner.getByLabel('仓库').selectOption({ label: '城西仓' })
+    await owner.getByLabel('搜索商品').fill(name)
+    await owner.getByRole('button', { name: '搜索' }).click()
+    await owner.getByRole('button', { name: `设定 ${name}库存` }).click()
+    const stock = owner.getByRole('dialog')
+    await stock.getByLabel('数量').fill('8')
+    await stock.getByLabel('原因').fill('到货入库')
+    await stock.getByRole('button', { name: '保存' }).click()
+    await expect(owner.getByRole('row').filter({ hasText: name })).toContainText('8 件')
+    expect((await listed()).ENOUGH).toBe('1')
+    await menu(owner, '商品管理')
+    // the shoppers' catalogue does not have it
+    await owner.getByText('个人商品', { exact: true }).click()
+    await owner.getByLabel('搜索商品').fill(name)
+    await owner.getByRole('button', { name: '搜索' }).click()
+    await expect(owner.getByRole('row').filter({ hasText: name })).toHaveCount(0)
+  })
+
   test('an owner adds a product with a picture and stock; a shopper pays it; a warehouse user and a rider deliver it; a refund', async ({ page, browser, request }) => {
     test.setTimeout(180_000)
     const name = `控制台番茄${Date.now() % 100000}`
@@ -199,6 +245,13 @@ test.describe('the operator console', () => {
       await expect(page.getByRole('dialog', { name: '添加商品' })).toBeVisible()
       await audit(page, `${width} product editor`)
       await page.keyboard.press('Escape')
+      await page.getByText('企业商品', { exact: true }).click()
+      await page.getByRole('button', { name: '添加商品' }).click()
+      await expect(page.getByRole('dialog', { name: '添加企业商品' })).toBeVisible()
+      await audit(page, `${width} company product editor`)
+      await page.keyboard.press('Escape')
+      await expect(page.getByRole('dialog', { name: '添加企业商品' })).toBeHidden()
+      await audit(page, `${width} company catalogue`)
       await menu(page, '企业客户')
       await page.getByRole('button', { name: /详情/ }).first().click()
       await expect(page.getByRole('heading', { name: /对账单/ })).toBeVisible()

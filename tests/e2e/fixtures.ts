@@ -30,6 +30,9 @@ export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
 })
 export { expect }
 
+/** The name of a category row's price button ("¥4.5/斤 加入购物车：菠菜"), by its product. */
+export const addButton = (name: string) => new RegExp(`^¥\\S+.* 加入购物车：${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+
 /** Seeds a login and delivery point before the app starts (only once per context). */
 export async function loginAs(page: Page, values: Record<string, string>) {
   await page.addInitScript(

@@ -2,7 +2,7 @@
 // close. Every step also checks where the focus is: inside a dialog while it is open, back on the
 // control that opened it when it closes.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, freshInstall, loginAsDemo, noNotice, addButton } from './fixtures'
 
 /** Presses Tab until the control has the focus, as a keyboard user moves through a screen. A
  * windowed list draws its rows as the focus moves down it, so the control may appear on the way. */
@@ -54,7 +54,7 @@ test.describe('keyboard only', () => {
     await expect(login.getByRole('button', { name: /^重新发送\d+s$/ })).toBeVisible()
     const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
     const code = /(\d{6})/.exec(sent[0]?.text ?? '')?.[1] ?? ''
-    await tabTo(page, login.getByLabel('验证码.'))
+    await tabTo(page, login.getByRole('textbox', { name: '验证码', exact: true }))
     await page.keyboard.type(code)
     await tabTo(page, login.getByRole('checkbox'))
     await page.keyboard.press('Space')
@@ -94,7 +94,7 @@ test.describe('keyboard only', () => {
     await expect(shop.getByText('本地小青菜')).toBeVisible()
     // the new screen takes the focus on its heading
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
-    await tabTo(page, shop.getByRole('button', { name: '加入购物车：本地小青菜', exact: true }))
+    await tabTo(page, shop.getByRole('button', { name: addButton('本地小青菜') }))
     await page.keyboard.press('Enter')
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
     await shot('added-by-key')
@@ -118,7 +118,18 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Space')
     await expect(sheet.getByRole('button', { name: '1kg' })).toHaveAttribute('aria-pressed', 'true')
     await shot('sheet-by-key')
+    // Escape cancels the sheet: nothing is put in, the focus is back on the button
     await page.keyboard.press('Escape')
+    await expect(detail.locator('.pd-sheet')).toHaveCount(0)
+    await expect.poll(() => focusedName(page)).toBe('加入购物车')
+    await expect(page.getByTestId('announcer')).not.toHaveText('已加入购物车')
+    // "完成" puts it in
+    await page.keyboard.press('Enter')
+    await expect(sheet).toBeVisible()
+    await tabTo(page, sheet.getByRole('button', { name: '1kg' }))
+    await page.keyboard.press('Space')
+    await tabTo(page, sheet.getByRole('button', { name: '完成' }))
+    await page.keyboard.press('Enter')
     await expect(detail.locator('.pd-sheet')).toHaveCount(0)
     // the toast is read out through the live region
     await expect(page.getByTestId('announcer')).toHaveText('已加入购物车')

@@ -1,4 +1,4 @@
-import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtures'
 
 // The build for production (VITE_PAYMENT=native, served from dist-native): no sandbox cashier
 // sheet; the native shell's payment bridge, or "请在App内完成支付" without it; and the paid screen
@@ -14,7 +14,7 @@ test.describe('payment in the build for production', () => {
     await page.goto('/')
     await page.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
-    await shop.getByRole('button', { name: '加入购物车：菠菜', exact: true }).click()
+    await shop.getByRole('button', { name: addButton('菠菜') }).click()
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
     await page.goBack()
     await page.locator('nav.tv-tabs').getByRole('button', { name: '购物车' }).click()

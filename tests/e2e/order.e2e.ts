@@ -1,4 +1,4 @@
-import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtures'
 
 // Two seeded vegetables from the demo address's warehouse 城西仓, well within 4 km: 2 items stay
 // under the free-delivery count of 10, so the fee is due; the seeded first-order reduction is 5.
@@ -14,7 +14,7 @@ test.describe('order confirmation', () => {
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
     for (const [i, name] of ['本地小青菜', '菠菜'].entries()) {
-      await shop.getByRole('button', { name: `加入购物车：${name}`, exact: true }).click()
+      await shop.getByRole('button', { name: addButton(name) }).click()
       await expect(shop.getByTestId('cart-count')).toHaveText(String(i + 1))
     }
     await expect(shop.getByTestId('cart-total')).toHaveText('¥6.85')
@@ -38,7 +38,7 @@ test.describe('order confirmation', () => {
     await expect(order.getByText('商品金额')).toBeVisible()
     await expect(order.getByTestId('order-goods')).toHaveText('¥6.85')
     await expect(order.getByText('新用户首单')).toBeVisible()
-    await expect(order.getByText('-¥5', { exact: true })).toBeVisible()
+    await expect(order.getByText('-¥5.00', { exact: true })).toBeVisible()
     const fee = order.getByTestId('order-fee')
     await expect(fee).toContainText('配送费(购满4件蔬菜并距离小于4公里 则免配送费)')
     await expect(fee).toContainText('¥5.00')

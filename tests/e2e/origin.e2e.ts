@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { request as apiRequest } from '@playwright/test'
-import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtures'
 import { e2eDatabaseUrl, freshDatabase } from './database'
 
 const SERVICE_PORT = Number(process.env.E2E_PORT ?? 4300) + 53
@@ -106,7 +106,7 @@ test.describe('the app on a host of its own', () => {
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page.is-active[data-route="pages/product/type"]')
     for (const [i, name] of ['本地小青菜', '菠菜'].entries()) {
-      await shop.getByRole('button', { name: `加入购物车：${name}`, exact: true }).click()
+      await shop.getByRole('button', { name: addButton(name) }).click()
       await expect(shop.getByTestId('cart-count')).toHaveText(String(i + 1))
     }
     await shot('category')

@@ -1,4 +1,4 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, loginAsDemo, noNotice, addButton } from './fixtures'
 import { PRODUCTS, personalStock } from '../../server/seed/rows'
 
 // a product of the demo warehouse whose description has pictures
@@ -42,7 +42,7 @@ test.describe('security headers', () => {
     await home.getByRole('button', { name: '新鲜蔬菜' }).click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
     await expect(shop.getByText('本地小青菜')).toBeVisible()
-    await shop.getByRole('button', { name: '加入购物车：本地小青菜', exact: true }).click()
+    await shop.getByRole('button', { name: addButton('本地小青菜') }).click()
     await expect(shop.getByTestId('cart-count')).toHaveText('1')
     await shot('category')
     await page.goBack()

@@ -1,4 +1,4 @@
-import { test, expect, loginAsDemo, noNotice } from './fixtures'
+import { test, expect, loginAsDemo, noNotice, addButton } from './fixtures'
 
 test.describe('shopping', () => {
   test('opens 新鲜蔬菜 from home, adds three products and keeps the cart on the 分类 tab', async ({ page, shot }) => {
@@ -36,7 +36,7 @@ test.describe('shopping', () => {
       { name: '奶油生菜', total: '¥10.65' },
     ]
     for (const [i, a] of adds.entries()) {
-      await shop.getByRole('button', { name: `加入购物车：${a.name}`, exact: true }).click()
+      await shop.getByRole('button', { name: addButton(a.name) }).click()
       await expect(page.locator('.tv-fly-dot').first()).toBeAttached()
       if (i === 0) await shot('fly-to-cart')
       await expect(count).toHaveText(String(i + 1))

@@ -1,4 +1,4 @@
-import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
+import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtures'
 
 // Two tabs of the app on one phone share its storage: what one adds to the cart the other's cart
 // shows, and an order is not sent from one after the other logged out.
@@ -15,7 +15,7 @@ test('a second tab follows the first tab\'s cart and logout', async ({ page, con
   await other.goto('/')
   await other.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
   const shop = other.locator('.tv-page[data-route="pages/product/type"]')
-  await shop.getByRole('button', { name: '加入购物车：菠菜', exact: true }).click()
+  await shop.getByRole('button', { name: addButton('菠菜') }).click()
   await expect(shop.getByTestId('cart-count')).toHaveText('1')
 
   // the first tab's cart lists it without being touched

@@ -50,13 +50,13 @@ test.describe('user centre', () => {
     await shot('settings')
 
     // logging out opens the login; back on the tab nobody is logged in
-    await settings.getByRole('button', { name: '退出登录.' }).click()
+    await settings.getByRole('button', { name: '退出登录', exact: true }).click()
     await expect(page.getByText('确定要退出登录么?')).toBeVisible()
     await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).click()
     await expect(page.locator('.tv-page[data-route="pages/public/login"]').getByText('欢迎登陆')).toBeVisible()
     expect(await page.evaluate(() => [localStorage.getItem('OPENID'), localStorage.getItem('openid')])).toEqual(['', ''])
     await page.goBack()
-    await expect(settings.getByRole('button', { name: '退出登录.' })).toHaveCount(0)
+    await expect(settings.getByRole('button', { name: '退出登录', exact: true })).toHaveCount(0)
     await shot('settings-logged-out')
     await page.goBack()
     await expect(me.getByText('顾客')).toBeVisible()

@@ -6,7 +6,7 @@ import { CATE_COMPANY_FISH, CATE_COMPANY_GOODS, CATE_LIST } from '../../../domai
 import { contains } from '../../dialect'
 import { audit } from '../audit'
 import { actorOf, bad, needs, notFound, offsetOf, PAGE_SIZE, PageQuery, Paged, refusals, stale } from '../http'
-import { columnsOf, productOf, PRODUCT_SELECT, readProduct } from '../../services/products'
+import { columnsOf, productOf, productTable, PRODUCT_SELECT, readProduct, selectOf, type CatalogueKind } from '../../services/products'
 import { productProblem } from '../../../domain/productRules'
 import { fenOfYuan, storedPrice } from '../../services/money'
 import { csvText } from '../../services/csv'
@@ -57,6 +57,10 @@ const fields = {
 const optional = Type.Partial(Type.Object(fields)).properties
 const CreateBody = Type.Object({ ...optional, name: fields.name, unit: fields.unit, price: fields.price, subCategoryId: fields.subCategoryId }, { additionalProperties: false })
 const PatchBody = Type.Object({ ...optional, rev: Type.String({ maxLength: 40 }) }, { additionalProperties: false })
+// a company product is never recommended on the shoppers' home: no `best`
+const { best: _best, ...companyOptional } = optional
+const CompanyCreateBody = Type.Object({ ...companyOptional, name: fields.name, unit: fields.unit, price: fields.price, subCategoryId: fields.subCategoryId }, { additionalProperties: false })
+const CompanyPatchBody = Type.Object({ ...companyOptional, rev: Type.String({ maxLength: 40 }) }, { additionalProperties: false })
 type Input = Partial<Static<typeof CreateBody>>
 
 const SubCategory = Type.Object({ id: Type.String(), name: Type.String(), categoryId: Type.String(), sort: Type.Integer(), kind: Type.String(), products: Type.Integer() })
@@ -65,21 +69,29 @@ const subTable = (kind: 'personal' | 'company') => (kind === 'company' ? 't_mall
 
 /** The tags a product may carry: the tagged listings of the category lists (special offers and the like). */
 export const TAGS = [...CATE_LIST, ...CATE_COMPANY_GOODS].filter((c) => c.TAG).map((c) => ({ id: c.ID, name: c.TCONTENT }))
+/** The tags each catalogue's products may carry: the tagged listings the phone shows for it (the
+ * seafood list has none). A product with a tag leaves the ordinary category lists, so a tag of
+ * the other catalogue would hide it everywhere. */
+const TAGS_OF: Record<CatalogueKind, string[]> = {
+  personal: CATE_LIST.filter((c) => c.TAG).map((c) => c.ID),
+  company: CATE_COMPANY_GOODS.filter((c) => c.TAG).map((c) => c.ID),
+}
 
-async function subCategoryOf(db: DB, id: string): Promise<string | undefined> {
-  const row = await db.selectFrom('t_mall_two_1_lumo').select('COMEFROM').where('HXID', '=', Number(id)).executeTakeFirst()
+async function subCategoryOf(db: DB, id: string, kind: CatalogueKind): Promise<string | undefined> {
+  const row = await db.selectFrom(subTable(kind)).select('COMEFROM').where('HXID', '=', Number(id)).executeTakeFirst()
   return row?.COMEFROM
 }
 
 export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   /** The input checked by the shared rules and against the database; its sub-category's category. */
-  const check = async (p: Input, whole: boolean): Promise<string | undefined> => {
+  const check = async (p: Input, whole: boolean, kind: CatalogueKind = 'personal'): Promise<string | undefined> => {
     const problem = productProblem(p, whole)
     if (problem) throw bad(problem.field, problem.message)
-    if (p.tags?.length && !TAGS.some((t) => t.id === p.tags![0])) throw bad('tags', '标签不存在')
+    if (p.tags?.length && !TAGS_OF[kind].includes(p.tags[0])) throw bad('tags', '标签不存在')
     if (p.subCategoryId === undefined) return undefined
-    const category = await subCategoryOf(db, p.subCategoryId)
+    const category = await subCategoryOf(db, p.subCategoryId, kind)
     if (category === undefined) throw bad('subCategoryId', '子分类不存在')
+    if (p.tags?.length && CATE_COMPANY_FISH.some((c) => c.ID === category)) throw bad('tags', '海鲜批发的商品没有标签')
     return category
   }
 
@@ -190,117 +202,164 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
     },
   )
 
-  app.get(
-    '/products',
-    {
-      preValidation: needs('catalogue.read'),
-      schema: {
-        summary: 'Products, 50 a page',
-        tags: ['catalogue'],
-        querystring: Type.Object({
-          ...PageQuery,
-          q: Type.Optional(Type.String({ maxLength: 40 })),
-          categoryId: Type.Optional(Type.String({ maxLength: 12 })),
-          subCategoryId: Type.Optional(Type.String({ maxLength: 12 })),
-          tag: Type.Optional(Type.String({ maxLength: 12 })),
-          sort: Type.Optional(Type.Union(['id', 'name', 'price', 'sold', 'sort'].map((s) => Type.Literal(s)))),
-          order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-        }),
-        response: { 200: Paged(Product), ...refusals },
+  // the same endpoints for each catalogue: /products (the shoppers') and /company-products
+  for (const kind of ['personal', 'company'] as const) {
+    const path = kind === 'company' ? '/company-products' : '/products'
+    const what = kind === 'company' ? 'Company products' : 'Products'
+    const table = productTable(kind)
+    const stockTable = kind === 'company' ? 't_company_stock_lumo' : 't_stock_lumo'
+    const select = selectOf(kind) as unknown as typeof PRODUCT_SELECT
+    const entity = kind === 'company' ? 'company-product' : 'product'
+    /** The row a product input writes; a company product is goods or seafood by its category. */
+    const rowOf = (p: Input, id: number | undefined, category: string | undefined) => {
+      const row = columnsOf(p, id, category)
+      if (kind === 'company' && p.subCategoryId !== undefined) row.KIND = CATE_COMPANY_FISH.some((c) => c.ID === category) ? 'fish' : 'goods'
+      return row
+    }
+
+    app.get(
+      path,
+      {
+        preValidation: needs('catalogue.read'),
+        schema: {
+          summary: `${what}, 50 a page`,
+          tags: ['catalogue'],
+          querystring: Type.Object({
+            ...PageQuery,
+            q: Type.Optional(Type.String({ maxLength: 40 })),
+            categoryId: Type.Optional(Type.String({ maxLength: 12 })),
+            subCategoryId: Type.Optional(Type.String({ maxLength: 12 })),
+            tag: Type.Optional(Type.String({ maxLength: 12 })),
+            sort: Type.Optional(Type.Union(['id', 'name', 'price', 'sold', 'sort'].map((s) => Type.Literal(s)))),
+            order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+          }),
+          response: { 200: Paged(Product), ...refusals },
+        },
       },
-    },
-    async (req) => {
-      const q = req.query
-      let base = db.selectFrom('t_mall_lumo')
-      if (q.q?.trim()) {
-        const text = q.q.trim()
-        base = /^\d{1,12}$/.test(text) ? base.where((eb) => eb.or([eb('HXID', '=', Number(text)), contains(db, eb.ref('CONTENT'), text)])) : base.where((eb) => contains(db, eb.ref('CONTENT'), text))
-      }
-      if (q.categoryId) base = base.where('MALL_TWO', '=', q.categoryId)
-      if (q.subCategoryId) base = base.where('MALL_TYPE_TWO', '=', q.subCategoryId)
-      if (q.tag) base = base.where('MALL_TAG_ID', '=', q.tag)
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const column = { id: 'HXID', name: 'CONTENT', price: 'PRICE', sold: 'SALE', sort: 'SORT' }[q.sort ?? 'id'] as 'HXID'
-      let rows = base.select(PRODUCT_SELECT)
-      // prices are texts: sorted by their value
-      rows = column === ('PRICE' as string) ? rows.orderBy((eb) => eb.cast(eb.ref('PRICE'), 'real' as never), q.order ?? 'asc') : rows.orderBy(column, q.order ?? 'asc')
-      const found = await rows.orderBy('HXID').limit(PAGE_SIZE).offset(offsetOf(q.page)).execute()
-      return { rows: found.map(productOf), total: Number(n), page: q.page ?? 1, pageSize: PAGE_SIZE }
-    },
-  )
+      async (req) => {
+        const q = req.query
+        let base = db.selectFrom(table as 't_mall_lumo')
+        if (q.q?.trim()) {
+          const text = q.q.trim()
+          base = /^\d{1,12}$/.test(text) ? base.where((eb) => eb.or([eb('HXID', '=', Number(text)), contains(db, eb.ref('CONTENT'), text)])) : base.where((eb) => contains(db, eb.ref('CONTENT'), text))
+        }
+        if (q.categoryId) base = base.where('MALL_TWO', '=', q.categoryId)
+        if (q.subCategoryId) base = base.where('MALL_TYPE_TWO', '=', q.subCategoryId)
+        if (q.tag) base = base.where('MALL_TAG_ID', '=', q.tag)
+        const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const column = { id: 'HXID', name: 'CONTENT', price: 'PRICE', sold: kind === 'company' ? 'HXID' : 'SALE', sort: 'SORT' }[q.sort ?? 'id'] as 'HXID'
+        let rows = base.select(select)
+        // prices are texts: sorted by their value
+        rows = column === ('PRICE' as string) ? rows.orderBy((eb) => eb.cast(eb.ref('PRICE'), 'real' as never), q.order ?? 'asc') : rows.orderBy(column, q.order ?? 'asc')
+        const found = await rows.orderBy('HXID').limit(PAGE_SIZE).offset(offsetOf(q.page)).execute()
+        return { rows: found.map(productOf), total: Number(n), page: q.page ?? 1, pageSize: PAGE_SIZE }
+      },
+    )
 
-  app.get(
-    '/products/:id',
-    { preValidation: needs('catalogue.read'), schema: { summary: 'One product', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), response: { 200: Product, ...refusals } } },
-    async (req) => {
-      const p = await readProduct(db, req.params.id)
-      if (!p) throw notFound('商品')
-      return p
-    },
-  )
+    app.get(
+      `${path}/:id`,
+      { preValidation: needs('catalogue.read'), schema: { summary: `One of the ${what.toLowerCase()}`, tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), response: { 200: Product, ...refusals } } },
+      async (req) => {
+        const p = await readProduct(db, req.params.id, kind)
+        if (!p) throw notFound('商品')
+        return p
+      },
+    )
 
-  app.post(
-    '/products',
-    { preValidation: needs('catalogue.write'), schema: { summary: 'Add a product', tags: ['catalogue'], body: CreateBody, response: { 200: Product, ...refusals } } },
-    async (req) => {
-      const body = req.body as Input
-      const category = await check(body, true)
-      const id = await db.transaction().execute(async (trx) => {
-        const base = columnsOf({ subtitle: '', originalPrice: '', description: '', ...body, choices: [] }, undefined, category)
-        const { HXID } = await trx.insertInto('t_mall_lumo').values(base as never).returning('HXID').executeTakeFirstOrThrow()
-        // the choices' group is named after the product, known only now
-        if (body.choices?.length) await trx.updateTable('t_mall_lumo').set(columnsOf({ choices: body.choices }, HXID, category) as never).where('HXID', '=', HXID).execute()
-        const made = (await readProduct(trx, HXID))!
-        const { rev: _r, ...shown } = made
-        await audit(trx, actorOf(req), 'create', 'product', HXID, undefined, shown)
-        return HXID
-      })
-      return (await readProduct(db, id))!
-    },
-  )
+    app.post(
+      path,
+      { preValidation: needs('catalogue.write'), schema: { summary: `Add one of the ${what.toLowerCase()}`, tags: ['catalogue'], body: kind === 'company' ? CompanyCreateBody : CreateBody, response: { 200: Product, ...refusals } } },
+      async (req) => {
+        const body = req.body as Input
+        const category = await check(body, true, kind)
+        const id = await db.transaction().execute(async (trx) => {
+          const base = rowOf({ subtitle: '', originalPrice: '', description: '', ...body, choices: [] }, undefined, category)
+          const { HXID } = await trx.insertInto(table as 't_mall_lumo').values(base as never).returning('HXID').executeTakeFirstOrThrow()
+          // the choices' group is named after the product, known only now
+          if (body.choices?.length) await trx.updateTable(table as 't_mall_lumo').set(columnsOf({ choices: body.choices }, HXID, category) as never).where('HXID', '=', HXID).execute()
+          const made = (await readProduct(trx, HXID, kind))!
+          const { rev: _r, ...shown } = made
+          await audit(trx, actorOf(req), 'create', entity, HXID, undefined, shown)
+          return HXID
+        })
+        return (await readProduct(db, id, kind))!
+      },
+    )
 
-  app.patch(
-    '/products/:id',
-    { preValidation: needs('catalogue.write'), schema: { summary: 'Change a product (names the revision it was read at)', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), body: PatchBody, response: { 200: Product, ...refusals } } },
-    async (req) => {
-      const { rev, ...body } = req.body as Input & { rev: string }
-      const category = await check(body, false)
-      const id = req.params.id
-      await db.transaction().execute(async (trx) => {
-        const before = await readProduct(trx, id)
-        if (!before) throw notFound('商品')
-        if (before.rev !== rev) throw stale(before)
-        const set = columnsOf(body, id, category)
-        if (Object.keys(set).length) await trx.updateTable('t_mall_lumo').set(set as never).where('HXID', '=', id).execute()
-        const after = (await readProduct(trx, id))!
-        const { rev: _a, ...b } = before
-        const { rev: _b, ...a } = after
-        await audit(trx, actorOf(req), 'update', 'product', id, b, a)
-      })
-      return (await readProduct(db, id))!
-    },
-  )
+    app.patch(
+      `${path}/:id`,
+      { preValidation: needs('catalogue.write'), schema: { summary: `Change one of the ${what.toLowerCase()} (names the revision it was read at)`, tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), body: kind === 'company' ? CompanyPatchBody : PatchBody, response: { 200: Product, ...refusals } } },
+      async (req) => {
+        const { rev, ...body } = req.body as Input & { rev: string }
+        const category = await check(body, false, kind)
+        const id = req.params.id
+        await db.transaction().execute(async (trx) => {
+          const before = await readProduct(trx, id, kind)
+          if (!before) throw notFound('商品')
+          if (before.rev !== rev) throw stale(before)
+          const set = rowOf(body, id, category)
+          if (Object.keys(set).length) await trx.updateTable(table as 't_mall_lumo').set(set as never).where('HXID', '=', id).execute()
+          const after = (await readProduct(trx, id, kind))!
+          const { rev: _a, ...b } = before
+          const { rev: _b, ...a } = after
+          await audit(trx, actorOf(req), 'update', entity, id, b, a)
+        })
+        return (await readProduct(db, id, kind))!
+      },
+    )
 
-  app.delete(
-    '/products/:id',
-    {
-      preValidation: needs('catalogue.write'),
-      schema: { summary: 'Take a product off sale and out of the catalogue', tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), querystring: Type.Object({ rev: Type.String({ maxLength: 40 }) }), response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals } },
-    },
-    async (req) => {
-      const id = req.params.id
-      await db.transaction().execute(async (trx) => {
-        const before = await readProduct(trx, id)
-        if (!before) throw notFound('商品')
-        if (before.rev !== req.query.rev) throw stale(before)
-        await trx.deleteFrom('t_stock_lumo').where('PRODUCT_ID', '=', id).execute()
-        await trx.deleteFrom('t_mall_lumo').where('HXID', '=', id).execute()
-        const { rev: _r, ...b } = before
-        await audit(trx, actorOf(req), 'delete', 'product', id, b, undefined)
-      })
-      return { ok: true }
-    },
-  )
+    app.delete(
+      `${path}/:id`,
+      {
+        preValidation: needs('catalogue.write'),
+        schema: { summary: `Take one of the ${what.toLowerCase()} off sale and out of its catalogue`, tags: ['catalogue'], params: Type.Object({ id: Type.Integer() }), querystring: Type.Object({ rev: Type.String({ maxLength: 40 }) }), response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals } },
+      },
+      async (req) => {
+        const id = req.params.id
+        await db.transaction().execute(async (trx) => {
+          const before = await readProduct(trx, id, kind)
+          if (!before) throw notFound('商品')
+          if (before.rev !== req.query.rev) throw stale(before)
+          await trx.deleteFrom(stockTable as 't_stock_lumo').where('PRODUCT_ID', '=', id).execute()
+          await trx.deleteFrom(table as 't_mall_lumo').where('HXID', '=', id).execute()
+          const { rev: _r, ...b } = before
+          await audit(trx, actorOf(req), 'delete', entity, id, b, undefined)
+        })
+        return { ok: true }
+      },
+    )
+
+    app.post(
+      `${path}/prices`,
+      {
+        preValidation: needs('catalogue.write'),
+        schema: {
+          summary: `Change the prices of several ${what.toLowerCase()} at once (all or none)`,
+          tags: ['catalogue'],
+          body: Type.Object({ changes: Type.Array(Type.Object({ id: Type.String({ maxLength: 12 }), price: Type.String({ maxLength: 12 }), rev: Type.String({ maxLength: 40 }) }, { additionalProperties: false }), { minItems: 1, maxItems: 500 }) }, { additionalProperties: false }),
+          response: { 200: Type.Object({ changed: Type.Integer() }), ...refusals },
+        },
+      },
+      async (req) => {
+        const changes = req.body.changes
+        changes.forEach((c, i) => {
+          const problem = productProblem({ price: c.price }, false)
+          if (problem || !/^\d{1,12}$/.test(c.id)) throw bad(`changes.${i}.price`, problem?.message ?? '商品编号有误')
+        })
+        await db.transaction().execute(async (trx) => {
+          for (const c of changes) {
+            const before = await readProduct(trx, Number(c.id), kind)
+            if (!before) throw notFound(`商品 ${c.id} `)
+            if (before.rev !== c.rev) throw stale(before)
+            const price = storedPrice(fenOfYuan(c.price))
+            await trx.updateTable(table as 't_mall_lumo').set({ PRICE: price }).where('HXID', '=', Number(c.id)).execute()
+            await audit(trx, actorOf(req), 'update', entity, c.id, { price: before.price }, { price: readPriceText(c.price) })
+          }
+        })
+        return { changed: changes.length }
+      },
+    )
+  }
 
   // ---- the catalogue as CSV: what a spreadsheet exports and reads back
   const CSV_COLUMNS = ['id', 'name', 'subtitle', 'unit', 'price', 'originalPrice', 'subCategoryId', 'tag', 'best', 'discounted'] as const
@@ -380,37 +439,6 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
         }
       })
       return { created, changed }
-    },
-  )
-
-  app.post(
-    '/products/prices',
-    {
-      preValidation: needs('catalogue.write'),
-      schema: {
-        summary: 'Change the prices of several products at once (all or none)',
-        tags: ['catalogue'],
-        body: Type.Object({ changes: Type.Array(Type.Object({ id: Type.String({ maxLength: 12 }), price: Type.String({ maxLength: 12 }), rev: Type.String({ maxLength: 40 }) }, { additionalProperties: false }), { minItems: 1, maxItems: 500 }) }, { additionalProperties: false }),
-        response: { 200: Type.Object({ changed: Type.Integer() }), ...refusals },
-      },
-    },
-    async (req) => {
-      const changes = req.body.changes
-      changes.forEach((c, i) => {
-        const problem = productProblem({ price: c.price }, false)
-        if (problem || !/^\d{1,12}$/.test(c.id)) throw bad(`changes.${i}.price`, problem?.message ?? '商品编号有误')
-      })
-      await db.transaction().execute(async (trx) => {
-        for (const c of changes) {
-          const before = await readProduct(trx, Number(c.id))
-          if (!before) throw notFound(`商品 ${c.id} `)
-          if (before.rev !== c.rev) throw stale(before)
-          const price = storedPrice(fenOfYuan(c.price))
-          await trx.updateTable('t_mall_lumo').set({ PRICE: price }).where('HXID', '=', Number(c.id)).execute()
-          await audit(trx, actorOf(req), 'update', 'product', c.id, { price: before.price }, { price: readPriceText(c.price) })
-        }
-      })
-      return { changed: changes.length }
     },
   )
 }

@@ -13,7 +13,13 @@ import type { Api, Ctx } from '../context'
 import type { FastifyRequest } from 'fastify'
 
 const Warehouse = Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String(), tel: Type.String(), lat: Type.Number(), lng: Type.Number() })
-const StockRow = Type.Object({ warehouseId: Type.Integer(), productId: Type.Integer(), name: Type.String(), unit: Type.String(), count: Type.Integer(), carried: Type.Boolean() })
+// a company product's count may carry decimals (its buyers order by the kilogram)
+const StockRow = Type.Object({ warehouseId: Type.Integer(), productId: Type.Integer(), name: Type.String(), unit: Type.String(), count: Type.Number(), carried: Type.Boolean() })
+const CATALOGUE = Type.Optional(Type.Union([Type.Literal('personal'), Type.Literal('company')], { description: 'the shoppers\' catalogue (default) or the companies\'' }))
+const tablesOf = (catalogue: 'personal' | 'company' | undefined) =>
+  catalogue === 'company'
+    ? ({ products: 't_company_mall_lumo', stock: 't_company_stock_lumo', ledger: 't_company_stock_ledger_lumo' } as unknown as { products: 't_mall_lumo'; stock: 't_stock_lumo'; ledger: 't_stock_ledger_lumo' })
+    : ({ products: 't_mall_lumo', stock: 't_stock_lumo', ledger: 't_stock_ledger_lumo' } as const)
 
 /** The warehouses a request may see: all of them, or those of a warehouse user or a rider. */
 export function warehousesOf(req: FastifyRequest): number[] | 'all' {
@@ -48,6 +54,7 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
         querystring: Type.Object({
           ...PageQuery,
           warehouse: Type.Integer(),
+          catalogue: CATALOGUE,
           q: Type.Optional(Type.String({ maxLength: 40 })),
           below: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_COUNT, description: 'only counts at or under this' })),
           order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
@@ -58,7 +65,8 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
     async (req) => {
       const q = req.query
       if (!mayWarehouse(req, q.warehouse)) throw forbidden()
-      let base = db.selectFrom('t_mall_lumo as m').leftJoin('t_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', q.warehouse))
+      const t = tablesOf(q.catalogue)
+      let base = db.selectFrom(`${t.products} as m` as 't_mall_lumo as m').leftJoin(`${t.stock} as s` as 't_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', q.warehouse))
       if (q.q?.trim()) base = base.where((eb) => contains(db, eb.ref('m.CONTENT'), q.q!.trim()))
       if (q.below !== undefined) base = base.where((eb) => eb.fn.coalesce('s.COUNT', eb.lit(0)), '<=', q.below)
       const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -85,14 +93,15 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
           {
             warehouseId: Type.Integer({ minimum: 1 }),
             productId: Type.Integer({ minimum: 1 }),
+            catalogue: CATALOGUE,
             count: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_COUNT })),
             delta: Type.Optional(Type.Integer({ minimum: -MAX_COUNT, maximum: MAX_COUNT })),
             reason: Type.String({ maxLength: 400 }),
-            expected: Type.Optional(Type.Integer({ minimum: 0, description: 'the count the change was made on; another one is a stale edit (409)' })),
+            expected: Type.Optional(Type.Number({ minimum: 0, description: 'the count the change was made on; another one is a stale edit (409)' })),
           },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ warehouseId: Type.Integer(), productId: Type.Integer(), before: Type.Integer(), count: Type.Integer() }), ...refusals },
+        response: { 200: Type.Object({ warehouseId: Type.Integer(), productId: Type.Integer(), before: Type.Number(), count: Type.Number() }), ...refusals },
       },
     },
     async (req) => {
@@ -102,15 +111,15 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
       const reason = b.reason.trim()
       if (!reason || reason.length > LIMITS.stockReason) throw bad('reason', '请填写库存调整原因（最多200字）')
       if (!(await db.selectFrom('t_store_lumo').select('HXID').where('HXID', '=', b.warehouseId).executeTakeFirst())) throw bad('warehouseId', '仓库不存在')
-      if (!(await db.selectFrom('t_mall_lumo').select('HXID').where('HXID', '=', b.productId).executeTakeFirst())) throw bad('productId', '商品不存在')
+      if (!(await db.selectFrom(tablesOf(b.catalogue).products).select('HXID').where('HXID', '=', b.productId).executeTakeFirst())) throw bad('productId', '商品不存在')
       const actor = actorOf(req)
       const result = await db.transaction().execute(async (trx) => {
-        const r = await changeStock(trx, { storeId: b.warehouseId, productId: b.productId, count: b.count, delta: b.delta, reason, staffId: actor.user.id, expected: b.expected })
+        const r = await changeStock(trx, { storeId: b.warehouseId, productId: b.productId, count: b.count, delta: b.delta, reason, staffId: actor.user.id, expected: b.expected, catalogue: b.catalogue })
         if (!r.ok) {
           if (r.why === 'stale') throw stale({ warehouseId: b.warehouseId, productId: b.productId, count: r.current })
           throw bad(b.count !== undefined ? 'count' : 'delta', r.why === 'negative' ? `库存不能少于0（现有 ${r.current}）` : `库存不能超过 ${MAX_COUNT}`)
         }
-        if (r.before !== r.after) await audit(trx, actor, 'stock', 'stock', `${b.warehouseId}:${b.productId}`, { count: r.before }, { count: r.after, reason })
+        if (r.before !== r.after) await audit(trx, actor, 'stock', b.catalogue === 'company' ? 'company-stock' : 'stock', `${b.warehouseId}:${b.productId}`, { count: r.before }, { count: r.after, reason })
         return r
       })
       return { warehouseId: b.warehouseId, productId: b.productId, before: result.before, count: result.after }
@@ -124,9 +133,9 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
       schema: {
         summary: 'The stock ledger of a warehouse (and product)',
         tags: ['stock'],
-        querystring: Type.Object({ ...PageQuery, warehouse: Type.Integer(), product: Type.Optional(Type.Integer()) }),
+        querystring: Type.Object({ ...PageQuery, warehouse: Type.Integer(), product: Type.Optional(Type.Integer()), catalogue: CATALOGUE }),
         response: {
-          200: Paged(Type.Object({ id: Type.Integer(), at: Type.Integer(), productId: Type.Integer(), name: Type.String(), before: Type.Integer(), after: Type.Integer(), delta: Type.Integer(), reason: Type.String(), username: Type.String(), orderId: Type.Integer() })),
+          200: Paged(Type.Object({ id: Type.Integer(), at: Type.Integer(), productId: Type.Integer(), name: Type.String(), before: Type.Number(), after: Type.Number(), delta: Type.Number(), reason: Type.String(), username: Type.String(), orderId: Type.Integer() })),
           ...refusals,
         },
       },
@@ -134,11 +143,12 @@ export default async function stockRoutes(app: Api, { db }: Ctx) {
     async (req) => {
       const q = req.query
       if (!mayWarehouse(req, q.warehouse)) throw forbidden()
-      let base = cdb.selectFrom('t_stock_ledger_lumo as l').where('l.STORE_ID', '=', q.warehouse)
+      const t = tablesOf(q.catalogue)
+      let base = cdb.selectFrom(`${t.ledger} as l` as 't_stock_ledger_lumo as l').where('l.STORE_ID', '=', q.warehouse)
       if (q.product) base = base.where('l.PRODUCT_ID', '=', q.product)
       const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       const rows = await base
-        .leftJoin('t_mall_lumo as m', 'm.HXID', 'l.PRODUCT_ID')
+        .leftJoin(`${t.products} as m` as 't_mall_lumo as m', 'm.HXID', 'l.PRODUCT_ID')
         .leftJoin('t_staff_lumo as u', 'u.HXID', 'l.STAFF_ID')
         .select(['l.HXID', 'l.AT', 'l.PRODUCT_ID', 'm.CONTENT', 'l.BEFORE', 'l.AFTER', 'l.DELTA', 'l.REASON', 'u.USERNAME', 'l.ORDER_HXID'])
         .orderBy('l.HXID', 'desc')

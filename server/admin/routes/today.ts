@@ -1,13 +1,14 @@
 // The day at a glance: orders by state per warehouse, takings today and this week (in fen,
 // exactly), what is sold out or running low per warehouse, the payments to refund (cancelled
-// orders whose money has not all gone back, money that paid nothing) and the payment provider's
-// errors of the last hour.
+// orders whose money has not all gone back, money that paid nothing), the payment provider's
+// errors and the failed SMS sends of the last hour.
 import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { needs, refusals } from '../http'
 import { warehousesOf } from './stock'
 import { yuan2 } from '../../services/money'
 import { paymentsToRefund } from '../../payments/refunds'
+import { recentSmsFailures } from '../../sms_failures'
 import type { Api, Ctx } from '../context'
 
 /** A local day as the order tables write times ("YYYY-MM-DD"), `days` back from today. */
@@ -40,6 +41,13 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
             takings: Type.Object({ todayFen: Type.Integer(), today: Type.String(), weekFen: Type.Integer(), week: Type.String(), refundedTodayFen: Type.Integer() }),
             toRefund: Type.Array(Type.Object({ id: Type.Integer(), orderNo: Type.String(), leftFen: Type.Integer(), left: Type.String() })),
             providerErrors: Type.Integer({ description: 'payment provider errors and refused notices of the last hour' }),
+            smsFailures: Type.Object(
+              {
+                count: Type.Integer(),
+                rows: Type.Array(Type.Object({ at: Type.Integer(), provider: Type.String(), errorCode: Type.String(), mobile: Type.String({ description: 'masked' }), detail: Type.String() })),
+              },
+              { description: 'login code sends the SMS provider refused or never answered in the last hour, newest first (at most 20)' },
+            ),
           }),
           ...refusals,
         },
@@ -124,6 +132,7 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
           ...unmatched.map((u) => ({ id: u.ORDER_TABLE === 't_order_lumo' ? Number(u.ORDER_HXID) : 0, orderNo: u.OUT_TRADE_NO, leftFen: Number(u.TOTAL_FEE) - Number(u.REFUNDED), left: yuan2(Number(u.TOTAL_FEE) - Number(u.REFUNDED)) })),
         ],
         providerErrors: Number(failed),
+        smsFailures: await recentSmsFailures(db, hourAgo),
       }
     },
   )
