@@ -59,23 +59,32 @@ void firstScreenDrawn.then(() => {
   for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
 })
 
-// Once the first screen has drawn and the browser has time to spare (marked in the page's
-// timeline as tv-after-first-load): Vant's toasts and the focus handling of layers are fetched,
-// so that no tap waits for them, and the installable app's worker is registered, so that its
-// precache does not share the line with the first screen's files and pictures. A new build waits
-// until the next start; a screen chunk the server no longer has (an old page after a release)
-// loads the new build instead of mixing the two.
-void firstScreenDrawn.then(() => {
-  const idle = window.requestIdleCallback?.bind(window) ?? ((fn: () => void) => window.setTimeout(fn, 1000))
-  idle(
-    () => {
-      performance.mark('tv-after-first-load')
-      fetchUiAhead()
-      if (import.meta.env.PROD && 'serviceWorker' in navigator) window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000)
-    },
-    { timeout: 5000 },
-  )
-})
+/** the mark in the page's performance timeline where the work after the first load begins */
+const AFTER_FIRST_LOAD = 'tv-after-first-load'
+
+/** Runs fn once the first screen has drawn, the page has loaded and the browser has time to spare. */
+function whenIdleAfterFirstScreen(fn: () => void): void {
+  void firstScreenDrawn.then(() => {
+    const run = () => {
+      if (performance.getEntriesByName(AFTER_FIRST_LOAD).length === 0) performance.mark(AFTER_FIRST_LOAD)
+      fn()
+    }
+    const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 5000 }) : window.setTimeout(run, 1000))
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
+  })
+}
+
+// Vant's toasts and the focus handling of layers are fetched then, so that no tap waits for them
+whenIdleAfterFirstScreen(fetchUiAhead)
+
+// The installable app's worker: registered once the first screen is up and the browser is idle,
+// so that its precache does not share the line with the first screen's files and pictures. A new
+// build waits until the next start; a screen chunk the server no longer has (an old page after a
+// release) loads the new build instead of mixing the two.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  whenIdleAfterFirstScreen(() => window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000))
+}
 window.addEventListener('vite:preloadError', (event) => {
   event.preventDefault()
   void recoverFromOldBuild()

@@ -1,5 +1,4 @@
 /// <reference types="vitest/config" />
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
@@ -167,14 +166,9 @@ const inlineStart: Plugin = {
   enforce: 'post',
   // on the finished page, where every file has its final name, and after the build has written
   // each lazy import's list of styles to put in place
-  generateBundle: {
-    order: 'post',
-    handler(_opts, bundle) {
-      inlineFirstNeeds(bundle, (fileName, source) => void this.emitFile({ type: 'asset', fileName, source }))
-    },
-  },
+  generateBundle: { order: 'post', handler: inlineFirstNeeds },
 }
-function inlineFirstNeeds(bundle: Rollup.OutputBundle, emit: (fileName: string, source: string) => void): void {
+function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
   const page = bundle['index.html']
   if (!page || page.type !== 'asset') return
   const html = String(page.source)
@@ -225,16 +219,6 @@ function inlineFirstNeeds(bundle: Rollup.OutputBundle, emit: (fileName: string, 
     // a module script of the page runs once the page is read (the rest of it is a few lines
     // behind), ahead of the main file, which is still on its way
     return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
-  })
-  // The main file is started by the first script: on home once the page's first frame shows the
-  // banner (so that nothing is asked for beside the banner until it is drawn), elsewhere at once.
-  // The page names it for that script, and a small file of its own starts it when the first
-  // script did not run (a policy that refuses the page's inline scripts).
-  out = out.replace(/<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"><\/script>/, (tag, main: string) => {
-    const source = `window.__tvMain||import(${JSON.stringify(`/${main}`)})\n`
-    const fileName = `assets/start-${createHash('sha256').update(source).digest('base64url').replace(/[-_]/g, '').slice(0, 7)}.js`
-    emit(fileName, source)
-    return `<meta id="tv-main" content="/${main}">\n    <script type="module" crossorigin src="/${fileName}"></script>`
   })
   page.source = out
   // The lazy imports' lists of styles to put in place no longer name those that came in, nor,

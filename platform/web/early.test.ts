@@ -36,12 +36,12 @@ describe("the page's own first script", () => {
     { hash: '', edition: '' },
     { hash: '#/', edition: '1700000000' },
     { hash: '#/pages/index/index', edition: 'a b&c' },
-  ])('on home ($hash) names the banner the home screen shows first for the page\'s first frame (edition $edition)', ({ hash, edition }) => {
+  ])('on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)', ({ hash, edition }) => {
     const src = bannersOf(edition)[0].src
     const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
-    expect(r).toEqual({ banner: src, link: false, preloads: [] })
+    expect(r).toEqual({ banner: src, link: false, preloads: [{ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' }] })
   })
-  it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])('on a link (%s) names no banner and keeps the start screen', (hash) => {
+  it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])('on a link (%s) asks for no banner and keeps the start screen', (hash) => {
     expect(pageScript(hash, {})).toEqual({ banner: undefined, link: true, preloads: [] })
   })
 })

@@ -156,18 +156,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   // first frame shows it (index.html)
   const banner = document.documentElement.getAttribute('data-banner')
   const firstFrame = document.getElementById('tv-first-banner') as HTMLImageElement | null
-  // and the main file is asked for once that banner is drawn (two frames after it is decoded, or
-  // after a while without it), so that the banner has the line to itself; elsewhere at once
-  let shown: Promise<unknown> = Promise.resolve()
-  if (banner && firstFrame) {
-    firstFrame.src = banner
-    shown = Promise.race([
-      firstFrame.decode().then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))), () => {}),
-      new Promise((done) => setTimeout(done, 1500)),
-    ])
-  }
-  const main = (document.getElementById('tv-main') as HTMLMetaElement | null)?.content
-  if (main) (window as unknown as Record<string, unknown>).__tvMain = shown.then(() => import(/* @vite-ignore */ main))
+  if (banner && firstFrame) firstFrame.src = banner
   // (the styles of the screens a start most often opens on are in the page; others are put in
   // place by the main file's loader, which waits for them)
   if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) if (file.endsWith('.js')) preloadModule(`/assets/${file}`)

@@ -89,20 +89,3 @@ test.describe('the first frame in the page', () => {
     expect(banners).toEqual([])
   })
 })
-
-test('a page whose inline scripts a web server refuses still starts the app (its small start file does)', async ({ page }) => {
-  await loginAsDemo(page)
-  await noNotice(page)
-  const refused: string[] = []
-  page.on('console', (m) => /Content Security Policy/.test(m.text()) && refused.push(m.text()))
-  // a server whose policy names no hash: none of the page's inline scripts runs
-  await page.route('**/', async (route) => {
-    const res = await route.fetch()
-    const headers = { ...res.headers(), 'content-security-policy': "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:" }
-    await route.fulfill({ response: res, headers })
-  })
-  await page.goto('/')
-  await expect(page.locator('#app .tv-page.is-active[data-route="pages/index/index"] .banner__slide img').first()).toHaveJSProperty('complete', true)
-  await expect(page.locator('#tv-first')).toHaveCount(0)
-  expect(refused.length).toBeGreaterThan(0)
-})
