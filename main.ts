@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import { startApp } from './app/app'
 import { createWebPlatform, initialEntry } from './platform/web'
 import Shell from './app/shell/Shell.vue'
-import { firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
+import { fetchUiAhead, firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
 import { isTab, routeConfig } from './app/pages'
 import { loadersOf } from './pages/loaders'
 import { OFFLINE_TEXT, networkState } from './backend/network'
@@ -44,6 +44,9 @@ vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, e
 vue.mount('#app')
 // a first screen that cannot load must not leave the start screen up
 window.setTimeout(hideSplash, 8000)
+// The home's first frame, drawn by the page itself (index.html), goes once the app has drawn the
+// same screen beneath it, its pictures decoded: nothing on the screen moves or flashes.
+void firstScreenDrawn.then(() => document.getElementById('tv-first')?.remove())
 
 // The page's icon, home-screen icon and web manifest matter to the browser's tab and to an
 // install, not to the first screen: they are asked for once it has drawn (until then the page
@@ -56,13 +59,31 @@ void firstScreenDrawn.then(() => {
   for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
 })
 
-// The installable app's worker: registered once the first screen is up. A new build waits until
-// the next start; a screen chunk the server no longer has (an old page after a release) loads the
-// new build instead of mixing the two.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000)
+/** the mark in the page's performance timeline where the work after the first load begins */
+const AFTER_FIRST_LOAD = 'tv-after-first-load'
+
+/** Runs fn once the first screen has drawn, the page has loaded and the browser has time to spare. */
+function whenIdleAfterFirstScreen(fn: () => void): void {
+  void firstScreenDrawn.then(() => {
+    const run = () => {
+      if (performance.getEntriesByName(AFTER_FIRST_LOAD).length === 0) performance.mark(AFTER_FIRST_LOAD)
+      fn()
+    }
+    const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 5000 }) : window.setTimeout(run, 1000))
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
   })
+}
+
+// Vant's toasts and the focus handling of layers are fetched then, so that no tap waits for them
+whenIdleAfterFirstScreen(fetchUiAhead)
+
+// The installable app's worker: registered once the first screen is up and the browser is idle,
+// so that its precache does not share the line with the first screen's files and pictures. A new
+// build waits until the next start; a screen chunk the server no longer has (an old page after a
+// release) loads the new build instead of mixing the two.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  whenIdleAfterFirstScreen(() => window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000))
 }
 window.addEventListener('vite:preloadError', (event) => {
   event.preventDefault()

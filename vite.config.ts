@@ -63,6 +63,18 @@ const drawings: Plugin = {
   transformIndexHtml: async (html) => html.replace(/<body>/, `<body>\n    ${await tabIconSprite()}`),
 }
 
+// The page's own first script (index.html) asks for the first banner on the host the build names
+// (VITE_BANNER_HOST, as app/settings.ts reads it), written into the script as a quoted text.
+let bannerHostSetting = '/static'
+const bannerHost: Plugin = {
+  name: 'tavolen-banner-host',
+  configResolved(config) {
+    bannerHostSetting = config.env.VITE_BANNER_HOST ?? '/static'
+  },
+  transformIndexHtml: (html) =>
+    html.replace(/%TV_BANNER_HOST%/g, () => JSON.stringify(bannerHostSetting).slice(1, -1).replace(/'/g, '\\x27').replace(/</g, '\\x3c')),
+}
+
 // The four tab screens (logic and view) and everything they import are precached with the shell.
 const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
@@ -278,6 +290,7 @@ export default defineConfig({
     noOutsideFonts,
     withoutIconFont,
     drawings,
+    bannerHost,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,

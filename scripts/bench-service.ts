@@ -1,12 +1,14 @@
 // `npm run bench:service`: requests per second and p99 latency of the home and category list
 // requests, on SQLite and on PostgreSQL, with 1 and 3 service processes (the client spreads
-// its requests over the processes as a load balancer would). Not a test: it prints a table.
+// its requests over the processes as a load balancer would), each once alone and once with a
+// steady stream of payments beside it (BENCH_PAYMENTS_PER_S, 50 a second, from a process of
+// their own: scripts/bench-payments.ts). Not a test: it prints a table.
 //
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL names a server (a database of the
 // benchmark's own is made there and dropped after); without either a throwaway cluster is
 // started. BENCH_SECONDS (5) per measurement, BENCH_CONNECTIONS (32) requests in flight,
 // BENCH_REQUESTS the requests to measure (all of them by default).
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
@@ -16,12 +18,12 @@ import { startServices } from '../server/testing/processes'
 import { databaseUrl } from '../server/testing/db'
 import Fastify from 'fastify'
 import { buildServer } from '../server/app'
-import { CartSettings } from '../server/routes/shop'
 import { ProductReply } from '../server/routes/product'
 
 const root = resolve(import.meta.dirname, '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
+const paymentsPerSecond = Number(process.env.BENCH_PAYMENTS_PER_S ?? 50)
 
 const REQUESTS = {
   home: '/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1',
@@ -86,17 +88,56 @@ async function postgresServer(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['stop', dir]) }
 }
 
-const rows: { database: string; processes: number; request: string; result: Result }[] = []
+const rows: { database: string; processes: number; request: string; paying: boolean; result: Result }[] = []
+
+/** The payer process, started and ready; stop() ends it and says how many payments it made. */
+async function payments(target: string): Promise<{ stop: () => Promise<string> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/bench-payments.ts'), target, String(paymentsPerSecond)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+  await new Promise<void>((done, fail) => {
+    const check = setInterval(() => {
+      if (out.includes('ready')) {
+        clearInterval(check)
+        done()
+      }
+    }, 50)
+    child.once('exit', (code) => {
+      clearInterval(check)
+      fail(new Error(`the payer exited with ${code}`))
+    })
+  })
+  let stopped: Promise<string> | undefined
+  return {
+    stop: () =>
+      (stopped ??= new Promise((done) => {
+        child.removeAllListeners('exit')
+        child.once('exit', () => done(/paid \d+ failed \d+/.exec(out)?.[0] ?? 'no count'))
+        child.kill('SIGTERM')
+      })),
+  }
+}
 
 async function measure(database: string, target: string) {
   for (const processes of [1, 3]) {
     const services = await startServices(processes, target)
     try {
       for (const [request, path] of Object.entries(REQUESTS).filter(([name]) => only.length === 0 || only.includes(name))) {
-        await load(services.urls, path, 1000)
-        const result = await load(services.urls, path, seconds * 1000)
-        rows.push({ database, processes, request, result })
-        console.error(`${database} ×${processes} ${request}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms`)
+        for (const paying of [false, true]) {
+          const payer = paying ? await payments(target) : undefined
+          try {
+            await load(services.urls, path, 1000)
+            const result = await load(services.urls, path, seconds * 1000)
+            rows.push({ database, processes, request, paying, result })
+            const made = payer ? ` (${await payer.stop()})` : ''
+            console.error(`${database} ×${processes} ${request}${paying ? ' with payments' : ''}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms${made}`)
+          } finally {
+            await payer?.stop()
+          }
+        }
       }
     } finally {
       await services.stop()
@@ -126,7 +167,7 @@ try {
 
 // the replies written by their schemas: the route's writer against JSON.stringify, on the reply
 // the request above gets (the difference is the time a request no longer spends writing it)
-const WRITERS = { settings: CartSettings, product: ProductReply } as const
+const WRITERS = { product: ProductReply } as const
 const writers: { request: string; bytes: number; json: number; schema: number }[] = []
 {
   const service = await buildServer()
@@ -155,15 +196,17 @@ const writers: { request: string; bytes: number; json: number; schema: number }[
 }
 
 const pad = (t: string, n: number) => t.padStart(n)
-console.log(`\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight\n`)
-console.log(`${'request'.padEnd(10)}${'processes'.padEnd(11)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`)
+console.log(`\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight; "paying": ${paymentsPerSecond} payments a second beside them\n`)
+console.log(`${'request'.padEnd(10)}${'processes'.padEnd(11)}${'payments'.padEnd(10)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`)
 for (const request of Object.keys(REQUESTS).filter((name) => only.length === 0 || only.includes(name))) {
   for (const processes of [1, 3]) {
-    const cell = (database: string) => rows.find((r) => r.database === database && r.processes === processes && r.request === request)?.result
-    const s = cell('SQLite')
-    const p = cell('PostgreSQL')
-    const f = (r: Result | undefined, key: 'rps' | 'p99', digits: number) => (r ? r[key].toFixed(digits) : '-')
-    console.log(`${request.padEnd(10)}${String(processes).padEnd(11)}${pad(f(s, 'rps', 0), 14)}${pad(f(s, 'p99', 1), 9)}${pad(f(p, 'rps', 0), 19)}${pad(f(p, 'p99', 1), 9)}`)
+    for (const paying of [false, true]) {
+      const cell = (database: string) => rows.find((r) => r.database === database && r.processes === processes && r.request === request && r.paying === paying)?.result
+      const s = cell('SQLite')
+      const p = cell('PostgreSQL')
+      const f = (r: Result | undefined, key: 'rps' | 'p99', digits: number) => (r ? r[key].toFixed(digits) : '-')
+      console.log(`${request.padEnd(10)}${String(processes).padEnd(11)}${(paying ? 'paying' : 'none').padEnd(10)}${pad(f(s, 'rps', 0), 14)}${pad(f(s, 'p99', 1), 9)}${pad(f(p, 'rps', 0), 19)}${pad(f(p, 'p99', 1), 9)}`)
+    }
   }
 }
 console.log(`\nwriting the reply (one process, no requests): replies per second\n`)

@@ -1,13 +1,15 @@
 // Measures the built app and the stand-in service, side by side with plain baselines:
 //   - Lighthouse (mobile preset, simulated throttling) on home, category, cart and a product
 //     detail, five runs each, the median run reported beside any failed run or one far from it;
-//   - autocannon at 50 connections on the home and category lists against a plain node:http
-//     handler running the same SQL on the same database, and on a picture rendition against a
-//     plain static-file server sending the same bytes.
+//   - beside them the floor page: a title and the same 750-px AVIF banner, nothing else, served
+//     by the same service; each page's LCP is printed divided by the floor's;
+//   - autocannon at 50 connections on the home and category lists and a picture rendition,
+//     uncompressed and with brotli, against a plain node:http sender answering the same
+//     addresses with the very bytes (content type, encoding) the service sent, from memory.
 // Not a test: it prints figures. `npm run bench` (add `-- lighthouse` or `-- load` for one half).
 // It serves `dist/` as built: run `npm run build` first.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -16,7 +18,6 @@ import autocannon from 'autocannon'
 const root = resolve(import.meta.dirname, '..')
 const PORT = Number(process.env.BENCH_PORT ?? 4362)
 const BASE_PORT = PORT + 1
-const STATIC_PORT = PORT + 2
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 50
@@ -88,6 +89,7 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
   const pages: [string, string][] = [
+    ['floor', `${base}/floor.html`],
     ['home', `${base}/`],
     ['category', `${base}/#/pages/category/type_again`],
     ['cart', `${base}/#/pages/cart/cart`],
@@ -95,7 +97,8 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
   ]
   const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version
   console.log(`\nLighthouse ${version} (mobile, simulated throttling), median of ${RUNS} runs, Node ${process.version}`)
-  console.log('page      score   LCP ms   FCP ms   TBT ms    CLS    SI ms   transfer KB')
+  console.log('page      score   LCP ms   FCP ms   TBT ms    CLS    SI ms   transfer KB   LCP ÷ floor')
+  let floor = NaN
   for (const [name, url] of pages) {
     // every run in order: its figures, or why it gave none
     const runs: (PageFigures | { failed: string })[] = []
@@ -126,7 +129,8 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
         await chrome.kill()
       }
     }
-    reportPage(name, runs)
+    const lcp = reportPage(name, runs, floor)
+    if (name === 'floor') floor = lcp
   }
 }
 
@@ -136,28 +140,29 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
  * more points off, or an LCP half again as long or short, e.g. a picture host's cold first run),
  * so that neither hides inside the median.
  */
-function reportPage(name: string, runs: (PageFigures | { failed: string })[]): void {
+function reportPage(name: string, runs: (PageFigures | { failed: string })[], floor: number): number {
   const good = runs.flatMap((r, i) => ('failed' in r ? [] : [{ ...r, run: i + 1 }]))
   const scores = runs.map((r) => ('failed' in r ? 'failed' : String(r.score))).join(' ')
   if (good.length === 0) {
     console.log(`${name.padEnd(9)} no run worked   (scores ${scores})`)
-  } else {
-    const sorted = [...good].sort((a, b) => a.score - b.score || b.lcp - a.lcp)
-    const mid = sorted[Math.floor(sorted.length / 2)]
-    const failed = runs.length - good.length
-    console.log(
-      `${name.padEnd(9)} ${String(mid.score).padStart(5)} ${mid.lcp.toFixed(0).padStart(8)} ${mid.fcp.toFixed(0).padStart(8)} ${mid.tbt.toFixed(0).padStart(8)} ${mid.cls.toFixed(3).padStart(6)} ${mid.si.toFixed(0).padStart(8)} ${mid.kb.toFixed(1).padStart(13)}   (run ${mid.run} of ${runs.length}${failed ? `, median of the ${good.length} that worked` : ''}; scores ${scores})`,
-    )
-    for (const r of good) {
-      if (r === mid) continue
-      if (Math.abs(r.score - mid.score) >= 5 || r.lcp > mid.lcp * 1.5 || r.lcp < mid.lcp / 1.5) {
-        console.log(`          run ${r.run} far from the median: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`)
-      }
+    return NaN
+  }
+  const sorted = [...good].sort((a, b) => a.score - b.score || b.lcp - a.lcp)
+  const mid = sorted[Math.floor(sorted.length / 2)]
+  const failed = runs.length - good.length
+  console.log(
+    `${name.padEnd(9)} ${String(mid.score).padStart(5)} ${mid.lcp.toFixed(0).padStart(8)} ${mid.fcp.toFixed(0).padStart(8)} ${mid.tbt.toFixed(0).padStart(8)} ${mid.cls.toFixed(3).padStart(6)} ${mid.si.toFixed(0).padStart(8)} ${mid.kb.toFixed(1).padStart(13)} ${name === 'floor' ? '            ' : (mid.lcp / floor).toFixed(2).padStart(13)}   (run ${mid.run} of ${runs.length}${failed ? `, median of the ${good.length} that worked` : ''}; scores ${scores})`,
+  )
+  for (const r of good) {
+    if (r === mid) continue
+    if (Math.abs(r.score - mid.score) >= 5 || r.lcp > mid.lcp * 1.5 || r.lcp < mid.lcp / 1.5) {
+      console.log(`          run ${r.run} far from the median: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`)
     }
   }
   runs.forEach((r, i) => {
     if ('failed' in r) console.log(`          run ${i + 1} failed: ${r.failed}`)
   })
+  return mid.lcp
 }
 
 // ---------------------------------------------------------------- load
@@ -170,43 +175,67 @@ async function load(url: string, headers: Record<string, string> = {}): Promise<
   return { rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average / Math.max(1, r.requests.average) }
 }
 
-async function loadRuns(base: string, picture: string): Promise<void> {
-  // the baseline: plain node:http with the same SQL, in a process of its own
-  await start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts')], { DB_FILE: dbFile, PORT: String(BASE_PORT) }, BASE_PORT)
-  await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
-  // the plain static server sends the rendition's bytes from a file
-  const bytes = Buffer.from(await (await fetch(`${base}${picture}`, { headers: { accept: 'image/avif,image/webp,*/*' } })).arrayBuffer())
-  const file = join(work, 'picture.bin')
-  writeFileSync(file, bytes)
-  await start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts'), 'static', file], { PORT: String(STATIC_PORT) }, STATIC_PORT)
-  await waitFor(`http://127.0.0.1:${STATIC_PORT}/ready`)
+/** One reply as it came over the wire (node:http leaves the body as sent; fetch would decode it). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; type: string; encoding: string }> {
+  return new Promise((done, fail) => {
+    get(url, { headers }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () =>
+        res.statusCode === 200
+          ? done({ body: Buffer.concat(parts), type: String(res.headers['content-type'] ?? ''), encoding: String(res.headers['content-encoding'] ?? '') })
+          : fail(new Error(`${res.statusCode} from ${url}`)),
+      )
+    }).on('error', fail)
+  })
+}
 
-  const rows: [string, string, string, Record<string, string>][] = [
-    ['home list', `${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`, `http://127.0.0.1:${BASE_PORT}/home`, {}],
-    ['category list', `${base}/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1`, `http://127.0.0.1:${BASE_PORT}/category`, {}],
-    ['picture', `${base}${picture}`, `http://127.0.0.1:${STATIC_PORT}/picture`, { accept: 'image/avif,image/webp,*/*' }],
+/** the two ways the bench asks: as a phone does (brotli), and for the bytes as they are */
+const ENCODINGS = [
+  { name: 'none', headers: { 'accept-encoding': 'identity' } },
+  { name: 'br', headers: { 'accept-encoding': 'br, gzip' } },
+]
+
+async function loadRuns(base: string, picture: string): Promise<void> {
+  const targets: [string, string, Record<string, string>][] = [
+    ['home list', '/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1', {}],
+    ['category list', '/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=1', {}],
+    ['picture', picture, { accept: 'image/avif,image/webp,*/*' }],
   ]
-  console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each (uncompressed requests; picture ${(statSync(file).size / 1024).toFixed(1)} KB)`)
-  console.log('target           stand-in req/s  p99 ms   baseline req/s  p99 ms   ratio')
-  for (const [name, ours, plain, headers] of rows) {
-    const a = await load(ours, headers)
-    const b = await load(plain, headers)
-    console.log(
-      `${name.padEnd(16)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(16)} ${String(b.p99).padStart(7)}   ${(a.rps / b.rps).toFixed(2)}`,
-    )
+  // the baseline sends, from memory, exactly what the service sent for each address and encoding
+  const manifest: Record<string, { encoding: string; type: string; file: string }[]> = {}
+  const sizes: string[] = []
+  for (const [name, path, headers] of targets) {
+    manifest[path] = []
+    for (const e of ENCODINGS) {
+      const r = await rawGet(`${base}${path}`, { ...headers, ...e.headers })
+      const file = join(work, `reply-${Object.keys(manifest).length}-${e.name}.bin`)
+      writeFileSync(file, r.body)
+      if (!manifest[path].some((v) => v.encoding === r.encoding)) manifest[path].push({ encoding: r.encoding, type: r.type, file })
+      sizes.push(`${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`)
+    }
   }
-  // what a phone receives for the lists, compressed as it asks
-  for (const [name, url] of rows.slice(0, 2)) {
-    // node:http, which leaves the body as sent (fetch would decompress it)
-    const { bytes, encoding } = await new Promise<{ bytes: number; encoding: string }>((done, fail) => {
-      get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
-        let n = 0
-        res.on('data', (c: Buffer) => (n += c.length))
-        res.on('end', () => done({ bytes: n, encoding: String(res.headers['content-encoding'] ?? 'none') }))
-      }).on('error', fail)
-    })
-    console.log(`${name}: ${(bytes / 1024).toFixed(1)} KB on the wire (content-encoding ${encoding})`)
+  const manifestFile = join(work, 'replies.json')
+  writeFileSync(manifestFile, JSON.stringify(manifest))
+  await start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile], { PORT: String(BASE_PORT) }, BASE_PORT)
+  await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
+
+  console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each; the baseline is plain node:http sending the same bytes from memory`)
+  for (const line of sizes) console.log(`  ${line}`)
+  console.log('target           encoding  service req/s  p99 ms   same bytes req/s  p99 ms   ratio')
+  const ratios: number[] = []
+  for (const [name, path, headers] of targets) {
+    for (const e of ENCODINGS) {
+      const h = { ...headers, ...e.headers }
+      const a = await load(`${base}${path}`, h)
+      const b = await load(`http://127.0.0.1:${BASE_PORT}${path}`, h)
+      ratios.push(a.rps / b.rps)
+      console.log(
+        `${name.padEnd(16)} ${e.name.padEnd(8)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${String(b.p99).padStart(7)}   ${(a.rps / b.rps).toFixed(2)}`,
+      )
+    }
   }
+  console.log(`lowest ratio ${Math.min(...ratios).toFixed(2)} (goal 0.80 or more)`)
 }
 
 // ---------------------------------------------------------------- main
@@ -215,25 +244,26 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.error('dist/ is not built: run `npm run build` first')
   process.exit(1)
 }
+// the floor page: a title and the first banner as the home shows it, nothing else; what any
+// page with that picture could reach on the same service and the same throttling
+const served = join(work, 'dist')
+cpSync(dist, served, { recursive: true })
+writeFileSync(
+  join(served, 'floor.html'),
+  `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Tavolen</title>
+<style>body{margin:0;font-family:sans-serif}h1{margin:0;padding:14px 12px;font-size:17px}img{display:block;width:calc(100% - 24px);height:auto;margin:0 12px;border-radius:12px}</style></head>
+<body><h1>Tavolen</h1><img src="/static/2021/icon/banner_1.jpg" width="750" height="360" alt="" fetchpriority="high" /></body></html>`,
+)
 const base = `http://127.0.0.1:${PORT}`
-// production starts with the shop's own catalogue: here the demo one, imported as a shop would
-execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/catalogue.ts'), 'import', join(root, 'server/seed/demo-catalogue.json')], {
-  env: { ...process.env, DATABASE_URL: '', DB_FILE: dbFile },
-  stdio: 'ignore',
-})
 await start('npx', ['tsx', join(root, 'server/main.ts')], {
   PORT: String(PORT),
   HOST: '127.0.0.1',
   DB_FILE: dbFile,
-  DIST_DIR: dist,
-  NODE_ENV: process.env.BENCH_NODE_ENV ?? 'production',
-  // production asks for its own secrets; these stand for them on a throw-away database
-  MERCHANT_KEY: 'bench-merchant-key-not-a-secret',
-  SMS_CODE_SECRET: 'bench-sms-secret-not-a-secret',
-  // no code is sent during a bench: the gateway is never called
-  SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-  SMS_GATEWAY_SECRET: 'bench-gateway-secret-not-a-secret',
-  ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  DIST_DIR: served,
+  // demo mode (it seeds the demo catalogue and starts without a merchant's certificates and
+  // secrets); its one log line per request is left out below warn, as production leaves it out
+  MODE: 'demo',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 }, PORT)
 await waitFor(`${base}/sms/version_lumo.json`)
 const home = (await (await fetch(`${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`)).json()) as { list: { HXID: string; CONTENTIMG: string }[] }

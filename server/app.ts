@@ -2,7 +2,7 @@
 // listens, and also serves the built app and the pictures.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
 import { BlockList, isIP, type Socket } from 'node:net'
 import { databaseUnavailable, migrate, openDatabase, type DB } from './db'
@@ -113,6 +113,30 @@ export function shellPolicy(apiOrigins: string[] = [], scriptHashes: string[] = 
   }
 }
 
+/**
+ * Helmet's headers, worked out once: they are the same on every reply, and Helmet's Fastify
+ * plugin built them anew on each request (a tenth of a cached list reply's time). A route may
+ * still set its own (a picture's policy).
+ */
+function securityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number | string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(options)({} as never, res as never, (err?: unknown) => {
+    if (err) throw err
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...demoSettings(), ...opts.settings }
   const demo = settings.mode === 'demo'
@@ -163,7 +187,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // registered before every route, so API replies and pages are compressed on the fly (the
   // built files are compressed ahead of time and sent as they are)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
-  await app.register(helmet, {
+  securityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: shellPolicy(opts.apiOrigins, opts.scriptHashes) },
     // pictures and fonts may be asked for by the app on another host of the same site, or on
     // any origin the service was told to serve (CORS_ORIGINS)

@@ -19,6 +19,7 @@ import './payments/tables'
 import * as m008 from './migrations/008_console'
 import * as m009 from './migrations/009_sms_failures'
 import * as m009b from './migrations/009b_company_stock_ledger'
+import * as m010 from './migrations/010_list_versions'
 
 export type DB = Kysely<Tables>
 export { isPostgres, isPostgresUrl } from './dialect'
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '008_console': m008,
   '009_sms_failures': m009,
   '009b_company_stock_ledger': m009b,
+  '010_list_versions': m010,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -93,6 +95,32 @@ export function databaseUnavailable(err: unknown): boolean {
   return !code && typeof e.message === 'string' && GONE_TEXTS.test(e.message)
 }
 
+/**
+ * The SQLite file with its statements prepared once per text rather than on every query (the
+ * driver asks for a statement each time; preparing one costs as much as running a small one).
+ * Kysely runs one query at a time on the file, so a kept statement is never busy when reused.
+ */
+function preparedOnce(file: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>()
+  const prepare = (text: string): Database.Statement => {
+    let st = kept.get(text)
+    if (!st) {
+      st = file.prepare(text)
+      // statements whose text carries values (a list of ids) are many: the oldest go first
+      if (kept.size >= 500) kept.delete(kept.keys().next().value as string)
+      kept.set(text, st)
+    }
+    return st
+  }
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === 'prepare') return prepare
+      const value = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  }) as Database.Database
+}
+
 /** Opens a database: a postgres:// URL, a SQLite file (its folder is made) or ':memory:'. */
 export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   if (isPostgresUrl(target)) {
@@ -124,7 +152,7 @@ export function openDatabase(target: string, opts: OpenOptions = {}): DB {
   file.pragma('foreign_keys = ON')
   // other processes on the same file wait for a writer instead of failing at once
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -216,6 +217,28 @@ describe('modern formats and sizes', () => {
     expect(res.headers.vary).toBe('Accept')
     const meta = await sharp(res.rawPayload).metadata()
     expect([meta.width, meta.height]).toEqual([300, 300])
+    // the strong ETag of these very bytes: a copy of them gets a 304 without a body
+    expect(res.headers.etag).toBe(`"${createHash('sha256').update(res.rawPayload).digest('base64url').slice(0, 22)}"`)
+    const again = await app.inject({ url: '/static/photo.jpg?x-oss-process=style/force_300_300', headers: { ...headers, 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
+  it('answers an address asked again while its lookup is trusted as it did the first time', async () => {
+    const h = Fastify()
+    await h.register(images, { root, statMs: 60_000 })
+    const url = '/static/photo.jpg?x-oss-process=style/force_300_300'
+    const replies: Awaited<ReturnType<typeof h.inject>>[] = []
+    for (const headers of [{ accept }, { accept }, { accept: 'image/webp,*/*' }, { accept: 'image/webp,*/*' }]) replies.push(await h.inject({ url, headers }))
+    const seen = (r: (typeof replies)[number]) => ({ ...r.headers, date: undefined })
+    expect(seen(replies[1])).toEqual(seen(replies[0]))
+    expect(replies[1].rawPayload.equals(replies[0].rawPayload)).toBe(true)
+    expect(replies[0].headers['content-type']).toBe('image/avif')
+    expect(replies[3].headers['content-type']).toBe('image/webp')
+    expect(seen(replies[3])).toEqual(seen(replies[2]))
+    const again = await h.inject({ url, headers: { accept, 'if-none-match': String(replies[0].headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    await h.close()
   })
 
   it('converts a picture asked for without a style, and keeps one ETag per format', async () => {
@@ -306,8 +329,16 @@ describe('drawing quickly first, well later, and ahead', () => {
     expect(first.rawPayload.equals(quick)).toBe(true)
     const again = await h.inject({ url, headers: { accept } })
     expect(again.rawPayload.equals(full)).toBe(true)
-    // the same picture, the same ETag: both drawings are the same rendition
-    expect(again.headers.etag).toBe(first.headers.etag)
+    // each drawing has the strong ETag of its own bytes: a browser holding the quick one gets the
+    // full one, and one holding the full one gets a 304
+    expect(first.headers.etag).toMatch(/^"[\w-]{22}"$/)
+    expect(again.headers.etag).not.toBe(first.headers.etag)
+    const stale = await h.inject({ url, headers: { accept, 'if-none-match': String(first.headers.etag) } })
+    expect(stale.statusCode).toBe(200)
+    expect(stale.rawPayload.equals(full)).toBe(true)
+    const fresh = await h.inject({ url, headers: { accept, 'if-none-match': String(again.headers.etag) } })
+    expect(fresh.statusCode).toBe(304)
+    expect(fresh.rawPayload.length).toBe(0)
     await h.close()
   })
 

@@ -94,7 +94,26 @@ export function formatFor(accept: string | undefined): Format {
 interface Rendition {
   body: Buffer
   type: string
+  /** the strong ETag of these bytes, worked out once */
+  etag?: string
 }
+
+/** A strong ETag of a picture's bytes: a quick drawing and its full-effort one differ. */
+export function etagOfBytes(r: Rendition): string {
+  r.etag ??= `"${createHash('sha256').update(r.body).digest('base64url').slice(0, 22)}"`
+  return r.etag
+}
+
+/** True when If-None-Match names the tag (the weak comparison If-None-Match uses). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '')
+    return tag === etag || tag === '*'
+  })
+}
+
+/** files sent as they are up to this size are kept in memory like the drawings */
+const KEEP_ORIGINALS_UP_TO = 1024 * 1024
 
 /** A small least-recently-used cache, bounded by entry count and bytes. */
 export class RenditionCache {
@@ -433,8 +452,43 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (idleTimer) clearTimeout(idleTimer)
   })
 
-  app.get('/static/*', async (req, reply) => {
+  /** A file sent as it is, from memory when it is small (read once per size and time). */
+  async function original(real: string, type: string, st: Stats): Promise<Rendition> {
+    const key = `${real}\0\0\0${st.mtimeMs}\0${st.size}`
+    const hit = cache.get(key)
+    if (hit) return hit
+    const r = { body: await readFile(real), type }
+    cache.set(key, r)
+    return r
+  }
+
+  // the bytes are sent as they are kept (a picture does not compress; the compression of other
+  // replies is off here, and the few text files are small)
+  /** What an address was answered with, for as long as its file's lookup is trusted: the next
+   * request for it (with the same Accept) is answered without working it out again. */
+  interface Answer {
+    at: number
+    headers: Record<string, string>
+    r: Rendition
+  }
+  const answers = new Map<string, Answer>()
+  function send(req: FastifyRequest, reply: FastifyReply, headers: Record<string, string>, r: Rendition) {
+    const etag = etagOfBytes(r)
+    reply.headers(headers).header('ETag', etag)
+    if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send()
+    return reply.type(r.type).send(r.body)
+  }
+  function remember(key: string, headers: Record<string, string>, r: Rendition) {
+    if (statMs <= 0) return
+    if (answers.size >= 2000) answers.clear()
+    answers.set(key, { at: Date.now(), headers, r })
+  }
+
+  app.get('/static/*', { compress: false }, async (req, reply) => {
     lastRequest = Date.now()
+    const key = `${req.url}\0${req.headers.accept ?? ''}`
+    const known = answers.get(key)
+    if (known && lastRequest - known.at < statMs) return send(req, reply, known.headers, known.r)
     const path = req.url.split('?')[0].slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
     const found = file && (await lookup(file))
@@ -442,30 +496,33 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     const { real, st } = found
     const ext = extname(real).toLowerCase()
     const type = contentTypes[ext] ?? 'application/octet-stream'
-    reply.header('Cache-Control', CACHE_CONTROL)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Last-Modified', st.mtime.toUTCString())
-    if (ext === '.svg') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    const headers: Record<string, string> = { 'Cache-Control': CACHE_CONTROL, 'X-Content-Type-Options': 'nosniff', 'Last-Modified': st.mtime.toUTCString() }
+    if (ext === '.svg') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'"
 
     // a GIF may move: it is only ever sent as it is
     const drawable = resizable.has(ext) && ext !== '.gif'
     const name = resizable.has(ext) ? (styleOf(req.query) ?? '') : ''
     const format: Format = drawable ? formatFor(req.headers.accept) : ''
     // what is sent depends on the Accept header wherever a modern copy could be made
-    if (drawable) reply.header('Vary', 'Accept')
+    if (drawable) headers.Vary = 'Accept'
     if (name || (format && `.${format}` !== ext)) {
-      const etag = etagOf(st, [name, format].filter(Boolean).join('-'))
-      reply.header('ETag', etag)
-      if (notModified(req, etag, st)) return reply.code(304).send()
       try {
         const r = await rendition(real, ext, name, format, st)
-        return reply.type(r.type).send(r.body)
+        // a quick drawing is not remembered: its full drawing replaces it soon
+        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`)) remember(key, headers, r)
+        return send(req, reply, headers, r)
       } catch (err) {
         // a picture sharp cannot read is still served as it is
         req.log.warn({ file: path, style: name, err: (err as Error).message }, 'rendition failed')
       }
     }
 
+    if (st.size <= KEEP_ORIGINALS_UP_TO) {
+      const r = await original(real, type, st)
+      remember(key, headers, r)
+      return send(req, reply, headers, r)
+    }
+    reply.headers(headers)
     const etag = etagOf(st)
     reply.header('ETag', etag)
     if (notModified(req, etag, st)) return reply.code(304).send()

@@ -63,8 +63,12 @@ const QUIET = new Set(['/healthz', '/readyz', '/metrics'])
 export function requestLog(app: import('fastify').FastifyInstance): void {
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url
+    // (a line nobody keeps is not made: its address is redacted at some cost)
+    const quiet = !!route && QUIET.has(route)
+    const log = req.log as typeof req.log & { isLevelEnabled?: (level: string) => boolean }
+    if (log.isLevelEnabled && !log.isLevelEnabled(quiet ? 'debug' : 'info')) return done()
     const line = { method: req.method, route, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), client: req.ip }
-    if (route && QUIET.has(route)) req.log.debug(line, 'request')
+    if (quiet) req.log.debug(line, 'request')
     else req.log.info(line, 'request')
     done()
   })

@@ -198,6 +198,7 @@ export interface Tables {
   t_sms_outbox_lumo: { HXID: Generated<number>; MOBILE: string; TEXT: string; AT: number }
   /** one row: counted up by the database on every change of the catalogue or the stock */
   t_catalogue_version_lumo: { HXID: number; VERSION: number }
+  t_store_version_lumo: { STORE_ID: number; VERSION: number }
 }
 
 /** The tables whose HXID the database numbers itself. */

@@ -1,24 +1,67 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 import { startApp } from '../../app/app'
 import { createSim } from '../sim'
-import { askEarly, EARLY_REPLIES, EDITION_KEY, firstBanner, firstRequests, RESET_MARKER } from './early'
+import { askEarly, EARLY_REPLIES, FIRST_CATEGORY, firstRequests, LIST_PAGE_SIZE as EARLY_PAGE_SIZE, PERSONAL_CART, RESET_MARKER } from './early'
+import { LIST_PAGE_SIZE } from '../../backend/paging'
+import { globalData } from '../../app/settings'
 import * as http from './http'
 
-describe('the first script of the page', () => {
-  it.each(['', '1700000000', 'a b&c'])('preloads the address the home screen shows first (edition %j)', (edition) => {
-    expect(firstBanner(edition)).toBe(bannersOf(edition)[0].src)
+/** Runs the page's own first script (the top of index.html) on a stand-in page. */
+function pageScript(hash: string, stored: Record<string, string>) {
+  const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8')
+  // (the build writes the banner host in: the default of the settings here)
+  const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1].replace('%TV_BANNER_HOST%', '/static')
+  const attrs: Record<string, string> = {}
+  const classes: string[] = []
+  const links: Record<string, string>[] = []
+  const documentElement = { setAttribute: (k: string, v: string) => (attrs[k] = v), classList: { add: (c: string) => classes.push(c) } }
+  const document = {
+    documentElement,
+    head: { appendChild: (l: Record<string, string>) => links.push(l) },
+    createElement: () => ({
+      setAttribute(this: Record<string, string>, k: string, v: string) {
+        this[k] = v
+      },
+    }),
+  }
+  new Function('document', 'location', 'localStorage', code)(document, { hash }, { getItem: (k: string) => stored[k] ?? null })
+  return { banner: attrs['data-banner'], link: classes.includes('tv-link'), preloads: links.map((l) => ({ rel: l.rel, as: l.as, href: l.href, fetchpriority: l.fetchpriority })) }
+}
+
+describe("the page's own first script", () => {
+  it.each([
+    { hash: '', edition: '' },
+    { hash: '#/', edition: '1700000000' },
+    { hash: '#/pages/index/index', edition: 'a b&c' },
+  ])('on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)', ({ hash, edition }) => {
+    const src = bannersOf(edition)[0].src
+    const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
+    expect(r).toEqual({ banner: src, link: false, preloads: [{ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' }] })
   })
-  it('reads the edition under the home screen key, and hands its replies where the HTTP layer takes them', () => {
-    expect(EDITION_KEY).toBe(BANNER_EDITION_KEY)
+  it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])('on a link (%s) asks for no banner and keeps the start screen', (hash) => {
+    expect(pageScript(hash, {})).toEqual({ banner: undefined, link: true, preloads: [] })
+  })
+})
+
+describe('the first script of the page', () => {
+  it('knows the personal cart\'s key and the shopping column\'s categories as the settings give them', () => {
+    expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
+    expect(FIRST_CATEGORY).toBe(globalData.cateList[0].ID)
+    expect(EARLY_PAGE_SIZE).toBe(LIST_PAGE_SIZE)
+  })
+  it('hands its replies where the HTTP layer takes them', () => {
     expect(EARLY_REPLIES).toBe(http.EARLY_REPLIES)
   })
 })
 
 const ready = { [RESET_MARKER]: RESET_MARKER }
+const subs = JSON.stringify([{ HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' }])
 
 describe('the data the first script asks for is what the opening screens ask for', () => {
-  it.each([
+  it.each<{ name: string; hash: string; storage: Record<string, string> }>([
     { name: 'the home tab', hash: '', storage: { ...ready, checkAddress_hxid: '12' } },
     { name: 'the home tab by its address', hash: '#/pages/index/index', storage: ready },
     { name: 'the category tab, no delivery point', hash: '#/pages/category/type_again', storage: ready },
@@ -30,13 +73,21 @@ describe('the data the first script asks for is what the opening screens ask for
     { name: 'a product without id', hash: '#/pages/product/product', storage: ready },
     // the version's one-time reset clears the delivery point before the home screen reads it
     { name: 'the first start of this version', hash: '#/pages/product/product?id=7', storage: { checkAddress_hxid: '12' } },
+    { name: 'the category tab with its column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: subs } },
+    { name: 'the category tab on a category', hash: '#/pages/category/type_again?sid=9002', storage: { ...ready, checkAddress_hxid: '1 2', t_mall_two_1_lumo: subs } },
+    { name: 'the category tab with an empty column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: '[]' } },
+    { name: 'the category tab with an unreadable column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: 'undefined' } },
+    { name: 'the cart', hash: '#/pages/cart/cart', storage: { ...ready, OPENID: 'o 1', '202106071600': 'undefined,1003,1001,' } },
+    { name: 'an empty cart', hash: '#/pages/cart/cart', storage: ready },
+    { name: 'the cart on the first start of this version', hash: '#/pages/cart/cart', storage: { OPENID: 'o1', '202106071600': '1001,' } },
   ])('$name', async ({ hash, storage }) => {
-    const urls = firstRequests(hash, (k) => (storage as Record<string, string>)[k] ?? '')
+    const urls = firstRequests(hash, (k) => storage[k] ?? '')
     const sim = createSim({ storage })
     sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [], listsplash: [] })
     sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
     sim.http.on('GET', '/lumo/t_mall_lumo', { HXID: '7', CONTENT: '红薯', CONTENTIMG: '/static/goods/a.jpg', PRICE: '1' })
     sim.http.on('GET', '/dovi/select_all_table', { data: [] })
+    sim.http.on('GET', '/lumo/get_creat_order_set', { product_data: [], product_array: [], peisong: '4', peisongnum: '5' })
     const entry = hash.replace(/^#/, '')
     startApp(sim.platform, { entry: entry && entry !== '/' ? entry : undefined })
     await sim.clock.advance(1000)
@@ -52,8 +103,8 @@ describe('the data the first script asks for is what the opening screens ask for
   })
 })
 
-it.each(['#/pages/cart/cart', '#/pages/cart/cart_company'])('a cart link (%s) asks for nothing early: the cart draws from storage', (hash) => {
-  expect(firstRequests(hash, (k) => ({ ...ready, checkAddress_hxid: '12' })[k] ?? '')).toEqual([])
+it('a company cart link asks for nothing early: the cart draws from storage', () => {
+  expect(firstRequests('#/pages/cart/cart_company', (k) => ({ ...ready, checkAddress_hxid: '12' })[k] ?? '')).toEqual([])
 })
 
 // ---- the hand-off in the browser: a stand-in window and fetch

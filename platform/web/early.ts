@@ -1,12 +1,13 @@
 // The first script of the page, an entry of its own run while the main file is still on its way
-// (see vite.config.ts): when the page opens on the home tab, the first banner (its largest
-// picture) starts downloading at once, at high priority, and the home view's files beside the
-// main file (the home logic is in it); a deep link to another screen downloads
-// no picture of the home screen beneath it, and asks for all of its screen's files at once (the
-// page lists them) rather than one chunk after the other.
+// (see vite.config.ts): when the page opens on the home tab, it hands the first banner (asked for
+// at high priority by the page's own script at its top, index.html) to the page's first frame,
+// and asks for the home view's files beside the main file (the home logic is in it); a deep link
+// to another screen downloads no picture of the home screen beneath it, and asks for all of its
+// screen's files at once (the page lists them) rather than one chunk after the other.
 // It also asks, at once, for the data the opening screens ask for first: the home list (the home
 // tab is beneath every start), the notice the home tab asks for after it, and on
-// a product link the product and the notice picture's row. The replies wait in the page for the
+// a product link the product and the notice picture's row; on a category link its opening list
+// for the stored delivery point, on the cart tab the order settings of the cart kept on the phone. The replies wait in the page for the
 // web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
 // request the app makes; anything that did not come back whole is asked for again, as the app
 // asks today.
@@ -15,16 +16,8 @@
 // screens build (early.test.ts holds them equal).
 
 // (read one by one, so that the build writes the values in rather than the whole settings)
-const BANNER_HOST = import.meta.env.VITE_BANNER_HOST ?? '/static'
 const APPURL = import.meta.env.VITE_APPURL ?? '/api'
 
-/** the first of the settings' banners, marked with the notice edition the phone last saw */
-export function firstBanner(edition: string): string {
-  const src = `${BANNER_HOST}/2021/icon/banner_1.jpg`
-  return edition === '' ? src : `${src}${src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(edition)}`
-}
-/** the storage key of that edition (BANNER_EDITION_KEY) */
-export const EDITION_KEY = 'banner_timeline'
 /** the one-time reset's marker: until it is set, the start clears the delivery point first */
 export const RESET_MARKER = 'version_20220525'
 /** where the early replies wait in the page for the web HTTP layer */
@@ -61,18 +54,43 @@ export function routeOf(hash: string): { route: string; id: string } {
   return { route: (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, ''), id }
 }
 
+/** the personal cart's storage key (APPURL_CACHE_TIME), and the category the category tab opens
+ * on (the first of the settings' cateList: a tagged listing) */
+export const PERSONAL_CART = '202106071600'
+export const FIRST_CATEGORY = '33004'
+/** the rows of a list's first page (backend/paging.ts) */
+export const LIST_PAGE_SIZE = 200
+
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
  * paint: on a product link its product and notice row, then the home list and the notice (on
  * the home tab too: the home screen holds its other pictures until its first banner is drawn, so
- * the list no longer brings pictures that would take the banner's line); on a cart link none.
+ * the list no longer brings pictures that would take the banner's line); on a category link its
+ * opening list for the stored delivery point (when the phone keeps the sub-categories its column
+ * is built from: else the screen asks for the home list first, and its list depends on it); on
+ * the cart tab its order settings.
  */
 export function firstRequests(hash: string, read: (key: string) => string): string[] {
   const { route, id } = routeOf(hash)
+  // the first start of this version clears the login and the delivery point before any screen reads them
+  const kept = (key: string) => read(RESET_MARKER) && read(key)
+  const at = encodeURIComponent(kept('checkAddress_hxid'))
+  if (route === 'pages/cart/cart') {
+    // the ids as the cart sends them: the first "undefined," taken out, the final comma dropped
+    const ids = read(PERSONAL_CART).replace('undefined,', '').slice(0, -1)
+    return [`${APPURL}/lumo/get_creat_order_set?&from=weixin&openid=${encodeURIComponent(kept('OPENID'))}&product_array=${encodeURIComponent(ids)}`]
+  }
   if (isCart(route)) return []
-  // the first start of this version clears the delivery point before any screen reads it
-  const at = encodeURIComponent(read(RESET_MARKER) && read('checkAddress_hxid'))
   const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
+  if (route === 'pages/category/type_again') {
+    // its column is built from the sub-categories the phone keeps: without them it asks for the
+    // home list first, and what it lists next depends on that reply
+    try {
+      if (Array.isArray(JSON.parse(read('t_mall_two_1_lumo')))) return [`${APPURL}/OutFace/list_lumo_mall?mall_tag_id=${FIRST_CATEGORY}&checkAddress_hxid=${at}&page=1&size=${LIST_PAGE_SIZE}`, ...home]
+    } catch {
+      /* no column kept */
+    }
+  }
   if (route !== PRODUCT_ROUTE) return home
   return [
     `${APPURL}/lumo/t_mall_lumo?hxid=${encodeURIComponent(id)}&checkAddress_hxid=${at}`,
@@ -124,25 +142,24 @@ function screenFiles(route: string): string[] {
   }
 }
 
-function preload(href: string, as: 'image' | 'module', high = false) {
+function preloadModule(href: string) {
   const link = document.createElement('link')
-  if (as === 'module') link.rel = 'modulepreload'
-  else {
-    link.rel = 'preload'
-    link.as = as
-  }
+  link.rel = 'modulepreload'
   link.href = href
-  if (high) link.setAttribute('fetchpriority', 'high')
   document.head.append(link)
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const hash = window.location.hash
   const route = routeOf(hash).route
-  if (isHome(route)) preload(firstBanner(stored(EDITION_KEY)), 'image', true)
+  // on home the page's own first script has asked for the first banner (data-banner): the page's
+  // first frame shows it (index.html)
+  const banner = document.documentElement.getAttribute('data-banner')
+  const firstFrame = document.getElementById('tv-first-banner') as HTMLImageElement | null
+  if (banner && firstFrame) firstFrame.src = banner
   // (the styles of the screens a start most often opens on are in the page; others are put in
   // place by the main file's loader, which waits for them)
-  if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) if (file.endsWith('.js')) preload(`/assets/${file}`, 'module')
+  if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) if (file.endsWith('.js')) preloadModule(`/assets/${file}`)
   // the title bar's icon font comes inside the page's styles: it is read now, while the main
   // file is on its way, rather than in the main file's first layout
   void document.fonts?.load('16px yticon').catch(() => {})

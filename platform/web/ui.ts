@@ -34,6 +34,13 @@ if (typeof window !== 'undefined') {
   window.addEventListener('keydown', early, { once: true, capture: true })
 }
 
+/** Fetches Vant's toasts and the focus handling ahead (once the first screen is up and the
+ * browser idle: main.ts), so that no tap waits for them. */
+export function fetchUiAhead(): void {
+  void vant()
+  void modalFocus()
+}
+
 /** Runs fn with Vant now when it is here, else as soon as it is. */
 function withVant(fn: (v: Vant) => void): void {
   if (vantNow) fn(vantNow)

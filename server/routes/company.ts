@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
 import { pageOfReply, pagingOf } from '../paging'
+import { sendStored } from '../stored-reply'
 import { companyList, companyProfile, tryCompanyPassword, tryDesignate } from '../services/company'
 import { Form, Optional, Reply, TextFields, Type } from './schemas'
 
@@ -25,12 +26,14 @@ export default async function company(plain: FastifyInstance, { db }: RouteOptio
     companyProfile(db, one(req.query, 'openid')),
   )
 
-  // the list is answered as the JSON text the catalogue cache keeps; a page is cut from it
-  app.get('/OutFace/list_lumo_company_mall', { schema: { querystring: LIST_QUERY } }, async (req, reply) => {
+  // the list is answered as the bytes the catalogue cache keeps (already compressed: the
+  // compression of other replies is off here); a page is cut from it, made afresh (a page is small)
+  app.get('/OutFace/list_lumo_company_mall', { compress: false, schema: { querystring: LIST_QUERY } }, async (req, reply) => {
     const paging = pagingOf(req.query)
     if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
     const whole = await companyList(db, req.query)
-    return reply.type('application/json; charset=utf-8').send(paging ? JSON.stringify(pageOfReply(JSON.parse(whole), paging)) : whole)
+    if (paging) return reply.type('application/json; charset=utf-8').send(JSON.stringify(pageOfReply(JSON.parse(whole.text), paging)))
+    return sendStored(req, reply, whole)
   })
 
   app.post(

@@ -7,9 +7,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { listForm, one } from '../query'
 import { catalogueCache } from '../catalogue-cache'
+import { sendStored } from '../stored-reply'
 import { pageOfReply, pagingOf } from '../paging'
-import { homeList, productList, storeOfAddress, warehouseStock } from '../services/catalogue'
-import { CART_COLUMNS, cartSettings } from '../services/orders'
+import { homeList, productList, warehouseStock } from '../services/catalogue'
+import { CART_COLUMNS, cartIds, cartSettingsFor, pointStore, settingsFor } from '../services/orders'
 import { checkDeliveryPoint, POINT_ADDRESS_COLUMNS } from '../services/members'
 import { Answer, Optional, Reply, TextFields, Texts, Type } from './schemas'
 
@@ -31,28 +32,30 @@ const PointCheck = Reply({
 
 export default async function shop(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  // lists are answered in full; the same query of the same warehouse is answered from the cache
+  // lists are answered in full (or a page of them); the same query of the same warehouse is
+  // answered from the cache, as the bytes it sent before (already compressed: the compression of
+  // other replies is off here)
   const cache = catalogueCache(db)
-  const json = 'application/json; charset=utf-8'
 
-  app.get('/OutFace/list_lumo_mall', { schema: { querystring: LIST_QUERY } }, async (req, reply) => {
+  app.get('/OutFace/list_lumo_mall', { compress: false, schema: { querystring: LIST_QUERY } }, async (req, reply) => {
     const q = req.query
     const bySale = one(q, 'order_type') === '1'
+    const v = await cache.versions()
 
     if (one(q, 'best') === '1') {
-      const store = await storeOfAddress(db, one(q, 'addressid'))
-      return reply.type(json).send(await cache.json(`home\0${store}`, () => homeList(db, store)))
+      const store = await cache.storeFor(one(q, 'addressid'), v)
+      return sendStored(req, reply, await cache.reply(`home\0${store}`, store, () => homeList(db, store), v))
     }
 
-    const store = await storeOfAddress(db, one(q, 'checkAddress_hxid'))
+    const store = await cache.storeFor(one(q, 'checkAddress_hxid'), v)
     const { form, value } = listForm(q)
     const list = () => productList(db, store, bySale, form, value)
     const key = `list\0${store}\0${bySale}\0${form}\0${value}`
     const paging = pagingOf(q)
     if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
-    if (!paging) return reply.type(json).send(await cache.json(key, list))
+    if (!paging) return sendStored(req, reply, await cache.reply(key, store, list, v))
     // a page is cut from the whole list as the cache keeps it
-    return reply.type(json).send(await cache.json(`${key}\0page\0${paging.page}\0${paging.size}`, async () => pageOfReply(JSON.parse(await cache.json(key, list)), paging)))
+    return sendStored(req, reply, await cache.reply(`${key}\0page\0${paging.page}\0${paging.size}`, store, async () => pageOfReply(JSON.parse((await cache.reply(key, store, list, v)).text), paging), v))
   })
 
   app.post('/lumo/getProductCount', { schema: { querystring: TextFields('productid', 'storeid'), response: { 200: Answer } } }, async (req) =>
@@ -62,7 +65,15 @@ export default async function shop(plain: FastifyInstance, { db }: RouteOptions)
   // The cart screens send "?&from=weixin&openid=…" and the order screen puts an ampersand in the
   // path; all of them get the same settings.
   for (const path of ['/lumo/get_creat_order_set', '/lumo/&get_creat_order_set']) {
-    app.get(path, { schema: { querystring: TextFields('openid', 'product_array'), response: { 200: CartSettings } } }, async (req) => cartSettings(db, req.query))
+    // answered as stored bytes: the first-order reduction is for accounts that have not paid an
+    // order yet, and what the warehouse of the account's delivery point carries is marked
+    app.get(path, { compress: false, schema: { querystring: TextFields('openid', 'product_array') } }, async (req, reply) => {
+      const ids = cartIds(req.query)
+      const openid = one(req.query, 'openid')
+      const firstmoney = (await settingsFor(db, openid)).firstmoney
+      const store = await pointStore(db, openid)
+      return sendStored(req, reply, await cache.reply(`settings\0${firstmoney}\0${store}\0${ids.join(',')}`, store, () => cartSettingsFor(db, ids, firstmoney, store)))
+    })
   }
 
   app.get('/OutFace/checkAddressClick', { schema: { querystring: TextFields('openid', 'addressid'), response: { 200: PointCheck } } }, async (req) =>

@@ -17,7 +17,7 @@ import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
 import { isId, listForm, one, texts, type Query } from '../query'
 import { newestAddressFirst } from './members'
-import { catalogueCache } from '../catalogue-cache'
+import { catalogueCache, type StoredReply } from '../catalogue-cache'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 export interface CompanyMembership {
@@ -233,7 +233,7 @@ const COLUMN_OF = { mall_tag_id: 'm.MALL_TAG_ID', mall_type_two: 'm.MALL_TYPE_TW
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
 
 /** The company catalogue of the buyer's warehouse (seafood for type "2", goods otherwise), as JSON text. */
-export async function companyList(db: DB, q: Query): Promise<string> {
+export async function companyList(db: DB, q: Query): Promise<StoredReply> {
   const buyer = await companyBuyer(db, one(q, 'openid'))
   const store = await storeOf(db, buyer)
   const kind = one(q, 'company_type') === '2' ? 'fish' : 'goods'
@@ -251,7 +251,7 @@ export async function companyList(db: DB, q: Query): Promise<string> {
       .execute() as Promise<Row[]>
   const { form, value } = listForm(q)
   // the same list of the same warehouse is answered from the catalogue cache
-  return catalogueCache(db).json(`company\0${store}\0${kind}\0${form}\0${value}`, async () => {
+  return catalogueCache(db).reply(`company\0${store}\0${kind}\0${form}\0${value}`, store, async () => {
     let list: Row[] = []
     if (form === 'search') list = value ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), value)) : []
     else if (form !== '') list = await rows((eb) => eb(COLUMN_OF[form as keyof typeof COLUMN_OF], '=', value))

@@ -308,20 +308,23 @@ const MAX_IDS = 200
 /** The columns of a cart's product rows in the order settings. */
 export const CART_COLUMNS = ['HXID', 'CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA', 'CONTENTIMG', 'EMS_BEST'] as const
 
-async function carriedAt(db: DB, openid: string, ids: number[]): Promise<Set<number> | null> {
-  if (!openid || ids.length === 0) return null
+/** The warehouse of the account's last checked delivery point; undefined when not known (no
+ * delivery-point check yet). */
+export async function pointStore(db: DB, openid: string): Promise<number | undefined> {
+  if (!openid) return undefined
   const point = await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', openid).executeTakeFirst()
-  if (!point) return null
-  const stocked = await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', point.STORE_ID).where('PRODUCT_ID', 'in', ids).execute()
+  return point ? Number(point.STORE_ID) : undefined
+}
+
+/** The products of the list that warehouse keeps stock rows for; null when it is not known. */
+async function carriedAt(db: DB, store: number | undefined, ids: number[]): Promise<Set<number> | null> {
+  if (store === undefined || ids.length === 0) return null
+  const stocked = await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', store).where('PRODUCT_ID', 'in', ids).execute()
   return new Set(stocked.map((r) => Number(r.PRODUCT_ID)))
 }
 
-/** The order settings for a cart: the settings, the current rows of the cart's products, and
- * whether the account's delivery-point warehouse sells each at all. */
-export async function cartSettings(db: DB, q: Query) {
-  const settings = orderSettingsOf(await getSetting(db, 'order', null))
-  // the first-order reduction is for accounts that have not paid an order yet
-  const firstmoney = (await settingsFor(db, one(q, 'openid'))).firstmoney
+/** The ids of a cart's `product_array`, in order, each once. */
+export function cartIds(q: Query): number[] {
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
@@ -330,6 +333,13 @@ export async function cartSettings(db: DB, q: Query) {
     if (!ids.includes(id)) ids.push(id)
     if (ids.length >= MAX_IDS) break
   }
+  return ids
+}
+
+/** The order settings for a cart: the settings, the current rows of the cart's products, and
+ * whether the warehouse of the account's delivery point sells each at all. */
+export async function cartSettingsFor(db: DB, ids: number[], firstmoney: string, store: number | undefined) {
+  const settings = orderSettingsOf(await getSetting(db, 'order', null))
   let rows: Record<string, string>[] = []
   if (ids.length) {
     const found = await db
@@ -340,9 +350,8 @@ export async function cartSettings(db: DB, q: Query) {
     const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
     rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
   }
-  // whether the warehouse of the account's last checked delivery point sells each product at all
-  // (CARRIED "0": the cart marks the line instead of letting the payment refuse it)
-  const carried = await carriedAt(db, one(q, 'openid'), rows.map((r) => Number(r.HXID)))
+  // CARRIED "0": the cart marks the line instead of letting the payment refuse it
+  const carried = await carriedAt(db, store, rows.map((r) => Number(r.HXID)))
   return {
     peisong: settings.peisong,
     peisongnum: settings.peisongnum,
@@ -352,4 +361,11 @@ export async function cartSettings(db: DB, q: Query) {
     product_data: carried ? rows.map((r) => ({ ...r, CARRIED: carried.has(Number(r.HXID)) ? '1' : '0' })) : rows,
     product_array: rows,
   }
+}
+
+/** The order settings for the cart a request names (the first-order reduction is for accounts
+ * that have not paid an order yet). */
+export async function cartSettings(db: DB, q: Query) {
+  const openid = one(q, 'openid')
+  return cartSettingsFor(db, cartIds(q), (await settingsFor(db, openid)).firstmoney, await pointStore(db, openid))
 }

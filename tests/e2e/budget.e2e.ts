@@ -1,6 +1,19 @@
 import { gzipSync } from 'node:zlib'
 import { test, expect, freshInstall, loginAsDemo, noNotice } from './fixtures'
 
+/** Waits for the work after the first load (Vant's toasts, the focus handling and the service
+ * worker, fetched once the first screen is up and the browser idle) and gives the addresses the
+ * page asked for before it: the first load. */
+async function firstLoad(page: import('@playwright/test').Page): Promise<Set<string>> {
+  await page.waitForFunction(() => performance.getEntriesByName('tv-after-first-load').length > 0, undefined, { timeout: 15000 })
+  return new Set(
+    await page.evaluate(() => {
+      const at = performance.getEntriesByName('tv-after-first-load')[0].startTime
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.startTime < at).map((r) => r.name)
+    }),
+  )
+}
+
 test.describe('first load', () => {
   test('the home route stays within its budget and other screens load on demand', async ({ page }) => {
     await freshInstall(page)
@@ -11,6 +24,7 @@ test.describe('first load', () => {
     })
     const doc = await page.goto('/')
     await expect(page.locator('nav.tv-tabs')).toBeVisible()
+    const first = await firstLoad(page)
     await page.waitForLoadState('networkidle')
 
     let js = 0
@@ -20,6 +34,7 @@ test.describe('first load', () => {
     for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) if (!/src=|application\/json/.test(attrs)) js += gzipSync(body, { level: 9 }).length
     for (const [, body] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) css += gzipSync(body, { level: 9 }).length
     for (const r of loaded) {
+      if (!first.has(r.url)) continue
       const size = gzipSync(await r.body, { level: 9 }).length
       if (r.type === 'script') js += size
       else css += size
@@ -44,8 +59,9 @@ test.describe('first load', () => {
       page2.on('console', (m) => /Content Security Policy/.test(m.text()) && refused.push(m.text()))
       await page2.goto(`/#/${route}`)
       await expect(page2.locator(`.tv-page.is-active[data-route="${route.split('?')[0]}"]`)).toBeVisible()
+      const first = await firstLoad(page2)
       await page2.waitForLoadState('networkidle')
-      expect(styles, route).toEqual([])
+      expect(styles.filter((s) => [...first].some((u) => new URL(u).pathname === s)), route).toEqual([])
       expect(refused, route).toEqual([])
       // the first script asked for the first data
       expect(await page2.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tvEarlyReplies), route).toBe('object')

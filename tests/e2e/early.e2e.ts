@@ -2,7 +2,7 @@
 // the home list and the notice while the main file is still on its way, and the app takes those
 // replies instead of asking again. A reply that does not come back whole is asked for again.
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo } from './fixtures'
+import { test, expect, loginAsDemo, DEMO } from './fixtures'
 
 const PRODUCT = '/#/pages/product/product?id=1001'
 const active = (page: Page) => page.locator('.tv-page.is-active[data-route="pages/product/product"]')
@@ -82,3 +82,57 @@ for (const first of ['abort', 'error', 'junk'] as const) {
     expect(seen['/api/lumo/t_mall_lumo']).toBe(2)
   })
 }
+
+/** Notes which addresses the page's first script asked for, as it hands its replies over. */
+async function noteEarlyAsks(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>
+    let kept: unknown
+    Object.defineProperty(window, '__tvEarlyReplies', {
+      configurable: true,
+      get: () => kept,
+      set(v: { texts?: Map<string, unknown> } | null) {
+        kept = v
+        if (v?.texts) w.__earlyAsked = [...v.texts.keys()]
+      },
+    })
+  })
+}
+const earlyAsked = (page: Page) => page.evaluate(() => (window as unknown as { __earlyAsked?: string[] }).__earlyAsked ?? [])
+
+/** how many of the first script's replies are still waiting for the app (each is taken once) */
+const waiting = (page: Page) =>
+  page.evaluate(() => ((window as unknown as Record<string, { texts: Map<string, unknown> } | null>).__tvEarlyReplies?.texts.size ?? -1))
+
+test.describe('the first data of a deep link', () => {
+  test('the category tab and the cart each ask for their first reply in the page and take it once', async ({ page }) => {
+    const subs = JSON.stringify([{ HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' }])
+    await loginAsDemo(page, { t_mall_two_1_lumo: subs, t_mall_two_1_company_lumo: '[]' })
+    await noteEarlyAsks(page)
+    const seen = countRequests(page)
+    const lists: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/OutFace/list_lumo_mall')) lists.push(new URL(r.url()).search)
+    })
+    await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+
+    await page.goto('/#/pages/category/type_again')
+    const shopping = page.locator('.tv-page.is-active[data-route="pages/category/type_again"]')
+    await expect(shopping.getByRole('button', { name: /加入购物车/ }).first()).toBeVisible()
+    // its opening list (first), the home list of the tab beneath: each once
+    expect(lists.sort()).toEqual(['?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200', '?parentname=&best=1&addressid=1'])
+    expect(await earlyAsked(page)).toContain('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200')
+    expect(await waiting(page)).toBe(0)
+
+    // a cold start on the cart: its order settings come from the page's first script
+    await page.goto('about:blank')
+    const before = seen['/api/lumo/get_creat_order_set'] ?? 0
+    await page.goto('/#/pages/cart/cart')
+    const cart = page.locator('.tv-page.is-active[data-route="pages/cart/cart"]')
+    await expect(cart.getByText('购物车里还是空的')).toBeVisible()
+    await expect.poll(() => seen['/api/lumo/get_creat_order_set'] ?? 0).toBeGreaterThan(before)
+    await expect.poll(() => waiting(page)).toBe(0)
+    expect(seen['/api/lumo/get_creat_order_set']).toBe(before + 1)
+    expect(await earlyAsked(page)).toEqual([`/api/lumo/get_creat_order_set?&from=weixin&openid=${DEMO.OPENID}&product_array=`])
+  })
+})

@@ -1,0 +1,91 @@
+// The home's first frame is in the page: its title bar, first banner and tab bar are drawn before
+// any script of the app has come, the banner is the page's largest paint, and the app takes the
+// frame over without a shift: its own banner and tab bar lie exactly where the page's did.
+import type { Page, Route } from '@playwright/test'
+import { test, expect, loginAsDemo, noNotice } from './fixtures'
+
+/** Holds the main file until released. */
+async function holdMainFile(page: Page) {
+  let release = () => {}
+  const released = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+/** Records the page's layout shifts and largest paints from the start. */
+async function observePaints(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shifts: number; __lcp: { id: string; size: number; at: number }[] }
+    w.__shifts = 0
+    w.__lcp = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.__shifts += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number })[]) {
+        w.__lcp.push({ id: e.element?.id || e.element?.className || e.element?.tagName || '', size: e.size, at: e.startTime })
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+}
+const figures = (page: Page) => page.evaluate(() => {
+  const w = window as unknown as { __shifts: number; __lcp: { id: string; size: number; at: number }[] }
+  return { shifts: w.__shifts, lcp: w.__lcp }
+})
+const box = async (page: Page, selector: string) => {
+  const b = await page.locator(selector).first().boundingBox()
+  return b && { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) }
+}
+
+test.describe('the first frame in the page', () => {
+  test('a start on home draws the banner before the app comes, and the app takes it over in place', async ({ page, shot }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await observePaints(page)
+    const release = await holdMainFile(page)
+    // (the held main file holds the page's load too)
+    await page.goto('/', { waitUntil: 'commit' })
+
+    // before any script of the app: the banner, the title bar and the tab bar are on the screen
+    const banner = page.locator('#tv-first-banner')
+    await expect(banner).toHaveJSProperty('complete', true)
+    expect(await banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect(page.locator('#tv-first .tv-tabs')).toBeVisible()
+    await expect(page.locator('#tv-splash')).toBeHidden()
+    await expect(page.locator('#app')).toBeEmpty()
+    await expect.poll(async () => (await figures(page)).lcp.map((e) => e.id)).toContain('tv-first-banner')
+    const before = { banner: await box(page, '#tv-first-banner'), tabs: await box(page, '#tv-first .tv-tabs'), search: await box(page, '#tv-first .tv-bar__search') }
+    await shot('first-frame')
+
+    release()
+    // the app's own frame, where the page's was; the page's frame is gone
+    const appBanner = page.locator('#app .tv-page.is-active .banner__slide img').first()
+    await expect(appBanner).toHaveJSProperty('complete', true)
+    await expect(page.locator('#tv-first')).toHaveCount(0)
+    expect(await box(page, '#app .tv-page.is-active .banner__slide img')).toEqual(before.banner)
+    expect(await box(page, '#app nav.tv-tabs')).toEqual(before.tabs)
+    expect(await box(page, '#app .tv-page.is-active .tv-bar__search')).toEqual(before.search)
+    await expect(page.locator('#app .tv-page.is-active .home__entry').first()).toBeVisible()
+    const { shifts, lcp } = await figures(page)
+    expect(shifts).toBe(0)
+    // the app's banner is no larger paint than the page's: the first frame stays the page's largest
+    expect(lcp.at(-1)?.id).toBe('tv-first-banner')
+    await shot('app-took-over')
+  })
+
+  test('a link to another screen keeps the start screen and asks for no home banner', async ({ page }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    const banners: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/static/2021/icon/banner_')) banners.push(r.url())
+    })
+    await page.goto('/#/pages/cart/cart')
+    await expect(page.locator('#app .tv-page.is-active[data-route="pages/cart/cart"]')).toBeVisible()
+    await expect(page.locator('#tv-first')).toHaveCount(0)
+    expect(banners).toEqual([])
+  })
+})
