@@ -1,7 +1,7 @@
 // Browser entry: the web platform, the app object, and the shell that renders the stack.
 // (platform/web/early.ts is an entry of its own, run before this one: see vite.config.ts)
 import { createApp } from 'vue'
-import { startApp } from './app/app'
+import { launchApp } from './app/start'
 import { createWebPlatform, initialEntry } from './platform/web'
 import Shell from './app/shell/Shell.vue'
 import { fetchUiAhead, firstScreenDrawn, hideSplash, installA11y } from './platform/web/ui'
@@ -38,7 +38,10 @@ const platform = createWebPlatform({
   },
 })
 const entry = initialEntry()
-const app = startApp(platform, { entry, firstScreenDrawn })
+// the update check runs once the first screen is up and the browser has time to spare; its file
+// is fetched then, so the first load carries none of it
+const updateAfter = new Promise<void>((resolve) => whenIdleAfterFirstScreen(resolve))
+const app = launchApp(platform, { entry, firstScreenDrawn: updateAfter }, (p) => import('./app/update').then((m) => m.checkUpdate(p)))
 const vue = createApp(Shell, { platform })
 vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
 vue.mount('#app')

@@ -1,8 +1,9 @@
 // The update check against the version file on the second host.
 import type { Platform } from '../platform/platform'
 import { versionInfo } from '../backend/api/version'
-import { APP_VERSION, DEMO_IDENTITY } from './settings'
-import { storeDemoIdentity } from '../state/session'
+import { APP_VERSION } from './settings'
+import { DEMO_IDENTITY } from '../config/identities'
+import { storeDemoIdentity } from '../state/account'
 
 export interface VersionInfo {
   android_code?: unknown

@@ -2,6 +2,7 @@
 // chosen delivery point and the logout. Apart from state/session.ts, which the first screen needs,
 // so that the first file carries none of it.
 import type { Platform, Storage } from '../platform/platform'
+import type { DemoIdentity } from '../config/identities'
 import { str } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 import { KEYS } from './keys'
@@ -101,4 +102,24 @@ export function logoutClearing(p: Platform, user: { logout(): void }): LogoutRes
     [KEYS.openid_miniprogram, ''],
   ])
   return { cleared: company && personal && companyAgain && index, loggedOut }
+}
+
+/** Writes a demo identity field by field, in the order the keys are listed; a storage error
+ * stops the writing and the keys already written stay. */
+export function storeDemoIdentity(storage: Storage, demo: DemoIdentity, withStore: boolean): void {
+  try {
+    const openid = `open_${demo.mobile}`
+    storage.set(KEYS.checkAddress_address, demo.address)
+    storage.set(KEYS.checkAddress_hxid, demo.addressId)
+    // the configured record stores its address id under HXID too; no screen reads HXID
+    storage.set(KEYS.HXID, demo.addressId)
+    storage.set(KEYS.MOBILE, demo.mobile)
+    storage.set(KEYS.NICKNAME_STR, `用户${demo.mobile.slice(-4)}`)
+    storage.set(KEYS.AVATAR, demo.avatar)
+    storage.set(KEYS.OPENID, openid)
+    storage.set(KEYS.openid, openid)
+    if (withStore && demo.storeId !== undefined) storage.set(KEYS.storeid, demo.storeId)
+  } catch {
+    /* storage failed: what was written stays */
+  }
 }

@@ -2,7 +2,6 @@
 // fixed keys; every screen reads and writes them directly through these helpers.
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
-import type { DemoIdentity } from '../config/settings'
 import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api/deliveryPoint'
 import { isObject, str } from '../backend/records'
 import { companyNs, personalNs } from './cartKeys'
@@ -23,25 +22,6 @@ export function isSharedStateKey(key: string): boolean {
   return [personalNs(), companyNs()].some((ns) => key.startsWith(ns))
 }
 
-/** Writes a demo identity field by field, in the order the keys are listed; a storage error
- * stops the writing and the keys already written stay. */
-export function storeDemoIdentity(storage: Storage, demo: DemoIdentity, withStore: boolean): void {
-  try {
-    const openid = `open_${demo.mobile}`
-    storage.set(KEYS.checkAddress_address, demo.address)
-    storage.set(KEYS.checkAddress_hxid, demo.addressId)
-    // the configured record stores its address id under HXID too; no screen reads HXID
-    storage.set(KEYS.HXID, demo.addressId)
-    storage.set(KEYS.MOBILE, demo.mobile)
-    storage.set(KEYS.NICKNAME_STR, `用户${demo.mobile.slice(-4)}`)
-    storage.set(KEYS.AVATAR, demo.avatar)
-    storage.set(KEYS.OPENID, openid)
-    storage.set(KEYS.openid, openid)
-    if (withStore && demo.storeId !== undefined) storage.set(KEYS.storeid, demo.storeId)
-  } catch {
-    /* storage failed: what was written stays */
-  }
-}
 
 /** short: chooser and login; full: home screen; address: the address editor. */
 export type CheckForm = 'short' | 'full' | 'address'

@@ -2,7 +2,7 @@
 // and, on the right, one group per second-level node with its third-level pictures. The columns
 // are coupled both ways through the groups' measured extents.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData, type CategoryNode } from '../../app/settings'
+import { cateListCategory, type CategoryNode } from '../../config/categoryGrid'
 
 /** A second-level node with its extent in the right column, once measured. */
 export interface GroupNode extends CategoryNode {
@@ -39,7 +39,7 @@ const screen = defineScreen({
   }),
 
   onLoad() {
-    const { flist, slist, tlist } = splitLevels(globalData.cateListCategory)
+    const { flist, slist, tlist } = splitLevels([...cateListCategory])
     this.flist = flist
     this.slist = slist
     this.tlist = tlist

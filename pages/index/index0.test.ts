@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../../platform/sim'
 import { startApp } from '../../app/app'
-import { APP_VERSION, DEMO_IDENTITY_CHOOSER, globalData } from '../../app/settings'
+import { APP_VERSION, globalData } from '../../app/settings'
+import { DEMO_IDENTITY_CHOOSER } from '../../config/identities'
 import { addOneUnit, personalNs } from '../../state/cart'
 
 const row = (o: Record<string, unknown> = {}) => ({ HXID: 5, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '3幢1单元502', LAT: '30.2862', LNG: '120.0788', ...o })

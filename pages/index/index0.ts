@@ -2,7 +2,8 @@
 // the delivery point, asks which store serves it and enters the home tab. On iOS a build under
 // review is let in with the chooser's demo identity instead.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { DEMO_IDENTITY_CHOOSER, globalData, type Banner } from '../../app/settings'
+import { globalData, type Banner } from '../../app/settings'
+import { DEMO_IDENTITY_CHOOSER } from '../../config/identities'
 import { toInt } from '../../app/update'
 import { latestFor } from '../../backend/latest'
 import { listAddresses } from '../../backend/api/addresses'
@@ -11,7 +12,8 @@ import { isObject, str } from '../../backend/records'
 import { type AddressForm } from '../../backend/replies'
 import { readAddressRows } from '../address/address'
 import { SAVE_FAILED } from '../../state/cart'
-import { sendDeliveryCheck, storeDemoIdentity } from '../../state/session'
+import { sendDeliveryCheck } from '../../state/session'
+import { storeDemoIdentity } from '../../state/account'
 import { chooseDeliveryPoint } from '../../state/account'
 import { KEYS } from '../../state/keys'
 

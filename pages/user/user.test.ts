@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim } from '../../platform/sim'
 import { startApp } from '../../app/app'
 import { parseUrl } from '../../platform/stack'
-import { STORE_PAGE } from '../../app/settings'
+import { STORE_PAGE } from '../../config/identities'
 import { useUserStore } from '../../state/user'
 import { LIST_ENTRIES, MENU_URL, ORDER_ENTRIES, PURCHASE_NEWS, SET_URL, balanceText, pullOffset } from './user'
 

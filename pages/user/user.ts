@@ -1,7 +1,8 @@
 // The "我的" tab: who is logged in, the company they buy for, and the way into the account's
 // pages. Most entries are backend web pages; the ones that need an account ask for a login first.
 import { defineScreen, type ScreenOf } from '../../app/screen'
-import { globalData, SERVICE_TEL, STORE_PAGE } from '../../app/settings'
+import { globalData, SERVICE_TEL } from '../../app/settings'
+import { STORE_PAGE } from '../../config/identities'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
 import { personProfile } from '../../backend/api/account'
