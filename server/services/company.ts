@@ -11,7 +11,7 @@ import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { lineFen, priceFen } from '../../domain/money'
 import { orderSettingsOf } from '../../domain/orderSettings'
 import { takeStock, type Refusal } from '../payments/orders'
-import { amountRefusal, CART_COLUMNS, keepOrder, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
+import { amountRefusal, cartIds, cartRows, keepOrder, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -336,23 +336,7 @@ async function storeFor(db: DB, buyerId: string, addressId: string): Promise<num
 /** The company order settings: current rows of the cart's products; no reductions. */
 export async function companySettings(db: DB, q: Query) {
   const s = orderSettingsOf(await getSetting(db, 'order', null))
-  const ids: number[] = []
-  for (const part of one(q, 'product_array').split(',')) {
-    const t = part.trim()
-    if (!isId(t) || ids.includes(Number(t))) continue
-    ids.push(Number(t))
-    if (ids.length >= MAX_IDS) break
-  }
-  let rows: Record<string, string>[] = []
-  if (ids.length) {
-    const found = await db
-      .selectFrom('t_company_mall_lumo')
-      .select(CART_COLUMNS)
-      .where('HXID', 'in', ids)
-      .execute()
-    const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
-    rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
-  }
+  const rows = await cartRows(db, 't_company_mall_lumo', cartIds(q, MAX_IDS))
   return {
     peisong: s.peisong,
     peisongnum: s.peisongnum,

@@ -323,33 +323,32 @@ async function carriedAt(db: DB, store: number | undefined, ids: number[]): Prom
   return new Set(stocked.map((r) => Number(r.PRODUCT_ID)))
 }
 
-/** The ids of a cart's `product_array`, in order, each once. */
-export function cartIds(q: Query): number[] {
+/** The ids of a cart's `product_array`, in order, each once, at most `max` of them. */
+export function cartIds(q: Query, max = MAX_IDS): number[] {
   const ids: number[] = []
   for (const part of one(q, 'product_array').split(',')) {
     const t = part.trim()
     if (!isId(t)) continue
     const id = Number(t)
     if (!ids.includes(id)) ids.push(id)
-    if (ids.length >= MAX_IDS) break
+    if (ids.length >= max) break
   }
   return ids
+}
+
+/** The current rows of a cart's products, in the cart's order (those the catalogue still has). */
+export async function cartRows(db: DB, table: 't_mall_lumo' | 't_company_mall_lumo', ids: number[]): Promise<Record<string, string>[]> {
+  if (ids.length === 0) return []
+  const found = await db.selectFrom(table).select(CART_COLUMNS).where('HXID', 'in', ids).execute()
+  const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
+  return ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
 }
 
 /** The order settings for a cart: the settings, the current rows of the cart's products, and
  * whether the warehouse of the account's delivery point sells each at all. */
 export async function cartSettingsFor(db: DB, ids: number[], firstmoney: string, store: number | undefined) {
   const settings = orderSettingsOf(await getSetting(db, 'order', null))
-  let rows: Record<string, string>[] = []
-  if (ids.length) {
-    const found = await db
-      .selectFrom('t_mall_lumo')
-      .select(CART_COLUMNS)
-      .where('HXID', 'in', ids)
-      .execute()
-    const byId = new Map(found.map((r) => [Number(r.HXID), texts(r)]))
-    rows = ids.map((id) => byId.get(id)).filter((r): r is Record<string, string> => !!r)
-  }
+  const rows = await cartRows(db, 't_mall_lumo', ids)
   // CARRIED "0": the cart marks the line instead of letting the payment refuse it
   const carried = await carriedAt(db, store, rows.map((r) => Number(r.HXID)))
   return {
