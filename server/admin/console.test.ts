@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, existsSync } from 'node:fs'
+import { mkdtempSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -579,6 +579,89 @@ describe('pictures', () => {
     expect(res.status).toBe(status)
     expect(res.body).toMatchObject({ error: expect.any(String), field: 'file' })
     expect(existsSync(join(staticRoot, 'uploads')) ? (await import('node:fs')).readdirSync(join(staticRoot, 'uploads')).filter((f) => !f.startsWith('.')) : []).toEqual([])
+  })
+})
+
+describe('banners', () => {
+  const multipart = (bytes: Buffer, type = 'image/png') => {
+    const boundary = '----tavolen-banner'
+    return {
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b"\r\nContent-Type: ${type}\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    }
+  }
+  const upload = (a: Agent, slot: number | string, bytes: Buffer) => {
+    const m = multipart(bytes)
+    return a.send('PUT', `/admin/api/banners/${slot}`, m.payload, m.headers)
+  }
+  const picture = (w: number, h: number, background: string) => sharp({ create: { width: w, height: h, channels: 4, background } }).png().toBuffer()
+
+  it('replaces a slot\'s file with the new picture as a JPEG, drops its drawings and moves the edition the phones read; audited', async () => {
+    const { agent, staticRoot, server } = await setup()
+    const a = await agent()
+    const file = join(staticRoot, '2021/icon/banner_2.jpg')
+    mkdirSync(join(staticRoot, '2021/icon'), { recursive: true })
+    writeFileSync(file, await sharp({ create: { width: 750, height: 360, channels: 3, background: '#f00' } }).jpeg().toBuffer())
+    const listed = (await a.get('/admin/api/banners')).body
+    expect(listed.slots.map((s: any) => s.slot)).toEqual([1, 2, 3, 4])
+    const before = (await server.inject({ method: 'GET', url: '/api/version_lumotera_notice.json' })).json().timeline
+    expect(listed.edition).toBe(before)
+    expect(listed.slots[1]).toMatchObject({ url: `/static/2021/icon/banner_2.jpg?timeline=${before}`, bytes: expect.any(Number) })
+    // a drawing of the old picture, kept by the picture host
+    const red = await server.inject({ method: 'GET', url: '/static/2021/icon/banner_2.jpg?x-oss-process=style/force_300_300' })
+    expect((await sharp(red.rawPayload).stats()).channels[0].mean).toBeGreaterThan(200)
+
+    const res = await upload(a, 2, await picture(750, 360, '#00f'))
+    expect(res.status, JSON.stringify(res.body)).toBe(200)
+    const after = (await server.inject({ method: 'GET', url: '/api/version_lumotera_notice.json' })).json().timeline
+    expect(after).not.toBe(before)
+    expect(BigInt(after) > BigInt(before)).toBe(true)
+    expect(res.body.edition).toBe(after)
+    expect(res.body.slots[1].url).toBe(`/static/2021/icon/banner_2.jpg?timeline=${after}`)
+    expect((await sharp(readFileSync(file)).metadata()).format).toBe('jpeg')
+    expect(readdirSync(join(staticRoot, '2021/icon')).filter((f) => f.startsWith('.'))).toEqual([])
+    // the picture host answers the new picture, drawn or as it is, once its lookup is no longer trusted (1 s)
+    await new Promise((r) => setTimeout(r, 1100))
+    for (const url of ['/static/2021/icon/banner_2.jpg?x-oss-process=style/force_300_300', `/static/2021/icon/banner_2.jpg?timeline=${after}`]) {
+      const got = await server.inject({ method: 'GET', url })
+      const { channels } = await sharp(got.rawPayload).stats()
+      expect(channels[2].mean, url).toBeGreaterThan(200)
+      expect(channels[0].mean, url).toBeLessThan(50)
+    }
+    const entry = ((await a.get('/admin/api/audit')).body.rows as any[]).find((e) => e.entity === 'banner')
+    expect(entry).toMatchObject({ action: 'update', entityId: '2', username: 'admin' })
+    expect(entry.changes).toContainEqual({ field: 'timeline', before, after })
+    // a second picture the same second moves the edition again
+    expect((await upload(a, 2, await picture(750, 360, '#0f0'))).body.edition).not.toBe(after)
+  })
+
+  it('is for the owner and catalogue roles only, needs the CSRF token, and refuses what is not a picture with its reason', async () => {
+    const { agent, staff, staticRoot, server } = await setup()
+    const png = await picture(20, 10, '#0f0')
+    for (const role of ['warehouse', 'rider', 'finance'] as Role[]) {
+      const a = await staff(role)
+      expect((await a.get('/admin/api/banners')).status, role).toBe(403)
+      expect((await upload(a, 1, png)).status, role).toBe(403)
+    }
+    const cat = await staff('catalogue')
+    expect((await cat.get('/admin/api/banners')).status).toBe(200)
+    const m = multipart(png)
+    expect((await cat.send('PUT', '/admin/api/banners/1', m.payload, { ...m.headers, 'x-csrf-token': 'wrong' })).status).toBe(403)
+    const notPicture = await upload(cat, 1, Buffer.from('hello, not a picture'))
+    expect(notPicture.status).toBe(415)
+    expect(notPicture.body).toMatchObject({ error: expect.stringContaining('图片'), field: 'file' })
+    expect((await upload(cat, 5, png)).status).toBe(400)
+    expect((await upload(cat, 1, await sharp({ create: { width: 6001, height: 2, channels: 3, background: '#000' } }).png().toBuffer())).status).toBe(400)
+    const edition = (await server.inject({ method: 'GET', url: '/api/version_lumotera_notice.json' })).json().timeline
+    // nothing written, the edition unmoved
+    expect(existsSync(join(staticRoot, '2021/icon/banner_1.jpg'))).toBe(false)
+    expect((await cat.get('/admin/api/banners')).body.edition).toBe(edition)
+    expect((await upload(cat, 1, png)).status).toBe(200)
+    expect(existsSync(join(staticRoot, '2021/icon/banner_1.jpg'))).toBe(true)
   })
 })
 

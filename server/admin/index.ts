@@ -23,6 +23,7 @@ import contentRoutes from './routes/content'
 import companyRoutes from './routes/companies'
 import todayRoutes from './routes/today'
 import uploadRoutes from './routes/upload'
+import bannerRoutes from './routes/banners'
 
 export const API_PREFIX = '/admin/api'
 
@@ -136,6 +137,7 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
   await companyRoutes(api, ctx)
   await todayRoutes(api, ctx)
   await uploadRoutes(api, ctx)
+  await bannerRoutes(api, ctx)
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 }

@@ -9,11 +9,51 @@ import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import { audit } from '../audit'
 import { ApiError, actorOf, needs, refusals } from '../http'
+import type { FastifyRequest } from 'fastify'
 import type { Api, Ctx } from '../context'
 
 export const MAX_BYTES = 10 * 1024 * 1024
 export const MAX_SIDE = 6000
 const FORMATS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const
+export type PictureFormat = (typeof FORMATS)[keyof typeof FORMATS]
+
+/** The picture of a multipart request (field "file"), checked: its format, size in bytes and in pixels. */
+export async function pictureOf(req: FastifyRequest): Promise<{ bytes: Buffer; ext: PictureFormat; width: number; height: number }> {
+  if (!req.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片', 'file')
+  const part = await req.file()
+  if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择图片文件', 'file')
+  let bytes: Buffer
+  try {
+    bytes = await part.toBuffer()
+  } catch {
+    throw new ApiError(413, '图片超过10 MB', 'file')
+  }
+  if (part.file.truncated || bytes.length > MAX_BYTES) throw new ApiError(413, '图片超过10 MB', 'file')
+  let meta: Metadata
+  try {
+    // the header only: the size is checked before a single pixel is decoded
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
+  } catch {
+    throw new ApiError(415, '文件不是可识别的图片（仅支持 JPEG、PNG、WebP）', 'file')
+  }
+  const ext = meta.format && meta.format in FORMATS ? FORMATS[meta.format as keyof typeof FORMATS] : undefined
+  if (!ext) throw new ApiError(415, `不支持的图片格式 ${meta.format ?? ''}（仅支持 JPEG、PNG、WebP）`.trim(), 'file')
+  const width = meta.autoOrient?.width ?? meta.width ?? 0
+  const height = meta.autoOrient?.height ?? meta.height ?? 0
+  if (!width || !height || width > MAX_SIDE || height > MAX_SIDE) throw new ApiError(400, `图片尺寸 ${width}×${height} 超过 ${MAX_SIDE}×${MAX_SIDE}`, 'file')
+  return { bytes, ext, width, height }
+}
+
+/** A checked picture drawn again (under the pixel limit) in a format: its metadata (the camera's position, say) does not go out with it. */
+export async function drawAgain(bytes: Buffer, ext: PictureFormat): Promise<Buffer> {
+  try {
+    const img = sharp(bytes, { limitInputPixels: MAX_SIDE * MAX_SIDE, failOn: 'error' }).rotate()
+    // a JPEG keeps no transparency: it is laid on white rather than black
+    return await (ext === 'jpg' ? img.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true }) : ext === 'png' ? img.png() : img.webp({ quality: 90 })).toBuffer()
+  } catch {
+    throw new ApiError(415, '图片已损坏，无法读取', 'file')
+  }
+}
 
 export default async function uploadRoutes(app: Api, { db, settings }: Ctx) {
   app.post(
@@ -28,36 +68,8 @@ export default async function uploadRoutes(app: Api, { db, settings }: Ctx) {
       },
     },
     async (req) => {
-      if (!req.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片', 'file')
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择图片文件', 'file')
-      let bytes: Buffer
-      try {
-        bytes = await part.toBuffer()
-      } catch {
-        throw new ApiError(413, '图片超过10 MB', 'file')
-      }
-      if (part.file.truncated || bytes.length > MAX_BYTES) throw new ApiError(413, '图片超过10 MB', 'file')
-      let meta: Metadata
-      try {
-        // the header only: the size is checked before a single pixel is decoded
-        meta = await sharp(bytes, { limitInputPixels: false }).metadata()
-      } catch {
-        throw new ApiError(415, '文件不是可识别的图片（仅支持 JPEG、PNG、WebP）', 'file')
-      }
-      const ext = meta.format && meta.format in FORMATS ? FORMATS[meta.format as keyof typeof FORMATS] : undefined
-      if (!ext) throw new ApiError(415, `不支持的图片格式 ${meta.format ?? ''}（仅支持 JPEG、PNG、WebP）`.trim(), 'file')
-      const w = meta.autoOrient?.width ?? meta.width ?? 0
-      const h = meta.autoOrient?.height ?? meta.height ?? 0
-      if (!w || !h || w > MAX_SIDE || h > MAX_SIDE) throw new ApiError(400, `图片尺寸 ${w}×${h} 超过 ${MAX_SIDE}×${MAX_SIDE}`, 'file')
-      let out: Buffer
-      try {
-        // drawn again: its metadata (the camera's position, say) does not go out with it
-        const img = sharp(bytes, { limitInputPixels: MAX_SIDE * MAX_SIDE, failOn: 'error' }).rotate()
-        out = await (ext === 'jpg' ? img.jpeg({ quality: 90, mozjpeg: true }) : ext === 'png' ? img.png() : img.webp({ quality: 90 })).toBuffer()
-      } catch {
-        throw new ApiError(415, '图片已损坏，无法读取', 'file')
-      }
+      const { bytes, ext, width: w, height: h } = await pictureOf(req)
+      const out = await drawAgain(bytes, ext)
       const name = `${createHash('sha256').update(out).digest('hex').slice(0, 32)}.${ext}`
       const dir = join(settings.staticRoot, 'uploads')
       await mkdir(dir, { recursive: true })
