@@ -3,7 +3,7 @@
 // so a second run only checks dates; pass --force to redraw everything.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import sharp from 'sharp'
 import { css, ttf } from './static/font'
@@ -65,9 +65,14 @@ async function pool<T>(items: T[], size: number, job: (item: T) => Promise<void>
   await Promise.all(workers)
 }
 
+/** A picture the console has replaced (a home banner) is the operator's: never drawn over, even
+ * with --force. Deleting its marker (.NAME.console beside it, written by the console's banner
+ * upload) gives it back to the drawing. */
+const consoleMarkerOf = (file: string) => join(dirname(file), `.${basename(file)}.console`)
+
 async function buildPictures(since: number): Promise<number> {
   const ctx: PictureContext = { withText: hasCjkFont() }
-  const stale = pictures.filter((p) => !isFresh(join(staticDir, p.file), since))
+  const stale = pictures.filter((p) => !isFresh(join(staticDir, p.file), since) && !existsSync(consoleMarkerOf(join(staticDir, p.file))))
   await pool(stale, 6, async (p) => {
     writeAtomic(join(staticDir, p.file), await renderPicture(p, ctx))
   })

@@ -623,7 +623,9 @@ describe('banners', () => {
     expect(res.body.edition).toBe(after)
     expect(res.body.slots[1].url).toBe(`/static/2021/icon/banner_2.jpg?timeline=${after}`)
     expect((await sharp(readFileSync(file)).metadata()).format).toBe('jpeg')
-    expect(readdirSync(join(staticRoot, '2021/icon')).filter((f) => f.startsWith('.'))).toEqual([])
+    // nothing half-written left; the build's drawing of the pictures now leaves this one alone
+    expect(readdirSync(join(staticRoot, '2021/icon')).filter((f) => f.endsWith('.tmp'))).toEqual([])
+    expect(existsSync(join(staticRoot, '2021/icon/.banner_2.jpg.console'))).toBe(true)
     // the picture host answers the new picture, drawn or as it is, once its lookup is no longer trusted (1 s)
     await new Promise((r) => setTimeout(r, 1100))
     for (const url of ['/static/2021/icon/banner_2.jpg?x-oss-process=style/force_300_300', `/static/2021/icon/banner_2.jpg?timeline=${after}`]) {

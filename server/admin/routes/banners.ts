@@ -4,7 +4,7 @@
 // they read (the notice file's edition) has moved, from their next home start on.
 import { Type } from '@sinclair/typebox'
 import { mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { getSetting, setSetting } from '../../db'
 import { SEED_SETTINGS } from '../../seed'
 import { audit } from '../audit'
@@ -15,6 +15,8 @@ import type { Api, Ctx } from '../context'
 export const BANNER_SLOTS = [1, 2, 3, 4] as const
 /** The file of a slot under static/, as the build's banner list names it. */
 export const bannerFile = (slot: number) => `2021/icon/banner_${slot}.jpg`
+/** The mark beside a replaced picture: the build's drawing of the pictures leaves that file alone. */
+export const consoleMarkerOf = (file: string) => join(dirname(file), `.${basename(file)}.console`)
 
 /** The next banner edition: above the one the phones hold, and never one they may have seen before. */
 export function nextEdition(current: string, now: Date): string {
@@ -81,6 +83,7 @@ export default async function bannerRoutes(app: Api, { db, settings }: Ctx) {
           // moves only with the file
           await rename(tmp, file)
         })
+        await writeFile(consoleMarkerOf(file), '')
       } catch (err) {
         await rm(tmp, { force: true })
         throw err
