@@ -241,6 +241,15 @@ async function render(file: string, ext: string, style: Style | null, format: Fo
   return { body: await img.png({ compressionLevel: 8 }).toBuffer(), type: 'image/png' }
 }
 
+/** The picture hosts of this process: a file replaced in place is forgotten by each at once. */
+const hosts = new Set<(file: string) => void>()
+/** Forgets what this process's picture hosts know of a file (its lookup and the answers sent
+ * for it), so that the next request reads the replaced file; other processes trust their
+ * lookups for at most their statMs. */
+export function forgetPicture(file: string): void {
+  for (const forget of hosts) forget(file)
+}
+
 export default async function images(app: FastifyInstance, opts: ImagesOptions): Promise<void> {
   const cache = new RenditionCache(opts.cacheEntries ?? 200, opts.cacheBytes ?? 64 * 1024 * 1024)
   const pending = new Map<string, Promise<Rendition>>()
@@ -447,7 +456,13 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
   app.addHook('onReady', async () => {
     if (opts.warm?.length) void warmUp(opts.warm)
   })
+  const forget = (file: string) => {
+    for (const [k, v] of lookups) if (k === file || v.found?.real === file) lookups.delete(k)
+    answers.clear()
+  }
+  hosts.add(forget)
   app.addHook('onClose', async () => {
+    hosts.delete(forget)
     closed = true
     if (idleTimer) clearTimeout(idleTimer)
   })

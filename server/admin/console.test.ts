@@ -626,8 +626,8 @@ describe('banners', () => {
     // nothing half-written left; the build's drawing of the pictures now leaves this one alone
     expect(readdirSync(join(staticRoot, '2021/icon')).filter((f) => f.endsWith('.tmp'))).toEqual([])
     expect(existsSync(join(staticRoot, '2021/icon/.banner_2.jpg.console'))).toBe(true)
-    // the picture host answers the new picture, drawn or as it is, once its lookup is no longer trusted (1 s)
-    await new Promise((r) => setTimeout(r, 1100))
+    // the picture host answers the new picture at once, drawn or as it is (the console's preview
+    // asks for it straight away, and a browser keeps what it got under that address)
     for (const url of ['/static/2021/icon/banner_2.jpg?x-oss-process=style/force_300_300', `/static/2021/icon/banner_2.jpg?timeline=${after}`]) {
       const got = await server.inject({ method: 'GET', url })
       const { channels } = await sharp(got.rawPayload).stats()

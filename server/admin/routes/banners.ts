@@ -3,9 +3,10 @@
 // is written over its slot's file. The phones load the banners afresh once the banner edition
 // they read (the notice file's edition) has moved, from their next home start on.
 import { Type } from '@sinclair/typebox'
-import { mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { getSetting, setSetting } from '../../db'
+import { forgetPicture } from '../../images'
 import { SEED_SETTINGS } from '../../seed'
 import { audit } from '../audit'
 import { actorOf, needs, refusals } from '../http'
@@ -84,6 +85,8 @@ export default async function bannerRoutes(app: Api, { db, settings }: Ctx) {
           await rename(tmp, file)
         })
         await writeFile(consoleMarkerOf(file), '')
+        forgetPicture(file)
+        forgetPicture(await realpath(file).catch(() => file))
       } catch (err) {
         await rm(tmp, { force: true })
         throw err
