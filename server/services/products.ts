@@ -1,7 +1,7 @@
 // A personal catalogue product as the console reads and writes it, and the row the phone's
 // lists read: prices as yuan texts both ways (the console's always with two decimals, the
 // row's as the phone has always had them), the sub-category with its category, at most one tag,
-// the specification choices as the detail screen reads them.
+// the variant choices as the detail screen reads them.
 import type { Kysely } from 'kysely'
 import { fenOfStored, fenOfYuan, storedPrice, yuan2 } from './money'
 import { sanitizeDescription } from './sanitize'
