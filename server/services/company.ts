@@ -11,7 +11,7 @@ import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { lineFen, priceFen } from '../../domain/money'
 import { orderSettingsOf } from '../../domain/orderSettings'
 import { takeStock, type Refusal } from '../payments/orders'
-import { amountRefusal, cartIds, cartRows, keepOrder, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
+import { amountRefusal, cartIds, cartRows, deliveryColumns, keepOrder, orderDelivery, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -421,19 +421,10 @@ export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: str
 
   const note = one(f, 'goods_note')
   if (Array.from(note).length > NOTE_MAX) return refuse('备注太长了..')
-  const appointment = one(f, 'appointment')
-  if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
-
-  const addressId = one(f, 'address_hxid')
-  const address = isId(addressId) ? await ownAddressOf(db, Number(addressId), openid) : undefined
-  if (!address) return refuse('请选择收货地址')
-  const lat = coordinate(address.LAT, 90)
-  const lng = coordinate(address.LNG, 180)
-  const all = await storesOf(db)
   // a company is served by its own warehouse; anybody else by the one nearest the address
-  const store = own ? all.find((s) => s.HXID === own.STORE_ID) : nearestStore(all, lat, lng)
-  if (!store) return refuse('暂无可配送的仓库')
-  const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
+  const delivery = await orderDelivery(db, f, openid, own ? (all) => all.find((s) => s.HXID === own.STORE_ID) : undefined)
+  if ('msg' in delivery) return delivery
+  const { store } = delivery
 
   const lines = await companyLines(db, one(f, 'json'), store.HXID)
   if ('refuse' in lines) return refuse(lines.refuse)
@@ -458,9 +449,7 @@ export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: str
   const content = `${lines[0].name}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
   const values = {
     COMPANY_ID: own?.COMPANY_ID ?? 0, COMPANY_TYPE: one(q, 'company_type') === '2' ? '2' : '1', BOSS_OPENID: bossOpenid, SETTLE: onAccount ? 'account' : 'pay',
-    STORE_ID: store.HXID, STORE_STR: store.CONTENT, DISTANCE: distance, ADDRESS_HXID: Number(addressId), ADDRESSNAME: String(address.ADDRESSNAME),
-    TEL: String(address.TEL), ADDRESS_STR: String(address.STR_ONE), ADDRESS_DOOR: String(address.STR_DOOR), APPOINTMENT: appointment,
-    APPOINTMENT_STR: one(f, 'appointment_str').slice(0, 40), GOODS_NOTE: note, MONEY: money, PAY_MONEY: (money / 100).toFixed(2), CONTENT: content,
+    ...deliveryColumns(delivery, f), GOODS_NOTE: note, MONEY: money, PAY_MONEY: (money / 100).toFixed(2), CONTENT: content,
     STATE: state, STATE_STR: stateText,
   }
   const orderno = `TC${timeline}${randomBytes(2).toString('hex').toUpperCase()}`

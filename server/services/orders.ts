@@ -227,23 +227,56 @@ export const storesOf = (db: DB) => db.selectFrom('t_store_lumo').select(['HXID'
 /** What an order notice answers; `limited` asks the route for a 429 (the body stays as it is). */
 export type NoticeReply = { code: string; data: string; msg: string; money?: string; limited?: true }
 
+type Store = Awaited<ReturnType<typeof storesOf>>[number]
+type OwnAddress = NonNullable<Awaited<ReturnType<typeof ownAddressOf>>>
+
+/** Where and when an order goes: the chosen delivery time, the account's own address and the
+ * warehouse that serves it, with the distance in whole metres. */
+export interface Delivery {
+  appointment: string
+  addressId: number
+  address: OwnAddress
+  store: Store
+  distance: number
+}
+
+/** Reads an order notice's delivery time and address; the warehouse is the one nearest the
+ * address unless `pick` chooses another (a company's own). A refusal when any of it is missing. */
+export async function orderDelivery(
+  db: DB,
+  f: Query,
+  openid: string,
+  pick: (stores: Store[], lat: number | null, lng: number | null) => Store | undefined = nearestStore,
+): Promise<Delivery | NoticeReply> {
+  const appointment = one(f, 'appointment')
+  if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
+  const addressId = one(f, 'address_hxid')
+  const address = isId(addressId) ? await ownAddressOf(db, Number(addressId), openid) : undefined
+  if (!address) return refuse('请选择收货地址')
+  const lat = coordinate(address.LAT, 90)
+  const lng = coordinate(address.LNG, 180)
+  const store = pick(await storesOf(db), lat, lng)
+  if (!store) return refuse('暂无可配送的仓库')
+  const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
+  return { appointment, addressId: Number(addressId), address, store, distance }
+}
+
+/** The delivery columns of an order row. */
+export const deliveryColumns = (d: Delivery, f: Query) => ({
+  STORE_ID: d.store.HXID, STORE_STR: d.store.CONTENT, DISTANCE: d.distance, ADDRESS_HXID: d.addressId, ADDRESSNAME: String(d.address.ADDRESSNAME),
+  TEL: String(d.address.TEL), ADDRESS_STR: String(d.address.STR_ONE), ADDRESS_DOOR: String(d.address.STR_DOOR), APPOINTMENT: d.appointment,
+  APPOINTMENT_STR: one(f, 'appointment_str').slice(0, 40),
+})
+
 /** The order notice: the order is kept unpaid until the cashier reports its payment. */
 export async function submitOrder(db: DB, q: Query, f: Query, client: string): Promise<NoticeReply> {
   const start = await openNotice(db, q, PERSONAL_BOOK, '该订单已支付，请勿重复提交')
   if ('refuse' in start) return refuse(start.refuse)
   const { openid, timeline } = start
 
-  const appointment = one(f, 'appointment')
-  if (!validAppointment(appointment)) return { code: '1', data: '3', msg: '请选择预约配送时间' }
-
-  const addressId = one(f, 'address_hxid')
-  const address = isId(addressId) ? await ownAddressOf(db, Number(addressId), openid) : undefined
-  if (!address) return refuse('请选择收货地址')
-  const lat = coordinate(address.LAT, 90)
-  const lng = coordinate(address.LNG, 180)
-  const store = nearestStore(await storesOf(db), lat, lng)
-  if (!store) return refuse('暂无可配送的仓库')
-  const distance = lat === null || lng === null ? 0 : Math.round(distanceMetres(lat, lng, store.LAT, store.LNG))
+  const delivery = await orderDelivery(db, f, openid)
+  if ('msg' in delivery) return delivery
+  const { store, distance } = delivery
 
   const fapiao = one(f, 'fapiao_id') || '0'
   if (fapiao !== '0' && !(isId(fapiao) && (await ownsInvoice(db, openid, Number(fapiao))))) return refuse('发票信息有误，请重新选择')
@@ -258,9 +291,7 @@ export async function submitOrder(db: DB, q: Query, f: Query, client: string): P
   const count = lines.reduce((a, l) => a + l.num, 0)
   const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
   const values = {
-    STORE_ID: store.HXID, STORE_STR: store.CONTENT, DISTANCE: distance, ADDRESS_HXID: Number(addressId), ADDRESSNAME: String(address.ADDRESSNAME),
-    TEL: String(address.TEL), ADDRESS_STR: String(address.STR_ONE), ADDRESS_DOOR: String(address.STR_DOOR), APPOINTMENT: appointment,
-    APPOINTMENT_STR: one(f, 'appointment_str').slice(0, 40), FAPIAO_ID: Number(fapiao), GOODS_MONEY: money.goods, POST_MONEY: money.post,
+    ...deliveryColumns(delivery, f), FAPIAO_ID: Number(fapiao), GOODS_MONEY: money.goods, POST_MONEY: money.post,
     FIRST_MONEY: money.first, REDUCE_MONEY: money.reduce, MONEY: money.pay, PAY_MONEY: tableYuan(money.pay), CONTENT: content,
   }
   const orderno = `TV${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
