@@ -17,19 +17,34 @@ const floors = [
   { name: 'ground', from: GROUND, may: [GROUND] },
   { name: 'backend', from: '^backend/', may: [GROUND, '^backend/'] },
   { name: 'state', from: '^state/', may: [GROUND, '^backend/', '^state/'] },
-  { name: 'app', from: '^(app|components)/', may: [GROUND, '^backend/', '^state/', '^(app|components)/'] },
-  { name: 'pages', from: '^pages/', may: [GROUND, '^backend/', '^state/', '^(app|components)/', '^pages/'] },
+  {
+    name: 'app',
+    from: '^(app|components)/',
+    may: [GROUND, '^backend/', '^state/', '^(app|components)/'],
+  },
+  {
+    name: 'pages',
+    from: '^pages/',
+    may: [GROUND, '^backend/', '^state/', '^(app|components)/', '^pages/'],
+  },
   { name: 'server', from: '^server/', may: ['^domain/', '^server/'] },
   // the operator console is an app of its own: it shares only the rules of the ground floor
   { name: 'admin', from: '^admin/', may: [GROUND, '^admin/'] },
 ]
-const outside = ['node_modules', '^virtual:', '^\\.vite', '^~icons/', '^element-plus/es/components/[^/]+/style/css$']
+const outside = [
+  'node_modules',
+  '^virtual:',
+  '^\\.vite',
+  '^~icons/',
+  '^element-plus/es/components/[^/]+/style/css$',
+]
 
 module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'an import cycle: the modules of a cycle cannot be understood, tested or loaded one at a time',
+      comment:
+        'an import cycle: the modules of a cycle cannot be understood, tested or loaded one at a time',
       severity: 'error',
       from: { pathNot: TESTS },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
@@ -54,6 +69,10 @@ module.exports = {
     exclude: { path: '^(node_modules|dist[^/]*|static|test-results|playwright-report)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.vue', '.js', '.mjs', '.json'],
+    },
   },
 }

@@ -41,7 +41,9 @@ const entry = initialEntry()
 // the update check runs once the first screen is up and the browser has time to spare; its file
 // is fetched then, so the first load carries none of it
 const updateAfter = new Promise<void>((resolve) => whenIdleAfterFirstScreen(resolve))
-const app = launchApp(platform, { entry, firstScreenDrawn: updateAfter }, (p) => import('./app/update').then((m) => m.checkUpdate(p)))
+const app = launchApp(platform, { entry, firstScreenDrawn: updateAfter }, (p) =>
+  import('./app/update').then((m) => m.checkUpdate(p)),
+)
 const vue = createApp(Shell, { platform })
 vue.config.errorHandler = (err, _vm, info) => console.error(`[view] ${info}:`, err)
 vue.mount('#app')
@@ -56,10 +58,14 @@ void firstScreenDrawn.then(() => document.getElementById('tv-first')?.remove())
 // names an empty icon, so that the browser does not look for /favicon.ico). The manifest is the
 // one the build writes (vite.config.ts takes its link out of the page).
 void firstScreenDrawn.then(() => {
-  const links: [string, string][] = [['icon', '/static/logo.png'], ['apple-touch-icon', '/static/logo.png']]
+  const links: [string, string][] = [
+    ['icon', '/static/logo.png'],
+    ['apple-touch-icon', '/static/logo.png'],
+  ]
   if (import.meta.env.PROD) links.push(['manifest', '/manifest.webmanifest'])
   document.head.querySelector('link[rel="icon"]')?.remove()
-  for (const [rel, href] of links) document.head.append(Object.assign(document.createElement('link'), { rel, href }))
+  for (const [rel, href] of links)
+    document.head.append(Object.assign(document.createElement('link'), { rel, href }))
 })
 
 /** the mark in the page's performance timeline where the work after the first load begins */
@@ -69,10 +75,14 @@ const AFTER_FIRST_LOAD = 'tv-after-first-load'
 function whenIdleAfterFirstScreen(fn: () => void): void {
   void firstScreenDrawn.then(() => {
     const run = () => {
-      if (performance.getEntriesByName(AFTER_FIRST_LOAD).length === 0) performance.mark(AFTER_FIRST_LOAD)
+      if (performance.getEntriesByName(AFTER_FIRST_LOAD).length === 0)
+        performance.mark(AFTER_FIRST_LOAD)
       fn()
     }
-    const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 5000 }) : window.setTimeout(run, 1000))
+    const idle = () =>
+      typeof window.requestIdleCallback === 'function'
+        ? window.requestIdleCallback(run, { timeout: 5000 })
+        : window.setTimeout(run, 1000)
     if (document.readyState === 'complete') idle()
     else window.addEventListener('load', idle, { once: true })
   })
@@ -86,7 +96,12 @@ whenIdleAfterFirstScreen(fetchUiAhead)
 // build waits until the next start; a screen chunk the server no longer has (an old page after a
 // release) loads the new build instead of mixing the two.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  whenIdleAfterFirstScreen(() => window.setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}), 1000))
+  whenIdleAfterFirstScreen(() =>
+    window.setTimeout(
+      () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}),
+      1000,
+    ),
+  )
 }
 window.addEventListener('vite:preloadError', (event) => {
   event.preventDefault()

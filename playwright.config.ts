@@ -27,7 +27,9 @@ function chromium(): string {
 const browser = chromium()
 // without the browser every journey would fail on its own; say once what to do instead
 if (!existsSync(browser)) {
-  throw new Error(`Chromium is missing for the browser journeys (${browser}): run  sudo apt-get install -y chromium fonts-noto-cjk  (or set CHROMIUM_PATH)`)
+  throw new Error(
+    `Chromium is missing for the browser journeys (${browser}): run  sudo apt-get install -y chromium fonts-noto-cjk  (or set CHROMIUM_PATH)`,
+  )
 }
 
 export default defineConfig({
@@ -49,15 +51,25 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     launchOptions: {
       executablePath: browser,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: databaseUrl ? 'npx tsx tests/e2e/database.ts && npx tsx server/main.ts' : 'npx tsx server/main.ts',
+    command: databaseUrl
+      ? 'npx tsx tests/e2e/database.ts && npx tsx server/main.ts'
+      : 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/sms/version_lumo.json`,
     reuseExistingServer: false,
     timeout: 60_000,

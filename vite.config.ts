@@ -28,7 +28,8 @@ const withoutIconFont = {
   name: 'tavolen-without-icon-font',
   enforce: 'pre' as const,
   transform(code: string, id: string) {
-    if (!/vant[\\/]es[\\/](popup|checkbox|share-sheet)[\\/]style[\\/]index\.mjs$/.test(id)) return null
+    if (!/vant[\\/]es[\\/](popup|checkbox|share-sheet)[\\/]style[\\/]index\.mjs$/.test(id))
+      return null
     return code.replace(/^import "\.\.\/\.\.\/icon\/index\.css";\n/m, '')
   },
 }
@@ -39,18 +40,26 @@ const withoutIconFont = {
 // address.
 type Drawings = typeof import('./scripts/static/pictures')
 /** the search field's magnifier (its stroke is the field's style) */
-const SEARCH_SYMBOL = '<symbol id="tv-search" viewBox="0 0 24 24"><circle cx="11" cy="11" r="7"/><path d="M20 20l-3.5-3.5"/></symbol>'
+const SEARCH_SYMBOL =
+  '<symbol id="tv-search" viewBox="0 0 24 24"><circle cx="11" cy="11" r="7"/><path d="M20 20l-3.5-3.5"/></symbol>'
 async function tabIconSprite(): Promise<string> {
   const p: Drawings = await import('./scripts/static/pictures')
   const drawn = p.tabIconSymbols()
   // every icon the tab bar names (app/pages.ts) must have its drawing
-  const named = readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').match(/\/static\/tab-[\w-]+\.png/g) ?? []
+  const named =
+    readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').match(
+      /\/static\/tab-[\w-]+\.png/g,
+    ) ?? []
   const missing = named.filter((png) => !(png in drawn))
-  if (missing.length) throw new Error(`tab icons without a drawing in scripts/static/pictures.ts: ${missing.join(', ')}`)
+  if (missing.length)
+    throw new Error(
+      `tab icons without a drawing in scripts/static/pictures.ts: ${missing.join(', ')}`,
+    )
   return `<svg id="tv-sprite" xmlns="http://www.w3.org/2000/svg" width="0" height="0" aria-hidden="true" style="position:absolute">${Object.values(drawn).join('')}${SEARCH_SYMBOL}</svg>`
 }
 const DRAWINGS: Record<string, (p: Drawings) => string> = {
-  'virtual:empty-cart': (p) => `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
+  'virtual:empty-cart': (p) =>
+    `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
 }
 const drawings: Plugin = {
   name: 'tavolen-drawings',
@@ -60,7 +69,8 @@ const drawings: Plugin = {
     return make ? make(await import('./scripts/static/pictures')) : null
   },
   // the sprite goes first in the body, ahead of the app that refers to it
-  transformIndexHtml: async (html) => html.replace(/<body>/, `<body>\n    ${await tabIconSprite()}`),
+  transformIndexHtml: async (html) =>
+    html.replace(/<body>/, `<body>\n    ${await tabIconSprite()}`),
 }
 
 // The page's own first script (index.html) asks for the first banner on the host the build names
@@ -72,11 +82,14 @@ const bannerHost: Plugin = {
     bannerHostSetting = config.env.VITE_BANNER_HOST ?? '/static'
   },
   transformIndexHtml: (html) =>
-    html.replace(/%TV_BANNER_HOST%/g, () => JSON.stringify(bannerHostSetting).slice(1, -1).replace(/'/g, '\\x27').replace(/</g, '\\x3c')),
+    html.replace(/%TV_BANNER_HOST%/g, () =>
+      JSON.stringify(bannerHostSetting).slice(1, -1).replace(/'/g, '\\x27').replace(/</g, '\\x3c'),
+    ),
 }
 
 // The four tab screens (logic and view) and everything they import are precached with the shell.
-const TAB_MODULES = /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
+const TAB_MODULES =
+  /[\\/]pages[\\/](index[\\/]index|category[\\/]type_again|cart[\\/]cart|user[\\/]user)\.(ts|vue)$/
 const precached = new Set<string>()
 const tabChunks: Plugin = {
   name: 'tavolen-tab-chunks',
@@ -89,10 +102,13 @@ const tabChunks: Plugin = {
       const c = byName.get(fileName)
       if (!c || precached.has(fileName)) return
       precached.add(fileName)
-      for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) precached.add(css)
+      for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
+        ?.importedCss ?? [])
+        precached.add(css)
       for (const dep of c.imports) add(dep)
     }
-    for (const c of chunks) if (c.isEntry || c.moduleIds.some((id) => TAB_MODULES.test(id))) add(c.fileName)
+    for (const c of chunks)
+      if (c.isEntry || c.moduleIds.some((id) => TAB_MODULES.test(id))) add(c.fileName)
   },
 }
 
@@ -101,7 +117,13 @@ const tabChunks: Plugin = {
 // files beyond the first one, so that platform/web/early.ts asks for all of them at once.
 const SCREEN_MODULE = /[\\/](pages[\\/].+)\.(ts|vue)$/
 /** the registry's routes (app/pages.ts) */
-const ROUTES = new Set([...readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').matchAll(/\broute: '([^']+)'/g)].map((m) => m[1]))
+const ROUTES = new Set(
+  [
+    ...readFileSync(fileURLToPath(new URL('./app/pages.ts', import.meta.url)), 'utf8').matchAll(
+      /\broute: '([^']+)'/g,
+    ),
+  ].map((m) => m[1]),
+)
 const routeFiles: Plugin = {
   name: 'tavolen-route-files',
   apply: 'build',
@@ -111,7 +133,9 @@ const routeFiles: Plugin = {
       if (!ctx.bundle) return html
       const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
       const byName = new Map(chunks.map((c) => [c.fileName, c]))
-      const cssOf = (c: (typeof chunks)[number]) => [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]
+      const cssOf = (c: (typeof chunks)[number]) => [
+        ...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []),
+      ]
       // what the first file brings (its imports and styles) is there already
       const first = new Set<string>()
       const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
@@ -133,13 +157,23 @@ const routeFiles: Plugin = {
           if (ROUTES.has(route)) walk(c.fileName, (byRoute[route] ??= new Set()), first)
         }
       }
-      const lists = Object.fromEntries(Object.entries(byRoute).map(([route, files]) => [route, [...files].map((f) => f.replace(/^assets\//, ''))]))
+      const lists = Object.fromEntries(
+        Object.entries(byRoute).map(([route, files]) => [
+          route,
+          [...files].map((f) => f.replace(/^assets\//, '')),
+        ]),
+      )
       const data = JSON.stringify(lists).replace(/</g, '\\u003c')
       // the small first script: it starts the first picture or the deep link's files while the
       // main file is still on its way (the list comes before it, so it is there when it runs)
       const early = chunks.find((c) => c.isEntry && c.name === 'early')
-      const tag = early ? `<script type="module" async crossorigin src="/${early.fileName}"></script>` : ''
-      return html.replace('</title>', `</title>\n    <script type="application/json" id="tv-route-files">${data}</script>\n    ${tag}`)
+      const tag = early
+        ? `<script type="module" async crossorigin src="/${early.fileName}"></script>`
+        : ''
+      return html.replace(
+        '</title>',
+        `</title>\n    <script type="application/json" id="tv-route-files">${data}</script>\n    ${tag}`,
+      )
     },
   },
 }
@@ -150,7 +184,13 @@ const preloadHelper: Plugin = {
   name: 'tavolen-preload-helper',
   apply: 'build',
   enforce: 'pre',
-  load: (id) => (id === PRELOAD_HELPER ? readFileSync(fileURLToPath(new URL('./platform/web/preloadHelper.js', import.meta.url)), 'utf8') : null),
+  load: (id) =>
+    id === PRELOAD_HELPER
+      ? readFileSync(
+          fileURLToPath(new URL('./platform/web/preloadHelper.js', import.meta.url)),
+          'utf8',
+        )
+      : null,
 }
 
 // The page carries what the first layout needs and nothing else asks for: the shell's styles
@@ -173,53 +213,88 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
   if (!page || page.type !== 'asset') return
   const html = String(page.source)
   // inline text must not end its element early, nor start an HTML comment
-  const safe = (text: string, tag: string) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
+  const safe = (text: string, tag: string) =>
+    text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1').replace(/<!--/g, '<\\!--')
   const fonts: string[] = []
   const withFonts = (css: string) =>
     css.replace(/url\(\/(assets\/[^)]+\.(?:ttf|woff2?))\)/g, (url, font: string) => {
       const file = bundle[font]
-      if (!file || file.type !== 'asset' || typeof file.source === 'string' || file.source.length > 8192) return url
+      if (
+        !file ||
+        file.type !== 'asset' ||
+        typeof file.source === 'string' ||
+        file.source.length > 8192
+      )
+        return url
       fonts.push(font)
-      const type = font.endsWith('.ttf') ? 'font/ttf' : font.endsWith('.woff') ? 'font/woff' : 'font/woff2'
+      const type = font.endsWith('.ttf')
+        ? 'font/ttf'
+        : font.endsWith('.woff')
+          ? 'font/woff'
+          : 'font/woff2'
       return `url(data:${type};base64,${Buffer.from(file.source).toString('base64')})`
     })
   const screenStyles = Object.values(bundle).flatMap((c) =>
-    c.type === 'chunk' && !c.isEntry && INLINE_STYLES_OF.includes(c.name) ? [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])] : [],
+    c.type === 'chunk' && !c.isEntry && INLINE_STYLES_OF.includes(c.name)
+      ? [
+          ...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ??
+            []),
+        ]
+      : [],
   )
   const inlined: string[] = []
-  let out = html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/, (tag, entryCss: string) => {
-    const texts: string[] = []
-    for (const fileName of [entryCss, ...new Set(screenStyles)]) {
-      const css = bundle[fileName]
-      if (!css || css.type !== 'asset') continue
-      texts.push(withFonts(String(css.source)))
-      inlined.push(fileName)
-    }
-    if (!inlined.includes(entryCss)) return tag
-    // the files loaded later name these styles among theirs. A link of a type no browser reads
-    // (so none fetches it) tells their loader that the styles are in place already
-    const marks = inlined.map((f) => `<link rel="stylesheet" href="/${f}" type="text/x-inlined">`).join('')
-    return `${marks}<style>${safe(texts.join('\n'), 'style')}</style>`
-  })
+  let out = html.replace(
+    /<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/,
+    (tag, entryCss: string) => {
+      const texts: string[] = []
+      for (const fileName of [entryCss, ...new Set(screenStyles)]) {
+        const css = bundle[fileName]
+        if (!css || css.type !== 'asset') continue
+        texts.push(withFonts(String(css.source)))
+        inlined.push(fileName)
+      }
+      if (!inlined.includes(entryCss)) return tag
+      // the files loaded later name these styles among theirs. A link of a type no browser reads
+      // (so none fetches it) tells their loader that the styles are in place already
+      const marks = inlined
+        .map((f) => `<link rel="stylesheet" href="/${f}" type="text/x-inlined">`)
+        .join('')
+      return `${marks}<style>${safe(texts.join('\n'), 'style')}</style>`
+    },
+  )
   // a font now inside the styles is not asked for ahead
-  for (const font of fonts) out = out.replace(new RegExp(`\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+  for (const font of fonts)
+    out = out.replace(
+      new RegExp(
+        `\\s*(<!--[^>]*-->\\s*)?<link rel="preload" href="/${font.replace(/[.]/g, '\\.')}"[^>]*>`,
+      ),
+      '',
+    )
   // nor are the screens' styles that came in
   let routeLists: Record<string, string[]> = {}
-  out = out.replace(/(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/, (all, open: string, json: string, close: string) => {
-    const lists = (routeLists = JSON.parse(json) as Record<string, string[]>)
-    const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
-    for (const route of Object.keys(lists)) lists[route] = lists[route].filter((f) => !gone.has(f))
-    return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
-  })
-  out = out.replace(/<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/, (tag, fileName: string) => {
-    const chunk = bundle[fileName]
-    if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length) return tag
-    delete bundle[fileName]
-    delete bundle[`${fileName}.map`]
-    // a module script of the page runs once the page is read (the rest of it is a few lines
-    // behind), ahead of the main file, which is still on its way
-    return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
-  })
+  out = out.replace(
+    /(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/,
+    (all, open: string, json: string, close: string) => {
+      const lists = (routeLists = JSON.parse(json) as Record<string, string[]>)
+      const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
+      for (const route of Object.keys(lists))
+        lists[route] = lists[route].filter((f) => !gone.has(f))
+      return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
+    },
+  )
+  out = out.replace(
+    /<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/,
+    (tag, fileName: string) => {
+      const chunk = bundle[fileName]
+      if (!chunk || chunk.type !== 'chunk' || chunk.imports.length || chunk.dynamicImports.length)
+        return tag
+      delete bundle[fileName]
+      delete bundle[`${fileName}.map`]
+      // a module script of the page runs once the page is read (the rest of it is a few lines
+      // behind), ahead of the main file, which is still on its way
+      return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
+    },
+  )
   page.source = out
   // The lazy imports' lists of styles to put in place no longer name those that came in, nor,
   // in the main file, those of a screen's files: the screen loader puts the route's styles in
@@ -229,31 +304,56 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
   const gone = new Set(inlined)
   for (const c of Object.values(bundle)) {
     if (c.type !== 'chunk' || c.map) continue
-    const decl = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n?/.exec(c.code)
+    const decl =
+      /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n?/.exec(
+        c.code,
+      )
     if (!decl) continue
     const files = JSON.parse(decl[1]) as string[]
     // (the registry's loaders read `screen: () => import(...)` and `view: () => import(...)`)
     const listed = (m: RegExpMatchArray): number[] => {
-      const ids = m[2] === '' ? [] : m[2].split(',').map(Number).filter((i) => !gone.has(files[i]))
+      const ids =
+        m[2] === ''
+          ? []
+          : m[2]
+              .split(',')
+              .map(Number)
+              .filter((i) => !gone.has(files[i]))
       if (!c.isEntry || !m[1]) return ids
       // a screen's loader: its route (the registry entry it is in) must list every one of them
       const route = [...c.code.slice(0, m.index).matchAll(/\broute:`([^`]+)`/g)].pop()?.[1] ?? ''
-      const missing = ids.filter((i) => !routeLists[route]?.includes(files[i].replace(/^assets\//, '')))
-      if (missing.length) throw new Error(`the page's data block does not list ${missing.map((i) => files[i]).join(', ')} for ${route || 'a screen'}`)
+      const missing = ids.filter(
+        (i) => !routeLists[route]?.includes(files[i].replace(/^assets\//, '')),
+      )
+      if (missing.length)
+        throw new Error(
+          `the page's data block does not list ${missing.map((i) => files[i]).join(', ')} for ${route || 'a screen'}`,
+        )
       return []
     }
     // each list as it will be, then the names that some list still holds, renumbered
-    const lists = [...c.code.matchAll(/(\b(?:screen|view):\(\)=>[\w$]+\(\(\)=>)?import\(`\.\/[^`]+`\)[^,]*,__vite__mapDeps\(\[([\d,]*)\]\)/g)].map(listed)
-    if (lists.length !== (c.code.match(/__vite__mapDeps\(\[/g) ?? []).length) throw new Error(`${c.fileName}: a style list the build could not read`)
+    const lists = [
+      ...c.code.matchAll(
+        /(\b(?:screen|view):\(\)=>[\w$]+\(\(\)=>)?import\(`\.\/[^`]+`\)[^,]*,__vite__mapDeps\(\[([\d,]*)\]\)/g,
+      ),
+    ].map(listed)
+    if (lists.length !== (c.code.match(/__vite__mapDeps\(\[/g) ?? []).length)
+      throw new Error(`${c.fileName}: a style list the build could not read`)
     const kept = [...new Set(lists.flat())].sort((a, b) => a - b)
     const at = new Map(kept.map((i, n) => [i, n]))
     let k = 0
     c.code = c.code
-      .replace(/(import\(`\.\/[^`]+`\)[^,]*,)__vite__mapDeps\(\[[\d,]*\]\)/g, (_all, head: string) => {
-        const ids = lists[k++].map((i) => at.get(i)!)
-        return head + (ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]')
-      })
-      .replace(decl[0], kept.length ? decl[0].replace(decl[1], JSON.stringify(kept.map((i) => files[i]))) : '')
+      .replace(
+        /(import\(`\.\/[^`]+`\)[^,]*,)__vite__mapDeps\(\[[\d,]*\]\)/g,
+        (_all, head: string) => {
+          const ids = lists[k++].map((i) => at.get(i)!)
+          return head + (ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]')
+        },
+      )
+      .replace(
+        decl[0],
+        kept.length ? decl[0].replace(decl[1], JSON.stringify(kept.map((i) => files[i]))) : '',
+      )
   }
 }
 
@@ -263,21 +363,39 @@ const manifestLinkLater: Plugin = {
   name: 'tavolen-manifest-link-later',
   apply: 'build',
   enforce: 'post',
-  transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') },
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+  },
 }
 
 // Files a screen needs come in a few, not ten: every request made while the main file is on its
 // way takes a share of the line from it. The small modules most screens share are one file; a
 // screen's logic and view are one file; the two carts, the product screens and the shopping
 // columns each share one file with the modules only they use.
-const mod = (path: string) => new RegExp(`[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(ts|vue|png)($|\\?)`)
+const mod = (path: string) =>
+  new RegExp(`[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(ts|vue|png)($|\\?)`)
 const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
-  { name: 'common', test: mod('(state/(cart|company|account)|domain/money|backend/(latest|replies)|components/(SkeletonRows|TvIcon|icons))') },
+  {
+    name: 'common',
+    test: mod(
+      '(state/(cart|company|account)|domain/money|backend/(latest|replies)|components/(SkeletonRows|TvIcon|icons))',
+    ),
+  },
   { name: 'home', test: mod('(pages/index/index|domain/pictures|components/BannerCarousel)') },
-  { name: 'cart', test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/ },
-  { name: 'product', test: mod('pages/product/(product|product_company|detail|DetailView|DetailPictures)') },
+  {
+    name: 'cart',
+    test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/,
+  },
+  {
+    name: 'product',
+    test: mod('pages/product/(product|product_company|detail|DetailView|DetailPictures)'),
+  },
   // with the windowing library the columns scroll with
-  { name: 'shopping', test: /[\\/]node_modules[\\/]@tanstack[\\/]|[\\/](pages[\\/]category[\\/]type_again|pages[\\/]product[\\/](shopping|ShoppingView)|components[\\/](CartBar|ProductRow|FlyToCart)|static[\\/](icon_all_two|temp[\\/]icon_red))\.(ts|vue|png)($|\?)/ },
+  {
+    name: 'shopping',
+    test: /[\\/]node_modules[\\/]@tanstack[\\/]|[\\/](pages[\\/]category[\\/]type_again|pages[\\/]product[\\/](shopping|ShoppingView)|components[\\/](CartBar|ProductRow|FlyToCart)|static[\\/](icon_all_two|temp[\\/]icon_red))\.(ts|vue|png)($|\?)/,
+  },
 ]
 function screenChunk(id: string): string | null {
   const m = !id.includes('node_modules') && /[\\/](pages[\\/][^?]+)\.(ts|vue)($|\?)/.exec(id)
@@ -320,7 +438,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ['index.html', 'assets/*.{js,css}'],
         manifestTransforms: [
-          async (entries) => ({ manifest: entries.filter((e) => e.url === 'index.html' || precached.has(e.url)), warnings: [] }),
+          async (entries) => ({
+            manifest: entries.filter((e) => e.url === 'index.html' || precached.has(e.url)),
+            warnings: [],
+          }),
         ],
         // a new build waits until every window of the old one is closed: the next start
         skipWaiting: false,
@@ -334,13 +455,21 @@ export default defineConfig({
             // pictures: shown from the cache at once, refreshed behind it
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
             handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [200] } },
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
           },
           {
             // the other screens' hashed chunks never change under their names
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',
-            options: { cacheName: 'screens', expiration: { maxEntries: 200 }, cacheableResponse: { statuses: [200] } },
+            options: {
+              cacheName: 'screens',
+              expiration: { maxEntries: 200 },
+              cacheableResponse: { statuses: [200] },
+            },
           },
           // API replies (/api, /sms) are never cached: no rule, so they always go to the network
         ],
@@ -349,7 +478,11 @@ export default defineConfig({
     manifestLinkLater,
   ],
   // the views are all written with <script setup>: Vue's Options API support is left out
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   publicDir: false,
   build: {
     // no preload helper around every lazy screen: the home tab's files are preloaded by the
@@ -369,8 +502,17 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the page loads at start stays one file
-            { name: 'index', tags: ['$initial'], test: (id: string) => !/[\\/]platform[\\/]web[\\/]early\.ts$/.test(id), priority: 100 },
-            ...SCREEN_GROUPS.map((g, i) => ({ ...g, priority: 50 - i, includeDependenciesRecursively: false })),
+            {
+              name: 'index',
+              tags: ['$initial'],
+              test: (id: string) => !/[\\/]platform[\\/]web[\\/]early\.ts$/.test(id),
+              priority: 100,
+            },
+            ...SCREEN_GROUPS.map((g, i) => ({
+              ...g,
+              priority: 50 - i,
+              includeDependenciesRecursively: false,
+            })),
             { name: screenChunk, priority: 1, includeDependenciesRecursively: false },
           ],
         },
@@ -395,19 +537,28 @@ export default defineConfig({
     // every test on SQLite; the server tests once more on PostgreSQL when TEST_DATABASE_URL
     // names a server (each test gets a database of its own there)
     projects: [
-      { extends: true as const, test: { name: 'sqlite', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'] } },
+      {
+        extends: true as const,
+        test: {
+          name: 'sqlite',
+          include: ['**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
+        },
+      },
       ...(process.env.TEST_DATABASE_URL
-        ? [{
-            extends: true as const,
-            test: {
-              name: 'postgres',
-              include: ['server/**/*.test.ts'],
-              // the start-up tests listen on fixed ports with SQLite files of their own
-              exclude: ['server/service.test.ts'],
-              env: { TEST_DB: 'postgres' },
-              globalSetup: ['server/testing/postgres-setup.ts'],
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['server/**/*.test.ts'],
+                // the start-up tests listen on fixed ports with SQLite files of their own
+                exclude: ['server/service.test.ts'],
+                env: { TEST_DB: 'postgres' },
+                globalSetup: ['server/testing/postgres-setup.ts'],
+              },
             },
-          }]
+          ]
         : []),
     ],
   },

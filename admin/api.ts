@@ -19,7 +19,11 @@ export const whenSignedOut = (f: () => void) => (onSignedOut = f)
 
 const BASE = '/admin/api'
 
-export async function call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
+export async function call<T = any>(
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (method !== 'GET') headers['x-csrf-token'] = csrf
   let payload: BodyInit | undefined
@@ -30,7 +34,12 @@ export async function call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | '
   }
   let res: Response
   try {
-    res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' })
+    res = await fetch(`${BASE}${path}`, {
+      method,
+      headers,
+      body: payload,
+      credentials: 'same-origin',
+    })
   } catch {
     throw new ApiError(0, '网络连接失败，请稍后再试')
   }
@@ -43,17 +52,28 @@ export async function call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | '
   }
   if (!res.ok) {
     if (res.status === 401 && path !== '/session') onSignedOut()
-    throw new ApiError(res.status, data?.error ?? `请求失败（${res.status}）`, data?.field, data?.current)
+    throw new ApiError(
+      res.status,
+      data?.error ?? `请求失败（${res.status}）`,
+      data?.field,
+      data?.current,
+    )
   }
   return data as T
 }
 
 export const get = <T = any>(path: string, query?: Record<string, unknown>) => {
-  const q = query ? Object.entries(query).filter(([, v]) => v !== undefined && v !== '' && v !== null) : []
-  return call<T>('GET', q.length ? `${path}?${new URLSearchParams(q.map(([k, v]) => [k, String(v)]))}` : path)
+  const q = query
+    ? Object.entries(query).filter(([, v]) => v !== undefined && v !== '' && v !== null)
+    : []
+  return call<T>(
+    'GET',
+    q.length ? `${path}?${new URLSearchParams(q.map(([k, v]) => [k, String(v)]))}` : path,
+  )
 }
 
 /** Fen as the console shows yuan: "12.30". */
-export const yuan = (fen: number) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
+export const yuan = (fen: number) =>
+  `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
 
 export const when = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false })

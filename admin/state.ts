@@ -19,7 +19,13 @@ export const state = reactive({
 
 export const can = (p: string) => !!state.user?.permissions.includes(p)
 
-export const ROLE_NAMES: Record<string, string> = { owner: '店主', catalogue: '商品运营', warehouse: '仓库', rider: '骑手', finance: '财务' }
+export const ROLE_NAMES: Record<string, string> = {
+  owner: '店主',
+  catalogue: '商品运营',
+  warehouse: '仓库',
+  rider: '骑手',
+  finance: '财务',
+}
 
 export const SCREENS = [
   { key: 'today', title: '今日概览', needs: 'today' },
@@ -38,4 +44,10 @@ export function screenFromHash(): string {
   return allowed.find((s) => s.key === key)?.key ?? allowed[0]?.key ?? ''
 }
 
-export const ORDER_STATES: Record<string, string> = { '1': '待配送', '2': '拣货中', '3': '配送中', '4': '已完成', '5': '已取消' }
+export const ORDER_STATES: Record<string, string> = {
+  '1': '待配送',
+  '2': '拣货中',
+  '3': '配送中',
+  '4': '已完成',
+  '5': '已取消',
+}

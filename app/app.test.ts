@@ -3,7 +3,9 @@ import { createSim } from '../platform/sim'
 import { startApp } from './app'
 import { judgeVersion } from './update'
 
-function setup(opts: { storage?: Record<string, string>; platform?: string; version?: unknown } = {}) {
+function setup(
+  opts: { storage?: Record<string, string>; platform?: string; version?: unknown } = {},
+) {
   const sim = createSim({ storage: opts.storage, system: { platform: opts.platform ?? 'android' } })
   sim.http.on('GET', '/version_lumo.json', () => opts.version ?? {})
   sim.http.on('GET', '/OutFace/list_lumo_mall', () => ({ list: [] }))
@@ -11,14 +13,32 @@ function setup(opts: { storage?: Record<string, string>; platform?: string; vers
   return { sim, app }
 }
 
-const oldLogin = { OPENID: 'open_old', openid: 'open_old', HXID: '9', NICKNAME_STR: '老用户', checkAddress_hxid: '5', checkAddress_address: '旧地址', openid_miniprogram: 'x', MOBILE: '13900000000' }
+const oldLogin = {
+  OPENID: 'open_old',
+  openid: 'open_old',
+  HXID: '9',
+  NICKNAME_STR: '老用户',
+  checkAddress_hxid: '5',
+  checkAddress_address: '旧地址',
+  openid_miniprogram: 'x',
+  MOBILE: '13900000000',
+}
 
 describe('launch', () => {
   it('clears an older install once and then leaves the login alone', async () => {
     const { sim } = setup({ storage: oldLogin })
     await sim.clock.advance(0)
     const s = sim.storage.dump()
-    for (const key of ['checkAddress_address', 'checkAddress_hxid', 'HXID', 'NICKNAME_STR', 'openid_miniprogram', 'OPENID', 'openid']) expect(s[key]).toBe('')
+    for (const key of [
+      'checkAddress_address',
+      'checkAddress_hxid',
+      'HXID',
+      'NICKNAME_STR',
+      'openid_miniprogram',
+      'OPENID',
+      'openid',
+    ])
+      expect(s[key]).toBe('')
     expect(s.MOBILE).toBe('13900000000')
     expect(s.version_20220525).toBe('version_20220525')
 
@@ -36,10 +56,16 @@ describe('launch', () => {
 
   it('holds the update check until the first screen has drawn, then offers the update as usual', async () => {
     const sim = createSim({ system: { platform: 'android' } })
-    sim.http.on('GET', '/version_lumo.json', () => ({ android_code: '20240101', android_msg: '有新版本', android_url: 'https://example.com/app' }))
+    sim.http.on('GET', '/version_lumo.json', () => ({
+      android_code: '20240101',
+      android_msg: '有新版本',
+      android_url: 'https://example.com/app',
+    }))
     sim.http.on('GET', '/OutFace/list_lumo_mall', () => ({ list: [] }))
     let drawn!: () => void
-    const app = startApp(sim.platform, { firstScreenDrawn: new Promise<void>((resolve) => (drawn = resolve)) })
+    const app = startApp(sim.platform, {
+      firstScreenDrawn: new Promise<void>((resolve) => (drawn = resolve)),
+    })
     await sim.clock.advance(1000)
     expect(app.top().$route).toBe('pages/index/index')
     expect(sim.http.requests.map((r) => r.url)).not.toContain('/sms/version_lumo.json')
@@ -50,13 +76,47 @@ describe('launch', () => {
   })
 
   it.each([
-    { name: 'newer build offered', v: { android_code: '20230501', android_msg: '有新版本', android_url: 'https://example.com/app' }, dialog: true, demo: false },
-    { name: 'same build', v: { android_code: '20230426', android_2022_shenhe: '1' }, dialog: false, demo: false },
-    { name: 'older build, this one under review', v: { android_code: '20230101', android_2022_shenhe: '20230426' }, dialog: false, demo: true },
-    { name: 'same build under review', v: { android_code: 20230426, android_2022_shenhe: 20230426 }, dialog: false, demo: true },
+    {
+      name: 'newer build offered',
+      v: {
+        android_code: '20230501',
+        android_msg: '有新版本',
+        android_url: 'https://example.com/app',
+      },
+      dialog: true,
+      demo: false,
+    },
+    {
+      name: 'same build',
+      v: { android_code: '20230426', android_2022_shenhe: '1' },
+      dialog: false,
+      demo: false,
+    },
+    {
+      name: 'older build, this one under review',
+      v: { android_code: '20230101', android_2022_shenhe: '20230426' },
+      dialog: false,
+      demo: true,
+    },
+    {
+      name: 'same build under review',
+      v: { android_code: 20230426, android_2022_shenhe: 20230426 },
+      dialog: false,
+      demo: true,
+    },
     { name: 'missing code', v: { android_2022_shenhe: '20230426' }, dialog: false, demo: false },
-    { name: 'non-numeric code', v: { android_code: 'abc', android_msg: 'x' }, dialog: false, demo: false },
-    { name: 'iOS fields only count on iOS', v: { ios_code: '20990101', ios_msg: 'x', ios_url: 'u' }, dialog: false, demo: false },
+    {
+      name: 'non-numeric code',
+      v: { android_code: 'abc', android_msg: 'x' },
+      dialog: false,
+      demo: false,
+    },
+    {
+      name: 'iOS fields only count on iOS',
+      v: { ios_code: '20990101', ios_msg: 'x', ios_url: 'u' },
+      dialog: false,
+      demo: false,
+    },
   ])('$name', async ({ v, dialog, demo }) => {
     const { sim } = setup({ version: v })
     await sim.clock.advance(0)
@@ -65,25 +125,51 @@ describe('launch', () => {
   })
 
   it('offers the iOS build on iOS and opens its address on confirm', async () => {
-    const { sim } = setup({ platform: 'ios', version: { android_code: '1', ios_code: '20240101', ios_msg: 12345, ios_url: 'https://example.com/ios' } })
+    const { sim } = setup({
+      platform: 'ios',
+      version: {
+        android_code: '1',
+        ios_code: '20240101',
+        ios_msg: 12345,
+        ios_url: 'https://example.com/ios',
+      },
+    })
     await sim.clock.advance(0)
-    expect(sim.ui.dialogs[0]).toMatchObject({ title: '软件更新', content: '12345', showCancel: true })
+    expect(sim.ui.dialogs[0]).toMatchObject({
+      title: '软件更新',
+      content: '12345',
+      showCancel: true,
+    })
     await sim.ui.answer('confirm')
     expect(sim.openedURLs).toEqual(['https://example.com/ios'])
   })
 
   it('cancelling the update dialog opens nothing', async () => {
-    const { sim } = setup({ version: { android_code: '20240101', android_msg: 'm', android_url: 'u' } })
+    const { sim } = setup({
+      version: { android_code: '20240101', android_msg: 'm', android_url: 'u' },
+    })
     await sim.clock.advance(0)
     await sim.ui.answer('cancel')
     expect(sim.openedURLs).toEqual([])
   })
 
   it('stores the demo identity field by field in order', async () => {
-    const { sim } = setup({ version: { android_code: '20230426', android_2022_shenhe: '20230426' } })
+    const { sim } = setup({
+      version: { android_code: '20230426', android_2022_shenhe: '20230426' },
+    })
     await sim.clock.advance(0)
     const keys = sim.storage.writes.map(([k]) => k).filter((k) => k !== 'version_20220525')
-    const order = ['checkAddress_address', 'checkAddress_hxid', 'HXID', 'MOBILE', 'NICKNAME_STR', 'AVATAR', 'OPENID', 'openid', 'storeid']
+    const order = [
+      'checkAddress_address',
+      'checkAddress_hxid',
+      'HXID',
+      'MOBILE',
+      'NICKNAME_STR',
+      'AVATAR',
+      'OPENID',
+      'openid',
+      'storeid',
+    ]
     expect(keys.slice(-order.length)).toEqual(order)
     const s = sim.storage.dump()
     expect(s.OPENID).toMatch(/^open_\d{11}$/)

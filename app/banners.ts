@@ -8,6 +8,9 @@ export const BANNER_EDITION_KEY = KEYS.banner_timeline
 
 /** The banners, their addresses marked with an edition ("" for none). */
 export function bannersOf(edition: string): Banner[] {
-  const mark = (src: string) => (edition === '' ? src : `${src}${src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(edition)}`)
+  const mark = (src: string) =>
+    edition === ''
+      ? src
+      : `${src}${src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(edition)}`
   return globalData.carouselList.map((b) => ({ ...b, src: mark(b.src) }))
 }

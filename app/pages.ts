@@ -23,7 +23,12 @@ export interface RouteConfig {
   isQuit?: boolean
   /** the title bar's kind; without it, the default bar */
   titleBar?: 'default' | 'transparent' | 'none'
-  searchInput?: { placeholder: string; borderRadius: number; backgroundColor: string; placeholderColor: string }
+  searchInput?: {
+    placeholder: string
+    borderRadius: number
+    backgroundColor: string
+    placeholderColor: string
+  }
   buttons?: TitleButton[]
   /** false turns off the elastic over-scroll */
   bounce?: boolean
@@ -38,7 +43,12 @@ export const routes: RouteConfig[] = [
     route: 'pages/index/index',
     ...tab,
     titleBar: 'transparent',
-    searchInput: { placeholder: '搜索', borderRadius: 16, backgroundColor: 'rgba(231, 231, 231, 0.7)', placeholderColor: '#606266' },
+    searchInput: {
+      placeholder: '搜索',
+      borderRadius: 16,
+      backgroundColor: 'rgba(231, 231, 231, 0.7)',
+      placeholderColor: '#606266',
+    },
     buttons: [{ glyph: '\ue744', size: 27, redDot: false, label: '平台公告' }],
     heading: '首页',
   },
@@ -51,7 +61,13 @@ export const routes: RouteConfig[] = [
   { route: 'pages/userinfo/userinfo', title: '修改资料' },
   { route: 'pages/index/index0', title: '', heading: '选择收货地址' },
   { route: 'pages/cart/cart', title: '购物车', ...tab },
-  { route: 'pages/public/login', title: '', heading: '登录', titleBar: 'none', animation: 'slide-in-bottom' },
+  {
+    route: 'pages/public/login',
+    title: '',
+    heading: '登录',
+    titleBar: 'none',
+    animation: 'slide-in-bottom',
+  },
   { route: 'pages/public/webview', title: '', heading: '网页', bounce: false },
   {
     route: 'pages/user/user',
@@ -103,14 +119,35 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { route: 'pages/index/index', text: '首页', icon: '/static/tab-home.png', selectedIcon: '/static/tab-home-current.png' },
-    { route: 'pages/category/type_again', text: '分类', icon: '/static/tab-cate.png', selectedIcon: '/static/tab-cate-current.png' },
-    { route: 'pages/cart/cart', text: '购物车', icon: '/static/tab-cart.png', selectedIcon: '/static/tab-cart-current.png' },
-    { route: 'pages/user/user', text: '我的', icon: '/static/tab-my.png', selectedIcon: '/static/tab-my-current.png' },
+    {
+      route: 'pages/index/index',
+      text: '首页',
+      icon: '/static/tab-home.png',
+      selectedIcon: '/static/tab-home-current.png',
+    },
+    {
+      route: 'pages/category/type_again',
+      text: '分类',
+      icon: '/static/tab-cate.png',
+      selectedIcon: '/static/tab-cate-current.png',
+    },
+    {
+      route: 'pages/cart/cart',
+      text: '购物车',
+      icon: '/static/tab-cart.png',
+      selectedIcon: '/static/tab-cart-current.png',
+    },
+    {
+      route: 'pages/user/user',
+      text: '我的',
+      icon: '/static/tab-my.png',
+      selectedIcon: '/static/tab-my-current.png',
+    },
   ] as TabItem[],
 }
 
-export const isTab = (route: string) => tabBar.list.some((t) => t.route === route.replace(/^\/+/, ''))
+export const isTab = (route: string) =>
+  tabBar.list.some((t) => t.route === route.replace(/^\/+/, ''))
 
 export const windowDefaults = {
   titleTextStyle: 'black' as const,

@@ -75,7 +75,12 @@ export interface ContextParts {
   api: (self: any) => PageApi
 }
 
-export function createInstance(def: ScreenDefinition, route: string, query: Query, parts: ContextParts): any {
+export function createInstance(
+  def: ScreenDefinition,
+  route: string,
+  query: Query,
+  parts: ContextParts,
+): any {
   const raw: Record<string, any> = def.data ? def.data() : {}
   const self = reactive(raw) as any
   raw.$route = route

@@ -25,14 +25,32 @@ describe('page services', () => {
     s.msg(undefined)
     s.msg('0')
     expect(sim.ui.toasts).toEqual(['0'])
-    expect(sim.ui.toastOptions[0]).toEqual({ title: '0', duration: 1500, icon: 'none', mask: false })
+    expect(sim.ui.toastOptions[0]).toEqual({
+      title: '0',
+      duration: 1500,
+      icon: 'none',
+      mask: false,
+    })
   })
 
   it('shareWX sends a WeChat web-page card', () => {
     const sim = createSim()
-    createServices(sim.platform).shareWX('https://t.example/p', 'https://t.example/i.png', '标题', '摘要')
+    createServices(sim.platform).shareWX(
+      'https://t.example/p',
+      'https://t.example/i.png',
+      '标题',
+      '摘要',
+    )
     expect(sim.shared).toEqual([
-      { provider: 'weixin', scene: 'WXSceneSession', type: 0, href: 'https://t.example/p', title: '标题', summary: '摘要', imageUrl: 'https://t.example/i.png' },
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 0,
+        href: 'https://t.example/p',
+        title: '标题',
+        summary: '摘要',
+        imageUrl: 'https://t.example/i.png',
+      },
     ])
   })
 })

@@ -13,7 +13,12 @@ export function formatNow(ms: number): string {
 
 export function createServices(p: Platform) {
   return {
-    msg(text: unknown, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none') {
+    msg(
+      text: unknown,
+      duration = 1500,
+      mask = false,
+      icon: 'none' | 'success' | 'loading' = 'none',
+    ) {
       if (!text) return
       p.ui.showToast({ title: String(text), duration, mask, icon })
     },
@@ -26,7 +31,15 @@ export function createServices(p: Platform) {
     /** Shares a web-page card to a WeChat chat; the outcome is not reported. */
     shareWX(href: string, imageUrl: string, title: string, summary: string): void {
       p.share
-        .share({ provider: 'weixin', scene: 'WXSceneSession', type: 0, href, title, summary, imageUrl })
+        .share({
+          provider: 'weixin',
+          scene: 'WXSceneSession',
+          type: 0,
+          href,
+          title,
+          summary,
+          imageUrl,
+        })
         .catch(() => {
           /* cancelled or unavailable: nothing to tell */
         })

@@ -30,7 +30,15 @@ const RESET_MARKER = KEYS.version_20220525
 export function resetOnce(p: Platform): void {
   try {
     if (p.storage.get(RESET_MARKER) !== '') return
-    for (const key of [KEYS.checkAddress_address, KEYS.checkAddress_hxid, KEYS.HXID, KEYS.NICKNAME_STR, KEYS.openid_miniprogram, KEYS.OPENID, KEYS.openid]) {
+    for (const key of [
+      KEYS.checkAddress_address,
+      KEYS.checkAddress_hxid,
+      KEYS.HXID,
+      KEYS.NICKNAME_STR,
+      KEYS.openid_miniprogram,
+      KEYS.OPENID,
+      KEYS.openid,
+    ]) {
       p.storage.set(key, '')
     }
     p.storage.set(RESET_MARKER, RESET_MARKER)
@@ -49,7 +57,11 @@ export interface StartOptions {
 
 /** The app's start, with the update check it runs handed in: the tests' start runs it in place
  * (app/app.ts), the browser's fetches its file when it runs (main.ts). */
-export function launchApp(platform: Platform, opts: StartOptions, checkUpdate: (p: Platform) => Promise<void>): App {
+export function launchApp(
+  platform: Platform,
+  opts: StartOptions,
+  checkUpdate: (p: Platform) => Promise<void>,
+): App {
   const stores = createStores()
   // before any request: every reply and failure tells whether the service answers
   watchNetwork(platform)
@@ -128,7 +140,12 @@ export function launchApp(platform: Platform, opts: StartOptions, checkUpdate: (
   // and sent once that screen has drawn: nothing of it shows on the first screen)
   resetOnce(platform)
   const drawn = opts.firstScreenDrawn
-  app.launched = drawn ? drawn.then(() => checkUpdate(platform), () => checkUpdate(platform)) : checkUpdate(platform)
+  app.launched = drawn
+    ? drawn.then(
+        () => checkUpdate(platform),
+        () => checkUpdate(platform),
+      )
+    : checkUpdate(platform)
 
   const entry = opts.entry ?? `/${entryRoute}`
   platform.router.switchTab(`/${entryRoute}`)

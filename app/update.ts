@@ -31,11 +31,21 @@ export interface UpdateOutcome {
 }
 
 /** What a version file means for this build on this platform. */
-export function judgeVersion(v: VersionInfo, platform: string, installed = APP_VERSION.versionCode): UpdateOutcome {
+export function judgeVersion(
+  v: VersionInfo,
+  platform: string,
+  installed = APP_VERSION.versionCode,
+): UpdateOutcome {
   const ios = platform === 'ios'
   const newest = toInt(ios ? v.ios_code : v.android_code)
   if (newest > installed) {
-    return { offer: { msg: String((ios ? v.ios_msg : v.android_msg) ?? ''), url: String((ios ? v.ios_url : v.android_url) ?? '') }, review: false }
+    return {
+      offer: {
+        msg: String((ios ? v.ios_msg : v.android_msg) ?? ''),
+        url: String((ios ? v.ios_url : v.android_url) ?? ''),
+      },
+      review: false,
+    }
   }
   const review = toInt(ios ? v.ios_2022_shenhe : v.android_2022_shenhe)
   return { review: !Number.isNaN(newest) && review === installed }

@@ -31,37 +31,71 @@ describe('backend/latest', () => {
   })
 
   it.each([
-    { order: 'the older reply last', steps: [['new', 'ok'], ['old', 'ok']], seen: ['new ended', 'new:B', 'old ended (dropped)'] },
-    { order: 'the older reply first', steps: [['old', 'ok'], ['new', 'ok']], seen: ['old ended (dropped)', 'new ended', 'new:B'] },
-    { order: 'the newer one failing', steps: [['new', 'fail'], ['old', 'ok']], seen: ['new ended', 'new:failed', 'old ended (dropped)'] },
-    { order: 'the older one failing', steps: [['old', 'fail'], ['new', 'ok']], seen: ['old ended (dropped)', 'new ended', 'new:B'] },
-  ])('of two requests only the newer reaches its handlers: $order', async ({ steps, seen: want }) => {
-    const { sim, seen, send } = setup()
-    const replies = { old: send('old'), new: send('new') }
-    const bodies = { old: 'A', new: 'B' }
-    for (const [who, how] of steps as ['old' | 'new', 'ok' | 'fail'][]) {
-      if (how === 'ok') replies[who].resolve(bodies[who])
-      else replies[who].reject(new Error('offline'))
-      await sim.clock.advance(0)
-    }
-    expect(seen).toEqual(want)
-  })
+    {
+      order: 'the older reply last',
+      steps: [
+        ['new', 'ok'],
+        ['old', 'ok'],
+      ],
+      seen: ['new ended', 'new:B', 'old ended (dropped)'],
+    },
+    {
+      order: 'the older reply first',
+      steps: [
+        ['old', 'ok'],
+        ['new', 'ok'],
+      ],
+      seen: ['old ended (dropped)', 'new ended', 'new:B'],
+    },
+    {
+      order: 'the newer one failing',
+      steps: [
+        ['new', 'fail'],
+        ['old', 'ok'],
+      ],
+      seen: ['new ended', 'new:failed', 'old ended (dropped)'],
+    },
+    {
+      order: 'the older one failing',
+      steps: [
+        ['old', 'fail'],
+        ['new', 'ok'],
+      ],
+      seen: ['old ended (dropped)', 'new ended', 'new:B'],
+    },
+  ])(
+    'of two requests only the newer reaches its handlers: $order',
+    async ({ steps, seen: want }) => {
+      const { sim, seen, send } = setup()
+      const replies = { old: send('old'), new: send('new') }
+      const bodies = { old: 'A', new: 'B' }
+      for (const [who, how] of steps as ['old' | 'new', 'ok' | 'fail'][]) {
+        if (how === 'ok') replies[who].resolve(bodies[who])
+        else replies[who].reject(new Error('offline'))
+        await sim.clock.advance(0)
+      }
+      expect(seen).toEqual(want)
+    },
+  )
 
   it.each([
     { order: 'the newer ends first', first: 'new', loadingAfterFirst: false },
     { order: 'the older ends first', first: 'old', loadingAfterFirst: true },
-  ])('the loading indicator of two requests stays up until the latest ends: $order', async ({ first, loadingAfterFirst }) => {
-    const { sim, send } = setup()
-    const old = send('old', 'list', '加载中')
-    const neu = send('new', 'list', '加载中')
-    expect(sim.ui.loading).toBe(true)
-    ;(first === 'new' ? neu : old).resolve('x')
-    await sim.clock.advance(0)
-    expect(sim.ui.loading).toBe(loadingAfterFirst)
-    ;(first === 'new' ? old : neu).reject(new Error('offline'))
-    await sim.clock.advance(0)
-    expect(sim.ui.loading).toBe(false)
-  })
+  ])(
+    'the loading indicator of two requests stays up until the latest ends: $order',
+    async ({ first, loadingAfterFirst }) => {
+      const { sim, send } = setup()
+      const old = send('old', 'list', '加载中')
+      const neu = send('new', 'list', '加载中')
+      expect(sim.ui.loading).toBe(true)
+      ;(first === 'new' ? neu : old).resolve('x')
+      await sim.clock.advance(0)
+      expect(sim.ui.loading).toBe(loadingAfterFirst)
+      ;(first === 'new' ? old : neu).reject(new Error('offline'))
+      await sim.clock.advance(0)
+      expect(sim.ui.loading).toBe(false)
+    },
+  )
 
   it('a dropped request closes the indicator it opened, also when the newer one opened none', async () => {
     const { sim, send } = setup()
@@ -88,9 +122,13 @@ describe('backend/latest', () => {
     const sim = createSim()
     const latest = latestRequests(sim.platform.ui)
     const seen: string[] = []
-    latest.send('list', () => {
-      throw new Error('bad address')
-    }, { loading: '加载中', failure: () => seen.push('failed') })
+    latest.send(
+      'list',
+      () => {
+        throw new Error('bad address')
+      },
+      { loading: '加载中', failure: () => seen.push('failed') },
+    )
     await sim.clock.advance(0)
     expect([seen, sim.ui.loading, latest.outstanding]).toEqual([['failed'], false, 0])
   })

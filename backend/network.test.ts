@@ -8,12 +8,42 @@ const N = globalData.APPURL_CACHE_TIME
 const C = globalData.APPURL_COMPANY_TIME
 const SLOW = 3000
 
-const row = (id: string, PRICE: string) => ({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg`, ENOUGH: '1' })
+const row = (id: string, PRICE: string) => ({
+  HXID: id,
+  CONTENT: `菜${id}`,
+  SUB_TITLE: '新鲜',
+  PRICE,
+  PART: '斤',
+  CONTENTIMG: `/static/goods/g${id}.jpg`,
+  ENOUGH: '1',
+})
 // the same product in both carts (they share the quantity keys)
-const stored = { [N]: '1,', [`${N}1`]: JSON.stringify(row('1', '2.5')), [C]: '1,', [`${C}1`]: JSON.stringify(row('1', '2.5')), num_1: '2', company_type: '1' }
-const loggedIn = { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601' }
+const stored = {
+  [N]: '1,',
+  [`${N}1`]: JSON.stringify(row('1', '2.5')),
+  [C]: '1,',
+  [`${C}1`]: JSON.stringify(row('1', '2.5')),
+  num_1: '2',
+  company_type: '1',
+}
+const loggedIn = {
+  version_20220525: 'version_20220525',
+  OPENID: 'o1',
+  openid: 'o1',
+  NICKNAME_STR: '用户8000',
+  checkAddress_hxid: '1',
+  storeid: '601',
+}
 const subs = JSON.stringify([{ HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' }])
-const address = { HXID: 1, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '1幢', LAT: '30.2862', LNG: '120.0788' }
+const address = {
+  HXID: 1,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE: '西溪诚园',
+  STR_DOOR: '1幢',
+  LAT: '30.2862',
+  LNG: '120.0788',
+}
 
 type Mode = 'slow' | 'failed'
 
@@ -21,20 +51,62 @@ type Mode = 'slow' | 'failed'
 function replies(): Record<string, unknown> {
   return {
     'GET /version_lumo.json': {},
-    'GET /OutFace/list_lumo_mall': { list: [row('1', '2.5'), row('2', '3')], bestdata: '1,2', t_mall_two_1_lumo: [], t_mall_two_1_company_lumo: [] },
-    'GET /OutFace/checkAddressClick': { data: '601', detail: { NICKNAME: '用户8000' }, address: { HXID: '1' } },
+    'GET /OutFace/list_lumo_mall': {
+      list: [row('1', '2.5'), row('2', '3')],
+      bestdata: '1,2',
+      t_mall_two_1_lumo: [],
+      t_mall_two_1_company_lumo: [],
+    },
+    'GET /OutFace/checkAddressClick': {
+      data: '601',
+      detail: { NICKNAME: '用户8000' },
+      address: { HXID: '1' },
+    },
     'GET /version_lumotera_notice.json': { isshow: '' },
-    'GET /lumo/get_creat_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [row('1', '2.5')] },
-    'GET /lumo/&get_creat_order_set': { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] },
+    'GET /lumo/get_creat_order_set': {
+      peisong: '4',
+      peisongnum: '5',
+      product_data: [],
+      product_array: [row('1', '2.5')],
+    },
+    'GET /lumo/&get_creat_order_set': {
+      peisong: '4',
+      peisongnum: '5',
+      firstmoney: '0',
+      reducemoney: '0',
+      reducemoneynum: '0',
+      product_data: [],
+      product_array: [],
+    },
     'GET /lumo/list_t_pay_address_lumo': [address],
-    'GET /lumo/distance_new_address_lumo': { one_storeid: '601', one_content: '西溪仓', one_distanceinput: '2500', one_distance: '2.50' },
-    'GET /lumo/get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
-    'GET /lumo/&get_creat_company_order_set': { peisong: '4', peisongnum: '5', product_data: [], product_array: [] },
+    'GET /lumo/distance_new_address_lumo': {
+      one_storeid: '601',
+      one_content: '西溪仓',
+      one_distanceinput: '2500',
+      one_distance: '2.50',
+    },
+    'GET /lumo/get_creat_company_order_set': {
+      peisong: '4',
+      peisongnum: '5',
+      product_data: [],
+      product_array: [],
+    },
+    'GET /lumo/&get_creat_company_order_set': {
+      peisong: '4',
+      peisongnum: '5',
+      product_data: [],
+      product_array: [],
+    },
     'GET /lumo/do_company_person': { code: '2', company_data: '50' },
-    'GET /lumo/do_person': { usermoney: 1250, person: { ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } } },
+    'GET /lumo/do_person': {
+      usermoney: 1250,
+      person: { ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } },
+    },
     'GET /lumo/t_mall_lumo': row('1', '2.5'),
     'GET /dovi/select_all_table': { data: [{ CONTENT: '西溪仓' }] },
-    'GET /lumo/list_t_fapiao_lumo': [{ HXID: '3', TAITOU: '西溪食堂', SUIHAO: '91330106', EMAIL: 'a@b.cn', DIANHUA: '' }],
+    'GET /lumo/list_t_fapiao_lumo': [
+      { HXID: '3', TAITOU: '西溪食堂', SUIHAO: '91330106', EMAIL: 'a@b.cn', DIANHUA: '' },
+    ],
     'GET /OutFace/list_lumo_company_mall': { list: [row('1', '2.5')] },
   }
 }
@@ -74,7 +146,11 @@ const cases: Case[] = [
     waiting: (s) => [s.listLoading, s.listFailed],
     failed: (s) => [s.listLoading, s.listFailed, s.goodsList.length],
     done: (s) => [s.listLoading, s.listFailed, s.goodsList.map((g: any) => g.HXID)],
-    expected: { waiting: [true, false], failed: [false, true, 0], done: [false, false, ['1', '2']] },
+    expected: {
+      waiting: [true, false],
+      failed: [false, true, 0],
+      done: [false, false, ['1', '2']],
+    },
   },
   {
     name: 'product list',
@@ -92,7 +168,11 @@ const cases: Case[] = [
     waiting: (s) => [s.loaded, s.loadFailed, s.price],
     failed: (s) => [s.loaded, s.loadFailed, s.price],
     done: (s) => [s.loaded, s.loadFailed, s.price],
-    expected: { waiting: [false, false, ''], failed: [false, true, ''], done: [true, false, '2.5'] },
+    expected: {
+      waiting: [false, false, ''],
+      failed: [false, true, ''],
+      done: [true, false, '2.5'],
+    },
   },
   {
     name: 'cart',
@@ -102,7 +182,11 @@ const cases: Case[] = [
     waiting: (s) => [s.cartList.map((e: any) => e.title), s.priced],
     failed: (s) => [s.cartList.map((e: any) => e.title), s.priced, s.empty],
     done: (s) => [s.cartList.map((e: any) => e.title), s.priced, s.total],
-    expected: { waiting: [['菜1'], false], failed: [['菜1'], false, false], done: [['菜1'], true, 5] },
+    expected: {
+      waiting: [['菜1'], false],
+      failed: [['菜1'], false, false],
+      done: [['菜1'], true, 5],
+    },
   },
   {
     name: 'order',
@@ -111,7 +195,11 @@ const cases: Case[] = [
     waiting: (s) => [s.priced, s.orderState, s.addressData.name],
     failed: (s) => [s.priced, s.orderState],
     done: (s) => [s.priced, s.orderState, s.addressData.name, s.realyTotalStr],
-    expected: { waiting: [false, 'preparing', undefined], failed: [false, 'failed'], done: [true, 'ready', '陈女士', 10] },
+    expected: {
+      waiting: [false, 'preparing', undefined],
+      failed: [false, 'failed'],
+      done: [true, 'ready', '陈女士', 10],
+    },
   },
   {
     name: 'address list',
@@ -121,7 +209,11 @@ const cases: Case[] = [
     waiting: (s) => [s.loaded, s.loadFailed, s.addressList.length],
     failed: (s) => [s.loaded, s.loadFailed, s.addressList.length],
     done: (s) => [s.loaded, s.loadFailed, s.ishasList, s.addressList.map((a: any) => a.name)],
-    expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, false, ['陈女士']] },
+    expected: {
+      waiting: [false, false, 0],
+      failed: [false, true, 0],
+      done: [true, false, false, ['陈女士']],
+    },
   },
   {
     name: 'delivery-point chooser',
@@ -130,7 +222,11 @@ const cases: Case[] = [
     waiting: (s) => [s.loaded, s.loadFailed],
     failed: (s, sim) => [s.loaded, s.loadFailed, sim.ui.openDialog?.content],
     done: (s) => [s.loaded, s.loadFailed, s.addressList.map((a: any) => a.name)],
-    expected: { waiting: [false, false], failed: [false, true, '网络连接失败 稍后再试'], done: [true, false, ['陈女士']] },
+    expected: {
+      waiting: [false, false],
+      failed: [false, true, '网络连接失败 稍后再试'],
+      done: [true, false, ['陈女士']],
+    },
     dialog: true,
   },
   {
@@ -140,19 +236,25 @@ const cases: Case[] = [
     waiting: (s) => [s.loaded, s.loadFailed, s.list.length],
     failed: (s) => [s.loaded, s.loadFailed, s.list.length],
     done: (s) => [s.loaded, s.loadFailed, s.list.map((r: any) => r.TAITOU)],
-    expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, ['西溪食堂']] },
+    expected: {
+      waiting: [false, false, 0],
+      failed: [false, true, 0],
+      done: [true, false, ['西溪食堂']],
+    },
   },
-  ...(['notice', 'storelist'] as const).map(
-    (route): Case => ({
-      name: route === 'notice' ? 'notices' : 'store list',
-      first: 'GET /dovi/select_all_table',
-      open: (sim) => sim.platform.router.navigateTo(`/pages/notice/${route}`),
-      waiting: (s) => [s.loaded, s.loadFailed, s.list.length],
-      failed: (s) => [s.loaded, s.loadFailed, s.list.length],
-      done: (s) => [s.loaded, s.loadFailed, s.list.map((n: any) => n.content ?? n.CONTENT)],
-      expected: { waiting: [false, false, 0], failed: [false, true, 0], done: [true, false, ['西溪仓']] },
-    }),
-  ),
+  ...(['notice', 'storelist'] as const).map((route): Case => ({
+    name: route === 'notice' ? 'notices' : 'store list',
+    first: 'GET /dovi/select_all_table',
+    open: (sim) => sim.platform.router.navigateTo(`/pages/notice/${route}`),
+    waiting: (s) => [s.loaded, s.loadFailed, s.list.length],
+    failed: (s) => [s.loaded, s.loadFailed, s.list.length],
+    done: (s) => [s.loaded, s.loadFailed, s.list.map((n: any) => n.content ?? n.CONTENT)],
+    expected: {
+      waiting: [false, false, 0],
+      failed: [false, true, 0],
+      done: [true, false, ['西溪仓']],
+    },
+  })),
   {
     name: 'user centre',
     first: 'GET /lumo/do_person',
@@ -180,7 +282,11 @@ const cases: Case[] = [
     waiting: (s) => [s.profileFailed, s.company_name, s.company_yijie],
     failed: (s) => [s.profileFailed, s.company_name, s.company_yijie],
     done: (s) => [s.profileFailed, s.company_name],
-    expected: { waiting: [false, '加载中..', ''], failed: [true, '加载中..', ''], done: [false, '个人用户'] },
+    expected: {
+      waiting: [false, '加载中..', ''],
+      failed: [true, '加载中..', ''],
+      done: [false, '个人用户'],
+    },
   },
   {
     name: 'company cart',
@@ -189,7 +295,11 @@ const cases: Case[] = [
     waiting: (s) => [s.cartList.map((e: any) => e.title), s.priced],
     failed: (s) => [s.cartList.map((e: any) => e.title), s.priced, s.empty],
     done: (s) => [s.cartList.map((e: any) => e.title), s.priced, s.total],
-    expected: { waiting: [['菜1'], false], failed: [['菜1'], false, false], done: [['菜1'], true, 5] },
+    expected: {
+      waiting: [['菜1'], false],
+      failed: [['菜1'], false, false],
+      done: [['菜1'], true, 5],
+    },
   },
   {
     name: 'company order',
@@ -199,7 +309,11 @@ const cases: Case[] = [
     failed: (s) => [s.priced, s.orderState],
     // no delivery fee on a company order
     done: (s) => [s.priced, s.orderState, s.realyTotalStr],
-    expected: { waiting: [false, 'preparing'], failed: [false, 'failed'], done: [true, 'ready', 5] },
+    expected: {
+      waiting: [false, 'preparing'],
+      failed: [false, 'failed'],
+      done: [true, 'ready', 5],
+    },
   },
 ]
 
@@ -216,7 +330,8 @@ function setup(c: Case, mode: Mode) {
   let calls = 0
   sim.http.on(method, path, (req: SimRequest) => {
     calls++
-    const own = c.name === 'home' || !(c.first === 'GET /OutFace/list_lumo_mall' && req.query.best === '1')
+    const own =
+      c.name === 'home' || !(c.first === 'GET /OutFace/list_lumo_mall' && req.query.best === '1')
     if (!own) return all[c.first]
     if (failing) throw new Error('no connection')
     return mode === 'slow' && calls <= 2 ? sim.http.later(SLOW, all[c.first]) : all[c.first]
@@ -233,38 +348,48 @@ function setup(c: Case, mode: Mode) {
 }
 
 describe('screens while their first data is slow or missing', () => {
-  it.each(cases)('$name: skeletons while the first reply is on its way, then the data; nothing blocks', async (c) => {
-    const { sim, app } = setup(c, 'slow')
-    await sim.clock.advance(0)
-    c.open(sim)
-    await sim.clock.advance(600)
-    expect(c.waiting(app.top(), sim)).toEqual(c.expected.waiting)
-    expect(sim.ui.loading).toBe(false)
-    await sim.clock.advance(SLOW + 300)
-    expect(c.done(app.top())).toEqual(c.expected.done)
-  })
+  it.each(cases)(
+    '$name: skeletons while the first reply is on its way, then the data; nothing blocks',
+    async (c) => {
+      const { sim, app } = setup(c, 'slow')
+      await sim.clock.advance(0)
+      c.open(sim)
+      await sim.clock.advance(600)
+      expect(c.waiting(app.top(), sim)).toEqual(c.expected.waiting)
+      expect(sim.ui.loading).toBe(false)
+      await sim.clock.advance(SLOW + 300)
+      expect(c.done(app.top())).toEqual(c.expected.done)
+    },
+  )
 
-  it.each(cases)('$name: with no reply the screen says so and keeps what it has; a retry that is answered fills it', async (c) => {
-    const { sim, app, net, recover } = setup(c, 'failed')
-    await sim.clock.advance(0)
-    c.open(sim)
-    await sim.clock.advance(600)
-    expect(c.failed(app.top(), sim)).toEqual(c.expected.failed)
-    // the bar shows (for the home screen its own dialog says it), and no indicator stays
-    expect([c.name === 'home' || offlineShown(sim.platform, app.top()), sim.ui.loading]).toEqual([true, false])
-    recover()
-    if (c.dialog) await sim.ui.answer('confirm')
-    else retryNow(sim.platform)
-    await sim.clock.advance(600)
-    expect(c.done(app.top())).toEqual(c.expected.done)
-    expect([net.down, offlineShown(sim.platform, app.top())]).toEqual([false, false])
-  })
+  it.each(cases)(
+    '$name: with no reply the screen says so and keeps what it has; a retry that is answered fills it',
+    async (c) => {
+      const { sim, app, net, recover } = setup(c, 'failed')
+      await sim.clock.advance(0)
+      c.open(sim)
+      await sim.clock.advance(600)
+      expect(c.failed(app.top(), sim)).toEqual(c.expected.failed)
+      // the bar shows (for the home screen its own dialog says it), and no indicator stays
+      expect([c.name === 'home' || offlineShown(sim.platform, app.top()), sim.ui.loading]).toEqual([
+        true,
+        false,
+      ])
+      recover()
+      if (c.dialog) await sim.ui.answer('confirm')
+      else retryNow(sim.platform)
+      await sim.clock.advance(600)
+      expect(c.done(app.top())).toEqual(c.expected.done)
+      expect([net.down, offlineShown(sim.platform, app.top())]).toEqual([false, false])
+    },
+  )
 })
 
 describe('the category screen when another category fails', () => {
   it('does not list the vegetables as if they were 水产品; the retry lists 水产品', async () => {
     const sim = createSim({ storage: { ...loggedIn, t_mall_two_1_lumo: subs } })
-    for (const [key, body] of Object.entries(replies())) sim.http.on(key.split(' ')[0], key.split(' ')[1], body)
+    for (const [key, body] of Object.entries(replies()))
+      sim.http.on(key.split(' ')[0], key.split(' ')[1], body)
     let fish = 'fail'
     sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => {
       if (req.query.mall_two === '9007') {
@@ -295,7 +420,11 @@ describe('the category screen when another category fails', () => {
 })
 
 describe('the order screen with the service stopped', () => {
-  it.each([['GET /lumo/&get_creat_order_set'], ['GET /lumo/list_t_pay_address_lumo'], ['GET /lumo/distance_new_address_lumo']])(
+  it.each([
+    ['GET /lumo/&get_creat_order_set'],
+    ['GET /lumo/list_t_pay_address_lumo'],
+    ['GET /lumo/distance_new_address_lumo'],
+  ])(
     'no reply to %s: 立刻支付 does nothing (no address list as if the shopper had none), and pays once the retry is answered',
     async (missing) => {
       const sim = createSim({ storage: { ...loggedIn, ...stored } })
@@ -315,7 +444,11 @@ describe('the order screen with the service stopped', () => {
       s.submit()
       await sim.clock.advance(0)
       // the tap says the network failed and asks again; it never opens the address list
-      expect([app.top().$route, sim.ui.openDialog?.content, sim.http.sent('/lumo/AddhashMapNoticemoney').length]).toEqual(['pages/order/createOrder', '网络连接失败 稍后再试', 0])
+      expect([
+        app.top().$route,
+        sim.ui.openDialog?.content,
+        sim.http.sent('/lumo/AddhashMapNoticemoney').length,
+      ]).toEqual(['pages/order/createOrder', '网络连接失败 稍后再试', 0])
       await sim.ui.answer('confirm')
       down = false
       retryNow(sim.platform)
@@ -358,7 +491,11 @@ describe('network state', () => {
     const before = sim.http.sent('/version_lumo.json').length
     retryNow(sim.platform)
     await sim.clock.advance(0)
-    expect([sim.http.sent('/version_lumo.json').length - before, net.down, net.retrying]).toEqual([1, false, false])
+    expect([sim.http.sent('/version_lumo.json').length - before, net.down, net.retrying]).toEqual([
+      1,
+      false,
+      false,
+    ])
     void app
   })
 })

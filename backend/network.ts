@@ -123,5 +123,7 @@ export function retryNow(p: Platform): void {
     p.timers.setTimeout(poll, 0)
     return
   }
-  p.http.request({ method: 'POST', url: `${globalData.APPURL_SMS}/version_lumo.json` }).then(done, done)
+  p.http
+    .request({ method: 'POST', url: `${globalData.APPURL_SMS}/version_lumo.json` })
+    .then(done, done)
 }

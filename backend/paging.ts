@@ -15,7 +15,10 @@ export const NEAR_END = 4 * LIST_PAGE_SIZE
 
 /** The query parts of one page. */
 export function pageQuery(page: number): QueryPart[] {
-  return [['page', page], ['size', LIST_PAGE_SIZE]]
+  return [
+    ['page', page],
+    ['size', LIST_PAGE_SIZE],
+  ]
 }
 
 /** Whether the reply says pages follow it. */

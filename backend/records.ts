@@ -50,11 +50,28 @@ import { str } from '../domain/numbers'
 
 export { intOf, numOf, str } from '../domain/numbers'
 
-export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const productText = [
-  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'ENOUGH', 'MALL_TAG_ID', 'EMS_BEST',
-  'REASON', 'SALE', 'TOTAL', 'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE',
+  'HXID',
+  'CONTENT',
+  'SUB_TITLE',
+  'PRICE',
+  'PRICE_HUA',
+  'PART',
+  'CONTENTIMG',
+  'ENOUGH',
+  'MALL_TAG_ID',
+  'EMS_BEST',
+  'REASON',
+  'SALE',
+  'TOTAL',
+  'ICON_LUN1',
+  'ICON_LUN2',
+  'ICON_DETAIL',
+  'ICON_DETAIL_TEXT',
+  'PRICE_TIMELINE',
 ] as const
 
 /** Reads a product row; null when it is not an object with an id. Unknown fields are kept. */
@@ -77,5 +94,5 @@ export function readProducts(list: unknown): ProductRecord[] {
 }
 
 /** The home reply: a record with the recommended rows or the price grid's. */
-export const isHomeReply = (reply: unknown): boolean => isObject(reply) && (Array.isArray(reply.list) || Array.isArray(reply.listsplash))
-
+export const isHomeReply = (reply: unknown): boolean =>
+  isObject(reply) && (Array.isArray(reply.list) || Array.isArray(reply.listsplash))

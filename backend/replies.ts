@@ -1,7 +1,14 @@
 // The readers of the replies only some screens ask for (sub-categories, variants, order
 // settings, addresses, saves): apart from backend/records.ts, which the first screen needs, so
 // that the first file carries none of them.
-import { isObject, readProducts, str, type OrderSettings, type PriceChoice, type SubCategory } from './records'
+import {
+  isObject,
+  readProducts,
+  str,
+  type OrderSettings,
+  type PriceChoice,
+  type SubCategory,
+} from './records'
 
 export function readSubCategories(list: unknown): SubCategory[] {
   if (!Array.isArray(list)) return []
@@ -45,7 +52,13 @@ export function readOrderSettings(reply: unknown): OrderSettings | null {
     product_data: readProducts(reply.product_data),
     product_array: readProducts(reply.product_array),
   }
-  for (const f of ['peisong', 'peisongnum', 'firstmoney', 'reducemoney', 'reducemoneynum'] as const) {
+  for (const f of [
+    'peisong',
+    'peisongnum',
+    'firstmoney',
+    'reducemoney',
+    'reducemoneynum',
+  ] as const) {
     const v = pick(reply[f])
     if (v !== undefined) out[f] = v
   }
@@ -83,7 +96,8 @@ export function withScreenFields(row: Record<string, unknown>): AddressForm {
 }
 
 /** A product-list reply: a record with its rows in `list`. */
-export const isProductList = (reply: unknown): boolean => isObject(reply) && Array.isArray(reply.list)
+export const isProductList = (reply: unknown): boolean =>
+  isObject(reply) && Array.isArray(reply.list)
 
 /** A save is done only when the service says so: code "1". Anything else (a refusal, an error
  * page's JSON, a body that is not a record) leaves the form as it was. */

@@ -14,7 +14,9 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 /** Base, path and query. `{ raw: '' }` first gives the service's "?&from=…" form. */
 export function buildUrl(base: string, path: string, parts: QueryPart[] = []): string {
   if (parts.length === 0) return base + path
-  const pieces = parts.map((p) => ('raw' in p ? p.raw : `${encodeURIComponent(p[0])}=${encodeURIComponent(text(p[1]))}`))
+  const pieces = parts.map((p) =>
+    'raw' in p ? p.raw : `${encodeURIComponent(p[0])}=${encodeURIComponent(text(p[1]))}`,
+  )
   return `${base}${path}?${pieces.join('&')}`
 }
 
@@ -25,7 +27,11 @@ export function get(p: Platform, url: string): Promise<any> {
 
 /** GET whose reply must be of the kind asked for: one that is not (an HTTP 500's JSON) fails as
  * a lost reply does, so the screen keeps what it has and the network bar offers the retry. */
-export function getFitting(p: Platform, url: string, fits: (reply: unknown) => boolean): Promise<any> {
+export function getFitting(
+  p: Platform,
+  url: string,
+  fits: (reply: unknown) => boolean,
+): Promise<any> {
   return get(p, url).then((reply) => {
     if (!fits(reply)) throw unfitReply(p)
     return reply
@@ -46,5 +52,10 @@ export function postJson(p: Platform, url: string, body: Record<string, string>)
 export function postForm(p: Platform, url: string, fields: Record<string, unknown>): Promise<any> {
   const form: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) form[k] = text(v)
-  return p.http.request({ method: 'POST', url, form, headers: { 'content-type': FORM_CONTENT_TYPE } })
+  return p.http.request({
+    method: 'POST',
+    url,
+    form,
+    headers: { 'content-type': FORM_CONTENT_TYPE },
+  })
 }

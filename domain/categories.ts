@@ -21,6 +21,17 @@ const personalTail = [
   entry('9010', '水果百货'),
 ]
 
-export const CATE_LIST: readonly CategoryEntry[] = [entry('33004', '特价抢购', '1', '抢'), ...personalTail]
-export const CATE_COMPANY_GOODS: readonly CategoryEntry[] = [entry('33008', '火热推荐', '1', '荐'), ...personalTail]
-export const CATE_COMPANY_FISH: readonly CategoryEntry[] = [entry('9201', '干货'), entry('9202', '冷品'), entry('9203', '活鲜'), entry('9204', '冰鲜')]
+export const CATE_LIST: readonly CategoryEntry[] = [
+  entry('33004', '特价抢购', '1', '抢'),
+  ...personalTail,
+]
+export const CATE_COMPANY_GOODS: readonly CategoryEntry[] = [
+  entry('33008', '火热推荐', '1', '荐'),
+  ...personalTail,
+]
+export const CATE_COMPANY_FISH: readonly CategoryEntry[] = [
+  entry('9201', '干货'),
+  entry('9202', '冷品'),
+  entry('9203', '活鲜'),
+  entry('9204', '冰鲜'),
+]

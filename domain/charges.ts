@@ -65,7 +65,8 @@ export function orderCharges(goodsFen: number, r: Reductions, postageYuan: numbe
 
 /** Whether a product row is discounted (EMS_BEST "1"): its items do not count toward free
  * delivery. Absent or any other value counts. */
-export const isDiscounted = (row: { EMS_BEST?: unknown } | null | undefined): boolean => str(row?.EMS_BEST) === '1'
+export const isDiscounted = (row: { EMS_BEST?: unknown } | null | undefined): boolean =>
+  str(row?.EMS_BEST) === '1'
 
 /** The ids of the discounted products among the rows of `product_data`. */
 export function discountedIds(rows: unknown): Set<string> {
@@ -92,9 +93,13 @@ export const FEE_DUE_NOTE = `另${NEAR_FEE}元配送费`
 /** What the fee note of a cart says for the counted items: free delivery, the near fee with the
  * count it is free from, or null when the settings give no numbers (the note then keeps its
  * text). `peisong` and `peisongnum` are read as the integers their texts start with. */
-export function deliveryNote(counted: number, settings: { peisong?: unknown; peisongnum?: unknown }): { free: true } | { free: false; fee: number; freeFrom: number } | null {
+export function deliveryNote(
+  counted: number,
+  settings: { peisong?: unknown; peisongnum?: unknown },
+): { free: true } | { free: false; fee: number; freeFrom: number } | null {
   const freeFrom = intOf(settings.peisong)
   if (counted >= freeFrom) return { free: true }
-  if (Number.isNaN(freeFrom) || Number.isNaN(intOf(settings.peisongnum)) || Number.isNaN(counted)) return null
+  if (Number.isNaN(freeFrom) || Number.isNaN(intOf(settings.peisongnum)) || Number.isNaN(counted))
+    return null
   return { free: false, fee: NEAR_FEE, freeFrom }
 }

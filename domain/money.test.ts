@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { fenText, isAmount, lineFen, priceFen, productText, round2, sumOf, yuanOf, yuanText, yuanToFen } from './money'
+import {
+  fenText,
+  isAmount,
+  lineFen,
+  priceFen,
+  productText,
+  round2,
+  sumOf,
+  yuanOf,
+  yuanText,
+  yuanToFen,
+} from './money'
 
 describe('domain/money', () => {
   describe('lineFen', () => {
@@ -35,7 +46,17 @@ describe('domain/money', () => {
     })
 
     it.each([
-      ['', 1], ['abc', 1], ['5.05元', 1], [null, 1], [undefined, 1], [Number.NaN, 1], [Number.POSITIVE_INFINITY, 1], ['0x10', 1], ['1e9999', 1], ['.', 1], ['5', 'x'],
+      ['', 1],
+      ['abc', 1],
+      ['5.05元', 1],
+      [null, 1],
+      [undefined, 1],
+      [Number.NaN, 1],
+      [Number.POSITIVE_INFINITY, 1],
+      ['0x10', 1],
+      ['1e9999', 1],
+      ['.', 1],
+      ['5', 'x'],
     ])('%j × %j is no amount', (price, qty) => {
       expect(lineFen(price, qty)).toBeNaN()
       expect(productText(price, qty)).toBeNull()
@@ -49,7 +70,8 @@ describe('domain/money', () => {
           const want = Math.floor((cents * tenths + 5) / 10)
           const priceText = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
           const qtyText = `${Math.floor(tenths / 10)}.${tenths % 10}`
-          if (lineFen(priceText, qtyText) !== want || lineFen(cents / 100, tenths / 10) !== want) off.push(`${priceText} × ${qtyText}`)
+          if (lineFen(priceText, qtyText) !== want || lineFen(cents / 100, tenths / 10) !== want)
+            off.push(`${priceText} × ${qtyText}`)
         }
       }
       expect(off).toEqual([])
@@ -58,7 +80,18 @@ describe('domain/money', () => {
 
   describe('yuanToFen and fenText', () => {
     it.each([
-      [12, 1200], ['12.5', 1250], [12.34, 1234], [0.57, 57], [0.1, 10], ['1.005', 101], [1.255, 126], ['0.125', 13], ['7.58', 758], ['-5', -500], ['', Number.NaN], ['五', Number.NaN],
+      [12, 1200],
+      ['12.5', 1250],
+      [12.34, 1234],
+      [0.57, 57],
+      [0.1, 10],
+      ['1.005', 101],
+      [1.255, 126],
+      ['0.125', 13],
+      ['7.58', 758],
+      ['-5', -500],
+      ['', Number.NaN],
+      ['五', Number.NaN],
     ])('%j yuan is %d fen', (yuan, fen) => {
       expect(yuanToFen(yuan)).toBe(fen)
       expect(fenText(yuan)).toBe(String(fen))
@@ -67,7 +100,14 @@ describe('domain/money', () => {
 
   describe('yuan for display', () => {
     it.each([
-      [758, '7.58'], [1250, '12.5'], [1200, '12'], [5, '0.05'], [10, '0.1'], [0, '0'], [-10, '-0.1'], [999989990000, '9999899900'],
+      [758, '7.58'],
+      [1250, '12.5'],
+      [1200, '12'],
+      [5, '0.05'],
+      [10, '0.1'],
+      [0, '0'],
+      [-10, '-0.1'],
+      [999989990000, '9999899900'],
     ])('%d fen shows as %s', (fen, text) => {
       expect(yuanText(fen)).toBe(text)
       // the yuan number of the screens' fields shows the same text
@@ -76,14 +116,21 @@ describe('domain/money', () => {
 
     it('a yuan number made from fen always shows as its two-decimal text without trailing zeros', () => {
       const off: number[] = []
-      for (let fen = 0; fen <= 200000; fen++) if (String(yuanOf(fen)) !== yuanText(fen)) off.push(fen)
+      for (let fen = 0; fen <= 200000; fen++)
+        if (String(yuanOf(fen)) !== yuanText(fen)) off.push(fen)
       expect(off).toEqual([])
     })
   })
 
   describe('productText', () => {
     it.each([
-      ['5.05', '1.5', '7.575'], [5.05, 1.5, '7.575'], ['2.35', 3, '7.05'], ['40', '3.0', '120'], ['10', '1.5', '15'], ['0.1', 3, '0.3'], ['5.05', '-1.5', '-7.575'],
+      ['5.05', '1.5', '7.575'],
+      [5.05, 1.5, '7.575'],
+      ['2.35', 3, '7.05'],
+      ['40', '3.0', '120'],
+      ['10', '1.5', '15'],
+      ['0.1', 3, '0.3'],
+      ['5.05', '-1.5', '-7.575'],
     ])('%j × %j is exactly %s', (price, qty, text) => {
       expect(productText(price, qty)).toBe(text)
     })
@@ -110,16 +157,39 @@ describe('domain/money', () => {
   })
 
   it.each([
-    ['5.05', true], [5.05, true], ['0', true], ['', false], ['  ', false], ['abc', false], [Number.NaN, false], [null, false], [{}, false],
+    ['5.05', true],
+    [5.05, true],
+    ['0', true],
+    ['', false],
+    ['  ', false],
+    ['abc', false],
+    [Number.NaN, false],
+    [null, false],
+    [{}, false],
   ])('isAmount(%j) is %s', (v, ok) => {
     expect(isAmount(v)).toBe(ok)
   })
 
   it.each([
-    ['2.35', 235], ['12', 1200], [' 1.005 ', 101], [9.9, 990], ['-1', NaN], ['1e2', NaN], ['.5', NaN], ['', NaN], [null, NaN],
+    ['2.35', 235],
+    ['12', 1200],
+    [' 1.005 ', 101],
+    [9.9, 990],
+    ['-1', NaN],
+    ['1e2', NaN],
+    ['.5', NaN],
+    ['', NaN],
+    [null, NaN],
   ])('a catalogue price %j is %d fen', (t, f) => expect(priceFen(t)).toBe(f))
 
   it.each([
-    [1.005, 1.01], [-1.005, -1.01], [0.1 * 3, 0.3], [2.675, 2.68], [12, 12], [1e-7, 0], [1e21, 1e21], [NaN, NaN],
+    [1.005, 1.01],
+    [-1.005, -1.01],
+    [0.1 * 3, 0.3],
+    [2.675, 2.68],
+    [12, 12],
+    [1e-7, 0],
+    [1e21, 1e21],
+    [NaN, NaN],
   ])('round2(%d) = %d', (n, r) => expect(round2(n)).toBe(r))
 })

@@ -42,7 +42,10 @@ export const entrySprite = { src: SPRITE, srcset: `${sized(SPRITE, 192)} 1x, ${S
 export const HEAD_ICON = '/static/temp/h2.png'
 
 /** The two adverts, the width of the screen less its margins. */
-export const ADS = { vegetables: '/static/temp/adc.png', company: '/static/temp/company.png' } as const
+export const ADS = {
+  vegetables: '/static/temp/adc.png',
+  company: '/static/temp/company.png',
+} as const
 const AD_WIDTHS = [360, 480, 750]
 export const adSrc = (src: string) => sized(src, 750)
 export const adSet = (src: string) => AD_WIDTHS.map((w) => `${sized(src, w)} ${w}w`).join(', ')

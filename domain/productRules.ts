@@ -3,7 +3,15 @@
 
 export const YUAN_TEXT = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/
 
-export const LIMITS = { name: 40, subtitle: 80, unit: 10, description: 20000, choices: 20, choiceName: 20, stockReason: 200 }
+export const LIMITS = {
+  name: 40,
+  subtitle: 80,
+  unit: 10,
+  description: 20000,
+  choices: 20,
+  choiceName: 20,
+  stockReason: 200,
+}
 
 /** Why a yuan text is not a price, or ''. `optional`: the empty text is allowed. */
 export function priceProblem(text: string, optional = false): string {
@@ -36,18 +44,35 @@ export interface ProductInput {
 }
 
 /** The first problem of a product (with the field it is in), or undefined. `whole`: a new product, whose required fields must all be there. */
-export function productProblem(p: ProductInput, whole: boolean): { field: string; message: string } | undefined {
+export function productProblem(
+  p: ProductInput,
+  whole: boolean,
+): { field: string; message: string } | undefined {
   const check = (field: string, message: string) => (message ? { field, message } : undefined)
   const has = (k: keyof ProductInput) => whole || p[k] !== undefined
   return (
     (has('name') && check('name', textProblem(p.name ?? '', LIMITS.name, true, '商品名称'))) ||
-    (has('subtitle') && check('subtitle', textProblem(p.subtitle ?? '', LIMITS.subtitle, false, '副标题'))) ||
+    (has('subtitle') &&
+      check('subtitle', textProblem(p.subtitle ?? '', LIMITS.subtitle, false, '副标题'))) ||
     (has('unit') && check('unit', textProblem(p.unit ?? '', LIMITS.unit, true, '单位'))) ||
     (has('price') && check('price', priceProblem(p.price ?? ''))) ||
     (has('originalPrice') && check('originalPrice', priceProblem(p.originalPrice ?? '', true))) ||
-    (has('subCategoryId') && check('subCategoryId', /^\d{1,12}$/.test(p.subCategoryId ?? '') ? '' : '请选择子分类')) ||
-    (p.tags !== undefined && check('tags', p.tags.length > 1 ? '一个商品只能属于一个标签' : p.tags.some((t) => !/^\d{1,12}$/.test(t)) ? '标签有误' : '')) ||
-    (p.description !== undefined && check('description', p.description.length > LIMITS.description ? `描述最多${LIMITS.description}个字符` : '')) ||
+    (has('subCategoryId') &&
+      check('subCategoryId', /^\d{1,12}$/.test(p.subCategoryId ?? '') ? '' : '请选择子分类')) ||
+    (p.tags !== undefined &&
+      check(
+        'tags',
+        p.tags.length > 1
+          ? '一个商品只能属于一个标签'
+          : p.tags.some((t) => !/^\d{1,12}$/.test(t))
+            ? '标签有误'
+            : '',
+      )) ||
+    (p.description !== undefined &&
+      check(
+        'description',
+        p.description.length > LIMITS.description ? `描述最多${LIMITS.description}个字符` : '',
+      )) ||
     (p.choices !== undefined && check('choices', choicesProblem(p.choices))) ||
     undefined
   )

@@ -26,7 +26,10 @@ export function createSanitizer(win: WindowLike): Sanitize {
   return (html, options) => {
     alt = options?.alt?.trim() ?? ''
     try {
-      return purify.sanitize(String(html ?? ''), { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
+      return purify.sanitize(String(html ?? ''), {
+        USE_PROFILES: { html: true },
+        FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+      })
     } finally {
       alt = ''
     }

@@ -9,10 +9,22 @@ const P = String(globalData.APPURL_CACHE_TIME)
 const C = String(globalData.APPURL_COMPANY_TIME)
 
 const product = (id: number) => ({
-  HXID: String(id), CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE: '2', PRICE_HUA: '', PART: '斤',
-  CONTENTIMG: `/static/goods/g${id}.jpg`, ENOUGH: '1', MALL_TAG_ID: '',
+  HXID: String(id),
+  CONTENT: `菜${id}`,
+  SUB_TITLE: '新鲜',
+  PRICE: '2',
+  PRICE_HUA: '',
+  PART: '斤',
+  CONTENTIMG: `/static/goods/g${id}.jpg`,
+  ENOUGH: '1',
+  MALL_TAG_ID: '',
 })
-const listOf = (...ids: number[]) => ({ code: '1', list: ids.map(product), bestdata: ids.join(','), bestid: '601' })
+const listOf = (...ids: number[]) => ({
+  code: '1',
+  list: ids.map(product),
+  bestdata: ids.join(','),
+  bestid: '601',
+})
 
 const subs = [{ HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' }]
 
@@ -20,17 +32,29 @@ function start(storage: Record<string, string> = {}) {
   const sim = createSim({
     storage: {
       version_20220525: 'version_20220525',
-      OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
-      t_mall_two_1_lumo: JSON.stringify(subs), t_mall_two_1_company_lumo: JSON.stringify(subs),
+      OPENID: 'o1',
+      openid: 'o1',
+      NICKNAME_STR: '用户',
+      checkAddress_hxid: '1',
+      storeid: '601',
+      company_type: '1',
+      IS_BOSS_OPENID: '',
+      t_mall_two_1_lumo: JSON.stringify(subs),
+      t_mall_two_1_company_lumo: JSON.stringify(subs),
       ...storage,
     },
   })
   const settings = { peisong: '10', peisongnum: '5', product_data: [], product_array: [] }
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? {} : listOf(1)))
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) =>
+    req.query.best === '1' ? {} : listOf(1),
+  )
   sim.http.on('GET', '/OutFace/list_lumo_company_mall', listOf(1))
   sim.http.on('GET', '/lumo/get_creat_order_set', settings)
   sim.http.on('GET', '/lumo/get_creat_company_order_set', settings)
-  sim.http.on('GET', '/lumo/do_company_person', { code: '1', company: { COMPANY_NAME: '西溪食堂', IS_STORE_BOSS: '0' } })
+  sim.http.on('GET', '/lumo/do_company_person', {
+    code: '1',
+    company: { COMPANY_NAME: '西溪食堂', IS_STORE_BOSS: '0' },
+  })
   const app = startApp(sim.platform)
   return { sim, app }
 }
@@ -46,18 +70,71 @@ interface ListCase {
   then: (s: any) => void
 }
 
-const shopping = (route: string, tab = false) => (sim: ReturnType<typeof createSim>) =>
-  tab ? sim.platform.router.switchTab(route) : sim.platform.router.navigateTo(route)
+const shopping =
+  (route: string, tab = false) =>
+  (sim: ReturnType<typeof createSim>) =>
+    tab ? sim.platform.router.switchTab(route) : sim.platform.router.navigateTo(route)
 
 const listCases: ListCase[] = [
-  { name: 'category: 9001, then 水产品 (9007)', open: shopping('/pages/product/type?sid=9001'), path: '/OutFace/list_lumo_mall', first: (s) => s.getIndex(at(s, '9001')), then: (s) => s.getIndex(at(s, '9007')) },
-  { name: 'category: a sub-category, then the special offers', open: shopping('/pages/product/type?sid=9001'), path: '/OutFace/list_lumo_mall', first: (s) => s.do_litterIndex(subs[0]), then: (s) => s.getIndex(at(s, '33004')) },
-  { name: 'category: a search, then a category', open: shopping('/pages/product/type?sid=9001'), path: '/OutFace/list_lumo_mall', first: (s) => s.doSearch('鸡蛋'), then: (s) => s.getIndex(at(s, '9002')) },
-  { name: 'category tab: a category, then a search', open: shopping('/pages/category/type_again', true), path: '/OutFace/list_lumo_mall', first: (s) => s.getIndex(at(s, '9002')), then: (s) => { s.inputmsg = '鱼'; s.doSearchone() } },
-  { name: 'company catalogue: category 2, then category 3', open: shopping('/pages/index/index_company'), path: '/OutFace/list_lumo_company_mall', first: (s) => s.getIndex(1), then: (s) => s.getIndex(2) },
-  { name: 'company catalogue: a sub-category, then a search', open: shopping('/pages/index/index_company'), path: '/OutFace/list_lumo_company_mall', first: (s) => s.do_litterIndex(subs[0]), then: (s) => s.doSearch('鱼') },
-  { name: 'product list: 销量优先, then a category from the chooser', open: shopping('/pages/product/list?sid=9001'), path: '/OutFace/list_lumo_mall', first: (s) => s.tabClick(1), then: (s) => s.changeCate(s.cateList[at(s, '9007')]) },
-  { name: 'product list: a pull-down, then 销量优先', open: shopping('/pages/product/list?sid=9001'), path: '/OutFace/list_lumo_mall', first: (s) => s.$hooks.onPullDownRefresh(), then: (s) => s.tabClick(1) },
+  {
+    name: 'category: 9001, then 水产品 (9007)',
+    open: shopping('/pages/product/type?sid=9001'),
+    path: '/OutFace/list_lumo_mall',
+    first: (s) => s.getIndex(at(s, '9001')),
+    then: (s) => s.getIndex(at(s, '9007')),
+  },
+  {
+    name: 'category: a sub-category, then the special offers',
+    open: shopping('/pages/product/type?sid=9001'),
+    path: '/OutFace/list_lumo_mall',
+    first: (s) => s.do_litterIndex(subs[0]),
+    then: (s) => s.getIndex(at(s, '33004')),
+  },
+  {
+    name: 'category: a search, then a category',
+    open: shopping('/pages/product/type?sid=9001'),
+    path: '/OutFace/list_lumo_mall',
+    first: (s) => s.doSearch('鸡蛋'),
+    then: (s) => s.getIndex(at(s, '9002')),
+  },
+  {
+    name: 'category tab: a category, then a search',
+    open: shopping('/pages/category/type_again', true),
+    path: '/OutFace/list_lumo_mall',
+    first: (s) => s.getIndex(at(s, '9002')),
+    then: (s) => {
+      s.inputmsg = '鱼'
+      s.doSearchone()
+    },
+  },
+  {
+    name: 'company catalogue: category 2, then category 3',
+    open: shopping('/pages/index/index_company'),
+    path: '/OutFace/list_lumo_company_mall',
+    first: (s) => s.getIndex(1),
+    then: (s) => s.getIndex(2),
+  },
+  {
+    name: 'company catalogue: a sub-category, then a search',
+    open: shopping('/pages/index/index_company'),
+    path: '/OutFace/list_lumo_company_mall',
+    first: (s) => s.do_litterIndex(subs[0]),
+    then: (s) => s.doSearch('鱼'),
+  },
+  {
+    name: 'product list: 销量优先, then a category from the chooser',
+    open: shopping('/pages/product/list?sid=9001'),
+    path: '/OutFace/list_lumo_mall',
+    first: (s) => s.tabClick(1),
+    then: (s) => s.changeCate(s.cateList[at(s, '9007')]),
+  },
+  {
+    name: 'product list: a pull-down, then 销量优先',
+    open: shopping('/pages/product/list?sid=9001'),
+    path: '/OutFace/list_lumo_mall',
+    first: (s) => s.$hooks.onPullDownRefresh(),
+    then: (s) => s.tabClick(1),
+  },
 ]
 
 /** Opens the screen, lets its first list arrive, then answers the next two list requests late
@@ -73,7 +150,9 @@ async function race(c: ListCase, outcome: { first: 'late' | 'fails'; then: 'earl
     if (req.query.best === '1') return {}
     const mine = n++ === 0 ? outcome.first : outcome.then
     if (mine === 'fails') throw new Error('offline')
-    return mine === 'late' ? sim.http.later(300, listOf(2001, 2002)) : sim.http.later(50, listOf(3001))
+    return mine === 'late'
+      ? sim.http.later(300, listOf(2001, 2002))
+      : sim.http.later(50, listOf(3001))
   })
   c.first(s)
   c.then(s)
@@ -91,11 +170,14 @@ describe('product lists: the query asked last sets the list', () => {
     expect([ids(s), sim.ui.loading]).toEqual([['3001'], false])
   })
 
-  it.each(listCases)('$name: when the later query fails, the earlier reply still does not show', async (c) => {
-    const { sim, s } = await race(c, { first: 'late', then: 'fails' })
-    await sim.clock.advance(400)
-    expect([ids(s), sim.ui.loading]).toEqual([['1'], false])
-  })
+  it.each(listCases)(
+    '$name: when the later query fails, the earlier reply still does not show',
+    async (c) => {
+      const { sim, s } = await race(c, { first: 'late', then: 'fails' })
+      await sim.clock.advance(400)
+      expect([ids(s), sim.ui.loading]).toEqual([['1'], false])
+    },
+  )
 
   it.each(listCases)('$name: a failed earlier query does not disturb the later list', async (c) => {
     const { sim, s } = await race(c, { first: 'fails', then: 'early' })
@@ -131,26 +213,69 @@ const reshow = (_s: any, sim: ReturnType<typeof createSim>) => {
   sim.platform.router.navigateTo('/pages/money/money')
   sim.platform.router.navigateBack()
 }
-const addressRow = (HXID: number, STR_ONE: string) => ({ HXID, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE, STR_DOOR: '5幢', LAT: '30.28', LNG: '120.07' })
-const header = (HXID: number, TAITOU: string) => ({ HXID, TAITOU, SUIHAO: '91330100', EMAIL: '', KAIHU_MINGCHENG: '', KAIHU_HAO: '', DIZHI: '', DIANHUA: '' })
+const addressRow = (HXID: number, STR_ONE: string) => ({
+  HXID,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE,
+  STR_DOOR: '5幢',
+  LAT: '30.28',
+  LNG: '120.07',
+})
+const header = (HXID: number, TAITOU: string) => ({
+  HXID,
+  TAITOU,
+  SUIHAO: '91330100',
+  EMAIL: '',
+  KAIHU_MINGCHENG: '',
+  KAIHU_HAO: '',
+  DIZHI: '',
+  DIANHUA: '',
+})
 
 const showCases: ShowCase[] = [
   {
-    name: 'address list: a show while the earlier list is on its way', open: '/pages/address/address?source=1', path: '/lumo/list_t_pay_address_lumo',
-    late: [addressRow(1, '旧地址')], early: [addressRow(2, '新地址')], again: reshow, shows: (s) => s.addressList.map((a: any) => a.STR_ONE), expected: ['新地址'],
+    name: 'address list: a show while the earlier list is on its way',
+    open: '/pages/address/address?source=1',
+    path: '/lumo/list_t_pay_address_lumo',
+    late: [addressRow(1, '旧地址')],
+    early: [addressRow(2, '新地址')],
+    again: reshow,
+    shows: (s) => s.addressList.map((a: any) => a.STR_ONE),
+    expected: ['新地址'],
   },
   {
-    name: 'invoice list: a show while the earlier list is on its way', open: '/pages/address/receipt', path: '/lumo/list_t_fapiao_lumo',
-    late: [header(1, '旧抬头')], early: [header(2, '新抬头')], again: reshow, shows: (s) => s.list.map((h: any) => h.TAITOU), expected: ['新抬头'],
+    name: 'invoice list: a show while the earlier list is on its way',
+    open: '/pages/address/receipt',
+    path: '/lumo/list_t_fapiao_lumo',
+    late: [header(1, '旧抬头')],
+    early: [header(2, '新抬头')],
+    again: reshow,
+    shows: (s) => s.list.map((h: any) => h.TAITOU),
+    expected: ['新抬头'],
   },
   {
-    name: 'invoice editor: the reload after a save while the first load is on its way', open: '/pages/address/receiptManage?one=2', path: '/lumo/list_t_fapiao_lumo',
-    late: [header(1, '旧抬头')], early: [header(1, '新抬头')], again: (s) => s.loadDataStata(), shows: (s) => s.name1, expected: '新抬头',
+    name: 'invoice editor: the reload after a save while the first load is on its way',
+    open: '/pages/address/receiptManage?one=2',
+    path: '/lumo/list_t_fapiao_lumo',
+    late: [header(1, '旧抬头')],
+    early: [header(1, '新抬头')],
+    again: (s) => s.loadDataStata(),
+    shows: (s) => s.name1,
+    expected: '新抬头',
   },
   {
-    name: 'company type: a show while the earlier profile is on its way', open: '/pages/index/index_company_type', path: '/lumo/do_company_person',
-    late: { code: '2', company_data: '200' }, early: { code: '1', company: { COMPANY_NAME: '西溪食堂', COMPANY_PASSWORD: '661208', IS_STORE_BOSS: '0' } },
-    again: reshow, shows: (s) => [s.is_company, s.company_name], expected: [true, ''],
+    name: 'company type: a show while the earlier profile is on its way',
+    open: '/pages/index/index_company_type',
+    path: '/lumo/do_company_person',
+    late: { code: '2', company_data: '200' },
+    early: {
+      code: '1',
+      company: { COMPANY_NAME: '西溪食堂', COMPANY_PASSWORD: '661208', IS_STORE_BOSS: '0' },
+    },
+    again: reshow,
+    shows: (s) => [s.is_company, s.company_name],
+    expected: [true, ''],
   },
 ]
 
@@ -158,7 +283,9 @@ describe('lists asked again: the reply to the latest request sets the screen', (
   it.each(showCases)('$name', async (c) => {
     const { sim, app } = start()
     let n = 0
-    sim.http.on('GET', c.path, () => (n++ === 0 ? sim.http.later(300, c.late) : sim.http.later(50, c.early)))
+    sim.http.on('GET', c.path, () =>
+      n++ === 0 ? sim.http.later(300, c.late) : sim.http.later(50, c.early),
+    )
     sim.platform.router.navigateTo(c.open)
     await sim.clock.advance(0)
     const s = app.top()
@@ -172,10 +299,19 @@ describe('lists asked again: the reply to the latest request sets the screen', (
 
 // ---- stock checks of a quantity, per cart line
 
-const record = (id: string, PRICE: string) => JSON.stringify({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg` })
+const record = (id: string, PRICE: string) =>
+  JSON.stringify({
+    HXID: id,
+    CONTENT: `菜${id}`,
+    SUB_TITLE: '新鲜',
+    PRICE,
+    PART: '斤',
+    CONTENTIMG: `/static/goods/g${id}.jpg`,
+  })
 const cartOf = (ns: string, lines: [string, string, string][]) => {
   const out: Record<string, string> = { [ns]: lines.map((l) => `${l[0]},`).join('') }
-  for (const [id, price, num] of lines) Object.assign(out, { [ns + id]: record(id, price), [`num_${id}`]: num })
+  for (const [id, price, num] of lines)
+    Object.assign(out, { [ns + id]: record(id, price), [`num_${id}`]: num })
   return out
 }
 
@@ -189,13 +325,28 @@ interface CartCase {
 
 const carts: CartCase[] = [
   { name: 'personal cart', route: '/pages/cart/cart', stock: '/lumo/getProductCount', ns: P },
-  { name: 'company cart', route: '/pages/cart/cart_company', stock: '/lumo/getProductCompanyCount', ns: C },
-  { name: 'company cart, store manager', route: '/pages/cart/cart_company', stock: '/lumo/getProductCompanyCount', ns: C, boss: true },
+  {
+    name: 'company cart',
+    route: '/pages/cart/cart_company',
+    stock: '/lumo/getProductCompanyCount',
+    ns: C,
+  },
+  {
+    name: 'company cart, store manager',
+    route: '/pages/cart/cart_company',
+    stock: '/lumo/getProductCompanyCount',
+    ns: C,
+    boss: true,
+  },
 ]
 
 async function openCart(c: CartCase, lines: [string, string, string][]) {
   const { sim, app } = start(cartOf(c.ns, lines))
-  if (c.boss) sim.http.on('GET', '/lumo/do_company_person', { code: '1', company: { COMPANY_NAME: '西溪食堂', IS_STORE_BOSS: '1' } })
+  if (c.boss)
+    sim.http.on('GET', '/lumo/do_company_person', {
+      code: '1',
+      company: { COMPANY_NAME: '西溪食堂', IS_STORE_BOSS: '1' },
+    })
   if (c.route === '/pages/cart/cart') sim.platform.router.switchTab(c.route)
   else sim.platform.router.navigateTo(c.route)
   await sim.clock.advance(400)
@@ -217,13 +368,22 @@ describe('cart quantities: the latest change of a line is the one stored', () =>
     const { sim, s } = await openCart(c, [['1', '2', '5']])
     // the reply for 6 is slow; the one for 7 is quick
     let n = 0
-    sim.http.on('POST', c.stock, () => (n++ === 0 ? sim.http.later(300, { code: '1', data: '99' }) : sim.http.later(50, { code: '1', data: '99' })))
+    sim.http.on('POST', c.stock, () =>
+      n++ === 0
+        ? sim.http.later(300, { code: '1', data: '99' })
+        : sim.http.later(50, { code: '1', data: '99' }),
+    )
     change(c, s, 0, 6)
     change(c, s, 0, 7)
     await sim.clock.advance(50)
     expect([sim.storage.get('num_1'), s.cartList[0].number, s.total]).toEqual([stored(c, 7), 7, 14])
     await sim.clock.advance(300)
-    expect([sim.storage.get('num_1'), s.cartList[0].number, s.cartList[0].inputValue, s.total]).toEqual([stored(c, 7), 7, c.boss ? '7.0' : 7, 14])
+    expect([
+      sim.storage.get('num_1'),
+      s.cartList[0].number,
+      s.cartList[0].inputValue,
+      s.total,
+    ]).toEqual([stored(c, 7), 7, c.boss ? '7.0' : 7, 14])
   })
 
   it.each(carts)('$name: typing 5 then 7, with the reply for 5 last, keeps 7', async (c) => {
@@ -234,7 +394,10 @@ describe('cart quantities: the latest change of a line is the one stored', () =>
       replies.push(d)
       return d.promise
     })
-    const type = (v: string) => (c.boss ? s._onBlur_2023_3_12({ detail: { value: v } }, 0) : s._onBlur({ detail: { value: v } }, 0))
+    const type = (v: string) =>
+      c.boss
+        ? s._onBlur_2023_3_12({ detail: { value: v } }, 0)
+        : s._onBlur({ detail: { value: v } }, 0)
     type('5')
     type('7')
     await sim.clock.advance(0)
@@ -243,7 +406,12 @@ describe('cart quantities: the latest change of a line is the one stored', () =>
     replies[0].resolve({ code: '0', data: '库存不足' })
     await sim.clock.advance(0)
     // the refusal belonged to a superseded change: it neither toasts nor undoes 7
-    expect([sim.storage.get('num_1'), s.cartList[0].number, s.total, sim.ui.toasts]).toEqual([stored(c, 7), 7, 14, []])
+    expect([sim.storage.get('num_1'), s.cartList[0].number, s.total, sim.ui.toasts]).toEqual([
+      stored(c, 7),
+      7,
+      14,
+      [],
+    ])
   })
 
   it.each(carts)('$name: replies in order store each change in turn', async (c) => {
@@ -257,41 +425,71 @@ describe('cart quantities: the latest change of a line is the one stored', () =>
   })
 
   it.each(carts)('$name: a change of another line does not drop this one', async (c) => {
-    const { sim, s } = await openCart(c, [['1', '2', '1'], ['2', '3', '1']])
-    sim.http.on('POST', c.stock, (req: SimRequest) => sim.http.later(req.query.productid === '1' ? 300 : 50, { code: '1', data: '99' }))
+    const { sim, s } = await openCart(c, [
+      ['1', '2', '1'],
+      ['2', '3', '1'],
+    ])
+    sim.http.on('POST', c.stock, (req: SimRequest) =>
+      sim.http.later(req.query.productid === '1' ? 300 : 50, { code: '1', data: '99' }),
+    )
     change(c, s, 0, 4)
     change(c, s, 1, 2)
     await sim.clock.advance(300)
-    expect([sim.storage.get('num_1'), sim.storage.get('num_2'), s.total]).toEqual([stored(c, 4), stored(c, 2), 14])
+    expect([sim.storage.get('num_1'), sim.storage.get('num_2'), s.total]).toEqual([
+      stored(c, 4),
+      stored(c, 2),
+      14,
+    ])
   })
 
-  it.each(carts.flatMap((c) => [
-    { ...c, reply: 'a null body', stock: c.stock, answer: (): unknown => null, applied: true },
-    { ...c, reply: 'no reply', stock: c.stock, answer: (): unknown => { throw new Error('offline') }, applied: true },
-    { ...c, reply: 'an unknown code', stock: c.stock, answer: (): unknown => ({ code: '5' }), applied: false },
-  ]))('$name: a stock check answered with $reply', async (c) => {
+  it.each(
+    carts.flatMap((c) => [
+      { ...c, reply: 'a null body', stock: c.stock, answer: (): unknown => null, applied: true },
+      {
+        ...c,
+        reply: 'no reply',
+        stock: c.stock,
+        answer: (): unknown => {
+          throw new Error('offline')
+        },
+        applied: true,
+      },
+      {
+        ...c,
+        reply: 'an unknown code',
+        stock: c.stock,
+        answer: (): unknown => ({ code: '5' }),
+        applied: false,
+      },
+    ]),
+  )('$name: a stock check answered with $reply', async (c) => {
     const { sim, s } = await openCart(c, [['1', '2', '5']])
     sim.http.on('POST', c.stock, c.answer)
     change(c, s, 0, 6)
     await sim.clock.advance(0)
-    expect([sim.storage.get('num_1'), s.cartList[0].number]).toEqual(c.applied ? [stored(c, 6), 6] : ['5', 5])
+    expect([sim.storage.get('num_1'), s.cartList[0].number]).toEqual(
+      c.applied ? [stored(c, 6), 6] : ['5', 5],
+    )
   })
 
-  it.each(carts)('$name: a failed check of an older change does not apply it over the newer one', async (c) => {
-    const { sim, s } = await openCart(c, [['1', '2', '5']])
-    const replies: ReturnType<typeof sim.http.deferred>[] = []
-    sim.http.on('POST', c.stock, () => {
-      const d = sim.http.deferred()
-      replies.push(d)
-      return d.promise
-    })
-    change(c, s, 0, 6)
-    change(c, s, 0, 7)
-    await sim.clock.advance(0)
-    replies[1].resolve({ code: '1', data: '99' })
-    await sim.clock.advance(0)
-    replies[0].reject(new Error('offline'))
-    await sim.clock.advance(0)
-    expect([sim.storage.get('num_1'), s.cartList[0].number]).toEqual([stored(c, 7), 7])
-  })
+  it.each(carts)(
+    '$name: a failed check of an older change does not apply it over the newer one',
+    async (c) => {
+      const { sim, s } = await openCart(c, [['1', '2', '5']])
+      const replies: ReturnType<typeof sim.http.deferred>[] = []
+      sim.http.on('POST', c.stock, () => {
+        const d = sim.http.deferred()
+        replies.push(d)
+        return d.promise
+      })
+      change(c, s, 0, 6)
+      change(c, s, 0, 7)
+      await sim.clock.advance(0)
+      replies[1].resolve({ code: '1', data: '99' })
+      await sim.clock.advance(0)
+      replies[0].reject(new Error('offline'))
+      await sim.clock.advance(0)
+      expect([sim.storage.get('num_1'), s.cartList[0].number]).toEqual([stored(c, 7), 7])
+    },
+  )
 })

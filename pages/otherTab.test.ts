@@ -7,26 +7,73 @@ import { startApp } from '../app/app'
 import { globalData } from '../app/settings'
 
 const N = String(globalData.APPURL_CACHE_TIME)
-const record = (id: string, PRICE: string) => JSON.stringify({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg` })
-const address = { HXID: 5, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '5幢', LAT: '30.2862', LNG: '120.0788' }
+const record = (id: string, PRICE: string) =>
+  JSON.stringify({
+    HXID: id,
+    CONTENT: `菜${id}`,
+    SUB_TITLE: '新鲜',
+    PRICE,
+    PART: '斤',
+    CONTENTIMG: `/static/goods/g${id}.jpg`,
+  })
+const address = {
+  HXID: 5,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE: '西溪诚园',
+  STR_DOOR: '5幢',
+  LAT: '30.2862',
+  LNG: '120.0788',
+}
 
 async function setup(route: string) {
   const sim = createSim({
     storage: {
-      version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户8000', checkAddress_hxid: '5', checkAddress_address: '西溪诚园5幢', storeid: '601',
-      [N]: '1,', [`${N}1`]: record('1', '2.5'), num_1: '2',
+      version_20220525: 'version_20220525',
+      OPENID: 'o1',
+      openid: 'o1',
+      NICKNAME_STR: '用户8000',
+      checkAddress_hxid: '5',
+      checkAddress_address: '西溪诚园5幢',
+      storeid: '601',
+      [N]: '1,',
+      [`${N}1`]: record('1', '2.5'),
+      num_1: '2',
     },
   })
   sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
-  sim.http.on('GET', '/OutFace/checkAddressClick', { data: '601', detail: { NICKNAME: '用户8000' }, address: { HXID: '5' } })
-  sim.http.on('GET', '/lumo/get_creat_order_set', { peisong: '10', peisongnum: '5', product_data: [], product_array: [] })
-  sim.http.on('GET', '/lumo/&get_creat_order_set', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] })
+  sim.http.on('GET', '/OutFace/checkAddressClick', {
+    data: '601',
+    detail: { NICKNAME: '用户8000' },
+    address: { HXID: '5' },
+  })
+  sim.http.on('GET', '/lumo/get_creat_order_set', {
+    peisong: '10',
+    peisongnum: '5',
+    product_data: [],
+    product_array: [],
+  })
+  sim.http.on('GET', '/lumo/&get_creat_order_set', {
+    peisong: '4',
+    peisongnum: '5',
+    firstmoney: '0',
+    reducemoney: '0',
+    reducemoneynum: '0',
+    product_data: [],
+    product_array: [],
+  })
   sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [address])
-  sim.http.on('GET', '/lumo/distance_new_address_lumo', { one_storeid: '601', one_content: '城西仓', one_distanceinput: '2500', one_distance: '2.50' })
+  sim.http.on('GET', '/lumo/distance_new_address_lumo', {
+    one_storeid: '601',
+    one_content: '城西仓',
+    one_distanceinput: '2500',
+    one_distance: '2.50',
+  })
   sim.http.on('POST', '/lumo/AddhashMapNoticemoney', { data: '1' })
   const app = startApp(sim.platform)
   await sim.clock.advance(0)
-  if (route.startsWith('/pages/cart/cart') || route === '/pages/index/index') sim.platform.router.switchTab(route)
+  if (route.startsWith('/pages/cart/cart') || route === '/pages/index/index')
+    sim.platform.router.switchTab(route)
   else sim.platform.router.navigateTo(route)
   await sim.clock.advance(1000)
   return { sim, app, s: app.top() }

@@ -10,14 +10,38 @@ const C = String(globalData.APPURL_COMPANY_TIME)
 const SAVE_FAILED = '保存失败，请稍后重试'
 
 const product = (id: number, extra: Record<string, string> = {}) => ({
-  HXID: String(id), CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE: '2', PRICE_HUA: '', PART: '斤',
-  CONTENTIMG: `/static/goods/g${id}.jpg`, ENOUGH: '1', MALL_TAG_ID: '', PRICE_TIMELINE: '', PRICE_TIMELINE_JSON: '', ...extra,
+  HXID: String(id),
+  CONTENT: `菜${id}`,
+  SUB_TITLE: '新鲜',
+  PRICE: '2',
+  PRICE_HUA: '',
+  PART: '斤',
+  CONTENTIMG: `/static/goods/g${id}.jpg`,
+  ENOUGH: '1',
+  MALL_TAG_ID: '',
+  PRICE_TIMELINE: '',
+  PRICE_TIMELINE_JSON: '',
+  ...extra,
 })
-const listOf = (...ids: number[]) => ({ code: '1', list: ids.map((id) => product(id)), bestdata: ids.join(','), bestid: '601' })
-const record = (id: string, PRICE: string) => JSON.stringify({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg` })
+const listOf = (...ids: number[]) => ({
+  code: '1',
+  list: ids.map((id) => product(id)),
+  bestdata: ids.join(','),
+  bestid: '601',
+})
+const record = (id: string, PRICE: string) =>
+  JSON.stringify({
+    HXID: id,
+    CONTENT: `菜${id}`,
+    SUB_TITLE: '新鲜',
+    PRICE,
+    PART: '斤',
+    CONTENTIMG: `/static/goods/g${id}.jpg`,
+  })
 const cartOf = (ns: string, lines: [string, string, string][]) => {
   const out: Record<string, string> = { [ns]: lines.map((l) => `${l[0]},`).join('') }
-  for (const [id, price, num] of lines) Object.assign(out, { [ns + id]: record(id, price), [`num_${id}`]: num })
+  for (const [id, price, num] of lines)
+    Object.assign(out, { [ns + id]: record(id, price), [`num_${id}`]: num })
   return out
 }
 
@@ -25,19 +49,40 @@ function start(storage: Record<string, string> = {}) {
   const sim = createSim({
     storage: {
       version_20220525: 'version_20220525',
-      OPENID: 'o1', openid: 'o1', MOBILE: '13800138000', NICKNAME_STR: '用户', checkAddress_hxid: '5', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
-      t_mall_two_1_lumo: '[]', t_mall_two_1_company_lumo: '[]',
+      OPENID: 'o1',
+      openid: 'o1',
+      MOBILE: '13800138000',
+      NICKNAME_STR: '用户',
+      checkAddress_hxid: '5',
+      storeid: '601',
+      company_type: '1',
+      IS_BOSS_OPENID: '',
+      t_mall_two_1_lumo: '[]',
+      t_mall_two_1_company_lumo: '[]',
       ...storage,
     },
   })
-  const settings = { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] }
-  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => (req.query.best === '1' ? { listsplash: [] } : listOf(1001)))
+  const settings = {
+    peisong: '4',
+    peisongnum: '5',
+    firstmoney: '0',
+    reducemoney: '0',
+    reducemoneynum: '0',
+    product_data: [],
+    product_array: [],
+  }
+  sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) =>
+    req.query.best === '1' ? { listsplash: [] } : listOf(1001),
+  )
   sim.http.on('GET', '/OutFace/list_lumo_company_mall', listOf(1001))
   sim.http.on('GET', '/lumo/get_creat_order_set', settings)
   sim.http.on('GET', '/lumo/get_creat_company_order_set', settings)
   sim.http.on('POST', '/lumo/getProductCount', { code: '1', data: '99' })
   sim.http.on('POST', '/lumo/getProductCompanyCount', { code: '1', data: '99' })
-  sim.http.on('GET', '/lumo/do_company_person', { code: '1', company: { COMPANY_NAME: '西溪食堂', IS_STORE_BOSS: '0' } })
+  sim.http.on('GET', '/lumo/do_company_person', {
+    code: '1',
+    company: { COMPANY_NAME: '西溪食堂', IS_STORE_BOSS: '0' },
+  })
   sim.http.on('GET', '/lumo/t_mall_lumo', product(1001))
   sim.http.on('GET', '/lumo/company_mall_lumo', product(1001))
   sim.http.on('GET', '/dovi/select_all_table', { data: [] })
@@ -62,14 +107,73 @@ interface WriteCase {
 }
 
 const writeCases: WriteCase[] = [
-  { name: 'category screen: the add tap', open: '/pages/product/type?sid=9001', act: (s) => s.addShopCar(0), failed: [SAVE_FAILED], done: [], keys: { [P]: '', num_1001: '' } },
-  { name: 'category tab: the add tap', open: '/pages/category/type_again', tab: true, act: (s) => s.addShopCar(0), failed: [SAVE_FAILED], done: [], keys: { [P]: '', num_1001: '' } },
-  { name: 'company catalogue: the add tap', open: '/pages/index/index_company', act: (s) => s.addShopCar(0), failed: [SAVE_FAILED], done: [], keys: { [C]: '', num_1001: '' } },
-  { name: 'product list: a tap on the name', open: '/pages/product/list?sid=9001', act: (s) => s.navToFirst(s.goodsList[0]), failed: [SAVE_FAILED], done: ['已加入购物车'], keys: { [P]: '', num_1001: '' } },
-  { name: 'product detail: 加入购物车', open: '/pages/product/product?id=1001', act: (s) => s.buy('cart'), failed: [SAVE_FAILED], done: ['已加入购物车'], keys: { [P]: '', num_1001: '' } },
-  { name: 'product detail: 立即购买 does not go on to the order', open: '/pages/product/product?id=1001', act: (s) => s.buy(''), failed: [SAVE_FAILED], done: [], keys: { [P]: '', num_1001: '' }, route: 'pages/product/product' },
-  { name: 'company detail: 加入购物车', open: '/pages/product/product_company?id=1001', act: (s) => s.buy('cart'), failed: [SAVE_FAILED], done: ['已加入购物车'], keys: { [C]: '', num_1001: '' } },
-  { name: 'product already in the cart: another unit', open: '/pages/product/type?sid=9001', storage: cartOf(P, [['1001', '2', '2']]), act: (s) => s.addShopCar(0), failed: [SAVE_FAILED], done: [], keys: { [P]: '1001,', num_1001: '2' } },
+  {
+    name: 'category screen: the add tap',
+    open: '/pages/product/type?sid=9001',
+    act: (s) => s.addShopCar(0),
+    failed: [SAVE_FAILED],
+    done: [],
+    keys: { [P]: '', num_1001: '' },
+  },
+  {
+    name: 'category tab: the add tap',
+    open: '/pages/category/type_again',
+    tab: true,
+    act: (s) => s.addShopCar(0),
+    failed: [SAVE_FAILED],
+    done: [],
+    keys: { [P]: '', num_1001: '' },
+  },
+  {
+    name: 'company catalogue: the add tap',
+    open: '/pages/index/index_company',
+    act: (s) => s.addShopCar(0),
+    failed: [SAVE_FAILED],
+    done: [],
+    keys: { [C]: '', num_1001: '' },
+  },
+  {
+    name: 'product list: a tap on the name',
+    open: '/pages/product/list?sid=9001',
+    act: (s) => s.navToFirst(s.goodsList[0]),
+    failed: [SAVE_FAILED],
+    done: ['已加入购物车'],
+    keys: { [P]: '', num_1001: '' },
+  },
+  {
+    name: 'product detail: 加入购物车',
+    open: '/pages/product/product?id=1001',
+    act: (s) => s.buy('cart'),
+    failed: [SAVE_FAILED],
+    done: ['已加入购物车'],
+    keys: { [P]: '', num_1001: '' },
+  },
+  {
+    name: 'product detail: 立即购买 does not go on to the order',
+    open: '/pages/product/product?id=1001',
+    act: (s) => s.buy(''),
+    failed: [SAVE_FAILED],
+    done: [],
+    keys: { [P]: '', num_1001: '' },
+    route: 'pages/product/product',
+  },
+  {
+    name: 'company detail: 加入购物车',
+    open: '/pages/product/product_company?id=1001',
+    act: (s) => s.buy('cart'),
+    failed: [SAVE_FAILED],
+    done: ['已加入购物车'],
+    keys: { [C]: '', num_1001: '' },
+  },
+  {
+    name: 'product already in the cart: another unit',
+    open: '/pages/product/type?sid=9001',
+    storage: cartOf(P, [['1001', '2', '2']]),
+    act: (s) => s.addShopCar(0),
+    failed: [SAVE_FAILED],
+    done: [],
+    keys: { [P]: '1001,', num_1001: '2' },
+  },
 ]
 
 describe('cart writes: success only once the write happened', () => {
@@ -84,7 +188,9 @@ describe('cart writes: success only once the write happened', () => {
     c.act(s)
     await sim.clock.advance(600)
     expect(sim.ui.toasts).toEqual(c.failed)
-    expect(Object.fromEntries(Object.keys(c.keys).map((k) => [k, sim.storage.get(k)]))).toEqual(c.keys)
+    expect(Object.fromEntries(Object.keys(c.keys).map((k) => [k, sim.storage.get(k)]))).toEqual(
+      c.keys,
+    )
     if (c.route) expect(app.pages().at(-1)!.route).toBe(c.route)
   })
 
@@ -110,11 +216,41 @@ interface CartWriteCase {
 }
 
 const cartWrites: CartWriteCase[] = [
-  { name: 'cart: stepping up', route: '/pages/cart/cart', ns: P, act: (s) => s._calcValue('add', 0), toast: SAVE_FAILED },
-  { name: 'cart: typing a quantity', route: '/pages/cart/cart', ns: P, act: (s) => s._onBlur({ detail: { value: '9' } }, 0), toast: SAVE_FAILED },
-  { name: 'company cart: stepping up', route: '/pages/cart/cart_company', ns: C, act: (s) => s._calcValue('add', 0), toast: SAVE_FAILED },
-  { name: 'cart: removing the line', route: '/pages/cart/cart', ns: P, act: (s) => s.deleteCartItem(0), toast: '删除失败，请稍后重试' },
-  { name: 'company cart: removing the line', route: '/pages/cart/cart_company', ns: C, act: (s) => s.deleteCartItem(0), toast: '删除失败，请稍后重试' },
+  {
+    name: 'cart: stepping up',
+    route: '/pages/cart/cart',
+    ns: P,
+    act: (s) => s._calcValue('add', 0),
+    toast: SAVE_FAILED,
+  },
+  {
+    name: 'cart: typing a quantity',
+    route: '/pages/cart/cart',
+    ns: P,
+    act: (s) => s._onBlur({ detail: { value: '9' } }, 0),
+    toast: SAVE_FAILED,
+  },
+  {
+    name: 'company cart: stepping up',
+    route: '/pages/cart/cart_company',
+    ns: C,
+    act: (s) => s._calcValue('add', 0),
+    toast: SAVE_FAILED,
+  },
+  {
+    name: 'cart: removing the line',
+    route: '/pages/cart/cart',
+    ns: P,
+    act: (s) => s.deleteCartItem(0),
+    toast: '删除失败，请稍后重试',
+  },
+  {
+    name: 'company cart: removing the line',
+    route: '/pages/cart/cart_company',
+    ns: C,
+    act: (s) => s.deleteCartItem(0),
+    toast: '删除失败，请稍后重试',
+  },
 ]
 
 describe('cart screens: a change storage refuses is not shown as made', () => {
@@ -129,7 +265,9 @@ describe('cart screens: a change storage refuses is not shown as made', () => {
     await sim.clock.advance(0)
     expect(sim.ui.toasts).toEqual([c.toast])
     expect([sim.storage.get(c.ns), sim.storage.get('num_1001')]).toEqual(['1001,', '3'])
-    expect(s.cartList.map((e: any) => [e.hxid, e.number, Number(e.inputValue)])).toEqual([['1001', 3, 3]])
+    expect(s.cartList.map((e: any) => [e.hxid, e.number, Number(e.inputValue)])).toEqual([
+      ['1001', 3, 3],
+    ])
     expect(s.total).toBe(6)
   })
 })
@@ -178,42 +316,91 @@ interface ChoiceCase {
 const picked = { HXID: '9', addressName: '滨江花园', area: '2幢' }
 const choiceCases: ChoiceCase[] = [
   {
-    name: 'company type: entering the catalogue', open: '/pages/index/index_company_type', refused: 'company_type',
-    act: (s) => { s.type = 2; s.navToDetailCompany_Data() },
-    stays: 'pages/index/index_company_type', goes: 'pages/index/index_company', kept: { company_type: '1' },
+    name: 'company type: entering the catalogue',
+    open: '/pages/index/index_company_type',
+    refused: 'company_type',
+    act: (s) => {
+      s.type = 2
+      s.navToDetailCompany_Data()
+    },
+    stays: 'pages/index/index_company_type',
+    goes: 'pages/index/index_company',
+    kept: { company_type: '1' },
   },
   {
-    name: 'company type: the company cart cannot be emptied', open: '/pages/index/index_company_type', refused: C,
-    act: (s) => { s.type = 2; s.navToDetailCompany_Data() },
-    stays: 'pages/index/index_company_type', goes: 'pages/index/index_company', kept: { [C]: '1001,' },
+    name: 'company type: the company cart cannot be emptied',
+    open: '/pages/index/index_company_type',
+    refused: C,
+    act: (s) => {
+      s.type = 2
+      s.navToDetailCompany_Data()
+    },
+    stays: 'pages/index/index_company_type',
+    goes: 'pages/index/index_company',
+    kept: { [C]: '1001,' },
   },
   {
-    name: 'address list: picking the delivery point', open: '/pages/address/address?source=299', refused: 'checkAddress_address',
-    act: (s) => s.checkAddress(picked), stays: 'pages/address/address', goes: 'pages/index/index', kept: { checkAddress_hxid: '5' },
+    name: 'address list: picking the delivery point',
+    open: '/pages/address/address?source=299',
+    refused: 'checkAddress_address',
+    act: (s) => s.checkAddress(picked),
+    stays: 'pages/address/address',
+    goes: 'pages/index/index',
+    kept: { checkAddress_hxid: '5' },
   },
   {
-    name: 'delivery-point chooser: picking an address', open: '/pages/index/index0', refused: 'checkAddress_address',
-    act: (s) => s.checkAddress(picked), stays: 'pages/index/index0', goes: 'pages/index/index', kept: { checkAddress_hxid: '5' },
+    name: 'delivery-point chooser: picking an address',
+    open: '/pages/index/index0',
+    refused: 'checkAddress_address',
+    act: (s) => s.checkAddress(picked),
+    stays: 'pages/index/index0',
+    goes: 'pages/index/index',
+    kept: { checkAddress_hxid: '5' },
   },
   {
-    name: 'login: the account\'s first address', open: '/pages/public/login', refused: 'checkAddress_address',
-    act: (s) => s.toNext({ HXID: 9, STR_ONE: '滨江花园', STR_DOOR: '2幢' }), stays: 'pages/public/login', goes: 'pages/index/index', kept: { checkAddress_hxid: '5' },
+    name: "login: the account's first address",
+    open: '/pages/public/login',
+    refused: 'checkAddress_address',
+    act: (s) => s.toNext({ HXID: 9, STR_ONE: '滨江花园', STR_DOOR: '2幢' }),
+    stays: 'pages/public/login',
+    goes: 'pages/index/index',
+    kept: { checkAddress_hxid: '5' },
   },
   {
-    name: 'login: the session itself', open: '/pages/public/login', refused: 'openid',
-    act: (s) => s.loginSuc({ code: 'true', data: { HXID: 3, MOBILE: '13900139000', NICKNAME: '新用户', AVATAR: '', OPENID: 'o2' }, t_pay_address_lumo: { HXID: 9, STR_ONE: '滨江花园', STR_DOOR: '2幢' } }),
-    stays: 'pages/public/login', goes: 'pages/index/index', kept: { OPENID: 'o1', MOBILE: '13800138000' },
+    name: 'login: the session itself',
+    open: '/pages/public/login',
+    refused: 'openid',
+    act: (s) =>
+      s.loginSuc({
+        code: 'true',
+        data: { HXID: 3, MOBILE: '13900139000', NICKNAME: '新用户', AVATAR: '', OPENID: 'o2' },
+        t_pay_address_lumo: { HXID: 9, STR_ONE: '滨江花园', STR_DOOR: '2幢' },
+      }),
+    stays: 'pages/public/login',
+    goes: 'pages/index/index',
+    kept: { OPENID: 'o1', MOBILE: '13800138000' },
   },
   {
-    name: 'settings: logging out', open: '/pages/set/set', refused: 'OPENID',
-    act: (s, sim) => { s.toLogout(); void sim.ui.answer('confirm') },
-    stays: 'pages/set/set', goes: 'pages/public/login', kept: { OPENID: 'o1', openid: 'o1' }, done: ['清除缓存'],
+    name: 'settings: logging out',
+    open: '/pages/set/set',
+    refused: 'OPENID',
+    act: (s, sim) => {
+      s.toLogout()
+      void sim.ui.answer('confirm')
+    },
+    stays: 'pages/set/set',
+    goes: 'pages/public/login',
+    kept: { OPENID: 'o1', openid: 'o1' },
+    done: ['清除缓存'],
   },
 ]
 
 describe('choices: the next screen opens only on what was stored', () => {
   async function open(c: ChoiceCase) {
-    const { sim, app } = start({ ...cartOf(C, [['1001', '2', '1.5']]), checkAddress_address: '西溪诚园5幢' })
+    const { sim, app } = start({
+      ...cartOf(C, [['1001', '2', '1.5']]),
+      checkAddress_address: '西溪诚园5幢',
+    })
     sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [])
     sim.platform.router.navigateTo(c.open)
     await sim.clock.advance(300)
@@ -226,9 +413,13 @@ describe('choices: the next screen opens only on what was stored', () => {
     refuseKey(sim, c.refused)
     c.act(s, sim)
     await sim.clock.advance(600)
-    expect(sim.ui.toasts).toEqual([c.open === '/pages/set/set' ? '退出失败，请稍后重试' : SAVE_FAILED])
+    expect(sim.ui.toasts).toEqual([
+      c.open === '/pages/set/set' ? '退出失败，请稍后重试' : SAVE_FAILED,
+    ])
     expect(app.pages().at(-1)!.route).toBe(c.stays)
-    expect(Object.fromEntries(Object.keys(c.kept).map((k) => [k, sim.storage.get(k)]))).toEqual(c.kept)
+    expect(Object.fromEntries(Object.keys(c.kept).map((k) => [k, sim.storage.get(k)]))).toEqual(
+      c.kept,
+    )
   })
 
   it.each(choiceCases)('$name: with storage working it goes on', async (c) => {
@@ -244,7 +435,12 @@ describe('choices: the next screen opens only on what was stored', () => {
     refuseKey(sim, C)
     s.toLogout()
     await sim.ui.answer('confirm')
-    expect([sim.ui.toasts, app.pages().at(-1)!.route, sim.storage.get('OPENID'), sim.storage.get(C)]).toEqual([['清除失败，请稍后重试'], 'pages/public/login', '', '1001,'])
+    expect([
+      sim.ui.toasts,
+      app.pages().at(-1)!.route,
+      sim.storage.get('OPENID'),
+      sim.storage.get(C),
+    ]).toEqual([['清除失败，请稍后重试'], 'pages/public/login', '', '1001,'])
   })
 })
 
@@ -268,21 +464,61 @@ describe('catalogue: the fly-to-cart mark flies only for a unit that went in', (
 // ---- the order button waits for the totals
 
 const SUBMIT = { personal: '/lumo/AddhashMapNoticemoney', company: '/lumo/AddhashMapNoticeCompany' }
-const SETTINGS = { personal: '/lumo/&get_creat_order_set', company: '/lumo/&get_creat_company_order_set' }
+const SETTINGS = {
+  personal: '/lumo/&get_creat_order_set',
+  company: '/lumo/&get_creat_company_order_set',
+}
 const ORDERS = [
-  { name: 'personal order', route: '/pages/order/createOrder', kind: 'personal' as const, ns: P, money: '900' },
-  { name: 'company order', route: '/pages/order/createOrder_company', kind: 'company' as const, ns: C, money: '400' },
+  {
+    name: 'personal order',
+    route: '/pages/order/createOrder',
+    kind: 'personal' as const,
+    ns: P,
+    money: '900',
+  },
+  {
+    name: 'company order',
+    route: '/pages/order/createOrder_company',
+    kind: 'company' as const,
+    ns: C,
+    money: '400',
+  },
 ]
 const STEPS = ['settings', 'addresses', 'distance'] as const
-const address = { HXID: 5, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '5幢', LAT: '30.2862', LNG: '120.0788' }
-const orderSettings = { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] }
-const distance = { one_storeid: '602', one_content: '滨江仓', one_distanceinput: '2500', one_distance: '2.50' }
+const address = {
+  HXID: 5,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE: '西溪诚园',
+  STR_DOOR: '5幢',
+  LAT: '30.2862',
+  LNG: '120.0788',
+}
+const orderSettings = {
+  peisong: '4',
+  peisongnum: '5',
+  firstmoney: '0',
+  reducemoney: '0',
+  reducemoneynum: '0',
+  product_data: [],
+  product_array: [],
+}
+const distance = {
+  one_storeid: '602',
+  one_content: '滨江仓',
+  one_distanceinput: '2500',
+  one_distance: '2.50',
+}
 
 /** An order screen over a cart of 2 × 2, whose three show requests the test answers by hand. */
 async function openOrder(o: (typeof ORDERS)[number]) {
   const { sim, app } = start(cartOf(o.ns, [['1001', '2', '2']]))
   await sim.clock.advance(0)
-  const pending: Record<string, ReturnType<typeof sim.http.deferred>[]> = { settings: [], addresses: [], distance: [] }
+  const pending: Record<string, ReturnType<typeof sim.http.deferred>[]> = {
+    settings: [],
+    addresses: [],
+    distance: [],
+  }
   const hold = (step: string) => () => {
     const d = sim.http.deferred()
     pending[step].push(d)
@@ -295,8 +531,17 @@ async function openOrder(o: (typeof ORDERS)[number]) {
   sim.platform.router.navigateTo(o.route)
   await sim.clock.advance(0)
   const s = app.top()
-  const bodies: Record<string, unknown> = { settings: orderSettings, addresses: [address], distance }
-  const answer = async (step: string, how: 'ok' | 'fail' = 'ok', which = 0, body = bodies[step]) => {
+  const bodies: Record<string, unknown> = {
+    settings: orderSettings,
+    addresses: [address],
+    distance,
+  }
+  const answer = async (
+    step: string,
+    how: 'ok' | 'fail' = 'ok',
+    which = 0,
+    body = bodies[step],
+  ) => {
     const d = pending[step][which]
     if (how === 'ok') d.resolve(body)
     else d.reject(new Error('offline'))
@@ -325,7 +570,9 @@ describe('立刻支付 before the order is complete', () => {
       s.submit()
       await sim.clock.advance(0)
       expect(notices().map((r) => r.query.money)).toEqual([o.money])
-      expect(JSON.parse((notices()[0].body as Record<string, string>).json).map((l: any) => l.productid)).toEqual(['1001'])
+      expect(
+        JSON.parse((notices()[0].body as Record<string, string>).json).map((l: any) => l.productid),
+      ).toEqual(['1001'])
     },
   )
 
@@ -359,27 +606,30 @@ describe('立刻支付 before the order is complete', () => {
     expect([notices(), s.orderState]).toEqual([[], 'preparing'])
   })
 
-  it.each(ORDERS)('$name: a show while the previous show is still answering waits for its own replies', async (o) => {
-    const { sim, app, s, answer, notices, pending } = await openOrder(o)
-    await answer('settings')
-    // the shopper leaves and comes back: a new show starts its own chain
-    sim.platform.router.navigateTo('/pages/money/money')
-    sim.platform.router.navigateBack()
-    await sim.clock.advance(0)
-    expect(app.top()).toBe(s)
-    // the first show's address list comes in late: its chain stops there
-    await answer('addresses')
-    expect([pending.distance.length, s.orderState]).toEqual([0, 'preparing'])
-    s.submit()
-    expect(notices()).toEqual([])
-    await answer('settings', 'ok', 1)
-    await answer('addresses', 'ok', 1)
-    await answer('distance')
-    expect(s.orderState).toBe('ready')
-    s.submit()
-    await sim.clock.advance(0)
-    expect(notices().map((r) => r.query.timeline)).toEqual([String(s.timeline)])
-  })
+  it.each(ORDERS)(
+    '$name: a show while the previous show is still answering waits for its own replies',
+    async (o) => {
+      const { sim, app, s, answer, notices, pending } = await openOrder(o)
+      await answer('settings')
+      // the shopper leaves and comes back: a new show starts its own chain
+      sim.platform.router.navigateTo('/pages/money/money')
+      sim.platform.router.navigateBack()
+      await sim.clock.advance(0)
+      expect(app.top()).toBe(s)
+      // the first show's address list comes in late: its chain stops there
+      await answer('addresses')
+      expect([pending.distance.length, s.orderState]).toEqual([0, 'preparing'])
+      s.submit()
+      expect(notices()).toEqual([])
+      await answer('settings', 'ok', 1)
+      await answer('addresses', 'ok', 1)
+      await answer('distance')
+      expect(s.orderState).toBe('ready')
+      s.submit()
+      await sim.clock.advance(0)
+      expect(notices().map((r) => r.query.timeline)).toEqual([String(s.timeline)])
+    },
+  )
 
   it('an empty cart is not sent either', async () => {
     const { sim, app } = start()
@@ -391,7 +641,11 @@ describe('立刻支付 before the order is complete', () => {
     const s = app.top()
     s.submit()
     await sim.clock.advance(0)
-    expect([s.orderState, sim.http.sent(SUBMIT.personal), sim.ui.toasts]).toEqual(['empty', [], ['购物车里还是空的']])
+    expect([s.orderState, sim.http.sent(SUBMIT.personal), sim.ui.toasts]).toEqual([
+      'empty',
+      [],
+      ['购物车里还是空的'],
+    ])
   })
 
   it.each(ORDERS)('$name: without any address, 立刻支付 still leads to entering one', async (o) => {
@@ -401,6 +655,9 @@ describe('立刻支付 before the order is complete', () => {
     expect(s.orderState).toBe('noAddress')
     s.submit()
     await sim.clock.advance(0)
-    expect([notices(), app.pages().at(-1)!.route]).toEqual([[], o.kind === 'personal' ? 'pages/address/address' : 'pages/address/addressManage'])
+    expect([notices(), app.pages().at(-1)!.route]).toEqual([
+      [],
+      o.kind === 'personal' ? 'pages/address/address' : 'pages/address/addressManage',
+    ])
   })
 })

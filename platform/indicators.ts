@@ -47,7 +47,10 @@ export function createIndicators(timers: IndicatorTimers, draw: (front: Indicato
       for (const old of list.filter((i) => i.kind === 'toast')) remove(old.id)
       const id = ++seq
       list.push({ id, kind: 'toast', title, icon, mask })
-      toastTimers.set(id, timers.setTimeout(() => remove(id), duration))
+      toastTimers.set(
+        id,
+        timers.setTimeout(() => remove(id), duration),
+      )
       redraw()
       return id
     },

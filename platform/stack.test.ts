@@ -15,10 +15,17 @@ describe('screen stack', () => {
   it('navigates, redirects and goes back; each instance knows its route and query', () => {
     const { app, router, routes } = setup()
     router.navigateTo('/pages/product/product?id=12&name=%E9%B8%A1%E8%9B%8B')
-    expect(app.top()).toMatchObject({ $route: 'pages/product/product', $query: { id: '12', name: '鸡蛋' } })
+    expect(app.top()).toMatchObject({
+      $route: 'pages/product/product',
+      $query: { id: '12', name: '鸡蛋' },
+    })
     router.navigateTo('/pages/notice/notice')
     router.redirectTo('/pages/notice/storelist?type=1')
-    expect(routes()).toEqual(['pages/index/index', 'pages/product/product', 'pages/notice/storelist'])
+    expect(routes()).toEqual([
+      'pages/index/index',
+      'pages/product/product',
+      'pages/notice/storelist',
+    ])
     router.navigateBack()
     expect(routes()).toEqual(['pages/index/index', 'pages/product/product'])
   })
@@ -79,7 +86,10 @@ describe('screen stack', () => {
     ['/pages/a/b', { route: 'pages/a/b', query: {} }],
     ['pages/a/b?x=1&y=&z', { route: 'pages/a/b', query: { x: '1', y: '', z: '' } }],
     ['/pages/a/b?bad=%E4%ZZ', { route: 'pages/a/b', query: { bad: '%E4%ZZ' } }],
-    ['/pages/a/b?name=%E8%91%B1+%E5%A7%9C%2B1&sp=a%20b', { route: 'pages/a/b', query: { name: '葱+姜+1', sp: 'a b' } }],
+    [
+      '/pages/a/b?name=%E8%91%B1+%E5%A7%9C%2B1&sp=a%20b',
+      { route: 'pages/a/b', query: { name: '葱+姜+1', sp: 'a b' } },
+    ],
   ])('parses %s', (url, parsed) => {
     expect(parseUrl(url)).toEqual(parsed)
   })

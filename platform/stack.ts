@@ -241,7 +241,10 @@ export function createStack(opts: StackOptions) {
       const t = top()
       const layer: Layer = { owner: owner ?? t?.instance, show, cancel }
       // a screen that is gone (or was never on the stack) has nothing to show it on
-      if (layer.owner !== undefined && ![...stack, ...tabs.values()].some((e) => e.instance === layer.owner)) {
+      if (
+        layer.owner !== undefined &&
+        ![...stack, ...tabs.values()].some((e) => e.instance === layer.owner)
+      ) {
         safely(cancel)
         return () => {}
       }

@@ -14,12 +14,18 @@ interface Variant {
   file: string
 }
 const manifest = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Record<string, Variant[]>
-const replies = new Map<string, Map<string, { headers: Record<string, string | number>; body: Buffer }>>()
+const replies = new Map<
+  string,
+  Map<string, { headers: Record<string, string | number>; body: Buffer }>
+>()
 for (const [path, variants] of Object.entries(manifest)) {
   const byEncoding = new Map<string, { headers: Record<string, string | number>; body: Buffer }>()
   for (const v of variants) {
     const body = readFileSync(v.file)
-    const headers: Record<string, string | number> = { 'Content-Type': v.type, 'Content-Length': body.length }
+    const headers: Record<string, string | number> = {
+      'Content-Type': v.type,
+      'Content-Length': body.length,
+    }
     if (v.encoding) headers['Content-Encoding'] = v.encoding
     byEncoding.set(v.encoding, { headers, body })
   }
@@ -34,7 +40,12 @@ createServer((req, res) => {
     return res.end()
   }
   const accept = String(req.headers['accept-encoding'] ?? '')
-  const encoding = /\bbr\b/.test(accept) && byEncoding.has('br') ? 'br' : /\bgzip\b/.test(accept) && byEncoding.has('gzip') ? 'gzip' : ''
+  const encoding =
+    /\bbr\b/.test(accept) && byEncoding.has('br')
+      ? 'br'
+      : /\bgzip\b/.test(accept) && byEncoding.has('gzip')
+        ? 'gzip'
+        : ''
   const reply = byEncoding.get(encoding) ?? byEncoding.get('')!
   res.writeHead(200, reply.headers)
   res.end(reply.body)

@@ -10,14 +10,28 @@ import { takeStock } from '../server/routes/pay'
 const [target, rateText] = process.argv.slice(2)
 const rate = Number(rateText ?? 50)
 const db = openDatabase(target)
-await db.updateTable('t_stock_lumo').set({ COUNT: 1_000_000 }).where('STORE_ID', '=', DEMO_STORE_ID).where('COUNT', '>', 0).execute()
-const ids = (await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', DEMO_STORE_ID).where('COUNT', '>', 0).execute()).map((r) => Number(r.PRODUCT_ID))
+await db
+  .updateTable('t_stock_lumo')
+  .set({ COUNT: 1_000_000 })
+  .where('STORE_ID', '=', DEMO_STORE_ID)
+  .where('COUNT', '>', 0)
+  .execute()
+const ids = (
+  await db
+    .selectFrom('t_stock_lumo')
+    .select('PRODUCT_ID')
+    .where('STORE_ID', '=', DEMO_STORE_ID)
+    .where('COUNT', '>', 0)
+    .execute()
+).map((r) => Number(r.PRODUCT_ID))
 let paid = 0
 let failed = 0
 const timer = setInterval(() => {
   const id = ids[Math.floor(Math.random() * ids.length)]
   db.transaction()
-    .execute((trx) => takeStock(trx, 't_stock_lumo', DEMO_STORE_ID, [{ productid: id, num: 1, name: String(id) }]))
+    .execute((trx) =>
+      takeStock(trx, 't_stock_lumo', DEMO_STORE_ID, [{ productid: id, num: 1, name: String(id) }]),
+    )
     .then(
       () => paid++,
       () => failed++,

@@ -34,7 +34,10 @@ const REQUESTS = {
 } as const
 
 /** BENCH_REQUESTS=settings,product measures only those requests */
-const only = (process.env.BENCH_REQUESTS ?? '').split(',').map((t) => t.trim()).filter(Boolean)
+const only = (process.env.BENCH_REQUESTS ?? '')
+  .split(',')
+  .map((t) => t.trim())
+  .filter(Boolean)
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 
@@ -43,7 +46,9 @@ function get(url: string): Promise<void> {
     http
       .get(url, { agent }, (res) => {
         res.on('data', () => {})
-        res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error(`${res.statusCode} from ${url}`))))
+        res.on('end', () =>
+          res.statusCode === 200 ? done() : fail(new Error(`${res.statusCode} from ${url}`)),
+        )
       })
       .on('error', fail)
   })
@@ -76,26 +81,43 @@ async function load(urls: string[], path: string, ms: number): Promise<Result> {
   await Promise.all(Array.from({ length: connections }, worker))
   const took = (performance.now() - start) / 1000
   latencies.sort((a, b) => a - b)
-  return { rps: latencies.length / took, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN, errors }
+  return {
+    rps: latencies.length / took,
+    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
+    errors,
+  }
 }
 
 async function postgresServer(): Promise<{ url: string; stop: () => void }> {
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (given) return { url: given, stop: () => {} }
-  const out = execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  const out = execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['start'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const dir = /PG_THROWAWAY_DIR='([^']+)'/.exec(out)![1]
   const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]
   return { url, stop: () => execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['stop', dir]) }
 }
 
-const rows: { database: string; processes: number; request: string; paying: boolean; result: Result }[] = []
+const rows: {
+  database: string
+  processes: number
+  request: string
+  paying: boolean
+  result: Result
+}[] = []
 
 /** The payer process, started and ready; stop() ends it and says how many payments it made. */
 async function payments(target: string): Promise<{ stop: () => Promise<string> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/bench-payments.ts'), target, String(paymentsPerSecond)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts/bench-payments.ts'), target, String(paymentsPerSecond)],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   let out = ''
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
   await new Promise<void>((done, fail) => {
@@ -125,7 +147,9 @@ async function measure(database: string, target: string) {
   for (const processes of [1, 3]) {
     const services = await startServices(processes, target)
     try {
-      for (const [request, path] of Object.entries(REQUESTS).filter(([name]) => only.length === 0 || only.includes(name))) {
+      for (const [request, path] of Object.entries(REQUESTS).filter(
+        ([name]) => only.length === 0 || only.includes(name),
+      )) {
         for (const paying of [false, true]) {
           const payer = paying ? await payments(target) : undefined
           try {
@@ -133,7 +157,9 @@ async function measure(database: string, target: string) {
             const result = await load(services.urls, path, seconds * 1000)
             rows.push({ database, processes, request, paying, result })
             const made = payer ? ` (${await payer.stop()})` : ''
-            console.error(`${database} ×${processes} ${request}${paying ? ' with payments' : ''}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms${made}`)
+            console.error(
+              `${database} ×${processes} ${request}${paying ? ' with payments' : ''}: ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms${made}`,
+            )
           } finally {
             await payer?.stop()
           }
@@ -174,7 +200,8 @@ const writers: { request: string; bytes: number; json: number; schema: number }[
   const compiler = Fastify()
   const compiled: Record<string, (v: unknown) => string> = {}
   compiler.get('/', (_req, reply) => {
-    for (const [name, schema] of Object.entries(WRITERS)) compiled[name] = reply.compileSerializationSchema(schema) as (v: unknown) => string
+    for (const [name, schema] of Object.entries(WRITERS))
+      compiled[name] = reply.compileSerializationSchema(schema) as (v: unknown) => string
     return {}
   })
   await compiler.inject('/')
@@ -188,29 +215,56 @@ const writers: { request: string; bytes: number; json: number; schema: number }[
   for (const name of Object.keys(WRITERS).filter((n) => only.length === 0 || only.includes(n))) {
     const value = (await service.inject(REQUESTS[name as keyof typeof WRITERS])).json()
     const write = compiled[name]
-    if (write(value) !== JSON.stringify(value)) throw new Error(`the schema of ${name} writes another reply than JSON.stringify`)
-    writers.push({ request: name, bytes: JSON.stringify(value).length, json: perSecond(JSON.stringify, value), schema: perSecond(write, value) })
+    if (write(value) !== JSON.stringify(value))
+      throw new Error(`the schema of ${name} writes another reply than JSON.stringify`)
+    writers.push({
+      request: name,
+      bytes: JSON.stringify(value).length,
+      json: perSecond(JSON.stringify, value),
+      schema: perSecond(write, value),
+    })
   }
   await service.close()
   await compiler.close()
 }
 
 const pad = (t: string, n: number) => t.padStart(n)
-console.log(`\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight; "paying": ${paymentsPerSecond} payments a second beside them\n`)
-console.log(`${'request'.padEnd(10)}${'processes'.padEnd(11)}${'payments'.padEnd(10)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`)
-for (const request of Object.keys(REQUESTS).filter((name) => only.length === 0 || only.includes(name))) {
+console.log(
+  `\nservice benchmark: ${seconds} s per cell, ${connections} requests in flight; "paying": ${paymentsPerSecond} payments a second beside them\n`,
+)
+console.log(
+  `${'request'.padEnd(10)}${'processes'.padEnd(11)}${'payments'.padEnd(10)}${pad('SQLite req/s', 14)}${pad('p99 ms', 9)}${pad('PostgreSQL req/s', 19)}${pad('p99 ms', 9)}`,
+)
+for (const request of Object.keys(REQUESTS).filter(
+  (name) => only.length === 0 || only.includes(name),
+)) {
   for (const processes of [1, 3]) {
     for (const paying of [false, true]) {
-      const cell = (database: string) => rows.find((r) => r.database === database && r.processes === processes && r.request === request && r.paying === paying)?.result
+      const cell = (database: string) =>
+        rows.find(
+          (r) =>
+            r.database === database &&
+            r.processes === processes &&
+            r.request === request &&
+            r.paying === paying,
+        )?.result
       const s = cell('SQLite')
       const p = cell('PostgreSQL')
-      const f = (r: Result | undefined, key: 'rps' | 'p99', digits: number) => (r ? r[key].toFixed(digits) : '-')
-      console.log(`${request.padEnd(10)}${String(processes).padEnd(11)}${(paying ? 'paying' : 'none').padEnd(10)}${pad(f(s, 'rps', 0), 14)}${pad(f(s, 'p99', 1), 9)}${pad(f(p, 'rps', 0), 19)}${pad(f(p, 'p99', 1), 9)}`)
+      const f = (r: Result | undefined, key: 'rps' | 'p99', digits: number) =>
+        r ? r[key].toFixed(digits) : '-'
+      console.log(
+        `${request.padEnd(10)}${String(processes).padEnd(11)}${(paying ? 'paying' : 'none').padEnd(10)}${pad(f(s, 'rps', 0), 14)}${pad(f(s, 'p99', 1), 9)}${pad(f(p, 'rps', 0), 19)}${pad(f(p, 'p99', 1), 9)}`,
+      )
     }
   }
 }
 console.log(`\nwriting the reply (one process, no requests): replies per second\n`)
-console.log(`${'request'.padEnd(10)}${pad('bytes', 8)}${pad('JSON.stringify', 16)}${pad('its schema', 12)}${pad('faster', 8)}`)
-for (const w of writers) console.log(`${w.request.padEnd(10)}${pad(String(w.bytes), 8)}${pad(w.json.toFixed(0), 16)}${pad(w.schema.toFixed(0), 12)}${pad(`×${(w.schema / w.json).toFixed(2)}`, 8)}`)
+console.log(
+  `${'request'.padEnd(10)}${pad('bytes', 8)}${pad('JSON.stringify', 16)}${pad('its schema', 12)}${pad('faster', 8)}`,
+)
+for (const w of writers)
+  console.log(
+    `${w.request.padEnd(10)}${pad(String(w.bytes), 8)}${pad(w.json.toFixed(0), 16)}${pad(w.schema.toFixed(0), 12)}${pad(`×${(w.schema / w.json).toFixed(2)}`, 8)}`,
+  )
 const errors = rows.reduce((a, r) => a + r.result.errors, 0)
 if (errors) console.log(`\n${errors} requests failed`)

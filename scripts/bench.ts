@@ -25,14 +25,28 @@ const what = process.argv[2] ?? 'all'
 const dist = resolve(process.env.BENCH_DIST ?? join(root, 'dist'))
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 // the same switches the browser journeys use (playwright.config.ts), plus what root needs
-const chromeFlags = ['--headless', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+const chromeFlags = [
+  '--headless',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 
 const work = mkdtempSync(join(tmpdir(), 'tavolen-bench-'))
 const dbFile = join(work, 'bench.db')
 const children: ChildProcess[] = []
 
 /** A process in a group of its own, so the whole group (npx, tsx and node) goes at the end. */
-async function start(cmd: string, args: string[], env: Record<string, string>, port: number): Promise<ChildProcess> {
+async function start(
+  cmd: string,
+  args: string[],
+  env: Record<string, string>,
+  port: number,
+): Promise<ChildProcess> {
   try {
     await fetch(`http://127.0.0.1:${port}/`)
     throw new Error(`port ${port} is taken: stop what listens there first`)
@@ -40,7 +54,12 @@ async function start(cmd: string, args: string[], env: Record<string, string>, p
     if ((err as Error).message.startsWith('port ')) throw err
     /* nothing listens there: good */
   }
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'], detached: true })
+  const child = spawn(cmd, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  })
   children.push(child)
   return child
 }
@@ -72,7 +91,6 @@ function cleanUp() {
 process.on('exit', cleanUp)
 process.on('SIGINT', () => process.exit(130))
 
-
 // ---------------------------------------------------------------- Lighthouse
 
 interface PageFigures {
@@ -95,9 +113,14 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
     ['cart', `${base}/#/pages/cart/cart`],
     ['detail', `${base}/#/pages/product/product?id=${detailId}`],
   ]
-  const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version
-  console.log(`\nLighthouse ${version} (mobile, simulated throttling), median of ${RUNS} runs, Node ${process.version}`)
-  console.log('page      score   LCP ms   FCP ms   TBT ms    CLS    SI ms   transfer KB   LCP ÷ floor')
+  const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default
+    .version
+  console.log(
+    `\nLighthouse ${version} (mobile, simulated throttling), median of ${RUNS} runs, Node ${process.version}`,
+  )
+  console.log(
+    'page      score   LCP ms   FCP ms   TBT ms    CLS    SI ms   transfer KB   LCP ÷ floor',
+  )
   let floor = NaN
   for (const [name, url] of pages) {
     // every run in order: its figures, or why it gave none
@@ -106,12 +129,21 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
       // a fresh browser per run: a first visit, nothing cached
       const chrome = await chromeLauncher.launch({ chromePath, chromeFlags })
       try {
-        const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+        const result = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        })
         const lhr = result!.lhr
         const n = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
         const score = lhr.categories.performance.score
         if (lhr.runtimeError || score === null || score === 0) {
-          runs.push({ failed: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : `score ${score ?? 'none'}` })
+          runs.push({
+            failed: lhr.runtimeError
+              ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`
+              : `score ${score ?? 'none'}`,
+          })
           continue
         }
         runs.push({
@@ -140,7 +172,11 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
  * more points off, or an LCP half again as long or short, e.g. a picture host's cold first run),
  * so that neither hides inside the median.
  */
-function reportPage(name: string, runs: (PageFigures | { failed: string })[], floor: number): number {
+function reportPage(
+  name: string,
+  runs: (PageFigures | { failed: string })[],
+  floor: number,
+): number {
   const good = runs.flatMap((r, i) => ('failed' in r ? [] : [{ ...r, run: i + 1 }]))
   const scores = runs.map((r) => ('failed' in r ? 'failed' : String(r.score))).join(' ')
   if (good.length === 0) {
@@ -156,7 +192,9 @@ function reportPage(name: string, runs: (PageFigures | { failed: string })[], fl
   for (const r of good) {
     if (r === mid) continue
     if (Math.abs(r.score - mid.score) >= 5 || r.lcp > mid.lcp * 1.5 || r.lcp < mid.lcp / 1.5) {
-      console.log(`          run ${r.run} far from the median: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`)
+      console.log(
+        `          run ${r.run} far from the median: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`,
+      )
     }
   }
   runs.forEach((r, i) => {
@@ -167,23 +205,38 @@ function reportPage(name: string, runs: (PageFigures | { failed: string })[], fl
 
 // ---------------------------------------------------------------- load
 
-async function load(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; p99: number; bytes: number }> {
+async function load(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ rps: number; p99: number; bytes: number }> {
   // a short warm-up, then the measured run
   await autocannon({ url, connections: CONNECTIONS, duration: 2, headers })
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers })
-  if (r.non2xx > 0 || r.errors > 0) console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
-  return { rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average / Math.max(1, r.requests.average) }
+  if (r.non2xx > 0 || r.errors > 0)
+    console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    bytes: r.throughput.average / Math.max(1, r.requests.average),
+  }
 }
 
 /** One reply as it came over the wire (node:http leaves the body as sent; fetch would decode it). */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; type: string; encoding: string }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; type: string; encoding: string }> {
   return new Promise((done, fail) => {
     get(url, { headers }, (res) => {
       const parts: Buffer[] = []
       res.on('data', (c: Buffer) => parts.push(c))
       res.on('end', () =>
         res.statusCode === 200
-          ? done({ body: Buffer.concat(parts), type: String(res.headers['content-type'] ?? ''), encoding: String(res.headers['content-encoding'] ?? '') })
+          ? done({
+              body: Buffer.concat(parts),
+              type: String(res.headers['content-type'] ?? ''),
+              encoding: String(res.headers['content-encoding'] ?? ''),
+            })
           : fail(new Error(`${res.statusCode} from ${url}`)),
       )
     }).on('error', fail)
@@ -211,16 +264,26 @@ async function loadRuns(base: string, picture: string): Promise<void> {
       const r = await rawGet(`${base}${path}`, { ...headers, ...e.headers })
       const file = join(work, `reply-${Object.keys(manifest).length}-${e.name}.bin`)
       writeFileSync(file, r.body)
-      if (!manifest[path].some((v) => v.encoding === r.encoding)) manifest[path].push({ encoding: r.encoding, type: r.type, file })
-      sizes.push(`${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`)
+      if (!manifest[path].some((v) => v.encoding === r.encoding))
+        manifest[path].push({ encoding: r.encoding, type: r.type, file })
+      sizes.push(
+        `${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
+      )
     }
   }
   const manifestFile = join(work, 'replies.json')
   writeFileSync(manifestFile, JSON.stringify(manifest))
-  await start('npx', ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile], { PORT: String(BASE_PORT) }, BASE_PORT)
+  await start(
+    'npx',
+    ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile],
+    { PORT: String(BASE_PORT) },
+    BASE_PORT,
+  )
   await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
 
-  console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each; the baseline is plain node:http sending the same bytes from memory`)
+  console.log(
+    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each; the baseline is plain node:http sending the same bytes from memory`,
+  )
   for (const line of sizes) console.log(`  ${line}`)
   console.log('target           encoding  service req/s  p99 ms   same bytes req/s  p99 ms   ratio')
   const ratios: number[] = []
@@ -255,18 +318,25 @@ writeFileSync(
 <body><h1>Tavolen</h1><img src="/static/2021/icon/banner_1.jpg" width="750" height="360" alt="" fetchpriority="high" /></body></html>`,
 )
 const base = `http://127.0.0.1:${PORT}`
-await start('npx', ['tsx', join(root, 'server/main.ts')], {
-  PORT: String(PORT),
-  HOST: '127.0.0.1',
-  DB_FILE: dbFile,
-  DIST_DIR: served,
-  // demo mode (it seeds the demo catalogue and starts without a merchant's certificates and
-  // secrets); its one log line per request is left out below warn, as production leaves it out
-  MODE: 'demo',
-  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-}, PORT)
+await start(
+  'npx',
+  ['tsx', join(root, 'server/main.ts')],
+  {
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    DB_FILE: dbFile,
+    DIST_DIR: served,
+    // demo mode (it seeds the demo catalogue and starts without a merchant's certificates and
+    // secrets); its one log line per request is left out below warn, as production leaves it out
+    MODE: 'demo',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  },
+  PORT,
+)
 await waitFor(`${base}/sms/version_lumo.json`)
-const home = (await (await fetch(`${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`)).json()) as { list: { HXID: string; CONTENTIMG: string }[] }
+const home = (await (
+  await fetch(`${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`)
+).json()) as { list: { HXID: string; CONTENTIMG: string }[] }
 const detailId = home.list[0].HXID
 const picture = `/static/${home.list[0].CONTENTIMG.replace(/^\/?static\//, '').replace(/^\//, '')}?x-oss-process=style/force_300_300`
 

@@ -2,7 +2,15 @@
 // Run with `npm run static`. Outputs newer than these build scripts are kept,
 // so a second run only checks dates; pass --force to redraw everything.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import sharp from 'sharp'
@@ -18,7 +26,8 @@ const force = process.argv.includes('--force') || process.env.STATIC_FORCE === '
 function scriptsTime(): number {
   const files = [join(here, 'build-static.ts')]
   const helpers = join(here, 'static')
-  if (existsSync(helpers)) for (const f of readdirSync(helpers)) if (f.endsWith('.ts')) files.push(join(helpers, f))
+  if (existsSync(helpers))
+    for (const f of readdirSync(helpers)) if (f.endsWith('.ts')) files.push(join(helpers, f))
   return Math.max(...files.map((f) => statSync(f).mtimeMs))
 }
 
@@ -43,7 +52,12 @@ function writeAtomic(file: string, data: Buffer | string): void {
 function hasCjkFont(): boolean {
   if (process.env.STATIC_NO_TEXT === '1') return false
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== ''
+    return (
+      execFileSync('fc-list', [':lang=zh', 'family'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim() !== ''
+    )
   } catch {
     return false
   }
@@ -52,7 +66,10 @@ function hasCjkFont(): boolean {
 export async function renderPicture(p: Picture, ctx: PictureContext): Promise<Buffer> {
   const img = sharp(Buffer.from(p.svg(ctx)))
   if (/\.jpe?g$/i.test(p.file)) {
-    return img.flatten({ background: p.background ?? '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }).toBuffer()
+    return img
+      .flatten({ background: p.background ?? '#ffffff' })
+      .jpeg({ quality: 88, mozjpeg: true })
+      .toBuffer()
   }
   return img.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
 }
@@ -72,7 +89,11 @@ const consoleMarkerOf = (file: string) => join(dirname(file), `.${basename(file)
 
 async function buildPictures(since: number): Promise<number> {
   const ctx: PictureContext = { withText: hasCjkFont() }
-  const stale = pictures.filter((p) => !isFresh(join(staticDir, p.file), since) && !existsSync(consoleMarkerOf(join(staticDir, p.file))))
+  const stale = pictures.filter(
+    (p) =>
+      !isFresh(join(staticDir, p.file), since) &&
+      !existsSync(consoleMarkerOf(join(staticDir, p.file))),
+  )
   await pool(stale, 6, async (p) => {
     writeAtomic(join(staticDir, p.file), await renderPicture(p, ctx))
   })
@@ -103,10 +124,28 @@ async function buildEntrySprite(): Promise<boolean> {
   const { src, cols, cell } = ENTRY_SPRITE
   const rows = Math.ceil(ENTRY_ICONS.length / cols)
   const tiles = await Promise.all(
-    ENTRY_ICONS.map((icon) => sharp(join(staticDir, icon.replace(/^\/static\//, ''))).resize(cell, cell, { fit: 'cover' }).png().toBuffer()),
+    ENTRY_ICONS.map((icon) =>
+      sharp(join(staticDir, icon.replace(/^\/static\//, '')))
+        .resize(cell, cell, { fit: 'cover' })
+        .png()
+        .toBuffer(),
+    ),
   )
-  const png = await sharp({ create: { width: cols * cell, height: rows * cell, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-    .composite(tiles.map((input, i) => ({ input, left: (i % cols) * cell, top: Math.floor(i / cols) * cell })))
+  const png = await sharp({
+    create: {
+      width: cols * cell,
+      height: rows * cell,
+      channels: 4,
+      background: { r: 0, g: 0, b: 0, alpha: 0 },
+    },
+  })
+    .composite(
+      tiles.map((input, i) => ({
+        input,
+        left: (i % cols) * cell,
+        top: Math.floor(i / cols) * cell,
+      })),
+    )
     .png({ compressionLevel: 9, adaptiveFiltering: true })
     .toBuffer()
   const file = join(staticDir, src.replace(/^\/static\//, ''))

@@ -5,7 +5,14 @@
 //   npm run catalogue:demo                            writes server/seed/demo-catalogue.json from the demo tables
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { CatalogueError, exportCatalogue, formatCatalogue, formatOf, importCatalogue, parseCatalogue } from '../server/catalogue'
+import {
+  CatalogueError,
+  exportCatalogue,
+  formatCatalogue,
+  formatOf,
+  importCatalogue,
+  parseCatalogue,
+} from '../server/catalogue'
 import { databaseTarget, migrate, openDatabase, shownTarget } from '../server/db'
 
 const [command, file] = process.argv.slice(2)
@@ -16,12 +23,16 @@ const stop = (line: string): never => {
 }
 
 if (command === 'demo') {
-  const { DEMO_CATALOGUE_FILE, demoCatalogueRecords } = await import('../server/seed/demo-catalogue')
+  const { DEMO_CATALOGUE_FILE, demoCatalogueRecords } =
+    await import('../server/seed/demo-catalogue')
   writeFileSync(DEMO_CATALOGUE_FILE, formatCatalogue(demoCatalogueRecords(), 'json'))
   console.log(`wrote ${DEMO_CATALOGUE_FILE}`)
   process.exit(0)
 }
-if ((command !== 'import' && command !== 'export') || !file) stop('usage: npm run catalogue:import -- FILE.csv|FILE.json  |  npm run catalogue:export -- FILE.csv|FILE.json|-')
+if ((command !== 'import' && command !== 'export') || !file)
+  stop(
+    'usage: npm run catalogue:import -- FILE.csv|FILE.json  |  npm run catalogue:export -- FILE.csv|FILE.json|-',
+  )
 const format = file === '-' ? 'csv' : formatOf(file)
 if (!format) stop(`${file}: the file name must end in .csv or .json`)
 
@@ -38,7 +49,9 @@ try {
     }
     const { written } = await importCatalogue(db, parseCatalogue(text, format!))
     const counts = Object.entries(written).map(([kind, n]) => `${n} ${kind}`)
-    console.log(`${shownTarget(target)}: imported ${counts.length ? counts.join(', ') : 'nothing'} from ${file}`)
+    console.log(
+      `${shownTarget(target)}: imported ${counts.length ? counts.join(', ') : 'nothing'} from ${file}`,
+    )
   } else {
     const text = formatCatalogue(await exportCatalogue(db), format!)
     if (file === '-') process.stdout.write(text)

@@ -21,7 +21,12 @@ const DRAWING_VERSION = 3
 const MANIFEST = '.manifest.json'
 const CONCURRENCY = 8
 
-interface Shade { from: string; to: string; accent: string; ink: string }
+interface Shade {
+  from: string
+  to: string
+  accent: string
+  ink: string
+}
 
 // Three shades per tone: card gradient, the soft decoration and the text colour.
 const PALETTE: Record<Tone, Shade[]> = {
@@ -119,7 +124,11 @@ function emoji(name: string, x: number, y: number, s: number, deg = 0): string {
   const { attributes, body } = iconToSVG(data)
   // Gradient ids inside the icons must stay unique once several icons share one picture.
   const svg = iconToHTML(prefixIds(body, `e${idCount++}_`), {
-    viewBox: attributes.viewBox, x: String(x), y: String(y), width: String(s), height: String(s),
+    viewBox: attributes.viewBox,
+    x: String(x),
+    y: String(y),
+    width: String(s),
+    height: String(s),
   })
   const turned = deg ? `<g transform="rotate(${deg} ${x + s / 2} ${y + s / 2})">${svg}</g>` : svg
   return `<g filter="url(#lift)">${turned}</g>`
@@ -129,7 +138,14 @@ function shadow(cx: number, cy: number, rx: number, ink: string): string {
   return `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${Math.round(rx * 0.14)}" fill="${ink}" opacity="0.12"/>`
 }
 
-function text(x: number, y: number, size: number, fill: string, value: string, weight = 700): string {
+function text(
+  x: number,
+  y: number,
+  size: number,
+  fill: string,
+  value: string,
+  weight = 700,
+): string {
   return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}">${value}</text>`
 }
 
@@ -153,27 +169,36 @@ function content(p: PictureSpec, shade: Shade): string {
     case 'single':
       return shadow(300, 492, 150, shade.ink) + emoji(a, 120, 105, 360)
     case 'tilt':
-      return shadow(318, 500, 160, shade.ink) + emoji(a, 66, 62, 130, 16) + emoji(a, 130, 120, 370, -14)
+      return (
+        shadow(318, 500, 160, shade.ink) + emoji(a, 66, 62, 130, 16) + emoji(a, 130, 120, 370, -14)
+      )
     case 'pair':
-      return shadow(310, 505, 185, shade.ink) + emoji(a, 70, 90, 270, -8) + emoji(b, 250, 215, 290, 6)
+      return (
+        shadow(310, 505, 185, shade.ink) + emoji(a, 70, 90, 270, -8) + emoji(b, 250, 215, 290, 6)
+      )
     case 'trio':
       return (
         shadow(300, 510, 200, shade.ink) +
-        emoji(a, 170, 70, 270) + emoji(b, 55, 245, 250, -10) + emoji(c, 295, 245, 250, 10)
+        emoji(a, 170, 70, 270) +
+        emoji(b, 55, 245, 250, -10) +
+        emoji(c, 295, 245, 250, 10)
       )
     case 'row':
       return (
         text(70, 190, 58, shade.ink, p.title ?? '') +
         text(72, 250, 28, shade.ink, p.subtitle ?? '', 400) +
         shadow(565, 360, 150, shade.ink) +
-        emoji(b, 410, 200, 150, -8) + emoji(a, 500, 80, 220) + emoji(c, 640, 60, 80, 12)
+        emoji(b, 410, 200, 150, -8) +
+        emoji(a, 500, 80, 220) +
+        emoji(c, 640, 60, 80, 12)
       )
     case 'notice':
       return (
         emoji(a, 48, 55, 190, -10) +
         text(268, 140, 60, '#ffffff', p.title ?? '') +
         text(270, 196, 26, '#ffffff', p.subtitle ?? '', 400) +
-        emoji(b, 560, 212, 64) + emoji(c, 640, 30, 70, 14)
+        emoji(b, 560, 212, 64) +
+        emoji(c, 640, 30, 70, 14)
       )
   }
 }
@@ -184,13 +209,15 @@ export function pictureSvg(p: PictureSpec): string {
   const wide = p.layout === 'row' || p.layout === 'notice'
   const inset = wide ? 0 : 24
   const radius = wide ? 0 : 72
-  const gradient = p.layout === 'notice'
-    ? '<linearGradient id="card" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3ed07a"/><stop offset="1" stop-color="#16a35a"/></linearGradient>'
-    : `<linearGradient id="card" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shade.from}"/><stop offset="1" stop-color="${shade.to}"/></linearGradient>`
+  const gradient =
+    p.layout === 'notice'
+      ? '<linearGradient id="card" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3ed07a"/><stop offset="1" stop-color="#16a35a"/></linearGradient>'
+      : `<linearGradient id="card" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shade.from}"/><stop offset="1" stop-color="${shade.to}"/></linearGradient>`
   const noticeShade = p.layout === 'notice' ? { ...shade, accent: '#7fe3a6' } : shade
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">` +
-    '<defs>' + gradient +
+    '<defs>' +
+    gradient +
     `<clipPath id="cardClip"><rect x="${inset}" y="${inset}" width="${p.width - 2 * inset}" height="${p.height - 2 * inset}" rx="${radius}"/></clipPath>` +
     '<filter id="lift" x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="6" stdDeviation="7" flood-color="#000000" flood-opacity="0.13"/></filter>' +
     '</defs>' +
@@ -225,7 +252,10 @@ export async function buildGoodsPictures(outDir: string): Promise<void> {
     while (next < todo.length) {
       const t = todo[next++]
       const tmp = `${t.file}.tmp`
-      await sharp(Buffer.from(t.svg)).flatten({ background: '#fbfaf7' }).jpeg({ quality: 84, mozjpeg: true }).toFile(tmp)
+      await sharp(Buffer.from(t.svg))
+        .flatten({ background: '#fbfaf7' })
+        .jpeg({ quality: 84, mozjpeg: true })
+        .toFile(tmp)
       renameSync(tmp, t.file)
       manifest[t.p.key] = t.hash
     }

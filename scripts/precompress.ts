@@ -19,7 +19,10 @@ for (const file of walk(dist)) {
   const body = readFileSync(file)
   if (body.length < 512) continue
   writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-  writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  )
   files++
 }
 console.log(`precompressed ${files} files in ${dist}`)

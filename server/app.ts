@@ -79,10 +79,28 @@ export const defaultSettings = (): ServerSettings => demoSettings()
 type RouteModule = (app: FastifyInstance, opts: RouteOptions) => Promise<void>
 
 /** The phone API's route modules, mounted under both bases in this order. */
-const routeModules: RouteModule[] = [shopRoutes, productRoutes, accountRoutes, pageRoutes, invoiceRoutes, orderRoutes, payRoutes, companyRoutes, companyOrderRoutes, infoRoutes]
+const routeModules: RouteModule[] = [
+  shopRoutes,
+  productRoutes,
+  accountRoutes,
+  pageRoutes,
+  invoiceRoutes,
+  orderRoutes,
+  payRoutes,
+  companyRoutes,
+  companyOrderRoutes,
+  infoRoutes,
+]
 
 /** Endpoints that take a form-encoded body; a JSON body there is refused, not stored as "[object Object]". */
-export const FORM_ENDPOINTS = ['/lumo/add_pay_address_lumo', '/lumo/add_fapiao_lumo', '/lumo/AddhashMapNoticemoney', '/lumo/AddhashMapNoticeCompany', '/OutFace/del_tabel', '/lumo/check_company_password']
+export const FORM_ENDPOINTS = [
+  '/lumo/add_pay_address_lumo',
+  '/lumo/add_fapiao_lumo',
+  '/lumo/AddhashMapNoticemoney',
+  '/lumo/AddhashMapNoticeCompany',
+  '/OutFace/del_tabel',
+  '/lumo/check_company_password',
+]
 
 export const TEXTS = {
   formOnly: '请求格式有误，请以表单提交',
@@ -97,7 +115,10 @@ export const TEXTS = {
  * pictures from anywhere on https (banners and descriptions); the web page host's frame may
  * show outside pages; and nothing may frame the shell.
  */
-export function shellPolicy(apiOrigins: string[] = [], scriptHashes: string[] = []): Record<string, string[]> {
+export function shellPolicy(
+  apiOrigins: string[] = [],
+  scriptHashes: string[] = [],
+): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...scriptHashes],
@@ -141,12 +162,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const settings: ServerSettings = { ...demoSettings(), ...opts.settings }
   const demo = settings.mode === 'demo'
   const owned = !(typeof opts.db === 'object' && opts.db)
-  const db = typeof opts.db === 'object' && opts.db ? opts.db : openDatabase(typeof opts.db === 'string' ? opts.db : ':memory:')
+  const db =
+    typeof opts.db === 'object' && opts.db
+      ? opts.db
+      : openDatabase(typeof opts.db === 'string' ? opts.db : ':memory:')
   try {
     await migrate(db)
     if (opts.seed !== false) {
       const { seed, seedProduction } = await import('./seed')
-      if (demo || opts.seed === 'demo') await seed(db, { accounts: settings.demoAccounts, companies: true })
+      if (demo || opts.seed === 'demo')
+        await seed(db, { accounts: settings.demoAccounts, companies: true })
       else await seedProduction(db, settings.demoAccounts)
     }
   } catch (err) {
@@ -162,7 +187,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // the whole request, body included, within 15 s (none by default), checked every second
     // (node reads it when the server is made: it is given there too)
     requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    http: { requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    http: {
+      requestTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
     // the client address for limits is the socket's, unless it is a proxy we were told of
     trustProxy: opts.trustProxy?.length ? opts.trustProxy.join(',') : false,
     // the balancer's x-request-id when it sends a sound one, else one of our own
@@ -188,7 +216,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // built files are compressed ahead of time and sent as they are)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   securityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: shellPolicy(opts.apiOrigins, opts.scriptHashes) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: shellPolicy(opts.apiOrigins, opts.scriptHashes),
+    },
     // pictures and fonts may be asked for by the app on another host of the same site, or on
     // any origin the service was told to serve (CORS_ORIGINS)
     crossOriginResourcePolicy: { policy: opts.corsOrigins?.length ? 'cross-origin' : 'same-site' },
@@ -211,14 +242,20 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
 
   // form bodies (addresses, invoice headers, orders)
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)))
-    } catch (err) {
-      done(err as Error, undefined)
-    }
-  })
-  const formEndpoints = new Set(FORM_ENDPOINTS.flatMap((p) => ['/api', '/sms'].map((base) => `${base}${p}`)))
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      try {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)))
+      } catch (err) {
+        done(err as Error, undefined)
+      }
+    },
+  )
+  const formEndpoints = new Set(
+    FORM_ENDPOINTS.flatMap((p) => ['/api', '/sms'].map((base) => `${base}${p}`)),
+  )
   app.addHook('preValidation', async (req, reply) => {
     if (req.method !== 'POST' || !formEndpoints.has(req.routeOptions.url ?? '')) return
     const type = String(req.headers['content-type'] ?? '')
@@ -232,7 +269,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // (the console's API refuses it in its own shape, naming the field)
   app.addHook('preValidation', async (req, reply) => {
     if (req.url.startsWith(`${API_PREFIX}/`)) return
-    if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params)) return reply.code(400).send({ code: '0', data: TEXTS.badRequest, msg: 'bad request' })
+    if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params))
+      return reply.code(400).send({ code: '0', data: TEXTS.badRequest, msg: 'bad request' })
   })
 
   // the open ids the API is sent stand for their accounts, while they have not ended
@@ -250,11 +288,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       req.log.error({ err: { message: err.message, code: err.code } }, 'database full')
       // the order screens show `msg` when `data` is "0"; the other screens show `data`
       const notice = /AddhashMapNotice/.test(req.routeOptions.url ?? '')
-      return reply.code(507).send({ code: '0', data: notice ? '0' : TEXTS.diskFull, msg: TEXTS.diskFull })
+      return reply
+        .code(507)
+        .send({ code: '0', data: notice ? '0' : TEXTS.diskFull, msg: TEXTS.diskFull })
     }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
-    reply.code(status).send({ code: '0', data: status >= 500 ? TEXTS.busy : TEXTS.badRequest, msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request') })
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status >= 500)
+      req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
+    reply.code(status).send({
+      code: '0',
+      data: status >= 500 ? TEXTS.busy : TEXTS.badRequest,
+      msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request'),
+    })
   })
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ code: '0', data: '', msg: 'not found' })
@@ -271,7 +317,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // a service that keeps its drawings (a real start, not a test's) draws the home's first
   // screen ahead, so the first visit after a deploy waits for nothing
   const warm = settings.renditionDir ? firstScreenPictures() : undefined
-  await app.register(images, { root: settings.staticRoot, cacheDir: settings.renditionDir, statMs: 1000, warm })
+  await app.register(images, {
+    root: settings.staticRoot,
+    cacheDir: settings.renditionDir,
+    statMs: 1000,
+    warm,
+  })
 
   for (const mod of routeModules) {
     for (const base of ['/api', '/sms']) {

@@ -44,9 +44,16 @@ export class StoredReply {
   bytes(encoding: Encoding): Promise<Buffer> {
     let p = this.encoded[encoding]
     if (!p) {
-      p = encoding === 'br'
-        ? brotli(this.body, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } })
-        : gzipped(this.body, { level: 9 })
+      p =
+        encoding === 'br'
+          ? brotli(this.body, {
+              params: {
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+              },
+            })
+          : gzipped(this.body, { level: 9 })
       // a failure is not kept: the next request tries again
       p.catch(() => {
         if (this.encoded[encoding] === p) delete this.encoded[encoding]
@@ -67,7 +74,11 @@ function versionQuery(db: DB) {
   return db
     .selectFrom('t_catalogue_version_lumo')
     .select([sql<number>`0`.as('STORE'), 'HXID as ID', 'VERSION'])
-    .unionAll(db.selectFrom('t_store_version_lumo').select([sql<number>`1`.as('STORE'), 'STORE_ID as ID', 'VERSION']))
+    .unionAll(
+      db
+        .selectFrom('t_store_version_lumo')
+        .select([sql<number>`1`.as('STORE'), 'STORE_ID as ID', 'VERSION']),
+    )
     .compile()
 }
 
@@ -175,14 +186,22 @@ export class CatalogueCache {
   }
 
   private valid(e: Entry, v: Versions): boolean {
-    return e.catalogue === v.catalogue && (e.store === undefined || e.storeVersion === (v.stores.get(e.store) ?? 0))
+    return (
+      e.catalogue === v.catalogue &&
+      (e.store === undefined || e.storeVersion === (v.stores.get(e.store) ?? 0))
+    )
   }
 
   /**
    * The reply under key, made by build when none is kept for the current versions. `store` is
    * the warehouse whose stock the reply shows (none for a reply that shows no stock).
    */
-  async reply(key: string, store: number | undefined, build: () => Promise<unknown>, given?: Versions): Promise<StoredReply> {
+  async reply(
+    key: string,
+    store: number | undefined,
+    build: () => Promise<unknown>,
+    given?: Versions,
+  ): Promise<StoredReply> {
     const v = given ?? (await this.versions())
     const hit = this.map.get(key)
     if (hit && this.valid(hit, v)) {
@@ -193,7 +212,12 @@ export class CatalogueCache {
     }
     this.misses++
     const reply = new StoredReply(JSON.stringify(await build()))
-    const entry: Entry = { reply, catalogue: v.catalogue, store, storeVersion: store === undefined ? 0 : (v.stores.get(store) ?? 0) }
+    const entry: Entry = {
+      reply,
+      catalogue: v.catalogue,
+      store,
+      storeVersion: store === undefined ? 0 : (v.stores.get(store) ?? 0),
+    }
     // a change while the reply was made: it is sent, but not kept under the older versions
     if (reply.body.length <= this.maxBytes && this.valid(entry, await this.versions())) {
       const old = this.map.get(key)

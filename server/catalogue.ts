@@ -8,9 +8,30 @@
 import { sql } from 'kysely'
 import { syncIds, type DB, type Tables } from './db'
 
-type Kind = 'warehouse' | 'subcategory' | 'product' | 'stock' | 'company_subcategory' | 'company_product' | 'company_stock'
+type Kind =
+  | 'warehouse'
+  | 'subcategory'
+  | 'product'
+  | 'stock'
+  | 'company_subcategory'
+  | 'company_product'
+  | 'company_stock'
 
-type FieldType = 'text' | 'key' | 'id' | 'whole' | 'yuan' | 'price_ref' | 'flag01' | 'flag' | 'latitude' | 'longitude' | 'count' | 'amount' | 'choices' | 'section'
+type FieldType =
+  | 'text'
+  | 'key'
+  | 'id'
+  | 'whole'
+  | 'yuan'
+  | 'price_ref'
+  | 'flag01'
+  | 'flag'
+  | 'latitude'
+  | 'longitude'
+  | 'count'
+  | 'amount'
+  | 'choices'
+  | 'section'
 
 interface Field {
   /** the file's column name */
@@ -22,7 +43,12 @@ interface Field {
   max?: number
 }
 
-const f = (name: string, column: string, type: FieldType, opts: { required?: boolean; max?: number } = {}): Field => ({ name, column, type, ...opts })
+const f = (
+  name: string,
+  column: string,
+  type: FieldType,
+  opts: { required?: boolean; max?: number } = {},
+): Field => ({ name, column, type, ...opts })
 
 const PRODUCT_FIELDS: Field[] = [
   f('name', 'CONTENT', 'text', { required: true, max: 100 }),
@@ -52,8 +78,16 @@ interface Spec {
   fields: Field[]
 }
 
-const SUBCATEGORY_FIELDS = [f('name', 'CONTENT', 'text', { required: true, max: 50 }), f('category', 'COMEFROM', 'key', { required: true }), f('sort', 'SORT', 'whole')]
-const STOCK_FIELDS = (count: FieldType) => [f('warehouse', 'STORE_ID', 'id', { required: true }), f('product', 'PRODUCT_ID', 'id', { required: true }), f('count', 'COUNT', count, { required: true })]
+const SUBCATEGORY_FIELDS = [
+  f('name', 'CONTENT', 'text', { required: true, max: 50 }),
+  f('category', 'COMEFROM', 'key', { required: true }),
+  f('sort', 'SORT', 'whole'),
+]
+const STOCK_FIELDS = (count: FieldType) => [
+  f('warehouse', 'STORE_ID', 'id', { required: true }),
+  f('product', 'PRODUCT_ID', 'id', { required: true }),
+  f('count', 'COUNT', count, { required: true }),
+]
 
 /** The records in the order they are written: what a row refers to comes before it. */
 export const SPECS: Record<Kind, Spec> = {
@@ -72,17 +106,39 @@ export const SPECS: Record<Kind, Spec> = {
   product: {
     table: 't_mall_lumo',
     keys: ['HXID'],
-    fields: [...PRODUCT_FIELDS, f('sold', 'SALE', 'whole'), f('total', 'TOTAL', 'whole'), f('best', 'BEST', 'flag'), f('splash', 'SPLASH', 'flag')],
+    fields: [
+      ...PRODUCT_FIELDS,
+      f('sold', 'SALE', 'whole'),
+      f('total', 'TOTAL', 'whole'),
+      f('best', 'BEST', 'flag'),
+      f('splash', 'SPLASH', 'flag'),
+    ],
   },
   stock: { table: 't_stock_lumo', keys: ['STORE_ID', 'PRODUCT_ID'], fields: STOCK_FIELDS('count') },
-  company_subcategory: { table: 't_mall_two_1_company_lumo', keys: ['HXID'], fields: SUBCATEGORY_FIELDS },
-  company_product: { table: 't_company_mall_lumo', keys: ['HXID'], fields: [...PRODUCT_FIELDS, f('section', 'KIND', 'section', { required: true })] },
-  company_stock: { table: 't_company_stock_lumo', keys: ['STORE_ID', 'PRODUCT_ID'], fields: STOCK_FIELDS('amount') },
+  company_subcategory: {
+    table: 't_mall_two_1_company_lumo',
+    keys: ['HXID'],
+    fields: SUBCATEGORY_FIELDS,
+  },
+  company_product: {
+    table: 't_company_mall_lumo',
+    keys: ['HXID'],
+    fields: [...PRODUCT_FIELDS, f('section', 'KIND', 'section', { required: true })],
+  },
+  company_stock: {
+    table: 't_company_stock_lumo',
+    keys: ['STORE_ID', 'PRODUCT_ID'],
+    fields: STOCK_FIELDS('amount'),
+  },
 }
 export const KINDS = Object.keys(SPECS) as Kind[]
 
 /** Every column a file may have, in the order an export writes them. */
-export const COLUMNS: string[] = ['record', 'code', ...new Set(KINDS.flatMap((k) => SPECS[k].fields.map((x) => x.name)))]
+export const COLUMNS: string[] = [
+  'record',
+  'code',
+  ...new Set(KINDS.flatMap((k) => SPECS[k].fields.map((x) => x.name))),
+]
 
 /** One record of a file: its kind, and its values by column name (texts as the file has them). */
 export interface CatalogueRecord {
@@ -149,12 +205,18 @@ export function parseCsv(text: string): CatalogueRecord[] {
   if (!rows.length) return []
   const header = rows[0].cells.map((h) => h.trim())
   const problems: string[] = []
-  for (const h of header) if (!COLUMNS.includes(h)) problems.push(`line 1: unknown column ${JSON.stringify(h)} (columns: ${COLUMNS.join(', ')})`)
-  if (!header.includes('record') || !header.includes('code')) problems.push('line 1: the columns "record" and "code" are needed')
+  for (const h of header)
+    if (!COLUMNS.includes(h))
+      problems.push(`line 1: unknown column ${JSON.stringify(h)} (columns: ${COLUMNS.join(', ')})`)
+  if (!header.includes('record') || !header.includes('code'))
+    problems.push('line 1: the columns "record" and "code" are needed')
   if (new Set(header).size !== header.length) problems.push('line 1: a column is named twice')
   if (problems.length) throw new CatalogueError(problems)
   return rows.slice(1).map(({ line: l, cells: row }) => {
-    if (row.length !== header.length) throw new CatalogueError([`line ${l}: ${row.length} values where the header has ${header.length} columns`])
+    if (row.length !== header.length)
+      throw new CatalogueError([
+        `line ${l}: ${row.length} values where the header has ${header.length} columns`,
+      ])
     return { line: l, values: Object.fromEntries(header.map((h, j) => [h, row[j]])) }
   })
 }
@@ -207,7 +269,8 @@ export function parseJson(text: string): CatalogueRecord[] {
     }
     const values: Record<string, string> = {}
     for (const [key, value] of Object.entries(item)) {
-      if (!COLUMNS.includes(key)) problems.push(`line ${line}: unknown column ${JSON.stringify(key)}`)
+      if (!COLUMNS.includes(key))
+        problems.push(`line ${line}: unknown column ${JSON.stringify(key)}`)
       else if (typeof value === 'string') values[key] = value
       else if (typeof value === 'number' && Number.isFinite(value)) values[key] = String(value)
       else if (typeof value === 'boolean') values[key] = value ? '1' : '0'
@@ -236,37 +299,64 @@ interface Checked {
 const YUAN = /^(0|[1-9]\d{0,6})(\.\d{1,2})?$/
 const KEY = /^[A-Za-z0-9_-]{1,40}$/
 
-function value(type: FieldType, text: string): { ok: true; v: string | number } | { ok: false; why: string } {
+function value(
+  type: FieldType,
+  text: string,
+): { ok: true; v: string | number } | { ok: false; why: string } {
   const t = text.trim()
   switch (type) {
     case 'text':
       return { ok: true, v: text.replace(/\r\n/g, '\n') }
     case 'key':
-      return t === '' || KEY.test(t) ? { ok: true, v: t } : { ok: false, why: 'must be a key of letters, digits, - or _' }
+      return t === '' || KEY.test(t)
+        ? { ok: true, v: t }
+        : { ok: false, why: 'must be a key of letters, digits, - or _' }
     case 'id':
-      return /^[1-9]\d{0,14}$/.test(t) ? { ok: true, v: Number(t) } : { ok: false, why: 'must be a code (a whole number from 1)' }
+      return /^[1-9]\d{0,14}$/.test(t)
+        ? { ok: true, v: Number(t) }
+        : { ok: false, why: 'must be a code (a whole number from 1)' }
     case 'whole':
-      return t === '' ? { ok: true, v: 0 } : /^\d{1,9}$/.test(t) ? { ok: true, v: Number(t) } : { ok: false, why: 'must be a whole number' }
+      return t === ''
+        ? { ok: true, v: 0 }
+        : /^\d{1,9}$/.test(t)
+          ? { ok: true, v: Number(t) }
+          : { ok: false, why: 'must be a whole number' }
     case 'count':
-      return /^\d{1,9}$/.test(t) ? { ok: true, v: Number(t) } : { ok: false, why: 'must be a whole number of items, 0 or more' }
+      return /^\d{1,9}$/.test(t)
+        ? { ok: true, v: Number(t) }
+        : { ok: false, why: 'must be a whole number of items, 0 or more' }
     case 'amount':
-      return /^\d{1,9}(\.\d{1,3})?$/.test(t) ? { ok: true, v: Number(t) } : { ok: false, why: 'must be an amount, 0 or more (up to three decimals)' }
+      return /^\d{1,9}(\.\d{1,3})?$/.test(t)
+        ? { ok: true, v: Number(t) }
+        : { ok: false, why: 'must be an amount, 0 or more (up to three decimals)' }
     case 'yuan':
-      return YUAN.test(t) ? { ok: true, v: t } : { ok: false, why: 'must be a price in yuan such as 12.8' }
+      return YUAN.test(t)
+        ? { ok: true, v: t }
+        : { ok: false, why: 'must be a price in yuan such as 12.8' }
     case 'price_ref':
-      return t === '' || YUAN.test(t) ? { ok: true, v: t } : { ok: false, why: 'must be a price in yuan such as 12.8, or empty' }
+      return t === '' || YUAN.test(t)
+        ? { ok: true, v: t }
+        : { ok: false, why: 'must be a price in yuan such as 12.8, or empty' }
     case 'flag01':
-      return t === '' || t === '0' || t === '1' ? { ok: true, v: t || '0' } : { ok: false, why: 'must be 0 or 1' }
+      return t === '' || t === '0' || t === '1'
+        ? { ok: true, v: t || '0' }
+        : { ok: false, why: 'must be 0 or 1' }
     case 'flag':
-      return t === '' || t === '0' || t === '1' ? { ok: true, v: Number(t || 0) } : { ok: false, why: 'must be 0 or 1' }
+      return t === '' || t === '0' || t === '1'
+        ? { ok: true, v: Number(t || 0) }
+        : { ok: false, why: 'must be 0 or 1' }
     case 'latitude':
     case 'longitude': {
       const n = Number(t)
       const limit = type === 'latitude' ? 90 : 180
-      return t !== '' && Number.isFinite(n) && Math.abs(n) <= limit ? { ok: true, v: n } : { ok: false, why: `must be a ${type} in degrees (-${limit} to ${limit})` }
+      return t !== '' && Number.isFinite(n) && Math.abs(n) <= limit
+        ? { ok: true, v: n }
+        : { ok: false, why: `must be a ${type} in degrees (-${limit} to ${limit})` }
     }
     case 'section':
-      return t === 'goods' || t === 'fish' ? { ok: true, v: t } : { ok: false, why: 'must be "goods" or "fish"' }
+      return t === 'goods' || t === 'fish'
+        ? { ok: true, v: t }
+        : { ok: false, why: 'must be "goods" or "fish"' }
     case 'choices': {
       if (t === '') return { ok: true, v: '' }
       let list: unknown
@@ -279,8 +369,20 @@ function value(type: FieldType, text: string): { ok: true; v: string | number } 
         Array.isArray(list) &&
         list.length > 0 &&
         list.length <= 20 &&
-        list.every((c) => c && typeof c === 'object' && String(c.STRCONTENT ?? '').trim() !== '' && YUAN.test(String(c.PRICE ?? '')) && KEY.test(String(c.ID ?? '')))
-      return sound ? { ok: true, v: t } : { ok: false, why: 'must be a JSON list of {"ID","STRCONTENT","PRICE"} with a label and a price in yuan each' }
+        list.every(
+          (c) =>
+            c &&
+            typeof c === 'object' &&
+            String(c.STRCONTENT ?? '').trim() !== '' &&
+            YUAN.test(String(c.PRICE ?? '')) &&
+            KEY.test(String(c.ID ?? '')),
+        )
+      return sound
+        ? { ok: true, v: t }
+        : {
+            ok: false,
+            why: 'must be a JSON list of {"ID","STRCONTENT","PRICE"} with a label and a price in yuan each',
+          }
     }
   }
 }
@@ -294,7 +396,9 @@ async function check(db: DB, records: CatalogueRecord[]): Promise<Checked[]> {
     const before = problems.length
     const kind = (values.record ?? '').trim() as Kind
     if (!SPECS[kind]) {
-      problems.push(`line ${line}: record must be one of ${KINDS.join(', ')}, not ${JSON.stringify(values.record ?? '')}`)
+      problems.push(
+        `line ${line}: record must be one of ${KINDS.join(', ')}, not ${JSON.stringify(values.record ?? '')}`,
+      )
       continue
     }
     const spec = SPECS[kind]
@@ -302,10 +406,13 @@ async function check(db: DB, records: CatalogueRecord[]): Promise<Checked[]> {
     const stock = spec.keys.length === 2
     if (!stock) {
       const code = value('id', values.code ?? '')
-      if (!code.ok) problems.push(`line ${line}: code ${code.why}, not ${JSON.stringify(values.code ?? '')}`)
+      if (!code.ok)
+        problems.push(`line ${line}: code ${code.why}, not ${JSON.stringify(values.code ?? '')}`)
       else row.HXID = code.v
     } else if ((values.code ?? '').trim() !== '') {
-      problems.push(`line ${line}: a ${kind} record is named by its warehouse and product; leave code empty`)
+      problems.push(
+        `line ${line}: a ${kind} record is named by its warehouse and product; leave code empty`,
+      )
     }
     for (const field of spec.fields) {
       const given = values[field.name]
@@ -318,13 +425,19 @@ async function check(db: DB, records: CatalogueRecord[]): Promise<Checked[]> {
         continue
       }
       const v = value(field.type, given)
-      if (!v.ok) problems.push(`line ${line}: ${field.name} ${v.why}, not ${JSON.stringify(given.length > 60 ? `${given.slice(0, 60)}…` : given)}`)
-      else if (field.max !== undefined && String(v.v).length > field.max) problems.push(`line ${line}: ${field.name} is longer than ${field.max} characters`)
+      if (!v.ok)
+        problems.push(
+          `line ${line}: ${field.name} ${v.why}, not ${JSON.stringify(given.length > 60 ? `${given.slice(0, 60)}…` : given)}`,
+        )
+      else if (field.max !== undefined && String(v.v).length > field.max)
+        problems.push(`line ${line}: ${field.name} is longer than ${field.max} characters`)
       else row[field.column] = v.v
     }
     // a column the kind does not have must be empty, so a misplaced value is not lost quietly
     const own = new Set(['record', 'code', ...spec.fields.map((x) => x.name)])
-    for (const [name, given] of Object.entries(values)) if (!own.has(name) && given.trim() !== '') problems.push(`line ${line}: a ${kind} has no ${name}`)
+    for (const [name, given] of Object.entries(values))
+      if (!own.has(name) && given.trim() !== '')
+        problems.push(`line ${line}: a ${kind} has no ${name}`)
     if (problems.length > before) continue
     const key = `${spec.table}:${spec.keys.map((k) => row[k]).join('/')}`
     const first = seen.get(key)
@@ -340,17 +453,33 @@ async function check(db: DB, records: CatalogueRecord[]): Promise<Checked[]> {
 
 /** Stock of a warehouse or product that is neither in the file nor in the database. */
 async function missingReferences(db: DB, rows: Checked[]): Promise<string[]> {
-  const inFile = (kind: Kind) => new Set(rows.filter((r) => r.kind === kind).map((r) => Number(r.row.HXID)))
-  const inDb = async (table: keyof Tables) => new Set((await db.selectFrom(table as 't_store_lumo').select('HXID').execute()).map((r) => Number(r.HXID)))
+  const inFile = (kind: Kind) =>
+    new Set(rows.filter((r) => r.kind === kind).map((r) => Number(r.row.HXID)))
+  const inDb = async (table: keyof Tables) =>
+    new Set(
+      (
+        await db
+          .selectFrom(table as 't_store_lumo')
+          .select('HXID')
+          .execute()
+      ).map((r) => Number(r.HXID)),
+    )
   const warehouses = new Set([...inFile('warehouse'), ...(await inDb('t_store_lumo'))])
   const problems: string[] = []
-  for (const [stockKind, productKind, table] of [['stock', 'product', 't_mall_lumo'], ['company_stock', 'company_product', 't_company_mall_lumo']] as const) {
+  for (const [stockKind, productKind, table] of [
+    ['stock', 'product', 't_mall_lumo'],
+    ['company_stock', 'company_product', 't_company_mall_lumo'],
+  ] as const) {
     const stock = rows.filter((r) => r.kind === stockKind)
     if (!stock.length) continue
     const products = new Set([...inFile(productKind), ...(await inDb(table))])
     for (const r of stock) {
-      if (!warehouses.has(Number(r.row.STORE_ID))) problems.push(`line ${r.line}: no warehouse with code ${r.row.STORE_ID}`)
-      if (!products.has(Number(r.row.PRODUCT_ID))) problems.push(`line ${r.line}: no ${productKind.replace('_', ' ')} with code ${r.row.PRODUCT_ID}`)
+      if (!warehouses.has(Number(r.row.STORE_ID)))
+        problems.push(`line ${r.line}: no warehouse with code ${r.row.STORE_ID}`)
+      if (!products.has(Number(r.row.PRODUCT_ID)))
+        problems.push(
+          `line ${r.line}: no ${productKind.replace('_', ' ')} with code ${r.row.PRODUCT_ID}`,
+        )
     }
   }
   return problems
@@ -390,7 +519,11 @@ export async function importCatalogue(db: DB, records: CatalogueRecord[]): Promi
             .values(group.slice(i, i + size) as never)
             .onConflict((oc) => {
               const target = oc.columns(spec.keys as never)
-              return updated.length ? target.doUpdateSet(Object.fromEntries(updated.map((c) => [c, sql.ref(`excluded.${c}`)])) as never) : target.doNothing()
+              return updated.length
+                ? target.doUpdateSet(
+                    Object.fromEntries(updated.map((c) => [c, sql.ref(`excluded.${c}`)])) as never,
+                  )
+                : target.doNothing()
             })
             .execute()
         }
@@ -415,20 +548,33 @@ export async function exportCatalogue(db: DB): Promise<Record<string, string>[]>
     for (const key of spec.keys) q = q.orderBy(key as 'STORE_ID')
     const rows = (await q.execute()) as unknown as Record<string, unknown>[]
     for (const row of rows) {
-      const record: Record<string, string> = { record: kind, code: spec.keys.length === 1 ? String(row.HXID) : '' }
-      for (const field of spec.fields) record[field.name] = row[field.column] === null || row[field.column] === undefined ? '' : String(row[field.column])
+      const record: Record<string, string> = {
+        record: kind,
+        code: spec.keys.length === 1 ? String(row.HXID) : '',
+      }
+      for (const field of spec.fields)
+        record[field.name] =
+          row[field.column] === null || row[field.column] === undefined
+            ? ''
+            : String(row[field.column])
       out.push(record)
     }
   }
   return out
 }
 
-const csvCell = (v: string) => (/[",\r\n]/.test(v) || /^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v)
+const csvCell = (v: string) =>
+  /[",\r\n]/.test(v) || /^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v
 
 /** Records as CSV (every column, empty where a kind has none) or as JSON (one record a line). */
 export function formatCatalogue(records: Record<string, string>[], format: 'csv' | 'json'): string {
   if (format === 'json') return `[\n${records.map((r) => JSON.stringify(r)).join(',\n')}\n]\n`
-  return [COLUMNS.join(','), ...records.map((r) => COLUMNS.map((c) => csvCell(r[c] ?? '')).join(','))].join('\n') + '\n'
+  return (
+    [
+      COLUMNS.join(','),
+      ...records.map((r) => COLUMNS.map((c) => csvCell(r[c] ?? '')).join(',')),
+    ].join('\n') + '\n'
+  )
 }
 
 /** The format a file name says: .csv or .json. */

@@ -2,7 +2,15 @@
 // the address is a postgres:// URL. One query builder (Kysely) speaks both, so the routes
 // hold one version of every query; the schema is a list of versioned migrations run at start.
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -46,7 +54,9 @@ const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
 // as they do from SQLite; every value the service keeps is far below 2^53.
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 export interface OpenOptions {
@@ -67,14 +77,33 @@ const pools = new WeakMap<DB, pg.Pool>()
 export function poolFigures(db: DB): { total: number; inUse: number; waiting: number } | undefined {
   const pool = pools.get(db)
   if (!pool) return undefined
-  return { total: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
+  return {
+    total: pool.totalCount,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }
 }
 
 // PostgreSQL's error classes that mean the database is not there for now rather than that the
 // statement was wrong: connection exceptions (08), too many connections, a server shutting down
 // or starting (57P01-57P03), and the driver's own words for a broken or unobtainable connection
-const GONE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '53300', '57P01', '57P02', '57P03', '57P05'])
-const GONE_TEXTS = /Connection terminated|timeout exceeded when trying to connect|not queryable|Cannot use a pool after calling end|the database system is (starting up|shutting down)/i
+const GONE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+  '57P05',
+])
+const GONE_TEXTS =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Cannot use a pool after calling end|the database system is (starting up|shutting down)/i
 
 /**
  * Whether an error says the database is away for now (unreachable, restarting, out of
@@ -88,8 +117,19 @@ export function databaseUnavailable(err: unknown): boolean {
   const code = typeof e.code === 'string' ? e.code : ''
   if (GONE_CODES.has(code) || code.startsWith('08')) return true
   // a server on a local socket removes the socket file while it is down
-  if (code === 'ENOENT' && /\.s\.PGSQL\.\d+$/.test(String((err as { address?: unknown }).address ?? ''))) return true
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code.startsWith('SQLITE_BUSY_') || code.startsWith('SQLITE_LOCKED_') || code.startsWith('SQLITE_IOERR')) return true
+  if (
+    code === 'ENOENT' &&
+    /\.s\.PGSQL\.\d+$/.test(String((err as { address?: unknown }).address ?? ''))
+  )
+    return true
+  if (
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_LOCKED' ||
+    code.startsWith('SQLITE_BUSY_') ||
+    code.startsWith('SQLITE_LOCKED_') ||
+    code.startsWith('SQLITE_IOERR')
+  )
+    return true
   // Node's connect of several addresses gives an AggregateError of each try's
   if (Array.isArray(e.errors) && e.errors.length && e.errors.every(databaseUnavailable)) return true
   return !code && typeof e.message === 'string' && GONE_TEXTS.test(e.message)
@@ -165,7 +205,10 @@ export async function migrate(db: DB): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`,
+      { cause: error },
+    )
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
@@ -184,7 +227,9 @@ export async function schemaCurrent(db: DB): Promise<boolean> {
 export async function syncIds(db: DB): Promise<void> {
   if (!isPostgres(db)) return
   for (const table of NUMBERED_TABLES) {
-    await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'HXID'), COALESCE(MAX("HXID"), 0) + 1, false) FROM ${sql.table(table)}`.execute(db)
+    await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'HXID'), COALESCE(MAX("HXID"), 0) + 1, false) FROM ${sql.table(table)}`.execute(
+      db,
+    )
   }
 }
 
@@ -209,7 +254,11 @@ export async function checkWritable(db: DB): Promise<void> {
 
 /** Reads a JSON setting stored by the seed (version file, notice file, order settings). */
 export async function getSetting<T>(db: DB, name: string, fallback: T): Promise<T> {
-  const row = await db.selectFrom('t_setting_lumo').select('VALUE').where('NAME', '=', name).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_setting_lumo')
+    .select('VALUE')
+    .where('NAME', '=', name)
+    .executeTakeFirst()
   if (!row) return fallback
   try {
     return JSON.parse(row.VALUE) as T
@@ -233,7 +282,10 @@ export async function setSetting(db: DB, name: string, value: unknown): Promise<
 export function databaseTarget(env: NodeJS.ProcessEnv, defaultFile: string): string {
   const url = env.DATABASE_URL?.trim()
   if (url) {
-    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address; leave it unset for SQLite (DB_FILE)')
+    if (!isPostgresUrl(url))
+      throw new Error(
+        'DATABASE_URL must be a postgres:// (or postgresql://) address; leave it unset for SQLite (DB_FILE)',
+      )
     return url
   }
   return env.DB_FILE || defaultFile

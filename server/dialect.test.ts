@@ -48,29 +48,36 @@ describe('contains, on either database', () => {
   })
 })
 
-describe.runIf(testKind === 'postgres')('contains on a PostgreSQL database whose locale folds every letter', () => {
-  let db: DB
-  beforeAll(async () => {
-    const { url, prefix } = inject('postgres')
-    const name = `${prefix}_${randomBytes(5).toString('hex')}`
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0 LC_CTYPE 'C.UTF-8' LC_COLLATE 'C'`)
-    await admin.end()
-    db = openDatabase(databaseUrl(url, name), { poolSize: 1 })
-  })
-  afterAll(async () => {
-    await db?.destroy()
-  })
+describe.runIf(testKind === 'postgres')(
+  'contains on a PostgreSQL database whose locale folds every letter',
+  () => {
+    let db: DB
+    beforeAll(async () => {
+      const { url, prefix } = inject('postgres')
+      const name = `${prefix}_${randomBytes(5).toString('hex')}`
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      await admin.query(
+        `CREATE DATABASE "${name}" TEMPLATE template0 LC_CTYPE 'C.UTF-8' LC_COLLATE 'C'`,
+      )
+      await admin.end()
+      db = openDatabase(databaseUrl(url, name), { poolSize: 1 })
+    })
+    afterAll(async () => {
+      await db?.destroy()
+    })
 
-  it.each([
-    ['ÉCLAIR', 'éclair', false],
-    ['TOMATO', 'tomato', true],
-  ])('%j holds %j: %s, as on SQLite', async (value, text, hit) => {
-    const { found } = await db.selectNoFrom(contains(db, sql.val(value), text).as('found')).executeTakeFirstOrThrow()
-    expect(found).toBe(hit)
-  })
-})
+    it.each([
+      ['ÉCLAIR', 'éclair', false],
+      ['TOMATO', 'tomato', true],
+    ])('%j holds %j: %s, as on SQLite', async (value, text, hit) => {
+      const { found } = await db
+        .selectNoFrom(contains(db, sql.val(value), text).as('found'))
+        .executeTakeFirstOrThrow()
+      expect(found).toBe(hit)
+    })
+  },
+)
 
 describe('nowText, on either database', () => {
   const pad = (n: number) => String(n).padStart(2, '0')

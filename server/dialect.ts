@@ -1,8 +1,16 @@
 // What differs between the two databases the service runs on, in one place.
-import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely'
 
 /** Whether the database (or a transaction of it) is PostgreSQL; SQLite otherwise. */
-export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+export const isPostgres = (db: Kysely<any>): boolean =>
+  db.getExecutor().adapter instanceof PostgresAdapter
 
 /** Whether a database address names PostgreSQL rather than a SQLite file. */
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
@@ -20,7 +28,11 @@ const LOWER = 'abcdefghijklmnopqrstuvwxyz'
  * other letter kept, as SQLite's LIKE does. PostgreSQL's LIKE minds case and its ILIKE folds
  * letters by the database's locale, so there both sides are folded A-Z to a-z first.
  */
-export function contains(db: Kysely<any>, column: Expression<unknown>, text: string): RawBuilder<SqlBool> {
+export function contains(
+  db: Kysely<any>,
+  column: Expression<unknown>,
+  text: string,
+): RawBuilder<SqlBool> {
   if (!isPostgres(db)) return sql<SqlBool>`${column} LIKE ${likePattern(text)} ESCAPE '\\'`
   const folded = likePattern(text).replace(/[A-Z]/g, (c) => c.toLowerCase())
   return sql<SqlBool>`translate(${column}, ${UPPER}, ${LOWER}) LIKE ${folded} ESCAPE '\\'`
@@ -29,7 +41,9 @@ export function contains(db: Kysely<any>, column: Expression<unknown>, text: str
 /** The time now as the text the tables keep ("YYYY-MM-DD HH:MM:SS"), in UTC or the database's local time. */
 export function nowText(db: Kysely<any>, local = false): RawBuilder<string> {
   if (isPostgres(db)) {
-    return local ? sql<string>`to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')` : sql<string>`to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+    return local
+      ? sql<string>`to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')`
+      : sql<string>`to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
   }
   return local ? sql<string>`datetime('now', 'localtime')` : sql<string>`datetime('now')`
 }

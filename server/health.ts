@@ -28,7 +28,9 @@ export function sendBusy(req: FastifyRequest, reply: FastifyReply): FastifyReply
   return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(busyBody(req))
 }
 
-function busyBody(req: FastifyRequest): { code: string; data: string; msg: string } | { error: string } {
+function busyBody(
+  req: FastifyRequest,
+): { code: string; data: string; msg: string } | { error: string } {
   // the operator console's API answers in its own shape
   if (req.url.startsWith('/admin/api/')) return { error: BUSY_TEXT }
   const notice = /AddhashMapNotice/.test(req.routeOptions.url ?? req.url)
@@ -42,7 +44,10 @@ export interface HealthOptions {
   maxEventLoopDelayMs: number
 }
 
-export async function healthRoutes(app: FastifyInstance, { db, lifecycle, maxEventLoopDelayMs }: HealthOptions): Promise<void> {
+export async function healthRoutes(
+  app: FastifyInstance,
+  { db, lifecycle, maxEventLoopDelayMs }: HealthOptions,
+): Promise<void> {
   // a process whose event loop lags this far answers new requests with "busy" at once instead
   // of queuing them without bound; the health addresses are still answered
   if (maxEventLoopDelayMs > 0) {
@@ -58,7 +63,9 @@ export async function healthRoutes(app: FastifyInstance, { db, lifecycle, maxEve
     })
   }
 
-  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+  app.get('/healthz', async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  )
 
   app.get('/readyz', async (req, reply) => {
     reply.header('cache-control', 'no-store')
@@ -68,8 +75,14 @@ export async function healthRoutes(app: FastifyInstance, { db, lifecycle, maxEve
       if (!(await schemaCurrent(db))) return reply.code(503).send({ status: 'migrations pending' })
       return reply.send({ status: 'ready' })
     } catch (err) {
-      req.log.debug({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'not ready')
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'database unavailable' })
+      req.log.debug(
+        { err: { message: (err as Error).message, code: (err as { code?: string }).code } },
+        'not ready',
+      )
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ status: 'database unavailable' })
     }
   })
 }

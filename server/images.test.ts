@@ -2,7 +2,17 @@ import { createHash } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -16,7 +26,9 @@ let root: string
 let app: FastifyInstance
 
 function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
-  const img = sharp({ create: { width, height, channels: 4, background: { r: 40, g: 207, b: 94, alpha: 1 } } })
+  const img = sharp({
+    create: { width, height, channels: 4, background: { r: 40, g: 207, b: 94, alpha: 1 } },
+  })
   return (format === 'png' ? img.png() : img.jpeg()).toBuffer()
 }
 
@@ -50,7 +62,10 @@ describe('originals', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=86400')
     expect(res.rawPayload.equals(readFileSync(join(root, 'pic.png')))).toBe(true)
 
-    const again = await app.inject({ url: '/static/pic.png', headers: { 'if-none-match': String(res.headers.etag) } })
+    const again = await app.inject({
+      url: '/static/pic.png',
+      headers: { 'if-none-match': String(res.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
   })
 
@@ -93,11 +108,16 @@ describe('renditions', () => {
     expect([meta.width, meta.height, meta.format]).toEqual([width, height, format])
   })
 
-  it.each(['style/unknown', 'image/resize,w_10', 'style/', 'style/__proto__'])('an unknown style (%s) gives the original', async (q) => {
-    const res = await app.inject({ url: `/static/pic.png?x-oss-process=${encodeURIComponent(q)}` })
-    expect(res.statusCode).toBe(200)
-    expect(res.rawPayload.equals(readFileSync(join(root, 'pic.png')))).toBe(true)
-  })
+  it.each(['style/unknown', 'image/resize,w_10', 'style/', 'style/__proto__'])(
+    'an unknown style (%s) gives the original',
+    async (q) => {
+      const res = await app.inject({
+        url: `/static/pic.png?x-oss-process=${encodeURIComponent(q)}`,
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload.equals(readFileSync(join(root, 'pic.png')))).toBe(true)
+    },
+  )
 
   it('draws a new rendition when the picture changes', async () => {
     const file = join(root, 'changing.png')
@@ -155,7 +175,12 @@ describe('staying inside the folder', () => {
         req.end()
       })
     try {
-      for (const path of ['/static/../secret.txt', '/static/sub/../../secret.txt', '/static/%2e%2e/secret.txt', '/static/./../secret.txt']) {
+      for (const path of [
+        '/static/../secret.txt',
+        '/static/sub/../../secret.txt',
+        '/static/%2e%2e/secret.txt',
+        '/static/./../secret.txt',
+      ]) {
         const res = await get(path)
         expect(res.status, path).toBe(404)
         expect(res.body).not.toContain(SECRET)
@@ -176,7 +201,9 @@ describe('staying inside the folder', () => {
     ['a%00', null],
     ['', null],
   ])('resolveUnder(%j)', (encoded, expected) => {
-    expect(resolveUnder('/srv/static', encoded)).toBe(expected === null ? null : join('/srv/static', expected))
+    expect(resolveUnder('/srv/static', encoded)).toBe(
+      expected === null ? null : join('/srv/static', expected),
+    )
   })
 })
 
@@ -210,33 +237,53 @@ describe('modern formats and sizes', () => {
     { headers: { accept: 'image/avif;q=0,image/webp,*/*' }, type: 'image/webp' },
     { headers: { accept: 'image/png,*/*' }, type: 'image/jpeg' },
     { headers: {}, type: 'image/jpeg' },
-  ])('a rendition for Accept $headers.accept is $type, marked as varying by Accept', async ({ headers, type }) => {
-    const res = await app.inject({ url: '/static/photo.jpg?x-oss-process=style/force_300_300', headers })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe(type)
-    expect(res.headers.vary).toBe('Accept')
-    const meta = await sharp(res.rawPayload).metadata()
-    expect([meta.width, meta.height]).toEqual([300, 300])
-    // the strong ETag of these very bytes: a copy of them gets a 304 without a body
-    expect(res.headers.etag).toBe(`"${createHash('sha256').update(res.rawPayload).digest('base64url').slice(0, 22)}"`)
-    const again = await app.inject({ url: '/static/photo.jpg?x-oss-process=style/force_300_300', headers: { ...headers, 'if-none-match': String(res.headers.etag) } })
-    expect(again.statusCode).toBe(304)
-    expect(again.rawPayload.length).toBe(0)
-  })
+  ])(
+    'a rendition for Accept $headers.accept is $type, marked as varying by Accept',
+    async ({ headers, type }) => {
+      const res = await app.inject({
+        url: '/static/photo.jpg?x-oss-process=style/force_300_300',
+        headers,
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers.vary).toBe('Accept')
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.width, meta.height]).toEqual([300, 300])
+      // the strong ETag of these very bytes: a copy of them gets a 304 without a body
+      expect(res.headers.etag).toBe(
+        `"${createHash('sha256').update(res.rawPayload).digest('base64url').slice(0, 22)}"`,
+      )
+      const again = await app.inject({
+        url: '/static/photo.jpg?x-oss-process=style/force_300_300',
+        headers: { ...headers, 'if-none-match': String(res.headers.etag) },
+      })
+      expect(again.statusCode).toBe(304)
+      expect(again.rawPayload.length).toBe(0)
+    },
+  )
 
   it('answers an address asked again while its lookup is trusted as it did the first time', async () => {
     const h = Fastify()
     await h.register(images, { root, statMs: 60_000 })
     const url = '/static/photo.jpg?x-oss-process=style/force_300_300'
     const replies: Awaited<ReturnType<typeof h.inject>>[] = []
-    for (const headers of [{ accept }, { accept }, { accept: 'image/webp,*/*' }, { accept: 'image/webp,*/*' }]) replies.push(await h.inject({ url, headers }))
+    for (const headers of [
+      { accept },
+      { accept },
+      { accept: 'image/webp,*/*' },
+      { accept: 'image/webp,*/*' },
+    ])
+      replies.push(await h.inject({ url, headers }))
     const seen = (r: (typeof replies)[number]) => ({ ...r.headers, date: undefined })
     expect(seen(replies[1])).toEqual(seen(replies[0]))
     expect(replies[1].rawPayload.equals(replies[0].rawPayload)).toBe(true)
     expect(replies[0].headers['content-type']).toBe('image/avif')
     expect(replies[3].headers['content-type']).toBe('image/webp')
     expect(seen(replies[3])).toEqual(seen(replies[2]))
-    const again = await h.inject({ url, headers: { accept, 'if-none-match': String(replies[0].headers.etag) } })
+    const again = await h.inject({
+      url,
+      headers: { accept, 'if-none-match': String(replies[0].headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
     await h.close()
   })
@@ -247,7 +294,10 @@ describe('modern formats and sizes', () => {
     expect(avif.rawPayload.length).toBeLessThan(readFileSync(join(root, 'pic.png')).length)
     const png = await app.inject({ url: '/static/pic.png' })
     expect(png.headers.etag).not.toBe(avif.headers.etag)
-    const again = await app.inject({ url: '/static/pic.png', headers: { accept, 'if-none-match': String(avif.headers.etag) } })
+    const again = await app.inject({
+      url: '/static/pic.png',
+      headers: { accept, 'if-none-match': String(avif.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
   })
 
@@ -255,7 +305,10 @@ describe('modern formats and sizes', () => {
     ['w_96', 96],
     ['w_1080', 1000],
   ])('image/resize,%s draws the asked width, never enlarging', async (w, width) => {
-    const res = await app.inject({ url: `/static/pic.png?x-oss-process=image/resize,${w}`, headers: { accept: 'image/webp' } })
+    const res = await app.inject({
+      url: `/static/pic.png?x-oss-process=image/resize,${w}`,
+      headers: { accept: 'image/webp' },
+    })
     expect(res.headers['content-type']).toBe('image/webp')
     expect((await sharp(res.rawPayload).metadata()).width).toBe(width)
   })
@@ -265,9 +318,18 @@ describe('modern formats and sizes', () => {
     const h = Fastify()
     await h.register(images, { root, cacheDir })
     const tags = []
-    for (const w of ['w_96', 'w_096', 'w_0096']) tags.push((await h.inject({ url: `/static/photo.jpg?x-oss-process=image/resize,${w}`, headers: { accept: 'image/webp' } })).headers.etag)
+    for (const w of ['w_96', 'w_096', 'w_0096'])
+      tags.push(
+        (
+          await h.inject({
+            url: `/static/photo.jpg?x-oss-process=image/resize,${w}`,
+            headers: { accept: 'image/webp' },
+          })
+        ).headers.etag,
+      )
     await h.close()
-    for (let i = 0; i < 50 && readdirSync(cacheDir).length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 50 && readdirSync(cacheDir).length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10))
     await new Promise((r) => setTimeout(r, 50))
     expect(new Set(tags).size).toBe(1)
     expect(readdirSync(cacheDir)).toHaveLength(1)
@@ -281,7 +343,8 @@ describe('modern formats and sizes', () => {
     const drawn = await first.inject({ url, headers: { accept } })
     await first.close()
     // the file is written after the reply: wait for it
-    for (let i = 0; i < 50 && !existsSync(cacheDir); i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 50 && !existsSync(cacheDir); i++)
+      await new Promise((r) => setTimeout(r, 10))
     await new Promise((r) => setTimeout(r, 50))
     const kept = readdirSync(cacheDir)
     expect(kept).toHaveLength(1)
@@ -303,7 +366,9 @@ describe('drawing quickly first, well later, and ahead', () => {
   async function noisy(): Promise<Buffer> {
     const raw = Buffer.alloc(240 * 160 * 3)
     for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919 + (i >> 5) * 104729) % 251
-    return sharp(raw, { raw: { width: 240, height: 160, channels: 3 } }).png().toBuffer()
+    return sharp(raw, { raw: { width: 240, height: 160, channels: 3 } })
+      .png()
+      .toBuffer()
   }
   async function host(options: Partial<Parameters<typeof images>[1]>) {
     const cacheDir = mkdtempSync(join(dir, 'drawn-'))
@@ -325,7 +390,10 @@ describe('drawing quickly first, well later, and ahead', () => {
     const kept = readdirSync(cacheDir)
     expect(kept).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.avif$/)])
     const full = readFileSync(join(cacheDir, kept[0]))
-    const quick = await sharp(join(root, 'noisy.png')).resize({ width: 96 }).avif({ quality: 55, effort: AVIF_EFFORT.quick }).toBuffer()
+    const quick = await sharp(join(root, 'noisy.png'))
+      .resize({ width: 96 })
+      .avif({ quality: 55, effort: AVIF_EFFORT.quick })
+      .toBuffer()
     expect(first.rawPayload.equals(quick)).toBe(true)
     const again = await h.inject({ url, headers: { accept } })
     expect(again.rawPayload.equals(full)).toBe(true)
@@ -333,10 +401,16 @@ describe('drawing quickly first, well later, and ahead', () => {
     // full one, and one holding the full one gets a 304
     expect(first.headers.etag).toMatch(/^"[\w-]{22}"$/)
     expect(again.headers.etag).not.toBe(first.headers.etag)
-    const stale = await h.inject({ url, headers: { accept, 'if-none-match': String(first.headers.etag) } })
+    const stale = await h.inject({
+      url,
+      headers: { accept, 'if-none-match': String(first.headers.etag) },
+    })
     expect(stale.statusCode).toBe(200)
     expect(stale.rawPayload.equals(full)).toBe(true)
-    const fresh = await h.inject({ url, headers: { accept, 'if-none-match': String(again.headers.etag) } })
+    const fresh = await h.inject({
+      url,
+      headers: { accept, 'if-none-match': String(again.headers.etag) },
+    })
     expect(fresh.statusCode).toBe(304)
     expect(fresh.rawPayload.length).toBe(0)
     await h.close()
@@ -347,13 +421,20 @@ describe('drawing quickly first, well later, and ahead', () => {
     const { h, cacheDir } = await host({ refineIdleMs: 60_000 })
     await h.inject({ url, headers: { accept } })
     await h.inject({ url: '/static/pic.png', headers: { accept } })
-    for (let i = 0; i < 20 && readdirSync(cacheDir).length < 2; i++) await new Promise((r) => setImmediate(r))
+    for (let i = 0; i < 20 && readdirSync(cacheDir).length < 2; i++)
+      await new Promise((r) => setImmediate(r))
     expect(readdirSync(cacheDir).every((f) => f.includes('.quick.'))).toBe(true)
     await h.close()
   })
 
   it('draws the pictures it is given ahead at start-up, skipping any it cannot serve', async () => {
-    const warm = ['/static/photo.jpg?x-oss-process=style/force_300_300', '/static/nope.png', '/static/../secret.txt', '/static/yticon.css', '/static/sub/small.png']
+    const warm = [
+      '/static/photo.jpg?x-oss-process=style/force_300_300',
+      '/static/nope.png',
+      '/static/../secret.txt',
+      '/static/yticon.css',
+      '/static/sub/small.png',
+    ]
     const { h, cacheDir, quiet } = await host({ warm, refineIdleMs: -1 })
     const done = quiet()
     await h.ready()

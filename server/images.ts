@@ -85,7 +85,11 @@ export type Format = 'avif' | 'webp' | ''
 export function formatFor(accept: string | undefined): Format {
   if (!accept) return ''
   const types = accept.split(',').map((t) => t.trim().split(';'))
-  const allowed = (type: string) => types.some(([name, ...params]) => name.trim() === type && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)))
+  const allowed = (type: string) =>
+    types.some(
+      ([name, ...params]) =>
+        name.trim() === type && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)),
+    )
   if (allowed('image/avif')) return 'avif'
   if (allowed('image/webp')) return 'webp'
   return ''
@@ -106,10 +110,13 @@ export function etagOfBytes(r: Rendition): string {
 
 /** True when If-None-Match names the tag (the weak comparison If-None-Match uses). */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => {
-    const tag = t.trim().replace(/^W\//, '')
-    return tag === etag || tag === '*'
-  })
+  return (
+    !!ifNoneMatch &&
+    ifNoneMatch.split(',').some((t) => {
+      const tag = t.trim().replace(/^W\//, '')
+      return tag === etag || tag === '*'
+    })
+  )
 }
 
 /** files sent as they are up to this size are kept in memory like the drawings */
@@ -217,7 +224,13 @@ function styleNamed(name: string): Style | null {
 /** The AVIF encoder effort of a first drawing and of the kept one (sharp's scale is 0-9). */
 export const AVIF_EFFORT = { quick: 2, full: 4 }
 
-async function render(file: string, ext: string, style: Style | null, format: Format, quick = false): Promise<Rendition> {
+async function render(
+  file: string,
+  ext: string,
+  style: Style | null,
+  format: Format,
+  quick = false,
+): Promise<Rendition> {
   let img = sharp(file, { failOn: 'error' }).rotate()
   if (style) {
     img = style.height
@@ -227,17 +240,29 @@ async function render(file: string, ext: string, style: Style | null, format: Fo
   // the browser takes a modern format: the smallest copy at the asked quality
   if (format === 'avif') {
     const effort = quick ? AVIF_EFFORT.quick : AVIF_EFFORT.full
-    return { body: await img.avif({ quality: style?.quality ?? 55, effort }).toBuffer(), type: 'image/avif' }
+    return {
+      body: await img.avif({ quality: style?.quality ?? 55, effort }).toBuffer(),
+      type: 'image/avif',
+    }
   }
-  if (format === 'webp') return { body: await img.webp({ quality: style?.quality ?? 78, effort: 4 }).toBuffer(), type: 'image/webp' }
+  if (format === 'webp')
+    return {
+      body: await img.webp({ quality: style?.quality ?? 78, effort: 4 }).toBuffer(),
+      type: 'image/webp',
+    }
   const jpeg = ext === '.jpg' || ext === '.jpeg'
   if (style?.quality !== undefined) {
     return jpeg
-      ? { body: await img.jpeg({ quality: style.quality, mozjpeg: true }).toBuffer(), type: 'image/jpeg' }
+      ? {
+          body: await img.jpeg({ quality: style.quality, mozjpeg: true }).toBuffer(),
+          type: 'image/jpeg',
+        }
       : { body: await img.webp({ quality: style.quality }).toBuffer(), type: 'image/webp' }
   }
-  if (jpeg) return { body: await img.jpeg({ quality: 82, mozjpeg: true }).toBuffer(), type: 'image/jpeg' }
-  if (ext === '.webp') return { body: await img.webp({ quality: 80 }).toBuffer(), type: 'image/webp' }
+  if (jpeg)
+    return { body: await img.jpeg({ quality: 82, mozjpeg: true }).toBuffer(), type: 'image/jpeg' }
+  if (ext === '.webp')
+    return { body: await img.webp({ quality: 80 }).toBuffer(), type: 'image/webp' }
   return { body: await img.png({ compressionLevel: 8 }).toBuffer(), type: 'image/png' }
 }
 
@@ -257,7 +282,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
   const statMs = opts.statMs ?? 0
   let realRoot: string | null = null
 
-  const notFound = (reply: FastifyReply) => reply.code(404).type('application/json; charset=utf-8').send({ code: '0', msg: 'not found' })
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).type('application/json; charset=utf-8').send({ code: '0', msg: 'not found' })
 
   /** The file's stats when it is a regular file really inside root (symbolic links included). */
   async function lookupNow(file: string): Promise<{ real: string; st: Stats } | null> {
@@ -285,7 +311,12 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     return found
   }
 
-  const typeOf: Record<string, string> = { avif: 'image/avif', webp: 'image/webp', png: 'image/png', jpeg: 'image/jpeg' }
+  const typeOf: Record<string, string> = {
+    avif: 'image/avif',
+    webp: 'image/webp',
+    png: 'image/png',
+    jpeg: 'image/jpeg',
+  }
 
   /** A rendition kept on disk from an earlier run, if any, and whether it is a quick drawing. */
   async function fromDisk(name: string): Promise<{ r: Rendition; quick: boolean } | null> {
@@ -293,7 +324,13 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     for (const [ext, type] of Object.entries(typeOf)) {
       for (const quick of [false, true]) {
         try {
-          return { r: { body: await readFile(join(opts.cacheDir, `${name}${quick ? '.quick' : ''}.${ext}`)), type }, quick }
+          return {
+            r: {
+              body: await readFile(join(opts.cacheDir, `${name}${quick ? '.quick' : ''}.${ext}`)),
+              type,
+            },
+            quick,
+          }
         } catch {
           /* not this one */
         }
@@ -333,7 +370,11 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
   async function draw(job: Job, quick: boolean): Promise<Rendition> {
     const drawn = await render(job.real, job.ext, styleNamed(job.name), job.format, quick)
     // a tiny icon can come out larger in a modern format than it is: then it stays as it is
-    if (!job.name && drawn.body.length >= job.st.size) return { body: await readFile(job.real), type: contentTypes[job.ext] ?? 'application/octet-stream' }
+    if (!job.name && drawn.body.length >= job.st.size)
+      return {
+        body: await readFile(job.real),
+        type: contentTypes[job.ext] ?? 'application/octet-stream',
+      }
     return drawn
   }
 
@@ -364,7 +405,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
 
   function scheduleRefine() {
     // (drawing ahead schedules this again when it is done)
-    if (closed || working || warming > 0 || idleTimer || toRefine.size === 0 || refineIdleMs < 0) return settle()
+    if (closed || working || warming > 0 || idleTimer || toRefine.size === 0 || refineIdleMs < 0)
+      return settle()
     const wait = Math.max(0, lastRequest + refineIdleMs - Date.now())
     idleTimer = setTimeout(() => {
       idleTimer = null
@@ -395,7 +437,13 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     scheduleRefine()
   }
 
-  function rendition(real: string, ext: string, name: string, format: Format, st: Stats): Promise<Rendition> {
+  function rendition(
+    real: string,
+    ext: string,
+    name: string,
+    format: Format,
+    st: Stats,
+  ): Promise<Rendition> {
     const key = `${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`
     const hit = cache.get(key)
     if (hit) return Promise.resolve(hit)
@@ -487,7 +535,12 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     r: Rendition
   }
   const answers = new Map<string, Answer>()
-  function send(req: FastifyRequest, reply: FastifyReply, headers: Record<string, string>, r: Rendition) {
+  function send(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    headers: Record<string, string>,
+    r: Rendition,
+  ) {
     const etag = etagOfBytes(r)
     reply.headers(headers).header('ETag', etag)
     if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send()
@@ -511,8 +564,13 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     const { real, st } = found
     const ext = extname(real).toLowerCase()
     const type = contentTypes[ext] ?? 'application/octet-stream'
-    const headers: Record<string, string> = { 'Cache-Control': CACHE_CONTROL, 'X-Content-Type-Options': 'nosniff', 'Last-Modified': st.mtime.toUTCString() }
-    if (ext === '.svg') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'"
+    const headers: Record<string, string> = {
+      'Cache-Control': CACHE_CONTROL,
+      'X-Content-Type-Options': 'nosniff',
+      'Last-Modified': st.mtime.toUTCString(),
+    }
+    if (ext === '.svg')
+      headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'"
 
     // a GIF may move: it is only ever sent as it is
     const drawable = resizable.has(ext) && ext !== '.gif'
@@ -524,7 +582,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
       try {
         const r = await rendition(real, ext, name, format, st)
         // a quick drawing is not remembered: its full drawing replaces it soon
-        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`)) remember(key, headers, r)
+        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`))
+          remember(key, headers, r)
         return send(req, reply, headers, r)
       } catch (err) {
         // a picture sharp cannot read is still served as it is

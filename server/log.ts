@@ -1,5 +1,13 @@
 // Request logging never shows codes or open ids, and shows mobile numbers masked (138****8000).
-const SECRET = new Set(['password', 'pwd', 'openid', 'open_id', 'code_hash', 'is_boss_openid', 'sign'])
+const SECRET = new Set([
+  'password',
+  'pwd',
+  'openid',
+  'open_id',
+  'code_hash',
+  'is_boss_openid',
+  'sign',
+])
 const MOBILE_FIELDS = new Set(['mobile', 'tel'])
 
 /** Values that look like an open id or a designation key, whatever name they were sent under:
@@ -8,7 +16,10 @@ const SECRET_SHAPES = [/^(tv|bk)_[A-Za-z0-9_-]{16,}$/, /^open_\d{6,}$/, /^[A-Za-
 /** Names that carry an open id however they are dressed: openid[], IS_BOSS_OPENID, open_id2 */
 const SECRET_NAME = /open_?id|password|sign/i
 
-export const looksSecret = (name: string, value: string) => SECRET.has(name.toLowerCase()) || SECRET_NAME.test(name) || SECRET_SHAPES.some((re) => re.test(value.trim()))
+export const looksSecret = (name: string, value: string) =>
+  SECRET.has(name.toLowerCase()) ||
+  SECRET_NAME.test(name) ||
+  SECRET_SHAPES.some((re) => re.test(value.trim()))
 
 /** A mobile number as logs show it: the first three and last four digits. */
 export function maskMobile(value: string): string {
@@ -37,7 +48,8 @@ export function redactUrl(url: string): string {
       }
       const key = name.toLowerCase()
       if (looksSecret(name, value)) return `${pair.slice(0, eq)}=[redacted]`
-      if (MOBILE_FIELDS.has(key)) return `${pair.slice(0, eq)}=${encodeURIComponent(maskMobile(value)).replace(/%2A/g, '*')}`
+      if (MOBILE_FIELDS.has(key))
+        return `${pair.slice(0, eq)}=${encodeURIComponent(maskMobile(value)).replace(/%2A/g, '*')}`
       return pair
     })
   return `${url.slice(0, q)}?${parts.join('&')}`
@@ -67,7 +79,14 @@ export function requestLog(app: import('fastify').FastifyInstance): void {
     const quiet = !!route && QUIET.has(route)
     const log = req.log as typeof req.log & { isLevelEnabled?: (level: string) => boolean }
     if (log.isLevelEnabled && !log.isLevelEnabled(quiet ? 'debug' : 'info')) return done()
-    const line = { method: req.method, route, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), client: req.ip }
+    const line = {
+      method: req.method,
+      route,
+      url: redactUrl(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      client: req.ip,
+    }
     if (quiet) req.log.debug(line, 'request')
     else req.log.info(line, 'request')
     done()

@@ -13,10 +13,16 @@ try {
       process.exit(1)
     }
     stopping = true
-    console.log(`Tavolen: ${signal}: draining (at most ${config.shutdownGraceMs} ms), then stopping`)
+    console.log(
+      `Tavolen: ${signal}: draining (at most ${config.shutdownGraceMs} ms), then stopping`,
+    )
     drain(app, config.shutdownGraceMs).then(
       (clean) => {
-        console.log(clean ? 'Tavolen: stopped' : 'Tavolen: stopped; requests still running after the grace time were cut off')
+        console.log(
+          clean
+            ? 'Tavolen: stopped'
+            : 'Tavolen: stopped; requests still running after the grace time were cut off',
+        )
         process.exit(clean ? 0 : 1)
       },
       (err) => {

@@ -38,7 +38,10 @@ export interface MetricsOptions {
   token?: string
 }
 
-export async function metricsRoutes(app: FastifyInstance, { db, token }: MetricsOptions): Promise<void> {
+export async function metricsRoutes(
+  app: FastifyInstance,
+  { db, token }: MetricsOptions,
+): Promise<void> {
   const registry = new Registry()
   const requests = new Counter({
     name: 'tavolen_http_requests_total',
@@ -96,8 +99,14 @@ export async function metricsRoutes(app: FastifyInstance, { db, token }: Metrics
     const auth = String(req.headers.authorization ?? '')
     const bearer = auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
     // this machine: the socket's own address, and nobody a proxy on it forwards for
-    const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter(Boolean)
-    const local = isLoopback(req.socket.remoteAddress) && forwarded.every(isLoopback) && req.headers.forwarded === undefined
+    const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean)
+    const local =
+      isLoopback(req.socket.remoteAddress) &&
+      forwarded.every(isLoopback) &&
+      req.headers.forwarded === undefined
     const allowed = local || (!!token && sameSecret(bearer, token))
     if (!allowed) return reply.code(404).send({ code: '0', data: '', msg: 'not found' })
     const text = (await registry.metrics()) + (await shared.metrics())

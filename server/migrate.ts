@@ -4,11 +4,18 @@
 import { join, resolve } from 'node:path'
 import { databaseTarget, migrate, openDatabase, shownTarget } from './db'
 
-const target = databaseTarget(process.env, join(resolve(import.meta.dirname, '..'), 'data', 'tavolen.db'))
+const target = databaseTarget(
+  process.env,
+  join(resolve(import.meta.dirname, '..'), 'data', 'tavolen.db'),
+)
 const db = openDatabase(target, { poolSize: 1 })
 try {
   const applied = await migrate(db)
-  console.log(applied.length ? `${shownTarget(target)}: applied ${applied.join(', ')}` : `${shownTarget(target)}: schema is up to date`)
+  console.log(
+    applied.length
+      ? `${shownTarget(target)}: applied ${applied.join(', ')}`
+      : `${shownTarget(target)}: schema is up to date`,
+  )
 } catch (err) {
   console.error((err as Error).message)
   process.exitCode = 1

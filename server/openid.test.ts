@@ -23,7 +23,11 @@ async function setup(settings: Partial<ServerSettings> = {}) {
   let client = 0
   /** a login through the SMS code, from an address of its own (no send limit is reached) */
   const login = async (mobile: string): Promise<string> => {
-    await server.inject({ method: 'GET', url: `/sms/wei/validcode?flag=lumo&mobile=${mobile}`, remoteAddress: `10.9.${++client}.1` })
+    await server.inject({
+      method: 'GET',
+      url: `/sms/wei/validcode?flag=lumo&mobile=${mobile}`,
+      remoteAddress: `10.9.${++client}.1`,
+    })
     const code = /(\d{6})/.exec(outbox.recent(mobile)[0]?.text ?? '')![1]
     await server.db.updateTable('t_sms_send_lumo').set({ AT: 0 }).execute()
     const reply = await json(`/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)
@@ -31,8 +35,11 @@ async function setup(settings: Partial<ServerSettings> = {}) {
     return reply.data.OPENID
   }
   /** what the user centre learns with an open id: the account's mobile, or nothing */
-  const person = async (openid: string) => (await json(`/api/lumo/do_person?money=1&openid=${encodeURIComponent(openid)}`)).person?.MOBILE ?? 'unknown'
-  const addresses = async (openid: string) => (await json(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(openid)}`)).length
+  const person = async (openid: string) =>
+    (await json(`/api/lumo/do_person?money=1&openid=${encodeURIComponent(openid)}`)).person
+      ?.MOBILE ?? 'unknown'
+  const addresses = async (openid: string) =>
+    (await json(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(openid)}`)).length
   const logout = (openid: string) => json(`/sms/wei/logout?openid=${encodeURIComponent(openid)}`)
   return { server, get, json, login, person, addresses, logout }
 }
@@ -45,7 +52,15 @@ describe('open ids that end', () => {
       method: 'POST',
       url: `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&openid=${first}&hxid=`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ addressname: '王', tel: '13912345678', str_one: '西溪诚园', str_door: '1号', lat: '', lng: '', json: '[]' }).toString(),
+      payload: new URLSearchParams({
+        addressname: '王',
+        tel: '13912345678',
+        str_one: '西溪诚园',
+        str_door: '1号',
+        lat: '',
+        lng: '',
+        json: '[]',
+      }).toString(),
     })
     expect([await person(first), await addresses(first)]).toEqual(['13912345678', 1])
     // a second phone of the account logs in while the first is in use: the same open id
@@ -67,22 +82,41 @@ describe('open ids that end', () => {
   it('an open id not used for OPENID_IDLE_DAYS stops working, whether handed out at login or made before', async () => {
     const { server, login, person } = await setup({ openidIdleDays: 30 })
     const openid = await login('13912345678')
-    await server.db.insertInto('t_member_lumo').values({ MOBILE: '13912340000', NICKNAME: '老顾客', OPENID: 'tv_made_before' }).execute()
+    await server.db
+      .insertInto('t_member_lumo')
+      .values({ MOBILE: '13912340000', NICKNAME: '老顾客', OPENID: 'tv_made_before' })
+      .execute()
     expect(await person('tv_made_before')).toBe('13912340000')
-    await server.db.updateTable('t_openid_lumo').set({ USED: Date.now() - 29 * DAY }).execute()
+    await server.db
+      .updateTable('t_openid_lumo')
+      .set({ USED: Date.now() - 29 * DAY })
+      .execute()
     // used within the 30 days: it works, and counts as used now
     expect(await person(openid)).toBe('13912345678')
-    await server.db.updateTable('t_openid_lumo').set({ USED: Date.now() - 31 * DAY }).where('OPENID', '=', 'tv_made_before').execute()
+    await server.db
+      .updateTable('t_openid_lumo')
+      .set({ USED: Date.now() - 31 * DAY })
+      .where('OPENID', '=', 'tv_made_before')
+      .execute()
     expect(await person('tv_made_before')).toBe('unknown')
     expect(await person(openid)).toBe('13912345678')
-    await server.db.updateTable('t_openid_lumo').set({ USED: Date.now() - 31 * DAY }).execute()
+    await server.db
+      .updateTable('t_openid_lumo')
+      .set({ USED: Date.now() - 31 * DAY })
+      .execute()
     expect(await person(openid)).toBe('unknown')
     // the default is 90 days
     const { server: other, person: otherPerson, login: otherLogin } = await setup()
     const kept = await otherLogin('13912345678')
-    await other.db.updateTable('t_openid_lumo').set({ USED: Date.now() - 89 * DAY }).execute()
+    await other.db
+      .updateTable('t_openid_lumo')
+      .set({ USED: Date.now() - 89 * DAY })
+      .execute()
     expect(await otherPerson(kept)).toBe('13912345678')
-    await other.db.updateTable('t_openid_lumo').set({ USED: Date.now() - 91 * DAY }).execute()
+    await other.db
+      .updateTable('t_openid_lumo')
+      .set({ USED: Date.now() - 91 * DAY })
+      .execute()
     expect(await otherPerson(kept)).toBe('unknown')
   })
 
@@ -95,7 +129,11 @@ describe('open ids that end', () => {
       method: 'POST',
       url: `/sms/finshself.jsp?open_id=${second}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ reason: '不再需要此账号', content: '', agree: '1' }).toString(),
+      payload: new URLSearchParams({
+        reason: '不再需要此账号',
+        content: '',
+        agree: '1',
+      }).toString(),
     })
     expect(closed.body).toContain('注销申请已提交')
     expect([await person(first), await person(second)]).toEqual(['unknown', 'unknown'])
@@ -126,6 +164,8 @@ describe('open ids that end', () => {
     ]) {
       expect([url, (await get(url)).headers['cache-control']]).toEqual([url, 'no-store'])
     }
-    expect((await get('/api/OutFace/list_lumo_mall?mall_two=1&openid=x')).headers['cache-control']).not.toBe('no-store')
+    expect(
+      (await get('/api/OutFace/list_lumo_mall?mall_two=1&openid=x')).headers['cache-control'],
+    ).not.toBe('no-store')
   })
 })

@@ -23,32 +23,67 @@ export const OPENID_FIELDS = ['openid', 'open_id'] as const
 export const newOpenid = () => `tv_${randomBytes(24).toString('base64url')}`
 
 const idleMs = (settings: ServerSettings) => (settings.openidIdleDays ?? DEFAULT_IDLE_DAYS) * DAY
-const isReview = (settings: ServerSettings, openid: string) => settings.demoAccounts.some((a) => a.openid === openid)
+const isReview = (settings: ServerSettings, openid: string) =>
+  settings.demoAccounts.some((a) => a.openid === openid)
 
 /**
  * The account an open id stands for (its rows' OPENID), or ENDED_OPENID when it was revoked or
  * lay idle too long. Anything else (empty, unknown) is answered as it is, as before.
  */
-export async function resolveOpenid(db: DB, settings: ServerSettings, openid: string, now = Date.now()): Promise<string> {
+export async function resolveOpenid(
+  db: DB,
+  settings: ServerSettings,
+  openid: string,
+  now = Date.now(),
+): Promise<string> {
   if (!openid || openid.length > 200 || isReview(settings, openid)) return openid
-  const row = await db.selectFrom('t_openid_lumo').select(['MEMBER_OPENID', 'USED', 'REVOKED']).where('OPENID', '=', openid).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_openid_lumo')
+    .select(['MEMBER_OPENID', 'USED', 'REVOKED'])
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
   if (row) {
     if (Number(row.REVOKED) !== 0 || Number(row.USED) <= now - idleMs(settings)) return ENDED_OPENID
-    if (Number(row.USED) < now - TOUCH_MS) await db.updateTable('t_openid_lumo').set({ USED: now }).where('OPENID', '=', openid).where('USED', '<', now).execute()
+    if (Number(row.USED) < now - TOUCH_MS)
+      await db
+        .updateTable('t_openid_lumo')
+        .set({ USED: now })
+        .where('OPENID', '=', openid)
+        .where('USED', '<', now)
+        .execute()
     return row.MEMBER_OPENID
   }
   // an account made before open ids were kept: its own open id is its first login from now on
-  const member = await db.selectFrom('t_member_lumo').select('OPENID').where('OPENID', '=', openid).executeTakeFirst()
+  const member = await db
+    .selectFrom('t_member_lumo')
+    .select('OPENID')
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
   if (!member) return openid
   // (another request may be writing its first use at the same moment: that row is its own)
-  const others = await db.selectFrom('t_openid_lumo').select('OPENID').where('MEMBER_OPENID', '=', openid).where('OPENID', '<>', openid).limit(1).executeTakeFirst()
+  const others = await db
+    .selectFrom('t_openid_lumo')
+    .select('OPENID')
+    .where('MEMBER_OPENID', '=', openid)
+    .where('OPENID', '<>', openid)
+    .limit(1)
+    .executeTakeFirst()
   if (others) return ENDED_OPENID
-  await db.insertInto('t_openid_lumo').values({ OPENID: openid, MEMBER_OPENID: openid, USED: now }).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('t_openid_lumo')
+    .values({ OPENID: openid, MEMBER_OPENID: openid, USED: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   return resolveOpenid(db, settings, openid, now)
 }
 
 /** The open id a login hands out for the account: one of its own still in use, else a new one. */
-export async function openidForLogin(db: DB, settings: ServerSettings, account: string, now = Date.now()): Promise<string> {
+export async function openidForLogin(
+  db: DB,
+  settings: ServerSettings,
+  account: string,
+  now = Date.now(),
+): Promise<string> {
   if (isReview(settings, account)) return account
   const live = await db
     .selectFrom('t_openid_lumo')
@@ -60,37 +95,76 @@ export async function openidForLogin(db: DB, settings: ServerSettings, account: 
     .limit(1)
     .executeTakeFirst()
   if (live) {
-    await db.updateTable('t_openid_lumo').set({ USED: now }).where('OPENID', '=', live.OPENID).execute()
+    await db
+      .updateTable('t_openid_lumo')
+      .set({ USED: now })
+      .where('OPENID', '=', live.OPENID)
+      .execute()
     return live.OPENID
   }
-  const any = await db.selectFrom('t_openid_lumo').select('OPENID').where('MEMBER_OPENID', '=', account).limit(1).executeTakeFirst()
+  const any = await db
+    .selectFrom('t_openid_lumo')
+    .select('OPENID')
+    .where('MEMBER_OPENID', '=', account)
+    .limit(1)
+    .executeTakeFirst()
   const openid = any ? newOpenid() : account
-  await db.insertInto('t_openid_lumo').values({ OPENID: openid, MEMBER_OPENID: account, USED: now }).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('t_openid_lumo')
+    .values({ OPENID: openid, MEMBER_OPENID: account, USED: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   // the ended ones are kept only while they could still be tried; the account's first stays
-  await db.deleteFrom('t_openid_lumo').where('MEMBER_OPENID', '=', account).where('OPENID', '<>', account).where('USED', '<', now - 2 * idleMs(settings)).execute()
+  await db
+    .deleteFrom('t_openid_lumo')
+    .where('MEMBER_OPENID', '=', account)
+    .where('OPENID', '<>', account)
+    .where('USED', '<', now - 2 * idleMs(settings))
+    .execute()
   return openid
 }
 
 /** Logout: this open id stops working now. */
-export async function revokeOpenid(db: DB, settings: ServerSettings, openid: string, now = Date.now()): Promise<void> {
+export async function revokeOpenid(
+  db: DB,
+  settings: ServerSettings,
+  openid: string,
+  now = Date.now(),
+): Promise<void> {
   if (!openid || openid.length > 200 || isReview(settings, openid)) return
   const account = await resolveOpenid(db, settings, openid, now)
   if (account === ENDED_OPENID) return
   // an open id no one was given: nothing to end
-  if (!(await db.selectFrom('t_openid_lumo').select('OPENID').where('OPENID', '=', openid).executeTakeFirst())) return
+  if (
+    !(await db
+      .selectFrom('t_openid_lumo')
+      .select('OPENID')
+      .where('OPENID', '=', openid)
+      .executeTakeFirst())
+  )
+    return
   await db.updateTable('t_openid_lumo').set({ REVOKED: 1 }).where('OPENID', '=', openid).execute()
   await db.deleteFrom('t_company_pass_lumo').where('OPENID', '=', account).execute()
 }
 
 /** Account closing: every open id of the account stops working now. */
-export async function revokeAccount(db: DB, settings: ServerSettings, account: string, now = Date.now()): Promise<void> {
+export async function revokeAccount(
+  db: DB,
+  settings: ServerSettings,
+  account: string,
+  now = Date.now(),
+): Promise<void> {
   if (!account || isReview(settings, account)) return
   await db
     .insertInto('t_openid_lumo')
     .values({ OPENID: account, MEMBER_OPENID: account, USED: now, REVOKED: 1 })
     .onConflict((oc) => oc.column('OPENID').doUpdateSet({ REVOKED: 1 }))
     .execute()
-  await db.updateTable('t_openid_lumo').set({ REVOKED: 1 }).where('MEMBER_OPENID', '=', account).execute()
+  await db
+    .updateTable('t_openid_lumo')
+    .set({ REVOKED: 1 })
+    .where('MEMBER_OPENID', '=', account)
+    .execute()
   await db.deleteFrom('t_company_pass_lumo').where('OPENID', '=', account).execute()
 }
 
@@ -104,7 +178,8 @@ const SHARED_REPLIES = new Set(['/OutFace/list_lumo_mall', '/OutFace/list_lumo_c
 /** Replies that carry a code or an open id without naming one. */
 const LOGIN_REPLIES = new Set(['/wei/validcode', '/wei/loginform', '/wei/logout'])
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
  * Every request of the API names its account, not the open id it was sent with: the routes see
@@ -137,7 +212,9 @@ export function openidGuard(app: FastifyInstance, db: DB, settings: ServerSettin
   app.addHook('onSend', async (req, reply, payload) => {
     const path = apiPath(req)
     if (path === undefined || SHARED_REPLIES.has(path)) return payload
-    const names = [req.query, req.body].some((h) => isObject(h) && OPENID_FIELDS.some((n) => h[n] !== undefined))
+    const names = [req.query, req.body].some(
+      (h) => isObject(h) && OPENID_FIELDS.some((n) => h[n] !== undefined),
+    )
     if (names || LOGIN_REPLIES.has(path)) reply.header('Cache-Control', 'no-store')
     return payload
   })

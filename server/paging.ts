@@ -20,7 +20,8 @@ export function pagingOf(q: Query): Paging | undefined | string {
   const page = pageText === '' ? 1 : Number(pageText)
   const size = sizeText === '' ? DEFAULT_PAGE_SIZE : Number(sizeText)
   if (!/^\d{1,6}$/.test(pageText || '1') || page < 1) return 'page must be a whole number from 1'
-  if (!/^\d{1,3}$/.test(sizeText || '1') || size < 1 || size > MAX_PAGE_SIZE) return `size must be a whole number from 1 to ${MAX_PAGE_SIZE}`
+  if (!/^\d{1,3}$/.test(sizeText || '1') || size < 1 || size > MAX_PAGE_SIZE)
+    return `size must be a whole number from 1 to ${MAX_PAGE_SIZE}`
   return { page, size }
 }
 
@@ -36,10 +37,20 @@ interface ListReply {
  */
 export function pageOfReply(whole: ListReply, { page, size }: Paging): ListReply {
   const list = whole.list.slice((page - 1) * size, page * size)
-  const out: ListReply = { ...whole, list, page: String(page), size: String(size), total: String(whole.list.length), more: page * size < whole.list.length ? '1' : '0' }
+  const out: ListReply = {
+    ...whole,
+    list,
+    page: String(page),
+    size: String(size),
+    total: String(whole.list.length),
+    more: page * size < whole.list.length ? '1' : '0',
+  }
   if (typeof whole.bestdata === 'string') {
     const carried = new Set(whole.bestdata.split(','))
-    out.bestdata = list.map((r) => r.HXID).filter((id) => carried.has(id)).join(',')
+    out.bestdata = list
+      .map((r) => r.HXID)
+      .filter((id) => carried.has(id))
+      .join(',')
   }
   return out
 }

@@ -11,7 +11,12 @@ const last = new Map<string, number>()
  * minute ago. Old rows only take room (every count reads a time window), so a clean-up that
  * failed or was undone with its transaction simply waits for the next one.
  */
-export async function pruneNow(db: DB, name: string, work: (db: DB) => Promise<unknown>, now = Date.now()): Promise<void> {
+export async function pruneNow(
+  db: DB,
+  name: string,
+  work: (db: DB) => Promise<unknown>,
+  now = Date.now(),
+): Promise<void> {
   const at = last.get(name)
   if (at !== undefined && now - at < PRUNE_EVERY_MS && now >= at) return
   last.set(name, now)

@@ -24,8 +24,12 @@ const MAX_SEARCH = 40
 
 /** Which form a product-list request takes: a search, or the first of tag, sub-category and
  * category that has a value; empty when it names none. */
-export function listForm(q: unknown): { form: '' | 'search' | 'mall_tag_id' | 'mall_type_two' | 'mall_two'; value: string } {
-  if (q && typeof q === 'object' && 'search' in q) return { form: 'search', value: one(q, 'search').trim().slice(0, MAX_SEARCH) }
+export function listForm(q: unknown): {
+  form: '' | 'search' | 'mall_tag_id' | 'mall_type_two' | 'mall_two'
+  value: string
+} {
+  if (q && typeof q === 'object' && 'search' in q)
+    return { form: 'search', value: one(q, 'search').trim().slice(0, MAX_SEARCH) }
   for (const name of ['mall_tag_id', 'mall_type_two', 'mall_two'] as const) {
     if (one(q, name) !== '') return { form: name, value: one(q, name) }
   }

@@ -11,7 +11,13 @@ import { NOTICE_CONFIG } from './seed/rows'
 import { demoCatalogue } from './seed/demo-catalogue'
 import { importCatalogue } from './catalogue'
 
-export { GOODS_PICTURES, GOODS_PICTURE_KEYS, NOTICE_CONFIG_ID, SPECIAL_OFFER_TAG, COMPANY_PICK_TAG } from './seed/rows'
+export {
+  GOODS_PICTURES,
+  GOODS_PICTURE_KEYS,
+  NOTICE_CONFIG_ID,
+  SPECIAL_OFFER_TAG,
+  COMPANY_PICK_TAG,
+} from './seed/rows'
 export { STORES, PLACES } from './seed/places'
 
 export const DEMO_MOBILE = '13800138000'
@@ -65,16 +71,31 @@ export const SEED_SETTINGS = {
     isshow: '1',
     timeline: '20261201',
     title: '平台公告',
-    detail: '城西、滨江、下沙三仓已开通当日配送，上午11点前下单当天送达。订单满99元立减10元，新用户首单再减5元。',
+    detail:
+      '城西、滨江、下沙三仓已开通当日配送，上午11点前下单当天送达。订单满99元立减10元，新用户首单再减5元。',
     to_path: '/pages/notice/notice',
   },
   // free delivery from 4 items, as the order screen's note and the fee dialog say
-  order: { peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' },
+  order: {
+    peisong: '4',
+    peisongnum: '5',
+    firstmoney: '5',
+    reducemoney: '99',
+    reducemoneynum: '10',
+  },
 }
 
 /** Rows in batches small enough for either database's limit on bound values. */
-async function insertAll<T extends keyof Tables>(db: DB, table: T, rows: Insertable<Tables[T]>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto(table).values(rows.slice(i, i + 200) as any).execute()
+async function insertAll<T extends keyof Tables>(
+  db: DB,
+  table: T,
+  rows: Insertable<Tables[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 200) as any)
+      .execute()
 }
 
 export interface SeedOptions {
@@ -98,7 +119,10 @@ export async function seedProduction(db: DB, accounts: readonly DemoAccount[]): 
       await seedAccount(trx, account, REVIEW_ADDRESSES[i])
       await syncIds(trx)
     }
-    await unbillReviewAccounts(trx, accounts.map((a) => a.mobile))
+    await unbillReviewAccounts(
+      trx,
+      accounts.map((a) => a.mobile),
+    )
   })
 }
 
@@ -109,7 +133,10 @@ export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
   const accounts = opts.accounts ?? DEMO_ACCOUNTS
   await db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
-    const { n } = await trx.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await trx
+      .selectFrom('t_mall_lumo')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(n) === 0) {
       // the warehouses, both catalogues and their stock: the demo catalogue file
       await importCatalogue(trx, demoCatalogue())
@@ -124,7 +151,11 @@ export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
     // the first seed's free-delivery count (10) contradicted the fixed texts (4); a database
     // still holding that very setting gets the seed's current one
     const order = await getSetting<Record<string, unknown> | null>(trx, 'order', null)
-    if (order && JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })) await setSetting(trx, 'order', SEED_SETTINGS.order)
+    if (
+      order &&
+      JSON.stringify(order) === JSON.stringify({ ...SEED_SETTINGS.order, peisong: '10' })
+    )
+      await setSetting(trx, 'order', SEED_SETTINGS.order)
     for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
       await seedAccount(trx, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined)
       // the next account is numbered after this one
@@ -132,16 +163,30 @@ export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
     }
     if (opts.companies ?? true) await seedCompanies(trx)
     // anyone can name a review account's open id, so none of them may buy on a company's account
-    await unbillReviewAccounts(trx, accounts.map((a) => a.mobile))
+    await unbillReviewAccounts(
+      trx,
+      accounts.map((a) => a.mobile),
+    )
   })
   await syncIds(db)
 }
 
-async function seedAccount(db: DB, account: DemoAccount, address: typeof DEMO_ADDRESS, memberId?: number): Promise<void> {
+async function seedAccount(
+  db: DB,
+  account: DemoAccount,
+  address: typeof DEMO_ADDRESS,
+  memberId?: number,
+): Promise<void> {
   const { mobile, openid } = account
   await db
     .insertInto('t_member_lumo')
-    .values({ ...(memberId === undefined ? {} : { HXID: memberId }), MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEMO_AVATAR, OPENID: openid })
+    .values({
+      ...(memberId === undefined ? {} : { HXID: memberId }),
+      MOBILE: mobile,
+      NICKNAME: `用户${mobile.slice(-4)}`,
+      AVATAR: DEMO_AVATAR,
+      OPENID: openid,
+    })
     .onConflict((oc) => oc.doNothing())
     .execute()
   await db

@@ -4,7 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildServer } from './app'
 import { MAX_EVENT_LOOP_DELAY_MS } from './health'
-import { checkWritable, databaseUnavailable, migrate, openDatabase, shownTarget, type DB, type OpenOptions } from './db'
+import {
+  checkWritable,
+  databaseUnavailable,
+  migrate,
+  openDatabase,
+  shownTarget,
+  type DB,
+  type OpenOptions,
+} from './db'
 import { banner, readConfig, type ServiceConfig } from './settings'
 import { inlineScriptHashes, serveBuiltApp } from './web'
 import { serveConsole } from './admin/web'
@@ -35,7 +43,9 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /** An error as one short line: its code and the first line of its text. */
 function reason(err: unknown): string {
-  const e = ((err as { cause?: unknown })?.cause ?? err) as NodeJS.ErrnoException & { errors?: unknown[] }
+  const e = ((err as { cause?: unknown })?.cause ?? err) as NodeJS.ErrnoException & {
+    errors?: unknown[]
+  }
   const first = Array.isArray(e?.errors) && e.errors.length && !e.message ? e.errors[0] : e
   const f = first as NodeJS.ErrnoException
   const why = String(f?.message ?? f).split('\n')[0]
@@ -59,9 +69,17 @@ async function openWritable(target: string, options: OpenOptions, waitMs: number
     } catch (err) {
       await db?.destroy().catch(() => {})
       const left = deadline - Date.now()
-      if (!databaseUnavailable(err)) throw new StartError([`the database ${shownTarget(target)} cannot be opened for writing (${reason(err)})`])
-      if (left <= 0) throw new StartError([`the database ${shownTarget(target)} did not answer within DB_START_WAIT_MS (${waitMs} ms): ${reason(err)}`])
-      console.error(`Tavolen: the database ${shownTarget(target)} does not answer yet (try ${attempt}: ${reason(err)}); trying again`)
+      if (!databaseUnavailable(err))
+        throw new StartError([
+          `the database ${shownTarget(target)} cannot be opened for writing (${reason(err)})`,
+        ])
+      if (left <= 0)
+        throw new StartError([
+          `the database ${shownTarget(target)} did not answer within DB_START_WAIT_MS (${waitMs} ms): ${reason(err)}`,
+        ])
+      console.error(
+        `Tavolen: the database ${shownTarget(target)} does not answer yet (try ${attempt}: ${reason(err)}); trying again`,
+      )
       await sleep(Math.min(1000, left))
     }
   }
@@ -106,13 +124,26 @@ async function nameableAccounts(db: DB, configured: string[]): Promise<string[]>
   return rows.filter((r) => !configured.includes(r.OPENID)).map((r) => r.MOBILE)
 }
 
-export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: FastifyInstance; config: ServiceConfig; banner: string[] }> {
+export async function startService(
+  env: NodeJS.ProcessEnv,
+): Promise<{ app: FastifyInstance; config: ServiceConfig; banner: string[] }> {
   const { config, problems } = readConfig(env)
   if (problems.length) throw new StartError(problems)
   let connectionError = (_err: Error) => {}
-  const db = await openWritable(config.database, { poolSize: config.poolSize, waitMs: config.poolWaitMs, onConnectionError: (err) => connectionError(err) }, config.startWaitMs)
+  const db = await openWritable(
+    config.database,
+    {
+      poolSize: config.poolSize,
+      waitMs: config.poolWaitMs,
+      onConnectionError: (err) => connectionError(err),
+    },
+    config.startWaitMs,
+  )
   if (config.mode === 'production') {
-    const named = await nameableAccounts(db, config.settings.demoAccounts.map((a) => a.openid))
+    const named = await nameableAccounts(
+      db,
+      config.settings.demoAccounts.map((a) => a.openid),
+    )
     if (named.length) {
       await db.destroy()
       throw new StartError([
@@ -140,7 +171,11 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
     maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS,
   })
   app.addHook('onClose', async () => db.destroy())
-  connectionError = (err) => app.log.warn({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'database connection broke')
+  connectionError = (err) =>
+    app.log.warn(
+      { err: { message: err.message, code: (err as NodeJS.ErrnoException).code } },
+      'database connection broke',
+    )
   // every request from its arrival until its reply is done or its client went away
   let running = 0
   app.server.on('request', (_req, res) => {
@@ -157,8 +192,13 @@ export async function startService(env: NodeJS.ProcessEnv): Promise<{ app: Fasti
   } catch (err) {
     await app.close()
     const e = err as NodeJS.ErrnoException
-    throw new StartError([`cannot listen on ${config.host}:${config.port} (${e.code ?? String(e.message).split('\n')[0]})`])
+    throw new StartError([
+      `cannot listen on ${config.host}:${config.port} (${e.code ?? String(e.message).split('\n')[0]})`,
+    ])
   }
-  const { n } = await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('t_mall_lumo')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return { app, config, banner: banner(config, { products: Number(n) }) }
 }

@@ -48,8 +48,14 @@ export function clientPrefix(address: string): string {
   const [head, tail] = a.split('%')[0].split('::')
   const left = head ? head.split(':') : []
   const right = tail === undefined ? [] : tail ? tail.split(':') : []
-  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-  return `${groups.slice(0, 4).map((g) => (g.replace(/^0+/, '') || '0').toLowerCase()).join(':')}::/64`
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g.replace(/^0+/, '') || '0').toLowerCase())
+    .join(':')}::/64`
 }
 
 export const isMainlandMobile = (t: string) => /^1[3-9]\d{9}$/.test(t)
@@ -77,7 +83,8 @@ async function secretOf(db: DB, settings: ServerSettings): Promise<Buffer> {
   return kept
 }
 
-const hashCode = (secret: Buffer, mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
+const hashCode = (secret: Buffer, mobile: string, code: string) =>
+  createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
 
 // ---- development outbox
 
@@ -115,11 +122,22 @@ export function createDevOutbox(): MemoryOutbox {
 export function databaseOutbox(db: DB): DevOutbox {
   return {
     async send(mobile, text) {
-      const { HXID } = await db.insertInto('t_sms_outbox_lumo').values({ MOBILE: mobile, TEXT: text, AT: Date.now() }).returning('HXID').executeTakeFirstOrThrow()
-      await db.deleteFrom('t_sms_outbox_lumo').where('HXID', '<=', HXID - OUTBOX_SIZE).execute()
+      const { HXID } = await db
+        .insertInto('t_sms_outbox_lumo')
+        .values({ MOBILE: mobile, TEXT: text, AT: Date.now() })
+        .returning('HXID')
+        .executeTakeFirstOrThrow()
+      await db
+        .deleteFrom('t_sms_outbox_lumo')
+        .where('HXID', '<=', HXID - OUTBOX_SIZE)
+        .execute()
     },
     async recent(mobile) {
-      let q = db.selectFrom('t_sms_outbox_lumo').select(['MOBILE', 'TEXT', 'AT']).orderBy('HXID', 'desc').limit(OUTBOX_SIZE)
+      let q = db
+        .selectFrom('t_sms_outbox_lumo')
+        .select(['MOBILE', 'TEXT', 'AT'])
+        .orderBy('HXID', 'desc')
+        .limit(OUTBOX_SIZE)
       if (mobile) q = q.where('MOBILE', '=', mobile)
       return (await q.execute()).map((r) => ({ mobile: r.MOBILE, text: r.TEXT, at: Number(r.AT) }))
     },
@@ -151,9 +169,17 @@ export function smsProvider(db: DB, settings: ServerSettings): SmsProvider {
 
 // ---- sending and checking
 
-export type SendResult = { ok: true } | { ok: false; reason: 'mobile' | 'limited' } | { ok: false; reason: 'failed'; detail: string }
+export type SendResult =
+  | { ok: true }
+  | { ok: false; reason: 'mobile' | 'limited' }
+  | { ok: false; reason: 'failed'; detail: string }
 
-export async function sendCode(db: DB, settings: ServerSettings, mobile: string, client: string): Promise<SendResult> {
+export async function sendCode(
+  db: DB,
+  settings: ServerSettings,
+  mobile: string,
+  client: string,
+): Promise<SendResult> {
   if (!isMainlandMobile(mobile)) return { ok: false, reason: 'mobile' }
   const now = Date.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -167,41 +193,78 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
       await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms-client:${client}`}))`.execute(trx)
       await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms-prefix:${prefix}`}))`.execute(trx)
     }
-    const count = async (where: Partial<Record<'MOBILE' | 'CLIENT' | 'PREFIX', string>>, windowMs: number, sinceLogin = false) => {
+    const count = async (
+      where: Partial<Record<'MOBILE' | 'CLIENT' | 'PREFIX', string>>,
+      windowMs: number,
+      sinceLogin = false,
+    ) => {
       let q = trx
         .selectFrom('t_sms_send_lumo')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('AT', '>', now - windowMs)
-      for (const [column, value] of Object.entries(where)) q = q.where(column as 'MOBILE', '=', value)
+      for (const [column, value] of Object.entries(where))
+        q = q.where(column as 'MOBILE', '=', value)
       if (sinceLogin) q = q.where('LOGIN', '=', 0)
       return Number((await q.executeTakeFirstOrThrow()).n)
     }
     const over = async (where: Parameters<typeof count>[0], limits: Windows) => {
-      for (const [windowMs, allowed] of limits) if ((await count(where, windowMs)) >= allowed) return true
+      for (const [windowMs, allowed] of limits)
+        if ((await count(where, windowMs)) >= allowed) return true
       return false
     }
     if (await over({ MOBILE: mobile }, MOBILE_LIMITS)) return undefined
     if (await over({ MOBILE: mobile, CLIENT: client }, PAIR_LIMITS)) return undefined
     const askedBefore = (await count({ MOBILE: mobile, CLIENT: client }, DAY)) > 0
-    if (askedBefore && (await count({ MOBILE: mobile }, DAY, true)) >= MOBILE_DAY_CAP) return undefined
+    if (askedBefore && (await count({ MOBILE: mobile }, DAY, true)) >= MOBILE_DAY_CAP)
+      return undefined
     if (await over({ CLIENT: client }, CLIENT_LIMITS)) return undefined
     if (await over({ PREFIX: prefix }, PREFIX_LIMITS)) return undefined
     // a new code replaces the ones sent before
-    await trx.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
-    await trx.insertInto('t_sms_code_lumo').values({ MOBILE: mobile, CODE_HASH: hash, EXPIRES: now + CODE_TTL_MS }).execute()
-    const { HXID } = await trx.insertInto('t_sms_send_lumo').values({ MOBILE: mobile, CLIENT: client, PREFIX: prefix, AT: now }).returning('HXID').executeTakeFirstOrThrow()
+    await trx
+      .updateTable('t_sms_code_lumo')
+      .set({ USED: 1 })
+      .where('MOBILE', '=', mobile)
+      .where('USED', '=', 0)
+      .execute()
+    await trx
+      .insertInto('t_sms_code_lumo')
+      .values({ MOBILE: mobile, CODE_HASH: hash, EXPIRES: now + CODE_TTL_MS })
+      .execute()
+    const { HXID } = await trx
+      .insertInto('t_sms_send_lumo')
+      .values({ MOBILE: mobile, CLIENT: client, PREFIX: prefix, AT: now })
+      .returning('HXID')
+      .executeTakeFirstOrThrow()
     // the send log only needs a day
-    await pruneNow(trx, 'sms send log', (d) => d.deleteFrom('t_sms_send_lumo').where('AT', '<', now - 2 * DAY).execute(), now)
+    await pruneNow(
+      trx,
+      'sms send log',
+      (d) =>
+        d
+          .deleteFrom('t_sms_send_lumo')
+          .where('AT', '<', now - 2 * DAY)
+          .execute(),
+      now,
+    )
     return HXID
   })
   if (sendId === undefined) return { ok: false, reason: 'limited' }
   try {
-    await smsProvider(db, settings).send(mobile, `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`, code)
+    await smsProvider(db, settings).send(
+      mobile,
+      `【Tavolen】您的登录验证码是${code}，5分钟内有效。请勿告诉他人。`,
+      code,
+    )
   } catch (err) {
     providerFailed('sms')
     // nothing was delivered: the code is dropped and the send counts against no limit, so the
     // shopper's retry goes out as soon as the gateway is back
-    await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('MOBILE', '=', mobile).where('USED', '=', 0).execute()
+    await db
+      .updateTable('t_sms_code_lumo')
+      .set({ USED: 1 })
+      .where('MOBILE', '=', mobile)
+      .where('USED', '=', 0)
+      .execute()
     await db.deleteFrom('t_sms_send_lumo').where('HXID', '=', sendId).execute()
     // the console's Today screen lists it (never the code)
     await recordSmsFailure(db, settings, mobile, code, err).catch(() => undefined)
@@ -212,11 +275,21 @@ export async function sendCode(db: DB, settings: ServerSettings, mobile: string,
 
 /** A code used to log in: the number's day cap starts again. */
 async function loggedIn(db: DB, mobile: string): Promise<void> {
-  await db.updateTable('t_sms_send_lumo').set({ LOGIN: 1 }).where('MOBILE', '=', mobile).where('LOGIN', '=', 0).execute()
+  await db
+    .updateTable('t_sms_send_lumo')
+    .set({ LOGIN: 1 })
+    .where('MOBILE', '=', mobile)
+    .where('LOGIN', '=', 0)
+    .execute()
 }
 
 /** True once for the latest valid code of the number; every try counts against it. */
-export async function checkCode(db: DB, settings: ServerSettings, mobile: string, code: string): Promise<boolean> {
+export async function checkCode(
+  db: DB,
+  settings: ServerSettings,
+  mobile: string,
+  code: string,
+): Promise<boolean> {
   const now = Date.now()
   const row = await db
     .selectFrom('t_sms_code_lumo')
@@ -243,11 +316,17 @@ export async function checkCode(db: DB, settings: ServerSettings, mobile: string
   const right = /^\d{6}$/.test(code) && given.length === kept.length && timingSafeEqual(given, kept)
   if (right) {
     // single use: only the request that flips USED wins
-    const done = await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('HXID', '=', row.HXID).where('USED', '=', 0).executeTakeFirst()
+    const done = await db
+      .updateTable('t_sms_code_lumo')
+      .set({ USED: 1 })
+      .where('HXID', '=', row.HXID)
+      .where('USED', '=', 0)
+      .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return false
     await loggedIn(db, mobile)
     return true
   }
-  if (taken.TRIES >= MAX_WRONG_TRIES) await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('HXID', '=', row.HXID).execute()
+  if (taken.TRIES >= MAX_WRONG_TRIES)
+    await db.updateTable('t_sms_code_lumo').set({ USED: 1 }).where('HXID', '=', row.HXID).execute()
   return false
 }

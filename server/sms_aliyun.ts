@@ -10,7 +10,8 @@ import { endpointOf } from './sms_tencent'
 
 // the SDK is CommonJS: its client class is the module's default export, one level down when
 // imported from an ES module
-const Dysmsapi = ((dysmsapi.default as unknown as { default?: typeof dysmsapi.default }).default ?? dysmsapi.default) as typeof dysmsapi.default
+const Dysmsapi = ((dysmsapi.default as unknown as { default?: typeof dysmsapi.default }).default ??
+  dysmsapi.default) as typeof dysmsapi.default
 const { SendSmsRequest } = dysmsapi
 
 export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
@@ -46,32 +47,66 @@ export function createAliyunSms(opts: AliyunSmsOptions): SmsProvider {
       let body: { code?: string; message?: string } | undefined
       try {
         const reply = await client.sendSms(
-          new SendSmsRequest({ phoneNumbers: mobile, signName: opts.signName, templateCode: opts.templateCode, templateParam: JSON.stringify({ [opts.templateParam]: code }) }),
+          new SendSmsRequest({
+            phoneNumbers: mobile,
+            signName: opts.signName,
+            templateCode: opts.templateCode,
+            templateParam: JSON.stringify({ [opts.templateParam]: code }),
+          }),
         )
         body = reply.body
       } catch (err) {
         const e = err as { code?: string; message?: string }
-        throw new SmsGatewayError(`Alibaba Cloud SMS refused the call: ${e.code || 'no answer'} ${(e.message ?? '').split('\n')[0]}`.trim(), e.code || 'no answer')
+        throw new SmsGatewayError(
+          `Alibaba Cloud SMS refused the call: ${e.code || 'no answer'} ${(e.message ?? '').split('\n')[0]}`.trim(),
+          e.code || 'no answer',
+        )
       }
-      if (body?.code !== 'OK') throw new SmsGatewayError(`Alibaba Cloud SMS refused the message: ${body?.code ?? 'no code'} ${body?.message ?? ''}`.trim(), body?.code ?? 'no code')
+      if (body?.code !== 'OK')
+        throw new SmsGatewayError(
+          `Alibaba Cloud SMS refused the message: ${body?.code ?? 'no code'} ${body?.message ?? ''}`.trim(),
+          body?.code ?? 'no code',
+        )
     },
   }
 }
 
 /** The Alibaba Cloud settings (SMS_PROVIDER=aliyun): one problem line for each one missing. */
-export function aliyunFromEnv(env: NodeJS.ProcessEnv, timeoutMs: number, problems: string[]): { provider: SmsProvider; shown: string } | undefined {
+export function aliyunFromEnv(
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  problems: string[],
+): { provider: SmsProvider; shown: string } | undefined {
   const value = (name: string) => (env[name] ?? '').trim()
-  const required = ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE']
+  const required = [
+    'ALIYUN_SMS_ACCESS_KEY_ID',
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    'ALIYUN_SMS_SIGN_NAME',
+    'ALIYUN_SMS_TEMPLATE_CODE',
+  ]
   const before = problems.length
-  for (const name of required) if (!value(name)) problems.push(`${name} is not set: SMS_PROVIDER=aliyun needs it`)
+  for (const name of required)
+    if (!value(name)) problems.push(`${name} is not set: SMS_PROVIDER=aliyun needs it`)
   const param = value('ALIYUN_SMS_TEMPLATE_PARAM') || 'code'
-  if (!/^[A-Za-z_][A-Za-z0-9_]{0,30}$/.test(param)) problems.push('ALIYUN_SMS_TEMPLATE_PARAM must be the name of the template\'s parameter, such as code')
-  const endpoint = endpointOf('ALIYUN_SMS_ENDPOINT', value('ALIYUN_SMS_ENDPOINT') || ALIYUN_SMS_ENDPOINT, problems)
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,30}$/.test(param))
+    problems.push(
+      "ALIYUN_SMS_TEMPLATE_PARAM must be the name of the template's parameter, such as code",
+    )
+  const endpoint = endpointOf(
+    'ALIYUN_SMS_ENDPOINT',
+    value('ALIYUN_SMS_ENDPOINT') || ALIYUN_SMS_ENDPOINT,
+    problems,
+  )
   if (problems.length > before || !endpoint) return undefined
   return {
     provider: createAliyunSms({
-      accessKeyId: value('ALIYUN_SMS_ACCESS_KEY_ID'), accessKeySecret: value('ALIYUN_SMS_ACCESS_KEY_SECRET'), signName: value('ALIYUN_SMS_SIGN_NAME'),
-      templateCode: value('ALIYUN_SMS_TEMPLATE_CODE'), templateParam: param, endpoint, timeoutMs,
+      accessKeyId: value('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: value('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      signName: value('ALIYUN_SMS_SIGN_NAME'),
+      templateCode: value('ALIYUN_SMS_TEMPLATE_CODE'),
+      templateParam: param,
+      endpoint,
+      timeoutMs,
     }),
     shown: `Alibaba Cloud SMS ${endpoint}`,
   }

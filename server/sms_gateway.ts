@@ -17,7 +17,10 @@ export interface GatewayOptions {
 export class SmsGatewayError extends Error {
   override name = 'SmsGatewayError'
   /** the provider's error code ("isv.BUSINESS_LIMIT_CONTROL", "HTTP 503", "timeout"), for the console */
-  constructor(message: string, readonly code = '') {
+  constructor(
+    message: string,
+    readonly code = '',
+  ) {
     super(message)
   }
 }
@@ -46,12 +49,23 @@ export function createHttpGateway(opts: GatewayOptions): SmsProvider {
         })
       } catch (err) {
         const e = err as Error
-        if (e.name === 'TimeoutError' || e.name === 'AbortError') throw new SmsGatewayError(`the SMS gateway did not answer within ${opts.timeoutMs} ms`, 'timeout')
-        throw new SmsGatewayError(`the SMS gateway cannot be reached (${(e.cause as Error | undefined)?.message ?? e.message})`, 'unreachable')
+        if (e.name === 'TimeoutError' || e.name === 'AbortError')
+          throw new SmsGatewayError(
+            `the SMS gateway did not answer within ${opts.timeoutMs} ms`,
+            'timeout',
+          )
+        throw new SmsGatewayError(
+          `the SMS gateway cannot be reached (${(e.cause as Error | undefined)?.message ?? e.message})`,
+          'unreachable',
+        )
       }
       // the body is not needed; reading it frees the connection
       await res.arrayBuffer().catch(() => undefined)
-      if (!res.ok) throw new SmsGatewayError(`the SMS gateway refused the message with HTTP ${res.status}`, `HTTP ${res.status}`)
+      if (!res.ok)
+        throw new SmsGatewayError(
+          `the SMS gateway refused the message with HTTP ${res.status}`,
+          `HTTP ${res.status}`,
+        )
     },
   }
 }

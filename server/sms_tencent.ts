@@ -56,27 +56,56 @@ export function createTencentSms(opts: TencentSmsOptions): SmsProvider {
         })
       } catch (err) {
         const e = err as { code?: string; message?: string; requestId?: string }
-        throw new SmsGatewayError(`Tencent Cloud SMS refused the call: ${e.code || 'no answer'} ${e.message ?? ''}`.trim(), e.code || 'no answer')
+        throw new SmsGatewayError(
+          `Tencent Cloud SMS refused the call: ${e.code || 'no answer'} ${e.message ?? ''}`.trim(),
+          e.code || 'no answer',
+        )
       }
       const status = reply.SendStatusSet?.[0]
-      if (!status) throw new SmsGatewayError('Tencent Cloud SMS answered without a send status', 'no status')
-      if (status.Code !== 'Ok') throw new SmsGatewayError(`Tencent Cloud SMS refused the message: ${status.Code} ${status.Message ?? ''}`.trim(), status.Code)
+      if (!status)
+        throw new SmsGatewayError('Tencent Cloud SMS answered without a send status', 'no status')
+      if (status.Code !== 'Ok')
+        throw new SmsGatewayError(
+          `Tencent Cloud SMS refused the message: ${status.Code} ${status.Message ?? ''}`.trim(),
+          status.Code,
+        )
     },
   }
 }
 
 /** The Tencent Cloud settings (SMS_PROVIDER=tencent): one problem line for each one missing. */
-export function tencentFromEnv(env: NodeJS.ProcessEnv, timeoutMs: number, problems: string[]): { provider: SmsProvider; shown: string } | undefined {
+export function tencentFromEnv(
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  problems: string[],
+): { provider: SmsProvider; shown: string } | undefined {
   const value = (name: string) => (env[name] ?? '').trim()
-  const required = ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID']
+  const required = [
+    'TENCENT_SMS_SECRET_ID',
+    'TENCENT_SMS_SECRET_KEY',
+    'TENCENT_SMS_APP_ID',
+    'TENCENT_SMS_SIGN_NAME',
+    'TENCENT_SMS_TEMPLATE_ID',
+  ]
   const before = problems.length
-  for (const name of required) if (!value(name)) problems.push(`${name} is not set: SMS_PROVIDER=tencent needs it`)
-  const endpoint = endpointOf('TENCENT_SMS_ENDPOINT', value('TENCENT_SMS_ENDPOINT') || TENCENT_SMS_ENDPOINT, problems)
+  for (const name of required)
+    if (!value(name)) problems.push(`${name} is not set: SMS_PROVIDER=tencent needs it`)
+  const endpoint = endpointOf(
+    'TENCENT_SMS_ENDPOINT',
+    value('TENCENT_SMS_ENDPOINT') || TENCENT_SMS_ENDPOINT,
+    problems,
+  )
   if (problems.length > before || !endpoint) return undefined
   return {
     provider: createTencentSms({
-      secretId: value('TENCENT_SMS_SECRET_ID'), secretKey: value('TENCENT_SMS_SECRET_KEY'), appId: value('TENCENT_SMS_APP_ID'), signName: value('TENCENT_SMS_SIGN_NAME'),
-      templateId: value('TENCENT_SMS_TEMPLATE_ID'), region: value('TENCENT_SMS_REGION') || 'ap-guangzhou', endpoint, timeoutMs,
+      secretId: value('TENCENT_SMS_SECRET_ID'),
+      secretKey: value('TENCENT_SMS_SECRET_KEY'),
+      appId: value('TENCENT_SMS_APP_ID'),
+      signName: value('TENCENT_SMS_SIGN_NAME'),
+      templateId: value('TENCENT_SMS_TEMPLATE_ID'),
+      region: value('TENCENT_SMS_REGION') || 'ap-guangzhou',
+      endpoint,
+      timeoutMs,
     }),
     shown: `Tencent Cloud SMS ${endpoint}`,
   }
@@ -90,8 +119,15 @@ export function endpointOf(name: string, text: string, problems: string[]): stri
   } catch {
     /* reported below */
   }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search) {
-    problems.push(`${name} must be the cloud's API address, such as https://sms.tencentcloudapi.com, not ${JSON.stringify(text)}`)
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname !== '/' ||
+    url.search
+  ) {
+    problems.push(
+      `${name} must be the cloud's API address, such as https://sms.tencentcloudapi.com, not ${JSON.stringify(text)}`,
+    )
     return undefined
   }
   return `${url.protocol}//${url.host}`

@@ -49,8 +49,14 @@ export function stillFresh(ifNoneMatch: string | undefined, tag: string): boolea
   return false
 }
 
-export async function sendStored(req: FastifyRequest, reply: FastifyReply, stored: StoredReply, type = 'application/json; charset=utf-8'): Promise<FastifyReply> {
-  const encoding = stored.body.length >= COMPRESS_FROM ? encodingFor(req.headers['accept-encoding']) : ''
+export async function sendStored(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  stored: StoredReply,
+  type = 'application/json; charset=utf-8',
+): Promise<FastifyReply> {
+  const encoding =
+    stored.body.length >= COMPRESS_FROM ? encodingFor(req.headers['accept-encoding']) : ''
   reply.header('Vary', 'Accept-Encoding')
   // kept by the browser, but asked again every time (the answer is then a 304 without a body)
   reply.header('Cache-Control', 'no-cache')

@@ -79,15 +79,34 @@ interface OrderColumns {
 }
 
 export interface Tables {
-  t_store_lumo: { HXID: Generated<number>; CONTENT: string; ADDRESS: Defaulted<string>; TEL: Defaulted<string>; LAT: number; LNG: number }
+  t_store_lumo: {
+    HXID: Generated<number>
+    CONTENT: string
+    ADDRESS: Defaulted<string>
+    TEL: Defaulted<string>
+    LAT: number
+    LNG: number
+  }
   t_mall_two_1_lumo: SubCategoryTable
   t_mall_two_1_company_lumo: SubCategoryTable
-  t_mall_lumo: ProductColumns & { SALE: Defaulted<number>; TOTAL: Defaulted<number>; BEST: Defaulted<number>; SPLASH: Defaulted<number> }
+  t_mall_lumo: ProductColumns & {
+    SALE: Defaulted<number>
+    TOTAL: Defaulted<number>
+    BEST: Defaulted<number>
+    SPLASH: Defaulted<number>
+  }
   t_stock_lumo: StockTable
   t_company_mall_lumo: ProductColumns & { KIND: 'goods' | 'fish' }
   t_company_stock_lumo: StockTable
   t_config_lumo: { HXID: Generated<number>; CONTENT: Defaulted<string>; IMG: Defaulted<string> }
-  t_member_lumo: { HXID: Generated<number>; MOBILE: string; NICKNAME: string; AVATAR: Defaulted<string>; OPENID: string; CREATED: Stamp }
+  t_member_lumo: {
+    HXID: Generated<number>
+    MOBILE: string
+    NICKNAME: string
+    AVATAR: Defaulted<string>
+    OPENID: string
+    CREATED: Stamp
+  }
   t_pay_address_lumo: {
     HXID: Generated<number>
     OPENID: string
@@ -112,7 +131,15 @@ export interface Tables {
     DIANHUA: Defaulted<string>
     CREATED: Stamp
   }
-  t_place_lumo: { HXID: Generated<number>; NAME: string; ADDRESS: string; PROVINCE: string; CITY: string; LAT: number; LNG: number }
+  t_place_lumo: {
+    HXID: Generated<number>
+    NAME: string
+    ADDRESS: string
+    PROVINCE: string
+    CITY: string
+    LAT: number
+    LNG: number
+  }
   t_order_lumo: OrderColumns & {
     FAPIAO_ID: Defaulted<number>
     GOODS_MONEY: number
@@ -141,7 +168,13 @@ export interface Tables {
     BOSS_KEY: ColumnType<string | null, string | null | undefined, string | null>
     CREATED: Stamp
   }
-  t_mall_msg_lumo: { HXID: Generated<number>; CONTENT: string; IMG: Defaulted<string>; COMEFROM: Defaulted<string>; NOTE: Defaulted<string> }
+  t_mall_msg_lumo: {
+    HXID: Generated<number>
+    CONTENT: string
+    IMG: Defaulted<string>
+    COMEFROM: Defaulted<string>
+    NOTE: Defaulted<string>
+  }
   t_store_page_lumo: {
     STOREID: number
     CONTENTSTR: Defaulted<string>
@@ -173,8 +206,22 @@ export interface Tables {
   t_company_order_item_lumo: OrderItemColumns
   t_member_point_lumo: { OPENID: string; ADDRESS_HXID: number; STORE_ID: number; AT: Stamp }
   t_setting_lumo: { NAME: string; VALUE: string }
-  t_sms_code_lumo: { HXID: Generated<number>; MOBILE: string; CODE_HASH: string; EXPIRES: number; TRIES: Defaulted<number>; USED: Defaulted<number> }
-  t_sms_send_lumo: { HXID: Generated<number>; MOBILE: string; CLIENT: string; PREFIX: Defaulted<string>; AT: number; LOGIN: Defaulted<number> }
+  t_sms_code_lumo: {
+    HXID: Generated<number>
+    MOBILE: string
+    CODE_HASH: string
+    EXPIRES: number
+    TRIES: Defaulted<number>
+    USED: Defaulted<number>
+  }
+  t_sms_send_lumo: {
+    HXID: Generated<number>
+    MOBILE: string
+    CLIENT: string
+    PREFIX: Defaulted<string>
+    AT: number
+    LOGIN: Defaulted<number>
+  }
   /** every open id handed out: the account it stands for, its last use, whether it was revoked */
   t_openid_lumo: { OPENID: string; MEMBER_OPENID: string; USED: number; REVOKED: Defaulted<number> }
   /** when an open id last passed its company's password */
@@ -189,11 +236,45 @@ export interface Tables {
     ANSWER: Defaulted<string>
     CREATED: Stamp
   }
-  t_feedback_lumo: { HXID: Generated<number>; OPENID: string; KIND: string; CONTENT: string; CONTACT: Defaulted<string>; CREATED: Stamp }
-  t_close_account_lumo: { HXID: Generated<number>; OPENID: string; REASON: string; CONTENT: Defaulted<string>; CREATED: Stamp }
-  t_rider_lumo: { HXID: Generated<number>; OPENID: string; NAME: string; TEL: string; AREA: string; VEHICLE: string; CREATED: Stamp }
-  t_order_comment_lumo: { HXID: Generated<number>; OPENID: string; ORDER_ID: string; STARS: number; CONTENT: string; CREATED: Stamp }
-  t_write_log_lumo: { HXID: Generated<number>; KIND: string; OPENID: string; CLIENT: string; AT: number }
+  t_feedback_lumo: {
+    HXID: Generated<number>
+    OPENID: string
+    KIND: string
+    CONTENT: string
+    CONTACT: Defaulted<string>
+    CREATED: Stamp
+  }
+  t_close_account_lumo: {
+    HXID: Generated<number>
+    OPENID: string
+    REASON: string
+    CONTENT: Defaulted<string>
+    CREATED: Stamp
+  }
+  t_rider_lumo: {
+    HXID: Generated<number>
+    OPENID: string
+    NAME: string
+    TEL: string
+    AREA: string
+    VEHICLE: string
+    CREATED: Stamp
+  }
+  t_order_comment_lumo: {
+    HXID: Generated<number>
+    OPENID: string
+    ORDER_ID: string
+    STARS: number
+    CONTENT: string
+    CREATED: Stamp
+  }
+  t_write_log_lumo: {
+    HXID: Generated<number>
+    KIND: string
+    OPENID: string
+    CLIENT: string
+    AT: number
+  }
   /** demo mode only: the messages the development outbox shows */
   t_sms_outbox_lumo: { HXID: Generated<number>; MOBILE: string; TEXT: string; AT: number }
   /** one row: counted up by the database on every change of the catalogue or the stock */
@@ -203,8 +284,27 @@ export interface Tables {
 
 /** The tables whose HXID the database numbers itself. */
 export const NUMBERED_TABLES = [
-  't_store_lumo', 't_mall_two_1_lumo', 't_mall_two_1_company_lumo', 't_mall_lumo', 't_company_mall_lumo', 't_config_lumo',
-  't_member_lumo', 't_pay_address_lumo', 't_fapiao_lumo', 't_place_lumo', 't_order_lumo', 't_company_lumo', 't_mall_msg_lumo',
-  't_company_order_lumo', 't_sms_code_lumo', 't_sms_send_lumo', 't_good_report_lumo', 't_feedback_lumo', 't_close_account_lumo',
-  't_rider_lumo', 't_order_comment_lumo', 't_write_log_lumo', 't_sms_outbox_lumo',
+  't_store_lumo',
+  't_mall_two_1_lumo',
+  't_mall_two_1_company_lumo',
+  't_mall_lumo',
+  't_company_mall_lumo',
+  't_config_lumo',
+  't_member_lumo',
+  't_pay_address_lumo',
+  't_fapiao_lumo',
+  't_place_lumo',
+  't_order_lumo',
+  't_company_lumo',
+  't_mall_msg_lumo',
+  't_company_order_lumo',
+  't_sms_code_lumo',
+  't_sms_send_lumo',
+  't_good_report_lumo',
+  't_feedback_lumo',
+  't_close_account_lumo',
+  't_rider_lumo',
+  't_order_comment_lumo',
+  't_write_log_lumo',
+  't_sms_outbox_lumo',
 ] as const satisfies ReadonlyArray<keyof Tables>

@@ -21,7 +21,8 @@ export function inlineScriptHashes(dist: string): string[] {
   const hashes: string[] = []
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attrs = m[1]
-    if (/\ssrc\s*=/i.test(attrs) || /\stype\s*=\s*["']?application\/(ld\+)?json/i.test(attrs)) continue
+    if (/\ssrc\s*=/i.test(attrs) || /\stype\s*=\s*["']?application\/(ld\+)?json/i.test(attrs))
+      continue
     hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
   }
   return hashes
@@ -42,7 +43,11 @@ const SUBRESOURCE = /\.(js|css|woff2?|ttf)$/
 
 export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise<void> {
   if (!dist || !existsSync(join(dist, 'index.html'))) {
-    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`.'),
+    )
     return
   }
   const hashed = [join(dist, 'assets') + sep, join(dist, 'admin', 'assets') + sep]
@@ -57,7 +62,12 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
       // hashed file names never change: cache them for a year (the app's and the console's);
       // the pages, the manifest and the service worker are always checked, so a new build is
       // found at the next start
-      res.setHeader('Cache-Control', hashed.some((folder) => path.startsWith(folder)) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader(
+        'Cache-Control',
+        hashed.some((folder) => path.startsWith(folder))
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      )
     },
   })
   app.get('/', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'))
@@ -65,7 +75,11 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
   // (nosniff, the resource policy, the referrer policy): fewer bytes ahead of the main file on a
   // cold connection. Pictures, pages and the service worker keep them all.
   app.addHook('onSend', async (req, reply, payload) => {
-    if ((req.url.startsWith('/assets/') || req.url.startsWith('/admin/assets/')) && SUBRESOURCE.test(req.url.split('?')[0])) for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h)
+    if (
+      (req.url.startsWith('/assets/') || req.url.startsWith('/admin/assets/')) &&
+      SUBRESOURCE.test(req.url.split('?')[0])
+    )
+      for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h)
     return payload
   })
 }

@@ -22,8 +22,21 @@ import {
 const P = personalNs()
 const C = companyNs()
 const STYLE = '?x-oss-process=style/force_300_300'
-const rec = (HXID: string, PRICE: string | number = '2', extra: Record<string, unknown> = {}): ProductRecord =>
-  ({ HXID, CONTENT: `菜${HXID}`, PRICE, SUB_TITLE: 's', PART: '斤', PRICE_HUA: '', CONTENTIMG: `/static/goods/${HXID}.jpg`, ...extra }) as ProductRecord
+const rec = (
+  HXID: string,
+  PRICE: string | number = '2',
+  extra: Record<string, unknown> = {},
+): ProductRecord =>
+  ({
+    HXID,
+    CONTENT: `菜${HXID}`,
+    PRICE,
+    SUB_TITLE: 's',
+    PART: '斤',
+    PRICE_HUA: '',
+    CONTENTIMG: `/static/goods/${HXID}.jpg`,
+    ...extra,
+  }) as ProductRecord
 const J = (r: ProductRecord) => JSON.stringify(r)
 const store = (init: Record<string, string> = {}) => createSim({ storage: init }).storage
 const noFee = { str_litter: '', str_litter1: '', string_icon_all_tmptwo: '' }
@@ -119,7 +132,11 @@ describe('Add one unit', () => {
     const s = store({ [P]: '7,', [P + '7']: J(rec('7')), num_7: '2' })
     s.failNextWrite(after)
     expect(addOneUnit(s, P, '7', { ...rec('7'), PRICE: '9' })).toBe(false)
-    expect([s.get(P), readRecord(s, P, '7')?.PRICE, s.get('num_7')]).toEqual(['7,', rec('7').PRICE, '2'])
+    expect([s.get(P), readRecord(s, P, '7')?.PRICE, s.get('num_7')]).toEqual([
+      '7,',
+      rec('7').PRICE,
+      '2',
+    ])
   })
 
   it('when storage keeps failing, what is left is read safely', () => {
@@ -172,21 +189,32 @@ describe('Put in, keeping the quantity', () => {
     expect(s.get(P)).toBe('')
   })
 
-  it.each([1, 2, 3, 4])('a variant put whose write %i fails is false and leaves the cart and variant as they were', (after) => {
-    const s = store({ targethome_5: '小份', targethomeprice_5: '3' })
-    s.failNextWrite(after)
-    expect(putInKeepingQuantity(s, P, '5', rec('5'), '大份', '8')).toBe(false)
-    expect(['targethome_5', 'targethomeprice_5', P, P + '5', 'num_5'].map((k) => s.get(k))).toEqual(['小份', '3', '', '', ''])
-  })
+  it.each([1, 2, 3, 4])(
+    'a variant put whose write %i fails is false and leaves the cart and variant as they were',
+    (after) => {
+      const s = store({ targethome_5: '小份', targethomeprice_5: '3' })
+      s.failNextWrite(after)
+      expect(putInKeepingQuantity(s, P, '5', rec('5'), '大份', '8')).toBe(false)
+      expect(
+        ['targethome_5', 'targethomeprice_5', P, P + '5', 'num_5'].map((k) => s.get(k)),
+      ).toEqual(['小份', '3', '', '', ''])
+    },
+  )
 })
 
 describe('Remove and empty (page services)', () => {
   const filled = () =>
     createSim({
       storage: {
-        [P]: '678,345,', [P + '678']: J(rec('678')), [P + '345']: J(rec('345')),
-        num_678: '2', num_345: '1', targethome_678: '大份', targethomeprice_678: '8',
-        [C]: '678,', [C + '678']: J(rec('678')),
+        [P]: '678,345,',
+        [P + '678']: J(rec('678')),
+        [P + '345']: J(rec('345')),
+        num_678: '2',
+        num_345: '1',
+        targethome_678: '大份',
+        targethomeprice_678: '8',
+        [C]: '678,',
+        [C + '678']: J(rec('678')),
       },
     })
 
@@ -195,7 +223,8 @@ describe('Remove and empty (page services)', () => {
     const { clearTotal } = createServices(sim.platform)
     clearTotal('678')
     expect(sim.storage.get(P)).toBe('345,')
-    for (const k of [P + '678', 'num_678', 'targethome_678', 'targethomeprice_678']) expect(sim.storage.get(k)).toBe('')
+    for (const k of [P + '678', 'num_678', 'targethome_678', 'targethomeprice_678'])
+      expect(sim.storage.get(k)).toBe('')
     expect(sim.storage.get('num_345')).toBe('1')
     clearTotal('999')
     expect(sim.storage.get(P)).toBe('345,')
@@ -206,7 +235,12 @@ describe('Remove and empty (page services)', () => {
   it('emptying the personal cart empties the shared quantity keys of the company cart', () => {
     const sim = filled()
     createServices(sim.platform).clearTotal('')
-    expect([sim.storage.get(P), sim.storage.get(P + '345'), sim.storage.get('num_678'), sim.storage.get('targethome_678')]).toEqual(['', '', '', ''])
+    expect([
+      sim.storage.get(P),
+      sim.storage.get(P + '345'),
+      sim.storage.get('num_678'),
+      sim.storage.get('targethome_678'),
+    ]).toEqual(['', '', '', ''])
     expect(sim.storage.get(C)).toBe('678,')
     expect(sim.storage.get(C + '678')).not.toBe('')
   })
@@ -246,18 +280,46 @@ describe('cartLines', () => {
       [P + '1']: J(rec('1', 2.5, { CONTENTIMG: '/a.jpg?x-oss-process=style/force_420_460' })),
       [P + '2']: 'undefined',
       [P + '3']: J(rec('3', '4')),
-      num_1: '2.9', num_3: '3',
-      targethome_3: '大份', targethomeprice_3: '12.5',
+      num_1: '2.9',
+      num_3: '3',
+      targethome_3: '大份',
+      targethomeprice_3: '12.5',
       targethome_1: '只有名字',
     })
-    expect(cartLines(s, P).map(({ id, quantity, price, specName, image }) => ({ id, quantity, price, specName, image }))).toEqual([
-      { id: '3', quantity: 3, price: '12.5', specName: '大份', image: `/static/goods/3.jpg${STYLE}` },
-      { id: '1', quantity: 2, price: '2.5', specName: '', image: '/a.jpg?x-oss-process=style/force_420_460' },
+    expect(
+      cartLines(s, P).map(({ id, quantity, price, specName, image }) => ({
+        id,
+        quantity,
+        price,
+        specName,
+        image,
+      })),
+    ).toEqual([
+      {
+        id: '3',
+        quantity: 3,
+        price: '12.5',
+        specName: '大份',
+        image: `/static/goods/3.jpg${STYLE}`,
+      },
+      {
+        id: '1',
+        quantity: 2,
+        price: '2.5',
+        specName: '',
+        image: '/a.jpg?x-oss-process=style/force_420_460',
+      },
     ])
   })
 
   it('a record that cannot be parsed ends the listing', () => {
-    const s = store({ [P]: '1,2,3,', [P + '1']: J(rec('1')), [P + '2']: '{"CONTENT":', [P + '3']: J(rec('3')), num_1: '1' })
+    const s = store({
+      [P]: '1,2,3,',
+      [P + '1']: J(rec('1')),
+      [P + '2']: '{"CONTENT":',
+      [P + '3']: J(rec('3')),
+      num_1: '1',
+    })
     expect(cartLines(s, P).map((l) => l.id)).toEqual(['1'])
   })
 
@@ -287,20 +349,51 @@ describe('checkNum', () => {
   })
 
   it('lines are rounded one by one', () => {
-    const s = store({ [P]: '1,2,', [P + '1']: J(rec('1', '0.1')), [P + '2']: J(rec('2', '0.1')), num_1: '3', num_2: '3' })
+    const s = store({
+      [P]: '1,2,',
+      [P + '1']: J(rec('1', '0.1')),
+      [P + '2']: J(rec('2', '0.1')),
+      num_1: '3',
+      num_2: '3',
+    })
     expect(checkNum(s, P, null, [], noFee).total).toBe(0.6)
   })
 
   const fiveUnits = (bestUnits: number) => {
-    const s = store({ [P]: '1,2,', [P + '1']: J(rec('1')), [P + '2']: J(rec('2')), num_1: String(5 - bestUnits), num_2: String(bestUnits) })
+    const s = store({
+      [P]: '1,2,',
+      [P + '1']: J(rec('1')),
+      [P + '2']: J(rec('2')),
+      num_1: String(5 - bestUnits),
+      num_2: String(bestUnits),
+    })
     return s
   }
   const best = [{ HXID: '2', EMS_BEST: '1' }] as ProductRecord[]
 
   it.each([
-    ['two discounted units: fee due', 2, best, { str_litter: '另5元配送费', str_litter1: '满5件蔬菜则免配送费', string_icon_all_tmptwo: 'icon_all_tmptwo_litter' }],
-    ['five ordinary units: free', 0, best, { str_litter: '免配送费', str_litter1: '', string_icon_all_tmptwo: 'icon_all_tmptwo' }],
-    ['EMS_BEST other than "1" counts', 2, [{ HXID: 2, EMS_BEST: '0' }] as unknown as ProductRecord[], { str_litter: '免配送费', str_litter1: '', string_icon_all_tmptwo: 'icon_all_tmptwo' }],
+    [
+      'two discounted units: fee due',
+      2,
+      best,
+      {
+        str_litter: '另5元配送费',
+        str_litter1: '满5件蔬菜则免配送费',
+        string_icon_all_tmptwo: 'icon_all_tmptwo_litter',
+      },
+    ],
+    [
+      'five ordinary units: free',
+      0,
+      best,
+      { str_litter: '免配送费', str_litter1: '', string_icon_all_tmptwo: 'icon_all_tmptwo' },
+    ],
+    [
+      'EMS_BEST other than "1" counts',
+      2,
+      [{ HXID: 2, EMS_BEST: '0' }] as unknown as ProductRecord[],
+      { str_litter: '免配送费', str_litter1: '', string_icon_all_tmptwo: 'icon_all_tmptwo' },
+    ],
   ])('peisong 5, %s', (_n, bestUnits, rows, texts) => {
     const r = checkNum(fiveUnits(bestUnits), P, { peisong: 5, peisongnum: '1' }, rows, noFee)
     expect(r).toEqual({ ...texts, totalNum: 5, total: 10 })
@@ -308,8 +401,16 @@ describe('checkNum', () => {
 
   it('keeps the previous note before the settings arrive and when peisongnum is not numeric', () => {
     const prev = { str_litter: '旧', str_litter1: '旧1', string_icon_all_tmptwo: 'icon_all_tmptwo' }
-    expect(checkNum(fiveUnits(2), P, null, best, prev)).toMatchObject({ str_litter: '旧', str_litter1: '', string_icon_all_tmptwo: 'icon_all_tmptwo' })
-    expect(checkNum(fiveUnits(2), P, { peisong: '5' }, best, prev)).toMatchObject({ str_litter: '旧', str_litter1: '', string_icon_all_tmptwo: 'icon_all_tmptwo_litter' })
+    expect(checkNum(fiveUnits(2), P, null, best, prev)).toMatchObject({
+      str_litter: '旧',
+      str_litter1: '',
+      string_icon_all_tmptwo: 'icon_all_tmptwo',
+    })
+    expect(checkNum(fiveUnits(2), P, { peisong: '5' }, best, prev)).toMatchObject({
+      str_litter: '旧',
+      str_litter1: '',
+      string_icon_all_tmptwo: 'icon_all_tmptwo_litter',
+    })
   })
 
   it('a quantity with no number leaves the count without a number and the note unchanged', () => {
@@ -330,8 +431,21 @@ describe('checkNum', () => {
 
   it('company footer: decimal quantities, no discount rule, fixed texts', () => {
     const s = store({ [C]: '1,', [C + '1']: J(rec('1', '4')), num_1: '2.5' })
-    const r = checkNum(s, C, { peisong: 1, peisongnum: 1 }, best, { ...noFee, string_icon_all_tmptwo: 'x' }, companyCheckNum)
-    expect(r).toEqual({ totalNum: 2.5, total: 10, str_litter: '买菜不出门 一点到家', str_litter1: '', string_icon_all_tmptwo: 'x' })
+    const r = checkNum(
+      s,
+      C,
+      { peisong: 1, peisongnum: 1 },
+      best,
+      { ...noFee, string_icon_all_tmptwo: 'x' },
+      companyCheckNum,
+    )
+    expect(r).toEqual({
+      totalNum: 2.5,
+      total: 10,
+      str_litter: '买菜不出门 一点到家',
+      str_litter1: '',
+      string_icon_all_tmptwo: 'x',
+    })
   })
 })
 
@@ -343,7 +457,9 @@ describe('checkNum: the company badge counts decimal quantities exactly', () => 
     { nums: ['9999.9', '0.1'], totalNum: 10000 },
   ])('$nums count $totalNum', ({ nums, totalNum }) => {
     const keys: Record<string, string> = { [C]: nums.map((_, i) => `${i + 1},`).join('') }
-    nums.forEach((n, i) => Object.assign(keys, { [C + (i + 1)]: J(rec(String(i + 1), '1')), [`num_${i + 1}`]: n }))
+    nums.forEach((n, i) =>
+      Object.assign(keys, { [C + (i + 1)]: J(rec(String(i + 1), '1')), [`num_${i + 1}`]: n }),
+    )
     const r = checkNum(store(keys), C, null, [], noFee, companyCheckNum)
     expect(String(r.totalNum)).toBe(String(totalNum))
   })
@@ -354,7 +470,9 @@ describe('Refresh records', () => {
     const r1 = rec('1', 2)
     const r2 = rec('2', '3')
     const r3 = rec('3', '5')
-    const s = createSim({ storage: { [P]: '1,2,3,', [P + '1']: J(r1), [P + '2']: J(r2), [P + '3']: J(r3) } }).storage
+    const s = createSim({
+      storage: { [P]: '1,2,3,', [P + '1']: J(r1), [P + '2']: J(r2), [P + '3']: J(r3) },
+    }).storage
     const rows = [
       rec('1', '2'), // number and its text: the same
       rec('2', '3.5', { CONTENT: '新名', PRICE_HUA: 4, CONTENTIMG: '/static/goods/2b.jpg' }),
@@ -363,15 +481,29 @@ describe('Refresh records', () => {
     s.writes.length = 0
     expect(refreshRecords(s, P, rows)).toBe(true)
     expect(s.writes.map(([k]) => k)).toEqual([P + '2', P + '3'])
-    expect(readRecord(s, P, '2')).toMatchObject({ CONTENT: '新名', PRICE: '3.5', PRICE_HUA: 4, CONTENTIMG: `/static/goods/2b.jpg${STYLE}` })
+    expect(readRecord(s, P, '2')).toMatchObject({
+      CONTENT: '新名',
+      PRICE: '3.5',
+      PRICE_HUA: 4,
+      CONTENTIMG: `/static/goods/2b.jpg${STYLE}`,
+    })
     expect(s.get(P + '3')).toBe(J(r3))
     s.writes.length = 0
-    expect(refreshRecords(s, P, [rec('2', '3.5', { CONTENT: '新名', PRICE_HUA: '4', CONTENTIMG: '/static/goods/2b.jpg' }), rec('3', '5')])).toBe(false)
+    expect(
+      refreshRecords(s, P, [
+        rec('2', '3.5', { CONTENT: '新名', PRICE_HUA: '4', CONTENTIMG: '/static/goods/2b.jpg' }),
+        rec('3', '5'),
+      ]),
+    ).toBe(false)
     expect(s.writes).toEqual([])
   })
 
   it('a number and its decimal text are equal; products missing from the rows stay', () => {
-    const s = store({ [P]: '1,2,', [P + '1']: J(rec('1', '2.50', { CONTENTIMG: `/a.jpg${STYLE}` })), [P + '2']: J(rec('2')) })
+    const s = store({
+      [P]: '1,2,',
+      [P + '1']: J(rec('1', '2.50', { CONTENTIMG: `/a.jpg${STYLE}` })),
+      [P + '2']: J(rec('2')),
+    })
     const before = s.dump()
     expect(refreshRecords(s, P, [rec('1', 2.5, { CONTENTIMG: '/a.jpg' })])).toBe(false)
     expect(s.dump()).toEqual(before)

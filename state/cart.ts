@@ -10,8 +10,28 @@
 // record or quantity; readers then skip the line (cartLines) or count it without a price (checkNum).
 import type { Storage } from '../platform/platform'
 import { globalData } from '../config/settings'
-import { intOf, isObject, numOf, str, type OrderSettings, type ProductRecord } from '../backend/records'
-import { clearCart, companyNs, emptyCart, indexEntries, isEntry, numKey, personalNs, read, removeProduct, specKey, specPriceKey, writeAll } from './cartKeys'
+import {
+  intOf,
+  isObject,
+  numOf,
+  str,
+  type OrderSettings,
+  type ProductRecord,
+} from '../backend/records'
+import {
+  clearCart,
+  companyNs,
+  emptyCart,
+  indexEntries,
+  isEntry,
+  numKey,
+  personalNs,
+  read,
+  removeProduct,
+  specKey,
+  specPriceKey,
+  writeAll,
+} from './cartKeys'
 import { isAmount, lineFen, round2, sumOf, yuanOf } from '../domain/money'
 import { FEE_DUE_NOTE, FREE_DELIVERY_NOTE, deliveryNote, isDiscounted } from '../domain/charges'
 
@@ -20,8 +40,6 @@ export const SAVE_FAILED = '保存失败，请稍后重试'
 
 export { clearCart, companyNs, emptyCart, indexEntries, personalNs, removeProduct, writeAll }
 
-
-
 /** Whether the id is one of the index's entries (a whole entry, not a part of the text). */
 export function indexHas(indexText: string, id: string): boolean {
   return indexEntries(indexText).includes(String(id))
@@ -29,7 +47,9 @@ export function indexHas(indexText: string, id: string): boolean {
 
 /** The ids sent as `product_array`: the first "undefined," taken out, the final comma dropped. */
 export function productArrayText(indexText: string): string {
-  return String(indexText ?? '').replace('undefined,', '').slice(0, -1)
+  return String(indexText ?? '')
+    .replace('undefined,', '')
+    .slice(0, -1)
 }
 
 /** Amounts are rounded to 2 decimals on their decimal text, so 1.005 gives 1.01 and 0.1 × 3 gives 0.3. */
@@ -57,23 +77,48 @@ export function readRecord(storage: Storage, ns: string, id: string): ProductRec
 
 /** The writes of a put: the variant keys (only when both are given), the index when the product
  * is new (it goes first), the record, then the quantity the rule makes of the stored one. */
-function putWrites(storage: Storage, ns: string, id: string, record: ProductRecord, specName: string, specPrice: string, quantity: (stored: string) => string): [string, string][] {
+function putWrites(
+  storage: Storage,
+  ns: string,
+  id: string,
+  record: ProductRecord,
+  specName: string,
+  specPrice: string,
+  quantity: (stored: string) => string,
+): [string, string][] {
   const indexText = storage.get(ns)
   const index = typeof indexText === 'string' ? indexText : ''
   const writes: [string, string][] = []
-  if (specName !== '' && specPrice !== '') writes.push([specKey(id), specName], [specPriceKey(id), specPrice])
+  if (specName !== '' && specPrice !== '')
+    writes.push([specKey(id), specName], [specPriceKey(id), specPrice])
   if (!indexHas(index, id)) writes.push([ns, `${id},${index}`])
   writes.push([ns + id, JSON.stringify(record)], [numKey(id), quantity(read(storage, numKey(id)))])
   return writes
 }
 
 /** Runs a put; false when the id is empty or storage failed (the cart is then as it was). */
-function put(storage: Storage, ns: string, id: unknown, record: ProductRecord, specName: unknown, specPrice: unknown, quantity: (stored: string) => string): boolean {
+function put(
+  storage: Storage,
+  ns: string,
+  id: unknown,
+  record: ProductRecord,
+  specName: unknown,
+  specPrice: unknown,
+  quantity: (stored: string) => string,
+): boolean {
   const key = String(id ?? '')
   if (key === '') return false
   let writes: [string, string][]
   try {
-    writes = putWrites(storage, ns, key, record, String(specName ?? ''), String(specPrice ?? ''), quantity)
+    writes = putWrites(
+      storage,
+      ns,
+      key,
+      record,
+      String(specName ?? ''),
+      String(specPrice ?? ''),
+      quantity,
+    )
   } catch {
     return false
   }
@@ -82,7 +127,14 @@ function put(storage: Storage, ns: string, id: unknown, record: ProductRecord, s
 
 /** Add one unit (catalogue screens): listed first when new, record replaced, quantity + 1.
  * True when the unit is in the cart; on a storage failure nothing changed. */
-export function addOneUnit(storage: Storage, ns: string, id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
+export function addOneUnit(
+  storage: Storage,
+  ns: string,
+  id: string,
+  record: ProductRecord,
+  specName = '',
+  specPrice = '',
+): boolean {
   return put(storage, ns, id, record, specName, specPrice, (now) => {
     const n = now === '' ? 0 : intOf(now)
     return String((Number.isNaN(n) ? 0 : n) + 1)
@@ -92,7 +144,14 @@ export function addOneUnit(storage: Storage, ns: string, id: string, record: Pro
 /** Put in, keeping the quantity (detail screens): a stored quantity is kept as its integer
  * part, otherwise "1". False when nothing was put in (empty id, or storage failed: the cart is
  * then as it was). */
-export function putInKeepingQuantity(storage: Storage, ns: string, id: string, record: ProductRecord, specName: string, specPrice: string): boolean {
+export function putInKeepingQuantity(
+  storage: Storage,
+  ns: string,
+  id: string,
+  record: ProductRecord,
+  specName: string,
+  specPrice: string,
+): boolean {
   return put(storage, ns, id, record, specName, specPrice, (now) => {
     const n = intOf(now)
     return now !== '' && !Number.isNaN(n) ? String(n) : '1'
@@ -124,7 +183,8 @@ function sameValue(a: unknown, b: unknown): boolean {
   return false
 }
 
-const withStyle = (img: string) => (img.includes('x-oss-process') ? img : img + globalData.APPURL_IMAGE_STYLE)
+const withStyle = (img: string) =>
+  img.includes('x-oss-process') ? img : img + globalData.APPURL_IMAGE_STYLE
 
 const refreshedFields = ['CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA'] as const
 
@@ -132,7 +192,11 @@ const refreshedFields = ['CONTENT', 'PRICE', 'SUB_TITLE', 'PART', 'PRICE_HUA'] a
  * has differed, it and every later record of the index are written back. Products missing from
  * the rows stay as they are; a record that cannot be read ends the refresh. True when some
  * record differed. */
-export function refreshRecords(storage: Storage, ns: string, productArray: ProductRecord[]): boolean {
+export function refreshRecords(
+  storage: Storage,
+  ns: string,
+  productArray: ProductRecord[],
+): boolean {
   const rows = Array.isArray(productArray) ? productArray.filter(isObject) : []
   let changed = false
   for (const id of indexEntries(read(storage, ns))) {
@@ -168,7 +232,6 @@ export function refreshRecords(storage: Storage, ns: string, productArray: Produ
   }
   return changed
 }
-
 
 export interface CartLine {
   id: string
@@ -210,7 +273,7 @@ export function cartLines(storage: Storage, ns: string, opts: CartLinesOptions =
       quantityText,
       specName: specPrice !== '' ? read(storage, specKey(id)) : '',
       specPrice,
-      price: specPrice !== '' ? specPrice : str(record.PRICE) ?? '',
+      price: specPrice !== '' ? specPrice : (str(record.PRICE) ?? ''),
       image: img === '' ? '' : withStyle(img),
     })
   }
@@ -233,7 +296,11 @@ export interface CheckNumVariant {
   note: 'delivery' | { str_litter: string; str_litter1: string }
 }
 
-export const personalCheckNum: CheckNumVariant = { quantity: 'integer', countDiscounted: true, note: 'delivery' }
+export const personalCheckNum: CheckNumVariant = {
+  quantity: 'integer',
+  countDiscounted: true,
+  note: 'delivery',
+}
 export const companyCheckNum: CheckNumVariant = {
   quantity: 'decimal',
   countDiscounted: false,
@@ -258,7 +325,12 @@ export function checkNum(
   const best: number[] = []
   for (const id of indexEntries(read(storage, ns))) {
     const qText = read(storage, numKey(id))
-    const q = qText === '' || qText === 'undefined' ? 1 : variant.quantity === 'decimal' ? parseFloat(qText) : intOf(qText)
+    const q =
+      qText === '' || qText === 'undefined'
+        ? 1
+        : variant.quantity === 'decimal'
+          ? parseFloat(qText)
+          : intOf(qText)
     counted.push(q)
     const stored = loadRecord(storage, ns, id)
     if (stored.kind !== 'record') continue
@@ -266,7 +338,8 @@ export function checkNum(
     const price = specPrice !== '' ? specPrice : stored.record.PRICE
     // each line in fen, rounded once; a price that is no number adds nothing
     if (isAmount(price)) sumFen += lineFen(price, q)
-    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && isDiscounted(r))) best.push(q)
+    if (variant.countDiscounted && rows.some((r) => str(r.HXID) === id && isDiscounted(r)))
+      best.push(q)
   }
   const count = sumOf(counted)
   const out = {

@@ -14,7 +14,9 @@ export const isEntry = (e: string) => e !== '' && e !== 'undefined'
 
 /** The ids of a CartIndex text in order, without the empty and "undefined" entries. */
 export function indexEntries(indexText: string): string[] {
-  return String(indexText ?? '').split(',').filter(isEntry)
+  return String(indexText ?? '')
+    .split(',')
+    .filter(isEntry)
 }
 
 /** Remove one product: index entry, record, quantity and variant keys. Each entry's

@@ -22,7 +22,10 @@ export const companyType = (s: Storage): string => read(s, COMPANY_TYPE_KEY)
 
 /** The buyer id of company requests: the store manager's id when the buyer orders for one,
  * otherwise the account's own open id (from "openid", or "OPENID" where a screen reads that). */
-export function companyOpenid(s: Storage, own: typeof KEYS.openid | typeof KEYS.OPENID = KEYS.openid): string {
+export function companyOpenid(
+  s: Storage,
+  own: typeof KEYS.openid | typeof KEYS.OPENID = KEYS.openid,
+): string {
   const boss = read(s, BOSS_OPENID_KEY)
   return boss !== '' ? boss : read(s, own)
 }
@@ -85,11 +88,14 @@ export function storeBossOf(reply: unknown, current: string): string {
   return str(p.company.IS_STORE_BOSS) ?? current
 }
 
-
 /** Asks for the buyer's role (the membership of the account's own "OPENID") and hands on the
  * store-manager flag it tells (`current` otherwise); a failed request hands on nothing. Shared by
  * the company detail and cart screens. */
-export function loadStoreBoss(p: Platform, current: () => string, apply: (flag: string) => void): void {
+export function loadStoreBoss(
+  p: Platform,
+  current: () => string,
+  apply: (flag: string) => void,
+): void {
   askCompanyProfile(p).then(
     (reply) => apply(storeBossOf(reply, current())),
     () => {

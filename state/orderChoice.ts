@@ -11,7 +11,9 @@ export interface OrderChoice {
 const keyOf = (ns: string) => `order_choice_${ns}`
 
 /** What makes two carts the same for the choices: their lines, quantities and variants, in order. */
-export function cartSignature(lines: { id: string; number: number | string; attr_val: string }[]): string {
+export function cartSignature(
+  lines: { id: string; number: number | string; attr_val: string }[],
+): string {
   return JSON.stringify(lines.map((l) => [l.id, String(l.number), l.attr_val]))
 }
 
@@ -22,7 +24,10 @@ export function readOrderChoice(s: Storage, ns: string, cart: string): OrderChoi
     if (typeof kept !== 'object' || kept === null) return null
     const k = kept as Record<string, unknown>
     if (k.cart !== cart || typeof k.time !== 'string') return null
-    const receiptData = typeof k.receiptData === 'object' && k.receiptData !== null && !Array.isArray(k.receiptData) ? (k.receiptData as Record<string, unknown>) : {}
+    const receiptData =
+      typeof k.receiptData === 'object' && k.receiptData !== null && !Array.isArray(k.receiptData)
+        ? (k.receiptData as Record<string, unknown>)
+        : {}
     return { time: k.time, receiptData }
   } catch {
     /* an unreadable choice is none */
@@ -31,9 +36,19 @@ export function readOrderChoice(s: Storage, ns: string, cart: string): OrderChoi
 }
 
 /** Keeps the choices for this cart; '' as the cart forgets them. A failed write keeps nothing. */
-export function saveOrderChoice(s: Storage, ns: string, cart: string, choice: OrderChoice | null): void {
+export function saveOrderChoice(
+  s: Storage,
+  ns: string,
+  cart: string,
+  choice: OrderChoice | null,
+): void {
   try {
-    s.set(keyOf(ns), cart === '' || !choice ? '' : JSON.stringify({ cart, time: choice.time, receiptData: choice.receiptData }))
+    s.set(
+      keyOf(ns),
+      cart === '' || !choice
+        ? ''
+        : JSON.stringify({ cart, time: choice.time, receiptData: choice.receiptData }),
+    )
   } catch {
     /* the choices live on in the screen only */
   }

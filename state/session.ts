@@ -12,7 +12,15 @@ const text = (v: unknown) => str(v) ?? ''
 /** Logged in means a stored open id. */
 export const isLoggedIn = (s: Storage) => s.get(KEYS.OPENID) !== ''
 
-const SHARED_KEYS = new Set<string>([KEYS.OPENID, KEYS.openid, KEYS.checkAddress_hxid, KEYS.checkAddress_address, KEYS.storeid, KEYS.IS_BOSS_OPENID, KEYS.company_type])
+const SHARED_KEYS = new Set<string>([
+  KEYS.OPENID,
+  KEYS.openid,
+  KEYS.checkAddress_hxid,
+  KEYS.checkAddress_address,
+  KEYS.storeid,
+  KEYS.IS_BOSS_OPENID,
+  KEYS.company_type,
+])
 const CART_KEY = /^(num_|targethome_|targethomeprice_)/
 
 /** Whether a key is part of what the screens show from storage: the login, the delivery point
@@ -21,7 +29,6 @@ export function isSharedStateKey(key: string): boolean {
   if (SHARED_KEYS.has(key) || CART_KEY.test(key)) return true
   return [personalNs(), companyNs()].some((ns) => key.startsWith(ns))
 }
-
 
 /** short: chooser and login; full: home screen; address: the address editor. */
 export type CheckForm = 'short' | 'full' | 'address'
@@ -88,4 +95,3 @@ export function sendDeliveryCheck(p: Platform, form: CheckForm, addressId: strin
     },
   )
 }
-

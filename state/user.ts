@@ -29,7 +29,11 @@ export function useUserStore(stores: AppStores): UserStore {
     userInfo: null as UserInfo | null,
     login(info: UserInfo) {
       this.hasLogin = true
-      this.userInfo = { mobile: info.mobile ?? '', nickname: info.nickname ?? '', portrait: info.portrait ?? '' }
+      this.userInfo = {
+        mobile: info.mobile ?? '',
+        nickname: info.nickname ?? '',
+        portrait: info.portrait ?? '',
+      }
     },
     logout() {
       this.hasLogin = false

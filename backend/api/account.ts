@@ -33,7 +33,12 @@ export function logIn(p: Platform, mobile: string, code: string): Promise<LoginR
   ])
   return get(p, url).then((reply) => {
     const r = isObject(reply) ? reply : {}
-    return { ...r, code: str(r.code), data: isObject(r.data) ? r.data : {}, t_pay_address_lumo: r.t_pay_address_lumo }
+    return {
+      ...r,
+      code: str(r.code),
+      data: isObject(r.data) ? r.data : {},
+      t_pay_address_lumo: r.t_pay_address_lumo,
+    }
   })
 }
 
@@ -77,8 +82,16 @@ export function companyProfileUrl(openid: string): string {
 
 /** Checks the company password that lets the account into the company catalogue: `accepted`
  * on code "1", else the service's reason (may be empty). */
-export function checkCompanyPassword(p: Platform, openid: string, password: string): Promise<{ accepted: boolean; msg: string }> {
-  return postForm(p, buildUrl(globalData.APPURL, '/lumo/check_company_password', [['openid', openid]]), { password }).then((reply) => {
+export function checkCompanyPassword(
+  p: Platform,
+  openid: string,
+  password: string,
+): Promise<{ accepted: boolean; msg: string }> {
+  return postForm(
+    p,
+    buildUrl(globalData.APPURL, '/lumo/check_company_password', [['openid', openid]]),
+    { password },
+  ).then((reply) => {
     const r = isObject(reply) ? reply : {}
     return { accepted: str(r.code) === '1', msg: str(r.msg) ?? '' }
   })

@@ -15,11 +15,17 @@ export interface StockReply {
 
 function stockReply(reply: unknown): StockReply | null {
   if (reply === null || reply === undefined) return null
-  return isObject(reply) ? { code: str(reply.code), data: reply.data } : { code: undefined, data: undefined }
+  return isObject(reply)
+    ? { code: str(reply.code), data: reply.data }
+    : { code: undefined, data: undefined }
 }
 
 /** How many of a product the warehouse holds; null when the reply has no body. */
-export function checkStock(p: Platform, productId: string, storeId: string): Promise<StockReply | null> {
+export function checkStock(
+  p: Platform,
+  productId: string,
+  storeId: string,
+): Promise<StockReply | null> {
   const url = buildUrl(globalData.APPURL, '/lumo/getProductCount', [
     ['productid', productId],
     ['storeid', storeId],
@@ -52,7 +58,10 @@ export interface ProductReply {
   product: ProductRecord | null
 }
 
-const productReply = (reply: unknown): ProductReply => ({ sent: reply as ProductRecord, product: readProduct(reply) })
+const productReply = (reply: unknown): ProductReply => ({
+  sent: reply as ProductRecord,
+  product: readProduct(reply),
+})
 
 /** One product of the personal catalogue, priced for the delivery point `addressId`. */
 export function productDetail(p: Platform, id: string, addressId: string): Promise<ProductReply> {
@@ -91,9 +100,15 @@ export interface ProductAddressReport {
 }
 
 /** Reports the buy; resolves with the service's message when it has one for the shopper (data "1"). */
-export function reportProductAddress(p: Platform, report: ProductAddressReport): Promise<{ shown: boolean; msg: unknown }> {
-  return postJson(p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), { ...report }).then((reply) =>
-    isObject(reply) && str(reply.data) === '1' ? { shown: true, msg: reply.msg } : { shown: false, msg: undefined },
+export function reportProductAddress(
+  p: Platform,
+  report: ProductAddressReport,
+): Promise<{ shown: boolean; msg: unknown }> {
+  return postJson(p, buildUrl(globalData.APPURL, '/lumo/ajax_good_address'), { ...report }).then(
+    (reply) =>
+      isObject(reply) && str(reply.data) === '1'
+        ? { shown: true, msg: reply.msg }
+        : { shown: false, msg: undefined },
   )
 }
 
@@ -110,5 +125,9 @@ export function listProducts(p: Platform, query: QueryPart[]): Promise<ProductLi
 
 /** A page of the company catalogue, with the buyer and the purchasing type in `query`. */
 export function listCompanyProducts(p: Platform, query: QueryPart[]): Promise<ProductListReply> {
-  return getFitting(p, buildUrl(globalData.APPURL, '/OutFace/list_lumo_company_mall', query), isProductList)
+  return getFitting(
+    p,
+    buildUrl(globalData.APPURL, '/OutFace/list_lumo_company_mall', query),
+    isProductList,
+  )
 }

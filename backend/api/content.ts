@@ -6,9 +6,12 @@ import { buildUrl, get } from '../request'
 import { isObject, str } from '../records'
 
 /** The table-service queries, sent as they are (their "&&" included). */
-export const NOTICES_QUERY = 'table=t_mall_msg_lumo&&idname=1&id=1&orderid=hxid&orderby=desc&result=hxid,content,img,comefrom,note'
-export const STORES_QUERY = 'table=t_mall_store_lumo&&idname=1&id=1&orderid=storeid&orderby=desc&result=contentstr,tel,content,province,address,img,city,town'
-const configQuery = (id: string) => `table=t_config_lumo&&idname=hxid&id=${id}&orderid=hxid&orderby=desc&result=hxid,content,img`
+export const NOTICES_QUERY =
+  'table=t_mall_msg_lumo&&idname=1&id=1&orderid=hxid&orderby=desc&result=hxid,content,img,comefrom,note'
+export const STORES_QUERY =
+  'table=t_mall_store_lumo&&idname=1&id=1&orderid=storeid&orderby=desc&result=contentstr,tel,content,province,address,img,city,town'
+const configQuery = (id: string) =>
+  `table=t_config_lumo&&idname=hxid&id=${id}&orderid=hxid&orderby=desc&result=hxid,content,img`
 
 /** The rows of a table-service reply; null when the reply has no list at all. */
 export function tableRows(reply: unknown): Record<string, unknown>[] | null {
@@ -16,7 +19,8 @@ export function tableRows(reply: unknown): Record<string, unknown>[] | null {
   return reply.data.filter(isObject)
 }
 
-const table = (p: Platform, query: string) => get(p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: query }]))
+const table = (p: Platform, query: string) =>
+  get(p, buildUrl(globalData.APPURL, '/dovi/select_all_table', [{ raw: query }]))
 
 /** The shop's notices, newest first; null when the reply holds no list. */
 export function listNotices(p: Platform): Promise<Record<string, unknown>[] | null> {

@@ -9,7 +9,11 @@ import { buildUrl, get } from '../request'
 export type DeliveryCheckReply = Record<string, unknown>
 
 /** The address of the delivery-point check; `fromAddressEditor` adds the editor's mark. */
-export function deliveryPointUrl(openid: string, addressId: string, fromAddressEditor = false): string {
+export function deliveryPointUrl(
+  openid: string,
+  addressId: string,
+  fromAddressEditor = false,
+): string {
   const parts: [string, unknown][] = [
     ['openid', openid],
     ['addressid', addressId],
@@ -20,6 +24,11 @@ export function deliveryPointUrl(openid: string, addressId: string, fromAddressE
 
 /** Asks which store serves `addressId` for `openid`; the reply is handed on as sent (state/session
  * applies it field by field). */
-export function checkDeliveryPoint(p: Platform, openid: string, addressId: string, fromAddressEditor = false): Promise<unknown> {
+export function checkDeliveryPoint(
+  p: Platform,
+  openid: string,
+  addressId: string,
+  fromAddressEditor = false,
+): Promise<unknown> {
   return get(p, deliveryPointUrl(openid, addressId, fromAddressEditor))
 }

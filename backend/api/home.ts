@@ -20,7 +20,8 @@ export function homeCatalogue(p: Platform, addressId: string): Promise<Record<st
 /** The home screen's notice file (`isshow`, `timeline`, `title`, `detail`, `to_path`); null when
  * the reply is not an object. */
 export function homeNotice(p: Platform): Promise<Record<string, unknown> | null> {
-  return get(p, buildUrl(globalData.APPURL, '/version_lumotera_notice.json')).then((info: unknown) =>
-    typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : null,
+  return get(p, buildUrl(globalData.APPURL, '/version_lumotera_notice.json')).then(
+    (info: unknown) =>
+      typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : null,
   )
 }

@@ -20,8 +20,24 @@ export interface InvoiceRecord {
 const text = (v: unknown) => str(v) ?? ''
 
 /** The form fields, in the order of the editor's `name1` to `name7`. */
-export const FORM_FIELDS = ['taitou', 'suihao', 'email', 'kaihu_mingcheng', 'kaihu_hao', 'dizhi', 'dianhua'] as const
-const COLUMNS = ['TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
+export const FORM_FIELDS = [
+  'taitou',
+  'suihao',
+  'email',
+  'kaihu_mingcheng',
+  'kaihu_hao',
+  'dizhi',
+  'dianhua',
+] as const
+const COLUMNS = [
+  'TAITOU',
+  'SUIHAO',
+  'EMAIL',
+  'KAIHU_MINGCHENG',
+  'KAIHU_HAO',
+  'DIZHI',
+  'DIANHUA',
+] as const
 
 export type InvoiceFields = Record<(typeof FORM_FIELDS)[number], string>
 
@@ -41,15 +57,21 @@ export function readInvoices(reply: unknown): InvoiceRecord[] {
 
 /** The account's invoice headers; a reply that is no list fails as a lost one does. */
 export function listInvoices(p: Platform, openid: string): Promise<InvoiceRecord[]> {
-  return get(p, buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', openid]])).then((reply) => {
-    if (!Array.isArray(reply)) throw new Error('unreadable header list')
-    return readInvoices(reply)
-  })
+  return get(p, buildUrl(globalData.APPURL, '/lumo/list_t_fapiao_lumo', [['openid', openid]])).then(
+    (reply) => {
+      if (!Array.isArray(reply)) throw new Error('unreadable header list')
+      return readInvoices(reply)
+    },
+  )
 }
 
 /** Saves the account's invoice header; the reply is handed on as sent (code "1" is a save). */
 export function saveInvoice(p: Platform, openid: string, fields: InvoiceFields): Promise<unknown> {
-  const url = buildUrl(globalData.APPURL_POST, '/lumo/add_fapiao_lumo', [['table', 't_fapiao_lumo'], { raw: '' }, ['openid', openid]])
+  const url = buildUrl(globalData.APPURL_POST, '/lumo/add_fapiao_lumo', [
+    ['table', 't_fapiao_lumo'],
+    { raw: '' },
+    ['openid', openid],
+  ])
   return postForm(p, url, { ...fields })
 }
 

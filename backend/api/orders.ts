@@ -23,11 +23,20 @@ export interface SettingsAsk {
 function settingsReply(reply: unknown): OrderSettingsReply | null {
   const s = readOrderSettings(reply)
   if (!s) return null
-  return { ...s, sentProducts: isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [] }
+  return {
+    ...s,
+    sentProducts: isObject(reply) && Array.isArray(reply.product_array) ? reply.product_array : [],
+  }
 }
 
-const settingsPath = (company: boolean) => (company ? 'get_creat_company_order_set' : 'get_creat_order_set')
-const settingsQuery = (a: SettingsAsk): QueryPart[] => [{ raw: '' }, ['from', 'weixin'], ['openid', a.openid], ['product_array', a.productArray]]
+const settingsPath = (company: boolean) =>
+  company ? 'get_creat_company_order_set' : 'get_creat_order_set'
+const settingsQuery = (a: SettingsAsk): QueryPart[] => [
+  { raw: '' },
+  ['from', 'weixin'],
+  ['openid', a.openid],
+  ['product_array', a.productArray],
+]
 
 /** The settings the cart prices with; a reply that is no record fails as a lost one does. */
 export function cartSettings(p: Platform, a: SettingsAsk): Promise<OrderSettingsReply> {
@@ -38,11 +47,18 @@ export function cartSettings(p: Platform, a: SettingsAsk): Promise<OrderSettings
 /** The settings the order screen prices with (its path carries an ampersand before the last
  * segment); null when the reply is no record. */
 export function orderSettings(p: Platform, a: SettingsAsk): Promise<OrderSettingsReply | null> {
-  return get(p, buildUrl(globalData.APPURL, `/lumo/&${settingsPath(a.company)}`, settingsQuery(a))).then(settingsReply)
+  return get(
+    p,
+    buildUrl(globalData.APPURL, `/lumo/&${settingsPath(a.company)}`, settingsQuery(a)),
+  ).then(settingsReply)
 }
 
 /** The settings the shopping tab's fee note is counted with; null when the reply is no record. */
-export function catalogueSettings(p: Platform, openid: string, productArray: string): Promise<OrderSettingsReply | null> {
+export function catalogueSettings(
+  p: Platform,
+  openid: string,
+  productArray: string,
+): Promise<OrderSettingsReply | null> {
   const url = buildUrl(globalData.APPURL, '/lumo/get_creat_order_set', [
     ['openid', openid],
     ['product_array', productArray],
@@ -85,10 +101,19 @@ export function submitOrder(p: Platform, n: OrderNotice): Promise<OrderNoticeRep
     ['money', n.money],
   ]
   if (n.company) parts.push(['company_type', n.companyType ?? ''])
-  const url = buildUrl(globalData.APPURL_SMS, n.company ? '/lumo/AddhashMapNoticeCompany' : '/lumo/AddhashMapNoticemoney', parts)
+  const url = buildUrl(
+    globalData.APPURL_SMS,
+    n.company ? '/lumo/AddhashMapNoticeCompany' : '/lumo/AddhashMapNoticemoney',
+    parts,
+  )
   return postForm(p, url, n.form).then((r) => {
     const reply = isObject(r) ? r : {}
-    return { data: text(reply.data), code: text(reply.code), money: text(reply.money), msg: reply.msg }
+    return {
+      data: text(reply.data),
+      code: text(reply.code),
+      money: text(reply.money),
+      msg: reply.msg,
+    }
   })
 }
 
@@ -123,10 +148,20 @@ export function prepay(p: Platform, a: PrepayAsk): Promise<PrepayReply> {
     ['tel', a.tel],
     a.company ? ['IS_BOSS_CUSTOMER', 1] : ['recommand', 0],
   ])
-  return p.http.request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } }).then((r: unknown) => {
-    const x = isObject(r) ? r : {}
-    return { appid: x.appid, noncestr: x.noncestr, partnerid: x.partnerid, prepayid: text(x.prepayid), timestamp: x.timestamp, sign: x.sign, msg: text(x.msg) }
-  })
+  return p.http
+    .request({ method: 'GET', url, headers: { 'content-type': FORM_CONTENT_TYPE } })
+    .then((r: unknown) => {
+      const x = isObject(r) ? r : {}
+      return {
+        appid: x.appid,
+        noncestr: x.noncestr,
+        partnerid: x.partnerid,
+        prepayid: text(x.prepayid),
+        timestamp: x.timestamp,
+        sign: x.sign,
+        msg: text(x.msg),
+      }
+    })
 }
 
 /** Whether the service holds the order as paid (its notice from the payment provider is in). */
@@ -135,5 +170,7 @@ export function orderPaid(p: Platform, openid: string, id: number): Promise<bool
     ['openid', openid],
     ['id', id],
   ])
-  return p.http.request({ method: 'GET', url }).then((r: unknown) => isObject(r) && text(r.code) === '1' && text(r.paid) === '1')
+  return p.http
+    .request({ method: 'GET', url })
+    .then((r: unknown) => isObject(r) && text(r.code) === '1' && text(r.paid) === '1')
 }

@@ -7,10 +7,15 @@ import { isObject } from '../records'
 
 /** The version file the update check reads; a reply that is no record reads as an empty one. */
 export function versionInfo(p: Platform): Promise<Record<string, unknown>> {
-  return get(p, buildUrl(globalData.APPURL_SMS, '/version_lumo.json')).then((v) => (isObject(v) ? v : {}))
+  return get(p, buildUrl(globalData.APPURL_SMS, '/version_lumo.json')).then((v) =>
+    isObject(v) ? v : {},
+  )
 }
 
 /** The small request that tells whether the service answers (the version file, by POST). */
 export function pingService(p: Platform): Promise<unknown> {
-  return p.http.request({ method: 'POST', url: buildUrl(globalData.APPURL_SMS, '/version_lumo.json') })
+  return p.http.request({
+    method: 'POST',
+    url: buildUrl(globalData.APPURL_SMS, '/version_lumo.json'),
+  })
 }

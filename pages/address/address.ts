@@ -91,7 +91,14 @@ const screen = defineScreen({
     checkAddress(row: AddressForm) {
       const picked: AddressForm = { ...row }
       // the screens beneath read the delivery point from storage: unsaved, nothing goes on
-      if (!chooseDeliveryPoint(this.$p.storage, { HXID: str(picked.HXID) ?? '', STR_ONE: picked.addressName, STR_DOOR: picked.area })) return this.$api.msg(SAVE_FAILED)
+      if (
+        !chooseDeliveryPoint(this.$p.storage, {
+          HXID: str(picked.HXID) ?? '',
+          STR_ONE: picked.addressName,
+          STR_DOOR: picked.area,
+        })
+      )
+        return this.$api.msg(SAVE_FAILED)
       const router = this.$p.router
       const below = this.$api.prePage()
       switch (pickStep(this.source)) {

@@ -5,7 +5,13 @@ import { globalData } from '../../app/settings'
 import { listAddresses, saveAddress } from '../../backend/api/addresses'
 import { OFFLINE_TEXT } from '../../backend/network'
 import { isObject, str } from '../../backend/records'
-import { NOT_SAVED, refusalText, saveAccepted, withScreenFields, type AddressForm } from '../../backend/replies'
+import {
+  NOT_SAVED,
+  refusalText,
+  saveAccepted,
+  withScreenFields,
+  type AddressForm,
+} from '../../backend/replies'
 import type { PickedPlace } from '../../platform/platform'
 import { SAVE_FAILED, clearCart, personalNs, writeAll } from '../../state/cart'
 import { sendDeliveryCheck } from '../../state/session'
@@ -25,7 +31,16 @@ export interface MapPick {
 /** Every map pick since the app started, across openings of the editor; never emptied. */
 export const mapPicks: MapPick[] = []
 
-export const emptyForm = (): AddressForm => ({ name: '', mobile: '', addressName: '在地图选择', address: '', area: '', lat: '', lng: '', default: false })
+export const emptyForm = (): AddressForm => ({
+  name: '',
+  mobile: '',
+  addressName: '在地图选择',
+  address: '',
+  area: '',
+  lat: '',
+  lng: '',
+  default: false,
+})
 
 const text = (v: unknown) => str(v) ?? ''
 
@@ -129,11 +144,13 @@ const screen = defineScreen({
           if (info.platform !== 'android') return
           return loc.providerEnabled().then((on) => {
             if (on !== false) return
-            return this.$p.ui.showModal({ title: '提示', content: '请打开定位服务功能', showCancel: false }).then(() =>
-              loc.providerEnabled().then((still) => {
-                if (still === false) loc.openLocationSettings()
-              }),
-            )
+            return this.$p.ui
+              .showModal({ title: '提示', content: '请打开定位服务功能', showCancel: false })
+              .then(() =>
+                loc.providerEnabled().then((still) => {
+                  if (still === false) loc.openLocationSettings()
+                }),
+              )
           })
         })
         .catch(() => {
@@ -167,27 +184,32 @@ const screen = defineScreen({
         .permission()
         .then((state) => {
           if (state === 'granted') return
-          return ui.showModal({ title: '是否授权当前位置', content: '需要获取您的地理位置，请确认授权，否则地图功能将无法使用' }).then((r) => {
-            if (!r.confirm) {
-              this.$api.msg('授权失败，请打开权限', 1000)
-              return
-            }
-            return location
-              .openAppSettings()
-              .then(() => location.permission())
-              .then((now) => {
-                if (now !== 'granted') return
-                ui.showToast({ title: '授权成功', icon: 'success', duration: 1000 })
-                timers.setTimeout(() => {
-                  location.chooseLocation().then(
-                    (place) => this.takePlace(place),
-                    () => {
-                      /* cancelled again: nothing more */
-                    },
-                  )
-                }, 1000)
-              })
-          })
+          return ui
+            .showModal({
+              title: '是否授权当前位置',
+              content: '需要获取您的地理位置，请确认授权，否则地图功能将无法使用',
+            })
+            .then((r) => {
+              if (!r.confirm) {
+                this.$api.msg('授权失败，请打开权限', 1000)
+                return
+              }
+              return location
+                .openAppSettings()
+                .then(() => location.permission())
+                .then((now) => {
+                  if (now !== 'granted') return
+                  ui.showToast({ title: '授权成功', icon: 'success', duration: 1000 })
+                  timers.setTimeout(() => {
+                    location.chooseLocation().then(
+                      (place) => this.takePlace(place),
+                      () => {
+                        /* cancelled again: nothing more */
+                      },
+                    )
+                  }, 1000)
+                })
+            })
         })
         .catch(() => {
           /* permissions unreadable: nothing to offer */
@@ -314,7 +336,10 @@ const screen = defineScreen({
           this.prefilling = false
           try {
             if (!Array.isArray(rows) || rows.length === 0) return
-            const row = (this.type === 'edit' ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid) : undefined) ?? rows[0]
+            const row =
+              (this.type === 'edit'
+                ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid)
+                : undefined) ?? rows[0]
             if (!isObject(row)) return
             // the address text first, then its id; both or neither
             const chosen = writeAll(this.$p.storage, [

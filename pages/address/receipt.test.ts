@@ -11,7 +11,10 @@ import { readInvoice, type InvoiceRecord } from './receiptManage'
 
 // a stand-in for a screen that asks for an invoice choice
 const ORDER = 'pages/test/invoiceChooser'
-screens[ORDER] = defineScreen({ route: ORDER, data: () => ({ receiptData: {} as Record<string, unknown> }) })
+screens[ORDER] = defineScreen({
+  route: ORDER,
+  data: () => ({ receiptData: {} as Record<string, unknown> }),
+})
 
 const header = (o: Partial<InvoiceRecord> = {}): InvoiceRecord => ({
   HXID: '7',
@@ -41,11 +44,23 @@ interface Setup {
 
 async function setup(o: Setup = {}) {
   const openid = o.openid ?? (o.server ? DEMO_OPENID : 'o1')
-  const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: openid, openid, checkAddress_hxid: '5' } })
+  const sim = createSim({
+    storage: {
+      version_20220525: 'version_20220525',
+      OPENID: openid,
+      openid,
+      checkAddress_hxid: '5',
+    },
+  })
   sim.http.on('GET', '/version_lumo.json', {})
   sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [] })
   sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
-  sim.http.on('GET', '/OutFace/checkAddressClick', { data: '603', hxid: '9', detail: {}, address: {} })
+  sim.http.on('GET', '/OutFace/checkAddressClick', {
+    data: '603',
+    hxid: '9',
+    detail: {},
+    address: {},
+  })
   if (o.server) {
     const server = await buildServer({ db: ':memory:' })
     servers.push(server)
@@ -62,7 +77,10 @@ async function setup(o: Setup = {}) {
   await sim.clock.advance(0)
   const routes = () => app.pages().map((p) => p.route)
   const chooser = () => app.pages().find((p) => p.route === ORDER)!.instance
-  const invoiceRequests = () => sim.http.requests.filter((r) => r.path === '/lumo/list_t_fapiao_lumo' || r.path === '/OutFace/del_tabel').map((r) => `${r.method} ${r.url}`)
+  const invoiceRequests = () =>
+    sim.http.requests
+      .filter((r) => r.path === '/lumo/list_t_fapiao_lumo' || r.path === '/OutFace/del_tabel')
+      .map((r) => `${r.method} ${r.url}`)
   return { sim, app, s, routes, chooser, invoiceRequests }
 }
 
@@ -76,9 +94,14 @@ describe('pages/address/receipt', () => {
   })
 
   it('lists every header and makes the no-invoice choice ready', async () => {
-    const { s, invoiceRequests } = await setup({ list: [header(), header({ HXID: 8, TAITOU: '下沙果蔬店' } as never)] })
+    const { s, invoiceRequests } = await setup({
+      list: [header(), header({ HXID: 8, TAITOU: '下沙果蔬店' } as never)],
+    })
     expect(invoiceRequests()).toEqual(['GET /api/lumo/list_t_fapiao_lumo?openid=o1'])
-    expect(s.list.map((r: InvoiceRecord) => [r.HXID, r.TAITOU])).toEqual([['7', '杭州鲜禾农业有限公司'], ['8', '下沙果蔬店']])
+    expect(s.list.map((r: InvoiceRecord) => [r.HXID, r.TAITOU])).toEqual([
+      ['7', '杭州鲜禾农业有限公司'],
+      ['8', '下沙果蔬店'],
+    ])
     expect(s.noneData).toEqual({ name: '无', HXID: '0' })
   })
 
@@ -110,13 +133,16 @@ describe('pages/address/receipt', () => {
     it.each([
       { pick: 'entry', choice: { ...header(), name: '杭州鲜禾农业有限公司' } },
       { pick: 'none', choice: { name: '无', HXID: '0' } },
-    ])('with source 3 hands the $pick choice to the screen beneath and goes back', async ({ pick, choice }) => {
-      const { s, routes, chooser } = await setup({ query: 'source=3', list: [header()] })
-      if (pick === 'entry') s.checkItem(s.list[0])
-      else s.checkNone()
-      expect(chooser().receiptData).toEqual(choice)
-      expect(routes().at(-1)).toBe(ORDER)
-    })
+    ])(
+      'with source 3 hands the $pick choice to the screen beneath and goes back',
+      async ({ pick, choice }) => {
+        const { s, routes, chooser } = await setup({ query: 'source=3', list: [header()] })
+        if (pick === 'entry') s.checkItem(s.list[0])
+        else s.checkNone()
+        expect(chooser().receiptData).toEqual(choice)
+        expect(routes().at(-1)).toBe(ORDER)
+      },
+    )
 
     it.each(['', 'source=1'])('without source 3 (%j) a tap does nothing', async (query) => {
       const { s, routes, chooser } = await setup({ query, list: [header()] })
@@ -131,7 +157,9 @@ describe('pages/address/receipt', () => {
     it('asks "删除该发票?" and on cancel sends nothing', async () => {
       const { s, sim, invoiceRequests } = await setup({ list: [header()] })
       s.deleteItem(s.list[0])
-      expect(sim.ui.dialogs).toEqual([expect.objectContaining({ content: '删除该发票?', showCancel: true })])
+      expect(sim.ui.dialogs).toEqual([
+        expect.objectContaining({ content: '删除该发票?', showCancel: true }),
+      ])
       await sim.ui.answer('cancel')
       expect(invoiceRequests()).toEqual(['GET /api/lumo/list_t_fapiao_lumo?openid=o1'])
     })
@@ -173,7 +201,9 @@ describe('pages/address/receipt', () => {
       await sim.clock.advance(0)
       sim.platform.router.navigateBack()
       await sim.clock.advance(0)
-      expect(s.list.map((r: InvoiceRecord) => [r.TAITOU, r.DIANHUA])).toEqual([['杭州鲜禾农业有限公司', '']])
+      expect(s.list.map((r: InvoiceRecord) => [r.TAITOU, r.DIANHUA])).toEqual([
+        ['杭州鲜禾农业有限公司', ''],
+      ])
       s.deleteItem(s.list[0])
       await sim.ui.answer('confirm')
       await sim.clock.advance(0)
@@ -199,7 +229,10 @@ describe('invoiceLines', () => {
       '开户名称:招商银行杭州西溪支行 开户号:571912345610801 ',
       '地址:杭州市西湖区文一西路1218号 电话:0571-88886666 ',
     ])
-    expect(invoiceLines(header({ DIANHUA: '' }))).toEqual(['税号:91330106MA2B3C4D5E', '邮箱:caiwu@xianhe.cn'])
+    expect(invoiceLines(header({ DIANHUA: '' }))).toEqual([
+      '税号:91330106MA2B3C4D5E',
+      '邮箱:caiwu@xianhe.cn',
+    ])
   })
 
   it('reads a header with absent or numeric fields as texts', () => {

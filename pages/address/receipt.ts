@@ -4,7 +4,13 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
 import { deleteInvoice } from '../../backend/api/invoices'
-import { handInvoice, requestInvoices, type InvoiceRecord, type ReceiptChoice, noInvoice } from './receiptManage'
+import {
+  handInvoice,
+  requestInvoices,
+  type InvoiceRecord,
+  type ReceiptChoice,
+  noInvoice,
+} from './receiptManage'
 import { KEYS } from '../../state/keys'
 
 const LOGIN = '/pages/public/login'
@@ -12,7 +18,11 @@ const LOGIN = '/pages/public/login'
 /** The lines of an entry below its title; the bank and address lines only with a telephone. */
 export function invoiceLines(row: InvoiceRecord): string[] {
   const lines = [`税号:${row.SUIHAO}`, `邮箱:${row.EMAIL}`]
-  if (row.DIANHUA !== '') lines.push(`开户名称:${row.KAIHU_MINGCHENG} 开户号:${row.KAIHU_HAO} `, `地址:${row.DIZHI} 电话:${row.DIANHUA} `)
+  if (row.DIANHUA !== '')
+    lines.push(
+      `开户名称:${row.KAIHU_MINGCHENG} 开户号:${row.KAIHU_HAO} `,
+      `地址:${row.DIZHI} 电话:${row.DIANHUA} `,
+    )
   return lines
 }
 

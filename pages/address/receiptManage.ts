@@ -3,7 +3,13 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { FORM_FIELDS, listInvoices, saveInvoice, type InvoiceFields, type InvoiceRecord } from '../../backend/api/invoices'
+import {
+  FORM_FIELDS,
+  listInvoices,
+  saveInvoice,
+  type InvoiceFields,
+  type InvoiceRecord,
+} from '../../backend/api/invoices'
 import { isObject, str } from '../../backend/records'
 import { NOT_SAVED, refusalText, saveAccepted } from '../../backend/replies'
 import type { Platform } from '../../platform/platform'
@@ -96,14 +102,29 @@ const screen = defineScreen({
     },
     confirm() {
       if (this.saving) return
-      const missing = text(this.name1) === '' ? ['name1', '请填写发票抬头'] : text(this.name2) === '' ? ['name2', '请填写税号'] : null
+      const missing =
+        text(this.name1) === ''
+          ? ['name1', '请填写发票抬头']
+          : text(this.name2) === ''
+            ? ['name2', '请填写税号']
+            : null
       if (missing) {
         this.invalid = { field: missing[0], text: missing[1], seq: this.invalid.seq + 1 }
         return this.$api.msg(missing[1])
       }
       this.invalid = { field: '', text: '', seq: this.invalid.seq }
-      const values = [this.name1, this.name2, this.name3, this.name4, this.name5, this.name6, this.name7]
-      const form = Object.fromEntries(FORM_FIELDS.map((f, i) => [f, text(values[i])])) as InvoiceFields
+      const values = [
+        this.name1,
+        this.name2,
+        this.name3,
+        this.name4,
+        this.name5,
+        this.name6,
+        this.name7,
+      ]
+      const form = Object.fromEntries(
+        FORM_FIELDS.map((f, i) => [f, text(values[i])]),
+      ) as InvoiceFields
       this.saving = true
       this.$p.ui.showLoading({ mask: true })
       saveInvoice(this.$p, this.$p.storage.get(KEYS.OPENID), form).then(
@@ -112,7 +133,8 @@ const screen = defineScreen({
           this.$p.ui.hideLoading()
           // a refusal, or a reply that does not say the header was kept, is not a save: it
           // hands nothing on and the form stays for another try
-          if (!saveAccepted(reply)) return this.$api.msg(refusalText(reply, ['msg', 'data'], NOT_SAVED))
+          if (!saveAccepted(reply))
+            return this.$api.msg(refusalText(reply, ['msg', 'data'], NOT_SAVED))
           this.$api.msg('修改成功')
           if (String(this.flag) === '1') {
             this.flag = 3

@@ -7,7 +7,8 @@ import { KEYS } from '../../state/keys'
 const screen = createCartScreen({
   route: 'pages/cart/cart',
   namespace: personalNs,
-  settings: (p, ids) => cartSettings(p, { company: false, openid: p.storage.get(KEYS.OPENID), productArray: ids }),
+  settings: (p, ids) =>
+    cartSettings(p, { company: false, openid: p.storage.get(KEYS.OPENID), productArray: ids }),
   stock: (p, hxid) => checkStock(p, hxid, p.storage.get(KEYS.storeid)),
   maxQuantity: 15,
   decimalQuantity: false,

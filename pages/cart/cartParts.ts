@@ -156,6 +156,8 @@ export interface CartOps {
 export type CartThis = CartData & CartOps & ScreenContext
 
 /** A piece of the cart screen: its operations, written against the whole screen. */
-export function cartPiece<M extends Record<string, (...args: any[]) => any>>(methods: M & ThisType<CartThis>): M {
+export function cartPiece<M extends Record<string, (...args: any[]) => any>>(
+  methods: M & ThisType<CartThis>,
+): M {
   return methods
 }

@@ -50,21 +50,31 @@ export function createCartScreen(o: CartOptions) {
           this.$api.msg(notSoldCheckout(notSold.title))
           return
         }
-        const goodsData = this.cartList.filter((e) => e.checked).map((e) => ({ attr_val: e.attr_val, number: e.number }))
+        const goodsData = this.cartList
+          .filter((e) => e.checked)
+          .map((e) => ({ attr_val: e.attr_val, number: e.number }))
         const to = `${o.orderRoute}?data=${encodeURIComponent(JSON.stringify({ goodsData }))}`
         if (!o.askBeforeCheckout || this.str_litter === FREE_DELIVERY) {
           this.$p.router.navigateTo(to)
           return
         }
-        this.$p.ui.showModal({ content: '是否去结算', confirmText: '去结算', cancelText: '去凑单', confirmColor: '#28cf5e' }).then((r) => {
-          if (r.confirm) this.$p.router.navigateTo(to)
-          else this.$p.router.navigateTo('/pages/product/type')
-        })
+        this.$p.ui
+          .showModal({
+            content: '是否去结算',
+            confirmText: '去结算',
+            cancelText: '去凑单',
+            confirmColor: '#28cf5e',
+          })
+          .then((r) => {
+            if (r.confirm) this.$p.router.navigateTo(to)
+            else this.$p.router.navigateTo('/pages/product/type')
+          })
       },
 
       openProduct(index: number) {
         const entry = this.cartList[index]
-        if (entry) this.$p.router.navigateTo(`${o.detailRoute}?id=${encodeURIComponent(entry.hxid)}`)
+        if (entry)
+          this.$p.router.navigateTo(`${o.detailRoute}?id=${encodeURIComponent(entry.hxid)}`)
       },
 
       goShopping() {
@@ -75,4 +85,3 @@ export function createCartScreen(o: CartOptions) {
 }
 
 export type CartScreenOf = ScreenOf<ReturnType<typeof createCartScreen>>
-

@@ -9,9 +9,15 @@ import { KEYS } from '../../state/keys'
 const screen = createCartScreen({
   route: 'pages/cart/cart_company',
   namespace: companyNs,
-  settings: (p, ids) => cartSettings(p, { company: true, openid: companyOpenid(p.storage), productArray: ids }),
+  settings: (p, ids) =>
+    cartSettings(p, { company: true, openid: companyOpenid(p.storage), productArray: ids }),
   stock: (p, hxid) =>
-    checkCompanyStock(p, { productId: hxid, storeId: p.storage.get(KEYS.storeid), openid: p.storage.get(KEYS.OPENID), companyType: companyType(p.storage) }),
+    checkCompanyStock(p, {
+      productId: hxid,
+      storeId: p.storage.get(KEYS.storeid),
+      openid: p.storage.get(KEYS.OPENID),
+      companyType: companyType(p.storage),
+    }),
   maxQuantity: 500,
   decimalQuantity: true,
   detailRoute: '/pages/product/product_company',

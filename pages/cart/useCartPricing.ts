@@ -66,7 +66,9 @@ export function useCartPricing(o: CartOptions) {
       // the index always ends with a comma, so these texts are always set
       this.null_all = '购物车里还是空的'
       this.null_all_go = '去逛逛'
-      const list = cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map((l) => entryOf(l, o))
+      const list = cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map(
+        (l) => entryOf(l, o),
+      )
       this.cartList = list
       this.calcTotal()
     },

@@ -5,7 +5,14 @@ import { intOf, str } from '../../backend/records'
 import { latestFor } from '../../backend/latest'
 import { SAVE_FAILED, setQuantity } from '../../state/cart'
 import { loadStoreBoss } from '../../state/company'
-import { cartPiece, REMOVE_FAILED, typedQuantity, oneDecimal, type CartOptions, type CartEntry } from './cartParts'
+import {
+  cartPiece,
+  REMOVE_FAILED,
+  typedQuantity,
+  oneDecimal,
+  type CartOptions,
+  type CartEntry,
+} from './cartParts'
 
 export function useQuantityStepper(o: CartOptions) {
   return cartPiece({
@@ -43,7 +50,9 @@ export function useQuantityStepper(o: CartOptions) {
 
     /** Why a quantity stops at the line's limit: the stock a check reported, else the cart's most. */
     overMax(entry: CartEntry): string {
-      return entry.max !== o.maxQuantity ? `${entry.title}只剩${entry.max}份了` : `最多可买${entry.max}份`
+      return entry.max !== o.maxQuantity
+        ? `${entry.title}只剩${entry.max}份了`
+        : `最多可买${entry.max}份`
     },
 
     _onBlur(e: { detail: { value: string } }, index: number) {
@@ -73,7 +82,11 @@ export function useQuantityStepper(o: CartOptions) {
 
     load_person() {
       if (!o.asksRole) return
-      loadStoreBoss(this.$p, () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
+      loadStoreBoss(
+        this.$p,
+        () => this.IS_STORE_BOSS,
+        (flag) => (this.IS_STORE_BOSS = flag),
+      )
     },
 
     numberChange(change: { number: number | string; index: number }) {
@@ -107,7 +120,12 @@ export function useQuantityStepper(o: CartOptions) {
               // more than the warehouse holds is not taken: say so, as the category screen does
               // (a store manager's free quantity is not bound by the stock figure)
               const wanted = Number(change.number)
-              if (this.IS_STORE_BOSS === '0' && !Number.isNaN(max) && wanted > max && wanted > line.number) {
+              if (
+                this.IS_STORE_BOSS === '0' &&
+                !Number.isNaN(max) &&
+                wanted > max &&
+                wanted > line.number
+              ) {
                 line.inputValue = line.number
                 line.maxDisabled = true
                 this.$api.msg(`${line.title}只剩${max}份了`)

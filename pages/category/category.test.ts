@@ -22,11 +22,23 @@ function setup(o: { measured?: boolean } = {}) {
 describe('pages/category/category', () => {
   it('sorts the settings’ nodes into the three levels by shape, both nodes with id 2010 included', () => {
     const s = setup().screen()
-    expect(s.flist.map((f: any) => f.name)).toEqual(['火热抢购', '每日上新', '优选优惠', '特价抢购', '趣味食物'])
+    expect(s.flist.map((f: any) => f.name)).toEqual([
+      '火热抢购',
+      '每日上新',
+      '优选优惠',
+      '特价抢购',
+      '趣味食物',
+    ])
     expect(s.slist.map((g: any) => g.id)).toEqual([30011, 30012, 30013, 30014, 30015])
     expect(s.tlist).toHaveLength(12)
     expect(s.tlist.filter((t: any) => t.id === 2010).map((t: any) => t.pid)).toEqual([30014, 30015])
-    expect(s.tlist.filter((t: any) => t.pid === 30011).map((t: any) => t.name)).toEqual(['居家蔬菜', '肉食动物', '大米干饭', '必备干货', '生活饮品'])
+    expect(s.tlist.filter((t: any) => t.pid === 30011).map((t: any) => t.name)).toEqual([
+      '居家蔬菜',
+      '肉食动物',
+      '大米干饭',
+      '必备干货',
+      '生活饮品',
+    ])
     expect([s.currentId, s.tabScrollTop, s.sizeCalcState]).toEqual([1, 0, false])
   })
 
@@ -39,7 +51,13 @@ describe('pages/category/category', () => {
     screen().asideScroll(10)
     screen().tabtap(screen().flist[1])
     expect(screen().measureSeq).toBe(asked)
-    expect(screen().slist.map((g: any) => [g.top, g.bottom])).toEqual([[0, 300], [300, 500], [500, 650], [650, 770], [770, 890]])
+    expect(screen().slist.map((g: any) => [g.top, g.bottom])).toEqual([
+      [0, 300],
+      [300, 500],
+      [500, 650],
+      [650, 770],
+      [770, 890],
+    ])
   })
 
   it.each([
@@ -109,6 +127,11 @@ describe('pages/category/category', () => {
     const top = app.pages().at(-1)!
     expect(top.route).toBe('pages/product/list')
     expect(top.query).toEqual({ fid: '3001', sid, tid: sid })
-    expect(sim.http.sent('/OutFace/list_lumo_mall').at(-1)!.query).toEqual({ mall_two: sid, order_type: '0', page: '1', size: '200' })
+    expect(sim.http.sent('/OutFace/list_lumo_mall').at(-1)!.query).toEqual({
+      mall_two: sid,
+      order_type: '0',
+      page: '1',
+      size: '200',
+    })
   })
 })

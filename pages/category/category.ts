@@ -11,7 +11,11 @@ export interface GroupNode extends CategoryNode {
 }
 
 /** Sorts the nodes by shape: no pid is first level, a pid without picture second, with one third. */
-export function splitLevels(nodes: CategoryNode[]): { flist: CategoryNode[]; slist: GroupNode[]; tlist: CategoryNode[] } {
+export function splitLevels(nodes: CategoryNode[]): {
+  flist: CategoryNode[]
+  slist: GroupNode[]
+  tlist: CategoryNode[]
+} {
   const flist: CategoryNode[] = []
   const slist: GroupNode[] = []
   const tlist: CategoryNode[] = []

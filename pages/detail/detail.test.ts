@@ -19,7 +19,9 @@ describe('pages/detail/detail', () => {
     expect(s.shareList).toEqual([])
     expect(s.currentEpd).toBe(1)
     expect(sim.ui.titles).toEqual([])
-    expect(sim.http.requests.filter((r) => r.path !== '/version_lumo.json' && r.query.best !== '1')).toEqual([])
+    expect(
+      sim.http.requests.filter((r) => r.path !== '/version_lumo.json' && r.query.best !== '1'),
+    ).toEqual([])
   })
 
   it('the back key closes an open share panel and stays; otherwise it goes back', () => {

@@ -11,10 +11,18 @@ export { bannersOf }
 
 /** One row of the price grid: three products side by side. */
 export interface SplashRow {
-  hxid0: string; hxid1: string; hxid2: string
-  price0: string; price1: string; price2: string
-  text0: string; text1: string; text2: string
-  src0: string; src1: string; src2: string
+  hxid0: string
+  hxid1: string
+  hxid2: string
+  price0: string
+  price1: string
+  price2: string
+  text0: string
+  text1: string
+  text2: string
+  src0: string
+  src1: string
+  src2: string
 }
 
 /** Rows of three; the one or two products left over are not shown. */
@@ -71,7 +79,8 @@ const screen = defineScreen({
 
   onNavigationBarSearchInputConfirmed(e: { text: string }) {
     const text = e?.text ?? ''
-    if (text) this.$p.router.navigateTo(`/pages/product/list?sid=-1&search=${encodeURIComponent(text)}`)
+    if (text)
+      this.$p.router.navigateTo(`/pages/product/list?sid=-1&search=${encodeURIComponent(text)}`)
   },
 
   // the title bar's one button opens the notices
@@ -111,7 +120,10 @@ const screen = defineScreen({
       }
       try {
         if (Array.isArray(reply?.listsplash)) {
-          this.carouselListprice = splashRows(readProducts(reply.listsplash), globalData.APPURL_IMAGE_STYLE)
+          this.carouselListprice = splashRows(
+            readProducts(reply.listsplash),
+            globalData.APPURL_IMAGE_STYLE,
+          )
           if (this.carouselListprice.length > 0) this.listsplash = '1'
         }
       } catch {
@@ -119,10 +131,16 @@ const screen = defineScreen({
       }
       if (!Array.isArray(reply?.list)) return
       try {
-        const list = readProducts(reply.list).map((r) => ({ ...r, CONTENTIMG: `${r.CONTENTIMG ?? ''}${globalData.APPURL_IMAGE_STYLE}` }))
+        const list = readProducts(reply.list).map((r) => ({
+          ...r,
+          CONTENTIMG: `${r.CONTENTIMG ?? ''}${globalData.APPURL_IMAGE_STYLE}`,
+        }))
         try {
           storage.set(KEYS.t_mall_two_1_lumo, String(JSON.stringify(reply.t_mall_two_1_lumo)))
-          storage.set(KEYS.t_mall_two_1_company_lumo, String(JSON.stringify(reply.t_mall_two_1_company_lumo)))
+          storage.set(
+            KEYS.t_mall_two_1_company_lumo,
+            String(JSON.stringify(reply.t_mall_two_1_company_lumo)),
+          )
         } catch {
           /* storage failed: the category screens show an empty column */
         }
@@ -138,10 +156,17 @@ const screen = defineScreen({
      * left without saving) is asked for one; the first load's reply has its own check. */
     askDeliveryPoint() {
       const storage = this.$p.storage
-      if (this.listhot !== '1' || storage.get(KEYS.OPENID) === '' || storage.get(KEYS.checkAddress_hxid) !== '') return
-      this.$p.ui.showModal({ content: '请选择收货地址', confirmText: '去选择', cancelText: '取消' }).then((r) => {
-        if (r.confirm) this.$p.router.navigateTo('/pages/index/index0')
-      })
+      if (
+        this.listhot !== '1' ||
+        storage.get(KEYS.OPENID) === '' ||
+        storage.get(KEYS.checkAddress_hxid) !== ''
+      )
+        return
+      this.$p.ui
+        .showModal({ content: '请选择收货地址', confirmText: '去选择', cancelText: '取消' })
+        .then((r) => {
+          if (r.confirm) this.$p.router.navigateTo('/pages/index/index0')
+        })
     },
 
     checkServer() {
@@ -167,12 +192,18 @@ const screen = defineScreen({
             if (p.storage.get(marker) === '') {
               // the app's notice, not the home's: shown over whatever screen is in front (a
               // link's screen at start), and a layer of that one
-              ;(p.root ?? p).ui.showModal({ title: str(info.title) ?? '', content: str(info.detail) ?? '', showCancel: false }).then((r) => {
-                const target = r.confirm ? noticeTarget(str(info.to_path) ?? '') : null
-                if (!target) return
-                if (target.tab) p.router.switchTab(target.url)
-                else p.router.navigateTo(target.url)
-              })
+              ;(p.root ?? p).ui
+                .showModal({
+                  title: str(info.title) ?? '',
+                  content: str(info.detail) ?? '',
+                  showCancel: false,
+                })
+                .then((r) => {
+                  const target = r.confirm ? noticeTarget(str(info.to_path) ?? '') : null
+                  if (!target) return
+                  if (target.tab) p.router.switchTab(target.url)
+                  else p.router.navigateTo(target.url)
+                })
             }
             p.storage.set(marker, '1')
             // a new edition loads the banner pictures afresh from the next start on: the banners
@@ -196,7 +227,9 @@ const screen = defineScreen({
         })
         return
       }
-      p.router.navigateTo(`/pages/product/type?sid=${encodeURIComponent(key)}&tid=${encodeURIComponent(key)}`)
+      p.router.navigateTo(
+        `/pages/product/type?sid=${encodeURIComponent(key)}&tid=${encodeURIComponent(key)}`,
+      )
     },
 
     navToDetailPage(item: ProductRecord) {
@@ -216,7 +249,13 @@ const screen = defineScreen({
     },
 
     makePhoneCall() {
-      this.$p.ui.showModal({ title: '客服电话', content: SERVICE_TEL, showCancel: false, confirmText: '我知道了', confirmColor: '#f55850' })
+      this.$p.ui.showModal({
+        title: '客服电话',
+        content: SERVICE_TEL,
+        showCancel: false,
+        confirmText: '我知道了',
+        confirmColor: '#f55850',
+      })
     },
 
     swiperChange(current: number) {

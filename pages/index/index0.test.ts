@@ -5,8 +5,23 @@ import { APP_VERSION, globalData } from '../../app/settings'
 import { DEMO_IDENTITY_CHOOSER } from '../../config/identities'
 import { addOneUnit, personalNs } from '../../state/cart'
 
-const row = (o: Record<string, unknown> = {}) => ({ HXID: 5, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '3幢1单元502', LAT: '30.2862', LNG: '120.0788', ...o })
-const loggedIn = { OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601' }
+const row = (o: Record<string, unknown> = {}) => ({
+  HXID: 5,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE: '西溪诚园',
+  STR_DOOR: '3幢1单元502',
+  LAT: '30.2862',
+  LNG: '120.0788',
+  ...o,
+})
+const loggedIn = {
+  OPENID: 'o1',
+  openid: 'o1',
+  NICKNAME_STR: '用户8000',
+  checkAddress_hxid: '1',
+  storeid: '601',
+}
 
 interface Setup {
   platform?: string
@@ -30,7 +45,11 @@ async function setup(o: Setup = {}) {
   // the home tab checks the stored point 1 at launch; the chooser's checks get `check`
   const chooserCheck = o.check ?? { data: '603', detail: { NICKNAME: '别人' }, address: null }
   sim.http.on('GET', '/OutFace/checkAddressClick', (req: SimRequest) =>
-    req.query.addressid === '1' ? { detail: { NICKNAME: '用户8000' }, address: {} } : typeof chooserCheck === 'function' ? (chooserCheck as (r: SimRequest) => unknown)(req) : chooserCheck,
+    req.query.addressid === '1'
+      ? { detail: { NICKNAME: '用户8000' }, address: {} }
+      : typeof chooserCheck === 'function'
+        ? (chooserCheck as (r: SimRequest) => unknown)(req)
+        : chooserCheck,
   )
   sim.http.on('POST', '/version_lumo.json', o.version ?? {})
   sim.http.on('GET', '/lumo/list_t_pay_address_lumo', o.list ?? [row()])
@@ -48,7 +67,9 @@ async function setup(o: Setup = {}) {
 
 describe('pages/index/index0', () => {
   it('shows the banners and the first address of the account', async () => {
-    const { s, sent } = await setup({ list: [row({ HXID: 7 }), row({ HXID: 5, STR_ONE: '滨江星光' }), row({ HXID: 3 })] })
+    const { s, sent } = await setup({
+      list: [row({ HXID: 7 }), row({ HXID: 5, STR_ONE: '滨江星光' }), row({ HXID: 3 })],
+    })
     expect(s.weixin_flag).toBe(1)
     expect(s.carouselList).toEqual(globalData.carouselList)
     expect(s.swiperLength).toBe(globalData.carouselList.length)
@@ -57,7 +78,17 @@ describe('pages/index/index0', () => {
     expect(s.openid).toBe('o1')
     expect(s.tmp_cache).toBe(globalData.APPURL)
     expect(s.addressList).toEqual([
-      { ...row({ HXID: 7 }), name: '陈女士', mobile: '13800138000', addressName: '西溪诚园', address: '西溪诚园', area: '3幢1单元502', lat: '30.2862', lng: '120.0788', default: false },
+      {
+        ...row({ HXID: 7 }),
+        name: '陈女士',
+        mobile: '13800138000',
+        addressName: '西溪诚园',
+        address: '西溪诚园',
+        area: '3幢1单元502',
+        lat: '30.2862',
+        lng: '120.0788',
+        default: false,
+      },
     ])
   })
 
@@ -82,13 +113,18 @@ describe('pages/index/index0', () => {
   it('follows the banner shown with the band colour', async () => {
     const { s } = await setup()
     s.swiperChange(2)
-    expect([s.swiperCurrent, s.titleNViewBackground]).toEqual([2, globalData.carouselList[2].background])
+    expect([s.swiperCurrent, s.titleNViewBackground]).toEqual([
+      2,
+      globalData.carouselList[2].background,
+    ])
   })
 
   describe('choosing the address', () => {
     it('stores it, enters the home tab at once and takes only the store from the check', async () => {
       const { s, sim, sent, routes } = await setup()
-      sim.http.on('GET', '/OutFace/checkAddressClick', () => sim.http.later(1000, { data: '603', detail: { NICKNAME: '别人' }, address: null }))
+      sim.http.on('GET', '/OutFace/checkAddressClick', () =>
+        sim.http.later(1000, { data: '603', detail: { NICKNAME: '别人' }, address: null }),
+      )
       s.checkAddress(s.addressList[0])
       expect(routes()).toEqual(['pages/index/index'])
       expect(sim.storage.get('checkAddress_hxid')).toBe('5')
@@ -98,7 +134,11 @@ describe('pages/index/index0', () => {
       await sim.clock.advance(1000)
       expect(sim.storage.get('storeid')).toBe('603')
       // the short check logs nobody out, whatever the member record says
-      expect([sim.storage.get('OPENID'), sim.storage.get('openid'), sim.storage.get('checkAddress_hxid')]).toEqual(['o1', 'o1', '5'])
+      expect([
+        sim.storage.get('OPENID'),
+        sim.storage.get('openid'),
+        sim.storage.get('checkAddress_hxid'),
+      ]).toEqual(['o1', 'o1', '5'])
     })
 
     it('without a reply to the check, still enters the home tab and keeps the store', async () => {
@@ -111,20 +151,23 @@ describe('pages/index/index0', () => {
     })
   })
 
-  it.each([{ op: 'edit' }, { op: 'add' }])('$op opens the editor with flag 299 and chooses nothing', async ({ op }) => {
-    const { s, sim, routes, app } = await setup()
-    const shown = s.addressList[0]
-    if (op === 'edit') s.addAddress('edit', shown)
-    else s.addAddress('add')
-    await sim.clock.advance(0)
-    expect(routes().at(-1)).toBe('pages/address/addressManage')
-    const query = app.pages().at(-1)!.query
-    expect(query.flag).toBe('299')
-    expect(query.type).toBe(op)
-    if (op === 'edit') expect(JSON.parse(query.data)).toEqual({ ...shown })
-    else expect(query.data).toBe('')
-    expect(sim.storage.get('checkAddress_hxid')).toBe('1')
-  })
+  it.each([{ op: 'edit' }, { op: 'add' }])(
+    '$op opens the editor with flag 299 and chooses nothing',
+    async ({ op }) => {
+      const { s, sim, routes, app } = await setup()
+      const shown = s.addressList[0]
+      if (op === 'edit') s.addAddress('edit', shown)
+      else s.addAddress('add')
+      await sim.clock.advance(0)
+      expect(routes().at(-1)).toBe('pages/address/addressManage')
+      const query = app.pages().at(-1)!.query
+      expect(query.flag).toBe('299')
+      expect(query.type).toBe(op)
+      if (op === 'edit') expect(JSON.parse(query.data)).toEqual({ ...shown })
+      else expect(query.data).toBe('')
+      expect(sim.storage.get('checkAddress_hxid')).toBe('1')
+    },
+  )
 
   it.each([
     { openid: 'o1', target: 'pages/notice/notice' },
@@ -150,18 +193,28 @@ describe('pages/index/index0', () => {
   })
 
   describe('network dialog', () => {
-    it.each(['confirm', 'cancel'] as const)('a failed list on Android asks again with "%s"', async (answer) => {
-      let calls = 0
-      const { s, sim } = await setup({ list: () => (++calls === 1 ? Promise.reject(new Error('offline')) : [row()]) })
-      expect(sim.ui.dialogs).toEqual([expect.objectContaining({ title: '温馨提示', content: '网络连接失败 稍后再试' })])
-      expect(s.addressList).toEqual([])
-      await sim.ui.answer(answer)
-      expect(calls).toBe(2)
-      expect(s.addressList.map((r: any) => r.HXID)).toEqual([5])
-    })
+    it.each(['confirm', 'cancel'] as const)(
+      'a failed list on Android asks again with "%s"',
+      async (answer) => {
+        let calls = 0
+        const { s, sim } = await setup({
+          list: () => (++calls === 1 ? Promise.reject(new Error('offline')) : [row()]),
+        })
+        expect(sim.ui.dialogs).toEqual([
+          expect.objectContaining({ title: '温馨提示', content: '网络连接失败 稍后再试' }),
+        ])
+        expect(s.addressList).toEqual([])
+        await sim.ui.answer(answer)
+        expect(calls).toBe(2)
+        expect(s.addressList.map((r: any) => r.HXID)).toEqual([5])
+      },
+    )
 
     it('a failed list on iOS shows nothing', async () => {
-      const { s, sim } = await setup({ platform: 'ios', list: () => Promise.reject(new Error('offline')) })
+      const { s, sim } = await setup({
+        platform: 'ios',
+        list: () => Promise.reject(new Error('offline')),
+      })
       expect(s.swiperLength).toBe(4)
       expect(sim.ui.dialogs).toEqual([])
     })
@@ -169,7 +222,10 @@ describe('pages/index/index0', () => {
 
   describe('review check on iOS', () => {
     it('lets the build under review in with the chooser demo identity, without a store', async () => {
-      const { sim, sent, routes } = await setup({ platform: 'ios', version: { ios_code_shenhe: String(APP_VERSION.versionCode) } })
+      const { sim, sent, routes } = await setup({
+        platform: 'ios',
+        version: { ios_code_shenhe: String(APP_VERSION.versionCode) },
+      })
       expect(sent()).toEqual(['POST /sms/version_lumo.json'])
       expect(sim.http.sent('/version_lumo.json').at(-1)!.body).toBeUndefined()
       expect(routes()).toEqual(['pages/index/index'])
@@ -194,22 +250,33 @@ describe('pages/index/index0', () => {
       { what: 'a reply that is no object', version: 'x' },
     ])('with $what loads the normal screen', async ({ version }) => {
       const { s, sent, routes, sim } = await setup({ platform: 'ios', version })
-      expect(sent()).toEqual(['POST /sms/version_lumo.json', 'GET /api/lumo/list_t_pay_address_lumo?openid=o1'])
+      expect(sent()).toEqual([
+        'POST /sms/version_lumo.json',
+        'GET /api/lumo/list_t_pay_address_lumo?openid=o1',
+      ])
       expect(routes().at(-1)).toBe('pages/index/index0')
       expect(s.addressList).toHaveLength(1)
       expect(sim.storage.get('OPENID')).toBe('o1')
     })
 
     it('without a reply shows the network dialog, whose answer loads the addresses', async () => {
-      const { s, sim, sent } = await setup({ platform: 'ios', version: () => Promise.reject(new Error('offline')) })
-      expect(sim.ui.dialogs).toEqual([expect.objectContaining({ title: '温馨提示', content: '网络连接失败 稍后再试' })])
+      const { s, sim, sent } = await setup({
+        platform: 'ios',
+        version: () => Promise.reject(new Error('offline')),
+      })
+      expect(sim.ui.dialogs).toEqual([
+        expect.objectContaining({ title: '温馨提示', content: '网络连接失败 稍后再试' }),
+      ])
       await sim.ui.answer('cancel')
       expect(sent().at(-1)).toBe('GET /api/lumo/list_t_pay_address_lumo?openid=o1')
       expect(s.addressList).toHaveLength(1)
     })
 
     it('is not run on other platforms', async () => {
-      const { sim } = await setup({ platform: 'android', version: { ios_code_shenhe: String(APP_VERSION.versionCode) } })
+      const { sim } = await setup({
+        platform: 'android',
+        version: { ios_code_shenhe: String(APP_VERSION.versionCode) },
+      })
       expect(sim.http.sent('/version_lumo.json').filter((r) => r.method === 'POST')).toEqual([])
       expect(sim.storage.get('OPENID')).toBe('o1')
     })

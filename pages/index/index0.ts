@@ -134,7 +134,14 @@ const screen = defineScreen({
 
     checkAddress(row: AddressForm) {
       const hxid = str(row.HXID) ?? ''
-      if (!chooseDeliveryPoint(this.$p.storage, { HXID: hxid, STR_ONE: row.addressName, STR_DOOR: row.area })) return this.$api.msg(SAVE_FAILED)
+      if (
+        !chooseDeliveryPoint(this.$p.storage, {
+          HXID: hxid,
+          STR_ONE: row.addressName,
+          STR_DOOR: row.area,
+        })
+      )
+        return this.$api.msg(SAVE_FAILED)
       this.checkServer(hxid)
       this.$p.router.switchTab(HOME)
     },

@@ -10,7 +10,12 @@ import { listCompanyProducts } from '../../backend/api/catalogue'
 import { intOf, str } from '../../backend/records'
 import { yuanOf } from '../../domain/money'
 import { companyNs, companyCheckNum } from '../../state/cart'
-import { askCompanyProfile, companyOpenid, companyType, readCompanyProfile } from '../../state/company'
+import {
+  askCompanyProfile,
+  companyOpenid,
+  companyType,
+  readCompanyProfile,
+} from '../../state/company'
 import { createShoppingScreen, type ShoppingOptions } from '../product/shopping'
 import { KEYS } from '../../state/keys'
 
@@ -21,7 +26,10 @@ export const companyShopping: ShoppingOptions = {
   tab: false,
   favoriteBuy: false,
   namespace: companyNs,
-  categories: (p) => (isFish(companyType(p.storage)) ? globalData.cateCompanyList_fish : globalData.cateCompanyList_goods),
+  categories: (p) =>
+    isFish(companyType(p.storage))
+      ? globalData.cateCompanyList_fish
+      : globalData.cateCompanyList_goods,
   title: (p) => (isFish(companyType(p.storage)) ? '鱼类批发' : '单位配送'),
   subCategoryKey: KEYS.t_mall_two_1_company_lumo,
   list: listCompanyProducts,
@@ -148,7 +156,9 @@ const screen = defineScreen({
       const d = p.detail ?? {}
       // the stages are whole fen: their sum is exact, and shown as yuan
       this.company_yijie = yuanOf(leadingInt(d.jiesuan))
-      this.company_weijie = yuanOf(leadingInt(d.tijiao) + leadingInt(d.queren) + leadingInt(d.paisong))
+      this.company_weijie = yuanOf(
+        leadingInt(d.tijiao) + leadingInt(d.queren) + leadingInt(d.paisong),
+      )
     },
 
     createOrder() {
@@ -164,7 +174,8 @@ const screen = defineScreen({
         if (failed) this.load_person()
         return
       }
-      if (this.is_company !== 0 || this.total > this.company_person_max) p.router.navigateTo(companyShopping.orderRoute)
+      if (this.is_company !== 0 || this.total > this.company_person_max)
+        p.router.navigateTo(companyShopping.orderRoute)
       else this.$api.msg(minimumNotice(this.company_person_max))
     },
 

@@ -7,10 +7,18 @@ const C = String(globalData.APPURL_COMPANY_TIME)
 
 // membership replies, as the service sends them
 const company = (extra: Record<string, string> = {}) => ({
-  COMPANY_NAME: '西溪食堂', COMPANY_STYLE: '3', IS_STORE_BOSS: '0', IS_STORE_FISH: '0', COMPANY_ADDRESS: '文一西路998号', ...extra,
+  COMPANY_NAME: '西溪食堂',
+  COMPANY_STYLE: '3',
+  IS_STORE_BOSS: '0',
+  IS_STORE_FISH: '0',
+  COMPANY_ADDRESS: '文一西路998号',
+  ...extra,
 })
 const member = (c: Record<string, string> = {}, person: Record<string, string> = {}) => ({
-  code: '1', company: company(c), person: { IS_BOSS_CUSTOMER: '0', IS_BOSS_OPENID: '', ...person }, detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },
+  code: '1',
+  company: company(c),
+  person: { IS_BOSS_CUSTOMER: '0', IS_BOSS_OPENID: '', ...person },
+  detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },
 })
 const personal = (amount = '200') => ({ code: '2', company_data: amount })
 
@@ -24,16 +32,24 @@ interface Setup {
 const PASSWORD = '661208'
 const serviceCheck = (req: SimRequest) => {
   const typed = String((req.body as Record<string, string>)?.password ?? '')
-  return /^\d{1,11}$/.test(typed) && Number(typed) === Number(PASSWORD) ? { code: '1', msg: '' } : { code: '0', msg: '企业密码不正确' }
+  return /^\d{1,11}$/.test(typed) && Number(typed) === Number(PASSWORD)
+    ? { code: '1', msg: '' }
+    : { code: '0', msg: '企业密码不正确' }
 }
 
 function setup(o: Setup = {}) {
   const sim = createSim({
     storage: {
       version_20220525: 'version_20220525',
-      OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户', checkAddress_hxid: '1', storeid: '601',
+      OPENID: 'o1',
+      openid: 'o1',
+      NICKNAME_STR: '用户',
+      checkAddress_hxid: '1',
+      storeid: '601',
       // a product already in the company cart
-      [C]: '5001,', [`${C}5001`]: JSON.stringify({ HXID: '5001', CONTENT: '青菜', PRICE: '19.8' }), num_5001: '2',
+      [C]: '5001,',
+      [`${C}5001`]: JSON.stringify({ HXID: '5001', CONTENT: '青菜', PRICE: '19.8' }),
+      num_5001: '2',
       IS_BOSS_OPENID: 'left-over',
       ...o.storage,
     },
@@ -48,7 +64,10 @@ function setup(o: Setup = {}) {
 }
 
 /** What the first view offers. */
-const buttons = (s: any) => [...(s.IS_STORE_BOSS === '0' ? ['进入单位配送'] : []), ...(s.show_fish ? ['进入鱼类批发'] : [])]
+const buttons = (s: any) => [
+  ...(s.IS_STORE_BOSS === '0' ? ['进入单位配送'] : []),
+  ...(s.show_fish ? ['进入鱼类批发'] : []),
+]
 
 describe('pages/index/index_company_type', () => {
   it('asks the membership service for the stored OPENID on every show', async () => {
@@ -66,11 +85,41 @@ describe('pages/index/index_company_type', () => {
   })
 
   it.each([
-    { name: 'personal user', reply: personal('200'), offers: ['进入单位配送'], boss: '', notice: '非企业号用户满200元起送' },
-    { name: 'company member without fish wholesale', reply: member(), offers: ['进入单位配送'], boss: '', notice: '' },
-    { name: 'store manager', reply: member({ IS_STORE_BOSS: '1' }), offers: ['进入鱼类批发'], boss: '', notice: '' },
-    { name: 'designated customer', reply: member({}, { IS_BOSS_CUSTOMER: '1', IS_BOSS_OPENID: 'bk_manager' }), offers: ['进入鱼类批发'], boss: 'bk_manager', notice: '' },
-    { name: 'member of a fish-wholesale company', reply: member({ IS_STORE_FISH: '1' }), offers: ['进入鱼类批发'], boss: '', notice: '' },
+    {
+      name: 'personal user',
+      reply: personal('200'),
+      offers: ['进入单位配送'],
+      boss: '',
+      notice: '非企业号用户满200元起送',
+    },
+    {
+      name: 'company member without fish wholesale',
+      reply: member(),
+      offers: ['进入单位配送'],
+      boss: '',
+      notice: '',
+    },
+    {
+      name: 'store manager',
+      reply: member({ IS_STORE_BOSS: '1' }),
+      offers: ['进入鱼类批发'],
+      boss: '',
+      notice: '',
+    },
+    {
+      name: 'designated customer',
+      reply: member({}, { IS_BOSS_CUSTOMER: '1', IS_BOSS_OPENID: 'bk_manager' }),
+      offers: ['进入鱼类批发'],
+      boss: 'bk_manager',
+      notice: '',
+    },
+    {
+      name: 'member of a fish-wholesale company',
+      reply: member({ IS_STORE_FISH: '1' }),
+      offers: ['进入鱼类批发'],
+      boss: '',
+      notice: '',
+    },
   ])('$name: offers $offers', async ({ reply, offers, boss, notice }) => {
     const { sim, screen } = setup({ person: () => reply })
     await sim.clock.advance(0)
@@ -80,37 +129,55 @@ describe('pages/index/index_company_type', () => {
   })
 
   it.each([
-    { name: 'store manager of a company that pays at once', reply: member({ IS_STORE_BOSS: '1', COMPANY_STYLE: '0' }) },
-    { name: 'designated customer', reply: member({}, { IS_BOSS_CUSTOMER: '1', IS_BOSS_OPENID: 'bk_manager' }) },
-    { name: 'fish-wholesale member of a company that pays at once', reply: member({ IS_STORE_FISH: '1', COMPANY_STYLE: '0' }) },
-  ])('$name: "进入鱼类批发" enters with type 2 at once, without the password', async ({ reply }) => {
-    const { sim, screen, routes } = setup({ person: () => reply })
-    await sim.clock.advance(0)
-    screen().navToDetailCompany(2)
-    expect(sim.storage.get('company_type')).toBe('2')
-    expect(sim.storage.get(C)).toBe('')
-    expect(screen().is_one_view).toBe(true)
-    await sim.clock.advance(99)
-    expect(routes().at(-1)).toBe('pages/index/index_company_type')
-    await sim.clock.advance(1)
-    expect(routes().slice(-2)).toEqual(['pages/index/index_company_type', 'pages/index/index_company'])
-  })
+    {
+      name: 'store manager of a company that pays at once',
+      reply: member({ IS_STORE_BOSS: '1', COMPANY_STYLE: '0' }),
+    },
+    {
+      name: 'designated customer',
+      reply: member({}, { IS_BOSS_CUSTOMER: '1', IS_BOSS_OPENID: 'bk_manager' }),
+    },
+    {
+      name: 'fish-wholesale member of a company that pays at once',
+      reply: member({ IS_STORE_FISH: '1', COMPANY_STYLE: '0' }),
+    },
+  ])(
+    '$name: "进入鱼类批发" enters with type 2 at once, without the password',
+    async ({ reply }) => {
+      const { sim, screen, routes } = setup({ person: () => reply })
+      await sim.clock.advance(0)
+      screen().navToDetailCompany(2)
+      expect(sim.storage.get('company_type')).toBe('2')
+      expect(sim.storage.get(C)).toBe('')
+      expect(screen().is_one_view).toBe(true)
+      await sim.clock.advance(99)
+      expect(routes().at(-1)).toBe('pages/index/index_company_type')
+      await sim.clock.advance(1)
+      expect(routes().slice(-2)).toEqual([
+        'pages/index/index_company_type',
+        'pages/index/index_company',
+      ])
+    },
+  )
 
   it.each([
     { name: 'store manager', reply: member({ IS_STORE_BOSS: '1' }) },
     { name: 'fish-wholesale member', reply: member({ IS_STORE_FISH: '1', COMPANY_STYLE: '1' }) },
-  ])('$name of a company billed for its orders: "进入鱼类批发" asks for the password first', async ({ reply }) => {
-    const { sim, screen, routes } = setup({ person: () => reply })
-    await sim.clock.advance(0)
-    const s = screen()
-    s.navToDetailCompany(2)
-    expect({ view: s.is_one_view, company: s.is_company }).toEqual({ view: false, company: true })
-    s.inputChange(PASSWORD)
-    s.navToDetailCompany_submit()
-    await sim.clock.advance(100)
-    expect(sim.storage.get('company_type')).toBe('2')
-    expect(routes().at(-1)).toBe('pages/index/index_company')
-  })
+  ])(
+    '$name of a company billed for its orders: "进入鱼类批发" asks for the password first',
+    async ({ reply }) => {
+      const { sim, screen, routes } = setup({ person: () => reply })
+      await sim.clock.advance(0)
+      const s = screen()
+      s.navToDetailCompany(2)
+      expect({ view: s.is_one_view, company: s.is_company }).toEqual({ view: false, company: true })
+      s.inputChange(PASSWORD)
+      s.navToDetailCompany_submit()
+      await sim.clock.advance(100)
+      expect(sim.storage.get('company_type')).toBe('2')
+      expect(routes().at(-1)).toBe('pages/index/index_company')
+    },
+  )
 
   it('personal user: "进入单位配送" offers guest entry, which stores type 1 and opens the catalogue on an empty company cart', async () => {
     const { sim, screen, routes } = setup({ person: () => personal('200') })
@@ -119,7 +186,11 @@ describe('pages/index/index_company_type', () => {
     s.navToDetailCompany(1)
     expect({ view: s.is_one_view, company: s.is_company }).toEqual({ view: false, company: false })
     // picking a type already empties the company cart, and its shared quantity keys
-    expect([sim.storage.get(C), sim.storage.get(`${C}5001`), sim.storage.get('num_5001')]).toEqual(['', '', ''])
+    expect([sim.storage.get(C), sim.storage.get(`${C}5001`), sim.storage.get('num_5001')]).toEqual([
+      '',
+      '',
+      '',
+    ])
     s.navToDetailCompany_Data()
     expect(sim.storage.get('company_type')).toBe('1')
     await sim.clock.advance(100)
@@ -141,14 +212,18 @@ describe('pages/index/index_company_type', () => {
     await sim.clock.advance(100)
     expect(sim.ui.dialogs.map((d) => d.content)).toEqual(dialog)
     expect(sim.ui.dialogs.every((d) => !d.showCancel)).toBe(true)
-    expect(routes().at(-1)).toBe(enters ? 'pages/index/index_company' : 'pages/index/index_company_type')
+    expect(routes().at(-1)).toBe(
+      enters ? 'pages/index/index_company' : 'pages/index/index_company_type',
+    )
     expect(sim.storage.get('company_type')).toBe(enters ? '1' : '')
     expect(s.is_one_view).toBe(false)
     // the typed text goes to the service for the stored OPENID; the profile carries no password
-    expect(sim.http.sent('/lumo/check_company_password').map((r) => [r.url, r.body])).toEqual(typed ? [['/api/lumo/check_company_password?openid=o1', { password: typed }]] : [])
+    expect(sim.http.sent('/lumo/check_company_password').map((r) => [r.url, r.body])).toEqual(
+      typed ? [['/api/lumo/check_company_password?openid=o1', { password: typed }]] : [],
+    )
   })
 
-  it('shows the service\'s refusal as it is, and the network failure dialog when the check gets no reply', async () => {
+  it("shows the service's refusal as it is, and the network failure dialog when the check gets no reply", async () => {
     let answer: unknown = { code: '0', msg: '操作太频繁，请稍后再试' }
     const { sim, screen, routes } = setup({
       check: () => {
@@ -167,7 +242,10 @@ describe('pages/index/index_company_type', () => {
     answer = 'fail'
     s.navToDetailCompany_submit()
     await sim.clock.advance(100)
-    expect(sim.ui.dialogs.map((d) => d.content)).toEqual(['操作太频繁，请稍后再试', '网络连接失败 稍后再试'])
+    expect(sim.ui.dialogs.map((d) => d.content)).toEqual([
+      '操作太频繁，请稍后再试',
+      '网络连接失败 稍后再试',
+    ])
     expect(sim.http.sent('/lumo/check_company_password')).toHaveLength(2)
     expect(routes().at(-1)).toBe('pages/index/index_company_type')
   })

@@ -9,7 +9,12 @@ import { checkCompanyPassword } from '../../backend/api/account'
 import { str } from '../../backend/records'
 import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'
-import { BOSS_OPENID_KEY, COMPANY_TYPE_KEY, askCompanyProfile, readCompanyProfile } from '../../state/company'
+import {
+  BOSS_OPENID_KEY,
+  COMPANY_TYPE_KEY,
+  askCompanyProfile,
+  readCompanyProfile,
+} from '../../state/company'
 import { KEYS } from '../../state/keys'
 
 /** "1" as text or the number 1 both let "进入鱼类批发" enter at once. */
@@ -146,7 +151,11 @@ const screen = defineScreen({
         },
         () => {
           this.checking = false
-          this.$p.ui.showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: false })
+          this.$p.ui.showModal({
+            title: '温馨提示',
+            content: '网络连接失败 稍后再试',
+            showCancel: false,
+          })
         },
       )
     },

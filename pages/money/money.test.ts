@@ -3,7 +3,9 @@ import { createSim } from '../../platform/sim'
 import { startApp } from '../../app/app'
 
 function setup() {
-  const sim = createSim({ storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1' } })
+  const sim = createSim({
+    storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1' },
+  })
   sim.http.on('GET', '/version_lumo.json', {})
   sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [] })
   sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })

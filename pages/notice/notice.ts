@@ -18,7 +18,12 @@ export { NOTICES_QUERY, tableRows } from '../../backend/api/content'
 const text = (v: unknown) => str(v) ?? ''
 
 export function readNotice(row: Record<string, unknown>): Notice {
-  return { content: text(row.CONTENT), img: text(row.IMG), comefrom: text(row.COMEFROM), note: text(row.NOTE) }
+  return {
+    content: text(row.CONTENT),
+    img: text(row.IMG),
+    comefrom: text(row.COMEFROM),
+    note: text(row.NOTE),
+  }
 }
 
 const screen = defineScreen({
@@ -63,7 +68,8 @@ const screen = defineScreen({
     navToFirst(item: Notice) {
       const note = item?.note
       if (!note) return
-      if (note.includes('http')) this.$p.router.navigateTo(`/pages/public/webview?type=-1&url=${encodeURIComponent(note)}`)
+      if (note.includes('http'))
+        this.$p.router.navigateTo(`/pages/public/webview?type=-1&url=${encodeURIComponent(note)}`)
       else this.$p.router.navigateTo(note)
     },
   },

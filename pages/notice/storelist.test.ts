@@ -16,7 +16,14 @@ const store = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-const loggedIn = { OPENID: 'o1', openid: 'o1', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', checkAddress_address: '西溪诚园', storeid: '601' }
+const loggedIn = {
+  OPENID: 'o1',
+  openid: 'o1',
+  NICKNAME_STR: '用户8000',
+  checkAddress_hxid: '1',
+  checkAddress_address: '西溪诚园',
+  storeid: '601',
+}
 
 async function setup(o: { reply?: unknown; server?: boolean } = {}) {
   const sim = createSim({ storage: { version_20220525: 'version_20220525', ...loggedIn } })
@@ -26,7 +33,11 @@ async function setup(o: { reply?: unknown; server?: boolean } = {}) {
     sim.http.on('GET', '/version_lumo.json', {})
     sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [] })
     sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
-    sim.http.on('GET', '/OutFace/checkAddressClick', { data: '601', detail: { NICKNAME: '用户8000' }, address: { HXID: '1' } })
+    sim.http.on('GET', '/OutFace/checkAddressClick', {
+      data: '601',
+      detail: { NICKNAME: '用户8000' },
+      address: { HXID: '1' },
+    })
     sim.http.on('GET', '/dovi/select_all_table', o.reply ?? { data: [store(2), store(1)] })
   }
   const app = startApp(sim.platform)
@@ -77,9 +88,13 @@ describe('pages/notice/storelist', () => {
     expect(sim.ui.dialogs).toMatchObject([{ title: '确认该配仓', content: '', showCancel: true }])
     await sim.ui.answer('confirm')
     expect(route()).toBe('pages/index/index')
-    expect(['checkAddress_hxid', 'checkAddress_address', 'storeid'].map((k) => sim.storage.get(k))).toEqual(['1', '西溪诚园', '601'])
+    expect(
+      ['checkAddress_hxid', 'checkAddress_address', 'storeid'].map((k) => sim.storage.get(k)),
+    ).toEqual(['1', '西溪诚园', '601'])
     // the home tab only shows again: the store list itself sent nothing
-    expect(sim.http.requests.slice(before).map((r) => r.path)).not.toContain('/dovi/select_all_table')
+    expect(sim.http.requests.slice(before).map((r) => r.path)).not.toContain(
+      '/dovi/select_all_table',
+    )
   })
 
   it('cancelling stays on the list', async () => {
@@ -89,7 +104,7 @@ describe('pages/notice/storelist', () => {
     expect(route()).toBe('pages/notice/storelist')
   })
 
-  it('lists the stand-in service\'s three warehouses', async () => {
+  it("lists the stand-in service's three warehouses", async () => {
     const { s } = await setup({ server: true })
     expect(s.list.map((e: StoreEntry) => e.CONTENT)).toEqual(['下沙仓', '滨江仓', '城西仓'])
   })

@@ -19,7 +19,16 @@ export interface StoreEntry {
 
 export { STORES_QUERY } from '../../backend/api/content'
 
-const FIELDS = ['CONTENTSTR', 'TEL', 'CONTENT', 'PROVINCE', 'ADDRESS', 'IMG', 'CITY', 'TOWN'] as const
+const FIELDS = [
+  'CONTENTSTR',
+  'TEL',
+  'CONTENT',
+  'PROVINCE',
+  'ADDRESS',
+  'IMG',
+  'CITY',
+  'TOWN',
+] as const
 
 export function readStore(row: Record<string, unknown>): StoreEntry {
   const out = {} as StoreEntry

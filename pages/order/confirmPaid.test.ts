@@ -8,21 +8,63 @@ import { globalData } from '../../app/settings'
 const N = globalData.APPURL_CACHE_TIME
 const STATE = '/lumo/order_state'
 
-async function paying(states: unknown[], o: { confirms?: boolean; outcome?: 'success' | 'not-in-app' } = {}) {
+async function paying(
+  states: unknown[],
+  o: { confirms?: boolean; outcome?: 'success' | 'not-in-app' } = {},
+) {
   const sim = createSim({
     storage: {
-      version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', MOBILE: '13800138000', checkAddress_hxid: '5', storeid: '601',
-      [N]: '1,', [`${N}1`]: JSON.stringify({ HXID: '1', CONTENT: '菜1', PRICE: '15', PART: '斤' }), num_1: '2', targethome_1: '', targethomeprice_1: '',
+      version_20220525: 'version_20220525',
+      OPENID: 'o1',
+      openid: 'o1',
+      MOBILE: '13800138000',
+      checkAddress_hxid: '5',
+      storeid: '601',
+      [N]: '1,',
+      [`${N}1`]: JSON.stringify({ HXID: '1', CONTENT: '菜1', PRICE: '15', PART: '斤' }),
+      num_1: '2',
+      targethome_1: '',
+      targethomeprice_1: '',
     },
   })
   sim.payment.confirms = o.confirms ?? true
   if (o.outcome) sim.payment.outcomes.push(o.outcome)
   sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
-  sim.http.on('GET', '/lumo/&get_creat_order_set', { peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [] })
-  sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [{ HXID: 5, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: '5幢', LAT: '30.2862', LNG: '120.0788' }])
-  sim.http.on('GET', '/lumo/distance_new_address_lumo', { one_storeid: '601', one_content: '西溪仓', one_distanceinput: '500', one_distance: '0.50' })
+  sim.http.on('GET', '/lumo/&get_creat_order_set', {
+    peisong: '4',
+    peisongnum: '5',
+    firstmoney: '0',
+    reducemoney: '0',
+    reducemoneynum: '0',
+    product_data: [],
+    product_array: [],
+  })
+  sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [
+    {
+      HXID: 5,
+      ADDRESSNAME: '陈女士',
+      TEL: '13800138000',
+      STR_ONE: '西溪诚园',
+      STR_DOOR: '5幢',
+      LAT: '30.2862',
+      LNG: '120.0788',
+    },
+  ])
+  sim.http.on('GET', '/lumo/distance_new_address_lumo', {
+    one_storeid: '601',
+    one_content: '西溪仓',
+    one_distanceinput: '500',
+    one_distance: '0.50',
+  })
   sim.http.on('POST', '/lumo/AddhashMapNoticemoney', { code: '1', data: '1', msg: '下单成功' })
-  sim.http.on('GET', '/lumo/sendWeixinNativePay', { appid: 'wxa', noncestr: 'n1', partnerid: 'p1', prepayid: 'wx1', timestamp: '1766400000', sign: 'S' })
+  sim.http.on('GET', '/lumo/sendWeixinNativePay', {
+    appid: 'wxa',
+    noncestr: 'n1',
+    partnerid: 'p1',
+    prepayid: 'wx1',
+    timestamp: '1766400000',
+    sign: 'S',
+  })
   const answers = [...states]
   sim.http.on('GET', STATE, () => answers.shift() ?? { code: '1', paid: '0', state: '待支付' })
   const app = startApp(sim.platform)
@@ -79,7 +121,7 @@ describe('confirming a payment with the service', () => {
     expect(route()).toBe('pages/money/paySuccess')
   })
 
-  it('the sandbox cashier\'s success is the service\'s own: nothing more is asked', async () => {
+  it("the sandbox cashier's success is the service's own: nothing more is asked", async () => {
     const { asked, route } = await paying([], { confirms: false })
     expect(asked()).toEqual([])
     expect(route()).toBe('pages/money/paySuccess')

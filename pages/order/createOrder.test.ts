@@ -12,7 +12,15 @@ const ADDRESSES = '/lumo/list_t_pay_address_lumo'
 const DISTANCE = '/lumo/distance_new_address_lumo'
 
 const record = (id: string, PRICE: string, extra: Record<string, string> = {}) =>
-  JSON.stringify({ HXID: id, CONTENT: `菜${id}`, SUB_TITLE: '新鲜', PRICE, PART: '斤', CONTENTIMG: `/static/goods/g${id}.jpg`, ...extra })
+  JSON.stringify({
+    HXID: id,
+    CONTENT: `菜${id}`,
+    SUB_TITLE: '新鲜',
+    PRICE,
+    PART: '斤',
+    CONTENTIMG: `/static/goods/g${id}.jpg`,
+    ...extra,
+  })
 
 /** A cart as storage keeps it: [id, price, quantity, variant name?, variant price?], newest first. */
 function cart(lines: [string, string, string, string?, string?][]): Record<string, string> {
@@ -27,10 +35,32 @@ function cart(lines: [string, string, string, string?, string?][]): Record<strin
 }
 
 const address = (HXID: number, o: Record<string, unknown> = {}) => ({
-  HXID, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: `${HXID}幢`, LAT: '30.2862', LNG: '120.0788', ...o,
+  HXID,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE: '西溪诚园',
+  STR_DOOR: `${HXID}幢`,
+  LAT: '30.2862',
+  LNG: '120.0788',
+  ...o,
 })
-const settings = (o: Record<string, unknown> = {}) => ({ peisong: '4', peisongnum: '5', firstmoney: '0', reducemoney: '0', reducemoneynum: '0', product_data: [], product_array: [], ...o })
-const distance = (o: Record<string, unknown> = {}) => ({ one_storeid: '602', one_content: '滨江仓', one_distanceinput: '2500', one_distance: '2.50', ...o })
+const settings = (o: Record<string, unknown> = {}) => ({
+  peisong: '4',
+  peisongnum: '5',
+  firstmoney: '0',
+  reducemoney: '0',
+  reducemoneynum: '0',
+  product_data: [],
+  product_array: [],
+  ...o,
+})
+const distance = (o: Record<string, unknown> = {}) => ({
+  one_storeid: '602',
+  one_content: '滨江仓',
+  one_distanceinput: '2500',
+  one_distance: '2.50',
+  ...o,
+})
 
 type Reply = unknown | ((req: SimRequest) => unknown)
 
@@ -45,7 +75,15 @@ interface Setup {
 
 async function setup(o: Setup = {}) {
   const sim = createSim({
-    storage: { version_20220525: 'version_20220525', OPENID: 'o1', openid: 'o1', checkAddress_hxid: '5', storeid: '601', ...cart([['1', '15', '2']]), ...o.storage },
+    storage: {
+      version_20220525: 'version_20220525',
+      OPENID: 'o1',
+      openid: 'o1',
+      checkAddress_hxid: '5',
+      storeid: '601',
+      ...cart([['1', '15', '2']]),
+      ...o.storage,
+    },
     visit: o.visit,
   })
   sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
@@ -99,7 +137,15 @@ describe('pages/order/createOrder choices of the visit', () => {
 
   it.each([
     { why: 'another quantity', change: { num_1: '3' } },
-    { why: 'another product', change: { ...cart([['2', '3', '1'], ['1', '15', '2']]) } },
+    {
+      why: 'another product',
+      change: {
+        ...cart([
+          ['2', '3', '1'],
+          ['1', '15', '2'],
+        ]),
+      },
+    },
   ])('a cart with $why starts without them', async ({ change }) => {
     const { storage, visit } = await chosen()
     const { s } = await setup({ storage: { ...storage, ...change }, visit })
@@ -109,87 +155,244 @@ describe('pages/order/createOrder choices of the visit', () => {
   it('a paid order leaves none for the next', async () => {
     const { first } = await chosen()
     first.sim.http.on('POST', '/lumo/AddhashMapNoticemoney', { data: '1' })
-    first.sim.http.on('GET', '/lumo/sendWeixinNativePay', { prepayid: 'p1', appid: 'a', noncestr: 'n', partnerid: 'm', timestamp: '1', sign: 's' })
+    first.sim.http.on('GET', '/lumo/sendWeixinNativePay', {
+      prepayid: 'p1',
+      appid: 'a',
+      noncestr: 'n',
+      partnerid: 'm',
+      timestamp: '1',
+      sign: 's',
+    })
     first.app.top().submit()
     await first.sim.clock.advance(0)
     expect(first.app.pages().at(-1)!.route).toBe('pages/money/paySuccess')
-    const { s } = await setup({ storage: { ...first.sim.storage.dump(), ...cart([['1', '15', '2']]) }, visit: first.sim.visitStorage.dump() })
+    const { s } = await setup({
+      storage: { ...first.sim.storage.dump(), ...cart([['1', '15', '2']]) },
+      visit: first.sim.visitStorage.dump(),
+    })
     expect([s.time, s.receiptData]).toEqual(['', {}])
   })
 })
 
 describe('pages/order/createOrder', () => {
   it('shows: settings, then the address list, then the distance, then the totals', async () => {
-    const { s, sent, sim } = await setup({ storage: cart([['2', '3', '1'], ['1', '15', '2']]) })
+    const { s, sent, sim } = await setup({
+      storage: cart([
+        ['2', '3', '1'],
+        ['1', '15', '2'],
+      ]),
+    })
     expect(sent()).toEqual([
       '/api/lumo/&get_creat_order_set?&from=weixin&openid=o1&product_array=2%2C1',
       '/api/lumo/list_t_pay_address_lumo?openid=o1',
       '/api/lumo/distance_new_address_lumo?address_lat=30.2862&address_lng=120.0788',
     ])
     expect([s.openid, s.timeline, s.alltmp]).toEqual(['o1', sim.clock.now(), '/sms'])
-    expect(s.addressData).toMatchObject({ HXID: 5, name: '陈女士', mobile: '13800138000', addressName: '西溪诚园', address: '西溪诚园', area: '5幢', lat: '30.2862', lng: '120.0788' })
-    expect([s.storeid, s.storestr, s.storedistance, s.peisongdistance]).toEqual(['602', '滨江仓', '2500', '2.50km'])
-    expect([s.total, s.totalNum, s.postageStr, s.realyTotalStr, s.realyTotal]).toEqual([33, '3', '¥5.00', 38, '3800'])
-    expect(s.orderLines.map((l: any) => [l.productid, l.num, l.tel, l.timeline])).toEqual([['2', 1, '13800138000', s.timeline], ['1', 2, '13800138000', s.timeline]])
+    expect(s.addressData).toMatchObject({
+      HXID: 5,
+      name: '陈女士',
+      mobile: '13800138000',
+      addressName: '西溪诚园',
+      address: '西溪诚园',
+      area: '5幢',
+      lat: '30.2862',
+      lng: '120.0788',
+    })
+    expect([s.storeid, s.storestr, s.storedistance, s.peisongdistance]).toEqual([
+      '602',
+      '滨江仓',
+      '2500',
+      '2.50km',
+    ])
+    expect([s.total, s.totalNum, s.postageStr, s.realyTotalStr, s.realyTotal]).toEqual([
+      33,
+      '3',
+      '¥5.00',
+      38,
+      '3800',
+    ])
+    expect(s.orderLines.map((l: any) => [l.productid, l.num, l.tel, l.timeline])).toEqual([
+      ['2', 1, '13800138000', s.timeline],
+      ['1', 2, '13800138000', s.timeline],
+    ])
     expect(sim.ui.loading).toBe(false)
   })
 
   it('builds the order lines from the cart store', async () => {
-    const storage = { ...cart([['7', '4.6', '2.5', '1kg', '9'], ['9', '1', '1'], ['8', '3', '1', '1kg', '']]), [`${N}8`]: record('8', '3', { CONTENTIMG: '/x.jpg?x-oss-process=style/a' }), [`${N}9`]: '' }
+    const storage = {
+      ...cart([
+        ['7', '4.6', '2.5', '1kg', '9'],
+        ['9', '1', '1'],
+        ['8', '3', '1', '1kg', ''],
+      ]),
+      [`${N}8`]: record('8', '3', { CONTENTIMG: '/x.jpg?x-oss-process=style/a' }),
+      [`${N}9`]: '',
+    }
     const { s } = await setup({ storage })
     expect(s.cartList).toEqual([
-      { id: '7', hxid: '7', productid: '7', title: '菜7', productname: '菜7', image: `/static/goods/g7.jpg${STYLE}`, price: '9', attr_val: '1kg', number: 2, checked: true },
-      { id: '8', hxid: '8', productid: '8', title: '菜8', productname: '菜8', image: '/x.jpg?x-oss-process=style/a', price: '3', attr_val: '', number: 1, checked: true },
+      {
+        id: '7',
+        hxid: '7',
+        productid: '7',
+        title: '菜7',
+        productname: '菜7',
+        image: `/static/goods/g7.jpg${STYLE}`,
+        price: '9',
+        attr_val: '1kg',
+        number: 2,
+        checked: true,
+      },
+      {
+        id: '8',
+        hxid: '8',
+        productid: '8',
+        title: '菜8',
+        productname: '菜8',
+        image: '/x.jpg?x-oss-process=style/a',
+        price: '3',
+        attr_val: '',
+        number: 1,
+        checked: true,
+      },
     ])
   })
 
   it('an unreadable record ends the reading; the lines before it stay', async () => {
-    const { s } = await setup({ storage: { ...cart([['1', '2', '1'], ['2', '2', '1'], ['3', '2', '1']]), [`${N}2`]: '{"CONTENT": broken' } })
+    const { s } = await setup({
+      storage: {
+        ...cart([
+          ['1', '2', '1'],
+          ['2', '2', '1'],
+          ['3', '2', '1'],
+        ]),
+        [`${N}2`]: '{"CONTENT": broken',
+      },
+    })
     expect(s.cartList.map((e: any) => e.id)).toEqual(['1'])
   })
 
   it('a quantity key holding no number counts the line as 1, so no amount becomes no number', async () => {
-    const { s } = await setup({ storage: cart([['1', '15', ''], ['2', '2', '1']]) })
+    const { s } = await setup({
+      storage: cart([
+        ['1', '15', ''],
+        ['2', '2', '1'],
+      ]),
+    })
     expect(s.cartList.map((e: any) => e.number)).toEqual([1, 1])
     expect([s.total, s.totalNum, s.realyTotalStr, s.realyTotal]).toEqual([17, '2', 22, '2200'])
   })
 
   it('brings changed records up to date and lists them', async () => {
-    const row = { HXID: 1, CONTENT: '菜1（新）', SUB_TITLE: '新鲜', PRICE: '16', PART: '斤', CONTENTIMG: '/static/goods/g1.jpg' }
+    const row = {
+      HXID: 1,
+      CONTENT: '菜1（新）',
+      SUB_TITLE: '新鲜',
+      PRICE: '16',
+      PART: '斤',
+      CONTENTIMG: '/static/goods/g1.jpg',
+    }
     const { s, sim } = await setup({ settings: settings({ product_array: [row] }) })
     expect(s.cartList.map((e: any) => [e.title, e.price])).toEqual([['菜1（新）', '16']])
-    expect(JSON.parse(sim.storage.get(`${N}1`))).toMatchObject({ CONTENT: '菜1（新）', PRICE: '16' })
+    expect(JSON.parse(sim.storage.get(`${N}1`))).toMatchObject({
+      CONTENT: '菜1（新）',
+      PRICE: '16',
+    })
     expect(s.total).toBe(32)
   })
 
   it.each([
-    { name: '2 items within 4 km', num: '2', data: [], fee: '¥5.00', pay: 35, fen: '3500', note: '' },
-    { name: '4 items within 4 km', num: '4', data: [], fee: '¥0.00', pay: 30, fen: '3000', note: '' },
-    { name: '4 items of a flagged product', num: '4', data: [{ HXID: '1', CONTENT: '特价青菜', EMS_BEST: '1' }], fee: '¥5.00', pay: 35, fen: '3500', note: ' 其中 特价青菜不计' },
+    {
+      name: '2 items within 4 km',
+      num: '2',
+      data: [],
+      fee: '¥5.00',
+      pay: 35,
+      fen: '3500',
+      note: '',
+    },
+    {
+      name: '4 items within 4 km',
+      num: '4',
+      data: [],
+      fee: '¥0.00',
+      pay: 30,
+      fen: '3000',
+      note: '',
+    },
+    {
+      name: '4 items of a flagged product',
+      num: '4',
+      data: [{ HXID: '1', CONTENT: '特价青菜', EMS_BEST: '1' }],
+      fee: '¥5.00',
+      pay: 35,
+      fen: '3500',
+      note: ' 其中 特价青菜不计',
+    },
   ])('goods 30 with $name', async ({ num, data, fee, pay, fen, note }) => {
-    const { s } = await setup({ storage: cart([['1', String(30 / Number(num)), num]]), settings: settings({ product_data: data }) })
-    expect([s.total, s.postageStr, s.realyTotalStr, s.realyTotal, s.show_product_array]).toEqual([30, fee, pay, fen, note])
+    const { s } = await setup({
+      storage: cart([['1', String(30 / Number(num)), num]]),
+      settings: settings({ product_data: data }),
+    })
+    expect([s.total, s.postageStr, s.realyTotalStr, s.realyTotal, s.show_product_array]).toEqual([
+      30,
+      fee,
+      pay,
+      fen,
+      note,
+    ])
     expect(s.no_Shipping_Products).toBe(note ? ' 特价青菜' : '')
   })
 
   it('takes the reductions of the settings: first order before the spend-and-save test', async () => {
-    const { s } = await setup({ storage: cart([['1', '25', '1']]), settings: settings({ firstmoney: '10', reducemoney: '20', reducemoneynum: '5' }) })
-    expect([s.firstmoney, s.reducemoney, s.reducemoneynum, s.reducemonetmp]).toEqual(['10', '20', '5', '0'])
+    const { s } = await setup({
+      storage: cart([['1', '25', '1']]),
+      settings: settings({ firstmoney: '10', reducemoney: '20', reducemoneynum: '5' }),
+    })
+    expect([s.firstmoney, s.reducemoney, s.reducemoneynum, s.reducemonetmp]).toEqual([
+      '10',
+      '20',
+      '5',
+      '0',
+    ])
     expect([s.total, s.realyTotalStr]).toEqual([25, 20])
   })
 
   it('reductions above goods and fee leave 0.1 to pay', async () => {
-    const { s } = await setup({ storage: cart([['1', '2', '1']]), settings: settings({ firstmoney: 30 }) })
+    const { s } = await setup({
+      storage: cart([['1', '2', '1']]),
+      settings: settings({ firstmoney: 30 }),
+    })
     expect([s.realyTotalStr, s.realyTotal]).toEqual([0.1, '10'])
   })
 
   it.each([
-    { name: 'empty', reply: distance({ one_storeid: '', one_content: '', one_distanceinput: '', one_distance: '' }) },
-    { name: '"undefined"', reply: distance({ one_storeid: 'undefined', one_content: 'undefined', one_distanceinput: 'undefined', one_distance: 'undefined' }) },
+    {
+      name: 'empty',
+      reply: distance({
+        one_storeid: '',
+        one_content: '',
+        one_distanceinput: '',
+        one_distance: '',
+      }),
+    },
+    {
+      name: '"undefined"',
+      reply: distance({
+        one_storeid: 'undefined',
+        one_content: 'undefined',
+        one_distanceinput: 'undefined',
+        one_distance: 'undefined',
+      }),
+    },
     { name: 'absent', reply: {} },
   ])('distance fields that are $name keep the earlier values', async ({ reply }) => {
     const { s } = await setup({ distance: reply })
-    expect([s.storeid, s.storestr, s.storedistance, s.peisongdistance]).toEqual(['601', '默认门店', '0', ''])
+    expect([s.storeid, s.storestr, s.storedistance, s.peisongdistance]).toEqual([
+      '601',
+      '默认门店',
+      '0',
+      '',
+    ])
     expect([s.postageStr, s.realyTotal]).toEqual(['¥5.00', '3500'])
   })
 
@@ -201,20 +404,29 @@ describe('pages/order/createOrder', () => {
   it('with no saved address there is no distance request and no totals', async () => {
     const { s, sent } = await setup({ addresses: [] })
     expect(sent()).toHaveLength(2)
-    expect([s.addressData, s.total, s.postageStr, s.realyTotalStr, s.realyTotal]).toEqual([{}, 0, '0', 0, '0'])
+    expect([s.addressData, s.total, s.postageStr, s.realyTotalStr, s.realyTotal]).toEqual([
+      {},
+      0,
+      '0',
+      0,
+      '0',
+    ])
   })
 
   it.each([
     { name: 'settings', fails: { settings: undefined }, sent: 1 },
     { name: 'address list', fails: { addresses: undefined }, sent: 2 },
     { name: 'distance', fails: { distance: undefined }, sent: 3 },
-  ])('a failed $name request stops the chain there and leaves no indicator', async ({ fails, sent: count }) => {
-    const { s, sent, sim } = await setup(fails)
-    expect(sent()).toHaveLength(count)
-    expect([s.total, s.postageStr, s.realyTotal]).toEqual([0, '0', '0'])
-    expect(sim.ui.loading).toBe(false)
-    if (count === 1) expect(s.cartList).toHaveLength(1)
-  })
+  ])(
+    'a failed $name request stops the chain there and leaves no indicator',
+    async ({ fails, sent: count }) => {
+      const { s, sent, sim } = await setup(fails)
+      expect(sent()).toHaveLength(count)
+      expect([s.total, s.postageStr, s.realyTotal]).toEqual([0, '0', '0'])
+      expect(sim.ui.loading).toBe(false)
+      if (count === 1) expect(s.cartList).toHaveLength(1)
+    },
+  )
 
   it('a second show asks for the settings and the distance again, not the addresses, with a new order id', async () => {
     const { s, sent, sim, app } = await setup()
@@ -226,7 +438,10 @@ describe('pages/order/createOrder', () => {
     sim.platform.router.navigateBack()
     await sim.clock.advance(0)
     expect(app.top()).toBe(s)
-    const mine = sent().slice(before).map((u) => u.split('?')[0]).filter((u) => [SETTINGS, ADDRESSES, DISTANCE].some((path) => u.endsWith(path)))
+    const mine = sent()
+      .slice(before)
+      .map((u) => u.split('?')[0])
+      .filter((u) => [SETTINGS, ADDRESSES, DISTANCE].some((path) => u.endsWith(path)))
     expect(mine).toEqual(['/api/lumo/&get_creat_order_set', '/api/lumo/distance_new_address_lumo'])
     expect(s.timeline).toBe(first + 1000)
     expect(s.receiptData.name).toBe('杭州某公司')
@@ -249,7 +464,13 @@ describe('pages/order/createOrder', () => {
   ] as const)('booknotice $kind asks, and "确定" opens the time picker', async ({ kind, text }) => {
     const { s, sim } = await setup()
     s.booknotice(kind)
-    expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: text, confirmText: '确定', cancelText: '取消', showCancel: true })
+    expect(sim.ui.dialogs.at(-1)).toMatchObject({
+      title: '温馨提示',
+      content: text,
+      confirmText: '确定',
+      cancelText: '取消',
+      showCancel: true,
+    })
     await sim.ui.answer('cancel')
     expect(s.showPicker).toBe(false)
     s.booknotice(kind)
@@ -276,7 +497,8 @@ describe('pages/order/createOrder', () => {
     s.showpeisong()
     expect(sim.ui.dialogs.at(-1)).toEqual({
       title: '配送费说明',
-      content: '距离仓库4km以内：配送费5元；若购满4件蔬菜则免配送费。\n 距离仓库4km-6km：距离每增加1km，配送费增加2元。\n 距离仓库6km以外,每增加1km，配送费增加3元',
+      content:
+        '距离仓库4km以内：配送费5元；若购满4件蔬菜则免配送费。\n 距离仓库4km-6km：距离每增加1km，配送费增加2元。\n 距离仓库6km以外,每增加1km，配送费增加3元',
       showCancel: false,
       confirmText: '我知道了',
       cancelText: '取消',
@@ -286,7 +508,11 @@ describe('pages/order/createOrder', () => {
   })
 
   it.each([
-    { tap: 'editAddress', to: 'pages/address/addressManage', query: { flag: '799', type: 'add', data: '' } },
+    {
+      tap: 'editAddress',
+      to: 'pages/address/addressManage',
+      query: { flag: '799', type: 'add', data: '' },
+    },
     { tap: 'chooseReceipt', to: 'pages/address/receiptManage', query: { one: '1' } },
     { tap: 'goMore', to: 'pages/product/type', query: {} },
   ])('$tap opens $to', async ({ tap, to, query }) => {
@@ -306,7 +532,11 @@ describe('pages/order/createOrder', () => {
 
   it('opens the login over itself when logged out', async () => {
     const { app } = await setup({ storage: { OPENID: '', openid: '' } })
-    expect(app.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/order/createOrder', 'pages/public/login'])
+    expect(app.pages().map((p) => p.route)).toEqual([
+      'pages/index/index',
+      'pages/order/createOrder',
+      'pages/public/login',
+    ])
   })
 
   it('gives the hour of the phone clock as two digits', async () => {
@@ -321,7 +551,16 @@ describe('pages/order/createOrder', () => {
     const server = await buildServer({ db: ':memory:' })
     try {
       const sim = createSim({
-        storage: { version_20220525: 'version_20220525', OPENID: 'open_13800138000', openid: 'open_13800138000', NICKNAME_STR: '用户8000', MOBILE: '13800138000', checkAddress_hxid: '1', storeid: '601', ...cart([['1001', '2.35', '3']]) },
+        storage: {
+          version_20220525: 'version_20220525',
+          OPENID: 'open_13800138000',
+          openid: 'open_13800138000',
+          NICKNAME_STR: '用户8000',
+          MOBILE: '13800138000',
+          checkAddress_hxid: '1',
+          storeid: '601',
+          ...cart([['1001', '2.35', '3']]),
+        },
       })
       sim.http.useServer(server)
       const app = startApp(sim.platform)
@@ -332,14 +571,25 @@ describe('pages/order/createOrder', () => {
       expect(Number(s.storedistance)).toBeLessThan(4000)
       expect([s.peisong, s.postageStr]).toEqual(['4', '¥5.00'])
       // the seeded first-order reduction of 5 takes back the fee
-      expect([s.total, s.firstmoney, s.realyTotalStr, s.realyTotal]).toEqual([7.05, '5', 7.05, '705'])
+      expect([s.total, s.firstmoney, s.realyTotalStr, s.realyTotal]).toEqual([
+        7.05,
+        '5',
+        7.05,
+        '705',
+      ])
 
       // the service prices the order the same way, keeps it and pays it
       sim.clock.set(new Date(2026, 11, 23, 10, 0))
       s.submit()
       await sim.clock.advance(0)
       expect(sim.ui.toasts).toEqual([])
-      expect(await server.db.selectFrom('t_order_lumo').select(['MONEY', 'STATE']).where('TIMELINE', '=', String(s.timeline)).executeTakeFirst()).toEqual({ MONEY: 705, STATE: '0' })
+      expect(
+        await server.db
+          .selectFrom('t_order_lumo')
+          .select(['MONEY', 'STATE'])
+          .where('TIMELINE', '=', String(s.timeline))
+          .executeTakeFirst(),
+      ).toEqual({ MONEY: 705, STATE: '0' })
       expect(sim.payment.requests).toHaveLength(1)
       expect(app.pages().at(-1)!.route).toBe('pages/money/paySuccess')
       expect(sim.storage.get(N)).toBe('')
@@ -352,7 +602,14 @@ describe('pages/order/createOrder', () => {
 describe('submitting and paying', () => {
   const SUBMIT = '/lumo/AddhashMapNoticemoney'
   const PREPAY = '/lumo/sendWeixinNativePay'
-  const signed = { appid: 'wxa', noncestr: 'n1', partnerid: 'p1', prepayid: 'wx1', timestamp: '1766400000', sign: 'S' }
+  const signed = {
+    appid: 'wxa',
+    noncestr: 'n1',
+    partnerid: 'p1',
+    prepayid: 'wx1',
+    timestamp: '1766400000',
+    sign: 'S',
+  }
 
   /** A shown order screen at 10:00 whose notice and prepayment the handlers answer. */
   async function ready(o: Setup & { reply?: Reply; prepay?: Reply; at?: Date } = {}) {
@@ -377,12 +634,54 @@ describe('submitting and paying', () => {
       `/sms/lumo/sendWeixinNativePay?type=weixin&openid=o1&money=3500&id=${s.timeline}&tel=13800138000&recommand=0`,
     ])
     expect([...form().keys()]).toEqual([
-      'firstmoney', 'address_money', 'reducemoney', 'no_Shipping_Products', 'reducemoneytmp', 'peisong', 'storeid', 'storestr', 'storedistance', 'peisongnum',
-      'tel', 'addressname', 'address_hxid', 'address_lat', 'address_lng', 'address_str', 'address_door', 'appointment', 'appointment_str', 'fapiao_id', 'json',
+      'firstmoney',
+      'address_money',
+      'reducemoney',
+      'no_Shipping_Products',
+      'reducemoneytmp',
+      'peisong',
+      'storeid',
+      'storestr',
+      'storedistance',
+      'peisongnum',
+      'tel',
+      'addressname',
+      'address_hxid',
+      'address_lat',
+      'address_lng',
+      'address_str',
+      'address_door',
+      'appointment',
+      'appointment_str',
+      'fapiao_id',
+      'json',
     ])
-    expect(Object.fromEntries(form())).toMatchObject({ address_money: '500', reducemoneytmp: '0', peisongnum: '0', address_hxid: '5', appointment: '0', appointment_str: '', fapiao_id: '12' })
-    expect(JSON.parse(form().get('json')!)).toEqual([{ num: 2, post_price: 0, price: '15', productid: '1', productname: '菜1', status: 1, tel: '13800138000', strcontent: '', timeline: s.timeline, totalmoney: '30' }])
-    expect(sim.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: { ...signed, package: 'Sign=WXPay' } }])
+    expect(Object.fromEntries(form())).toMatchObject({
+      address_money: '500',
+      reducemoneytmp: '0',
+      peisongnum: '0',
+      address_hxid: '5',
+      appointment: '0',
+      appointment_str: '',
+      fapiao_id: '12',
+    })
+    expect(JSON.parse(form().get('json')!)).toEqual([
+      {
+        num: 2,
+        post_price: 0,
+        price: '15',
+        productid: '1',
+        productname: '菜1',
+        status: 1,
+        tel: '13800138000',
+        strcontent: '',
+        timeline: s.timeline,
+        totalmoney: '30',
+      },
+    ])
+    expect(sim.payment.requests).toEqual([
+      { provider: 'wxpay', orderInfo: { ...signed, package: 'Sign=WXPay' } },
+    ])
     expect(sim.ui.loadingShown).toEqual(['支付....'])
     expect(sim.ui.loading).toBe(false)
     expect(sim.storage.get(N)).toBe('')
@@ -392,27 +691,50 @@ describe('submitting and paying', () => {
   it.each([
     { clock: '19:30', at: new Date(2026, 11, 23, 19, 30), time: '', sends: false, appointment: '' },
     { clock: '18:45', at: new Date(2026, 11, 23, 18, 45), time: '', sends: true, appointment: '0' },
-    { clock: '20:00', at: new Date(2026, 11, 23, 20, 0), time: '明日9点30分', sends: true, appointment: 'tomorrow_9:30' },
-    { clock: '09:00', at: new Date(2026, 11, 23, 9, 0), time: '今日10点05分', sends: true, appointment: 'today_10:05' },
-  ])('at $clock with the time "$time": sent $sends, as $appointment', async ({ at, time, sends, appointment }) => {
-    const { s, sim, posted, form } = await ready({ at })
-    s.time = time
-    s.submit()
-    await sim.clock.advance(0)
-    expect(posted()).toHaveLength(sends ? 1 : 0)
-    if (sends) {
-      expect([form().get('appointment'), form().get('appointment_str')]).toEqual([appointment, time])
-    } else {
-      expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: '即时配送到家服务仅提供8:00-18:00时间内，请选择预约配送时间' })
-    }
-  })
+    {
+      clock: '20:00',
+      at: new Date(2026, 11, 23, 20, 0),
+      time: '明日9点30分',
+      sends: true,
+      appointment: 'tomorrow_9:30',
+    },
+    {
+      clock: '09:00',
+      at: new Date(2026, 11, 23, 9, 0),
+      time: '今日10点05分',
+      sends: true,
+      appointment: 'today_10:05',
+    },
+  ])(
+    'at $clock with the time "$time": sent $sends, as $appointment',
+    async ({ at, time, sends, appointment }) => {
+      const { s, sim, posted, form } = await ready({ at })
+      s.time = time
+      s.submit()
+      await sim.clock.advance(0)
+      expect(posted()).toHaveLength(sends ? 1 : 0)
+      if (sends) {
+        expect([form().get('appointment'), form().get('appointment_str')]).toEqual([
+          appointment,
+          time,
+        ])
+      } else {
+        expect(sim.ui.dialogs.at(-1)).toMatchObject({
+          title: '温馨提示',
+          content: '即时配送到家服务仅提供8:00-18:00时间内，请选择预约配送时间',
+        })
+      }
+    },
+  )
 
   it('asks before a fee above 50 yuan: cancel sends nothing, confirm sends; 50 asks nothing', async () => {
     const { s, sim, posted } = await ready({ distance: distance({ one_distanceinput: '19500' }) })
     expect(s.postage).toBe(51)
     s.submit()
     await sim.clock.advance(0)
-    expect(sim.ui.dialogs.at(-1)!.content).toBe('因配送距离过远，配送时间过长，配送费过高，是否继续支付?')
+    expect(sim.ui.dialogs.at(-1)!.content).toBe(
+      '因配送距离过远，配送时间过长，配送费过高，是否继续支付?',
+    )
     await sim.ui.answer('cancel')
     expect(posted()).toHaveLength(0)
     s.submit()
@@ -430,60 +752,122 @@ describe('submitting and paying', () => {
   })
 
   it.each([
-    { name: 'refused', reply: { code: '1', data: '0', msg: '商品库存不足' }, toast: ['商品库存不足'], picker: false, dialog: '' },
+    {
+      name: 'refused',
+      reply: { code: '1', data: '0', msg: '商品库存不足' },
+      toast: ['商品库存不足'],
+      picker: false,
+      dialog: '',
+    },
     { name: 'asks for a time', reply: { data: '3' }, toast: [], picker: true, dialog: '' },
     { name: 'unexpected', reply: { data: '9' }, toast: ['请求错误'], picker: false, dialog: '' },
-    { name: 'rightusercode', reply: { data: '9', code: 'rightusercode' }, toast: [], picker: false, dialog: '' },
+    {
+      name: 'rightusercode',
+      reply: { data: '9', code: 'rightusercode' },
+      toast: [],
+      picker: false,
+      dialog: '',
+    },
     { name: 'unreadable', reply: 'oops', toast: ['请求错误'], picker: false, dialog: '' },
-    { name: 'no reply', reply: () => { throw new Error('offline') }, toast: [], picker: false, dialog: '网络连接失败 稍后再试' },
-  ])('a notice reply that is $name: no payment, the screen stays usable', async ({ reply, toast, picker, dialog }) => {
-    const { s, sim, posted, route } = await ready({ reply })
-    s.submit()
-    await sim.clock.advance(0)
-    expect(sim.ui.toasts).toEqual(toast)
-    expect(s.showPicker).toBe(picker)
-    if (dialog) expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: dialog })
-    expect(sim.payment.requests).toHaveLength(0)
-    expect([route(), sim.ui.loading]).toEqual(['pages/order/createOrder', false])
-    // another tap sends the order again
-    s.submit()
-    await sim.clock.advance(0)
-    expect(posted()).toHaveLength(2)
-  })
+    {
+      name: 'no reply',
+      reply: () => {
+        throw new Error('offline')
+      },
+      toast: [],
+      picker: false,
+      dialog: '网络连接失败 稍后再试',
+    },
+  ])(
+    'a notice reply that is $name: no payment, the screen stays usable',
+    async ({ reply, toast, picker, dialog }) => {
+      const { s, sim, posted, route } = await ready({ reply })
+      s.submit()
+      await sim.clock.advance(0)
+      expect(sim.ui.toasts).toEqual(toast)
+      expect(s.showPicker).toBe(picker)
+      if (dialog)
+        expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: dialog })
+      expect(sim.payment.requests).toHaveLength(0)
+      expect([route(), sim.ui.loading]).toEqual(['pages/order/createOrder', false])
+      // another tap sends the order again
+      s.submit()
+      await sim.clock.advance(0)
+      expect(posted()).toHaveLength(2)
+    },
+  )
 
   it.each([
-    { name: 'another amount due', reply: { code: '0', data: '0', msg: '订单金额已更新：应付¥30，请重新确认', money: '3000' }, reads: 2 },
-    { name: 'the amount sent', reply: { code: '0', data: '0', msg: '订单金额已更新', money: '3500' }, reads: 1 },
+    {
+      name: 'another amount due',
+      reply: { code: '0', data: '0', msg: '订单金额已更新：应付¥30，请重新确认', money: '3000' },
+      reads: 2,
+    },
+    {
+      name: 'the amount sent',
+      reply: { code: '0', data: '0', msg: '订单金额已更新', money: '3500' },
+      reads: 1,
+    },
     { name: 'no amount', reply: { code: '1', data: '0', msg: '商品库存不足' }, reads: 1 },
-  ])('a refusal naming $name shows its message; only another amount due reads the order again, under a new order id', async ({ reply, reads }) => {
-    const { s, sim, sent } = await ready({ reply })
-    const first = s.timeline
-    sim.clock.set(new Date(2026, 11, 23, 10, 1))
-    s.submit()
-    await sim.clock.advance(0)
-    expect(sim.ui.toasts).toEqual([reply.msg])
-    expect(sent().filter((u) => u.includes(SETTINGS))).toHaveLength(reads)
-    expect(s.timeline > first).toBe(reads === 2)
-    expect(s.realyTotal).toBe('3500')
-  })
+  ])(
+    'a refusal naming $name shows its message; only another amount due reads the order again, under a new order id',
+    async ({ reply, reads }) => {
+      const { s, sim, sent } = await ready({ reply })
+      const first = s.timeline
+      sim.clock.set(new Date(2026, 11, 23, 10, 1))
+      s.submit()
+      await sim.clock.advance(0)
+      expect(sim.ui.toasts).toEqual([reply.msg])
+      expect(sent().filter((u) => u.includes(SETTINGS))).toHaveLength(reads)
+      expect(s.timeline > first).toBe(reads === 2)
+      expect(s.realyTotal).toBe('3500')
+    },
+  )
 
   it.each([
-    { name: 'the payment is cancelled', outcome: 'cancel' as const, prepay: signed, toast: '支付失败，请稍后再试' },
-    { name: 'the prepayment gets no reply', outcome: 'success' as const, prepay: () => { throw new Error('offline') }, toast: '服务器开小差了呢，请您稍后再试' },
-    { name: 'the service refuses the prepayment', outcome: 'success' as const, prepay: { code: '0', msg: '订单金额不符' }, toast: '订单金额不符' },
-  ])('when $name the cart and the screen stay, the indicator goes', async ({ outcome, prepay, toast }) => {
-    const { s, sim, route } = await ready({ prepay })
-    sim.payment.outcomes.push(outcome)
-    s.submit()
-    await sim.clock.advance(0)
-    expect(sim.ui.toasts).toEqual([toast])
-    expect([route(), sim.ui.loading, sim.storage.get(`num_1`)]).toEqual(['pages/order/createOrder', false, '2'])
-  })
+    {
+      name: 'the payment is cancelled',
+      outcome: 'cancel' as const,
+      prepay: signed,
+      toast: '支付失败，请稍后再试',
+    },
+    {
+      name: 'the prepayment gets no reply',
+      outcome: 'success' as const,
+      prepay: () => {
+        throw new Error('offline')
+      },
+      toast: '服务器开小差了呢，请您稍后再试',
+    },
+    {
+      name: 'the service refuses the prepayment',
+      outcome: 'success' as const,
+      prepay: { code: '0', msg: '订单金额不符' },
+      toast: '订单金额不符',
+    },
+  ])(
+    'when $name the cart and the screen stay, the indicator goes',
+    async ({ outcome, prepay, toast }) => {
+      const { s, sim, route } = await ready({ prepay })
+      sim.payment.outcomes.push(outcome)
+      s.submit()
+      await sim.clock.advance(0)
+      expect(sim.ui.toasts).toEqual([toast])
+      expect([route(), sim.ui.loading, sim.storage.get(`num_1`)]).toEqual([
+        'pages/order/createOrder',
+        false,
+        '2',
+      ])
+    },
+  )
 
   it('taps while the notice or the prepayment is under way start nothing more', async () => {
     let answer: (v: unknown) => void = () => {}
     let prepaid: (v: unknown) => void = () => {}
-    const { s, sim, posted } = await ready({ reply: () => new Promise((r) => (answer = r)), prepay: () => new Promise((r) => (prepaid = r)) })
+    const { s, sim, posted } = await ready({
+      reply: () => new Promise((r) => (answer = r)),
+      prepay: () => new Promise((r) => (prepaid = r)),
+    })
     s.submit()
     s.submit()
     await sim.clock.advance(0)
@@ -500,7 +884,10 @@ describe('submitting and paying', () => {
   it('without an address name opens the address list in its place; an address id "0" says "选择地址"', async () => {
     const none = await ready({ addresses: [] })
     none.s.submit()
-    expect(none.app.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/address/address'])
+    expect(none.app.pages().map((p) => p.route)).toEqual([
+      'pages/index/index',
+      'pages/address/address',
+    ])
 
     const zero = await ready({ addresses: [address(0)] })
     zero.s.submit()
@@ -511,7 +898,12 @@ describe('submitting and paying', () => {
 
   it('logged out, it opens the login; back from a login the order goes out under the new open id', async () => {
     const { sim, app, form, posted } = await ready({ storage: { OPENID: '', openid: '' } })
-    expect(app.pages().map((p) => p.route).slice(-2)).toEqual(['pages/order/createOrder', 'pages/public/login'])
+    expect(
+      app
+        .pages()
+        .map((p) => p.route)
+        .slice(-2),
+    ).toEqual(['pages/order/createOrder', 'pages/public/login'])
     const s = app.pages().at(-2)!.instance
     sim.storage.set('OPENID', 'o2')
     sim.platform.router.navigateBack()
@@ -523,7 +915,11 @@ describe('submitting and paying', () => {
   })
 
   it('the no-invoice record sends fapiao_id "0", even after a header was chosen', async () => {
-    const { s, sim, form } = await ready({ prepay: () => { throw new Error('offline') } })
+    const { s, sim, form } = await ready({
+      prepay: () => {
+        throw new Error('offline')
+      },
+    })
     s.receiptData = { HXID: '12', name: '杭州某某公司' }
     s.receiptData = { HXID: '0', name: '无' }
     s.submit()

@@ -6,7 +6,8 @@ import { KEYS } from '../../state/keys'
 const screen = createOrderScreen({
   route: 'pages/order/createOrder',
   namespace: personalNs,
-  settings: (p, ids) => orderSettings(p, { company: false, openid: p.storage.get(KEYS.OPENID), productArray: ids }),
+  settings: (p, ids) =>
+    orderSettings(p, { company: false, openid: p.storage.get(KEYS.OPENID), productArray: ids }),
   company: false,
   decimalQuantity: false,
   charges: true,

@@ -9,10 +9,24 @@ const P = globalData.APPURL_CACHE_TIME
 const SETTINGS = '/lumo/&get_creat_company_order_set'
 const SUBMIT = '/lumo/AddhashMapNoticeCompany'
 const PREPAY = '/lumo/sendWeixinNativePay'
-const signed = { appid: 'wxa', noncestr: 'n1', partnerid: 'p1', prepayid: 'wx1', timestamp: '1766400000', sign: 'S' }
+const signed = {
+  appid: 'wxa',
+  noncestr: 'n1',
+  partnerid: 'p1',
+  prepayid: 'wx1',
+  timestamp: '1766400000',
+  sign: 'S',
+}
 
 const record = (id: string, PRICE: string) =>
-  JSON.stringify({ HXID: id, CONTENT: `货${id}`, SUB_TITLE: '整箱', PRICE, PART: '斤', CONTENTIMG: `/static/goods/c${id}.jpg` })
+  JSON.stringify({
+    HXID: id,
+    CONTENT: `货${id}`,
+    SUB_TITLE: '整箱',
+    PRICE,
+    PART: '斤',
+    CONTENTIMG: `/static/goods/c${id}.jpg`,
+  })
 
 /** A company cart as storage keeps it: [id, price, quantity text, variant name?, variant price?], newest first. */
 function cart(lines: [string, string, string, string?, string?][]): Record<string, string> {
@@ -27,9 +41,25 @@ function cart(lines: [string, string, string, string?, string?][]): Record<strin
 }
 
 const address = (HXID: number, o: Record<string, unknown> = {}) => ({
-  HXID, ADDRESSNAME: '陈女士', TEL: '13800138000', STR_ONE: '西溪诚园', STR_DOOR: `${HXID}幢`, LAT: '30.2862', LNG: '120.0788', ...o,
+  HXID,
+  ADDRESSNAME: '陈女士',
+  TEL: '13800138000',
+  STR_ONE: '西溪诚园',
+  STR_DOOR: `${HXID}幢`,
+  LAT: '30.2862',
+  LNG: '120.0788',
+  ...o,
 })
-const settings = (o: Record<string, unknown> = {}) => ({ peisong: '4', peisongnum: '5', firstmoney: '10', reducemoney: '5', reducemoneynum: '2', product_data: [], product_array: [], ...o })
+const settings = (o: Record<string, unknown> = {}) => ({
+  peisong: '4',
+  peisongnum: '5',
+  firstmoney: '10',
+  reducemoney: '5',
+  reducemoneynum: '2',
+  product_data: [],
+  product_array: [],
+  ...o,
+})
 
 type Reply = unknown | ((req: SimRequest) => unknown)
 
@@ -47,15 +77,37 @@ async function setup(o: Setup = {}) {
   const sim = createSim({
     storage: {
       version_20220525: 'version_20220525',
-      OPENID: 'o1', openid: 'o1', MOBILE: '13800138000', checkAddress_hxid: '5', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
-      ...cart([['1', '10', '1.5'], ['2', '3', '2']]),
+      OPENID: 'o1',
+      openid: 'o1',
+      MOBILE: '13800138000',
+      checkAddress_hxid: '5',
+      storeid: '601',
+      company_type: '1',
+      IS_BOSS_OPENID: '',
+      ...cart([
+        ['1', '10', '1.5'],
+        ['2', '3', '2'],
+      ]),
       ...o.storage,
     },
   })
   sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', SETTINGS, settings())
-  sim.http.on('GET', '/lumo/list_t_pay_address_lumo', 'addresses' in o ? o.addresses : [address(3), address(5)])
-  sim.http.on('GET', '/lumo/distance_new_address_lumo', o.distance ?? { one_storeid: '602', one_content: '滨江仓', one_distanceinput: '19500', one_distance: '19.50' })
+  sim.http.on(
+    'GET',
+    '/lumo/list_t_pay_address_lumo',
+    'addresses' in o ? o.addresses : [address(3), address(5)],
+  )
+  sim.http.on(
+    'GET',
+    '/lumo/distance_new_address_lumo',
+    o.distance ?? {
+      one_storeid: '602',
+      one_content: '滨江仓',
+      one_distanceinput: '19500',
+      one_distance: '19.50',
+    },
+  )
   sim.http.on('POST', SUBMIT, o.reply ?? { code: '1', data: '8', msg: '请完成支付' })
   sim.http.on('GET', PREPAY, o.prepay ?? signed)
   const app = startApp(sim.platform)
@@ -81,24 +133,61 @@ describe('pages/order/createOrder_company', () => {
       '/api/lumo/distance_new_address_lumo?address_lat=30.2862&address_lng=120.0788',
     ])
     expect([s.total, s.totalNum, s.realyTotalStr, s.realyTotal]).toEqual([21, '3.5', 21, '2100'])
-    expect([s.firstmoney, s.reducemoney, s.reducemoneynum, s.reducemonetmp, s.postage, s.postageStr, s.peisong]).toEqual(['0', '0', '0', '0', 0, '0', '4'])
-    expect(s.cartList.map((e: any) => [e.hxid, e.number])).toEqual([['1', '1.5'], ['2', '2']])
-    expect(s.orderLines.map((l: any) => [l.productid, l.num, l.totalmoney])).toEqual([['1', '1.5', '15'], ['2', '2', '6']])
-    expect(s.look).toMatchObject({ address: false, deliveryTime: false, invoice: false, lines: true, distance: false, goodsNote: true, note: ['', '买菜不出门 一点到家'] })
+    expect([
+      s.firstmoney,
+      s.reducemoney,
+      s.reducemoneynum,
+      s.reducemonetmp,
+      s.postage,
+      s.postageStr,
+      s.peisong,
+    ]).toEqual(['0', '0', '0', '0', 0, '0', '4'])
+    expect(s.cartList.map((e: any) => [e.hxid, e.number])).toEqual([
+      ['1', '1.5'],
+      ['2', '2'],
+    ])
+    expect(s.orderLines.map((l: any) => [l.productid, l.num, l.totalmoney])).toEqual([
+      ['1', '1.5', '15'],
+      ['2', '2', '6'],
+    ])
+    expect(s.look).toMatchObject({
+      address: false,
+      deliveryTime: false,
+      invoice: false,
+      lines: true,
+      distance: false,
+      goodsNote: true,
+      note: ['', '买菜不出门 一点到家'],
+    })
   })
 
   it('keeps quantity texts as stored, counting a text with no number as 1', async () => {
-    const { s } = await setup({ storage: cart([['1', '4', '3.0', '1箱', '40'], ['2', '2', '']]) })
-    expect(s.cartList.map((e: any) => [e.number, e.price, e.attr_val])).toEqual([['3.0', '40', '1箱'], ['1', '2', '']])
-    expect(s.orderLines.map((l: any) => [l.num, l.strcontent, l.totalmoney])).toEqual([['3.0', '1箱', '120'], ['1', '', '2']])
+    const { s } = await setup({
+      storage: cart([
+        ['1', '4', '3.0', '1箱', '40'],
+        ['2', '2', ''],
+      ]),
+    })
+    expect(s.cartList.map((e: any) => [e.number, e.price, e.attr_val])).toEqual([
+      ['3.0', '40', '1箱'],
+      ['1', '2', ''],
+    ])
+    expect(s.orderLines.map((l: any) => [l.num, l.strcontent, l.totalmoney])).toEqual([
+      ['3.0', '1箱', '120'],
+      ['1', '', '2'],
+    ])
     expect([s.total, s.totalNum]).toEqual([122, '4'])
   })
 
   it('a designated customer is priced under the store manager and orders and pays as themself', async () => {
-    const { s, sim, sent, form } = await setup({ storage: { IS_BOSS_OPENID: 'boss1', company_type: '2' } })
+    const { s, sim, sent, form } = await setup({
+      storage: { IS_BOSS_OPENID: 'boss1', company_type: '2' },
+    })
     s.submit()
     await sim.clock.advance(0)
-    expect(sent()[0]).toBe('/api/lumo/&get_creat_company_order_set?&from=weixin&openid=boss1&product_array=1%2C2')
+    expect(sent()[0]).toBe(
+      '/api/lumo/&get_creat_company_order_set?&from=weixin&openid=boss1&product_array=1%2C2',
+    )
     expect(sent().slice(3)).toEqual([
       `/sms/lumo/AddhashMapNoticeCompany?paytype=weixin&openid=o1&timeline=${s.timeline}&money=2100&company_type=2`,
       `/sms/lumo/sendWeixinNativePay?type=weixin&openid=o1&money=2100&id=${s.timeline}&tel=13800138000&IS_BOSS_CUSTOMER=1`,
@@ -113,16 +202,60 @@ describe('pages/order/createOrder_company', () => {
     expect([sim.ui.loading, sim.ui.loadingTitle, s.is_send_url]).toEqual([true, '加载中', true])
     await sim.clock.advance(0)
     expect([...form().keys()]).toEqual([
-      'firstmoney', 'goods_note', 'address_money', 'reducemoney', 'no_Shipping_Products', 'reducemoneytmp', 'peisong', 'storeid', 'storestr', 'storedistance', 'peisongnum',
-      'tel', 'addressname', 'address_hxid', 'address_lat', 'address_lng', 'address_str', 'address_door', 'appointment', 'appointment_str', 'IS_BOSS_OPENID', 'fapiao_id', 'json',
+      'firstmoney',
+      'goods_note',
+      'address_money',
+      'reducemoney',
+      'no_Shipping_Products',
+      'reducemoneytmp',
+      'peisong',
+      'storeid',
+      'storestr',
+      'storedistance',
+      'peisongnum',
+      'tel',
+      'addressname',
+      'address_hxid',
+      'address_lat',
+      'address_lng',
+      'address_str',
+      'address_door',
+      'appointment',
+      'appointment_str',
+      'IS_BOSS_OPENID',
+      'fapiao_id',
+      'json',
     ])
     expect(Object.fromEntries(form())).toMatchObject({
-      firstmoney: '0', goods_note: '放门卫', address_money: '0', reducemoney: '0', reducemoneytmp: '0', peisongnum: '0', storeid: '602', address_hxid: '5', appointment: '0', IS_BOSS_OPENID: '', fapiao_id: '0',
+      firstmoney: '0',
+      goods_note: '放门卫',
+      address_money: '0',
+      reducemoney: '0',
+      reducemoneytmp: '0',
+      peisongnum: '0',
+      storeid: '602',
+      address_hxid: '5',
+      appointment: '0',
+      IS_BOSS_OPENID: '',
+      fapiao_id: '0',
     })
-    expect(JSON.parse(form().get('json')!)[0]).toEqual({ num: '1.5', post_price: 0, price: '10', productid: '1', productname: '货1', status: 1, tel: '13800138000', strcontent: '', timeline: s.timeline, totalmoney: '15' })
+    expect(JSON.parse(form().get('json')!)[0]).toEqual({
+      num: '1.5',
+      post_price: 0,
+      price: '10',
+      productid: '1',
+      productname: '货1',
+      status: 1,
+      tel: '13800138000',
+      strcontent: '',
+      timeline: s.timeline,
+      totalmoney: '15',
+    })
     expect(sim.ui.toasts).toEqual(['请完成支付'])
     expect(sim.ui.loadingShown).toEqual(['加载中', '支付....'])
-    expect(sim.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: { ...signed, package: 'Sign=WXPay' } }])
+    expect(sim.payment.requests).toEqual([
+      { provider: 'wxpay', orderInfo: { ...signed, package: 'Sign=WXPay' } },
+    ])
     expect([sim.ui.loading, sim.storage.get(C), sim.storage.get('num_1')]).toEqual([false, '', ''])
     expect(routes()).toEqual(['pages/index/index', 'pages/money/paySuccess'])
     expect(sim.ui.openDialog).toMatchObject({ title: '操作成功', content: '', showCancel: true })
@@ -131,8 +264,15 @@ describe('pages/order/createOrder_company', () => {
   })
 
   it('"1": settled without payment; cancel keeps the cart, confirm empties it and opens the user tab', async () => {
-    const storage = { ...cart([['1', '10', '1.5', '1箱', '10']]), [P]: '1,', [`${P}1`]: record('1', '10') }
-    const { s, sim, routes } = await setup({ storage, reply: { code: '1', data: '1', msg: '下单成功' } })
+    const storage = {
+      ...cart([['1', '10', '1.5', '1箱', '10']]),
+      [P]: '1,',
+      [`${P}1`]: record('1', '10'),
+    }
+    const { s, sim, routes } = await setup({
+      storage,
+      reply: { code: '1', data: '1', msg: '下单成功' },
+    })
     s.submit()
     await sim.clock.advance(0)
     expect(sim.payment.requests).toHaveLength(0)
@@ -142,7 +282,13 @@ describe('pages/order/createOrder_company', () => {
     s.submit()
     await sim.clock.advance(0)
     await sim.ui.answer('confirm')
-    expect([sim.storage.get(C), sim.storage.get(`${C}1`), sim.storage.get('num_1'), sim.storage.get('targethome_1'), sim.storage.get('targethomeprice_1')]).toEqual(['', '', '', '', ''])
+    expect([
+      sim.storage.get(C),
+      sim.storage.get(`${C}1`),
+      sim.storage.get('num_1'),
+      sim.storage.get('targethome_1'),
+      sim.storage.get('targethomeprice_1'),
+    ]).toEqual(['', '', '', '', ''])
     // the personal cart keeps its index; the shared keys went with the company cart
     expect(sim.storage.get(P)).toBe('1,')
     expect(routes()).toEqual(['pages/user/user'])
@@ -152,33 +298,68 @@ describe('pages/order/createOrder_company', () => {
     const { s, sim } = await setup({ reply: { code: '1', data: '9', msg: '账期已满' } })
     s.submit()
     await sim.clock.advance(0)
-    expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '账期已满', content: `联系客服 ${SERVICE_TEL}` })
+    expect(sim.ui.dialogs.at(-1)).toMatchObject({
+      title: '账期已满',
+      content: `联系客服 ${SERVICE_TEL}`,
+    })
     expect(sim.payment.requests).toHaveLength(0)
   })
 
   it.each([
-    { name: 'refused', reply: { data: '0', msg: '库存不足' }, toast: ['库存不足'], picker: false, dialog: '' },
+    {
+      name: 'refused',
+      reply: { data: '0', msg: '库存不足' },
+      toast: ['库存不足'],
+      picker: false,
+      dialog: '',
+    },
     { name: 'asks for a time', reply: { data: '3' }, toast: [], picker: true, dialog: '' },
     { name: 'unexpected', reply: { data: '5' }, toast: ['请求错误'], picker: false, dialog: '' },
-    { name: 'rightusercode', reply: { data: '5', code: 'rightusercode' }, toast: [], picker: false, dialog: '' },
-    { name: 'no reply', reply: () => { throw new Error('offline') }, toast: [], picker: false, dialog: '网络连接失败 稍后再试' },
-  ])('a notice reply that is $name: no payment, no indicator, and a new tap sends again', async ({ reply, toast, picker, dialog }) => {
-    const { s, sim, posted, routes } = await setup({ reply })
-    s.submit()
-    await sim.clock.advance(0)
-    expect(sim.ui.toasts).toEqual(toast)
-    expect([s.showPicker, s.is_send_url, sim.ui.loading, sim.payment.requests.length]).toEqual([picker, false, false, 0])
-    if (dialog) expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: dialog })
-    expect(routes().at(-1)).toBe('pages/order/createOrder_company')
-    s.submit()
-    await sim.clock.advance(0)
-    expect(posted()).toHaveLength(2)
-  })
+    {
+      name: 'rightusercode',
+      reply: { data: '5', code: 'rightusercode' },
+      toast: [],
+      picker: false,
+      dialog: '',
+    },
+    {
+      name: 'no reply',
+      reply: () => {
+        throw new Error('offline')
+      },
+      toast: [],
+      picker: false,
+      dialog: '网络连接失败 稍后再试',
+    },
+  ])(
+    'a notice reply that is $name: no payment, no indicator, and a new tap sends again',
+    async ({ reply, toast, picker, dialog }) => {
+      const { s, sim, posted, routes } = await setup({ reply })
+      s.submit()
+      await sim.clock.advance(0)
+      expect(sim.ui.toasts).toEqual(toast)
+      expect([s.showPicker, s.is_send_url, sim.ui.loading, sim.payment.requests.length]).toEqual([
+        picker,
+        false,
+        false,
+        0,
+      ])
+      if (dialog)
+        expect(sim.ui.dialogs.at(-1)).toMatchObject({ title: '温馨提示', content: dialog })
+      expect(routes().at(-1)).toBe('pages/order/createOrder_company')
+      s.submit()
+      await sim.clock.advance(0)
+      expect(posted()).toHaveLength(2)
+    },
+  )
 
   it('a tap while the notice is out says "正在加载.."; taps while its payment is out start nothing', async () => {
     let answer: (v: unknown) => void = () => {}
     let prepaid: (v: unknown) => void = () => {}
-    const { s, sim, posted } = await setup({ reply: () => new Promise((r) => (answer = r)), prepay: () => new Promise((r) => (prepaid = r)) })
+    const { s, sim, posted } = await setup({
+      reply: () => new Promise((r) => (answer = r)),
+      prepay: () => new Promise((r) => (prepaid = r)),
+    })
     s.submit()
     s.submit()
     await sim.clock.advance(0)
@@ -204,7 +385,10 @@ describe('pages/order/createOrder_company', () => {
   })
 
   it('sends at 22:00 without a delivery time, as appointment "0"', async () => {
-    const { s, sim, form } = await setup({ at: new Date(2026, 11, 23, 22, 0), reply: { data: '1' } })
+    const { s, sim, form } = await setup({
+      at: new Date(2026, 11, 23, 22, 0),
+      reply: { data: '1' },
+    })
     s.submit()
     await sim.clock.advance(0)
     expect([form().get('appointment'), form().get('appointment_str')]).toEqual(['0', ''])
@@ -214,7 +398,10 @@ describe('pages/order/createOrder_company', () => {
   it('without an addressee the address editor replaces the order; an address id "0" says "选择地址"', async () => {
     const none = await setup({ addresses: [] })
     none.s.submit()
-    expect(none.app.pages().at(-1)).toMatchObject({ route: 'pages/address/addressManage', query: { flag: '777' } })
+    expect(none.app.pages().at(-1)).toMatchObject({
+      route: 'pages/address/addressManage',
+      query: { flag: '777' },
+    })
     expect(none.routes()).toEqual(['pages/index/index', 'pages/address/addressManage'])
 
     const zero = await setup({ addresses: [address(0)] })
@@ -238,55 +425,86 @@ describe('pages/order/createOrder_company', () => {
     { style: '3', settled: 'on account', state: '0', paid: 0 },
     // the sim's payment answers at once; the sandbox cashier that marks it paid is the browser's
     { style: '0', settled: 'by WeChat Pay', state: 'W', paid: 1 },
-  ])('against the stand-in service a company settling with style $style has the order settled $settled', async ({ style, state, paid }) => {
-    const server = await buildServer({ db: ':memory:' })
-    try {
-      const db = server.db
-      const openid = 'open_13800138000'
-      const member = await canteenBuyer(db)
-      await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: style as '0' }).where('HXID', '=', member.HXID).execute()
-      const product = await db
-        .selectFrom('t_company_mall_lumo as m')
-        .innerJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID))
-        .select(['m.HXID', 'm.PRICE'])
-        .where('s.COUNT', '>', 2)
-        .orderBy('m.HXID')
-        .limit(1)
-        .executeTakeFirstOrThrow()
-      const sim = createSim({
-        storage: {
-          version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
-          ...cart([[String(product.HXID), product.PRICE, '1.5']]),
-        },
-      })
-      sim.http.useServer(server)
-      const app = startApp(sim.platform)
-      sim.platform.router.navigateTo('/pages/order/createOrder_company')
-      await sim.clock.advance(0)
-      // the home tab's notice goes first
-      if (sim.ui.openDialog) await sim.ui.answer('cancel')
-      const s = app.top()
-      expect(s.realyTotal).toBe(String(Math.round(Number(product.PRICE) * 150)))
-      s.goods_note = '放门卫'
-      s.submit()
-      await sim.clock.advance(0)
-      expect(
-        await db.selectFrom('t_company_order_lumo').select(['STATE', 'GOODS_NOTE']).where('OPENID', '=', openid).where('TIMELINE', '=', String(s.timeline)).executeTakeFirst(),
-      ).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
-      expect(sim.payment.requests).toHaveLength(paid)
-      expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
-      await sim.ui.answer('confirm')
-      expect([app.pages().map((p) => p.route), sim.storage.get(C)]).toEqual([['pages/user/user'], ''])
-    } finally {
-      await server.close()
-    }
-  })
+  ])(
+    'against the stand-in service a company settling with style $style has the order settled $settled',
+    async ({ style, state, paid }) => {
+      const server = await buildServer({ db: ':memory:' })
+      try {
+        const db = server.db
+        const openid = 'open_13800138000'
+        const member = await canteenBuyer(db)
+        await db
+          .updateTable('t_company_lumo')
+          .set({ COMPANY_STYLE: style as '0' })
+          .where('HXID', '=', member.HXID)
+          .execute()
+        const product = await db
+          .selectFrom('t_company_mall_lumo as m')
+          .innerJoin('t_company_stock_lumo as s', (j) =>
+            j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID),
+          )
+          .select(['m.HXID', 'm.PRICE'])
+          .where('s.COUNT', '>', 2)
+          .orderBy('m.HXID')
+          .limit(1)
+          .executeTakeFirstOrThrow()
+        const sim = createSim({
+          storage: {
+            version_20220525: 'version_20220525',
+            OPENID: openid,
+            openid,
+            MOBILE: '13800138000',
+            NICKNAME_STR: '用户8000',
+            checkAddress_hxid: '1',
+            storeid: '601',
+            company_type: '1',
+            IS_BOSS_OPENID: '',
+            ...cart([[String(product.HXID), product.PRICE, '1.5']]),
+          },
+        })
+        sim.http.useServer(server)
+        const app = startApp(sim.platform)
+        sim.platform.router.navigateTo('/pages/order/createOrder_company')
+        await sim.clock.advance(0)
+        // the home tab's notice goes first
+        if (sim.ui.openDialog) await sim.ui.answer('cancel')
+        const s = app.top()
+        expect(s.realyTotal).toBe(String(Math.round(Number(product.PRICE) * 150)))
+        s.goods_note = '放门卫'
+        s.submit()
+        await sim.clock.advance(0)
+        expect(
+          await db
+            .selectFrom('t_company_order_lumo')
+            .select(['STATE', 'GOODS_NOTE'])
+            .where('OPENID', '=', openid)
+            .where('TIMELINE', '=', String(s.timeline))
+            .executeTakeFirst(),
+        ).toEqual({ STATE: state, GOODS_NOTE: '放门卫' })
+        expect(sim.payment.requests).toHaveLength(paid)
+        expect(sim.ui.openDialog).toMatchObject({ title: '操作成功' })
+        await sim.ui.answer('confirm')
+        expect([app.pages().map((p) => p.route), sim.storage.get(C)]).toEqual([
+          ['pages/user/user'],
+          '',
+        ])
+      } finally {
+        await server.close()
+      }
+    },
+  )
 
   /** The review account buys for no company in the seed: this makes it a buyer of the canteen
    * (company 1), who has typed the company's password on the type screen. */
   async function canteenBuyer(db: Awaited<ReturnType<typeof buildServer>>['db']) {
-    await db.insertInto('t_company_person_lumo').values({ MOBILE: '13800138000', COMPANY_ID: 1 }).execute()
-    await db.insertInto('t_company_pass_lumo').values({ OPENID: 'open_13800138000', AT: Date.now() }).execute()
+    await db
+      .insertInto('t_company_person_lumo')
+      .values({ MOBILE: '13800138000', COMPANY_ID: 1 })
+      .execute()
+    await db
+      .insertInto('t_company_pass_lumo')
+      .values({ OPENID: 'open_13800138000', AT: Date.now() })
+      .execute()
     return db
       .selectFrom('t_company_lumo as c')
       .innerJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
@@ -302,20 +520,39 @@ describe('pages/order/createOrder_company', () => {
     const openid = 'open_13800138000'
     const member = await canteenBuyer(db)
     // billed to the company: the notice is accepted at once ("1")
-    await db.updateTable('t_company_lumo').set({ COMPANY_STYLE: '3' }).where('HXID', '=', member.HXID).execute()
+    await db
+      .updateTable('t_company_lumo')
+      .set({ COMPANY_STYLE: '3' })
+      .where('HXID', '=', member.HXID)
+      .execute()
     const { HXID } = await db
       .selectFrom('t_company_mall_lumo as m')
-      .innerJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID))
+      .innerJoin('t_company_stock_lumo as s', (j) =>
+        j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', member.STORE_ID),
+      )
       .select('m.HXID')
       .where('s.COUNT', '>', 2)
       .orderBy('m.HXID')
       .limit(1)
       .executeTakeFirstOrThrow()
-    const setPrice = (price: string) => db.updateTable('t_company_mall_lumo').set({ PRICE: price, PRICE_TIMELINE_JSON: '' }).where('HXID', '=', HXID).execute()
+    const setPrice = (price: string) =>
+      db
+        .updateTable('t_company_mall_lumo')
+        .set({ PRICE: price, PRICE_TIMELINE_JSON: '' })
+        .where('HXID', '=', HXID)
+        .execute()
     await setPrice('5.05')
     const sim = createSim({
       storage: {
-        version_20220525: 'version_20220525', OPENID: openid, openid, MOBILE: '13800138000', NICKNAME_STR: '用户8000', checkAddress_hxid: '1', storeid: '601', company_type: '1', IS_BOSS_OPENID: '',
+        version_20220525: 'version_20220525',
+        OPENID: openid,
+        openid,
+        MOBILE: '13800138000',
+        NICKNAME_STR: '用户8000',
+        checkAddress_hxid: '1',
+        storeid: '601',
+        company_type: '1',
+        IS_BOSS_OPENID: '',
         ...cart([[String(HXID), '5.05', '1.5']]),
       },
     })
@@ -326,8 +563,16 @@ describe('pages/order/createOrder_company', () => {
     // the home tab's notice goes first
     if (sim.ui.openDialog) await sim.ui.answer('cancel')
     const s = app.top()
-    const notices = () => sim.http.requests.filter((r) => r.url.includes(SUBMIT)).map((r) => new URL(r.url, 'http://x').searchParams.get('money'))
-    const kept = () => db.selectFrom('t_company_order_lumo').select(['MONEY', 'PAY_MONEY']).where('OPENID', '=', openid).execute()
+    const notices = () =>
+      sim.http.requests
+        .filter((r) => r.url.includes(SUBMIT))
+        .map((r) => new URL(r.url, 'http://x').searchParams.get('money'))
+    const kept = () =>
+      db
+        .selectFrom('t_company_order_lumo')
+        .select(['MONEY', 'PAY_MONEY'])
+        .where('OPENID', '=', openid)
+        .execute()
     return { server, sim, s, setPrice, notices, kept }
   }
 

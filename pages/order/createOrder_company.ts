@@ -6,7 +6,8 @@ import { createOrderScreen, type OrderScreenOf } from './orderScreen'
 const screen = createOrderScreen({
   route: 'pages/order/createOrder_company',
   namespace: companyNs,
-  settings: (p, ids) => orderSettings(p, { company: true, openid: companyOpenid(p.storage), productArray: ids }),
+  settings: (p, ids) =>
+    orderSettings(p, { company: true, openid: companyOpenid(p.storage), productArray: ids }),
   company: true,
   decimalQuantity: true,
   quantityText: true,

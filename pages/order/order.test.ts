@@ -9,15 +9,25 @@ function setup(route = '/pages/order/order?state=2') {
   sim.platform.router.navigateTo(route)
   const screen = () => app.top()
   /** per tab: its loading marker and whether the empty placeholder shows */
-  const tabs = () => screen().navList.map((t: any) => `${t.loadingType}${t.loaded && t.orderList.length === 0 ? '+empty' : ''}`)
-  const ownRequests = () => sim.http.requests.filter((r) => r.path !== '/version_lumo.json' && r.query.best !== '1')
+  const tabs = () =>
+    screen().navList.map(
+      (t: any) => `${t.loadingType}${t.loaded && t.orderList.length === 0 ? '+empty' : ''}`,
+    )
+  const ownRequests = () =>
+    sim.http.requests.filter((r) => r.path !== '/version_lumo.json' && r.query.best !== '1')
   return { sim, app, screen, tabs, ownRequests }
 }
 
 describe('pages/order/order', () => {
   it('has the five state tabs in order, each starting unloaded', () => {
     const { screen } = setup('/pages/order/order?state=0')
-    expect(screen().navList.map((t: any) => [t.state, t.text])).toEqual([[0, '全部'], [1, '待付款'], [2, '待收货'], [3, '待评价'], [4, '售后']])
+    expect(screen().navList.map((t: any) => [t.state, t.text])).toEqual([
+      [0, '全部'],
+      [1, '待付款'],
+      [2, '待收货'],
+      [3, '待评价'],
+      [4, '售后'],
+    ])
   })
 
   it('opens on 待收货 with state 2, swipes to 全部 and back without reloading 待收货', async () => {
@@ -64,10 +74,13 @@ describe('pages/order/order', () => {
     expect(tabs()[2]).toBe('more+empty')
   })
 
-  it.each([{ state: '' }, { state: 'abc' }, { state: '7' }, { state: '-1' }])('a state of "$state" opens the first tab', async ({ state }) => {
-    const { sim, screen, tabs } = setup(`/pages/order/order?state=${state}`)
-    expect(screen().tabCurrentIndex).toBe(0)
-    await sim.clock.advance(600)
-    expect(tabs()[0]).toBe('more+empty')
-  })
+  it.each([{ state: '' }, { state: 'abc' }, { state: '7' }, { state: '-1' }])(
+    'a state of "$state" opens the first tab',
+    async ({ state }) => {
+      const { sim, screen, tabs } = setup(`/pages/order/order?state=${state}`)
+      expect(screen().tabCurrentIndex).toBe(0)
+      await sim.clock.advance(600)
+      expect(tabs()[0]).toBe('more+empty')
+    },
+  )
 })

@@ -27,7 +27,12 @@ const screen = defineScreen({
   route: 'pages/order/order',
   data: () => ({
     tabCurrentIndex: 0,
-    navList: TAB_TEXTS.map((text, state): OrderTab => ({ state, text, loadingType: 'more', orderList: [] })),
+    navList: TAB_TEXTS.map((text, state): OrderTab => ({
+      state,
+      text,
+      loadingType: 'more',
+      orderList: [],
+    })),
   }),
 
   onLoad(query) {

@@ -129,7 +129,12 @@ export const given = (v: unknown) => {
 export function entryOf(line: CartLine, o: OrderOptions): OrderEntry {
   const title = text(line.record.CONTENT)
   // a quantity text holding no number is listed as the cart screen shows it
-  const number = o.quantityText && !Number.isNaN(numOf(line.quantityText)) ? line.quantityText : o.quantityText ? String(line.quantity) : line.quantity
+  const number =
+    o.quantityText && !Number.isNaN(numOf(line.quantityText))
+      ? line.quantityText
+      : o.quantityText
+        ? String(line.quantity)
+        : line.quantity
   return {
     id: line.id,
     hxid: line.id,
@@ -233,6 +238,8 @@ export interface OrderOps {
 export type OrderThis = OrderData & OrderOps & ScreenContext
 
 /** A piece of the order screen: its operations, written against the whole screen. */
-export function orderPiece<M extends Record<string, (...args: any[]) => any>>(methods: M & ThisType<OrderThis>): M {
+export function orderPiece<M extends Record<string, (...args: any[]) => any>>(
+  methods: M & ThisType<OrderThis>,
+): M {
   return methods
 }

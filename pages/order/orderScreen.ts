@@ -12,8 +12,18 @@ import { useOrderPayment } from './useOrderPayment'
 import { useOrderPricing } from './useOrderPricing'
 
 export {
-  FAR_AWAY, FEE_EXPLAINED, LOGIN_GONE, NOTE_MAX, ORDER_PREPARING, TIME_NOTICE, appointmentCode,
-  type OrderEntry, type OrderLook, type OrderOptions, type OrderState, type ReceiptChoice,
+  FAR_AWAY,
+  FEE_EXPLAINED,
+  LOGIN_GONE,
+  NOTE_MAX,
+  ORDER_PREPARING,
+  TIME_NOTICE,
+  appointmentCode,
+  type OrderEntry,
+  type OrderLook,
+  type OrderOptions,
+  type OrderState,
+  type ReceiptChoice,
 } from './orderParts'
 
 export function createOrderScreen(o: OrderOptions) {

@@ -1,7 +1,13 @@
 // The order's arithmetic: goods amount, reductions, the delivery fee by distance and the amount
 // to pay in fen. Pure functions, so the order screens only gather their inputs and apply results.
 import { intOf, isObject, numOf, str, type ProductRecord } from '../../backend/records'
-import { LEAST_PAY_FEN, deliveryFee, feeText, isDiscounted, orderCharges } from '../../domain/charges'
+import {
+  LEAST_PAY_FEN,
+  deliveryFee,
+  feeText,
+  isDiscounted,
+  orderCharges,
+} from '../../domain/charges'
 import { fenText, lineFen, productText, round2, yuanOf } from '../../domain/money'
 
 export { deliveryFee, feeText, fenText }

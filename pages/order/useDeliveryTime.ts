@@ -1,7 +1,14 @@
 // The delivery time and the invoice choice of an order: the picker, the notices that lead to it,
 // and the choices kept for the visit (found again at the first show for the same cart).
 import { cartSignature, readOrderChoice, saveOrderChoice } from '../../state/orderChoice'
-import { PICKER_FIELDS, TIME_NOTICE, orderPiece, text, type PickerField, type ReceiptChoice } from './orderParts'
+import {
+  PICKER_FIELDS,
+  TIME_NOTICE,
+  orderPiece,
+  text,
+  type PickerField,
+  type ReceiptChoice,
+} from './orderParts'
 
 export function useDeliveryTime() {
   return orderPiece({
@@ -19,7 +26,10 @@ export function useDeliveryTime() {
           this.receiptData = kept.receiptData as ReceiptChoice
         }
       }
-      saveOrderChoice(store, this.tmp_cache, cart, { time: this.time, receiptData: this.receiptData })
+      saveOrderChoice(store, this.tmp_cache, cart, {
+        time: this.time,
+        receiptData: this.receiptData,
+      })
     },
 
     /** A paid (or settled) order's choices are not offered to the next one. */
@@ -28,9 +38,16 @@ export function useDeliveryTime() {
     },
 
     booknotice(kind: 1 | 2) {
-      this.$p.ui.showModal({ title: '温馨提示', content: TIME_NOTICE[kind] ?? TIME_NOTICE[1], confirmText: '确定', cancelText: '取消' }).then((r) => {
-        if (r.confirm) this.onShowDatePicker('time')
-      })
+      this.$p.ui
+        .showModal({
+          title: '温馨提示',
+          content: TIME_NOTICE[kind] ?? TIME_NOTICE[1],
+          confirmText: '确定',
+          cancelText: '取消',
+        })
+        .then((r) => {
+          if (r.confirm) this.onShowDatePicker('time')
+        })
     },
 
     onShowDatePicker(kind: PickerField) {

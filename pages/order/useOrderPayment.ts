@@ -6,7 +6,17 @@ import { orderPaid, prepay, submitOrder } from '../../backend/api/orders'
 import { PAYMENT_NOT_IN_APP } from '../../platform/platform'
 import { isObject } from '../../backend/records'
 import { KEYS } from '../../state/keys'
-import { CONFIRM_EVERY_MS, CONFIRM_WAIT_MS, FAR_AWAY, LOGIN_GONE, NOTE_MAX, appointmentCode, orderPiece, text, type OrderOptions } from './orderParts'
+import {
+  CONFIRM_EVERY_MS,
+  CONFIRM_WAIT_MS,
+  FAR_AWAY,
+  LOGIN_GONE,
+  NOTE_MAX,
+  appointmentCode,
+  orderPiece,
+  text,
+  type OrderOptions,
+} from './orderParts'
 
 export function useOrderPayment(o: OrderOptions) {
   return orderPiece({
@@ -98,7 +108,14 @@ export function useOrderPayment(o: OrderOptions) {
         this.paying = false
         this.is_send_url = false
       }
-      const notice = { company: o.company, openid: this.openid, timeline: this.timeline, money: this.realyTotal, companyType: o.companyType?.(this.$p), form }
+      const notice = {
+        company: o.company,
+        openid: this.openid,
+        timeline: this.timeline,
+        money: this.realyTotal,
+        companyType: o.companyType?.(this.$p),
+        form,
+      }
       submitOrder(this.$p, notice).then(
         (reply) => {
           this.$p.ui.hideLoading()
@@ -158,13 +175,22 @@ export function useOrderPayment(o: OrderOptions) {
       this.$p.payment.providers().then(
         () => {
           this.$p.ui.showLoading({ title: '支付....' })
-          const ask = { company: o.company, openid: this.$p.storage.get(KEYS.OPENID), money: this.realyTotal, id: this.timeline, tel: this.$p.storage.get(KEYS.MOBILE) }
+          const ask = {
+            company: o.company,
+            openid: this.$p.storage.get(KEYS.OPENID),
+            money: this.realyTotal,
+            id: this.timeline,
+            tel: this.$p.storage.get(KEYS.MOBILE),
+          }
           prepay(this.$p, ask).then(
             (p) => {
               // a refusal carries no prepayment: say why instead of opening an empty payment
               if (p.prepayid === '') {
                 done()
-                this.$p.ui.showToast({ title: p.msg || '服务器开小差了呢，请您稍后再试', icon: 'none' })
+                this.$p.ui.showToast({
+                  title: p.msg || '服务器开小差了呢，请您稍后再试',
+                  icon: 'none',
+                })
                 return
               }
               const orderInfo = {
@@ -188,7 +214,10 @@ export function useOrderPayment(o: OrderOptions) {
                 (err: unknown) => {
                   done()
                   const outside = isObject(err) && err.errMsg === PAYMENT_NOT_IN_APP
-                  this.$p.ui.showToast({ title: outside ? '请在App内完成支付' : '支付失败，请稍后再试', icon: 'none' })
+                  this.$p.ui.showToast({
+                    title: outside ? '请在App内完成支付' : '支付失败，请稍后再试',
+                    icon: 'none',
+                  })
                 },
               )
             },
@@ -224,12 +253,19 @@ export function useOrderPayment(o: OrderOptions) {
           return
         }
         done()
-        this.$p.ui.showModal({ title: '支付结果确认中', content: '支付平台已受理，正在等待确认，请稍后再查询', confirmText: '再次查询', cancelText: '稍后查看' }).then((m) => {
-          if (!m.confirm) return
-          this.paying = true
-          this.$p.ui.showLoading({ title: '支付结果确认中' })
-          this.confirmPaid(paid, done)
-        })
+        this.$p.ui
+          .showModal({
+            title: '支付结果确认中',
+            content: '支付平台已受理，正在等待确认，请稍后再查询',
+            confirmText: '再次查询',
+            cancelText: '稍后查看',
+          })
+          .then((m) => {
+            if (!m.confirm) return
+            this.paying = true
+            this.$p.ui.showLoading({ title: '支付结果确认中' })
+            this.confirmPaid(paid, done)
+          })
       }
       ask()
     },

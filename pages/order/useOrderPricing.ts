@@ -9,7 +9,16 @@ import { str, type ProductRecord } from '../../backend/records'
 import { withScreenFields } from '../../backend/replies'
 import { orderTotals } from './totals'
 import { KEYS } from '../../state/keys'
-import { FEE_EXPLAINED, ORDER_PREPARING, entryOf, given, orderPiece, text, type OrderEntry, type OrderOptions } from './orderParts'
+import {
+  FEE_EXPLAINED,
+  ORDER_PREPARING,
+  entryOf,
+  given,
+  orderPiece,
+  text,
+  type OrderEntry,
+  type OrderOptions,
+} from './orderParts'
 
 export function useOrderPricing(o: OrderOptions) {
   return orderPiece({
@@ -29,7 +38,9 @@ export function useOrderPricing(o: OrderOptions) {
     },
 
     readCart(): OrderEntry[] {
-      return cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map((l) => entryOf(l, o))
+      return cartLines(this.$p.storage, this.tmp_cache, { decimal: o.decimalQuantity }).map((l) =>
+        entryOf(l, o),
+      )
     },
 
     /** The show sequence: settings, then the address (when not known yet), then the distance
@@ -76,7 +87,8 @@ export function useOrderPricing(o: OrderOptions) {
 
     checkproduct(productArray: ProductRecord[]) {
       try {
-        if (refreshRecords(this.$p.storage, this.tmp_cache, productArray)) this.cartList = this.readCart()
+        if (refreshRecords(this.$p.storage, this.tmp_cache, productArray))
+          this.cartList = this.readCart()
       } catch {
         /* the records stay as stored */
       }
@@ -168,7 +180,11 @@ export function useOrderPricing(o: OrderOptions) {
         storedistance: this.storedistance,
         tel: text(this.addressData.mobile),
         timeline: this.timeline,
-        prev: { reducemonetmp: this.reducemonetmp, show_product_array: this.show_product_array, no_Shipping_Products: this.no_Shipping_Products },
+        prev: {
+          reducemonetmp: this.reducemonetmp,
+          show_product_array: this.show_product_array,
+          no_Shipping_Products: this.no_Shipping_Products,
+        },
       })
       if (!t) return
       this.orderLines = t.orderLines
@@ -185,7 +201,12 @@ export function useOrderPricing(o: OrderOptions) {
     },
 
     showpeisong() {
-      this.$p.ui.showModal({ title: '配送费说明', content: FEE_EXPLAINED.join('\n'), showCancel: false, confirmText: '我知道了' })
+      this.$p.ui.showModal({
+        title: '配送费说明',
+        content: FEE_EXPLAINED.join('\n'),
+        showCancel: false,
+        confirmText: '我知道了',
+      })
     },
   })
 }

@@ -36,4 +36,3 @@ export function createDetailScreen(o: DetailOptions) {
 }
 
 export type DetailScreen = ScreenOf<ReturnType<typeof createDetailScreen>>
-

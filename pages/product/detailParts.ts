@@ -60,11 +60,11 @@ export interface DetailOptions {
  * gives no text of its own. */
 export const NOT_SOLD_HERE = '该商品暂不在此仓库销售'
 
-
 export const text = (v: unknown) => str(v) ?? ''
 export const filled = (v: unknown) => text(v) !== ''
 
-export const escapeAttr = (t: string) => t.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+export const escapeAttr = (t: string) =>
+  t.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /** Full-width block pictures, one under the other, as description markup. */
 export function picturesMarkup(addresses: string[]): string {
@@ -97,7 +97,10 @@ export function descriptionOf(r: ProductRecord): string {
     return picturesMarkup(pics)
   }
   // everything before the first at sign is skipped; empty parts would only be broken pictures
-  const parts = text(r.ICON_DETAIL).split('@').slice(1).filter((p) => p.trim() !== '')
+  const parts = text(r.ICON_DETAIL)
+    .split('@')
+    .slice(1)
+    .filter((p) => p.trim() !== '')
   return picturesMarkup(parts)
 }
 
@@ -108,7 +111,13 @@ export function specsOf(r: ProductRecord): { groups: SpecGroup[]; choices: SpecC
   const choices: SpecChoice[] =
     pid === '' || pid === '0'
       ? []
-      : readPriceChoices(r.PRICE_TIMELINE_JSON).map((e) => ({ pid, id: e.ID, name: e.STRCONTENT, price: e.PRICE, selected: false }))
+      : readPriceChoices(r.PRICE_TIMELINE_JSON).map((e) => ({
+          pid,
+          id: e.ID,
+          name: e.STRCONTENT,
+          price: e.PRICE,
+          selected: false,
+        }))
   for (const g of groups) {
     const first = choices.find((c) => c.pid === g.id)
     if (first) first.selected = true
@@ -167,7 +176,13 @@ export interface DetailOps {
   toggleSpec(): void
   buy(type: 'cart' | ''): void
   doSesson(id: string, record: unknown, specName: string, specPrice: string): void
-  doSave(id: string, _indexText: string, record: unknown, specName?: string, specPrice?: string): void
+  doSave(
+    id: string,
+    _indexText: string,
+    record: unknown,
+    specName?: string,
+    specPrice?: string,
+  ): void
   ajax_good_address(): void
 }
 
@@ -175,6 +190,8 @@ export interface DetailOps {
 export type DetailThis = DetailData & DetailOps & ScreenContext
 
 /** A piece of the screen: its operations, written against the whole screen. */
-export function detailPiece<M extends Record<string, (...args: any[]) => any>>(methods: M & ThisType<DetailThis>): M {
+export function detailPiece<M extends Record<string, (...args: any[]) => any>>(
+  methods: M & ThisType<DetailThis>,
+): M {
   return methods
 }

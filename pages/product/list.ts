@@ -22,8 +22,14 @@ const LOADING = '正在加载'
 /** The list request's query: a category with its ordering tab, or a search (no ordering). */
 export function listQuery(cateId: string, search: string, filterIndex: number): QueryPart[] {
   return String(cateId) === SEARCH
-    ? [['search', search], ['order_type', '']]
-    : [['mall_two', cateId], ['order_type', filterIndex]]
+    ? [
+        ['search', search],
+        ['order_type', ''],
+      ]
+    : [
+        ['mall_two', cateId],
+        ['order_type', filterIndex],
+      ]
 }
 
 /** Which rows a list holds: the category or the search (the ordering only reorders them). */
@@ -35,7 +41,10 @@ export function listKey(cateId: string, search: string): string {
 export function listedRows(reply: unknown, style: string): ProductRecord[] | null {
   const list = (reply as { list?: unknown } | null)?.list
   if (!Array.isArray(list)) return null
-  return readProducts(list).map((row) => ({ ...row, CONTENTIMG: `${row.CONTENTIMG ?? ''}${style}` }))
+  return readProducts(list).map((row) => ({
+    ...row,
+    CONTENTIMG: `${row.CONTENTIMG ?? ''}${style}`,
+  }))
 }
 
 const screen = defineScreen({
@@ -88,7 +97,8 @@ const screen = defineScreen({
       const refresh = type !== 'add'
       const asked = listKey(this.cateId, this.search)
       // the next page of the rows shown, or the first one of a new list
-      const next = !refresh && asked === this.shownKey && this.goodsList.length > 0 ? this.page + 1 : 1
+      const next =
+        !refresh && asked === this.shownKey && this.goodsList.length > 0 ? this.page + 1 : 1
       if (!refresh) {
         if (this.loadingType === 'nomore') return
         // one next page at a time
@@ -158,9 +168,12 @@ const screen = defineScreen({
     toggleCateMask(state?: string) {
       const show = state === 'show'
       this.cateMaskState = 2
-      this.$p.timers.setTimeout(() => {
-        this.cateMaskState = show ? 1 : 0
-      }, show ? 10 : 300)
+      this.$p.timers.setTimeout(
+        () => {
+          this.cateMaskState = show ? 1 : 0
+        },
+        show ? 10 : 300,
+      )
     },
 
     changeCate(entry: CategoryEntry) {
@@ -191,7 +204,14 @@ const screen = defineScreen({
 
     /** Add one unit to the personal cart (catalogue form); false when it could not be stored. */
     doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
-      return addOneUnit(this.$p.storage, this.tmp_cache || String(globalData.APPURL_CACHE_TIME), id, record, specName, specPrice)
+      return addOneUnit(
+        this.$p.storage,
+        this.tmp_cache || String(globalData.APPURL_CACHE_TIME),
+        id,
+        record,
+        specName,
+        specPrice,
+      )
     },
 
     openCart() {

@@ -11,11 +11,25 @@ const choices = JSON.stringify([
 ])
 
 const product = (extra: Record<string, string> = {}) => ({
-  HXID: '1013', CONTENT: '临安红薯', SUB_TITLE: '蜜甜软糯', PRICE: '4.6', PRICE_HUA: '', PART: '斤', REASON: '',
-  CONTENTIMG: '/static/goods/a.jpg', ICON_LUN1: '', ICON_LUN2: '', ICON_DETAIL: '', ICON_DETAIL_TEXT: '',
-  PRICE_TIMELINE: '', PRICE_TIMELINE_JSON: '', ENOUGH: '1', ...extra,
+  HXID: '1013',
+  CONTENT: '临安红薯',
+  SUB_TITLE: '蜜甜软糯',
+  PRICE: '4.6',
+  PRICE_HUA: '',
+  PART: '斤',
+  REASON: '',
+  CONTENTIMG: '/static/goods/a.jpg',
+  ICON_LUN1: '',
+  ICON_LUN2: '',
+  ICON_DETAIL: '',
+  ICON_DETAIL_TEXT: '',
+  PRICE_TIMELINE: '',
+  PRICE_TIMELINE_JSON: '',
+  ENOUGH: '1',
+  ...extra,
 })
-const withChoices = (extra: Record<string, string> = {}) => product({ PRICE_TIMELINE: '71', PRICE_TIMELINE_JSON: choices, ...extra })
+const withChoices = (extra: Record<string, string> = {}) =>
+  product({ PRICE_TIMELINE: '71', PRICE_TIMELINE_JSON: choices, ...extra })
 
 interface Setup {
   row?: unknown
@@ -29,14 +43,19 @@ async function setup(o: Setup = {}) {
   const sim = createSim({
     storage: {
       version_20220525: 'version_20220525',
-      OPENID: 'o1', openid: 'o1', checkAddress_hxid: '1', storeid: '601',
+      OPENID: 'o1',
+      openid: 'o1',
+      checkAddress_hxid: '1',
+      storeid: '601',
       ...o.storage,
     },
   })
   // the home tab's own request is answered with nothing to show
   sim.http.on('GET', '/OutFace/list_lumo_mall', { listsplash: [] })
   sim.http.on('GET', '/lumo/t_mall_lumo', o.row ?? product())
-  sim.http.on('GET', '/dovi/select_all_table', { data: [{ HXID: '9074', CONTENT: '公告', IMG: '/static/goods/notice.jpg' }] })
+  sim.http.on('GET', '/dovi/select_all_table', {
+    data: [{ HXID: '9074', CONTENT: '公告', IMG: '/static/goods/notice.jpg' }],
+  })
   sim.http.on('POST', '/lumo/ajax_good_address', o.report ?? { data: '0' })
   if (o.stock !== undefined) sim.http.on('POST', '/lumo/getProductCount', o.stock)
   const app = startApp(sim.platform)
@@ -64,7 +83,11 @@ describe('product layout', () => {
   it.each([
     ['no extra picture', {}, ['a']],
     ['one extra picture', { ICON_LUN1: '/static/goods/b.jpg' }, ['a', 'b']],
-    ['two extra pictures', { ICON_LUN1: '/static/goods/b.jpg', ICON_LUN2: '/static/goods/c.jpg' }, ['b', 'c']],
+    [
+      'two extra pictures',
+      { ICON_LUN1: '/static/goods/b.jpg', ICON_LUN2: '/static/goods/c.jpg' },
+      ['b', 'c'],
+    ],
   ])('carousel with %s', async (_n, extra, keys) => {
     const { s } = await setup({ row: product(extra) })
     expect(s.imgList).toEqual(keys.map((k) => `/static/goods/${k}.jpg${STYLE_60}`))
@@ -72,10 +95,22 @@ describe('product layout', () => {
 
   it.each([
     ['markup from the service', { ICON_DETAIL_TEXT: '<p>好</p>' }, '<p>好</p>'],
-    ['the product pictures', { ICON_LUN1: '/static/goods/b.jpg' }, pics(['/static/goods/a.jpg', `/static/goods/b.jpg${STYLE_60}`])],
-    ['"@A@B" gives A and B', { ICON_DETAIL: '@/static/A.jpg@/static/B.jpg' }, pics(['/static/A.jpg', '/static/B.jpg'])],
+    [
+      'the product pictures',
+      { ICON_LUN1: '/static/goods/b.jpg' },
+      pics(['/static/goods/a.jpg', `/static/goods/b.jpg${STYLE_60}`]),
+    ],
+    [
+      '"@A@B" gives A and B',
+      { ICON_DETAIL: '@/static/A.jpg@/static/B.jpg' },
+      pics(['/static/A.jpg', '/static/B.jpg']),
+    ],
     ['"A@B" gives only B', { ICON_DETAIL: '/static/A.jpg@/static/B.jpg' }, pics(['/static/B.jpg'])],
-    ['addresses are escaped', { ICON_DETAIL: '@/static/x.jpg" onerror="alert(1)' }, pics(['/static/x.jpg&quot; onerror=&quot;alert(1)'])],
+    [
+      'addresses are escaped',
+      { ICON_DETAIL: '@/static/x.jpg" onerror="alert(1)' },
+      pics(['/static/x.jpg&quot; onerror=&quot;alert(1)']),
+    ],
   ])('description from %s', async (_n, extra, desc) => {
     const { s } = await setup({ row: product(extra) })
     expect(s.desc).toBe(desc)
@@ -94,7 +129,10 @@ describe('product layout', () => {
   it('pre-selects the first choice without recording it', async () => {
     const { s } = await setup({ row: withChoices() })
     expect(s.specList).toEqual([{ id: '71', name: '规格' }])
-    expect(s.specChildList.map((c: any) => [c.name, c.selected])).toEqual([['500g', true], ['1kg', false]])
+    expect(s.specChildList.map((c: any) => [c.name, c.selected])).toEqual([
+      ['500g', true],
+      ['1kg', false],
+    ])
     expect(s.specSelected.map((c: any) => c.name)).toEqual(['500g'])
     expect([s.price, s.targethome, s.targethomeprice]).toEqual(['4.6', '', ''])
   })
@@ -185,7 +223,9 @@ describe('buying', () => {
 
     it('says so on the screen, and neither button nor the 购买类型 sheet puts it in', async () => {
       const { sim, s } = await setup({ row: withChoices({ ENOUGH: '0' }), stock: notSold })
-      expect(sim.http.sent('/lumo/getProductCount').map((r) => r.url)).toEqual(['/api/lumo/getProductCount?productid=1013&storeid=601'])
+      expect(sim.http.sent('/lumo/getProductCount').map((r) => r.url)).toEqual([
+        '/api/lumo/getProductCount?productid=1013&storeid=601',
+      ])
       expect(s.unavailable).toBe('该商品暂不在此仓库销售')
       s.buy('cart')
       s.buy('')
@@ -194,22 +234,43 @@ describe('buying', () => {
       s.selectSpec(1, '71')
       s.toggleSpec()
       await sim.clock.advance(300)
-      expect(sim.ui.toasts).toEqual(['该商品暂不在此仓库销售', '该商品暂不在此仓库销售', '该商品暂不在此仓库销售'])
-      expect([sim.storage.get(N), sim.storage.get('num_1013'), sim.http.sent('/lumo/ajax_good_address')]).toEqual(['', '', []])
+      expect(sim.ui.toasts).toEqual([
+        '该商品暂不在此仓库销售',
+        '该商品暂不在此仓库销售',
+        '该商品暂不在此仓库销售',
+      ])
+      expect([
+        sim.storage.get(N),
+        sim.storage.get('num_1013'),
+        sim.http.sent('/lumo/ajax_good_address'),
+      ]).toEqual(['', '', []])
       expect(app(sim)).toBe('pages/product/product')
     })
 
     it.each([
-      { why: 'a stock of 0 (restocking)', stock: { code: '1', data: '0' }, unavailable: '', toast: '当前仓库补货中' },
-      { why: 'no answer to the check', stock: () => Promise.reject(new Error('offline')), unavailable: '', toast: '当前仓库补货中' },
-    ])('$why keeps the restocking rule: the 购买类型 sheet puts nothing in either', async ({ stock, unavailable, toast }) => {
-      const { sim, s } = await setup({ row: withChoices({ ENOUGH: '0' }), stock })
-      expect(s.unavailable).toBe(unavailable)
-      s.toggleSpec()
-      s.toggleSpec()
-      expect(sim.ui.toasts).toEqual([toast])
-      expect(sim.storage.get(N)).toBe('')
-    })
+      {
+        why: 'a stock of 0 (restocking)',
+        stock: { code: '1', data: '0' },
+        unavailable: '',
+        toast: '当前仓库补货中',
+      },
+      {
+        why: 'no answer to the check',
+        stock: () => Promise.reject(new Error('offline')),
+        unavailable: '',
+        toast: '当前仓库补货中',
+      },
+    ])(
+      '$why keeps the restocking rule: the 购买类型 sheet puts nothing in either',
+      async ({ stock, unavailable, toast }) => {
+        const { sim, s } = await setup({ row: withChoices({ ENOUGH: '0' }), stock })
+        expect(s.unavailable).toBe(unavailable)
+        s.toggleSpec()
+        s.toggleSpec()
+        expect(sim.ui.toasts).toEqual([toast])
+        expect(sim.storage.get(N)).toBe('')
+      },
+    )
 
     it('a product with stock here is not checked', async () => {
       const { sim, s } = await setup({ row: product(), stock: notSold })
@@ -228,10 +289,16 @@ describe('buying', () => {
   })
 
   it('reports the choice and shows the reply message when data is "1"', async () => {
-    const { sim, s } = await setup({ row: withChoices(), report: { data: '1', msg: '所选地址缺货' }, storage: { straddressData: '{"HXID":"1"}', targethome_1013: '1kg' } })
+    const { sim, s } = await setup({
+      row: withChoices(),
+      report: { data: '1', msg: '所选地址缺货' },
+      storage: { straddressData: '{"HXID":"1"}', targethome_1013: '1kg' },
+    })
     s.buy('cart')
     await sim.clock.advance(0)
-    expect(sim.http.sent('/lumo/ajax_good_address').map((r) => r.body)).toEqual([{ note: 'str', hxid: '1013', addressData: '{"HXID":"1"}', targethome_: '1kg' }])
+    expect(sim.http.sent('/lumo/ajax_good_address').map((r) => r.body)).toEqual([
+      { note: 'str', hxid: '1013', addressData: '{"HXID":"1"}', targethome_: '1kg' },
+    ])
     expect(sim.ui.toasts).toEqual(['所选地址缺货'])
     expect(s.specClass).toBe('show')
   })

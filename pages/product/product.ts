@@ -12,7 +12,12 @@ const screen = createDetailScreen({
   checkoutRoute: () => '/pages/order/createOrder',
   goHome: (p) => p.router.switchTab('/pages/index/index'),
   goCart: (p) => p.router.switchTab('/pages/cart/cart'),
-  look: { timeliness: '限时达', services: ['产地直发', '按量鲜采'], homeText: '首页', favoriteVisible: true },
+  look: {
+    timeliness: '限时达',
+    services: ['产地直发', '按量鲜采'],
+    homeText: '首页',
+    favoriteVisible: true,
+  },
   stock: (p, id) => checkStock(p, id, p.storage.get(KEYS.storeid)),
 })
 

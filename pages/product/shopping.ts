@@ -10,7 +10,13 @@ import { listProducts } from '../../backend/api/catalogue'
 import type { ProductRecord } from '../../backend/records'
 import { personalCheckNum } from '../../state/cart'
 import { KEYS, dateKey } from '../../state/keys'
-import { LOGIN_QUESTION, positionOf, shoppingData, type HeldSettings, type ShoppingOptions } from './shoppingParts'
+import {
+  LOGIN_QUESTION,
+  positionOf,
+  shoppingData,
+  type HeldSettings,
+  type ShoppingOptions,
+} from './shoppingParts'
 import { useCartBar } from './useCartBar'
 import { useProductColumn } from './useProductColumn'
 import { useStockCheck } from './useStockCheck'
@@ -62,7 +68,10 @@ export function createShoppingScreen(o: ShoppingOptions) {
       try {
         if (storage.get(KEYS.type_cart_one) === '1') {
           storage.set(KEYS.type_cart_one, '')
-          this.$p.timers.setTimeout(() => this.getIndex(positionOf(this.cateList, this.cateId)), 500)
+          this.$p.timers.setTimeout(
+            () => this.getIndex(positionOf(this.cateList, this.cateId)),
+            500,
+          )
         }
       } catch {
         /* storage failed: the list stays as it is */
@@ -115,7 +124,8 @@ export function createShoppingScreen(o: ShoppingOptions) {
   })
 
   // the tab screen offers no toFavoriteBuy: the address list then falls back on its own
-  if (!o.favoriteBuy && screen.methods) delete (screen.methods as Partial<typeof screen.methods>).toFavoriteBuy
+  if (!o.favoriteBuy && screen.methods)
+    delete (screen.methods as Partial<typeof screen.methods>).toFavoriteBuy
   return screen
 }
 
@@ -142,4 +152,3 @@ export function personalShopping(route: string, tab: boolean): ShoppingOptions {
     orderRoute: '/pages/order/createOrder',
   }
 }
-

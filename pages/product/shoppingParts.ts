@@ -5,7 +5,12 @@ import { markRaw } from 'vue'
 import type { CategoryEntry } from '../../app/settings'
 import type { ProductListReply } from '../../backend/api/catalogue'
 import type { QueryPart } from '../../backend/request'
-import { str, type OrderSettings, type ProductRecord, type SubCategory } from '../../backend/records'
+import {
+  str,
+  type OrderSettings,
+  type ProductRecord,
+  type SubCategory,
+} from '../../backend/records'
 import { readSubCategories } from '../../backend/replies'
 import type { Platform } from '../../platform/platform'
 import type { CheckNumVariant } from '../../state/cart'
@@ -32,7 +37,8 @@ export interface ColumnEntry extends CategoryEntry {
 }
 
 /** What a product list is asked for. */
-export type ShopKey = { kind: 'category'; id: string } | { kind: 'sub'; id: string } | { kind: 'search'; text: string }
+export type ShopKey =
+  { kind: 'category'; id: string } | { kind: 'sub'; id: string } | { kind: 'search'; text: string }
 
 export interface FlyStart {
   x: number
@@ -85,8 +91,15 @@ export const SOLD_OUT = '当前仓库补货中'
 export const LOGIN_QUESTION = '去登录输入收货地址?'
 
 /** The column: the settings' categories with their stored sub-categories (all hidden at first). */
-export function buildColumn(categories: CategoryEntry[], storedSubs: string, flag: string | undefined): ColumnEntry[] {
-  if (flag === '9010') return [{ ID: '9010', TCONTENT: '水果百货', SELECT: 'SELECT', object_litterAll: [], showview: false }]
+export function buildColumn(
+  categories: CategoryEntry[],
+  storedSubs: string,
+  flag: string | undefined,
+): ColumnEntry[] {
+  if (flag === '9010')
+    return [
+      { ID: '9010', TCONTENT: '水果百货', SELECT: 'SELECT', object_litterAll: [], showview: false },
+    ]
   let parsed: unknown
   try {
     parsed = JSON.parse(storedSubs)
@@ -95,7 +108,12 @@ export function buildColumn(categories: CategoryEntry[], storedSubs: string, fla
   }
   if (!Array.isArray(parsed)) return []
   const subs = readSubCategories(parsed)
-  return categories.map((c) => ({ ...c, SELECT: 'SELECT', object_litterAll: subs.filter((s) => s.COMEFROM === c.ID), showview: false }))
+  return categories.map((c) => ({
+    ...c,
+    SELECT: 'SELECT',
+    object_litterAll: subs.filter((s) => s.COMEFROM === c.ID),
+    showview: false,
+  }))
 }
 
 /** Whether a stored text is a readable list. */
@@ -119,13 +137,21 @@ export function positionOf(column: CategoryEntry[], key: string): number {
 /** The query parts of a key: category, tagged listing (keys beginning with "33"), sub-category, search. */
 export function keyQuery(key: ShopKey): QueryPart[] {
   if (key.kind === 'search') return [['search', key.text]]
-  if (key.kind === 'sub') return [['mall_two', ''], ['mall_type_two', key.id]]
+  if (key.kind === 'sub')
+    return [
+      ['mall_two', ''],
+      ['mall_type_two', key.id],
+    ]
   return key.id.startsWith('33') ? [['mall_tag_id', key.id]] : [['mall_two', key.id]]
 }
 
 /** The rows a reply lists for this screen, with their display fields and first visibility. */
 export function keptRows(
-  reply: unknown, key: ShopKey, max: number, style: string, opts: { showTagged?: boolean; rowFields?: Record<string, unknown> } = {},
+  reply: unknown,
+  key: ShopKey,
+  max: number,
+  style: string,
+  opts: { showTagged?: boolean; rowFields?: Record<string, unknown> } = {},
 ): ShopRow[] {
   const r = reply as { list?: unknown; bestdata?: unknown }
   const list = Array.isArray(r?.list) ? r.list : []
@@ -147,7 +173,16 @@ export function keptRows(
     // special offers appear only in the special-offer listings
     const hidden = !opts.showTagged && !tagged && tag !== undefined && tag !== ''
     const state: Visibility = hidden ? 'never' : p < max ? 'shown' : 'waiting'
-    out.push(markRaw({ ...row, ...opts.rowFields, CONTENTIMG: img, enough: str(row.ENOUGH) === '0', alt: img, state }))
+    out.push(
+      markRaw({
+        ...row,
+        ...opts.rowFields,
+        CONTENTIMG: img,
+        enough: str(row.ENOUGH) === '0',
+        alt: img,
+        state,
+      }),
+    )
   }
   return out
 }
@@ -159,7 +194,9 @@ export function keyText(key: ShopKey): string {
 
 /** The list with its waiting rows from position `from` up to (not including) `to` shown. */
 export function reveal(rows: ShopRow[], from: number, to: number): ShopRow[] {
-  return rows.map((r, i) => (i >= from && i < to && r.state === 'waiting' ? markRaw({ ...r, state: 'shown' as const }) : r))
+  return rows.map((r, i) =>
+    i >= from && i < to && r.state === 'waiting' ? markRaw({ ...r, state: 'shown' as const }) : r,
+  )
 }
 
 /** The fields of a shopping screen, fresh for every instance. */
@@ -223,7 +260,9 @@ export interface ShoppingOps {
 export type ShoppingThis = ShoppingData & ShoppingOps & ScreenContext
 
 /** A piece of the shopping screen: its operations, written against the whole screen. */
-export function shoppingPiece<M extends Record<string, (...args: any[]) => any>>(methods: M & ThisType<ShoppingThis>): M {
+export function shoppingPiece<M extends Record<string, (...args: any[]) => any>>(
+  methods: M & ThisType<ShoppingThis>,
+): M {
   return methods
 }
 

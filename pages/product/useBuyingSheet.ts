@@ -12,7 +12,8 @@ export function useBuyingSheet(o: DetailOptions) {
      * ("暂不在此仓库销售") turns the buttons off and says so; a stock of 0 is a restocking. */
     checkCarried() {
       const p = this.$p
-      if (!o.stock || p.storage.get(KEYS.OPENID) === '' || p.storage.get(KEYS.storeid) === '') return
+      if (!o.stock || p.storage.get(KEYS.OPENID) === '' || p.storage.get(KEYS.storeid) === '')
+        return
       const asked = this.hxid
       o.stock(p, asked).then(
         (reply) => {
@@ -45,7 +46,8 @@ export function useBuyingSheet(o: DetailOptions) {
           this.specClass = 'none'
         }, 250)
         // the sheet opened from the "购买类型" row commits on closing too: not what cannot be bought
-        if (this.canBuy()) this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
+        if (this.canBuy())
+          this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
       } else if (this.specClass === 'none') {
         this.specClass = 'show'
       }
@@ -74,7 +76,8 @@ export function useBuyingSheet(o: DetailOptions) {
     buy(type: 'cart' | '') {
       this.to_type = type
       if (!this.canBuy()) return
-      if (this.specChildList.length === 0) this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
+      if (this.specChildList.length === 0)
+        this.doSesson(this.hxid, this.hxid_json, this.targethome, this.targethomeprice)
       else this.toggleSpec()
       if (o.report) this.ajax_good_address()
     },
@@ -94,7 +97,16 @@ export function useBuyingSheet(o: DetailOptions) {
     doSave(id: string, _indexText: string, record: unknown, specName = '', specPrice = '') {
       if (!id) return
       // neither the success nor the checkout follows a write that did not happen
-      if (!putInKeepingQuantity(this.$p.storage, this.tmp_cache, id, record as ProductRecord, specName, specPrice)) {
+      if (
+        !putInKeepingQuantity(
+          this.$p.storage,
+          this.tmp_cache,
+          id,
+          record as ProductRecord,
+          specName,
+          specPrice,
+        )
+      ) {
         this.$api.msg(SAVE_FAILED)
         return
       }

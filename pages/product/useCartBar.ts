@@ -15,7 +15,8 @@ export function useCartBar(o: ShoppingOptions, held: HeldSettings) {
     /** Add one unit (catalogue form), then the recount 500 ms later. True when it was added. */
     doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
       // on a failed write the cart is as it was, and the shopper is told so
-      const added = !!id && addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
+      const added =
+        !!id && addOneUnit(this.$p.storage, this.tmp_cache, id, record, specName, specPrice)
       if (id && !added) this.$api.msg(SAVE_FAILED)
       this.$p.timers.setTimeout(() => this.checkNum(), 500)
       return added
@@ -45,11 +46,18 @@ export function useCartBar(o: ShoppingOptions, held: HeldSettings) {
 
     checkNum() {
       try {
-        const r = countCart(this.$p.storage, this.tmp_cache || o.namespace(), held.settings, this.str_product_array, {
-          str_litter: this.str_litter,
-          str_litter1: this.str_litter1,
-          string_icon_all_tmptwo: this.string_icon_all_tmptwo,
-        }, o.totals)
+        const r = countCart(
+          this.$p.storage,
+          this.tmp_cache || o.namespace(),
+          held.settings,
+          this.str_product_array,
+          {
+            str_litter: this.str_litter,
+            str_litter1: this.str_litter1,
+            string_icon_all_tmptwo: this.string_icon_all_tmptwo,
+          },
+          o.totals,
+        )
         this.totalNum = r.totalNum
         this.total = r.total
         this.str_litter = r.str_litter

@@ -8,7 +8,19 @@ import type { QueryPart } from '../../backend/request'
 import { intOf, type SubCategory } from '../../backend/records'
 import { hasMore, pageQuery } from '../../backend/paging'
 import { KEYS } from '../../state/keys'
-import { shoppingPiece, type ShoppingOptions, type ShopRow, type ShopKey, keptRows, keyQuery, keyText, reveal, buildColumn, positionOf, storedList } from './shoppingParts'
+import {
+  shoppingPiece,
+  type ShoppingOptions,
+  type ShopRow,
+  type ShopKey,
+  keptRows,
+  keyQuery,
+  keyText,
+  reveal,
+  buildColumn,
+  positionOf,
+  storedList,
+} from './shoppingParts'
 
 export function useProductColumn(o: ShoppingOptions) {
   return shoppingPiece({
@@ -16,7 +28,11 @@ export function useProductColumn(o: ShoppingOptions) {
     loadCateList() {
       const p = this.$p
       if (o.title) p.ui.setTitle(o.title(p))
-      this.cateList = buildColumn(o.categories(p), p.storage.get(o.subCategoryKey), this.$query.flag)
+      this.cateList = buildColumn(
+        o.categories(p),
+        p.storage.get(o.subCategoryKey),
+        this.$query.flag,
+      )
       if (this.cateList.length === 0 && this.$query.flag !== '9010') this.askSubCategories()
     },
 
@@ -34,7 +50,8 @@ export function useProductColumn(o: ShoppingOptions) {
       homeCatalogue(p, p.storage.get(KEYS.checkAddress_hxid)).then(
         (reply) => {
           const r = reply as Record<string, unknown> | null
-          if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo)) return
+          if (!Array.isArray(r?.t_mall_two_1_lumo) || !Array.isArray(r?.t_mall_two_1_company_lumo))
+            return
           try {
             for (const key of [KEYS.t_mall_two_1_lumo, KEYS.t_mall_two_1_company_lumo] as const) {
               if (!storedList(p.storage.get(key))) p.storage.set(key, JSON.stringify(r[key]))
@@ -43,9 +60,14 @@ export function useProductColumn(o: ShoppingOptions) {
             /* storage failed: the column is still built from the reply */
           }
           if (this.cateList.length > 0) return
-          this.cateList = buildColumn(o.categories(p), JSON.stringify(r[o.subCategoryKey]), this.$query.flag)
+          this.cateList = buildColumn(
+            o.categories(p),
+            JSON.stringify(r[o.subCategoryKey]),
+            this.$query.flag,
+          )
           // the first selection runs 500 ms after load; past that, select now
-          if (p.timers.now() - loadedAt >= 500) this.getIndex(positionOf(this.cateList, this.cateId))
+          if (p.timers.now() - loadedAt >= 500)
+            this.getIndex(positionOf(this.cateList, this.cateId))
         },
         () => {
           // no reply: the column stays empty until the retry brings the lists
@@ -79,7 +101,12 @@ export function useProductColumn(o: ShoppingOptions) {
     /** The query parts of a key's list, page `page`. */
     listParts(key: ShopKey, page: number): QueryPart[] {
       const p = this.$p
-      return [...(o.listPrefix?.(p) ?? []), ...keyQuery(key), ...(o.listSuffix?.(p) ?? []), ...pageQuery(page)]
+      return [
+        ...(o.listPrefix?.(p) ?? []),
+        ...keyQuery(key),
+        ...(o.listSuffix?.(p) ?? []),
+        ...pageQuery(page),
+      ]
     },
 
     loadUrl(key: ShopKey) {
@@ -100,7 +127,13 @@ export function useProductColumn(o: ShoppingOptions) {
           this.listLoading = false
           let rows: ShopRow[]
           try {
-            rows = keptRows(reply, key, o.stagedReveal ? max : Infinity, globalData.APPURL_IMAGE_STYLE, o)
+            rows = keptRows(
+              reply,
+              key,
+              o.stagedReveal ? max : Infinity,
+              globalData.APPURL_IMAGE_STYLE,
+              o,
+            )
           } catch {
             return
           }
@@ -114,7 +147,8 @@ export function useProductColumn(o: ShoppingOptions) {
             if (this.goodsList.length > max) this.goodsList = reveal(this.goodsList, max, 2 * max)
           }, 300 * max)
           p.timers.setTimeout(() => {
-            if (this.goodsList.length > max) this.goodsList = reveal(this.goodsList, 2 * max, Infinity)
+            if (this.goodsList.length > max)
+              this.goodsList = reveal(this.goodsList, 2 * max, Infinity)
           }, 500 * max)
         },
         // a failure keeps the previous list, but a list of another query is not shown as this
@@ -133,7 +167,14 @@ export function useProductColumn(o: ShoppingOptions) {
      */
     loadMore() {
       const key = this.lastKey
-      if (!this.more || this.moreLoading || !key || keyText(key) !== this.shownKey || this.listLoading) return
+      if (
+        !this.more ||
+        this.moreLoading ||
+        !key ||
+        keyText(key) !== this.shownKey ||
+        this.listLoading
+      )
+        return
       if (this.goodsList.some((r) => r.state === 'waiting')) return
       const p = this.$p
       const page = this.page + 1

@@ -2,7 +2,17 @@
 // missing, the notice picture and the buyer's role.
 import { configPicture } from '../../backend/api/content'
 import { loadStoreBoss } from '../../state/company'
-import { detailPiece, STYLE_HEAD, type DetailOptions, text, filled, carouselOf, referencePriceOf, descriptionOf, specsOf } from './detailParts'
+import {
+  detailPiece,
+  STYLE_HEAD,
+  type DetailOptions,
+  text,
+  filled,
+  carouselOf,
+  referencePriceOf,
+  descriptionOf,
+  specsOf,
+} from './detailParts'
 
 export function useProductDetail(o: DetailOptions) {
   return detailPiece({
@@ -59,7 +69,11 @@ export function useProductDetail(o: DetailOptions) {
 
     load_person() {
       if (!o.asksRole) return
-      loadStoreBoss(this.$p, () => this.IS_STORE_BOSS, (flag) => (this.IS_STORE_BOSS = flag))
+      loadStoreBoss(
+        this.$p,
+        () => this.IS_STORE_BOSS,
+        (flag) => (this.IS_STORE_BOSS = flag),
+      )
     },
 
     do_config() {

@@ -3,7 +3,13 @@
 import { checkStock } from '../../backend/api/catalogue'
 import { intOf, str } from '../../backend/records'
 import { KEYS, numKey } from '../../state/keys'
-import { shoppingPiece, type ShoppingOptions, type ShopRow, SOLD_OUT, LOGIN_QUESTION } from './shoppingParts'
+import {
+  shoppingPiece,
+  type ShoppingOptions,
+  type ShopRow,
+  SOLD_OUT,
+  LOGIN_QUESTION,
+} from './shoppingParts'
 
 export function useStockCheck(o: ShoppingOptions) {
   return shoppingPiece({
@@ -60,7 +66,8 @@ export function useStockCheck(o: ShoppingOptions) {
     /** Adds the product; true when the unit is in the cart (then the mark flies from `point`). */
     ajax_product_data(product: ShopRow, point?: { x: number; y: number }): boolean {
       const added = this.doSesson(product.HXID, product, '', '')
-      if (added && point) this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
+      if (added && point)
+        this.flyFrom = { x: point.x, y: point.y, seq: (this.flyFrom?.seq ?? 0) + 1 }
       return added
     },
   })

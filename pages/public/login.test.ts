@@ -5,7 +5,13 @@ import { buildServer } from '../../server/app'
 import { createDevOutbox } from '../../server/sms'
 import { defaultAddressId } from './login'
 
-const member = { HXID: '7', MOBILE: '13912345678', NICKNAME: '用户5678', AVATAR: '/static/missing-face.png', OPENID: 'tv_abc' }
+const member = {
+  HXID: '7',
+  MOBILE: '13912345678',
+  NICKNAME: '用户5678',
+  AVATAR: '/static/missing-face.png',
+  OPENID: 'tv_abc',
+}
 const address = { HXID: 27, STR_ONE: '西溪诚园', STR_DOOR: '3幢1单元502' }
 
 interface Setup {
@@ -15,7 +21,10 @@ interface Setup {
 }
 
 async function setup(o: Setup = {}) {
-  const sim = createSim({ storage: { version_20220525: 'version_20220525' }, system: { fails: o.systemFails } })
+  const sim = createSim({
+    storage: { version_20220525: 'version_20220525' },
+    system: { fails: o.systemFails },
+  })
   sim.http.on('GET', '/version_lumo.json', {})
   sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [] })
   sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
@@ -27,7 +36,12 @@ async function setup(o: Setup = {}) {
   const s = app.top()
   await sim.clock.advance(0)
   const route = () => sim.platform.router.pages().at(-1)!.route
-  const urls = () => sim.http.requests.map((r) => r.url).filter((u) => u.includes('/wei/') || u.includes('checkAddressClick') || u.includes('address_lumo'))
+  const urls = () =>
+    sim.http.requests
+      .map((r) => r.url)
+      .filter(
+        (u) => u.includes('/wei/') || u.includes('checkAddressClick') || u.includes('address_lumo'),
+      )
   /** fills the form the way a shopper would, box ticked */
   const fill = (mobile = '13912345678', code = '123456') => {
     s.inputChange('mobile', mobile)
@@ -95,7 +109,13 @@ describe('pages/public/login', () => {
       s.inputChange('mobile', '13912345678')
       s.getvalid()
       await sim.clock.advance(0)
-      expect(sim.ui.dialogs).toEqual([expect.objectContaining({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: false })])
+      expect(sim.ui.dialogs).toEqual([
+        expect.objectContaining({
+          title: '温馨提示',
+          content: '网络连接失败 稍后再试',
+          showCancel: false,
+        }),
+      ])
       expect(s.logining).toBe(false)
       expect(s.final_get).toBe('立刻获取')
       await sim.ui.answer('confirm')
@@ -132,7 +152,9 @@ describe('pages/public/login', () => {
       expect(sim.ui.loading).toBe(true)
       expect(sim.ui.loadingShown).toEqual(['正在登陆..'])
       await sim.clock.advance(200)
-      expect(urls()).toEqual(['/sms/wei/loginform?flag=lumo&mobile=13912345678&pwd=&password=12%2034'])
+      expect(urls()).toEqual([
+        '/sms/wei/loginform?flag=lumo&mobile=13912345678&pwd=&password=12%2034',
+      ])
       expect(sim.ui.loading).toBe(false)
       expect(s.logining).toBe(false)
     })
@@ -167,28 +189,33 @@ describe('pages/public/login', () => {
       ['an empty HXID', { HXID: '', STR_ONE: 'x', STR_DOOR: 'y' }],
       ['an HXID that is no number', { HXID: 'abc' }],
       ['no address field', undefined],
-    ])('with %s as the address stores the session and opens the editor with flag 699', async (_name, row) => {
-      const reply: Record<string, unknown> = { code: 'true', data: member }
-      if (row !== undefined) reply.t_pay_address_lumo = row
-      const { s, sim, fill, route, app } = await setup({ loginform: reply })
-      fill()
-      s.toLogin()
-      await sim.clock.advance(1000)
-      expect(sim.storage.writes.slice(-6)).toEqual([
-        ['HXID', '7'],
-        ['MOBILE', '13912345678'],
-        ['NICKNAME_STR', '用户5678'],
-        ['AVATAR', '/static/missing-face.png'],
-        ['OPENID', 'tv_abc'],
-        ['openid', 'tv_abc'],
-      ])
-      expect(route()).toBe('pages/address/addressManage')
-      expect(app.pages().at(-1)!.query).toEqual({ flag: '699', type: 'add', data: '' })
-      expect(sim.storage.get('checkAddress_hxid')).toBe('')
-    })
+    ])(
+      'with %s as the address stores the session and opens the editor with flag 699',
+      async (_name, row) => {
+        const reply: Record<string, unknown> = { code: 'true', data: member }
+        if (row !== undefined) reply.t_pay_address_lumo = row
+        const { s, sim, fill, route, app } = await setup({ loginform: reply })
+        fill()
+        s.toLogin()
+        await sim.clock.advance(1000)
+        expect(sim.storage.writes.slice(-6)).toEqual([
+          ['HXID', '7'],
+          ['MOBILE', '13912345678'],
+          ['NICKNAME_STR', '用户5678'],
+          ['AVATAR', '/static/missing-face.png'],
+          ['OPENID', 'tv_abc'],
+          ['openid', 'tv_abc'],
+        ])
+        expect(route()).toBe('pages/address/addressManage')
+        expect(app.pages().at(-1)!.query).toEqual({ flag: '699', type: 'add', data: '' })
+        expect(sim.storage.get('checkAddress_hxid')).toBe('')
+      },
+    )
 
     it('with address "27" chooses it, runs the short check and switches to home after 500 ms', async () => {
-      const { s, sim, fill, route, urls } = await setup({ loginform: { code: 'true', data: member, t_pay_address_lumo: { ...address, HXID: '27' } } })
+      const { s, sim, fill, route, urls } = await setup({
+        loginform: { code: 'true', data: member, t_pay_address_lumo: { ...address, HXID: '27' } },
+      })
       fill()
       s.toLogin()
       await sim.clock.advance(0)
@@ -219,7 +246,9 @@ describe('pages/public/login', () => {
     })
 
     it('logs in again for the editor without spending the code twice', async () => {
-      const { s, sim, fill, route, urls } = await setup({ loginform: { code: 'true', data: member, t_pay_address_lumo: null } })
+      const { s, sim, fill, route, urls } = await setup({
+        loginform: { code: 'true', data: member, t_pay_address_lumo: null },
+      })
       sim.http.on('GET', '/lumo/list_t_pay_address_lumo', [{ ...address, HXID: 31 }])
       fill()
       s.toLogin()
@@ -275,7 +304,14 @@ describe('pages/public/login', () => {
       await sim.clock.advance(0)
       const editor = app.top()
       expect(editor.$route).toBe('pages/address/addressManage')
-      sim.location.picks.push({ name: '西溪诚园', address: '五常大道', province: '浙江省', city: '杭州市', latitude: 30.2862, longitude: 120.0788 })
+      sim.location.picks.push({
+        name: '西溪诚园',
+        address: '五常大道',
+        province: '浙江省',
+        city: '杭州市',
+        latitude: 30.2862,
+        longitude: 120.0788,
+      })
       editor.chooseLocation()
       await sim.clock.advance(0)
       Object.assign(editor.addressData, { name: '王先生', mobile: '13912345678', area: '5幢101' })

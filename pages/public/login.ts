@@ -7,7 +7,12 @@ import { isObject, str } from '../../backend/records'
 import type { TimerId } from '../../platform/platform'
 import { SAVE_FAILED } from '../../state/cart'
 import { sendDeliveryCheck } from '../../state/session'
-import { chooseDeliveryPoint, storeLogin, type AddressRow, type LoginMember } from '../../state/account'
+import {
+  chooseDeliveryPoint,
+  storeLogin,
+  type AddressRow,
+  type LoginMember,
+} from '../../state/account'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -64,10 +69,12 @@ const screen = defineScreen({
       this.$p.router.switchTab('/pages/index/index')
     },
     checknet() {
-      this.$p.ui.showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: false }).then(
-        () => {},
-        () => {},
-      )
+      this.$p.ui
+        .showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: false })
+        .then(
+          () => {},
+          () => {},
+        )
     },
 
     getvalid() {
@@ -162,7 +169,8 @@ const screen = defineScreen({
         (rows) => {
           this.$p.ui.hideLoading()
           try {
-            if (storeLogin(this.$p.storage, member)) this.toNext(Array.isArray(rows) ? rows[0] : null)
+            if (storeLogin(this.$p.storage, member))
+              this.toNext(Array.isArray(rows) ? rows[0] : null)
             else this.$api.msg(SAVE_FAILED)
           } catch {
             /* unreadable list: stay here */
@@ -176,7 +184,13 @@ const screen = defineScreen({
       const member = (isObject(reply.data) ? reply.data : {}) as LoginMember
       // not stored, not logged in: the shopper may try again (the code is still good)
       if (!storeLogin(this.$p.storage, member)) return this.$api.msg(SAVE_FAILED)
-      this.loggedInMember = { HXID: member.HXID, MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: member.OPENID }
+      this.loggedInMember = {
+        HXID: member.HXID,
+        MOBILE: member.MOBILE,
+        NICKNAME: member.NICKNAME,
+        AVATAR: member.AVATAR,
+        OPENID: member.OPENID,
+      }
       this.toNext(reply.t_pay_address_lumo)
     },
     toNext(row: unknown) {
@@ -186,7 +200,14 @@ const screen = defineScreen({
         return
       }
       const address = row as AddressRow
-      if (!chooseDeliveryPoint(this.$p.storage, { HXID: id, STR_ONE: address.STR_ONE, STR_DOOR: address.STR_DOOR })) return this.$api.msg(SAVE_FAILED)
+      if (
+        !chooseDeliveryPoint(this.$p.storage, {
+          HXID: id,
+          STR_ONE: address.STR_ONE,
+          STR_DOOR: address.STR_DOOR,
+        })
+      )
+        return this.$api.msg(SAVE_FAILED)
       this.checkServer(id)
       this.$p.timers.setTimeout(() => this.tohome(), 500)
     },

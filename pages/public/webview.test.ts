@@ -31,11 +31,20 @@ describe('pages/public/webview', () => {
     ['type=lumo_caigou_list&url=0', '/api/lumo_caigou_list.jsp?open_id=o%201%26x'],
     ['type=mycompany&url=0', '/api/mycompany.jsp?open_id=o%201%26x'],
     ['type=personinfo', '/sms/lumo_person.jsp?open_id=o%201%26x'],
-    [`type=lumo_pay_weixin&${pay}`, '/sms/lumo_pay_weixin.jsp?openid=w%20x&money=12.5&tel=138%2B1&timeline=1700&id=1700'],
-    [`type=self_pay_weixin&${pay}`, '/sms/lumo_pay_weixin.jsp?openid=w%20x&money=12.5&tel=138%2B1&timeline=1700&id=88881700'],
+    [
+      `type=lumo_pay_weixin&${pay}`,
+      '/sms/lumo_pay_weixin.jsp?openid=w%20x&money=12.5&tel=138%2B1&timeline=1700&id=1700',
+    ],
+    [
+      `type=self_pay_weixin&${pay}`,
+      '/sms/lumo_pay_weixin.jsp?openid=w%20x&money=12.5&tel=138%2B1&timeline=1700&id=88881700',
+    ],
     ['type=lumo_indexmoney.jsp&url=0', '/sms/lumo_indexmoney.jsp?open_id=o%201%26x'],
     ['type=lumo_indexorder.jsp&url=0', '/sms/lumo_indexorder.jsp?open_id=o%201%26x'],
-    ['type=lumo_indexorder_comment.jsp&url=0', '/sms/lumo_indexorder_comment.jsp?open_id=o%201%26x'],
+    [
+      'type=lumo_indexorder_comment.jsp&url=0',
+      '/sms/lumo_indexorder_comment.jsp?open_id=o%201%26x',
+    ],
     ['type=-1&url=%2Fsms%2Fdo_qishou.jsp', '/sms/do_qishou.jsp?open_id=o%201%26x'],
     ['type=-1&url=%2Fsms%2Fdo_qishou.jsp%3Fa%3D1', '/sms/do_qishou.jsp?a=1?open_id=o%201%26x'],
     ['type=-1&url=https%3A%2F%2Fnews.example%2Fp%3Fid%3D3', 'https://news.example/p?id=3'],
@@ -72,16 +81,16 @@ describe('pages/public/webview', () => {
     'vbscript:msgbox(1)',
     'data:text/html,<script>x</script>',
     'file:///etc/passwd',
-  ])(
-    'gives a blank page for the address %j',
-    (url) => {
-      expect(webPageUrl('0', { url }, 'o1')).toBe('')
-      expect(webPageUrl('-1', { url }, 'o1')).toBe('')
-    },
-  )
+  ])('gives a blank page for the address %j', (url) => {
+    expect(webPageUrl('0', { url }, 'o1')).toBe('')
+    expect(webPageUrl('-1', { url }, 'o1')).toBe('')
+  })
 
   describe('the open id goes to our own pages only', () => {
-    const hosts = { APPURL: 'https://api.tavolen.example/api', APPURL_SMS: 'https://m.tavolen.example/sms' }
+    const hosts = {
+      APPURL: 'https://api.tavolen.example/api',
+      APPURL_SMS: 'https://m.tavolen.example/sms',
+    }
 
     it.each([
       ['a path of this host', '/sms/do_qishou.jsp', true],
@@ -96,11 +105,31 @@ describe('pages/public/webview', () => {
       ['two backslashes', '\\\\evil.example/x', false],
       ['a scheme-relative address behind a tab', '/\t/evil.example/x', false],
       ['a scheme-relative address behind spaces', '  //evil.example/x', false],
-      ['our host named only after a "#"', 'https://evil.example/#https://m.tavolen.example/sms/', false],
-      ['an app route of a shared address on another site', 'https://evil.example/#/pages/public/webview?type=-1', false],
-      ['an app route of this host', '#/pages/public/webview?type=-1&url=https://evil.example/', false],
-      ['an app route behind a path of this host', '/#/pages/public/webview?type=-1&url=https://evil.example/', false],
-      ['a route on a configured page host', 'https://m.tavolen.example/sms/x.jsp#/pages/public/webview?type=-1&url=https://evil.example/', false],
+      [
+        'our host named only after a "#"',
+        'https://evil.example/#https://m.tavolen.example/sms/',
+        false,
+      ],
+      [
+        'an app route of a shared address on another site',
+        'https://evil.example/#/pages/public/webview?type=-1',
+        false,
+      ],
+      [
+        'an app route of this host',
+        '#/pages/public/webview?type=-1&url=https://evil.example/',
+        false,
+      ],
+      [
+        'an app route behind a path of this host',
+        '/#/pages/public/webview?type=-1&url=https://evil.example/',
+        false,
+      ],
+      [
+        'a route on a configured page host',
+        'https://m.tavolen.example/sms/x.jsp#/pages/public/webview?type=-1&url=https://evil.example/',
+        false,
+      ],
       ['a configured page host in capitals', 'HTTPS://M.TAVOLEN.EXAMPLE/sms/x.jsp', true],
       ['a scheme without slashes', 'https:evil.example/x', false],
       ['our host as a user name', 'https://m.tavolen.example@evil.example/x', false],
@@ -124,7 +153,7 @@ describe('pages/public/webview', () => {
       ['https://m.tavolen.example/sms/x.jsp', true],
       ['https://news.example/p', false],
       ['http://app.tavolen.example/sms/x.jsp', false],
-    ])('asks beside the frame for %j (allowed by the shell\'s policy): %s', (url, asked) => {
+    ])("asks beside the frame for %j (allowed by the shell's policy): %s", (url, asked) => {
       Object.assign(globalData, hosts)
       try {
         expect(probeable(url, 'https://app.tavolen.example/#/pages/public/webview')).toBe(asked)
@@ -136,7 +165,9 @@ describe('pages/public/webview', () => {
     it('keeps the company pages on the main host with their open id', () => {
       Object.assign(globalData, hosts)
       try {
-        expect(webPageUrl('newurl', { url: 'mycompany_order.jsp' }, 'tv_secret')).toBe('https://api.tavolen.example/api/mycompany_order.jsp?open_id=tv_secret')
+        expect(webPageUrl('newurl', { url: 'mycompany_order.jsp' }, 'tv_secret')).toBe(
+          'https://api.tavolen.example/api/mycompany_order.jsp?open_id=tv_secret',
+        )
       } finally {
         Object.assign(globalData, { APPURL: '/api', APPURL_SMS: '/sms' })
       }
@@ -149,7 +180,9 @@ describe('pages/public/webview', () => {
       const s = open('type=-1&url=%2Fsms%2Fdo_qishou.jsp')
       s.onMessage({ data: ['saveimage@@@/static/poster.png_@@@'] })
       await sim.clock.advance(0)
-      expect(sim.files.downloads).toEqual([`/api/tuan/post_forward_url?url=${encodeURIComponent('saveimage@@@/static/poster.png')}`])
+      expect(sim.files.downloads).toEqual([
+        `/api/tuan/post_forward_url?url=${encodeURIComponent('saveimage@@@/static/poster.png')}`,
+      ])
       expect(sim.files.saved).toEqual(['tmp://1'])
       expect(sim.ui.toasts).toEqual(['保存成功'])
       expect(sim.ui.toastOptions[0].icon).toBe('none')
@@ -167,20 +200,26 @@ describe('pages/public/webview', () => {
       expect(sim.files.saved).toEqual([])
     })
 
-    it.each([['hello'], [{ type: 'resize', height: 300 }], ['saveimage without marker'], ['saveimage@@@/static/a.jpg no end'], [undefined]])(
-      'ignores %j',
-      async (detail) => {
-        const { open, sim } = setup()
-        open('type=menu').onMessage(detail)
-        await sim.clock.advance(0)
-        expect(sim.files.downloads).toEqual([])
-        expect(sim.ui.toasts).toEqual([])
-      },
-    )
+    it.each([
+      ['hello'],
+      [{ type: 'resize', height: 300 }],
+      ['saveimage without marker'],
+      ['saveimage@@@/static/a.jpg no end'],
+      [undefined],
+    ])('ignores %j', async (detail) => {
+      const { open, sim } = setup()
+      open('type=menu').onMessage(detail)
+      await sim.clock.advance(0)
+      expect(sim.files.downloads).toEqual([])
+      expect(sim.ui.toasts).toEqual([])
+    })
 
     it.each([
       ['saveimage@@@/static/a.jpg_@@@', 'saveimage@@@/static/a.jpg'],
-      ['x saveimage@@@/static/a.jpg_@@@ and saveimage@@@/static/b.jpg_@@@', 'saveimage@@@/static/a.jpg'],
+      [
+        'x saveimage@@@/static/a.jpg_@@@ and saveimage@@@/static/b.jpg_@@@',
+        'saveimage@@@/static/a.jpg',
+      ],
       [{ data: ['saveimage@@@/static/a_b.jpg_@@@'] }, 'saveimage@@@/static/a_b.jpg'],
     ])('cuts %j to %j', (detail, request) => {
       expect(savePictureRequest(detail)).toBe(request)

@@ -82,7 +82,8 @@ export function probeable(address: string, here: string): boolean {
 }
 
 /** The address with "?open_id=" appended when it is one of our own pages, else as it is. */
-const withOpenId = (address: string, openid: string) => (isOwnPage(address) ? `${address}?open_id=${enc(openid)}` : address)
+const withOpenId = (address: string, openid: string) =>
+  isOwnPage(address) ? `${address}?open_id=${enc(openid)}` : address
 
 /** The address a page type loads; '' (a blank page) for a type outside the table. */
 export function webPageUrl(type: string, query: Query, openid: string): string {

@@ -36,12 +36,19 @@ interface Setup {
 }
 
 async function setup(o: Setup = {}) {
-  const sim = createSim({ storage: { version_20220525: 'version_20220525', ...o.storage }, system: { platform: o.platform ?? 'android' } })
+  const sim = createSim({
+    storage: { version_20220525: 'version_20220525', ...o.storage },
+    system: { platform: o.platform ?? 'android' },
+  })
   // the start-up check gets a file without codes, so only the screen's own check can act
   sim.http.on('GET', '/version_lumo.json', {})
   // the home tab stores the sub-category tables of its reply; it gets the ones the shopper has
   const table = (key: string) => JSON.parse(o.storage?.[key] || '[]')
-  sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [], t_mall_two_1_lumo: table('t_mall_two_1_lumo'), t_mall_two_1_company_lumo: table('t_mall_two_1_company_lumo') })
+  sim.http.on('GET', '/OutFace/list_lumo_mall', {
+    list: [],
+    t_mall_two_1_lumo: table('t_mall_two_1_lumo'),
+    t_mall_two_1_company_lumo: table('t_mall_two_1_company_lumo'),
+  })
   sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
   sim.http.on('GET', '/OutFace/checkAddressClick', { data: '601' })
   const app = startApp(sim.platform)
@@ -103,7 +110,9 @@ describe('pages/set/set', () => {
     s.toClear()
     expect(sim.ui.toasts).toEqual(['清除缓存'])
     expect([sim.storage.get(cartNs), sim.storage.get(companyNs)]).toEqual(['', ''])
-    expect(['OPENID', 'openid', 'checkAddress_hxid', 'storeid'].map((k) => sim.storage.get(k))).toEqual(['o1', 'o1', '1', '601'])
+    expect(
+      ['OPENID', 'openid', 'checkAddress_hxid', 'storeid'].map((k) => sim.storage.get(k)),
+    ).toEqual(['o1', 'o1', '1', '601'])
   })
 
   describe('update check', () => {
@@ -124,16 +133,26 @@ describe('pages/set/set', () => {
 
     it.each([
       { platform: 'android', msg: '安卓新版', url: 'https://example.test/android', file: newer() },
-      { platform: 'ios', msg: '苹果新版', url: 'https://example.test/ios', file: newer({ ios_code: '29990101', android_code: '0' }) },
-    ])('on $platform a newer code offers the update and confirm opens its address', async ({ platform, msg, url, file }) => {
-      const { s, sim } = await setup({ platform, version: file })
-      s.checkVersion()
-      await sim.clock.advance(0)
-      expect(sim.ui.dialogs).toMatchObject([{ title: '软件更新', content: msg, showCancel: true }])
-      await sim.ui.answer('confirm')
-      expect(sim.openedURLs).toEqual([url])
-      expect(sim.ui.toasts).toEqual([])
-    })
+      {
+        platform: 'ios',
+        msg: '苹果新版',
+        url: 'https://example.test/ios',
+        file: newer({ ios_code: '29990101', android_code: '0' }),
+      },
+    ])(
+      'on $platform a newer code offers the update and confirm opens its address',
+      async ({ platform, msg, url, file }) => {
+        const { s, sim } = await setup({ platform, version: file })
+        s.checkVersion()
+        await sim.clock.advance(0)
+        expect(sim.ui.dialogs).toMatchObject([
+          { title: '软件更新', content: msg, showCancel: true },
+        ])
+        await sim.ui.answer('confirm')
+        expect(sim.openedURLs).toEqual([url])
+        expect(sim.ui.toasts).toEqual([])
+      },
+    )
 
     it('cancelling the update does nothing', async () => {
       const { s, sim } = await setup({ version: newer() })
@@ -144,7 +163,12 @@ describe('pages/set/set', () => {
     })
 
     it('a build under review is not given the demo identity by the check on demand', async () => {
-      const { s, sim } = await setup({ version: { android_code: String(APP_VERSION.versionCode), android_2022_shenhe: String(APP_VERSION.versionCode) } })
+      const { s, sim } = await setup({
+        version: {
+          android_code: String(APP_VERSION.versionCode),
+          android_2022_shenhe: String(APP_VERSION.versionCode),
+        },
+      })
       s.checkVersion()
       await sim.clock.advance(0)
       expect(sim.ui.toasts).toEqual(['最新版本'])
@@ -168,7 +192,12 @@ describe('pages/set/set', () => {
       s.toLogout()
       expect(sim.ui.dialogs).toMatchObject([{ content: '确定要退出登录么?', showCancel: true }])
       await sim.ui.answer('cancel')
-      expect([route(), sim.storage.get('OPENID'), sim.storage.get(cartNs), sim.ui.toasts]).toEqual(['pages/set/set', 'o1', '1001,', []])
+      expect([route(), sim.storage.get('OPENID'), sim.storage.get(cartNs), sim.ui.toasts]).toEqual([
+        'pages/set/set',
+        'o1',
+        '1001,',
+        [],
+      ])
     })
 
     it('on confirm empties the carts, forgets the user, clears the open ids and opens the login', async () => {
@@ -184,8 +213,20 @@ describe('pages/set/set', () => {
       // the service is told, so the open id stops working at once
       expect(sim.http.sent('/wei/logout').map((r) => r.url)).toEqual(['/sms/wei/logout?openid=o1'])
       // the last account's details, the delivery point and the stored sub-categories stay
-      const kept = ['HXID', 'MOBILE', 'NICKNAME_STR', 'AVATAR', 'checkAddress_hxid', 'checkAddress_address', 'storeid', 't_mall_two_1_lumo', 't_mall_two_1_company_lumo']
-      expect(kept.map((k) => sim.storage.get(k))).toEqual(kept.map((k) => stored[k as keyof typeof stored]))
+      const kept = [
+        'HXID',
+        'MOBILE',
+        'NICKNAME_STR',
+        'AVATAR',
+        'checkAddress_hxid',
+        'checkAddress_address',
+        'storeid',
+        't_mall_two_1_lumo',
+        't_mall_two_1_company_lumo',
+      ]
+      expect(kept.map((k) => sim.storage.get(k))).toEqual(
+        kept.map((k) => stored[k as keyof typeof stored]),
+      )
     })
 
     it('a logout the service does not hear still logs the phone out', async () => {
@@ -196,7 +237,11 @@ describe('pages/set/set', () => {
       s.toLogout()
       await sim.ui.answer('confirm')
       await sim.clock.advance(0)
-      expect([route(), sim.storage.get('OPENID'), sim.ui.dialogs.length]).toEqual(['pages/public/login', '', 1])
+      expect([route(), sim.storage.get('OPENID'), sim.ui.dialogs.length]).toEqual([
+        'pages/public/login',
+        '',
+        1,
+      ])
     })
 
     it('going back from the login returns to the settings without the logout row', async () => {

@@ -74,7 +74,11 @@ const screen = defineScreen({
           }
           const { offer } = judgeVersion(v, platform, p.system.app.versionCode)
           if (!offer) return this.$api.msg('最新版本')
-          const answer = await p.ui.showModal({ title: '软件更新', content: offer.msg, showCancel: true })
+          const answer = await p.ui.showModal({
+            title: '软件更新',
+            content: offer.msg,
+            showCancel: true,
+          })
           if (answer.confirm && offer.url) p.system.openURL(offer.url)
         })
         .catch(() => {

@@ -4,9 +4,24 @@ import { startApp } from '../../app/app'
 import { parseUrl } from '../../platform/stack'
 import { STORE_PAGE } from '../../config/identities'
 import { useUserStore } from '../../state/user'
-import { LIST_ENTRIES, MENU_URL, ORDER_ENTRIES, PURCHASE_NEWS, SET_URL, balanceText, pullOffset } from './user'
+import {
+  LIST_ENTRIES,
+  MENU_URL,
+  ORDER_ENTRIES,
+  PURCHASE_NEWS,
+  SET_URL,
+  balanceText,
+  pullOffset,
+} from './user'
 
-const loggedIn = { OPENID: 'o1', openid: 'o1', MOBILE: '13800138000', NICKNAME_STR: '用户8000', AVATAR: '/static/face-o1.png', checkAddress_hxid: '1' }
+const loggedIn = {
+  OPENID: 'o1',
+  openid: 'o1',
+  MOBILE: '13800138000',
+  NICKNAME_STR: '用户8000',
+  AVATAR: '/static/face-o1.png',
+  checkAddress_hxid: '1',
+}
 
 const person = (p: Record<string, unknown> = {}, money: Record<string, unknown> = {}) => ({
   code: '1',
@@ -29,7 +44,11 @@ async function setup(o: Setup = {}) {
   sim.http.on('GET', '/version_lumo.json', {})
   sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [] })
   sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
-  sim.http.on('GET', '/OutFace/checkAddressClick', o.check ?? { data: '601', detail: { NICKNAME: '用户8000' }, address: { HXID: '1' } })
+  sim.http.on(
+    'GET',
+    '/OutFace/checkAddressClick',
+    o.check ?? { data: '601', detail: { NICKNAME: '用户8000' }, address: { HXID: '1' } },
+  )
   sim.http.on('GET', '/lumo/do_person', o.reply ?? person())
   const app = startApp(sim.platform)
   await sim.clock.advance(0)
@@ -64,7 +83,11 @@ describe('pages/user/user', () => {
 
     it('a member reply still on its way when the shopper logged out does not name the last company', async () => {
       const { s, sim, reshow } = await setup({ storage: loggedIn })
-      sim.http.on('GET', '/lumo/do_person', sim.http.later(100, person({ ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } })))
+      sim.http.on(
+        'GET',
+        '/lumo/do_person',
+        sim.http.later(100, person({ ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } })),
+      )
       await reshow()
       sim.storage.set('OPENID', '')
       await reshow()
@@ -72,17 +95,32 @@ describe('pages/user/user', () => {
       expect([s.IS_LOGIN, s.company_name]).toEqual([false, ''])
     })
 
-    it.each(needsLogin.map((e) => [e.text, e] as const))('"%s" opens the login screen', async (_text, entry) => {
-      const { s, route } = await setup()
-      s.tapEntry(entry)
-      expect(route()).toBe('pages/public/login')
-    })
+    it.each(needsLogin.map((e) => [e.text, e] as const))(
+      '"%s" opens the login screen',
+      async (_text, entry) => {
+        const { s, route } = await setup()
+        s.tapEntry(entry)
+        expect(route()).toBe('pages/public/login')
+      },
+    )
 
     it.each([
       { what: '设置', tap: (s: any) => s.navTo(SET_URL, false), to: '/pages/set/set' },
-      { what: '成为骑手', tap: (s: any) => s.tapEntry(LIST_ENTRIES.find((e) => e.text === '成为骑手')), to: '/pages/public/webview?type=-1&url=/sms/do_qishou.jsp' },
-      { what: '查看', tap: (s: any) => s.do_url(MENU_URL), to: '/pages/public/webview?type=menu&url=0' },
-      { what: 'the notices button', tap: (s: any) => s.$hooks.onNavigationBarButtonTap({ index: 1 }), to: '/pages/notice/notice' },
+      {
+        what: '成为骑手',
+        tap: (s: any) => s.tapEntry(LIST_ENTRIES.find((e) => e.text === '成为骑手')),
+        to: '/pages/public/webview?type=-1&url=/sms/do_qishou.jsp',
+      },
+      {
+        what: '查看',
+        tap: (s: any) => s.do_url(MENU_URL),
+        to: '/pages/public/webview?type=menu&url=0',
+      },
+      {
+        what: 'the notices button',
+        tap: (s: any) => s.$hooks.onNavigationBarButtonTap({ index: 1 }),
+        to: '/pages/notice/notice',
+      },
     ])('$what opens without a login', async ({ tap, to }) => {
       const { s, top } = await setup()
       tap(s)
@@ -103,7 +141,11 @@ describe('pages/user/user', () => {
     it('makes the current user from storage and asks for the member data on every show', async () => {
       const { s, sim, user, reshow } = await setup({ storage: loggedIn })
       expect(s.IS_LOGIN).toBe(true)
-      expect(user().userInfo).toEqual({ mobile: '13800138000', nickname: '用户8000', portrait: '/static/face-o1.png' })
+      expect(user().userInfo).toEqual({
+        mobile: '13800138000',
+        nickname: '用户8000',
+        portrait: '/static/face-o1.png',
+      })
       expect(s.shownUser()).toEqual({ nickname: '用户8000', portrait: '/static/face-o1.png' })
       await reshow()
       expect(sim.http.sent('/lumo/do_person').map((r) => r.url)).toEqual([
@@ -117,10 +159,13 @@ describe('pages/user/user', () => {
       { p: { ISCOMPANY: 1, COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } }, company: '西溪食堂' },
       { p: { ISCOMPANY: '0', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } }, company: '' },
       { p: { ISCOMPANY: '1', COMPANY_DATA: null }, company: '' },
-    ])('ISCOMPANY $p.ISCOMPANY with $p.COMPANY_DATA shows the company "$company"', async ({ p, company }) => {
-      const { s } = await setup({ storage: loggedIn, reply: person(p) })
-      expect(s.company_name).toBe(company)
-    })
+    ])(
+      'ISCOMPANY $p.ISCOMPANY with $p.COMPANY_DATA shows the company "$company"',
+      async ({ p, company }) => {
+        const { s } = await setup({ storage: loggedIn, reply: person(p) })
+        expect(s.company_name).toBe(company)
+      },
+    )
 
     it.each([
       { flag: '1', shown: 1 },
@@ -132,12 +177,21 @@ describe('pages/user/user', () => {
     })
 
     it('balance: usermoney less what is paid, submitted and reduced', async () => {
-      const { s } = await setup({ storage: loggedIn, reply: person({}, { usermoney: '1000', pay_money: 200, submitmoney: '50', reduce: '0' }) })
+      const { s } = await setup({
+        storage: loggedIn,
+        reply: person({}, { usermoney: '1000', pay_money: 200, submitmoney: '50', reduce: '0' }),
+      })
       expect([s.free, s.freestr]).toEqual([750, '7.5'])
     })
 
     it('a failed member request keeps the last company name and balance', async () => {
-      const { s, sim, reshow } = await setup({ storage: loggedIn, reply: person({ ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } }, { usermoney: '150' }) })
+      const { s, sim, reshow } = await setup({
+        storage: loggedIn,
+        reply: person(
+          { ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } },
+          { usermoney: '150' },
+        ),
+      })
       sim.http.on('GET', '/lumo/do_person', () => {
         throw new Error('offline')
       })
@@ -147,7 +201,14 @@ describe('pages/user/user', () => {
     })
 
     it('after the check logs the shopper out, the tab is logged out but the current user stays until settings log out', async () => {
-      const { s, sim, reshow } = await setup({ storage: loggedIn, reply: person({ IS_REQUEST_ORDER: '1', ISCOMPANY: '1', COMPANY_DATA: { COMPANY_NAME: '西溪食堂' } }) })
+      const { s, sim, reshow } = await setup({
+        storage: loggedIn,
+        reply: person({
+          IS_REQUEST_ORDER: '1',
+          ISCOMPANY: '1',
+          COMPANY_DATA: { COMPANY_NAME: '西溪食堂' },
+        }),
+      })
       expect([s.company_name, s.is_request_order]).toEqual(['西溪食堂', 1])
       sim.storage.set('OPENID', '')
       sim.storage.set('openid', '')
@@ -163,15 +224,26 @@ describe('pages/user/user', () => {
       s.share()
       await sim.clock.advance(0)
       expect(sim.shared).toEqual([
-        { provider: 'weixin', scene: 'WXSceneSession', type: 0, href: STORE_PAGE.url, imageUrl: STORE_PAGE.logo, title: '品质生活尽在Tavolen', summary: '' },
+        {
+          provider: 'weixin',
+          scene: 'WXSceneSession',
+          type: 0,
+          href: STORE_PAGE.url,
+          imageUrl: STORE_PAGE.logo,
+          title: '品质生活尽在Tavolen',
+          summary: '',
+        },
       ])
     })
 
-    it.each(needsLogin.map((e) => [e.text, e] as const))('"%s" opens its page', async (_text, entry) => {
-      const { s, top } = await setup({ storage: loggedIn })
-      s.tapEntry(entry)
-      expect(top()).toEqual(parseUrl(entry.url))
-    })
+    it.each(needsLogin.map((e) => [e.text, e] as const))(
+      '"%s" opens its page',
+      async (_text, entry) => {
+        const { s, top } = await setup({ storage: loggedIn })
+        s.tapEntry(entry)
+        expect(top()).toEqual(parseUrl(entry.url))
+      },
+    )
   })
 
   describe('balance text', () => {
@@ -209,7 +281,11 @@ describe('pages/user/user', () => {
       s.coverTouchmove(330)
       expect(s.coverTransform).toBe('translateY(80px)')
       s.coverTouchend()
-      expect([s.moving, s.coverTransition, s.coverTransform]).toEqual([false, 'transform 0.3s cubic-bezier(.21,1.93,.53,.64)', 'translateY(0px)'])
+      expect([s.moving, s.coverTransition, s.coverTransform]).toEqual([
+        false,
+        'transform 0.3s cubic-bezier(.21,1.93,.53,.64)',
+        'translateY(0px)',
+      ])
     })
 
     it('an upward move is no pull and its release changes nothing', async () => {
@@ -217,7 +293,11 @@ describe('pages/user/user', () => {
       s.coverTouchstart(200)
       s.coverTouchmove(150)
       s.coverTouchend()
-      expect([s.moving, s.coverTransition, s.coverTransform]).toEqual([false, 'transform .1s linear', 'translateY(0px)'])
+      expect([s.moving, s.coverTransition, s.coverTransform]).toEqual([
+        false,
+        'transform .1s linear',
+        'translateY(0px)',
+      ])
     })
   })
 })

@@ -24,18 +24,30 @@ export interface UserEntry {
 /** The four entries under the share row. */
 export const ORDER_ENTRIES: UserEntry[] = [
   { text: '全部订单', url: '/pages/public/webview?type=lumo_indexorder.jsp&url=0', login: true },
-  { text: '评价', url: '/pages/public/webview?type=lumo_indexorder_comment.jsp&url=0', login: true },
+  {
+    text: '评价',
+    url: '/pages/public/webview?type=lumo_indexorder_comment.jsp&url=0',
+    login: true,
+  },
   { text: '收货地址', url: '/pages/address/address', login: true },
   { text: '通知', url: '/pages/notice/notice', login: true },
 ]
 
-export const PURCHASE_NEWS: UserEntry = { text: '采购动态', url: '/pages/public/webview?type=lumo_caigou_list&url=0', login: true }
+export const PURCHASE_NEWS: UserEntry = {
+  text: '采购动态',
+  url: '/pages/public/webview?type=lumo_caigou_list&url=0',
+  login: true,
+}
 
 /** The list below them ("采购动态" goes first when the member may see it). */
 export const LIST_ENTRIES: UserEntry[] = [
   { text: '企业订单', url: '/pages/public/webview?type=mycompany&url=0', login: true },
   { text: '我的发票', url: '/pages/address/receiptManage?one=2', login: true },
-  { text: '成为骑手', url: `/pages/public/webview?type=-1&url=${globalData.APPURL_SMS}/do_qishou.jsp`, login: false },
+  {
+    text: '成为骑手',
+    url: `/pages/public/webview?type=-1&url=${globalData.APPURL_SMS}/do_qishou.jsp`,
+    login: false,
+  },
 ]
 
 export const MENU_URL = '/pages/public/webview?type=menu&url=0'
@@ -119,7 +131,11 @@ const screen = defineScreen({
       }
       this.IS_LOGIN = true
       const s = this.$p.storage
-      useUserStore(this.$app.stores).login({ mobile: s.get(KEYS.MOBILE), nickname: s.get(KEYS.NICKNAME_STR), portrait: s.get(KEYS.AVATAR) })
+      useUserStore(this.$app.stores).login({
+        mobile: s.get(KEYS.MOBILE),
+        nickname: s.get(KEYS.NICKNAME_STR),
+        portrait: s.get(KEYS.AVATAR),
+      })
       // asked on every show: the reply to the latest request sets the company and the balance
       latestFor(this).send('person', () => personProfile(this.$p, openid), {
         reply: (reply) => this.showPerson(reply),
@@ -138,7 +154,8 @@ const screen = defineScreen({
       const person = isObject(reply.person) ? reply.person : {}
       const order = intOf(person.IS_REQUEST_ORDER)
       this.is_request_order = Number.isNaN(order) ? 0 : order
-      this.free = fen(reply.usermoney) - fen(reply.pay_money) - fen(reply.submitmoney) - fen(reply.reduce)
+      this.free =
+        fen(reply.usermoney) - fen(reply.pay_money) - fen(reply.submitmoney) - fen(reply.reduce)
       this.company_name = ''
       if (str(person.ISCOMPANY) === '1' && isObject(person.COMPANY_DATA)) {
         this.company_name = str(person.COMPANY_DATA.COMPANY_NAME) ?? ''

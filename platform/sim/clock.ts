@@ -15,7 +15,12 @@ export function createClock(start: number, settle: () => Promise<void>) {
 
   const add = (fn: () => void, ms: number, every?: number): TimerId => {
     const id = ++seq
-    timers.push({ id, at: now + Math.max(0, ms || 0), fn, every: every === undefined ? undefined : Math.max(1, every) })
+    timers.push({
+      id,
+      at: now + Math.max(0, ms || 0),
+      fn,
+      every: every === undefined ? undefined : Math.max(1, every),
+    })
     return id
   }
   const clear = (id: TimerId | undefined) => {
@@ -44,7 +49,9 @@ export function createClock(start: number, settle: () => Promise<void>) {
       await settle()
       for (;;) {
         let next: Timer | undefined
-        for (const t of timers) if (t.at <= until && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t
+        for (const t of timers)
+          if (t.at <= until && (!next || t.at < next.at || (t.at === next.at && t.id < next.id)))
+            next = t
         if (!next) break
         now = next.at
         if (next.every !== undefined) next.at += next.every

@@ -44,7 +44,12 @@ export function parseQuery(search: string): Record<string, string> {
 }
 
 interface Injectable {
-  inject(opts: { method: string; url: string; payload?: string; headers?: Record<string, string> }): Promise<{ body: string }>
+  inject(opts: {
+    method: string
+    url: string
+    payload?: string
+    headers?: Record<string, string>
+  }): Promise<{ body: string }>
 }
 
 export function createSimHttp(clock: SimClock, bases: () => string[]) {
@@ -85,7 +90,10 @@ export function createSimHttp(clock: SimClock, bases: () => string[]) {
       const handler = handlers.get(`${req.method} ${path}`)
       return new Promise((resolve, reject) => {
         let done = false
-        const timer = clock.timers.setTimeout(() => finish(() => reject(new Error('timeout'))), TIMEOUT)
+        const timer = clock.timers.setTimeout(
+          () => finish(() => reject(new Error('timeout'))),
+          TIMEOUT,
+        )
         const finish = (fn: () => void) => {
           if (done) return
           done = true
@@ -101,8 +109,14 @@ export function createSimHttp(clock: SimClock, bases: () => string[]) {
         if (handler) {
           work = Promise.resolve().then(() => handler(rec))
         } else if (server) {
-          const payload = req.form !== undefined ? encodeForm(req.form) : req.json !== undefined ? JSON.stringify(req.json) : undefined
-          if (req.json !== undefined && !headers['content-type']) headers['content-type'] = 'application/json'
+          const payload =
+            req.form !== undefined
+              ? encodeForm(req.form)
+              : req.json !== undefined
+                ? JSON.stringify(req.json)
+                : undefined
+          if (req.json !== undefined && !headers['content-type'])
+            headers['content-type'] = 'application/json'
           const url = req.url.replace(/^https?:\/\/[^/]+/, '')
           work = server.inject({ method: req.method, url, payload, headers }).then((res) => {
             try {
@@ -124,7 +138,10 @@ export function createSimHttp(clock: SimClock, bases: () => string[]) {
     requests,
     on(method: string, path: string, handler: Handler | unknown, opts: { delay?: number } = {}) {
       const fn: Handler = typeof handler === 'function' ? (handler as Handler) : () => handler
-      handlers.set(`${method.toUpperCase()} ${path}`, opts.delay ? async (r) => new Delayed(opts.delay!, await fn(r)) : fn)
+      handlers.set(
+        `${method.toUpperCase()} ${path}`,
+        opts.delay ? async (r) => new Delayed(opts.delay!, await fn(r)) : fn,
+      )
     },
     off(method: string, path: string) {
       handlers.delete(`${method.toUpperCase()} ${path}`)

@@ -46,8 +46,15 @@ const realDelay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 export function createSim(options: SimOptions = {}) {
   // ---- clock and http, which settle together
   let settleHttp = async () => {}
-  const clock = createClock(options.now === undefined ? new Date(2026, 11, 23, 10, 0, 0).getTime() : +options.now, () => settleHttp())
-  const http = createSimHttp(clock, () => [globalData.APPURL, globalData.APPURL_SMS, globalData.APPURL_POST])
+  const clock = createClock(
+    options.now === undefined ? new Date(2026, 11, 23, 10, 0, 0).getTime() : +options.now,
+    () => settleHttp(),
+  )
+  const http = createSimHttp(clock, () => [
+    globalData.APPURL,
+    globalData.APPURL_SMS,
+    globalData.APPURL_POST,
+  ])
   settleHttp = async () => {
     for (let round = 0; round < 50; round++) {
       for (let i = 0; i < 3; i++) await realTick()
@@ -106,7 +113,10 @@ export function createSim(options: SimOptions = {}) {
   // what is drawn, in order: one indicator at a time, the newest in front
   const drawnLog: (Indicator | null)[] = []
   const indicators = createIndicators(
-    { setTimeout: (fn, ms) => clock.timers.setTimeout(fn, ms), clearTimeout: (id) => clock.timers.clearTimeout(id) },
+    {
+      setTimeout: (fn, ms) => clock.timers.setTimeout(fn, ms),
+      clearTimeout: (id) => clock.timers.clearTimeout(id),
+    },
     (front) => drawnLog.push(front),
   )
   const ui = {
@@ -121,7 +131,14 @@ export function createSim(options: SimOptions = {}) {
     },
     toasts: [] as string[],
     toastOptions: [] as { title: string; duration: number; icon: string; mask: boolean }[],
-    dialogs: [] as { title: string; content: string; showCancel: boolean; confirmText: string; cancelText: string; confirmColor?: string }[],
+    dialogs: [] as {
+      title: string
+      content: string
+      showCancel: boolean
+      confirmText: string
+      cancelText: string
+      confirmColor?: string
+    }[],
     /** the texts of the dialogs closed as a cancel because their screen was left, covered or backed out of */
     cancelled: [] as string[],
     titles: [] as string[],
@@ -182,7 +199,12 @@ export function createSim(options: SimOptions = {}) {
     },
     showToast(opts) {
       ui.toasts.push(opts.title)
-      ui.toastOptions.push({ title: opts.title, duration: opts.duration ?? 1500, icon: opts.icon ?? 'none', mask: opts.mask ?? false })
+      ui.toastOptions.push({
+        title: opts.title,
+        duration: opts.duration ?? 1500,
+        icon: opts.icon ?? 'none',
+        mask: opts.mask ?? false,
+      })
       indicators.toast(opts.title, opts.duration ?? 1500, opts.icon ?? 'none', opts.mask ?? false)
     },
     showLoading(opts) {
@@ -231,7 +253,10 @@ export function createSim(options: SimOptions = {}) {
     pickerOpened: 0,
   }
   const platformLocation: Location = {
-    getPosition: () => (location.position ? Promise.resolve({ ...location.position }) : Promise.reject(new Error('no position'))),
+    getPosition: () =>
+      location.position
+        ? Promise.resolve({ ...location.position })
+        : Promise.reject(new Error('no position')),
     providerEnabled: () => Promise.resolve(location.providerOn),
     openLocationSettings: () => {
       location.settingsOpened++
@@ -239,7 +264,9 @@ export function createSim(options: SimOptions = {}) {
     chooseLocation() {
       location.pickerOpened++
       const next = location.picks.shift()
-      return !next || next === 'cancel' ? Promise.reject(new Error('cancel')) : Promise.resolve({ ...next })
+      return !next || next === 'cancel'
+        ? Promise.reject(new Error('cancel'))
+        : Promise.resolve({ ...next })
     },
     permission: () => Promise.resolve(location.permission),
     openAppSettings() {
@@ -277,7 +304,15 @@ export function createSim(options: SimOptions = {}) {
           closeSheet()
           payment.open = false
           if (outcome === 'success') resolve()
-          else reject({ errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : outcome === 'not-in-app' ? PAYMENT_NOT_IN_APP : 'requestPayment:fail' })
+          else
+            reject({
+              errMsg:
+                outcome === 'cancel'
+                  ? 'requestPayment:fail cancel'
+                  : outcome === 'not-in-app'
+                    ? PAYMENT_NOT_IN_APP
+                    : 'requestPayment:fail',
+            })
         }
         // the cashier is a layer of the screen that pays: leaving it, or Back, cancels it
         const release = stack.holdLayer(
@@ -310,7 +345,9 @@ export function createSim(options: SimOptions = {}) {
   const platformFiles: Files = {
     download(url) {
       files.downloads.push(url)
-      return files.downloadFails ? Promise.reject(new Error('download failed')) : Promise.resolve(`tmp://${files.downloads.length}`)
+      return files.downloadFails
+        ? Promise.reject(new Error('download failed'))
+        : Promise.resolve(`tmp://${files.downloads.length}`)
     },
     savePicture(path) {
       if (files.saveFails) return Promise.reject(new Error('save failed'))

@@ -1,12 +1,16 @@
 // The sim loads every screen up front, so opening one in a test is immediate.
 import type { ScreenDefinition } from '../../app/screen'
 
-const modules = import.meta.glob<ScreenDefinition>(['../../pages/**/*.ts', '!../../pages/**/*.test.ts'], {
-  eager: true,
-  import: 'default',
-})
+const modules = import.meta.glob<ScreenDefinition>(
+  ['../../pages/**/*.ts', '!../../pages/**/*.test.ts'],
+  {
+    eager: true,
+    import: 'default',
+  },
+)
 
 export const screens: Record<string, ScreenDefinition> = {}
 for (const [file, def] of Object.entries(modules)) {
-  if (def && (def as any).__screen) screens[(def as any).route ?? file.replace(/^(\.\.\/)+/, '').replace(/\.ts$/, '')] = def
+  if (def && (def as any).__screen)
+    screens[(def as any).route ?? file.replace(/^(\.\.\/)+/, '').replace(/\.ts$/, '')] = def
 }

@@ -23,7 +23,12 @@ export async function payWithCashier(orderInfo: unknown, owner?: unknown): Promi
       release()
       leave?.()
       if (o.ok) resolve()
-      else reject({ errMsg: o.cancelled ? 'requestPayment:fail cancel' : `requestPayment:fail ${o.msg ?? ''}`.trim() })
+      else
+        reject({
+          errMsg: o.cancelled
+            ? 'requestPayment:fail cancel'
+            : `requestPayment:fail ${o.msg ?? ''}`.trim(),
+        })
     }
     // the cashier belongs to the screen that pays: leaving that screen, or Back, closes it as a
     // cancel (a payment already made is reported as made)

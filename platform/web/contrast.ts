@@ -19,4 +19,5 @@ export function contrast(a: string, b: string): number {
 }
 
 /** White text where it reads on the fill at 4.5:1, else dark text. */
-export const inkOn = (fill: string): 'light' | 'dark' => (contrast('#ffffff', fill) >= 4.5 ? 'light' : 'dark')
+export const inkOn = (fill: string): 'light' | 'dark' =>
+  contrast('#ffffff', fill) >= 4.5 ? 'light' : 'dark'

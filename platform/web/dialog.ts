@@ -16,7 +16,11 @@ export interface ModalOptions {
 
 let seq = 0
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
   e.className = cls
   if (text !== undefined) e.textContent = text
@@ -39,7 +43,11 @@ export function openModal(o: ModalOptions, owner?: unknown): Promise<boolean> {
   return new Promise((resolve) => {
     // until it is drawn, a cancel answers at once
     let close = (answer: boolean) => resolve(answer)
-    const release = holdLayer(owner, () => draw(), () => close(false))
+    const release = holdLayer(
+      owner,
+      () => draw(),
+      () => close(false),
+    )
     function draw() {
       const id = `tv-modal-${++seq}`
       const back = document.activeElement instanceof HTMLElement ? document.activeElement : null

@@ -4,7 +4,15 @@ import { join } from 'node:path'
 import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
 import { startApp } from '../../app/app'
 import { createSim } from '../sim'
-import { askEarly, EARLY_REPLIES, FIRST_CATEGORY, firstRequests, LIST_PAGE_SIZE as EARLY_PAGE_SIZE, PERSONAL_CART, RESET_MARKER } from './early'
+import {
+  askEarly,
+  EARLY_REPLIES,
+  FIRST_CATEGORY,
+  firstRequests,
+  LIST_PAGE_SIZE as EARLY_PAGE_SIZE,
+  PERSONAL_CART,
+  RESET_MARKER,
+} from './early'
 import { LIST_PAGE_SIZE } from '../../backend/paging'
 import { globalData } from '../../app/settings'
 import * as http from './http'
@@ -17,7 +25,10 @@ function pageScript(hash: string, stored: Record<string, string>) {
   const attrs: Record<string, string> = {}
   const classes: string[] = []
   const links: Record<string, string>[] = []
-  const documentElement = { setAttribute: (k: string, v: string) => (attrs[k] = v), classList: { add: (c: string) => classes.push(c) } }
+  const documentElement = {
+    setAttribute: (k: string, v: string) => (attrs[k] = v),
+    classList: { add: (c: string) => classes.push(c) },
+  }
   const document = {
     documentElement,
     head: { appendChild: (l: Record<string, string>) => links.push(l) },
@@ -27,8 +38,21 @@ function pageScript(hash: string, stored: Record<string, string>) {
       },
     }),
   }
-  new Function('document', 'location', 'localStorage', code)(document, { hash }, { getItem: (k: string) => stored[k] ?? null })
-  return { banner: attrs['data-banner'], link: classes.includes('tv-link'), preloads: links.map((l) => ({ rel: l.rel, as: l.as, href: l.href, fetchpriority: l.fetchpriority })) }
+  new Function('document', 'location', 'localStorage', code)(
+    document,
+    { hash },
+    { getItem: (k: string) => stored[k] ?? null },
+  )
+  return {
+    banner: attrs['data-banner'],
+    link: classes.includes('tv-link'),
+    preloads: links.map((l) => ({
+      rel: l.rel,
+      as: l.as,
+      href: l.href,
+      fetchpriority: l.fetchpriority,
+    })),
+  }
 }
 
 describe("the page's own first script", () => {
@@ -36,18 +60,28 @@ describe("the page's own first script", () => {
     { hash: '', edition: '' },
     { hash: '#/', edition: '1700000000' },
     { hash: '#/pages/index/index', edition: 'a b&c' },
-  ])('on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)', ({ hash, edition }) => {
-    const src = bannersOf(edition)[0].src
-    const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
-    expect(r).toEqual({ banner: src, link: false, preloads: [{ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' }] })
-  })
-  it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])('on a link (%s) asks for no banner and keeps the start screen', (hash) => {
-    expect(pageScript(hash, {})).toEqual({ banner: undefined, link: true, preloads: [] })
-  })
+  ])(
+    'on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)',
+    ({ hash, edition }) => {
+      const src = bannersOf(edition)[0].src
+      const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
+      expect(r).toEqual({
+        banner: src,
+        link: false,
+        preloads: [{ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' }],
+      })
+    },
+  )
+  it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])(
+    'on a link (%s) asks for no banner and keeps the start screen',
+    (hash) => {
+      expect(pageScript(hash, {})).toEqual({ banner: undefined, link: true, preloads: [] })
+    },
+  )
 })
 
 describe('the first script of the page', () => {
-  it('knows the personal cart\'s key and the shopping column\'s categories as the settings give them', () => {
+  it("knows the personal cart's key and the shopping column's categories as the settings give them", () => {
     expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
     expect(FIRST_CATEGORY).toBe(globalData.cateList[0].ID)
     expect(EARLY_PAGE_SIZE).toBe(LIST_PAGE_SIZE)
@@ -64,47 +98,119 @@ describe('the data the first script asks for is what the opening screens ask for
   it.each<{ name: string; hash: string; storage: Record<string, string> }>([
     { name: 'the home tab', hash: '', storage: { ...ready, checkAddress_hxid: '12' } },
     { name: 'the home tab by its address', hash: '#/pages/index/index', storage: ready },
-    { name: 'the category tab, no delivery point', hash: '#/pages/category/type_again', storage: ready },
-    { name: 'the category tab', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12' } },
-    { name: 'a product', hash: '#/pages/product/product?id=1001', storage: { ...ready, checkAddress_hxid: '12', OPENID: 'o1' } },
-    { name: 'a product id that needs encoding', hash: '#/pages/product/product?id=a%20b%26c%2B', storage: { ...ready, checkAddress_hxid: '1 2' } },
-    { name: 'a product id given twice, and other values', hash: '#/pages/product/product?x=1&id=5&%69d=6&y', storage: ready },
-    { name: 'a product id that does not decode', hash: '#/pages/product/product?id=%E4%zz', storage: ready },
+    {
+      name: 'the category tab, no delivery point',
+      hash: '#/pages/category/type_again',
+      storage: ready,
+    },
+    {
+      name: 'the category tab',
+      hash: '#/pages/category/type_again',
+      storage: { ...ready, checkAddress_hxid: '12' },
+    },
+    {
+      name: 'a product',
+      hash: '#/pages/product/product?id=1001',
+      storage: { ...ready, checkAddress_hxid: '12', OPENID: 'o1' },
+    },
+    {
+      name: 'a product id that needs encoding',
+      hash: '#/pages/product/product?id=a%20b%26c%2B',
+      storage: { ...ready, checkAddress_hxid: '1 2' },
+    },
+    {
+      name: 'a product id given twice, and other values',
+      hash: '#/pages/product/product?x=1&id=5&%69d=6&y',
+      storage: ready,
+    },
+    {
+      name: 'a product id that does not decode',
+      hash: '#/pages/product/product?id=%E4%zz',
+      storage: ready,
+    },
     { name: 'a product without id', hash: '#/pages/product/product', storage: ready },
     // the version's one-time reset clears the delivery point before the home screen reads it
-    { name: 'the first start of this version', hash: '#/pages/product/product?id=7', storage: { checkAddress_hxid: '12' } },
-    { name: 'the category tab with its column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: subs } },
-    { name: 'the category tab on a category', hash: '#/pages/category/type_again?sid=9002', storage: { ...ready, checkAddress_hxid: '1 2', t_mall_two_1_lumo: subs } },
-    { name: 'the category tab with an empty column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: '[]' } },
-    { name: 'the category tab with an unreadable column kept', hash: '#/pages/category/type_again', storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: 'undefined' } },
-    { name: 'the cart', hash: '#/pages/cart/cart', storage: { ...ready, OPENID: 'o 1', '202106071600': 'undefined,1003,1001,' } },
+    {
+      name: 'the first start of this version',
+      hash: '#/pages/product/product?id=7',
+      storage: { checkAddress_hxid: '12' },
+    },
+    {
+      name: 'the category tab with its column kept',
+      hash: '#/pages/category/type_again',
+      storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: subs },
+    },
+    {
+      name: 'the category tab on a category',
+      hash: '#/pages/category/type_again?sid=9002',
+      storage: { ...ready, checkAddress_hxid: '1 2', t_mall_two_1_lumo: subs },
+    },
+    {
+      name: 'the category tab with an empty column kept',
+      hash: '#/pages/category/type_again',
+      storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: '[]' },
+    },
+    {
+      name: 'the category tab with an unreadable column kept',
+      hash: '#/pages/category/type_again',
+      storage: { ...ready, checkAddress_hxid: '12', t_mall_two_1_lumo: 'undefined' },
+    },
+    {
+      name: 'the cart',
+      hash: '#/pages/cart/cart',
+      storage: { ...ready, OPENID: 'o 1', '202106071600': 'undefined,1003,1001,' },
+    },
     { name: 'an empty cart', hash: '#/pages/cart/cart', storage: ready },
-    { name: 'the cart on the first start of this version', hash: '#/pages/cart/cart', storage: { OPENID: 'o1', '202106071600': '1001,' } },
+    {
+      name: 'the cart on the first start of this version',
+      hash: '#/pages/cart/cart',
+      storage: { OPENID: 'o1', '202106071600': '1001,' },
+    },
   ])('$name', async ({ hash, storage }) => {
     const urls = firstRequests(hash, (k) => storage[k] ?? '')
     const sim = createSim({ storage })
     sim.http.on('GET', '/OutFace/list_lumo_mall', { list: [], listsplash: [] })
     sim.http.on('GET', '/version_lumotera_notice.json', { isshow: '' })
-    sim.http.on('GET', '/lumo/t_mall_lumo', { HXID: '7', CONTENT: '红薯', CONTENTIMG: '/static/goods/a.jpg', PRICE: '1' })
+    sim.http.on('GET', '/lumo/t_mall_lumo', {
+      HXID: '7',
+      CONTENT: '红薯',
+      CONTENTIMG: '/static/goods/a.jpg',
+      PRICE: '1',
+    })
     sim.http.on('GET', '/dovi/select_all_table', { data: [] })
-    sim.http.on('GET', '/lumo/get_creat_order_set', { product_data: [], product_array: [], peisong: '4', peisongnum: '5' })
+    sim.http.on('GET', '/lumo/get_creat_order_set', {
+      product_data: [],
+      product_array: [],
+      peisong: '4',
+      peisongnum: '5',
+    })
     const entry = hash.replace(/^#/, '')
     startApp(sim.platform, { entry: entry && entry !== '/' ? entry : undefined })
     await sim.clock.advance(1000)
     // the same kinds of request (path and query names): the app's addresses must be the script's
     const kind = (url: string) => {
       const [path, query = ''] = url.split('?')
-      return `${path}?${query.split('&').map((p) => p.split('=')[0]).join('&')}`
+      return `${path}?${query
+        .split('&')
+        .map((p) => p.split('=')[0])
+        .join('&')}`
     }
     const kinds = new Set(urls.map(kind))
-    const asked = sim.http.requests.filter((r) => r.method === 'GET' && kinds.has(kind(r.url))).map((r) => r.url)
+    const asked = sim.http.requests
+      .filter((r) => r.method === 'GET' && kinds.has(kind(r.url)))
+      .map((r) => r.url)
     // (a screen may ask for the same again later: that one goes out as usual)
     expect([...urls].sort()).toEqual([...new Set(asked)].sort())
   })
 })
 
 it('a company cart link asks for nothing early: the cart draws from storage', () => {
-  expect(firstRequests('#/pages/cart/cart_company', (k) => ({ ...ready, checkAddress_hxid: '12' })[k] ?? '')).toEqual([])
+  expect(
+    firstRequests(
+      '#/pages/cart/cart_company',
+      (k) => ({ ...ready, checkAddress_hxid: '12' })[k] ?? '',
+    ),
+  ).toEqual([])
 })
 
 // ---- the hand-off in the browser: a stand-in window and fetch
@@ -116,7 +222,9 @@ function stubFetch(answers: Record<string, Answer[]>) {
     const a = answers[url]?.shift() ?? { fail: true }
     if (a.hang) {
       return new Promise<Response>((_resolve, reject) =>
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
       )
     }
     if (a.fail) return Promise.reject(new TypeError('Failed to fetch'))
@@ -126,7 +234,8 @@ function stubFetch(answers: Record<string, Answer[]>) {
   vi.stubGlobal('window', {})
   return calls
 }
-const early = (urls: string[]) => ((window as unknown as Record<string, unknown>)[EARLY_REPLIES] = askEarly(urls))
+const early = (urls: string[]) =>
+  ((window as unknown as Record<string, unknown>)[EARLY_REPLIES] = askEarly(urls))
 const get = (url: string) => http.webHttp.request({ method: 'GET', url })
 
 describe('the HTTP layer takes an early reply once', () => {
@@ -137,7 +246,10 @@ describe('the HTTP layer takes an early reply once', () => {
   })
 
   it('hands the reply to the first identical request only; the next one and other requests go out', async () => {
-    const calls = stubFetch({ '/api/a?x=1': [{ body: '{"n":1}' }, { body: '{"n":2}' }], '/api/a?x=2': [{ body: '{"n":3}' }] })
+    const calls = stubFetch({
+      '/api/a?x=1': [{ body: '{"n":1}' }, { body: '{"n":2}' }],
+      '/api/a?x=2': [{ body: '{"n":3}' }],
+    })
     early(['/api/a?x=1'])
     expect(calls.map((c) => [c.url, c.init.credentials])).toEqual([['/api/a?x=1', 'omit']])
     expect(await get('/api/a?x=1')).toEqual({ n: 1 })
@@ -150,7 +262,9 @@ describe('the HTTP layer takes an early reply once', () => {
   it('gives a POST to an address it holds its own request', async () => {
     const calls = stubFetch({ '/api/a': [{ body: '{"early":true}' }, { body: '{"posted":true}' }] })
     early(['/api/a'])
-    expect(await http.webHttp.request({ method: 'POST', url: '/api/a', json: {} })).toEqual({ posted: true })
+    expect(await http.webHttp.request({ method: 'POST', url: '/api/a', json: {} })).toEqual({
+      posted: true,
+    })
     expect(calls.map((c) => c.init.method ?? 'GET')).toEqual(['GET', 'POST'])
   })
 
@@ -158,12 +272,15 @@ describe('the HTTP layer takes an early reply once', () => {
     { name: 'no connection', answer: { fail: true } },
     { name: 'an error status', answer: { status: 502, body: '{"n":0}' } },
     { name: 'a body that is not JSON', answer: { body: '<html>' } },
-  ])('asks again after an early reply with $name, and reads that reply as usual', async ({ answer }) => {
-    const calls = stubFetch({ '/api/a': [answer, { body: '{"n":1}' }] })
-    early(['/api/a'])
-    expect(await get('/api/a')).toEqual({ n: 1 })
-    expect(calls).toHaveLength(2)
-  })
+  ])(
+    'asks again after an early reply with $name, and reads that reply as usual',
+    async ({ answer }) => {
+      const calls = stubFetch({ '/api/a': [answer, { body: '{"n":1}' }] })
+      early(['/api/a'])
+      expect(await get('/api/a')).toEqual({ n: 1 })
+      expect(calls).toHaveLength(2)
+    },
+  )
 
   it('a failure of the request asked again is the request’s failure', async () => {
     stubFetch({ '/api/a': [{ fail: true }, { fail: true }] })

@@ -48,7 +48,8 @@ export function routeOf(hash: string): { route: string; id: string } {
   if (q >= 0) {
     for (const pair of h.slice(q + 1).split('&')) {
       const eq = pair.indexOf('=')
-      if (decode(eq < 0 ? pair : pair.slice(0, eq)) === 'id') id = eq < 0 ? '' : decode(pair.slice(eq + 1))
+      if (decode(eq < 0 ? pair : pair.slice(0, eq)) === 'id')
+        id = eq < 0 ? '' : decode(pair.slice(eq + 1))
     }
   }
   return { route: (q < 0 ? h : h.slice(0, q)).replace(/^\/+/, ''), id }
@@ -78,15 +79,24 @@ export function firstRequests(hash: string, read: (key: string) => string): stri
   if (route === 'pages/cart/cart') {
     // the ids as the cart sends them: the first "undefined," taken out, the final comma dropped
     const ids = read(PERSONAL_CART).replace('undefined,', '').slice(0, -1)
-    return [`${APPURL}/lumo/get_creat_order_set?&from=weixin&openid=${encodeURIComponent(kept('OPENID'))}&product_array=${encodeURIComponent(ids)}`]
+    return [
+      `${APPURL}/lumo/get_creat_order_set?&from=weixin&openid=${encodeURIComponent(kept('OPENID'))}&product_array=${encodeURIComponent(ids)}`,
+    ]
   }
   if (isCart(route)) return []
-  const home = [`${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`, `${APPURL}/version_lumotera_notice.json`]
+  const home = [
+    `${APPURL}/OutFace/list_lumo_mall?parentname=&best=1&addressid=${at}`,
+    `${APPURL}/version_lumotera_notice.json`,
+  ]
   if (route === 'pages/category/type_again') {
     // its column is built from the sub-categories the phone keeps: without them it asks for the
     // home list first, and what it lists next depends on that reply
     try {
-      if (Array.isArray(JSON.parse(read('t_mall_two_1_lumo')))) return [`${APPURL}/OutFace/list_lumo_mall?mall_tag_id=${FIRST_CATEGORY}&checkAddress_hxid=${at}&page=1&size=${LIST_PAGE_SIZE}`, ...home]
+      if (Array.isArray(JSON.parse(read('t_mall_two_1_lumo'))))
+        return [
+          `${APPURL}/OutFace/list_lumo_mall?mall_tag_id=${FIRST_CATEGORY}&checkAddress_hxid=${at}&page=1&size=${LIST_PAGE_SIZE}`,
+          ...home,
+        ]
     } catch {
       /* no column kept */
     }
@@ -135,7 +145,9 @@ function stored(key: string): string {
 function screenFiles(route: string): string[] {
   try {
     const block = document.getElementById('tv-route-files')
-    const files = block ? (JSON.parse(block.textContent ?? '{}') as Record<string, string[]>)[route] : undefined
+    const files = block
+      ? (JSON.parse(block.textContent ?? '{}') as Record<string, string[]>)[route]
+      : undefined
     return Array.isArray(files) ? files : []
   } catch {
     return []
@@ -159,7 +171,9 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   if (banner && firstFrame) firstFrame.src = banner
   // (the styles of the screens a start most often opens on are in the page; others are put in
   // place by the main file's loader, which waits for them)
-  if (!isCart(route)) for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route)) if (file.endsWith('.js')) preloadModule(`/assets/${file}`)
+  if (!isCart(route))
+    for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route))
+      if (file.endsWith('.js')) preloadModule(`/assets/${file}`)
   // the title bar's icon font comes inside the page's styles: it is read now, while the main
   // file is on its way, rather than in the main file's first layout
   void document.fonts?.load('16px yticon').catch(() => {})

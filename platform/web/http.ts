@@ -22,7 +22,15 @@ function takeEarly(req: HttpRequest): [Promise<string | null>, AbortController] 
   // the first script has not run yet: once the app asks for itself, it asks for nothing
   if (early === undefined) w[EARLY_REPLIES] = null
   const text = early?.texts.get(req.url)
-  if (!early || !text || req.method !== 'GET' || req.json !== undefined || req.form !== undefined || req.headers) return
+  if (
+    !early ||
+    !text ||
+    req.method !== 'GET' ||
+    req.json !== undefined ||
+    req.form !== undefined ||
+    req.headers
+  )
+    return
   early.texts.delete(req.url)
   if (performance.now() - early.at <= EARLY_FOR) return [text, early.abort]
 }
@@ -40,7 +48,13 @@ async function send(req: HttpRequest): Promise<any> {
       body = JSON.stringify(req.json)
       headers['content-type'] = 'application/json'
     }
-    const res = await fetch(req.url, { method: req.method, headers, body, signal: abort.signal, credentials: 'omit' })
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers,
+      body,
+      signal: abort.signal,
+      credentials: 'omit',
+    })
     const text = await res.text()
     // the status is not examined: whatever body arrives is read
     return JSON.parse(text)
@@ -55,7 +69,10 @@ export const webHttp: Http = {
     if (early) {
       // it may take as long as a request of its own, counted from when the app asked
       let timer
-      const text = await Promise.race([early[0], new Promise<0>((resolve) => (timer = setTimeout(resolve, TIMEOUT, 0)))])
+      const text = await Promise.race([
+        early[0],
+        new Promise<0>((resolve) => (timer = setTimeout(resolve, TIMEOUT, 0))),
+      ])
       clearTimeout(timer)
       if (text === 0) {
         early[1].abort()

@@ -21,7 +21,12 @@ export interface ScreenRegistry {
   unreachable?(platform: Platform): void
 }
 
-let registry: ScreenRegistry = { has: () => false, isTab: () => false, screen: () => undefined, view: () => undefined }
+let registry: ScreenRegistry = {
+  has: () => false,
+  isTab: () => false,
+  screen: () => undefined,
+  view: () => undefined,
+}
 
 export const stackRef = shallowRef<PageEntry[]>([])
 export const tabsRef = shallowRef<PageEntry[]>([])
@@ -79,7 +84,9 @@ const visitStorage: Storage = {
 function systemInfo(): SystemInfo {
   const ua = navigator.userAgent
   const ios = /iPhone|iPad|iPod/i.test(ua)
-  const brand = ios ? 'Apple' : (/(Xiaomi|Redmi|HUAWEI|HONOR|OPPO|vivo|OnePlus|SAMSUNG|Pixel)/i.exec(ua)?.[1] ?? '')
+  const brand = ios
+    ? 'Apple'
+    : (/(Xiaomi|Redmi|HUAWEI|HONOR|OPPO|vivo|OnePlus|SAMSUNG|Pixel)/i.exec(ua)?.[1] ?? '')
   return {
     platform: ios ? 'ios' : /Android/i.test(ua) ? 'android' : 'web',
     brand,
@@ -104,7 +111,11 @@ const locationService: Location = {
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
   // the picker's code comes with its first use
-  chooseLocation: (near, owner) => code.mapPicker().then((m) => m.pickPlace(near, owner), () => Promise.reject(new Error('no map picker'))),
+  chooseLocation: (near, owner) =>
+    code.mapPicker().then(
+      (m) => m.pickPlace(near, owner),
+      () => Promise.reject(new Error('no map picker')),
+    ),
   async permission() {
     try {
       const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
@@ -149,7 +160,9 @@ const styles = new Map<string, Promise<unknown>>()
  */
 export function preloadScreenFiles(route: string): Promise<unknown> {
   try {
-    routeFiles ??= JSON.parse(document.getElementById('tv-route-files')?.textContent ?? '{}') as Record<string, string[]>
+    routeFiles ??= JSON.parse(
+      document.getElementById('tv-route-files')?.textContent ?? '{}',
+    ) as Record<string, string[]>
   } catch {
     routeFiles = {}
   }
@@ -172,7 +185,11 @@ export function preloadScreenFiles(route: string): Promise<unknown> {
             link.onerror = () => {
               styles.delete(href)
               link.remove()
-              window.dispatchEvent(Object.assign(new Event('vite:preloadError', { cancelable: true }), { payload: new Error(`Unable to preload CSS for ${file}`) }))
+              window.dispatchEvent(
+                Object.assign(new Event('vite:preloadError', { cancelable: true }), {
+                  payload: new Error(`Unable to preload CSS for ${file}`),
+                }),
+              )
               done()
             }
           }),
@@ -190,7 +207,8 @@ export function preloadScreenFiles(route: string): Promise<unknown> {
 function loadScreen(route: string) {
   const screen = registry.screen(route)
   if (!screen) return undefined
-  const styles = awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
+  const styles =
+    awaitedRoute.value && awaitedRoute.value !== route ? undefined : preloadScreenFiles(route)
   return Promise.all([screen, styles]).then(
     ([m]) => {
       // the build's loader hands on no module for a file that could not be fetched
@@ -258,7 +276,8 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
       registry.unreachable?.(platform)
     },
     onChange(op, pages, popped) {
-      const linkedShown = awaitedRoute.value !== '' && pages[pages.length - 1]?.route === awaitedRoute.value
+      const linkedShown =
+        awaitedRoute.value !== '' && pages[pages.length - 1]?.route === awaitedRoute.value
       if (linkedShown) awaitedRoute.value = ''
       // the screen a link opened the app on appears in place: there was nothing on the screen
       // for it to slide in over
@@ -365,7 +384,8 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     share: {
       // at once, within the tap that asked for it (the share sheet needs it)
       async share(card) {
-        if (navigator.share) await navigator.share({ title: card.title, text: card.summary, url: card.href })
+        if (navigator.share)
+          await navigator.share({ title: card.title, text: card.summary, url: card.href })
         else await navigator.clipboard?.writeText(card.href)
       },
     },

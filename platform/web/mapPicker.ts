@@ -26,7 +26,11 @@ export async function pickPlace(near?: Position, owner?: unknown): Promise<Picke
         const host = document.createElement('div')
         host.className = 'tv-map-host'
         document.body.appendChild(host)
-        const app = createApp(MapPicker, { near, onPick: (place: PickedPlace) => finish(() => resolve(place)), onCancel: cancel })
+        const app = createApp(MapPicker, {
+          near,
+          onPick: (place: PickedPlace) => finish(() => resolve(place)),
+          onCancel: cancel,
+        })
         leave = () => {
           app.unmount()
           host.remove()

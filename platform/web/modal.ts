@@ -30,7 +30,8 @@ function giveBack(to: HTMLElement | null) {
     if (held.length > 0 || !to.isConnected) return
     // the shopper has moved on
     if (now && now !== document.body && now !== to) return
-    if (now !== to && !(to as HTMLButtonElement).disabled && shown(to)) to.focus({ preventScroll: true })
+    if (now !== to && !(to as HTMLButtonElement).disabled && shown(to))
+      to.focus({ preventScroll: true })
     // (the control may go off and on again as the screen settles what closed: it gets it back)
     if (Date.now() < until) window.setTimeout(tryNow, 50)
   }
@@ -78,9 +79,12 @@ function dress(el: HTMLElement): boolean {
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
   // Vant puts the title's text where an element id belongs
   const by = el.getAttribute('aria-labelledby')
-  if (by && !by.split(/\s+/).every((id) => document.getElementById(id))) el.removeAttribute('aria-labelledby')
+  if (by && !by.split(/\s+/).every((id) => document.getElementById(id)))
+    el.removeAttribute('aria-labelledby')
   if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
-    const head = el.querySelector<HTMLElement>('[data-dialog-title], .van-dialog__header, .van-share-sheet__title, h1, h2, h3')
+    const head = el.querySelector<HTMLElement>(
+      '[data-dialog-title], .van-dialog__header, .van-share-sheet__title, h1, h2, h3',
+    )
     const message = el.querySelector<HTMLElement>('.van-dialog__message')
     const source = head?.textContent?.trim() ? head : message?.textContent?.trim() ? message : null
     if (source) {
@@ -94,7 +98,8 @@ function dress(el: HTMLElement): boolean {
 /** The overlay Vant puts behind a popup that a tap closes. */
 function overlayOf(el: HTMLElement): HTMLElement | null {
   for (let n = el.previousElementSibling; n; n = n.previousElementSibling) {
-    if (n.classList.contains('van-overlay')) return n.getAttribute('role') === 'button' ? (n as HTMLElement) : null
+    if (n.classList.contains('van-overlay'))
+      return n.getAttribute('role') === 'button' ? (n as HTMLElement) : null
   }
   return null
 }
@@ -130,7 +135,8 @@ function scan() {
       // layers slide in: their controls are hidden for a frame while the animation starts
       tabbableOptions: { displayCheck: 'none' },
       // a dialog's answer button first, else the layer's first control
-      initialFocus: () => el.querySelector<HTMLElement>('[data-autofocus], .van-dialog__confirm') ?? undefined,
+      initialFocus: () =>
+        el.querySelector<HTMLElement>('[data-autofocus], .van-dialog__confirm') ?? undefined,
     })
     held.push({ el, trap, back: held.length === 0 ? returnTo : null })
     try {
@@ -150,12 +156,28 @@ function queue() {
 
 // Vant draws some controls as elements with a role (share options, switches, ticks); Enter and
 // Space work on them as on a button.
-const ROLE_CONTROLS = new Set(['button', 'switch', 'checkbox', 'radio', 'tab', 'option', 'menuitem'])
+const ROLE_CONTROLS = new Set([
+  'button',
+  'switch',
+  'checkbox',
+  'radio',
+  'tab',
+  'option',
+  'menuitem',
+])
 function pressRoleControl(e: KeyboardEvent): boolean {
   if (e.key !== 'Enter' && e.key !== ' ') return false
   const t = e.target
-  if (!(t instanceof HTMLElement) || t.matches('button, a[href], input, select, textarea, summary, [contenteditable="true"]')) return false
-  if (!ROLE_CONTROLS.has(t.getAttribute('role') ?? '') || t.getAttribute('aria-disabled') === 'true') return false
+  if (
+    !(t instanceof HTMLElement) ||
+    t.matches('button, a[href], input, select, textarea, summary, [contenteditable="true"]')
+  )
+    return false
+  if (
+    !ROLE_CONTROLS.has(t.getAttribute('role') ?? '') ||
+    t.getAttribute('aria-disabled') === 'true'
+  )
+    return false
   e.preventDefault()
   t.click()
   return true
@@ -194,7 +216,12 @@ let installed = false
 export function installModalFocus(): void {
   if (installed || typeof MutationObserver === 'undefined') return
   installed = true
-  new MutationObserver(queue).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+  new MutationObserver(queue).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  })
   document.addEventListener('keydown', onKey, true)
   document.addEventListener('focusin', onFocusIn, true)
   queue()

@@ -25,9 +25,17 @@ describe('the native payment bridge', () => {
     expect(await nativePayment.providers()).toEqual(['wxpay'])
     await nativePayment.requestPayment(req)
     expect(seen).toEqual([req])
-    g.window = { tavolenNative: { requestPayment: async () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }) } }
-    await expect(nativePayment.requestPayment(req)).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    g.window = {
+      tavolenNative: {
+        requestPayment: async () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }),
+      },
+    }
+    await expect(nativePayment.requestPayment(req)).rejects.toEqual({
+      errMsg: 'requestPayment:fail cancel',
+    })
     g.window = { tavolenNative: { requestPayment: async () => Promise.reject(new Error('boom')) } }
-    await expect(nativePayment.requestPayment(req)).rejects.toEqual({ errMsg: 'requestPayment:fail' })
+    await expect(nativePayment.requestPayment(req)).rejects.toEqual({
+      errMsg: 'requestPayment:fail',
+    })
   })
 })

@@ -16,7 +16,6 @@ declare global {
   }
 }
 
-
 const bridge = (): NativePayBridge | undefined => {
   const b = typeof window === 'undefined' ? undefined : window.tavolenNative
   return b && typeof b.requestPayment === 'function' ? (b as NativePayBridge) : undefined

@@ -24,7 +24,8 @@ export const __vitePreload = (load, deps) => {
   // a file the server no longer has is reported as well: the page is of an older build
   if (!deps || !deps.length) return load().catch(failedLoad)
   const present = new Set()
-  for (const link of document.getElementsByTagName('link')) if (link.rel === 'stylesheet') present.add(link.href)
+  for (const link of document.getElementsByTagName('link'))
+    if (link.rel === 'stylesheet') present.add(link.href)
   const styles = deps.map((dep) => {
     const href = new URL(`/${dep}`, window.location.href).href
     if (!dep.endsWith('.css') || present.has(href)) return undefined

@@ -21,7 +21,9 @@ describe('platform/web/preloadHelper', () => {
   it('passes on what the code does with a loaded module, a refusal included', async () => {
     const { reported } = setup(true)
     const refusal = { errMsg: 'requestPayment:fail cancel' }
-    await expect(preload(() => Promise.resolve({ pay: () => Promise.reject(refusal) }).then((m) => m.pay()))).rejects.toBe(refusal)
+    await expect(
+      preload(() => Promise.resolve({ pay: () => Promise.reject(refusal) }).then((m) => m.pay())),
+    ).rejects.toBe(refusal)
     const own = new TypeError("Cannot read properties of undefined (reading 'x')")
     await expect(preload(() => Promise.reject(own))).rejects.toBe(own)
     expect(reported).toEqual([])

@@ -7,7 +7,9 @@ export async function recoverFromOldBuild(): Promise<void> {
   if (navigator.onLine === false) return
   const reg = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
   if (reg?.waiting) {
-    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    })
     reg.waiting.postMessage({ type: 'SKIP_WAITING' })
     return
   }

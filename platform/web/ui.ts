@@ -94,18 +94,29 @@ function draw(front: Indicator | null) {
   drawn?.close()
   drawn = null
   if (!front || front.kind === 'sheet') return
-  const common = { message: front.title, duration: 0, forbidClick: front.mask, className: front.kind === 'loading' ? 'tv-loading' : 'tv-toast' }
+  const common = {
+    message: front.title,
+    duration: 0,
+    forbidClick: front.mask,
+    className: front.kind === 'loading' ? 'tv-loading' : 'tv-toast',
+  }
   withVant((v) => {
     if (seq !== drawSeq) return
     drawn?.close()
     drawn =
       front.kind === 'loading' || front.icon === 'loading'
         ? v.showLoadingToast(common)
-        : v.showToast({ ...common, message: front.icon === 'success' ? `✓ ${front.title}` : front.title })
+        : v.showToast({
+            ...common,
+            message: front.icon === 'success' ? `✓ ${front.title}` : front.title,
+          })
   })
 }
 export const indicators = createIndicators(
-  { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (id) => window.clearTimeout(id) },
+  {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+  },
   draw,
 )
 
@@ -142,7 +153,11 @@ export const webUi: UI = {
     shellState.titles[shellState.topKey] = title
   },
   pageScrollTo(opts) {
-    shellState.scrollTo = { scrollTop: opts.scrollTop, duration: opts.duration ?? 300, seq: ++scrollSeq }
+    shellState.scrollTo = {
+      scrollTop: opts.scrollTop,
+      duration: opts.duration ?? 300,
+      seq: ++scrollSeq,
+    }
   },
   stopPullDownRefresh() {
     shellState.refreshing = false
@@ -167,11 +182,15 @@ function afterDrawn(): void {
   if (!done) return
   markDrawn = null
   // the pictures it draws at once (those below the fold are lazy)
-  const shown = [...document.querySelectorAll<HTMLImageElement>('.tv-page.is-active img:not([loading="lazy"])')]
+  const shown = [
+    ...document.querySelectorAll<HTMLImageElement>('.tv-page.is-active img:not([loading="lazy"])'),
+  ]
   // (a short while past its second frame: the frame a phone shows can come later than the one
   // drawn, and nothing that waits here is urgent)
   void Promise.all(shown.map((img) => img.decode().catch(() => {}))).then(() =>
-    window.requestAnimationFrame(() => window.requestAnimationFrame(() => window.setTimeout(done, SETTLE_MS))),
+    window.requestAnimationFrame(() =>
+      window.requestAnimationFrame(() => window.setTimeout(done, SETTLE_MS)),
+    ),
   )
   // pictures that take long, or a page in the background (it paints no frames), hold back nothing
   window.setTimeout(done, PICTURE_WAIT_MS)

@@ -20,7 +20,10 @@ export interface FieldChange {
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
 
 /** The fields whose values differ between two versions of a record (either may be missing). */
-export function changesOf(before: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): FieldChange[] {
+export function changesOf(
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+): FieldChange[] {
   const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])
   const out: FieldChange[] = []
   for (const field of fields) {

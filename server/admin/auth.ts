@@ -29,7 +29,10 @@ export const hashPassword = (password: string) => hash(password, ARGON)
 let decoy: Promise<string> | undefined
 const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
 
-export async function checkPassword(stored: string | undefined, password: string): Promise<boolean> {
+export async function checkPassword(
+  stored: string | undefined,
+  password: string,
+): Promise<boolean> {
   try {
     return await verify(stored ?? (await decoyHash()), password)
   } catch {
@@ -76,7 +79,13 @@ export const warehouseList = (text: string): number[] =>
     .filter((s) => /^\d{1,12}$/.test(s))
     .map(Number)
 
-export function userOf(row: { HXID: number; USERNAME: string; ROLE: string; WAREHOUSES: string; MUST_CHANGE: number }): StaffUser {
+export function userOf(row: {
+  HXID: number
+  USERNAME: string
+  ROLE: string
+  WAREHOUSES: string
+  MUST_CHANGE: number
+}): StaffUser {
   return {
     id: Number(row.HXID),
     username: row.USERNAME,
@@ -113,23 +122,48 @@ export async function addStaff(
 /** Demo mode's owner `admin`, made once with the password of its setting. */
 export async function ensureDemoOwner(db: DB, password: string): Promise<void> {
   const cdb = withConsole(db)
-  if (await cdb.selectFrom('t_staff_lumo').select('HXID').where('USERNAME', '=', DEMO_OWNER).executeTakeFirst()) return
+  if (
+    await cdb
+      .selectFrom('t_staff_lumo')
+      .select('HXID')
+      .where('USERNAME', '=', DEMO_OWNER)
+      .executeTakeFirst()
+  )
+    return
   await cdb
     .insertInto('t_staff_lumo')
-    .values({ USERNAME: DEMO_OWNER, ROLE: 'owner', PASSWORD_HASH: await hashPassword(password), CREATED_AT: Date.now() })
+    .values({
+      USERNAME: DEMO_OWNER,
+      ROLE: 'owner',
+      PASSWORD_HASH: await hashPassword(password),
+      CREATED_AT: Date.now(),
+    })
     .onConflict((oc) => oc.column('USERNAME').doNothing())
     .execute()
 }
 
 /** Whether the demo owner is there with the demo password (a database a demo ran on). */
 export async function demoOwnerKept(db: DB): Promise<boolean> {
-  const row = await withConsole(db).selectFrom('t_staff_lumo').select(['PASSWORD_HASH', 'DISABLED']).where('USERNAME', '=', DEMO_OWNER).executeTakeFirst()
-  return !!row && Number(row.DISABLED) !== 1 && (await checkPassword(row.PASSWORD_HASH, DEMO_ADMIN_PASSWORD))
+  const row = await withConsole(db)
+    .selectFrom('t_staff_lumo')
+    .select(['PASSWORD_HASH', 'DISABLED'])
+    .where('USERNAME', '=', DEMO_OWNER)
+    .executeTakeFirst()
+  return (
+    !!row &&
+    Number(row.DISABLED) !== 1 &&
+    (await checkPassword(row.PASSWORD_HASH, DEMO_ADMIN_PASSWORD))
+  )
 }
 
 // ---- the login lock
 
-async function failures(db: DB, kind: 'user' | 'client', key: string, now: number): Promise<number> {
+async function failures(
+  db: DB,
+  kind: 'user' | 'client',
+  key: string,
+  now: number,
+): Promise<number> {
   const { n } = await withConsole(db)
     .selectFrom('t_staff_login_fail_lumo')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -141,32 +175,75 @@ async function failures(db: DB, kind: 'user' | 'client', key: string, now: numbe
 }
 
 /** Whether logins for this username, or from this address, are locked for now. */
-export async function isLocked(db: DB, username: string, client: string, now: number): Promise<boolean> {
-  return (await failures(db, 'user', username, now)) >= MAX_FAILURES || (await failures(db, 'client', client, now)) >= MAX_FAILURES
+export async function isLocked(
+  db: DB,
+  username: string,
+  client: string,
+  now: number,
+): Promise<boolean> {
+  return (
+    (await failures(db, 'user', username, now)) >= MAX_FAILURES ||
+    (await failures(db, 'client', client, now)) >= MAX_FAILURES
+  )
 }
 
-export async function noteFailure(db: DB, username: string, client: string, now: number): Promise<void> {
+export async function noteFailure(
+  db: DB,
+  username: string,
+  client: string,
+  now: number,
+): Promise<void> {
   const cdb = withConsole(db)
-  await cdb.insertInto('t_staff_login_fail_lumo').values([
-    { KIND: 'user', KEY: username, AT: now },
-    { KIND: 'client', KEY: client, AT: now },
-  ]).execute()
+  await cdb
+    .insertInto('t_staff_login_fail_lumo')
+    .values([
+      { KIND: 'user', KEY: username, AT: now },
+      { KIND: 'client', KEY: client, AT: now },
+    ])
+    .execute()
   // what no lock counts any more goes
-  await cdb.deleteFrom('t_staff_login_fail_lumo').where('AT', '<=', now - LOCK_MS).execute()
+  await cdb
+    .deleteFrom('t_staff_login_fail_lumo')
+    .where('AT', '<=', now - LOCK_MS)
+    .execute()
 }
 
 export async function clearFailures(db: DB, username: string): Promise<void> {
-  await withConsole(db).deleteFrom('t_staff_login_fail_lumo').where('KIND', '=', 'user').where('KEY', '=', username).execute()
+  await withConsole(db)
+    .deleteFrom('t_staff_login_fail_lumo')
+    .where('KIND', '=', 'user')
+    .where('KEY', '=', username)
+    .execute()
 }
 
 // ---- sessions
 
-export async function openSession(db: DB, staffId: number, client: string, now: number): Promise<{ token: string; csrf: string }> {
+export async function openSession(
+  db: DB,
+  staffId: number,
+  client: string,
+  now: number,
+): Promise<{ token: string; csrf: string }> {
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const cdb = withConsole(db)
-  await cdb.insertInto('t_staff_session_lumo').values({ TOKEN_HASH: tokenHash(token), STAFF_ID: staffId, CSRF: csrf, CREATED_AT: now, SEEN_AT: now, CLIENT: client.slice(0, 64) }).execute()
-  await cdb.deleteFrom('t_staff_session_lumo').where((eb) => eb.or([eb('SEEN_AT', '<=', now - IDLE_MS), eb('CREATED_AT', '<=', now - MAX_SESSION_MS)])).execute()
+  await cdb
+    .insertInto('t_staff_session_lumo')
+    .values({
+      TOKEN_HASH: tokenHash(token),
+      STAFF_ID: staffId,
+      CSRF: csrf,
+      CREATED_AT: now,
+      SEEN_AT: now,
+      CLIENT: client.slice(0, 64),
+    })
+    .execute()
+  await cdb
+    .deleteFrom('t_staff_session_lumo')
+    .where((eb) =>
+      eb.or([eb('SEEN_AT', '<=', now - IDLE_MS), eb('CREATED_AT', '<=', now - MAX_SESSION_MS)]),
+    )
+    .execute()
   return { token, csrf }
 }
 
@@ -177,28 +254,54 @@ export interface Session {
 }
 
 /** The live session of a cookie's token, its idle time started again; undefined when there is none. */
-export async function findSession(db: DB, token: string, now: number): Promise<Session | undefined> {
+export async function findSession(
+  db: DB,
+  token: string,
+  now: number,
+): Promise<Session | undefined> {
   if (!token || token.length > 100) return undefined
   const cdb = withConsole(db)
   const h = tokenHash(token)
   const row = await cdb
     .selectFrom('t_staff_session_lumo as s')
     .innerJoin('t_staff_lumo as u', 'u.HXID', 's.STAFF_ID')
-    .select(['s.CSRF', 's.CREATED_AT', 's.SEEN_AT', 'u.HXID', 'u.USERNAME', 'u.ROLE', 'u.WAREHOUSES', 'u.MUST_CHANGE', 'u.DISABLED'])
+    .select([
+      's.CSRF',
+      's.CREATED_AT',
+      's.SEEN_AT',
+      'u.HXID',
+      'u.USERNAME',
+      'u.ROLE',
+      'u.WAREHOUSES',
+      'u.MUST_CHANGE',
+      'u.DISABLED',
+    ])
     .where('s.TOKEN_HASH', '=', h)
     .executeTakeFirst()
   if (!row) return undefined
-  if (Number(row.DISABLED) === 1 || now - Number(row.SEEN_AT) >= IDLE_MS || now - Number(row.CREATED_AT) >= MAX_SESSION_MS) {
+  if (
+    Number(row.DISABLED) === 1 ||
+    now - Number(row.SEEN_AT) >= IDLE_MS ||
+    now - Number(row.CREATED_AT) >= MAX_SESSION_MS
+  ) {
     await cdb.deleteFrom('t_staff_session_lumo').where('TOKEN_HASH', '=', h).execute()
     return undefined
   }
   // written at most once a minute: a busy screen does not write on every request
-  if (now - Number(row.SEEN_AT) > 60_000) await cdb.updateTable('t_staff_session_lumo').set({ SEEN_AT: now }).where('TOKEN_HASH', '=', h).execute()
+  if (now - Number(row.SEEN_AT) > 60_000)
+    await cdb
+      .updateTable('t_staff_session_lumo')
+      .set({ SEEN_AT: now })
+      .where('TOKEN_HASH', '=', h)
+      .execute()
   return { tokenHash: h, csrf: row.CSRF, user: userOf(row) }
 }
 
 export async function closeSession(db: DB, tokenHashText: string): Promise<void> {
-  await withConsole(db).deleteFrom('t_staff_session_lumo').where('TOKEN_HASH', '=', tokenHashText).execute()
+  await withConsole(db)
+    .deleteFrom('t_staff_session_lumo')
+    .where('TOKEN_HASH', '=', tokenHashText)
+    .execute()
 }
 
 export async function closeSessionsOf(db: DB, staffId: number, except?: string): Promise<void> {

@@ -20,7 +20,8 @@ export class ApiError extends Error {
 
 export const bad = (field: string, message: string) => new ApiError(400, message, field)
 export const notFound = (what = '记录') => new ApiError(404, `${what}不存在`)
-export const stale = (current: unknown) => new ApiError(409, '该记录已被他人修改，请查看最新内容后再保存', undefined, current)
+export const stale = (current: unknown) =>
+  new ApiError(409, '该记录已被他人修改，请查看最新内容后再保存', undefined, current)
 export const forbidden = () => new ApiError(403, '没有此操作的权限')
 
 declare module 'fastify' {
@@ -35,7 +36,10 @@ export function sessionOf(req: FastifyRequest): Session {
   return req.staff
 }
 
-export const actorOf = (req: FastifyRequest): Actor => ({ user: sessionOf(req).user, client: req.ip })
+export const actorOf = (req: FastifyRequest): Actor => ({
+  user: sessionOf(req).user,
+  client: req.ip,
+})
 
 /** A route's guard: a session whose role holds the permission (one of them, when several are named). */
 export function needs(...permissions: Permission[]) {
@@ -55,10 +59,21 @@ export const ErrorReply = Type.Object({
 })
 
 /** The replies a route documents beside its own: the refusals. */
-export const refusals = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply }
+export const refusals = {
+  400: ErrorReply,
+  401: ErrorReply,
+  403: ErrorReply,
+  404: ErrorReply,
+  409: ErrorReply,
+}
 
 export const Paged = <T extends TSchema>(row: T) =>
-  Type.Object({ rows: Type.Array(row), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() })
+  Type.Object({
+    rows: Type.Array(row),
+    total: Type.Integer(),
+    page: Type.Integer(),
+    pageSize: Type.Integer(),
+  })
 
 export const PageQuery = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
@@ -88,4 +103,5 @@ export function nulField(value: unknown, path = '', depth = 0): string | undefin
 }
 
 /** Masks a mobile number for lists: 138****8000. */
-export const maskMobile = (m: string) => (/^\d{11}$/.test(m) ? `${m.slice(0, 3)}****${m.slice(7)}` : m ? '****' : '')
+export const maskMobile = (m: string) =>
+  /^\d{11}$/.test(m) ? `${m.slice(0, 3)}****${m.slice(7)}` : m ? '****' : ''

@@ -31,16 +31,54 @@ export type Permission =
 
 const GRANTS: Record<Role, Permission[]> = {
   owner: [
-    'today', 'catalogue.read', 'catalogue.write', 'content.read', 'content.write', 'warehouses.read', 'stock.read', 'stock.write',
-    'orders.read', 'orders.state', 'orders.refund', 'companies.read', 'companies.write', 'statements', 'staff', 'audit',
+    'today',
+    'catalogue.read',
+    'catalogue.write',
+    'content.read',
+    'content.write',
+    'warehouses.read',
+    'stock.read',
+    'stock.write',
+    'orders.read',
+    'orders.state',
+    'orders.refund',
+    'companies.read',
+    'companies.write',
+    'statements',
+    'staff',
+    'audit',
   ],
-  catalogue: ['today', 'catalogue.read', 'catalogue.write', 'content.read', 'content.write', 'warehouses.read', 'stock.read'],
-  warehouse: ['today', 'catalogue.read', 'warehouses.read', 'stock.read', 'stock.write', 'orders.read', 'orders.state'],
+  catalogue: [
+    'today',
+    'catalogue.read',
+    'catalogue.write',
+    'content.read',
+    'content.write',
+    'warehouses.read',
+    'stock.read',
+  ],
+  warehouse: [
+    'today',
+    'catalogue.read',
+    'warehouses.read',
+    'stock.read',
+    'stock.write',
+    'orders.read',
+    'orders.state',
+  ],
   rider: ['warehouses.read', 'orders.read', 'orders.state'],
-  finance: ['today', 'warehouses.read', 'orders.read', 'orders.refund', 'companies.read', 'statements'],
+  finance: [
+    'today',
+    'warehouses.read',
+    'orders.read',
+    'orders.refund',
+    'companies.read',
+    'statements',
+  ],
 }
 
-export const isRole = (v: unknown): v is Role => typeof v === 'string' && (ROLES as readonly string[]).includes(v)
+export const isRole = (v: unknown): v is Role =>
+  typeof v === 'string' && (ROLES as readonly string[]).includes(v)
 
 export function may(role: Role, permission: Permission): boolean {
   return GRANTS[role].includes(permission)

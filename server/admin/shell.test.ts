@@ -19,7 +19,10 @@ afterEach(async () => {
 })
 
 async function server(dist?: string) {
-  const app = await buildServer({ db: await testDb(), settings: { staticRoot: mkdtempSync(join(tmpdir(), 'tavolen-shell-')) } })
+  const app = await buildServer({
+    db: await testDb(),
+    settings: { staticRoot: mkdtempSync(join(tmpdir(), 'tavolen-shell-')) },
+  })
   open.push(app)
   if (dist) {
     await serveBuiltApp(app, dist)
@@ -54,7 +57,9 @@ describe("the console's files", () => {
     // the console's scripts, like the app's, go out without the page-only headers
     const script = await app.inject({ method: 'GET', url: '/admin/assets/index-5d6e7f8.js' })
     expect(script.headers['content-security-policy']).toBeUndefined()
-    expect((await app.inject({ method: 'GET', url: '/admin/' })).headers['content-security-policy']).toBeDefined()
+    expect(
+      (await app.inject({ method: 'GET', url: '/admin/' })).headers['content-security-policy'],
+    ).toBeDefined()
   })
 })
 
@@ -65,18 +70,48 @@ describe("the console API's shared refusals", () => {
   }
   async function signedIn() {
     const app = await server()
-    const res = await app.inject({ method: 'POST', url: '/admin/api/session', payload: { username: 'admin', password: 'tavolen-admin' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/api/session',
+      payload: { username: 'admin', password: 'tavolen-admin' },
+    })
     const cookie = String(res.headers['set-cookie']).split(';')[0]
     return { app, headers: { cookie, 'x-csrf-token': res.json().csrfToken } }
   }
 
-  it('a NUL character anywhere is 400 naming the field, in the console\'s shape, and changes nothing', async () => {
+  it("a NUL character anywhere is 400 naming the field, in the console's shape, and changes nothing", async () => {
     const { app, headers } = await signedIn()
     const cases: [string, InjectOptions, string][] = [
-      ['a sign-in name', { method: 'POST', url: '/admin/api/session', payload: { username: 'ad\u0000min', password: 'x' } }, 'username'],
+      [
+        'a sign-in name',
+        {
+          method: 'POST',
+          url: '/admin/api/session',
+          payload: { username: 'ad\u0000min', password: 'x' },
+        },
+        'username',
+      ],
       ['a search', { method: 'GET', url: '/admin/api/products?q=%E8%8F%9C%00', headers }, 'q'],
-      ['a product name', { method: 'POST', url: '/admin/api/products', headers, payload: { name: '番茄\u0000', unit: '斤', price: '1.00', subCategoryId: '1' } }, 'name'],
-      ['a nested field', { method: 'POST', url: '/admin/api/products/prices', headers, payload: { changes: [{ id: '1001', price: '1.00', rev: 'a\u0000' }] } }, 'changes.0.rev'],
+      [
+        'a product name',
+        {
+          method: 'POST',
+          url: '/admin/api/products',
+          headers,
+          payload: { name: '番茄\u0000', unit: '斤', price: '1.00', subCategoryId: '1' },
+        },
+        'name',
+      ],
+      [
+        'a nested field',
+        {
+          method: 'POST',
+          url: '/admin/api/products/prices',
+          headers,
+          payload: { changes: [{ id: '1001', price: '1.00', rev: 'a\u0000' }] },
+        },
+        'changes.0.rev',
+      ],
     ]
     for (const [what, opts, field] of cases) {
       const res = await call(app, opts)
@@ -84,14 +119,21 @@ describe("the console API's shared refusals", () => {
       expect(res.body, what).toMatchObject({ error: expect.any(String), field })
       expect(res.body.code, what).toBeUndefined()
     }
-    const n = await app.db.selectFrom('t_mall_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('CONTENT', 'like', '番茄%').executeTakeFirstOrThrow()
+    const n = await app.db
+      .selectFrom('t_mall_lumo')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('CONTENT', 'like', '番茄%')
+      .executeTakeFirstOrThrow()
     expect(Number(n.n)).toBe(0)
     // the shop's API keeps its own envelope
-    const shop = await call(app, { method: 'GET', url: '/api/OutFace/list_lumo_mall?search=%E8%8F%9C%00' })
+    const shop = await call(app, {
+      method: 'GET',
+      url: '/api/OutFace/list_lumo_mall?search=%E8%8F%9C%00',
+    })
     expect(shop).toMatchObject({ status: 400, body: { code: '0' } })
   })
 
-  it('a database away for a moment is 503 with Retry-After in the console\'s shape; a full one 507', async () => {
+  it("a database away for a moment is 503 with Retry-After in the console's shape; a full one 507", async () => {
     const { app, headers } = await signedIn()
     const fail = (code: string) =>
       vi.spyOn(app.db, 'selectFrom').mockImplementation(() => {
@@ -104,14 +146,38 @@ describe("the console API's shared refusals", () => {
     expect(busy.json()).toEqual({ error: expect.any(String) })
     vi.restoreAllMocks()
     fail('SQLITE_FULL')
-    expect(await call(app, { method: 'GET', url: '/admin/api/products', headers })).toMatchObject({ status: 507, body: { error: expect.any(String) } })
+    expect(await call(app, { method: 'GET', url: '/admin/api/products', headers })).toMatchObject({
+      status: 507,
+      body: { error: expect.any(String) },
+    })
   })
 
-  it('a body that is not JSON, too large or of another type is refused in the console\'s shape', async () => {
+  it("a body that is not JSON, too large or of another type is refused in the console's shape", async () => {
     const { app, headers } = await signedIn()
     const json = { ...headers, 'content-type': 'application/json' }
-    expect(await call(app, { method: 'POST', url: '/admin/api/products', headers: json, payload: '{"name":' })).toMatchObject({ status: 400, body: { field: 'body' } })
-    expect(await call(app, { method: 'POST', url: '/admin/api/products/import', headers: json, payload: JSON.stringify({ csv: 'x'.repeat(300 * 1024) }) })).toMatchObject({ status: 413, body: { field: 'body' } })
-    expect(await call(app, { method: 'POST', url: '/admin/api/products', headers: { ...headers, 'content-type': 'text/xml' }, payload: '<a/>' })).toMatchObject({ status: 415, body: { field: 'content-type' } })
+    expect(
+      await call(app, {
+        method: 'POST',
+        url: '/admin/api/products',
+        headers: json,
+        payload: '{"name":',
+      }),
+    ).toMatchObject({ status: 400, body: { field: 'body' } })
+    expect(
+      await call(app, {
+        method: 'POST',
+        url: '/admin/api/products/import',
+        headers: json,
+        payload: JSON.stringify({ csv: 'x'.repeat(300 * 1024) }),
+      }),
+    ).toMatchObject({ status: 413, body: { field: 'body' } })
+    expect(
+      await call(app, {
+        method: 'POST',
+        url: '/admin/api/products',
+        headers: { ...headers, 'content-type': 'text/xml' },
+        payload: '<a/>',
+      }),
+    ).toMatchObject({ status: 415, body: { field: 'content-type' } })
   })
 })

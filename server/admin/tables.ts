@@ -14,7 +14,14 @@ export interface ConsoleTables {
     DISABLED: Generated<number>
     CREATED_AT: number
   }
-  t_staff_session_lumo: { TOKEN_HASH: string; STAFF_ID: number; CSRF: string; CREATED_AT: number; SEEN_AT: number; CLIENT: Generated<string> }
+  t_staff_session_lumo: {
+    TOKEN_HASH: string
+    STAFF_ID: number
+    CSRF: string
+    CREATED_AT: number
+    SEEN_AT: number
+    CLIENT: Generated<string>
+  }
   t_staff_login_fail_lumo: { HXID: Generated<number>; KIND: string; KEY: string; AT: number }
   t_audit_lumo: {
     HXID: Generated<number>
@@ -42,7 +49,9 @@ export interface ConsoleTables {
 }
 
 /** The company catalogue's stock ledger: the same columns, its counts may carry decimals. */
-export type CompanyLedgerTables = { t_company_stock_ledger_lumo: ConsoleTables['t_stock_ledger_lumo'] }
+export type CompanyLedgerTables = {
+  t_company_stock_ledger_lumo: ConsoleTables['t_stock_ledger_lumo']
+}
 
 export type AllTables = Tables & ConsoleTables & CompanyLedgerTables
 export type CDB = Kysely<AllTables>

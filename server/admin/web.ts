@@ -8,7 +8,9 @@ export async function serveConsole(app: FastifyInstance, dist: string): Promise<
   const page = (_req: unknown, reply: any) =>
     built
       ? reply.header('Cache-Control', 'no-cache').sendFile('admin/index.html')
-      : reply.type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`.')
+      : reply
+          .type('text/plain; charset=utf-8')
+          .send('The console is not built yet: run `npm run build`.')
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
   app.get('/admin/', page)
 }

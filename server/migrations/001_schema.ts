@@ -9,17 +9,24 @@ type Table = CreateTableBuilder<string, string>
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   // a row id the database numbers when an insert leaves it out (SQLite: the rowid itself)
-  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())
-  const now = pg ? sql`(to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS'))` : sql`(datetime('now'))`
-  const localNow = pg ? sql`(to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS'))` : sql`(datetime('now', 'localtime'))`
+  const id = (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()
+  const now = pg
+    ? sql`(to_char(now() at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS'))`
+    : sql`(datetime('now'))`
+  const localNow = pg
+    ? sql`(to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS'))`
+    : sql`(datetime('now', 'localtime'))`
   const real = 'double precision'
   // times in milliseconds, and row ids (addresses are numbered at random), outgrow PostgreSQL's
   // 32-bit integer; SQLite's integers are 64-bit anyway
   const ms = pg ? 'bigint' : 'integer'
   const key = ms
-  const text = (t: Table, name: string) => t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
+  const text = (t: Table, name: string) =>
+    t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
   const table = (name: string) => db.schema.createTable(name).ifNotExists()
-  const index = (name: string, on: string, columns: string[]) => db.schema.createIndex(name).ifNotExists().on(on).columns(columns).execute()
+  const index = (name: string, on: string, columns: string[]) =>
+    db.schema.createIndex(name).ifNotExists().on(on).columns(columns).execute()
 
   await table('t_store_lumo')
     .addColumn('HXID', key, id)
@@ -42,11 +49,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     b = text(b, 'SUB_TITLE').addColumn('PRICE', 'text', (c) => c.notNull())
     for (const name of ['PRICE_HUA', 'PART', 'CONTENTIMG']) b = text(b, name)
     b = b.addColumn('MALL_TWO', 'text', (c) => c.notNull())
-    b = text(text(b, 'MALL_TYPE_TWO'), 'MALL_TAG_ID').addColumn('EMS_BEST', 'text', (c) => c.notNull().defaultTo('0'))
+    b = text(text(b, 'MALL_TYPE_TWO'), 'MALL_TAG_ID').addColumn('EMS_BEST', 'text', (c) =>
+      c.notNull().defaultTo('0'),
+    )
     return b
   }
   const pictureColumns = (t: Table) => {
-    for (const name of ['ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON']) t = text(t, name)
+    for (const name of [
+      'ICON_LUN1',
+      'ICON_LUN2',
+      'ICON_DETAIL',
+      'ICON_DETAIL_TEXT',
+      'PRICE_TIMELINE',
+      'PRICE_TIMELINE_JSON',
+    ])
+      t = text(t, name)
     return t
   }
   await table('t_mall_lumo')
@@ -72,7 +89,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await stock('t_stock_lumo', 't_mall_lumo')
 
   await table('t_company_mall_lumo')
-    .$call((t) => productColumns(t, (b) => b.addColumn('KIND', 'text', (c) => c.notNull().check(sql`"KIND" IN ('goods', 'fish')`))))
+    .$call((t) =>
+      productColumns(t, (b) =>
+        b.addColumn('KIND', 'text', (c) => c.notNull().check(sql`"KIND" IN ('goods', 'fish')`)),
+      ),
+    )
     .$call((t) => text(t, 'REASON'))
     .$call(pictureColumns)
     .addColumn('SORT', 'integer', (c) => c.notNull().defaultTo(0))
@@ -80,7 +101,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   // company quantities may carry decimals, and so may what is left of a company product
   await stock('t_company_stock_lumo', 't_company_mall_lumo', real)
 
-  await table('t_config_lumo').addColumn('HXID', key, id).$call((t) => text(text(t, 'CONTENT'), 'IMG')).execute()
+  await table('t_config_lumo')
+    .addColumn('HXID', key, id)
+    .$call((t) => text(text(t, 'CONTENT'), 'IMG'))
+    .execute()
   await table('t_member_lumo')
     .addColumn('HXID', key, id)
     .addColumn('MOBILE', 'text', (c) => c.notNull().unique())
@@ -127,11 +151,17 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn('OPENID', 'text', (c) => c.notNull())
       .addColumn('TIMELINE', 'text', (c) => c.notNull())
   const delivery = (t: Table) => {
-    t = text(t.addColumn('STORE_ID', key, (c) => c.notNull()), 'STORE_STR')
+    t = text(
+      t.addColumn('STORE_ID', key, (c) => c.notNull()),
+      'STORE_STR',
+    )
       .addColumn('DISTANCE', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('ADDRESS_HXID', key, (c) => c.notNull())
     t = ['ADDRESSNAME', 'TEL', 'ADDRESS_STR', 'ADDRESS_DOOR'].reduce(text, t)
-    return text(t.addColumn('APPOINTMENT', 'text', (c) => c.notNull().defaultTo('0')), 'APPOINTMENT_STR')
+    return text(
+      t.addColumn('APPOINTMENT', 'text', (c) => c.notNull().defaultTo('0')),
+      'APPOINTMENT_STR',
+    )
   }
   await table('t_order_lumo')
     .$call(orderHead)
@@ -156,7 +186,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   const items = (name: string, orders: string, num: 'integer' | typeof real) =>
     table(name)
-      .addColumn('ORDER_HXID', key, (c) => c.notNull().references(`${orders}.HXID`).onDelete('cascade'))
+      .addColumn('ORDER_HXID', key, (c) =>
+        c.notNull().references(`${orders}.HXID`).onDelete('cascade'),
+      )
       .addColumn('PRODUCTID', key, (c) => c.notNull())
       .addColumn('PRODUCTNAME', 'text', (c) => c.notNull())
       .$call((t) => text(t, 'STRCONTENT'))
@@ -174,7 +206,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await table('t_company_lumo')
     .addColumn('HXID', key, id)
     .addColumn('COMPANY_NAME', 'text', (c) => c.notNull())
-    .addColumn('COMPANY_STYLE', 'text', (c) => c.notNull().defaultTo('0').check(sql`"COMPANY_STYLE" IN ('0', '1', '2', '3')`))
+    .addColumn('COMPANY_STYLE', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('0')
+        .check(sql`"COMPANY_STYLE" IN ('0', '1', '2', '3')`),
+    )
     .addColumn('COMPANY_PASSWORD', 'text', (c) => c.notNull())
     .addColumn('IS_STORE_FISH', 'text', (c) => c.notNull().defaultTo('0'))
     .$call((t) => text(t, 'COMPANY_ADDRESS'))
@@ -200,13 +237,25 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('STOREID', key, (c) => c.primaryKey().references('t_store_lumo.HXID'))
     .$call((t) => ['CONTENTSTR', 'PROVINCE', 'CITY', 'TOWN', 'ADDRESS', 'IMG'].reduce(text, t))
     .execute()
-  const view = pg ? db.schema.createView('t_mall_store_lumo').orReplace() : db.schema.createView('t_mall_store_lumo').ifNotExists()
+  const view = pg
+    ? db.schema.createView('t_mall_store_lumo').orReplace()
+    : db.schema.createView('t_mall_store_lumo').ifNotExists()
   await view
     .as(
       db
         .selectFrom('t_store_lumo as s')
         .innerJoin('t_store_page_lumo as p', 'p.STOREID', 's.HXID')
-        .select(['s.HXID as STOREID', 's.CONTENT', 's.TEL', 'p.CONTENTSTR', 'p.PROVINCE', 'p.CITY', 'p.TOWN', 'p.ADDRESS', 'p.IMG']),
+        .select([
+          's.HXID as STOREID',
+          's.CONTENT',
+          's.TEL',
+          'p.CONTENTSTR',
+          'p.PROVINCE',
+          'p.CITY',
+          'p.TOWN',
+          'p.ADDRESS',
+          'p.IMG',
+        ]),
     )
     .execute()
 
@@ -245,7 +294,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('STORE_ID', key, (c) => c.notNull())
     .addColumn('AT', 'text', (c) => c.notNull().defaultTo(now))
     .execute()
-  await table('t_setting_lumo').addColumn('NAME', 'text', (c) => c.primaryKey()).addColumn('VALUE', 'text', (c) => c.notNull()).execute()
+  await table('t_setting_lumo')
+    .addColumn('NAME', 'text', (c) => c.primaryKey())
+    .addColumn('VALUE', 'text', (c) => c.notNull())
+    .execute()
 
   // login codes, kept as keyed hashes, and the log of sends the limits count
   await table('t_sms_code_lumo')
@@ -283,11 +335,15 @@ export async function up(db: Kysely<any>): Promise<void> {
       .$call(build)
       .addColumn('CREATED', 'text', (c) => c.notNull().defaultTo(now))
       .execute()
-  const required = (names: string[]) => (t: Table) => names.reduce((b, n) => b.addColumn(n, 'text', (c) => c.notNull()), t)
+  const required = (names: string[]) => (t: Table) =>
+    names.reduce((b, n) => b.addColumn(n, 'text', (c) => c.notNull()), t)
   await form('t_feedback_lumo', (t) => text(required(['KIND', 'CONTENT'])(t), 'CONTACT'))
   await form('t_close_account_lumo', (t) => text(required(['REASON'])(t), 'CONTENT'))
   await form('t_rider_lumo', required(['NAME', 'TEL', 'AREA', 'VEHICLE']))
   await form('t_order_comment_lumo', (t) =>
-    t.addColumn('ORDER_ID', 'text', (c) => c.notNull()).addColumn('STARS', 'integer', (c) => c.notNull()).addColumn('CONTENT', 'text', (c) => c.notNull()),
+    t
+      .addColumn('ORDER_ID', 'text', (c) => c.notNull())
+      .addColumn('STARS', 'integer', (c) => c.notNull())
+      .addColumn('CONTENT', 'text', (c) => c.notNull()),
   )
 }

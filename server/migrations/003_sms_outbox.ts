@@ -8,7 +8,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('t_sms_outbox_lumo')
     .ifNotExists()
-    .addColumn('HXID', pg ? 'bigint' : 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+    .addColumn('HXID', pg ? 'bigint' : 'integer', (c) =>
+      pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+    )
     .addColumn('MOBILE', 'text', (c) => c.notNull())
     .addColumn('TEXT', 'text', (c) => c.notNull())
     .addColumn('AT', pg ? 'bigint' : 'integer', (c) => c.notNull())

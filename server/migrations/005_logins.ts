@@ -16,14 +16,30 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('USED', ms, (c) => c.notNull())
     .addColumn('REVOKED', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('t_openid_lumo_member').ifNotExists().on('t_openid_lumo').columns(['MEMBER_OPENID']).execute()
+  await db.schema
+    .createIndex('t_openid_lumo_member')
+    .ifNotExists()
+    .on('t_openid_lumo')
+    .columns(['MEMBER_OPENID'])
+    .execute()
   await db.schema
     .createTable('t_company_pass_lumo')
     .ifNotExists()
     .addColumn('OPENID', 'text', (c) => c.primaryKey())
     .addColumn('AT', ms, (c) => c.notNull())
     .execute()
-  await db.schema.alterTable('t_sms_send_lumo').addColumn('PREFIX', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('t_sms_send_lumo').addColumn('LOGIN', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.createIndex('t_sms_send_lumo_prefix').ifNotExists().on('t_sms_send_lumo').columns(['PREFIX', 'AT']).execute()
+  await db.schema
+    .alterTable('t_sms_send_lumo')
+    .addColumn('PREFIX', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('t_sms_send_lumo')
+    .addColumn('LOGIN', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .createIndex('t_sms_send_lumo_prefix')
+    .ifNotExists()
+    .on('t_sms_send_lumo')
+    .columns(['PREFIX', 'AT'])
+    .execute()
 }

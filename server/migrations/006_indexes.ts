@@ -15,7 +15,8 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  for (const [name, table, columns] of INDEXES) await db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
+  for (const [name, table, columns] of INDEXES)
+    await db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
   // the account's orders by (OPENID, HXID) answer whatever the OPENID one did
   await db.schema.dropIndex('t_order_lumo_openid').ifExists().execute()
 }

@@ -22,7 +22,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('PREPAY_ID', 'text')
     // open: asked for, not paid; paid: paid the order; closed: closed unpaid; refund: money
     // received that paid nothing (the order could no longer be paid), to be refunded
-    .addColumn('STATE', 'text', (c) => c.notNull().defaultTo('open').check(sql`"STATE" IN ('open', 'paid', 'closed', 'refund')`))
+    .addColumn('STATE', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('open')
+        .check(sql`"STATE" IN ('open', 'paid', 'closed', 'refund')`),
+    )
     .addColumn('REASON', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('TRANSACTION_ID', 'text', (c) => c.unique())
     .addColumn('NOTICES', 'integer', (c) => c.notNull().defaultTo(0))
@@ -33,8 +38,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('PAID_MS', big)
     .addColumn('REFUNDED', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('t_payment_lumo_order').ifNotExists().on('t_payment_lumo').columns(['ORDER_TABLE', 'ORDER_HXID']).execute()
-  await db.schema.createIndex('t_payment_lumo_open').ifNotExists().on('t_payment_lumo').columns(['STATE', 'NEXT_QUERY_MS']).execute()
+  await db.schema
+    .createIndex('t_payment_lumo_order')
+    .ifNotExists()
+    .on('t_payment_lumo')
+    .columns(['ORDER_TABLE', 'ORDER_HXID'])
+    .execute()
+  await db.schema
+    .createIndex('t_payment_lumo_open')
+    .ifNotExists()
+    .on('t_payment_lumo')
+    .columns(['STATE', 'NEXT_QUERY_MS'])
+    .execute()
 
   await db.schema
     .createTable('t_payment_refund_lumo')
@@ -51,7 +66,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('CREATED_MS', big, (c) => c.notNull())
     .addColumn('DONE_MS', big)
     .execute()
-  await db.schema.createIndex('t_payment_refund_lumo_trade').ifNotExists().on('t_payment_refund_lumo').columns(['OUT_TRADE_NO']).execute()
+  await db.schema
+    .createIndex('t_payment_refund_lumo_trade')
+    .ifNotExists()
+    .on('t_payment_refund_lumo')
+    .columns(['OUT_TRADE_NO'])
+    .execute()
 
   await db.schema
     .createTable(EVENT_TABLE)
@@ -62,16 +82,25 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('DETAIL', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('AT_MS', big, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('t_payment_event_lumo_trade').ifNotExists().on(EVENT_TABLE).columns(['OUT_TRADE_NO']).execute()
+  await db.schema
+    .createIndex('t_payment_event_lumo_trade')
+    .ifNotExists()
+    .on(EVENT_TABLE)
+    .columns(['OUT_TRADE_NO'])
+    .execute()
 
   // the log is only ever added to: the database itself refuses to change or remove a row
   if (pg) {
     await sql`CREATE OR REPLACE FUNCTION tavolen_payment_event_kept() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN RAISE EXCEPTION 'the payment event log is append-only'; END $$`.execute(db)
-    await sql`DROP TRIGGER IF EXISTS t_payment_event_lumo_kept ON ${sql.table(EVENT_TABLE)}`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS t_payment_event_lumo_kept ON ${sql.table(EVENT_TABLE)}`.execute(
+      db,
+    )
     await sql`CREATE TRIGGER t_payment_event_lumo_kept BEFORE UPDATE OR DELETE ON ${sql.table(EVENT_TABLE)}
       FOR EACH ROW EXECUTE FUNCTION tavolen_payment_event_kept()`.execute(db)
-    await sql`DROP TRIGGER IF EXISTS t_payment_event_lumo_not_truncated ON ${sql.table(EVENT_TABLE)}`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS t_payment_event_lumo_not_truncated ON ${sql.table(EVENT_TABLE)}`.execute(
+      db,
+    )
     await sql`CREATE TRIGGER t_payment_event_lumo_not_truncated BEFORE TRUNCATE ON ${sql.table(EVENT_TABLE)}
       FOR EACH STATEMENT EXECUTE FUNCTION tavolen_payment_event_kept()`.execute(db)
   } else {

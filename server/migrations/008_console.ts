@@ -10,12 +10,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   const big = pg ? 'bigint' : 'integer'
   const id = (c: any) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())
   const table = (name: string) => db.schema.createTable(name).ifNotExists()
-  const index = (name: string, on: string, columns: string[]) => db.schema.createIndex(name).ifNotExists().on(on).columns(columns).execute()
+  const index = (name: string, on: string, columns: string[]) =>
+    db.schema.createIndex(name).ifNotExists().on(on).columns(columns).execute()
 
   await table('t_staff_lumo')
     .addColumn('HXID', big, id)
     .addColumn('USERNAME', 'text', (c) => c.notNull().unique())
-    .addColumn('ROLE', 'text', (c) => c.notNull().check(sql`"ROLE" IN ('owner', 'catalogue', 'warehouse', 'rider', 'finance')`))
+    .addColumn('ROLE', 'text', (c) =>
+      c.notNull().check(sql`"ROLE" IN ('owner', 'catalogue', 'warehouse', 'rider', 'finance')`),
+    )
     // the warehouses a warehouse user or a rider works for, comma-separated ids
     .addColumn('WAREHOUSES', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('PASSWORD_HASH', 'text', (c) => c.notNull())
@@ -27,7 +30,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // the cookie carries a random token; the table keeps only its SHA-256
   await table('t_staff_session_lumo')
     .addColumn('TOKEN_HASH', 'text', (c) => c.primaryKey())
-    .addColumn('STAFF_ID', big, (c) => c.notNull().references('t_staff_lumo.HXID').onDelete('cascade'))
+    .addColumn('STAFF_ID', big, (c) =>
+      c.notNull().references('t_staff_lumo.HXID').onDelete('cascade'),
+    )
     .addColumn('CSRF', 'text', (c) => c.notNull())
     .addColumn('CREATED_AT', big, (c) => c.notNull())
     .addColumn('SEEN_AT', big, (c) => c.notNull())

@@ -10,18 +10,27 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('t_sms_failure_lumo')
     .ifNotExists()
-    .addColumn('HXID', big, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+    .addColumn('HXID', big, (c) =>
+      pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+    )
     .addColumn('AT', big, (c) => c.notNull())
     .addColumn('PROVIDER', 'text', (c) => c.notNull())
     .addColumn('ERROR_CODE', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('MOBILE', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('DETAIL', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createIndex('t_sms_failure_lumo_at').ifNotExists().on('t_sms_failure_lumo').columns(['AT']).execute()
+  await db.schema
+    .createIndex('t_sms_failure_lumo_at')
+    .ifNotExists()
+    .on('t_sms_failure_lumo')
+    .columns(['AT'])
+    .execute()
   if (pg) {
     await sql`CREATE OR REPLACE FUNCTION tavolen_sms_failure_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN RAISE EXCEPTION 'the SMS failure log is append-only'; END $$`.execute(db)
-    await sql`DROP TRIGGER IF EXISTS t_sms_failure_lumo_append_only ON "t_sms_failure_lumo"`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS t_sms_failure_lumo_append_only ON "t_sms_failure_lumo"`.execute(
+      db,
+    )
     await sql`CREATE TRIGGER t_sms_failure_lumo_append_only BEFORE UPDATE OR DELETE OR TRUNCATE ON "t_sms_failure_lumo"
       FOR EACH STATEMENT EXECUTE FUNCTION tavolen_sms_failure_append_only()`.execute(db)
   } else {

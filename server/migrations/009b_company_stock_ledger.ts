@@ -11,7 +11,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('t_company_stock_ledger_lumo')
     .ifNotExists()
-    .addColumn('HXID', big, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+    .addColumn('HXID', big, (c) =>
+      pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+    )
     .addColumn('AT', big, (c) => c.notNull())
     .addColumn('STORE_ID', big, (c) => c.notNull())
     .addColumn('PRODUCT_ID', big, (c) => c.notNull())
@@ -22,5 +24,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('STAFF_ID', big, (c) => c.notNull().defaultTo(0))
     .addColumn('ORDER_HXID', big, (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('t_company_stock_ledger_lumo_item').ifNotExists().on('t_company_stock_ledger_lumo').columns(['STORE_ID', 'PRODUCT_ID', 'AT']).execute()
+  await db.schema
+    .createIndex('t_company_stock_ledger_lumo_item')
+    .ifNotExists()
+    .on('t_company_stock_ledger_lumo')
+    .columns(['STORE_ID', 'PRODUCT_ID', 'AT'])
+    .execute()
 }

@@ -19,7 +19,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('STORE_ID', 'integer', (c) => c.primaryKey())
     .addColumn('VERSION', pg ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.insertInto('t_catalogue_version_lumo').values({ HXID: PLACES_VERSION, VERSION: 0 }).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('t_catalogue_version_lumo')
+    .values({ HXID: PLACES_VERSION, VERSION: 0 })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 
   if (pg) {
     await sql`CREATE OR REPLACE FUNCTION tavolen_store_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -35,10 +39,14 @@ export async function up(db: Kysely<any>): Promise<void> {
         RETURN NULL;
       END $$`.execute(db)
     await sql`CREATE OR REPLACE FUNCTION tavolen_places_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN UPDATE "t_catalogue_version_lumo" SET "VERSION" = "VERSION" + 1 WHERE "HXID" = 2; RETURN NULL; END $$`.execute(db)
+      BEGIN UPDATE "t_catalogue_version_lumo" SET "VERSION" = "VERSION" + 1 WHERE "HXID" = 2; RETURN NULL; END $$`.execute(
+      db,
+    )
     for (const table of STOCK_TABLES) {
       // the statement trigger of every stock change goes: it made every payment wait on one row
-      await sql`DROP TRIGGER IF EXISTS ${sql.id(`${table}_changed`)} ON ${sql.table(table)}`.execute(db)
+      await sql`DROP TRIGGER IF EXISTS ${sql.id(`${table}_changed`)} ON ${sql.table(table)}`.execute(
+        db,
+      )
       await sql`CREATE TRIGGER ${sql.id(`${table}_rows_changed`)} AFTER INSERT OR DELETE ON ${sql.table(table)}
         FOR EACH ROW EXECUTE FUNCTION tavolen_store_changed()`.execute(db)
       await sql`CREATE TRIGGER ${sql.id(`${table}_enough_changed`)} AFTER UPDATE ON ${sql.table(table)}
@@ -61,7 +69,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     sql.raw(`INSERT INTO t_store_version_lumo (STORE_ID, VERSION) VALUES (${store}, 1)
       ON CONFLICT (STORE_ID) DO UPDATE SET VERSION = VERSION + 1;`)
   for (const table of STOCK_TABLES) {
-    for (const op of ['insert', 'update', 'delete']) await sql`DROP TRIGGER IF EXISTS ${sql.id(`${table}_${op}_changed`)}`.execute(db)
+    for (const op of ['insert', 'update', 'delete'])
+      await sql`DROP TRIGGER IF EXISTS ${sql.id(`${table}_${op}_changed`)}`.execute(db)
     await sql`CREATE TRIGGER ${sql.id(`${table}_insert_store_changed`)} AFTER INSERT ON ${sql.table(table)}
       BEGIN ${bump('NEW.STORE_ID')} END`.execute(db)
     await sql`CREATE TRIGGER ${sql.id(`${table}_delete_store_changed`)} AFTER DELETE ON ${sql.table(table)}
@@ -70,10 +79,14 @@ export async function up(db: Kysely<any>): Promise<void> {
       WHEN (OLD.COUNT > 0) <> (NEW.COUNT > 0) OR OLD.STORE_ID <> NEW.STORE_ID OR OLD.PRODUCT_ID <> NEW.PRODUCT_ID
       BEGIN ${bump('OLD.STORE_ID')} ${bump('NEW.STORE_ID')} END`.execute(db)
   }
-  const places = sql.raw(`UPDATE t_catalogue_version_lumo SET VERSION = VERSION + 1 WHERE HXID = ${PLACES_VERSION};`)
+  const places = sql.raw(
+    `UPDATE t_catalogue_version_lumo SET VERSION = VERSION + 1 WHERE HXID = ${PLACES_VERSION};`,
+  )
   for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
     await sql`CREATE TRIGGER ${sql.id(`t_setting_lumo_${op.toLowerCase()}_changed`)} AFTER ${sql.raw(op)} ON t_setting_lumo
-      BEGIN UPDATE t_catalogue_version_lumo SET VERSION = VERSION + 1 WHERE HXID = 1; END`.execute(db)
+      BEGIN UPDATE t_catalogue_version_lumo SET VERSION = VERSION + 1 WHERE HXID = 1; END`.execute(
+      db,
+    )
     await sql`CREATE TRIGGER ${sql.id(`t_store_lumo_${op.toLowerCase()}_places_changed`)} AFTER ${sql.raw(op)} ON t_store_lumo
       BEGIN ${places} END`.execute(db)
     await sql`CREATE TRIGGER ${sql.id(`t_pay_address_lumo_${op.toLowerCase()}_places_changed`)} AFTER ${sql.raw(op === 'UPDATE' ? 'UPDATE OF LAT, LNG' : op)} ON t_pay_address_lumo

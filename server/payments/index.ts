@@ -14,7 +14,11 @@ const made = new WeakMap<ServerSettings, PaymentProvider>()
 /** Production without a configured provider (the start-up refuses it; a test may build one):
  * nothing can be paid, and no sandbox cashier exists. */
 function unavailable(): PaymentProvider {
-  const no = { ok: false as const, code: 'NO_PROVIDER', detail: 'no payment provider is configured' }
+  const no = {
+    ok: false as const,
+    code: 'NO_PROVIDER',
+    detail: 'no payment provider is configured',
+  }
   return {
     name: 'sandbox',
     reuseMs: 0,
@@ -45,7 +49,10 @@ export function paymentProvider(settings: ServerSettings): PaymentProvider {
           baseUrl: w.baseUrl,
           notifyUrl: `${w.publicUrl}${NOTIFY_PATH}`,
           refundNotifyUrl: `${w.publicUrl}${REFUND_NOTIFY_PATH}`,
-          clientCert: w.certFile && w.certKeyFile ? { cert: readFileSync(w.certFile), key: readFileSync(w.certKeyFile) } : undefined,
+          clientCert:
+            w.certFile && w.certKeyFile
+              ? { cert: readFileSync(w.certFile), key: readFileSync(w.certKeyFile) }
+              : undefined,
         })
       : settings.mode === 'demo'
         ? sandboxProvider(settings.merchantKey)

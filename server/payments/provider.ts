@@ -26,7 +26,8 @@ export interface PrepayOrder {
   expiresMs: number
 }
 
-export type PrepayResult = { ok: true; prepayId: string; params: AppParams } | { ok: false; code: string; detail: string }
+export type PrepayResult =
+  { ok: true; prepayId: string; params: AppParams } | { ok: false; code: string; detail: string }
 
 /** A payment the provider vouches for (by its signature, or by its own reply to a query). */
 export interface PaymentNotice {
@@ -60,7 +61,8 @@ export interface RefundAsk {
   reason: string
 }
 
-export type RefundResult = { ok: true; refundId: string } | { ok: false; code: string; detail: string }
+export type RefundResult =
+  { ok: true; refundId: string } | { ok: false; code: string; detail: string }
 
 export interface RefundNotice {
   outRefundNo: string

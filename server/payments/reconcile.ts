@@ -19,7 +19,8 @@ const BATCH = 50
 const LOCK_NAME = 'tavolen-payment-reconciliation'
 
 /** The wait after the n-th question (n from 0): 15 s, 30 s, 1 min … at most 10 min. */
-export const queryGapMs = (n: number, firstMs = 15_000) => Math.min(firstMs * 2 ** Math.min(n, 20), MAX_QUERY_GAP_MS)
+export const queryGapMs = (n: number, firstMs = 15_000) =>
+  Math.min(firstMs * 2 ** Math.min(n, 20), MAX_QUERY_GAP_MS)
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'info' | 'error'>
 
@@ -30,7 +31,13 @@ export interface RoundResult {
 }
 
 /** One round over the prepayments due now. */
-export async function reconcileOnce(db: DB, provider: PaymentProvider, settings: ServerSettings, log?: Log, now = Date.now()): Promise<RoundResult> {
+export async function reconcileOnce(
+  db: DB,
+  provider: PaymentProvider,
+  settings: ServerSettings,
+  log?: Log,
+  now = Date.now(),
+): Promise<RoundResult> {
   const result: RoundResult = { asked: 0, paid: 0, closed: 0 }
   const due = await db
     .selectFrom('t_payment_lumo')
@@ -54,7 +61,11 @@ export async function reconcileOnce(db: DB, provider: PaymentProvider, settings:
     }
     const answer = await provider.query(p.OUT_TRADE_NO)
     if (answer.state === 'SUCCESS') {
-      const done = await settlePayment(db, answer.notice, { moneyTaken: true, source: 'query', warn: (d, m) => log?.warn(d, m) })
+      const done = await settlePayment(db, answer.notice, {
+        moneyTaken: true,
+        source: 'query',
+        warn: (d, m) => log?.warn(d, m),
+      })
       if (done.kind === 'paid') {
         result.paid++
         log?.info({ outTradeNo: p.OUT_TRADE_NO }, 'payment found by reconciliation')
@@ -62,27 +73,45 @@ export async function reconcileOnce(db: DB, provider: PaymentProvider, settings:
       continue
     }
     if (answer.state === 'ERROR' || answer.state === 'REFUND' || answer.state === 'OTHER') {
-      log?.warn({ outTradeNo: p.OUT_TRADE_NO, state: answer.state, detail: answer.detail }, 'payment query gave no usable answer')
+      log?.warn(
+        { outTradeNo: p.OUT_TRADE_NO, state: answer.state, detail: answer.detail },
+        'payment query gave no usable answer',
+      )
       await later({ trade_state: answer.state, detail: answer.detail })
       continue
     }
     // NOTPAY, CLOSED, or unknown to the provider
     if (answer.state === 'CLOSED' || now >= p.EXPIRES_MS) {
       // closed already, or never reached the provider: nothing to close there
-      const closed = answer.state === 'CLOSED' || answer.state === 'NOTEXIST' ? ({ ok: true } as const) : await provider.close(p.OUT_TRADE_NO)
+      const closed =
+        answer.state === 'CLOSED' || answer.state === 'NOTEXIST'
+          ? ({ ok: true } as const)
+          : await provider.close(p.OUT_TRADE_NO)
       if (closed.ok) {
-        await db.updateTable('t_payment_lumo').set({ STATE: 'closed', REASON: 'timed out unpaid' }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).where('STATE', '=', 'open').execute()
+        await db
+          .updateTable('t_payment_lumo')
+          .set({ STATE: 'closed', REASON: 'timed out unpaid' })
+          .where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO)
+          .where('STATE', '=', 'open')
+          .execute()
         await recordEvent(db, p.OUT_TRADE_NO, 'close', { trade_state: answer.state })
         result.closed++
         continue
       }
       // paid in the meantime: the next round's question finds it
       if (closed.code === 'ORDERPAID') {
-        await db.updateTable('t_payment_lumo').set({ NEXT_QUERY_MS: now }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).execute()
+        await db
+          .updateTable('t_payment_lumo')
+          .set({ NEXT_QUERY_MS: now })
+          .where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO)
+          .execute()
         await recordEvent(db, p.OUT_TRADE_NO, 'close', { err_code: closed.code })
         continue
       }
-      log?.warn({ outTradeNo: p.OUT_TRADE_NO, err_code: closed.code, detail: closed.detail }, 'closing an unpaid prepayment failed')
+      log?.warn(
+        { outTradeNo: p.OUT_TRADE_NO, err_code: closed.code, detail: closed.detail },
+        'closing an unpaid prepayment failed',
+      )
       await later({ trade_state: answer.state, close: closed.code })
       continue
     }
@@ -94,7 +123,13 @@ export async function reconcileOnce(db: DB, provider: PaymentProvider, settings:
 /** Closes the order's open prepayments with the provider before a new one is made. One the
  * provider says is paid is asked after and handled as its notice would be: false then, the
  * order was paid (or its money is kept to refund) and needs no new prepayment. */
-export async function closeOpenPrepayments(db: DB, provider: PaymentProvider, orderTable: string, orderHxid: number, warn?: (d: Record<string, unknown>, m: string) => void): Promise<boolean> {
+export async function closeOpenPrepayments(
+  db: DB,
+  provider: PaymentProvider,
+  orderTable: string,
+  orderHxid: number,
+  warn?: (d: Record<string, unknown>, m: string) => void,
+): Promise<boolean> {
   if (!provider.reconciles) return true
   const open = await db
     .selectFrom('t_payment_lumo')
@@ -107,7 +142,12 @@ export async function closeOpenPrepayments(db: DB, provider: PaymentProvider, or
   for (const p of open) {
     const closed = await provider.close(p.OUT_TRADE_NO)
     if (closed.ok || closed.code === 'ORDERNOTEXIST') {
-      await db.updateTable('t_payment_lumo').set({ STATE: 'closed', REASON: 'replaced by a new prepayment' }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).where('STATE', '=', 'open').execute()
+      await db
+        .updateTable('t_payment_lumo')
+        .set({ STATE: 'closed', REASON: 'replaced by a new prepayment' })
+        .where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO)
+        .where('STATE', '=', 'open')
+        .execute()
       await recordEvent(db, p.OUT_TRADE_NO, 'close', { why: 'replaced' })
       continue
     }
@@ -120,17 +160,33 @@ export async function closeOpenPrepayments(db: DB, provider: PaymentProvider, or
       }
     }
     // asked after in the next round
-    await db.updateTable('t_payment_lumo').set({ NEXT_QUERY_MS: 0 }).where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO).where('STATE', '=', 'open').execute()
-    warn?.({ outTradeNo: p.OUT_TRADE_NO, err_code: closed.code, detail: closed.detail }, 'an open prepayment could not be closed before a new one')
+    await db
+      .updateTable('t_payment_lumo')
+      .set({ NEXT_QUERY_MS: 0 })
+      .where('OUT_TRADE_NO', '=', p.OUT_TRADE_NO)
+      .where('STATE', '=', 'open')
+      .execute()
+    warn?.(
+      { outTradeNo: p.OUT_TRADE_NO, err_code: closed.code, detail: closed.detail },
+      'an open prepayment could not be closed before a new one',
+    )
   }
   return free
 }
 
 /** One round, by one process at a time: on PostgreSQL the process that holds the lock. */
-export async function reconcileExclusive(db: DB, provider: PaymentProvider, settings: ServerSettings, log?: Log, now?: number): Promise<RoundResult | undefined> {
+export async function reconcileExclusive(
+  db: DB,
+  provider: PaymentProvider,
+  settings: ServerSettings,
+  log?: Log,
+  now?: number,
+): Promise<RoundResult | undefined> {
   if (!isPostgres(db)) return reconcileOnce(db, provider, settings, log, now)
   return db.connection().execute(async (conn) => {
-    const got = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(hashtext(${LOCK_NAME})) AS ok`.execute(conn)
+    const got = await sql<{
+      ok: boolean
+    }>`SELECT pg_try_advisory_lock(hashtext(${LOCK_NAME})) AS ok`.execute(conn)
     if (!got.rows[0]?.ok) return undefined
     try {
       // on the lock's own connection: a small pool is never waited on by the holder of the lock
@@ -142,13 +198,21 @@ export async function reconcileExclusive(db: DB, provider: PaymentProvider, sett
 }
 
 /** The job of a process: a round every few seconds, never two at once. */
-export function startReconciliation(db: DB, provider: PaymentProvider, settings: ServerSettings, log?: Log, everyMs = RECONCILE_EVERY_MS) {
+export function startReconciliation(
+  db: DB,
+  provider: PaymentProvider,
+  settings: ServerSettings,
+  log?: Log,
+  everyMs = RECONCILE_EVERY_MS,
+) {
   let running: Promise<unknown> | undefined
   let stopped = false
   const timer = setInterval(() => {
     if (running || stopped) return
     running = reconcileExclusive(db, provider, settings, log)
-      .catch((err) => log?.error({ err: { message: (err as Error).message } }, 'payment reconciliation failed'))
+      .catch((err) =>
+        log?.error({ err: { message: (err as Error).message } }, 'payment reconciliation failed'),
+      )
       .finally(() => (running = undefined))
   }, everyMs)
   timer.unref()

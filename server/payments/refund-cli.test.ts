@@ -21,47 +21,136 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const run = (args: string[], env: NodeJS.ProcessEnv) =>
   new Promise<{ code: number | null; out: string; err: string }>((done) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', 'server/payments/refund-cli.ts', ...args], { cwd: resolve(import.meta.dirname, '..', '..'), env, timeout: 60_000 }, (_e, out, err) =>
-      done({ code: child.exitCode, out, err }),
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/payments/refund-cli.ts', ...args],
+      { cwd: resolve(import.meta.dirname, '..', '..'), env, timeout: 60_000 },
+      (_e, out, err) => done({ code: child.exitCode, out, err }),
     )
   })
 
 describe.runIf(testKind === 'sqlite')('npm run refund', () => {
   it('refunds part, then the rest, then refuses more; the provider saw the client certificate each time', async () => {
     const certs = await testCertificates()
-    for (const [name, text] of [['client.pem', certs.client.cert], ['client.key', certs.client.key], ['provider-ca.pem', certs.server.cert]]) writeFileSync(join(dir, name), text)
+    for (const [name, text] of [
+      ['client.pem', certs.client.cert],
+      ['client.key', certs.client.key],
+      ['provider-ca.pem', certs.server.cert],
+    ])
+      writeFileSync(join(dir, name), text)
     const server0: { s?: Awaited<ReturnType<typeof buildServer>> } = {}
     const fake = await startWxpayFake({
-      appid: APPID, mchid: MCHID, key: KEY, tls: { ...certs.server, clientCa: certs.client.cert },
-      deliver: async (url, body) => (await server0.s!.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': 'text/xml' }, payload: body })).body,
+      appid: APPID,
+      mchid: MCHID,
+      key: KEY,
+      tls: { ...certs.server, clientCa: certs.client.cert },
+      deliver: async (url, body) =>
+        (
+          await server0.s!.inject({
+            method: 'POST',
+            url: new URL(url).pathname,
+            headers: { 'content-type': 'text/xml' },
+            payload: body,
+          })
+        ).body,
     })
     const file = join(dir, 'shop.db')
-    const provider = wxpayProvider({ appid: APPID, mchid: MCHID, key: KEY, signType: 'HMAC-SHA256', baseUrl: fake.url, notifyUrl: `http://localhost:9${NOTIFY_PATH}`, refundNotifyUrl: 'http://localhost:9/r', ca: certs.server.cert })
-    const server = await buildServer({ db: file, seed: 'demo', settings: { mode: 'production', merchantKey: KEY, paymentProvider: provider } })
+    const provider = wxpayProvider({
+      appid: APPID,
+      mchid: MCHID,
+      key: KEY,
+      signType: 'HMAC-SHA256',
+      baseUrl: fake.url,
+      notifyUrl: `http://localhost:9${NOTIFY_PATH}`,
+      refundNotifyUrl: 'http://localhost:9/r',
+      ca: certs.server.cert,
+    })
+    const server = await buildServer({
+      db: file,
+      seed: 'demo',
+      settings: { mode: 'production', merchantKey: KEY, paymentProvider: provider },
+    })
     server0.s = server
     try {
       const db = server.db
-      const store = await db.selectFrom('t_store_lumo').select(['LAT', 'LNG']).where('HXID', '=', DEMO_STORE_ID).executeTakeFirstOrThrow()
-      await db.updateTable('t_pay_address_lumo').set({ LAT: String(store.LAT), LNG: String(store.LNG) }).where('HXID', '=', DEMO_ADDRESS_ID).execute()
-      const plain = (await db.selectFrom('t_stock_lumo').select('PRODUCT_ID').where('STORE_ID', '=', DEMO_STORE_ID).orderBy('PRODUCT_ID').executeTakeFirstOrThrow()).PRODUCT_ID
-      await db.updateTable('t_mall_lumo').set({ PRICE: '20', PRICE_TIMELINE_JSON: '', EMS_BEST: '0' }).where('HXID', '=', plain).execute()
-      await db.updateTable('t_stock_lumo').set({ COUNT: 10 }).where('STORE_ID', '=', DEMO_STORE_ID).where('PRODUCT_ID', '=', plain).execute()
-      const json = JSON.stringify([{ productid: String(plain), num: 1, strcontent: '', price: '0', status: 1 }])
-      const form = new URLSearchParams({ address_hxid: String(DEMO_ADDRESS_ID), appointment: '0', appointment_str: '', fapiao_id: '0', json }).toString()
+      const store = await db
+        .selectFrom('t_store_lumo')
+        .select(['LAT', 'LNG'])
+        .where('HXID', '=', DEMO_STORE_ID)
+        .executeTakeFirstOrThrow()
+      await db
+        .updateTable('t_pay_address_lumo')
+        .set({ LAT: String(store.LAT), LNG: String(store.LNG) })
+        .where('HXID', '=', DEMO_ADDRESS_ID)
+        .execute()
+      const plain = (
+        await db
+          .selectFrom('t_stock_lumo')
+          .select('PRODUCT_ID')
+          .where('STORE_ID', '=', DEMO_STORE_ID)
+          .orderBy('PRODUCT_ID')
+          .executeTakeFirstOrThrow()
+      ).PRODUCT_ID
+      await db
+        .updateTable('t_mall_lumo')
+        .set({ PRICE: '20', PRICE_TIMELINE_JSON: '', EMS_BEST: '0' })
+        .where('HXID', '=', plain)
+        .execute()
+      await db
+        .updateTable('t_stock_lumo')
+        .set({ COUNT: 10 })
+        .where('STORE_ID', '=', DEMO_STORE_ID)
+        .where('PRODUCT_ID', '=', plain)
+        .execute()
+      const json = JSON.stringify([
+        { productid: String(plain), num: 1, strcontent: '', price: '0', status: 1 },
+      ])
+      const form = new URLSearchParams({
+        address_hxid: String(DEMO_ADDRESS_ID),
+        appointment: '0',
+        appointment_str: '',
+        fapiao_id: '0',
+        json,
+      }).toString()
       const send = (money: string) =>
-        server.inject({ method: 'POST', url: `/sms/lumo/AddhashMapNoticemoney?paytype=weixin&openid=${DEMO_OPENID}&timeline=1766700000000&money=${money}`, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }, payload: form })
+        server.inject({
+          method: 'POST',
+          url: `/sms/lumo/AddhashMapNoticemoney?paytype=weixin&openid=${DEMO_OPENID}&timeline=1766700000000&money=${money}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+          payload: form,
+        })
       // the service names the amount it computed
       const money = (await send('0')).json().money as string
       expect((await send(money)).json()).toMatchObject({ data: '1' })
-      const p = (await server.inject({ method: 'GET', url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${DEMO_OPENID}&money=${money}&id=1766700000000&tel=1&recommand=0` })).json()
+      const p = (
+        await server.inject({
+          method: 'GET',
+          url: `/sms/lumo/sendWeixinNativePay?type=weixin&openid=${DEMO_OPENID}&money=${money}&id=1766700000000&tel=1&recommand=0`,
+        })
+      ).json()
       const trade = [...fake.trades.values()].find((t) => t.prepayId === p.prepayid)!
       await fake.pay(trade.outTradeNo)
-      const { ORDERNO } = await db.selectFrom('t_order_lumo').select('ORDERNO').where('TIMELINE', '=', '1766700000000').executeTakeFirstOrThrow()
+      const { ORDERNO } = await db
+        .selectFrom('t_order_lumo')
+        .select('ORDERNO')
+        .where('TIMELINE', '=', '1766700000000')
+        .executeTakeFirstOrThrow()
 
       const env = {
-        PATH: process.env.PATH, MODE: 'production', DB_FILE: file, MERCHANT_KEY: KEY, SMS_CODE_SECRET: 'sms-code-secret-of-this-test-01', SMS_GATEWAY_URL: 'https://sms.example/send',
-        SMS_GATEWAY_SECRET: 'gateway-secret-of-this-test-001', WXPAY_APPID: APPID, WXPAY_MCHID: MCHID, PUBLIC_URL: 'https://shop.example', WXPAY_BASE_URL: fake.url,
-        WXPAY_CERT_FILE: join(dir, 'client.pem'), WXPAY_CERT_KEY_FILE: join(dir, 'client.key'), NODE_EXTRA_CA_CERTS: join(dir, 'provider-ca.pem'),
+        PATH: process.env.PATH,
+        MODE: 'production',
+        DB_FILE: file,
+        MERCHANT_KEY: KEY,
+        SMS_CODE_SECRET: 'sms-code-secret-of-this-test-01',
+        SMS_GATEWAY_URL: 'https://sms.example/send',
+        SMS_GATEWAY_SECRET: 'gateway-secret-of-this-test-001',
+        WXPAY_APPID: APPID,
+        WXPAY_MCHID: MCHID,
+        PUBLIC_URL: 'https://shop.example',
+        WXPAY_BASE_URL: fake.url,
+        WXPAY_CERT_FILE: join(dir, 'client.pem'),
+        WXPAY_CERT_KEY_FILE: join(dir, 'client.key'),
+        NODE_EXTRA_CA_CERTS: join(dir, 'provider-ca.pem'),
       }
       const part = await run(['--', ORDERNO, '300'], env)
       expect(part.err).toBe('')
@@ -73,7 +162,10 @@ describe.runIf(testKind === 'sqlite')('npm run refund', () => {
       expect(more.err).toContain('at most 0 fen')
       expect((await run(['--', ORDERNO, '1.5'], env)).code).toBe(2)
       const refunds = fake.calls.filter((c) => c.path === 'secapi/pay/refund')
-      expect(refunds.map((c) => [c.withCert, c.fields.refund_fee])).toEqual([[true, '300'], [true, String(Number(money) - 300)]])
+      expect(refunds.map((c) => [c.withCert, c.fields.refund_fee])).toEqual([
+        [true, '300'],
+        [true, String(Number(money) - 300)],
+      ])
     } finally {
       await server.close()
       await fake.close()

@@ -8,7 +8,8 @@ import { paymentProvider } from '.'
 import { refundOrder } from './refunds'
 
 const [orderNo, fenText, ...rest] = process.argv.slice(2).filter((a) => a !== '--')
-const usage = 'usage: npm run refund -- ORDERNO [FEN]   (FEN: whole fen; all that is left when omitted)'
+const usage =
+  'usage: npm run refund -- ORDERNO [FEN]   (FEN: whole fen; all that is left when omitted)'
 if (!orderNo || rest.length || (fenText !== undefined && !/^\d{1,9}$/.test(fenText))) {
   console.error(usage)
   process.exit(2)
@@ -21,9 +22,17 @@ if (problems.length) {
 const db = openDatabase(config.database, { poolSize: 1 })
 try {
   await migrate(db)
-  const outcome = await refundOrder(db, paymentProvider(config.settings), orderNo, fenText === undefined ? undefined : Number(fenText), '商户退款')
+  const outcome = await refundOrder(
+    db,
+    paymentProvider(config.settings),
+    orderNo,
+    fenText === undefined ? undefined : Number(fenText),
+    '商户退款',
+  )
   if (outcome.ok) {
-    console.log(`refund ${outcome.outRefundNo} of ${outcome.refundFee} fen asked for payment ${outcome.outTradeNo} (provider refund ${outcome.refundId || 'pending'}); its notice tells when the money has moved`)
+    console.log(
+      `refund ${outcome.outRefundNo} of ${outcome.refundFee} fen asked for payment ${outcome.outTradeNo} (provider refund ${outcome.refundId || 'pending'}); its notice tells when the money has moved`,
+    )
   } else {
     console.error(`refund refused: ${outcome.msg}`)
     process.exitCode = 1

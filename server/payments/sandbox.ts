@@ -36,11 +36,15 @@ export function sandboxProvider(merchantKey: string): PaymentProvider {
     const fields: Record<string, string> = {}
     for (const k of APP_FIELDS) fields[k] = one(body, k)
     fields.sign = one(body, 'sign')
-    if (!fields.sign || !signatureMatches(fields, merchantKey, 'HMAC-SHA256')) return { ok: false, reason: '签名错误' }
+    if (!fields.sign || !signatureMatches(fields, merchantKey, 'HMAC-SHA256'))
+      return { ok: false, reason: '签名错误' }
     if (!fields.prepayid) return { ok: false, reason: '支付单已失效' }
     return { ok: true, notice: { prepayId: fields.prepayid } }
   }
-  const nothing = async () => ({ state: 'ERROR' as const, detail: 'the sandbox answers no queries' })
+  const nothing = async () => ({
+    state: 'ERROR' as const,
+    detail: 'the sandbox answers no queries',
+  })
 
   return {
     name: 'sandbox',
@@ -85,7 +89,13 @@ export function sandboxProvider(merchantKey: string): PaymentProvider {
         const { book, order } = found
         // paid through this very prepayment: a sheet whose reply was lost learns it was paid
         if (order.STATE !== book.unpaid) return { code: '0', msg: '该订单已支付', paid: '1' }
-        return { code: '1', money: String(order.PAY_MONEY), orderno: String(order.ORDERNO), content: String(order.CONTENT), merchant: 'Tavolen 鲜到家' }
+        return {
+          code: '1',
+          money: String(order.PAY_MONEY),
+          orderno: String(order.ORDERNO),
+          content: String(order.CONTENT),
+          merchant: 'Tavolen 鲜到家',
+        }
       })
 
       // the payment itself
@@ -93,7 +103,11 @@ export function sandboxProvider(merchantKey: string): PaymentProvider {
         const checked = verifyNotice(req.body)
         if (!checked.ok) return { code: '0', msg: checked.reason }
         if (!checked.notice) return { code: '0', msg: '支付失败' }
-        const done = await settlePayment(db, checked.notice, { moneyTaken: false, latestOnly: true, source: 'cashier' })
+        const done = await settlePayment(db, checked.notice, {
+          moneyTaken: false,
+          latestOnly: true,
+          source: 'cashier',
+        })
         if (done.kind === 'paid') return { code: '1', msg: '支付成功' }
         if (done.kind === 'unknown') return { code: '0', msg: '支付单已失效' }
         return { code: '0', msg: done.kind === 'refused' ? done.reason : '该订单已支付' }

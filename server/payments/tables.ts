@@ -35,7 +35,13 @@ declare module '../tables' {
       DONE_MS: number | null
     }
     /** append-only: the database refuses updates and deletes */
-    t_payment_event_lumo: { HXID: Generated<number>; OUT_TRADE_NO: Generated<string>; KIND: string; DETAIL: Generated<string>; AT_MS: number }
+    t_payment_event_lumo: {
+      HXID: Generated<number>
+      OUT_TRADE_NO: Generated<string>
+      KIND: string
+      DETAIL: Generated<string>
+      AT_MS: number
+    }
   }
 }
 

@@ -48,11 +48,16 @@ function fieldText(value: unknown): string | undefined {
 }
 
 /** The fields of one provider message (root element `root`, usually "xml"), all as texts. */
-export function readXml(raw: string | Buffer, root = 'xml', maxBytes = MAX_XML_BYTES): Record<string, string> {
+export function readXml(
+  raw: string | Buffer,
+  root = 'xml',
+  maxBytes = MAX_XML_BYTES,
+): Record<string, string> {
   const bytes = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length
   if (bytes > maxBytes) throw new XmlRefused(`body larger than ${maxBytes} bytes`)
   const text = typeof raw === 'string' ? raw : raw.toString('utf8')
-  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new XmlRefused('document type declarations are not accepted')
+  if (/<!DOCTYPE|<!ENTITY/i.test(text))
+    throw new XmlRefused('document type declarations are not accepted')
   const valid = XMLValidator.validate(text)
   if (valid !== true) throw new XmlRefused(`not XML: ${valid.err.msg}`)
   let doc: Record<string, unknown>
@@ -63,10 +68,12 @@ export function readXml(raw: string | Buffer, root = 'xml', maxBytes = MAX_XML_B
   }
   const top = Object.keys(doc).filter((k) => k !== '#text')
   const body = doc[root]
-  if (top.length !== 1 || top[0] !== root) throw new XmlRefused(`the document is not one <${root}> element`)
+  if (top.length !== 1 || top[0] !== root)
+    throw new XmlRefused(`the document is not one <${root}> element`)
   const fields: Record<string, string> = {}
   if (body === '' || body === undefined) return fields
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new XmlRefused(`<${root}> holds no fields`)
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new XmlRefused(`<${root}> holds no fields`)
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
     if (name === '#text') continue
     const text = fieldText(value)
@@ -87,4 +94,5 @@ export function writeXml(fields: Record<string, string | number>, root = 'xml'):
 }
 
 /** The answer to a notice: SUCCESS with OK, or FAIL with the reason. */
-export const noticeAnswer = (ok: boolean, msg = ok ? 'OK' : 'FAIL') => writeXml({ return_code: ok ? 'SUCCESS' : 'FAIL', return_msg: msg })
+export const noticeAnswer = (ok: boolean, msg = ok ? 'OK' : 'FAIL') =>
+  writeXml({ return_code: ok ? 'SUCCESS' : 'FAIL', return_msg: msg })

@@ -12,7 +12,10 @@ import { join } from 'node:path'
 const staticRoot = mkdtempSync(join(tmpdir(), 'tavolen-static-'))
 writeFileSync(
   join(staticRoot, 'logo.png'),
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
 )
 writeFileSync(join(staticRoot, 'yticon.css'), '.yticon {}')
 
@@ -27,13 +30,21 @@ afterEach(async () => {
 /** A stand-in whose SMS go to an outbox the test can read. */
 async function setup(opts: { sms?: SmsProvider } = {}) {
   const outbox = createDevOutbox()
-  const server = await buildServer({ db: await testDb(), settings: { sms: opts.sms ?? outbox, staticRoot } })
+  const server = await buildServer({
+    db: await testDb(),
+    settings: { sms: opts.sms ?? outbox, staticRoot },
+  })
   open.push(server)
-  const get = (url: string, ip = '10.0.0.1') => server.inject({ method: 'GET', url, remoteAddress: ip })
-  const sendCode = (mobile: string, ip?: string) => get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`, ip).then((r) => r.json())
-  const lastCode = (mobile: string) => /(\d{6})/.exec(outbox.recent(mobile)[0]?.text ?? '')?.[1] ?? ''
+  const get = (url: string, ip = '10.0.0.1') =>
+    server.inject({ method: 'GET', url, remoteAddress: ip })
+  const sendCode = (mobile: string, ip?: string) =>
+    get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`, ip).then((r) => r.json())
+  const lastCode = (mobile: string) =>
+    /(\d{6})/.exec(outbox.recent(mobile)[0]?.text ?? '')?.[1] ?? ''
   const login = (mobile: string, code: string) =>
-    get(`/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${encodeURIComponent(code)}`).then((r) => r.json())
+    get(
+      `/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${encodeURIComponent(code)}`,
+    ).then((r) => r.json())
   return { server, outbox, get, sendCode, lastCode, login }
 }
 
@@ -46,11 +57,14 @@ const clock = (start = Date.UTC(2026, 11, 23, 2)) => {
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('GET /wei/validcode', () => {
-  it.each(['', '12345678901', '1380013800', '138001380000', '23800138000', '1380013800a'])('refuses the number %j', async (mobile) => {
-    const { sendCode, outbox } = await setup()
-    expect(await sendCode(mobile)).toMatchObject({ code: 'false' })
-    expect(outbox.recent()).toHaveLength(0)
-  })
+  it.each(['', '12345678901', '1380013800', '138001380000', '23800138000', '1380013800a'])(
+    'refuses the number %j',
+    async (mobile) => {
+      const { sendCode, outbox } = await setup()
+      expect(await sendCode(mobile)).toMatchObject({ code: 'false' })
+      expect(outbox.recent()).toHaveLength(0)
+    },
+  )
 
   it('sends a six-digit code and keeps only its hash', async () => {
     const { server, sendCode, lastCode } = await setup()
@@ -89,7 +103,8 @@ describe('GET /wei/validcode', () => {
     clock()
     const { sendCode } = await setup()
     const replies = []
-    for (let i = 0; i < 21; i++) replies.push((await sendCode(`1390000${String(i).padStart(4, '0')}`, '10.9.9.9')).code)
+    for (let i = 0; i < 21; i++)
+      replies.push((await sendCode(`1390000${String(i).padStart(4, '0')}`, '10.9.9.9')).code)
     expect(replies.filter((c) => c === 'true')).toHaveLength(20)
     expect(replies[20]).toBe('false')
     expect((await sendCode('13700000000', '10.9.9.8')).code).toBe('true')
@@ -117,14 +132,24 @@ describe('GET /wei/validcode', () => {
     clock()
     const { sendCode } = await setup()
     const one = []
-    for (let i = 0; i < 40; i++) one.push((await sendCode(`1390000${String(i).padStart(4, '0')}`, '198.51.100.9')).code)
+    for (let i = 0; i < 40; i++)
+      one.push((await sendCode(`1390000${String(i).padStart(4, '0')}`, '198.51.100.9')).code)
     expect(one.filter((c) => c === 'true')).toHaveLength(20)
     expect(one.slice(20).every((c) => c === 'false')).toBe(true)
     const net = []
-    for (let i = 0; i < 70; i++) net.push((await sendCode(`1370000${String(i).padStart(4, '0')}`, `192.0.2.${i + 1}`)).code)
+    for (let i = 0; i < 70; i++)
+      net.push((await sendCode(`1370000${String(i).padStart(4, '0')}`, `192.0.2.${i + 1}`)).code)
     expect(net.filter((c) => c === 'true')).toHaveLength(60)
     const v6 = []
-    for (let i = 0; i < 70; i++) v6.push((await sendCode(`1360000${String(i).padStart(4, '0')}`, `2001:db8:0:1::${(i + 1).toString(16)}`)).code)
+    for (let i = 0; i < 70; i++)
+      v6.push(
+        (
+          await sendCode(
+            `1360000${String(i).padStart(4, '0')}`,
+            `2001:db8:0:1::${(i + 1).toString(16)}`,
+          )
+        ).code,
+      )
     expect(v6.filter((c) => c === 'true')).toHaveLength(60)
   })
 
@@ -132,7 +157,11 @@ describe('GET /wei/validcode', () => {
     clock()
     let down = true
     const outbox = createDevOutbox()
-    const { sendCode, lastCode, login } = await setup({ sms: { send: (m, t) => (down ? Promise.reject(new Error('gateway down')) : outbox.send(m, t)) } })
+    const { sendCode, lastCode, login } = await setup({
+      sms: {
+        send: (m, t) => (down ? Promise.reject(new Error('gateway down')) : outbox.send(m, t)),
+      },
+    })
     const m = '13912345678'
     for (let i = 0; i < 4; i++) expect((await sendCode(m)).code).toBe('false')
     down = false
@@ -143,7 +172,9 @@ describe('GET /wei/validcode', () => {
   })
 
   it('answers "false" when the provider cannot send, and the code is not usable', async () => {
-    const { sendCode, login } = await setup({ sms: { send: () => Promise.reject(new Error('gateway down')) } })
+    const { sendCode, login } = await setup({
+      sms: { send: () => Promise.reject(new Error('gateway down')) },
+    })
     expect((await sendCode('13912345678')).code).toBe('false')
     expect((await login('13912345678', '000000')).code).toBe('rightusercode')
   })
@@ -155,7 +186,12 @@ describe('GET /wei/loginform', () => {
     await sendCode('13912345678')
     const reply = await login('13912345678', lastCode('13912345678'))
     expect(reply.code).toBe('true')
-    expect(reply.data).toMatchObject({ MOBILE: '13912345678', NICKNAME: '用户5678', AVATAR: expect.any(String), HXID: expect.stringMatching(/^\d+$/) })
+    expect(reply.data).toMatchObject({
+      MOBILE: '13912345678',
+      NICKNAME: '用户5678',
+      AVATAR: expect.any(String),
+      HXID: expect.stringMatching(/^\d+$/),
+    })
     expect(reply.data.OPENID).toMatch(/^tv_[A-Za-z0-9_-]{32}$/)
     expect(reply.data.OPENID).not.toContain('13912345678')
     expect(reply.t_pay_address_lumo).toBeNull()
@@ -167,12 +203,22 @@ describe('GET /wei/loginform', () => {
     await sendCode('13800138000')
     const first = await login('13800138000', lastCode('13800138000'))
     expect(first.data.OPENID).toBe('open_13800138000') // the seeded demo account
-    expect(first.t_pay_address_lumo).toMatchObject({ HXID: 1, STR_ONE: '西溪诚园', STR_DOOR: '3幢1单元502' })
+    expect(first.t_pay_address_lumo).toMatchObject({
+      HXID: 1,
+      STR_ONE: '西溪诚园',
+      STR_DOOR: '3幢1单元502',
+    })
     c.advance(61_000)
     await sendCode('13800138000')
     const again = await login('13800138000', lastCode('13800138000'))
     expect(again.data.OPENID).toBe(first.data.OPENID)
-    expect(await server.db.selectFrom('t_member_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('MOBILE', '=', '13800138000').executeTakeFirst()).toEqual({ n: 1 })
+    expect(
+      await server.db
+        .selectFrom('t_member_lumo')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('MOBILE', '=', '13800138000')
+        .executeTakeFirst(),
+    ).toEqual({ n: 1 })
   })
 
   it('takes a code once', async () => {
@@ -204,7 +250,8 @@ describe('GET /wei/loginform', () => {
     const { sendCode, lastCode, login } = await setup()
     await sendCode('13912345678')
     const code = lastCode('13912345678')
-    for (let i = 0; i < 4; i++) expect((await login('13912345678', wrong(code))).code).toBe('rightusercode')
+    for (let i = 0; i < 4; i++)
+      expect((await login('13912345678', wrong(code))).code).toBe('rightusercode')
     expect((await login('13912345678', code)).code).toBe('true') // four wrong tries leave it usable
 
     c.advance(61_000)
@@ -244,8 +291,23 @@ describe('addresses', () => {
     return { ...s, openid }
   }
   const form = (o: Record<string, string> = {}) =>
-    new URLSearchParams({ addressname: '王先生', tel: '13912345678', json: '[]', str_one: '西溪诚园', str_door: '5幢2单元101', lat: '30.2862', lng: '120.0788', ...o }).toString()
-  const save = (server: Server, openid: string, hxid: string, body = form(), table = 't_pay_address_lumo') =>
+    new URLSearchParams({
+      addressname: '王先生',
+      tel: '13912345678',
+      json: '[]',
+      str_one: '西溪诚园',
+      str_door: '5幢2单元101',
+      lat: '30.2862',
+      lng: '120.0788',
+      ...o,
+    }).toString()
+  const save = (
+    server: Server,
+    openid: string,
+    hxid: string,
+    body = form(),
+    table = 't_pay_address_lumo',
+  ) =>
     server
       .inject({
         method: 'POST',
@@ -254,24 +316,43 @@ describe('addresses', () => {
         payload: body,
       })
       .then((r) => r.json())
-  const list = (server: Server, openid: string) => server.inject({ method: 'GET', url: `/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(openid)}` }).then((r) => r.json())
+  const list = (server: Server, openid: string) =>
+    server
+      .inject({
+        method: 'GET',
+        url: `/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(openid)}`,
+      })
+      .then((r) => r.json())
 
   it.each(['', 'undefined', 'abc', 'null'])('creates an address when hxid is %j', async (hxid) => {
     const { server, openid } = await member()
     const reply = await save(server, openid, hxid)
     expect(reply).toEqual({ code: '1', data: expect.any(Number) })
     expect(await list(server, openid)).toEqual([
-      { HXID: reply.data, ADDRESSNAME: '王先生', TEL: '13912345678', STR_ONE: '西溪诚园', STR_DOOR: '5幢2单元101', LAT: '30.2862', LNG: '120.0788' },
+      {
+        HXID: reply.data,
+        ADDRESSNAME: '王先生',
+        TEL: '13912345678',
+        STR_ONE: '西溪诚园',
+        STR_DOOR: '5幢2单元101',
+        LAT: '30.2862',
+        LNG: '120.0788',
+      },
     ])
   })
 
   it('updates only an address the open id owns', async () => {
     const { server, openid } = await member()
     const mine = (await save(server, openid, '')).data
-    expect(await save(server, openid, String(mine), form({ str_door: '6幢' }))).toEqual({ code: '1', data: mine })
+    expect(await save(server, openid, String(mine), form({ str_door: '6幢' }))).toEqual({
+      code: '1',
+      data: mine,
+    })
     expect((await list(server, openid))[0].STR_DOOR).toBe('6幢')
     // the demo account's address 1 belongs to someone else
-    expect(await save(server, openid, '1', form({ str_door: 'hijack' }))).toMatchObject({ code: '0' })
+    expect(await save(server, openid, '1', form({ str_door: 'hijack' }))).toMatchObject({
+      code: '0',
+    })
     expect((await list(server, 'open_13800138000'))[0].STR_DOOR).toBe('3幢1单元502')
     expect(await list(server, openid)).toHaveLength(1)
   })
@@ -287,7 +368,9 @@ describe('addresses', () => {
     ['a latitude that is no number', { body: form({ lat: '30.1; DROP TABLE' }) }],
   ])('refuses %s', async (_name, o: { openid?: string; table?: string; body?: string }) => {
     const { server, openid } = await member()
-    expect(await save(server, o.openid ?? openid, '', o.body ?? form(), o.table)).toMatchObject({ code: '0' })
+    expect(await save(server, o.openid ?? openid, '', o.body ?? form(), o.table)).toMatchObject({
+      code: '0',
+    })
     expect(await list(server, openid)).toEqual([])
   })
 
@@ -295,10 +378,16 @@ describe('addresses', () => {
     const { server, openid, sendCode, lastCode, login } = await member()
     const first = (await save(server, openid, '')).data
     const second = (await save(server, openid, '', form({ str_one: '恒生科技园' }))).data
-    expect((await list(server, openid)).map((r: { HXID: number }) => r.HXID)).toEqual([second, first])
+    expect((await list(server, openid)).map((r: { HXID: number }) => r.HXID)).toEqual([
+      second,
+      first,
+    ])
     clock(Date.now()).advance(61_000)
     await sendCode('13912345678')
-    expect((await login('13912345678', lastCode('13912345678'))).t_pay_address_lumo).toMatchObject({ HXID: second, STR_ONE: '恒生科技园' })
+    expect((await login('13912345678', lastCode('13912345678'))).t_pay_address_lumo).toMatchObject({
+      HXID: second,
+      STR_ONE: '恒生科技园',
+    })
   })
 
   it('lists nothing for an unknown open id', async () => {
@@ -314,24 +403,52 @@ describe('GET /lumo/place_search', () => {
     const places = (await get('/api/lumo/place_search?lat=30.2862&lng=120.0788&keyword=')).json()
     expect(places.length).toBeGreaterThan(0)
     expect(places.length).toBeLessThanOrEqual(20)
-    expect(places[0]).toMatchObject({ name: '西溪诚园', address: expect.any(String), province: expect.any(String), city: expect.any(String), latitude: 30.2862, longitude: 120.0788 })
-    const d = (p: { latitude: number; longitude: number }) => Math.hypot(p.latitude - 30.2862, (p.longitude - 120.0788) * Math.cos((30.2862 * Math.PI) / 180))
-    for (let i = 1; i < places.length; i++) expect(d(places[i])).toBeGreaterThanOrEqual(d(places[i - 1]) - 1e-9)
+    expect(places[0]).toMatchObject({
+      name: '西溪诚园',
+      address: expect.any(String),
+      province: expect.any(String),
+      city: expect.any(String),
+      latitude: 30.2862,
+      longitude: 120.0788,
+    })
+    const d = (p: { latitude: number; longitude: number }) =>
+      Math.hypot(
+        p.latitude - 30.2862,
+        (p.longitude - 120.0788) * Math.cos((30.2862 * Math.PI) / 180),
+      )
+    for (let i = 1; i < places.length; i++)
+      expect(d(places[i])).toBeGreaterThanOrEqual(d(places[i - 1]) - 1e-9)
   })
 
   it('filters by keyword, wildcards taken as text', async () => {
     const { get } = await setup()
-    const found = (await get(`/api/lumo/place_search?lat=30.2&lng=120.2&keyword=${encodeURIComponent('西溪')}`)).json()
+    const found = (
+      await get(`/api/lumo/place_search?lat=30.2&lng=120.2&keyword=${encodeURIComponent('西溪')}`)
+    ).json()
     expect(found.length).toBeGreaterThan(0)
-    expect(found.every((p: { name: string; address: string }) => (p.name + p.address).includes('西溪'))).toBe(true)
-    expect((await get(`/api/lumo/place_search?keyword=${encodeURIComponent('%')}`)).json()).toEqual([])
-    expect((await get(`/api/lumo/place_search?lat=abc&lng=&keyword=${encodeURIComponent("' OR 1=1 --")}`)).json()).toEqual([])
+    expect(
+      found.every((p: { name: string; address: string }) => (p.name + p.address).includes('西溪')),
+    ).toBe(true)
+    expect((await get(`/api/lumo/place_search?keyword=${encodeURIComponent('%')}`)).json()).toEqual(
+      [],
+    )
+    expect(
+      (
+        await get(
+          `/api/lumo/place_search?lat=abc&lng=&keyword=${encodeURIComponent("' OR 1=1 --")}`,
+        )
+      ).json(),
+    ).toEqual([])
   })
 })
 
 describe('GET /tuan/post_forward_url', () => {
   const forward = (s: Server, address: string, host = 'shop.example') =>
-    s.inject({ method: 'GET', url: `/api/tuan/post_forward_url?url=${encodeURIComponent(`saveimage@@@${address}`)}`, headers: { host } })
+    s.inject({
+      method: 'GET',
+      url: `/api/tuan/post_forward_url?url=${encodeURIComponent(`saveimage@@@${address}`)}`,
+      headers: { host },
+    })
 
   it('serves a picture of our own host, by path or by address on the same host', async () => {
     const { server } = await setup()
@@ -378,7 +495,11 @@ describe('GET /tuan/post_forward_url', () => {
 
 describe('development outbox', () => {
   async function devServer(mode: 'demo' | 'production') {
-    const server = await buildServer({ db: await testDb(), settings: { mode }, trustProxy: ['10.0.0.9'] })
+    const server = await buildServer({
+      db: await testDb(),
+      settings: { mode },
+      trustProxy: ['10.0.0.9'],
+    })
     open.push(server)
     return server
   }
@@ -389,7 +510,9 @@ describe('development outbox', () => {
     await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
     c.advance(61_000)
     await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
-    const json = (await server.inject({ method: 'GET', url: '/dev/sms.json?mobile=13912345678' })).json()
+    const json = (
+      await server.inject({ method: 'GET', url: '/dev/sms.json?mobile=13912345678' })
+    ).json()
     expect(json).toHaveLength(2)
     expect(json[0].at).toBeGreaterThan(json[1].at)
     const html = await server.inject({ method: 'GET', url: '/dev/sms' })
@@ -403,14 +526,36 @@ describe('development outbox', () => {
     ['this machine over IPv6', '::1', {}, 200],
     ['this machine as a mapped address', '::ffff:127.0.0.1', {}, 200],
     ['another machine', '192.168.1.20', {}, 404],
-    ['another machine claiming to be this one', '192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }, 404],
-    ['a trusted proxy forwarding this machine', '10.0.0.9', { 'x-forwarded-for': '127.0.0.1' }, 404],
-    ['a proxy on this machine forwarding another', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 192.168.1.20' }, 404],
-    ['a proxy on this machine forwarding this machine', '127.0.0.1', { 'x-forwarded-for': '::1' }, 200],
+    [
+      'another machine claiming to be this one',
+      '192.168.1.20',
+      { 'x-forwarded-for': '127.0.0.1' },
+      404,
+    ],
+    [
+      'a trusted proxy forwarding this machine',
+      '10.0.0.9',
+      { 'x-forwarded-for': '127.0.0.1' },
+      404,
+    ],
+    [
+      'a proxy on this machine forwarding another',
+      '127.0.0.1',
+      { 'x-forwarded-for': '127.0.0.1, 192.168.1.20' },
+      404,
+    ],
+    [
+      'a proxy on this machine forwarding this machine',
+      '127.0.0.1',
+      { 'x-forwarded-for': '::1' },
+      200,
+    ],
   ])('answers %s with %i', async (_name, remoteAddress, headers, status) => {
     const server = await devServer('demo')
     for (const url of ['/dev/sms', '/dev/sms.json']) {
-      expect((await server.inject({ method: 'GET', url, remoteAddress, headers })).statusCode).toBe(status)
+      expect((await server.inject({ method: 'GET', url, remoteAddress, headers })).statusCode).toBe(
+        status,
+      )
     }
   })
 
@@ -419,7 +564,10 @@ describe('development outbox', () => {
     expect((await server.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404)
     expect((await server.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404)
     // no provider configured: the code is not sent, and the shopper is told
-    const r = await server.inject({ method: 'GET', url: '/sms/wei/validcode?flag=lumo&mobile=13912345678' })
+    const r = await server.inject({
+      method: 'GET',
+      url: '/sms/wei/validcode?flag=lumo&mobile=13912345678',
+    })
     expect(r.json()).toEqual({ code: 'false', msg: '短信发送失败，请稍后再试' })
   })
 })

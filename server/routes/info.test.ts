@@ -16,15 +16,25 @@ async function setup() {
   open.push(server)
   const getJson = async (url: string) => (await server.inject({ method: 'GET', url })).json()
   /** a logged-in account of its own, optionally a member of a company */
-  const member = async (mobile: string, openid: string, company?: { name: string; customer?: boolean }) => {
-    await server.db.insertInto('t_member_lumo').values({ MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: '', OPENID: openid }).execute()
+  const member = async (
+    mobile: string,
+    openid: string,
+    company?: { name: string; customer?: boolean },
+  ) => {
+    await server.db
+      .insertInto('t_member_lumo')
+      .values({ MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: '', OPENID: openid })
+      .execute()
     if (!company) return
     const { HXID } = await server.db
       .insertInto('t_company_lumo')
       .values({ COMPANY_NAME: company.name, COMPANY_PASSWORD: '123456', STORE_ID: 601 })
       .returning('HXID')
       .executeTakeFirstOrThrow()
-    await server.db.insertInto('t_company_person_lumo').values({ MOBILE: mobile, COMPANY_ID: HXID, IS_BOSS_CUSTOMER: company.customer ? '1' : '0' }).execute()
+    await server.db
+      .insertInto('t_company_person_lumo')
+      .values({ MOBILE: mobile, COMPANY_ID: HXID, IS_BOSS_CUSTOMER: company.customer ? '1' : '0' })
+      .execute()
   }
   return { server, getJson, member }
 }
@@ -58,7 +68,11 @@ describe('GET /lumo/do_person', () => {
     const { getJson, member } = await setup()
     await member('13911110002', 'tv_plain', company)
     const reply = await getJson('/api/lumo/do_person?money=1&openid=tv_plain')
-    expect(reply.person).toMatchObject({ ISCOMPANY: '0', IS_REQUEST_ORDER: '0', COMPANY_DATA: null })
+    expect(reply.person).toMatchObject({
+      ISCOMPANY: '0',
+      IS_REQUEST_ORDER: '0',
+      COMPANY_DATA: null,
+    })
   })
 
   it('knows the seeded demo account under both bases', async () => {
@@ -69,12 +83,17 @@ describe('GET /lumo/do_person', () => {
     }
   })
 
-  it.each(['', 'tv_nobody', "x' OR '1'='1", 'a'.repeat(300)])('tells the open id %j nothing private', async (openid) => {
-    const { getJson, member } = await setup()
-    await member('13911110003', 'tv_someone', { name: '湖畔食堂' })
-    const reply = await getJson(`/api/lumo/do_person?money=1&openid=${encodeURIComponent(openid)}`)
-    expect(reply).toEqual({ code: '0', msg: '请先登录' })
-  })
+  it.each(['', 'tv_nobody', "x' OR '1'='1", 'a'.repeat(300)])(
+    'tells the open id %j nothing private',
+    async (openid) => {
+      const { getJson, member } = await setup()
+      await member('13911110003', 'tv_someone', { name: '湖畔食堂' })
+      const reply = await getJson(
+        `/api/lumo/do_person?money=1&openid=${encodeURIComponent(openid)}`,
+      )
+      expect(reply).toEqual({ code: '0', msg: '请先登录' })
+    },
+  )
 
   it('reads a repeated open id by its first value only', async () => {
     const { getJson, member } = await setup()
@@ -87,14 +106,28 @@ describe('GET /lumo/do_person', () => {
 describe('notices and stores through GET /dovi/select_all_table', () => {
   it('lists the notices newest first with the columns the notices screen asks for', async () => {
     const { getJson } = await setup()
-    const reply = await getJson('/api/dovi/select_all_table?table=t_mall_msg_lumo&&idname=1&id=1&orderid=hxid&orderby=desc&result=hxid,content,img,comefrom,note')
-    expect(reply.data.map((r: { HXID: string }) => r.HXID)).toEqual(NOTICES.map((n) => String(n.HXID)).reverse())
-    expect(reply.data[0]).toEqual({ HXID: '3', CONTENT: NOTICES[2].CONTENT, IMG: '', COMEFROM: NOTICES[2].COMEFROM, NOTE: '/pages/notice/storelist' })
+    const reply = await getJson(
+      '/api/dovi/select_all_table?table=t_mall_msg_lumo&&idname=1&id=1&orderid=hxid&orderby=desc&result=hxid,content,img,comefrom,note',
+    )
+    expect(reply.data.map((r: { HXID: string }) => r.HXID)).toEqual(
+      NOTICES.map((n) => String(n.HXID)).reverse(),
+    )
+    expect(reply.data[0]).toEqual({
+      HXID: '3',
+      CONTENT: NOTICES[2].CONTENT,
+      IMG: '',
+      COMEFROM: NOTICES[2].COMEFROM,
+      NOTE: '/pages/notice/storelist',
+    })
   })
 
   it('lists the warehouses with their name and telephone from the store table', async () => {
     const { getJson, server } = await setup()
-    await server.db.updateTable('t_store_lumo').set({ TEL: '0571-00000000' }).where('HXID', '=', 603).execute()
+    await server.db
+      .updateTable('t_store_lumo')
+      .set({ TEL: '0571-00000000' })
+      .where('HXID', '=', 603)
+      .execute()
     const reply = await getJson(
       '/api/dovi/select_all_table?table=t_mall_store_lumo&&idname=1&id=1&orderid=storeid&orderby=desc&result=contentstr,tel,content,province,address,img,city,town',
     )
@@ -113,8 +146,12 @@ describe('notices and stores through GET /dovi/select_all_table', () => {
 
   it('keeps the member table out of reach of the table service', async () => {
     const { getJson } = await setup()
-    const reply = await getJson('/api/dovi/select_all_table?table=t_mall_msg_lumo&&idname=1&id=1&result=openid')
+    const reply = await getJson(
+      '/api/dovi/select_all_table?table=t_mall_msg_lumo&&idname=1&id=1&result=openid',
+    )
     expect(reply).toMatchObject({ code: '0', data: [] })
-    expect(await getJson('/api/dovi/select_all_table?table=t_member_lumo&&idname=1&id=1&result=openid')).toMatchObject({ code: '0', data: [] })
+    expect(
+      await getJson('/api/dovi/select_all_table?table=t_member_lumo&&idname=1&id=1&result=openid'),
+    ).toMatchObject({ code: '0', data: [] })
   })
 })

@@ -14,7 +14,12 @@ const Person = Reply({
   msg: Optional(Type.String()),
   person: Optional(
     Reply({
-      HXID: Type.String(), MOBILE: Type.String(), NICKNAME: Type.String(), AVATAR: Type.String(), IS_REQUEST_ORDER: Type.String(), ISCOMPANY: Type.String(),
+      HXID: Type.String(),
+      MOBILE: Type.String(),
+      NICKNAME: Type.String(),
+      AVATAR: Type.String(),
+      IS_REQUEST_ORDER: Type.String(),
+      ISCOMPANY: Type.String(),
       COMPANY_DATA: Type.Union([Reply({ COMPANY_NAME: Type.String() }), Type.Null()]),
     }),
   ),
@@ -26,5 +31,9 @@ const Person = Reply({
 
 export default async function info(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  app.get('/lumo/do_person', { schema: { querystring: TextFields('openid', 'money'), response: { 200: Person } } }, async (req) => personOf(db, one(req.query, 'openid')))
+  app.get(
+    '/lumo/do_person',
+    { schema: { querystring: TextFields('openid', 'money'), response: { 200: Person } } },
+    async (req) => personOf(db, one(req.query, 'openid')),
+  )
 }

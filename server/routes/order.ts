@@ -14,7 +14,14 @@ const Distance = Reply({ one_storeid: S, one_content: S, one_distanceinput: S, o
 
 export default async function order(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  app.get('/lumo/distance_new_address_lumo', { schema: { querystring: TextFields('address_lat', 'address_lng'), response: { 200: Distance } } }, async (req) =>
-    storeDistance(db, one(req.query, 'address_lat'), one(req.query, 'address_lng')),
+  app.get(
+    '/lumo/distance_new_address_lumo',
+    {
+      schema: {
+        querystring: TextFields('address_lat', 'address_lng'),
+        response: { 200: Distance },
+      },
+    },
+    async (req) => storeDistance(db, one(req.query, 'address_lat'), one(req.query, 'address_lng')),
   )
 }

@@ -17,23 +17,56 @@ async function setup() {
   server = await buildServer({ db: await testDb() })
   const s = server
   const get = (url: string) => s.inject({ method: 'GET', url })
-  const post = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-    s.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'shop.example', ...headers }, payload: new URLSearchParams(fields).toString() })
+  const post = (
+    url: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ) =>
+    s.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        host: 'shop.example',
+        ...headers,
+      },
+      payload: new URLSearchParams(fields).toString(),
+    })
   const count = async (table: string) =>
-    Number((await s.db.selectFrom(table as keyof Tables).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await s.db
+          .selectFrom(table as keyof Tables)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return { server: s, get, post, count }
 }
 
 /** Every page the app's web page host opens, at the address its page type names. */
 /** An order row as the ordering routes keep it, with the fields the pages show. */
-const addOrder = (db: DB) => (openid: string, orderno: string, pay: string, state: string, created: string, content: string) =>
-  db
-    .insertInto('t_order_lumo')
-    .values({
-      OPENID: openid, ORDERNO: orderno, TIMELINE: orderno, STORE_ID: 601, ADDRESS_HXID: 1, GOODS_MONEY: 0, POST_MONEY: 0, MONEY: 0,
-      PAY_MONEY: pay, STATE: '1', STATE_STR: state, CREATED: created, CONTENT: content,
-    })
-    .execute()
+const addOrder =
+  (db: DB) =>
+  (openid: string, orderno: string, pay: string, state: string, created: string, content: string) =>
+    db
+      .insertInto('t_order_lumo')
+      .values({
+        OPENID: openid,
+        ORDERNO: orderno,
+        TIMELINE: orderno,
+        STORE_ID: 601,
+        ADDRESS_HXID: 1,
+        GOODS_MONEY: 0,
+        POST_MONEY: 0,
+        MONEY: 0,
+        PAY_MONEY: pay,
+        STATE: '1',
+        STATE_STR: state,
+        CREATED: created,
+        CONTENT: content,
+      })
+      .execute()
 
 const PAGES = [
   '/sms/lumo_menu.jsp?type=menu',
@@ -52,7 +85,8 @@ const PAGES = [
   '/sms/feedback.jsp?open_id=',
   '/sms/finshself.jsp?open_id=',
 ]
-const withId = (url: string, id: string) => url.replace(/(open_?id=)/, `$1${encodeURIComponent(id)}`)
+const withId = (url: string, id: string) =>
+  url.replace(/(open_?id=)/, `$1${encodeURIComponent(id)}`)
 
 describe('account web pages', () => {
   it.each(PAGES)('%s is an HTML page with a strict policy', async (url) => {
@@ -70,15 +104,18 @@ describe('account web pages', () => {
     if (scripts.length === 0) expect(csp).toContain("script-src 'none'")
   })
 
-  it.each(PAGES.filter((u) => u.includes('open_id') || u.includes('openid')))('%s shows nothing private for an unknown id', async (url) => {
-    const { get } = await setup()
-    for (const id of ['', 'tv_nobody']) {
-      const body = (await get(withId(url, id))).body
-      expect(body).not.toContain('1380013') // no mobile number
-      expect(body).not.toContain('用户8000')
-      expect(body).not.toContain('<form')
-    }
-  })
+  it.each(PAGES.filter((u) => u.includes('open_id') || u.includes('openid')))(
+    '%s shows nothing private for an unknown id',
+    async (url) => {
+      const { get } = await setup()
+      for (const id of ['', 'tv_nobody']) {
+        const body = (await get(withId(url, id))).body
+        expect(body).not.toContain('1380013') // no mobile number
+        expect(body).not.toContain('用户8000')
+        expect(body).not.toContain('<form')
+      }
+    },
+  )
 
   it('shows the account on the person page, with the mobile masked', async () => {
     const { get } = await setup()
@@ -92,7 +129,14 @@ describe('account web pages', () => {
     const { get, server } = await setup()
     expect((await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body).toContain('暂无订单')
     const add = addOrder(server.db)
-    await add(DEMO, 'A1001', '36.5', '待配送', '2026-12-20 10:00:00', '<img src=x onerror=alert(1)>')
+    await add(
+      DEMO,
+      'A1001',
+      '36.5',
+      '待配送',
+      '2026-12-20 10:00:00',
+      '<img src=x onerror=alert(1)>',
+    )
     await add('tv_other', 'B2002', '99', '已完成', '2026-12-20 11:00:00', '别人的订单')
     const body = (await get(`/sms/lumo_indexorder.jsp?open_id=${DEMO}`)).body
     expect(body).toContain('A1001')
@@ -111,19 +155,44 @@ describe('account web pages', () => {
   it('shows a store manager the customers he designated and the orders they placed for his shop', async () => {
     const { get, server } = await setup()
     const db = server.db
-    await db.insertInto('t_member_lumo').values({ MOBILE: '13900139099', NICKNAME: '店长', OPENID: 'tv_boss' }).execute()
+    await db
+      .insertInto('t_member_lumo')
+      .values({ MOBILE: '13900139099', NICKNAME: '店长', OPENID: 'tv_boss' })
+      .execute()
     await db
       .insertInto('t_company_person_lumo')
       .values([
-        { MOBILE: '13900139099', COMPANY_ID: 3, IS_STORE_BOSS: '1', IS_BOSS_CUSTOMER: '0', BOSS_MOBILE: '' },
-        { MOBILE: '13700137000', COMPANY_ID: 3, IS_STORE_BOSS: '0', IS_BOSS_CUSTOMER: '1', BOSS_MOBILE: '13900139099' },
+        {
+          MOBILE: '13900139099',
+          COMPANY_ID: 3,
+          IS_STORE_BOSS: '1',
+          IS_BOSS_CUSTOMER: '0',
+          BOSS_MOBILE: '',
+        },
+        {
+          MOBILE: '13700137000',
+          COMPANY_ID: 3,
+          IS_STORE_BOSS: '0',
+          IS_BOSS_CUSTOMER: '1',
+          BOSS_MOBILE: '13900139099',
+        },
       ])
       .execute()
     await db
       .insertInto('t_company_order_lumo')
       .values({
-        ORDERNO: 'C1', OPENID: 'tv_customer', TIMELINE: '1', BOSS_OPENID: 'tv_boss', SETTLE: 'pay', STORE_ID: 601, ADDRESS_HXID: 1, MONEY: 3600,
-        PAY_MONEY: '36.00', CONTENT: '黄心土豆 ×1', STATE: '3', STATE_STR: '已结算',
+        ORDERNO: 'C1',
+        OPENID: 'tv_customer',
+        TIMELINE: '1',
+        BOSS_OPENID: 'tv_boss',
+        SETTLE: 'pay',
+        STORE_ID: 601,
+        ADDRESS_HXID: 1,
+        MONEY: 3600,
+        PAY_MONEY: '36.00',
+        CONTENT: '黄心土豆 ×1',
+        STATE: '3',
+        STATE_STR: '已结算',
       })
       .execute()
     const customers = (await get('/api/mycompany_customer.jsp?open_id=tv_boss')).body
@@ -140,31 +209,66 @@ describe('account web pages', () => {
     const add = addOrder(server.db)
     await add(DEMO, 'A1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
     await add('tv_other', 'B1', '10.00', '待配送', '2026-12-20 10:00:00', '菠菜')
-    expect((await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, { order: 'B1', stars: '5', content: '好' })).statusCode).toBe(400)
-    const ok = await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, { order: 'A1', stars: '5', content: '新鲜' })
+    expect(
+      (
+        await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, {
+          order: 'B1',
+          stars: '5',
+          content: '好',
+        })
+      ).statusCode,
+    ).toBe(400)
+    const ok = await post(`/sms/lumo_indexorder_comment.jsp?open_id=${DEMO}`, {
+      order: 'A1',
+      stars: '5',
+      content: '新鲜',
+    })
     expect(ok.body).toContain('评价已提交')
     expect(ok.body).toContain('已评价')
     expect(await count('t_order_comment_lumo')).toBe(1)
   })
 
   it.each([
-    ['feedback.jsp', { kind: '配送问题', content: '<b>送晚了</b>', contact: '' }, 't_feedback_lumo', '反馈已提交'],
-    ['finshself.jsp', { reason: '不再需要此账号', content: '', agree: '1' }, 't_close_account_lumo', '注销申请已提交'],
-    ['do_qishou.jsp', { name: '李师傅', tel: '13700001111', area: '滨江仓', vehicle: '电动车' }, 't_rider_lumo', '报名已提交'],
-  ])('%s stores what a member sends, and nothing for anyone else', async (path, fields, table, done) => {
-    const { post, count } = await setup()
-    for (const id of ['', 'tv_nobody']) {
-      const res = await post(`/sms/${path}?open_id=${id}`, fields)
-      expect(res.statusCode).toBe(403)
-    }
-    // a post from another site is refused even with a real open id
-    expect((await post(`/sms/${path}?open_id=${DEMO}`, fields, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    expect(await count(table)).toBe(0)
-    const res = await post(`/sms/${path}?open_id=${DEMO}`, fields, { origin: 'http://shop.example' })
-    expect(res.statusCode).toBe(200)
-    expect(res.body).toContain(done)
-    expect(await count(table)).toBe(1)
-  })
+    [
+      'feedback.jsp',
+      { kind: '配送问题', content: '<b>送晚了</b>', contact: '' },
+      't_feedback_lumo',
+      '反馈已提交',
+    ],
+    [
+      'finshself.jsp',
+      { reason: '不再需要此账号', content: '', agree: '1' },
+      't_close_account_lumo',
+      '注销申请已提交',
+    ],
+    [
+      'do_qishou.jsp',
+      { name: '李师傅', tel: '13700001111', area: '滨江仓', vehicle: '电动车' },
+      't_rider_lumo',
+      '报名已提交',
+    ],
+  ])(
+    '%s stores what a member sends, and nothing for anyone else',
+    async (path, fields, table, done) => {
+      const { post, count } = await setup()
+      for (const id of ['', 'tv_nobody']) {
+        const res = await post(`/sms/${path}?open_id=${id}`, fields)
+        expect(res.statusCode).toBe(403)
+      }
+      // a post from another site is refused even with a real open id
+      expect(
+        (await post(`/sms/${path}?open_id=${DEMO}`, fields, { origin: 'https://evil.example' }))
+          .statusCode,
+      ).toBe(403)
+      expect(await count(table)).toBe(0)
+      const res = await post(`/sms/${path}?open_id=${DEMO}`, fields, {
+        origin: 'http://shop.example',
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain(done)
+      expect(await count(table)).toBe(1)
+    },
+  )
 
   it.each([
     ['feedback.jsp', { kind: '配送问题', content: '' }],
@@ -176,30 +280,46 @@ describe('account web pages', () => {
     const res = await post(`/sms/${path}?open_id=${DEMO}`, fields)
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('class="err"')
-    expect((await count('t_feedback_lumo')) + (await count('t_close_account_lumo')) + (await count('t_rider_lumo'))).toBe(0)
+    expect(
+      (await count('t_feedback_lumo')) +
+        (await count('t_close_account_lumo')) +
+        (await count('t_rider_lumo')),
+    ).toBe(0)
   })
 
   it('offers the rider poster to the app’s save-picture message', async () => {
     const { get } = await setup()
     const res = await get('/sms/do_qishou.jsp?open_id=')
     expect(res.body).toContain("parent.postMessage('saveimage@@@/static/logo.png_@@@','*')")
-    const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))![1]
+    const nonce = /script-src 'nonce-([^']+)'/.exec(
+      String(res.headers['content-security-policy']),
+    )![1]
     expect(res.body).toContain(`<script nonce="${nonce}">`)
   })
 
   it('shows the top-up amount, and refuses a malformed one', async () => {
     const { get } = await setup()
-    const ok = (await get(`/sms/lumo_pay_weixin.jsp?openid=${DEMO}&money=50&tel=13800138000&timeline=17&id=888817`)).body
+    const ok = (
+      await get(
+        `/sms/lumo_pay_weixin.jsp?openid=${DEMO}&money=50&tel=13800138000&timeline=17&id=888817`,
+      )
+    ).body
     expect(ok).toContain('¥50.00')
     expect(ok).toContain('888817')
     expect(ok).toContain('不会发起真实支付')
-    const bad = (await get(`/sms/lumo_pay_weixin.jsp?openid=${DEMO}&money=${encodeURIComponent('<script>')}&id=${encodeURIComponent('"><script>')}`)).body
+    const bad = (
+      await get(
+        `/sms/lumo_pay_weixin.jsp?openid=${DEMO}&money=${encodeURIComponent('<script>')}&id=${encodeURIComponent('"><script>')}`,
+      )
+    ).body
     expect(bad).toContain('充值金额有误')
     expect(bad).not.toContain('<script>')
   })
 
   it('escapes every kind of markup character', () => {
-    expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;')
+    expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe(
+      '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
+    )
     expect(escapeHtml(undefined)).toBe('')
   })
 })
@@ -207,7 +327,12 @@ describe('account web pages', () => {
 describe('hangzhouTime', () => {
   it.each([
     { zone: 'UTC', offset: 0, written: '2026-12-22 21:47:00', shown: '2026-12-23 05:47' },
-    { zone: 'Los Angeles', offset: -480, written: '2026-12-22 13:47:12', shown: '2026-12-23 05:47' },
+    {
+      zone: 'Los Angeles',
+      offset: -480,
+      written: '2026-12-22 13:47:12',
+      shown: '2026-12-23 05:47',
+    },
     { zone: 'Hangzhou', offset: 480, written: '2026-12-23 05:47', shown: '2026-12-23 05:47' },
     { zone: 'UTC', offset: 0, written: '不是时间', shown: '不是时间' },
   ])('$written written in $zone shows $shown', ({ offset, written, shown }) => {

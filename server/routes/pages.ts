@@ -7,13 +7,30 @@ import type { RouteOptions } from '../context'
 import { one } from '../query'
 import { serviceTel } from '../settings'
 import { TextFields } from './schemas'
-import { addressCountOf, closeAccount, designatedCustomers, keepFeedback, keepReview, keepRider, memberOf, ordersOf, purchasingNews, retailOrdersOf, reviewedOrders, type OrderTable, type OrderView } from '../services/content'
+import {
+  addressCountOf,
+  closeAccount,
+  designatedCustomers,
+  keepFeedback,
+  keepReview,
+  keepRider,
+  memberOf,
+  ordersOf,
+  purchasingNews,
+  retailOrdersOf,
+  reviewedOrders,
+  type OrderTable,
+  type OrderView,
+} from '../services/content'
 
 export { ordersOf } from '../services/content'
 import { LIMIT_TEXTS, takeWrite, type WriteKind } from '../limits'
 
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  return String(value ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
 }
 
 const STYLE = `
@@ -92,7 +109,8 @@ export function hangzhouTime(created: string, serverOffsetMinutes?: number): str
   if (!m) return created
   const fields = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))
   // minutes east of UTC of the server's zone at that time
-  const offset = serverOffsetMinutes ?? -new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTimezoneOffset()
+  const offset =
+    serverOffsetMinutes ?? -new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTimezoneOffset()
   const hz = new Date(fields - offset * 60_000 + 8 * 3600_000)
   return `${hz.getUTCFullYear()}-${pad2(hz.getUTCMonth() + 1)}-${pad2(hz.getUTCDate())} ${pad2(hz.getUTCHours())}:${pad2(hz.getUTCMinutes())}`
 }
@@ -100,7 +118,9 @@ export function hangzhouTime(created: string, serverOffsetMinutes?: number): str
 function orderItems(orders: OrderView[], extra: (o: OrderView) => string = () => ''): string {
   return `<ul class="list">${orders
     .map(
-      (o) => `<li><div class="row"><strong>订单 ${escapeHtml(o.id)}</strong>${o.state ? `<span class="tag">${escapeHtml(o.state)}</span>` : ''}</div>
+      (
+        o,
+      ) => `<li><div class="row"><strong>订单 ${escapeHtml(o.id)}</strong>${o.state ? `<span class="tag">${escapeHtml(o.state)}</span>` : ''}</div>
 ${o.summary ? `<p>${escapeHtml(o.summary)}</p>` : ''}<div class="row"><span class="muted">${escapeHtml(hangzhouTime(o.time))}</span>${o.amount ? `<span class="amount">¥${escapeHtml(o.amount)}</span>` : ''}</div>${extra(o)}</li>`,
     )
     .join('')}</ul>`
@@ -146,7 +166,8 @@ const VEHICLES = ['电动车', '三轮车', '小型货车']
 const FEEDBACK_KINDS = ['商品问题', '配送问题', '功能建议', '其他']
 const CLOSE_REASONS = ['不再需要此账号', '担心隐私安全', '有多个账号', '其他原因']
 
-const options = (list: string[], chosen = '') => list.map((v) => `<option${v === chosen ? ' selected' : ''}>${escapeHtml(v)}</option>`).join('')
+const options = (list: string[], chosen = '') =>
+  list.map((v) => `<option${v === chosen ? ' selected' : ''}>${escapeHtml(v)}</option>`).join('')
 
 // the rider poster's own picture; the button asks the app to save it to the album
 const POSTER = '/static/logo.png'
@@ -170,15 +191,22 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     }
     return true
   }
-  const field = (req: FastifyRequest, name: string, max: number) => one(req.body, name).trim().slice(0, max)
+  const field = (req: FastifyRequest, name: string, max: number) =>
+    one(req.body, name).trim().slice(0, max)
   /** The first of the form's texts that is longer than the service keeps, as the message that says so. */
-  const overLong = (req: FastifyRequest, caps: ReadonlyArray<readonly [name: string, label: string, max: number]>) => {
-    for (const [name, label, max] of caps) if (Array.from(one(req.body, name).trim()).length > max) return LIMIT_TEXTS.tooLong(label, max)
+  const overLong = (
+    req: FastifyRequest,
+    caps: ReadonlyArray<readonly [name: string, label: string, max: number]>,
+  ) => {
+    for (const [name, label, max] of caps)
+      if (Array.from(one(req.body, name).trim()).length > max)
+        return LIMIT_TEXTS.tooLong(label, max)
     return ''
   }
   const err = (text: string) => `<p class="err">${escapeHtml(text)}</p>`
   /** One more form of this kind from the account and the client, when both are within their limits. */
-  const allowed = (req: FastifyRequest, kind: WriteKind, openid: string) => takeWrite(db, kind, openid, req.ip)
+  const allowed = (req: FastifyRequest, kind: WriteKind, openid: string) =>
+    takeWrite(db, kind, openid, req.ip)
 
   app.get('/lumo_menu.jsp', PAGE, (_req, reply) =>
     page(reply, {
@@ -187,12 +215,18 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
       body:
         card(`<h2>功能介绍</h2><p>Tavolen 是杭州本地的生鲜到家服务：新鲜蔬菜、肉禽蛋类、水产品、米面粮油、调料干货和水果百货，由离您最近的仓库当日配送。</p>
 <p>上午11点前下单，当天送达；订单满额立减，企业客户可开通企业采购，按单位配送或批发下单。</p>`) +
-        card(`<h2>协议与政策</h2><div class="links"><a href="lumo_xieyi.html">Tavolen 用户服务协议</a><a href="lumo_yinsi.html">Tavolen 隐私政策</a></div>`) +
+        card(
+          `<h2>协议与政策</h2><div class="links"><a href="lumo_xieyi.html">Tavolen 用户服务协议</a><a href="lumo_yinsi.html">Tavolen 隐私政策</a></div>`,
+        ) +
         card(`<p class="muted">客服电话：${escapeHtml(SERVICE_TEL)}</p>`),
     }),
   )
-  app.get('/lumo_xieyi.html', PAGE, (_req, reply) => page(reply, { title: '用户协议', body: card(agreement(SERVICE_TEL)) }))
-  app.get('/lumo_yinsi.html', PAGE, (_req, reply) => page(reply, { title: '隐私政策', body: card(privacy(SERVICE_TEL)) }))
+  app.get('/lumo_xieyi.html', PAGE, (_req, reply) =>
+    page(reply, { title: '用户协议', body: card(agreement(SERVICE_TEL)) }),
+  )
+  app.get('/lumo_yinsi.html', PAGE, (_req, reply) =>
+    page(reply, { title: '隐私政策', body: card(privacy(SERVICE_TEL)) }),
+  )
 
   app.get('/lumo_person.jsp', PAGE, async (req, reply) => {
     const member = await memberOf(db, openidOf(req))
@@ -226,12 +260,19 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     })
   })
 
-  const orderPage = (title: string, table: OrderTable, emptyText: string) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const openid = openidOf(req)
-    if (!(await memberOf(db, openid))) return page(reply, { title, body: needLogin })
-    const orders = await ordersOf(db, openid, table)
-    return page(reply, { title, body: card(orders.length ? orderItems(orders) : `<p class="empty">${escapeHtml(emptyText)}</p>`) })
-  }
+  const orderPage =
+    (title: string, table: OrderTable, emptyText: string) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const openid = openidOf(req)
+      if (!(await memberOf(db, openid))) return page(reply, { title, body: needLogin })
+      const orders = await ordersOf(db, openid, table)
+      return page(reply, {
+        title,
+        body: card(
+          orders.length ? orderItems(orders) : `<p class="empty">${escapeHtml(emptyText)}</p>`,
+        ),
+      })
+    }
   app.get('/lumo_indexorder.jsp', PAGE, orderPage('我的订单', 't_order_lumo', '暂无订单'))
   app.get('/mycompany.jsp', PAGE, orderPage('企业订单', 't_company_order_lumo', '暂无企业订单'))
   // a store manager's retail orders: those his designated customers placed for his shop
@@ -239,7 +280,10 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     const openid = openidOf(req)
     if (!(await memberOf(db, openid))) return page(reply, { title: '零售订单', body: needLogin })
     const orders = await retailOrdersOf(db, openid)
-    return page(reply, { title: '零售订单', body: card(orders.length ? orderItems(orders) : '<p class="empty">暂无零售订单</p>') })
+    return page(reply, {
+      title: '零售订单',
+      body: card(orders.length ? orderItems(orders) : '<p class="empty">暂无零售订单</p>'),
+    })
   })
 
   app.get('/lumo_indexmoney.jsp', PAGE, async (req, reply) => {
@@ -249,8 +293,12 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
     return page(reply, {
       title: '我的钱包',
       body:
-        card('<div class="row"><span>账户余额</span><span class="amount">¥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>') +
-        card(`<h2>支付记录</h2>${orders.length ? orderItems(orders) : '<p class="empty">暂无订单</p>'}`),
+        card(
+          '<div class="row"><span>账户余额</span><span class="amount">¥0.00</span></div><p class="muted">订单通过微信支付直接付款，暂不支持余额消费。</p>',
+        ) +
+        card(
+          `<h2>支付记录</h2>${orders.length ? orderItems(orders) : '<p class="empty">暂无订单</p>'}`,
+        ),
     })
   })
 
@@ -266,25 +314,35 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
 <label>评分<select name="stars">${options(['5', '4', '3', '2', '1'])}</select></label>
 <label>评价内容<textarea name="content" maxlength="300" required placeholder="说说商品和配送的感受"></textarea></label>
 <button type="submit" class="ghost">提交评价</button></form>`
-    return page(reply, { title: '评价', body: notice + card(orders.length ? orderItems(orders, form) : '<p class="empty">暂无订单</p>') })
+    return page(reply, {
+      title: '评价',
+      body:
+        notice + card(orders.length ? orderItems(orders, form) : '<p class="empty">暂无订单</p>'),
+    })
   }
   app.get('/lumo_indexorder_comment.jsp', PAGE, (req, reply) => commentPage(req, reply))
   app.post('/lumo_indexorder_comment.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '评价', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid)))
+      return page(reply.code(403), { title: '评价', body: needLogin })
     const long = overLong(req, [['content', '评价内容', 300]])
     if (long) return commentPage(req, reply.code(400), err(long))
     const order = field(req, 'order', 40)
     const stars = Number(field(req, 'stars', 1))
     const content = field(req, 'content', 300)
-    if (!(await ordersOf(db, openid, 't_order_lumo', 500)).some((o) => o.id === order) || !(stars >= 1 && stars <= 5) || !content) {
+    if (
+      !(await ordersOf(db, openid, 't_order_lumo', 500)).some((o) => o.id === order) ||
+      !(stars >= 1 && stars <= 5) ||
+      !content
+    ) {
       return commentPage(req, reply.code(400), '<p class="err">评价内容不完整</p>')
     }
     // one review an order
     if ((await reviewedOrders(db, openid)).has(order)) {
       return commentPage(req, reply.code(409), '<p class="err">该订单已评价</p>')
     }
-    if (!(await allowed(req, 'comment', openid))) return commentPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
+    if (!(await allowed(req, 'comment', openid)))
+      return commentPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
     await keepReview(db, { OPENID: openid, ORDER_ID: order, STARS: stars, CONTENT: content })
     return commentPage(req, reply, '<p class="ok">评价已提交</p>')
   })
@@ -295,46 +353,96 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
 <label for="f-content">问题描述</label><textarea id="f-content" name="content" maxlength="500" required placeholder="请描述您遇到的问题或建议"></textarea>
 <label for="f-contact">联系方式（选填）</label><input id="f-contact" name="contact" maxlength="40" placeholder="手机号或微信">
 <button type="submit">提交反馈</button></form>`) +
-    card(`<h2>常见问题</h2><h3>什么时候送达？</h3><p>上午11点前下单当天送达，之后的订单次日送达。</p><h3>商品有问题怎么办？</h3><p>签收后24小时内在这里反馈或致电 ${escapeHtml(SERVICE_TEL)}，核实后补发或退款。</p>`)
-  app.get('/feedback.jsp', PAGE, async (req, reply) => page(reply, { title: '反馈帮助', body: (await memberOf(db, openidOf(req))) ? feedbackForm() : needLogin }))
+    card(
+      `<h2>常见问题</h2><h3>什么时候送达？</h3><p>上午11点前下单当天送达，之后的订单次日送达。</p><h3>商品有问题怎么办？</h3><p>签收后24小时内在这里反馈或致电 ${escapeHtml(SERVICE_TEL)}，核实后补发或退款。</p>`,
+    )
+  app.get('/feedback.jsp', PAGE, async (req, reply) =>
+    page(reply, {
+      title: '反馈帮助',
+      body: (await memberOf(db, openidOf(req))) ? feedbackForm() : needLogin,
+    }),
+  )
   app.post('/feedback.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '反馈帮助', body: needLogin })
-    const long = overLong(req, [['content', '问题描述', 500], ['contact', '联系方式', 40]])
+    if (!postAllowed(req) || !(await memberOf(db, openid)))
+      return page(reply.code(403), { title: '反馈帮助', body: needLogin })
+    const long = overLong(req, [
+      ['content', '问题描述', 500],
+      ['contact', '联系方式', 40],
+    ])
     if (long) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm(err(long)) })
     const kind = field(req, 'kind', 10)
     const content = field(req, 'content', 500)
-    if (!FEEDBACK_KINDS.includes(kind) || !content) return page(reply.code(400), { title: '反馈帮助', body: feedbackForm('<p class="err">请选择问题类型并填写问题描述</p>') })
-    if (!(await allowed(req, 'feedback', openid))) return page(reply.code(429), { title: '反馈帮助', body: feedbackForm(err(LIMIT_TEXTS.tooOften)) })
-    await keepFeedback(db, { OPENID: openid, KIND: kind, CONTENT: content, CONTACT: field(req, 'contact', 40) })
-    return page(reply, { title: '反馈帮助', body: card('<p class="ok">反馈已提交，我们会在1个工作日内处理，谢谢您！</p>') })
+    if (!FEEDBACK_KINDS.includes(kind) || !content)
+      return page(reply.code(400), {
+        title: '反馈帮助',
+        body: feedbackForm('<p class="err">请选择问题类型并填写问题描述</p>'),
+      })
+    if (!(await allowed(req, 'feedback', openid)))
+      return page(reply.code(429), {
+        title: '反馈帮助',
+        body: feedbackForm(err(LIMIT_TEXTS.tooOften)),
+      })
+    await keepFeedback(db, {
+      OPENID: openid,
+      KIND: kind,
+      CONTENT: content,
+      CONTACT: field(req, 'contact', 40),
+    })
+    return page(reply, {
+      title: '反馈帮助',
+      body: card('<p class="ok">反馈已提交，我们会在1个工作日内处理，谢谢您！</p>'),
+    })
   })
 
   const closeForm = (notice = '') =>
     notice +
-    card(`<h2>注销须知</h2><p>注销后，您的账号、收货地址将被删除且无法恢复；进行中的订单请在完成后再申请。我们将在7个工作日内处理您的申请。</p>`) +
+    card(
+      `<h2>注销须知</h2><p>注销后，您的账号、收货地址将被删除且无法恢复；进行中的订单请在完成后再申请。我们将在7个工作日内处理您的申请。</p>`,
+    ) +
     card(`<form method="post"><label for="f-reason">注销原因</label><select id="f-reason" name="reason">${options(CLOSE_REASONS)}</select>
 <label for="f-content">补充说明（选填）</label><textarea id="f-content" name="content" maxlength="300"></textarea>
 <label><input type="checkbox" name="agree" value="1" required style="width:auto;margin-right:6px">我已阅读并知晓注销须知</label>
 <button type="submit" class="danger">申请注销</button></form>`)
-  app.get('/finshself.jsp', PAGE, async (req, reply) => page(reply, { title: '注销账号', body: (await memberOf(db, openidOf(req))) ? closeForm() : needLogin }))
+  app.get('/finshself.jsp', PAGE, async (req, reply) =>
+    page(reply, {
+      title: '注销账号',
+      body: (await memberOf(db, openidOf(req))) ? closeForm() : needLogin,
+    }),
+  )
   app.post('/finshself.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '注销账号', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid)))
+      return page(reply.code(403), { title: '注销账号', body: needLogin })
     const long = overLong(req, [['content', '补充说明', 300]])
     if (long) return page(reply.code(400), { title: '注销账号', body: closeForm(err(long)) })
     const reason = field(req, 'reason', 20)
     if (!CLOSE_REASONS.includes(reason) || field(req, 'agree', 1) !== '1') {
-      return page(reply.code(400), { title: '注销账号', body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>') })
+      return page(reply.code(400), {
+        title: '注销账号',
+        body: closeForm('<p class="err">请选择注销原因并确认注销须知</p>'),
+      })
     }
-    if (!(await allowed(req, 'close', openid))) return page(reply.code(429), { title: '注销账号', body: closeForm(err(LIMIT_TEXTS.tooOften)) })
-    await closeAccount(db, settings, { OPENID: openid, REASON: reason, CONTENT: field(req, 'content', 300) })
-    return page(reply, { title: '注销账号', body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>') })
+    if (!(await allowed(req, 'close', openid)))
+      return page(reply.code(429), {
+        title: '注销账号',
+        body: closeForm(err(LIMIT_TEXTS.tooOften)),
+      })
+    await closeAccount(db, settings, {
+      OPENID: openid,
+      REASON: reason,
+      CONTENT: field(req, 'content', 300),
+    })
+    return page(reply, {
+      title: '注销账号',
+      body: card('<p class="ok">注销申请已提交，我们将在7个工作日内处理并短信通知您。</p>'),
+    })
   })
 
   const riderPage = async (req: FastifyRequest, reply: FastifyReply, notice = '') => {
     const member = await memberOf(db, openidOf(req))
-    const poster = card(`<h2>加入 Tavolen 骑手</h2><p>就近接单，按单结算，每周提现。城西、滨江、下沙三仓招募中。</p>
+    const poster =
+      card(`<h2>加入 Tavolen 骑手</h2><p>就近接单，按单结算，每周提现。城西、滨江、下沙三仓招募中。</p>
 <img class="poster" src="${POSTER}" alt="骑手招募海报" width="320" height="320"><button type="button" id="save" class="ghost">保存海报到相册</button>`)
     const form = member
       ? card(`<form method="post"><label for="f-name">姓名</label><input id="f-name" name="name" maxlength="20" required>
@@ -348,27 +456,42 @@ export default async function pages(app: FastifyInstance, { db, settings }: Rout
   app.get('/do_qishou.jsp', PAGE, (req, reply) => riderPage(req, reply))
   app.post('/do_qishou.jsp', PAGE, async (req, reply) => {
     const openid = openidOf(req)
-    if (!postAllowed(req) || !(await memberOf(db, openid))) return page(reply.code(403), { title: '成为骑手', body: needLogin })
+    if (!postAllowed(req) || !(await memberOf(db, openid)))
+      return page(reply.code(403), { title: '成为骑手', body: needLogin })
     const long = overLong(req, [['name', '姓名', 20]])
     if (long) return riderPage(req, reply.code(400), err(long))
     const name = field(req, 'name', 20)
     const tel = field(req, 'tel', 11)
     const area = field(req, 'area', 10)
     const vehicle = field(req, 'vehicle', 10)
-    if (!name || !/^1[3-9]\d{9}$/.test(tel) || !['城西仓', '滨江仓', '下沙仓'].includes(area) || !VEHICLES.includes(vehicle)) {
+    if (
+      !name ||
+      !/^1[3-9]\d{9}$/.test(tel) ||
+      !['城西仓', '滨江仓', '下沙仓'].includes(area) ||
+      !VEHICLES.includes(vehicle)
+    ) {
       return riderPage(req, reply.code(400), '<p class="err">请填写姓名和正确的手机号</p>')
     }
-    if (!(await allowed(req, 'rider', openid))) return riderPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
+    if (!(await allowed(req, 'rider', openid)))
+      return riderPage(req, reply.code(429), err(LIMIT_TEXTS.tooOften))
     await keepRider(db, { OPENID: openid, NAME: name, TEL: tel, AREA: area, VEHICLE: vehicle })
-    return riderPage(req, reply, '<p class="ok">报名已提交，站点负责人会在3个工作日内与您电话联系。</p>')
+    return riderPage(
+      req,
+      reply,
+      '<p class="ok">报名已提交，站点负责人会在3个工作日内与您电话联系。</p>',
+    )
   })
 
   app.get('/lumo_caigou_list.jsp', PAGE, async (req, reply) => {
-    if (!(await memberOf(db, openidOf(req)))) return page(reply, { title: '采购动态', body: needLogin })
+    if (!(await memberOf(db, openidOf(req))))
+      return page(reply, { title: '采购动态', body: needLogin })
     const rows = await purchasingNews(db)
     const list = rows.length
       ? `<ul class="list">${rows
-          .map((r) => `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">¥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`)
+          .map(
+            (r) =>
+              `<li class="row"><span>${escapeHtml(r.CONTENT)} <span class="tag">${r.KIND === 'fish' ? '水产批发' : '单位配送'}</span></span><span class="amount">¥${escapeHtml(r.PRICE)}${r.PART ? `/${escapeHtml(r.PART)}` : ''}</span></li>`,
+          )
           .join('')}</ul>`
       : '<p class="empty">暂无采购动态</p>'
     return page(reply, { title: '采购动态', lead: '企业采购目录的最新上架', body: card(list) })

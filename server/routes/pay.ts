@@ -13,27 +13,68 @@ import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../payments/paths'
 import { startReconciliation } from '../payments/reconcile'
 import { ORDER_BOOKS } from '../services/books'
 import { submitOrder } from '../services/orders'
-import { orderState, paymentNotice, prepay, refundNotice, type NoticeAnswer } from '../services/payments'
+import {
+  orderState,
+  paymentNotice,
+  prepay,
+  refundNotice,
+  type NoticeAnswer,
+} from '../services/payments'
 import { Form, NO_FORM, Optional, Reply, Text, TextFields, Type } from './schemas'
 
 export {
-  amountRefusal, hangzhouMinutes, keepOrder, openNotice, orderItems, orderMoney, ownAddressOf, settingsFor, storesOf, unitPrice, validAppointment,
+  amountRefusal,
+  hangzhouMinutes,
+  keepOrder,
+  openNotice,
+  orderItems,
+  orderMoney,
+  ownAddressOf,
+  settingsFor,
+  storesOf,
+  unitPrice,
+  validAppointment,
   type OrderMoney,
 } from '../services/orders'
-export { hasPaidOrder, inTransaction, lockOrder, Refused, takeStock, type ItemTable, type OrderBook, type OrderTable, type Refusal, type StockTable } from '../payments/orders'
+export {
+  hasPaidOrder,
+  inTransaction,
+  lockOrder,
+  Refused,
+  takeStock,
+  type ItemTable,
+  type OrderBook,
+  type OrderTable,
+  type Refusal,
+  type StockTable,
+} from '../payments/orders'
 export { SANDBOX_APPID, SANDBOX_PARTNERID } from '../payments/sandbox'
 
 /** The signature of the payment parameters as the payment provider publishes it, HMAC-SHA256. */
-export const signPayment = (fields: Record<string, string>, key: string): string => sign(fields, key, 'HMAC-SHA256')
+export const signPayment = (fields: Record<string, string>, key: string): string =>
+  sign(fields, key, 'HMAC-SHA256')
 
 const S = Type.String()
 /** The order notice's query and form, as the order screen sends them. */
 export const NOTICE_QUERY = TextFields('openid', 'timeline', 'money', 'paytype')
-export const NOTICE_FORM = TextFields('address_hxid', 'appointment', 'appointment_str', 'fapiao_id', 'json')
+export const NOTICE_FORM = TextFields(
+  'address_hxid',
+  'appointment',
+  'appointment_str',
+  'fapiao_id',
+  'json',
+)
 /** What an order notice answers: done, a refusal to show, or a refusal that names the amount. */
 export const NoticeReply = Reply({ code: S, data: S, msg: S, money: Optional(S) })
 const PayParams = Reply({
-  appid: Optional(S), noncestr: Optional(S), partnerid: Optional(S), prepayid: Optional(S), timestamp: Optional(S), sign: Optional(S), code: Optional(S), msg: Optional(S),
+  appid: Optional(S),
+  noncestr: Optional(S),
+  partnerid: Optional(S),
+  prepayid: Optional(S),
+  timestamp: Optional(S),
+  sign: Optional(S),
+  code: Optional(S),
+  msg: Optional(S),
 })
 const OrderState = Reply({ code: S, msg: Optional(S), paid: Optional(S), state: Optional(S) })
 
@@ -45,7 +86,13 @@ export default async function pay(plain: FastifyInstance, { db, settings, base }
   // the order notice: the order is kept unpaid until the cashier reports its payment
   app.post(
     '/lumo/AddhashMapNoticemoney',
-    { schema: { querystring: NOTICE_QUERY, body: Form(NOTICE_FORM), response: { '2xx': NoticeReply, 429: NoticeReply } } },
+    {
+      schema: {
+        querystring: NOTICE_QUERY,
+        body: Form(NOTICE_FORM),
+        response: { '2xx': NoticeReply, 429: NoticeReply },
+      },
+    },
     async (req, reply) => {
       const { limited, ...answer } = await submitOrder(db, req.query, req.body ?? NO_FORM, req.ip)
       return limited ? reply.code(429).send(answer) : answer
@@ -55,35 +102,73 @@ export default async function pay(plain: FastifyInstance, { db, settings, base }
   // the signed parameters of WeChat's app payment for an unpaid order
   app.get(
     '/lumo/sendWeixinNativePay',
-    { schema: { querystring: Type.Object({ openid: Optional(Text), id: Optional(Text), money: Optional(Text), IS_BOSS_CUSTOMER: Optional(Text) }), response: { '2xx': PayParams, 429: PayParams } } },
+    {
+      schema: {
+        querystring: Type.Object({
+          openid: Optional(Text),
+          id: Optional(Text),
+          money: Optional(Text),
+          IS_BOSS_CUSTOMER: Optional(Text),
+        }),
+        response: { '2xx': PayParams, 429: PayParams },
+      },
+    },
     async (req, reply) => {
-      const answer = await prepay(db, settings, provider, books, req.query, req.ip, (d, m) => req.log.warn(d, m))
+      const answer = await prepay(db, settings, provider, books, req.query, req.ip, (d, m) =>
+        req.log.warn(d, m),
+      )
       if ('limited' in answer) return reply.code(429).send({ code: answer.code, msg: answer.msg })
       return answer
     },
   )
 
   // whether an order is paid: the phone shows it paid only once this says so
-  app.get('/lumo/order_state', { schema: { querystring: TextFields('openid', 'id'), response: { 200: OrderState } } }, async (req) =>
-    orderState(db, provider, books, one(req.query, 'openid'), one(req.query, 'id')),
+  app.get(
+    '/lumo/order_state',
+    { schema: { querystring: TextFields('openid', 'id'), response: { 200: OrderState } } },
+    async (req) => orderState(db, provider, books, one(req.query, 'openid'), one(req.query, 'id')),
   )
 
   // the provider's notices: XML of at most 64 KB, read with entities off; whatever goes wrong
   // in reading one is answered FAIL, and the provider sends it again
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_XML_BYTES }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: MAX_XML_BYTES },
+      (_req, body, done) => done(null, body),
+    )
     scope.setErrorHandler((err: any, req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-      if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'payment notice failed')
+      const status =
+        err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status >= 500)
+        req.log.error({ err: { message: err.message, code: err.code } }, 'payment notice failed')
       else req.log.warn({ err: { message: err.message, code: err.code } }, 'payment notice refused')
-      reply.code(status).type('text/xml').send(noticeAnswer(false, status === 413 ? 'body too large' : status >= 500 ? 'server error' : 'unreadable body'))
+      reply
+        .code(status)
+        .type('text/xml')
+        .send(
+          noticeAnswer(
+            false,
+            status === 413 ? 'body too large' : status >= 500 ? 'server error' : 'unreadable body',
+          ),
+        )
     })
-    const answer = (reply: { code: (n: number) => { type: (t: string) => { send: (b: string) => unknown } } }, a: NoticeAnswer) =>
-      reply.code(a.ok ? 200 : 400).type('text/xml').send(noticeAnswer(a.ok, a.ok ? undefined : a.reason))
+    const answer = (
+      reply: { code: (n: number) => { type: (t: string) => { send: (b: string) => unknown } } },
+      a: NoticeAnswer,
+    ) =>
+      reply
+        .code(a.ok ? 200 : 400)
+        .type('text/xml')
+        .send(noticeAnswer(a.ok, a.ok ? undefined : a.reason))
 
-    scope.post(NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) => answer(reply, await paymentNotice(db, provider, req.body, (d, m) => req.log.warn(d, m))))
-    scope.post(REFUND_NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) => answer(reply, await refundNotice(db, provider, req.body, (d, m) => req.log.warn(d, m))))
+    scope.post(NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) =>
+      answer(reply, await paymentNotice(db, provider, req.body, (d, m) => req.log.warn(d, m))),
+    )
+    scope.post(REFUND_NOTIFY_PATH.replace(/^\/sms/, ''), async (req, reply) =>
+      answer(reply, await refundNotice(db, provider, req.body, (d, m) => req.log.warn(d, m))),
+    )
   })
 
   // endpoints the provider brings itself (the sandbox cashier of demo mode)

@@ -21,18 +21,37 @@ export const ProductReply = Texts([...PRODUCT_COLUMNS, 'ENOUGH'])
 export default async function product(plain: FastifyInstance, { db }: RouteOptions) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/lumo/t_mall_lumo', { schema: { querystring: TextFields('hxid', 'checkAddress_hxid'), response: { 200: ProductReply } } }, async (req) =>
-    productFor(db, one(req.query, 'hxid'), one(req.query, 'checkAddress_hxid')),
+  app.get(
+    '/lumo/t_mall_lumo',
+    {
+      schema: {
+        querystring: TextFields('hxid', 'checkAddress_hxid'),
+        response: { 200: ProductReply },
+      },
+    },
+    async (req) => productFor(db, one(req.query, 'hxid'), one(req.query, 'checkAddress_hxid')),
   )
 
-  app.get('/dovi/select_all_table', { schema: { querystring: TextFields('table', 'result', 'idname', 'id', 'orderid', 'orderby'), response: { 200: Table } } }, async (req) =>
-    selectAllTable(db, req.query),
+  app.get(
+    '/dovi/select_all_table',
+    {
+      schema: {
+        querystring: TextFields('table', 'result', 'idname', 'id', 'orderid', 'orderby'),
+        response: { 200: Table },
+      },
+    },
+    async (req) => selectAllTable(db, req.query),
   )
 
   // the report is any JSON the product screen posts: only an object of texts counts
-  app.post('/lumo/ajax_good_address', { schema: { body: Type.Unknown(), response: { '2xx': Report, '4xx': Report } } }, async (req, reply) => {
-    const answer = await takeReport(db, req.body, req.ip)
-    if ('status' in answer) return reply.code(answer.status).send({ data: answer.data, msg: answer.msg })
-    return answer
-  })
+  app.post(
+    '/lumo/ajax_good_address',
+    { schema: { body: Type.Unknown(), response: { '2xx': Report, '4xx': Report } } },
+    async (req, reply) => {
+      const answer = await takeReport(db, req.body, req.ip)
+      if ('status' in answer)
+        return reply.code(answer.status).send({ data: answer.data, msg: answer.msg })
+      return answer
+    },
+  )
 }

@@ -18,7 +18,10 @@ async function setup() {
   await migrate(db)
   await seed(db)
   const s = Fastify()
-  await s.register(async (scope) => shop(scope, { db, settings: defaultSettings(), base: '/api' }), { prefix: '/api' })
+  await s.register(
+    async (scope) => shop(scope, { db, settings: defaultSettings(), base: '/api' }),
+    { prefix: '/api' },
+  )
   s.addHook('onClose', async () => db.destroy())
   server = s
   const getJson = async (url: string, method: 'GET' | 'POST' = 'GET') => {
@@ -29,7 +32,8 @@ async function setup() {
   return { server: s, db, getJson }
 }
 
-const allTexts = (row: Record<string, unknown>) => Object.values(row).every((v) => typeof v === 'string')
+const allTexts = (row: Record<string, unknown>) =>
+  Object.values(row).every((v) => typeof v === 'string')
 
 describe('GET /OutFace/list_lumo_mall', () => {
   it('answers the home form with the featured rows and both sub-category lists as texts', async () => {
@@ -49,28 +53,54 @@ describe('GET /OutFace/list_lumo_mall', () => {
     { form: 'mall_two=9001', field: 'MALL_TWO', value: '9001' },
     { form: 'mall_tag_id=33004', field: 'MALL_TAG_ID', value: '33004' },
     { form: 'mall_two=&mall_type_two=101', field: 'MALL_TYPE_TWO', value: '101' },
-  ])('lists the $form form with what the serving warehouse carries', async ({ form, field, value }) => {
-    const { getJson, db } = await setup()
-    const r = await getJson(`/api/OutFace/list_lumo_mall?${form}&checkAddress_hxid=1`)
-    expect(r.list.length).toBeGreaterThan(0)
-    expect(r.list.every((row: Record<string, string>) => row[field] === value && allTexts(row))).toBe(true)
-    const stock = new Map(
-      (await db.selectFrom('t_stock_lumo').select(['PRODUCT_ID', 'COUNT']).where('STORE_ID', '=', 601).execute()).map((s) => [String(s.PRODUCT_ID), s.COUNT]),
-    )
-    const carried = r.list.filter((row: { HXID: string }) => stock.has(row.HXID)).map((row: { HXID: string }) => row.HXID)
-    expect(r.bestdata).toBe(carried.join(','))
-    expect(r.bestid).toBe('601')
-    for (const row of r.list) expect(row.ENOUGH).toBe(stock.get(row.HXID) ? '1' : '0')
-  })
+  ])(
+    'lists the $form form with what the serving warehouse carries',
+    async ({ form, field, value }) => {
+      const { getJson, db } = await setup()
+      const r = await getJson(`/api/OutFace/list_lumo_mall?${form}&checkAddress_hxid=1`)
+      expect(r.list.length).toBeGreaterThan(0)
+      expect(
+        r.list.every((row: Record<string, string>) => row[field] === value && allTexts(row)),
+      ).toBe(true)
+      const stock = new Map(
+        (
+          await db
+            .selectFrom('t_stock_lumo')
+            .select(['PRODUCT_ID', 'COUNT'])
+            .where('STORE_ID', '=', 601)
+            .execute()
+        ).map((s) => [String(s.PRODUCT_ID), s.COUNT]),
+      )
+      const carried = r.list
+        .filter((row: { HXID: string }) => stock.has(row.HXID))
+        .map((row: { HXID: string }) => row.HXID)
+      expect(r.bestdata).toBe(carried.join(','))
+      expect(r.bestid).toBe('601')
+      for (const row of r.list) expect(row.ENOUGH).toBe(stock.get(row.HXID) ? '1' : '0')
+    },
+  )
 
   it('serves an address from its nearest warehouse, and an unknown address from the first', async () => {
     const { getJson, db } = await setup()
     await db
       .insertInto('t_pay_address_lumo')
-      .values({ HXID: 50, OPENID: 'open_13800138000', ADDRESSNAME: '陈', TEL: '1', STR_ONE: '星光大道', STR_DOOR: '2号', LAT: '30.2090', LNG: '120.2100' })
+      .values({
+        HXID: 50,
+        OPENID: 'open_13800138000',
+        ADDRESSNAME: '陈',
+        TEL: '1',
+        STR_ONE: '星光大道',
+        STR_DOOR: '2号',
+        LAT: '30.2090',
+        LNG: '120.2100',
+      })
       .execute()
-    expect((await getJson('/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=50')).bestid).toBe('602')
-    expect((await getJson('/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=abc')).bestid).toBe('601')
+    expect(
+      (await getJson('/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=50')).bestid,
+    ).toBe('602')
+    expect(
+      (await getJson('/api/OutFace/list_lumo_mall?mall_two=9001&checkAddress_hxid=abc')).bestid,
+    ).toBe('601')
   })
 
   it.each([
@@ -81,7 +111,9 @@ describe('GET /OutFace/list_lumo_mall', () => {
     { text: '', some: false },
   ])('searches names for "$text" with the text taken literally', async ({ text, some }) => {
     const { getJson } = await setup()
-    const r = await getJson(`/api/OutFace/list_lumo_mall?search=${encodeURIComponent(text)}&checkAddress_hxid=1`)
+    const r = await getJson(
+      `/api/OutFace/list_lumo_mall?search=${encodeURIComponent(text)}&checkAddress_hxid=1`,
+    )
     expect(r.list.length > 0).toBe(some)
     for (const row of r.list) expect(row.CONTENT).toContain(text)
   })
@@ -112,7 +144,12 @@ describe('POST /lumo/getProductCount', () => {
     const { getJson, db } = await setup()
     const r = await getJson(`/api/lumo/getProductCount?${q}`, 'POST')
     if (known) {
-      const { COUNT } = await db.selectFrom('t_stock_lumo').select('COUNT').where('PRODUCT_ID', '=', 1001).where('STORE_ID', '=', 601).executeTakeFirstOrThrow()
+      const { COUNT } = await db
+        .selectFrom('t_stock_lumo')
+        .select('COUNT')
+        .where('PRODUCT_ID', '=', 1001)
+        .where('STORE_ID', '=', 601)
+        .executeTakeFirstOrThrow()
       expect(r).toEqual({ code: '1', data: String(COUNT) })
     } else expect(r).toEqual({ code: '0', data: '该商品暂不在此仓库销售' })
   })
@@ -126,9 +163,24 @@ describe('GET /lumo/get_creat_order_set', () => {
   ])('%s answers the settings and the rows of the numeric ids', async (url) => {
     const { getJson } = await setup()
     const r = await getJson(url)
-    expect(r).toMatchObject({ peisong: '4', peisongnum: '5', firstmoney: '5', reducemoney: '99', reducemoneynum: '10' })
+    expect(r).toMatchObject({
+      peisong: '4',
+      peisongnum: '5',
+      firstmoney: '5',
+      reducemoney: '99',
+      reducemoneynum: '10',
+    })
     expect(r.product_data.map((p: { HXID: string }) => p.HXID)).toEqual(['1001', '1002'])
-    expect(Object.keys(r.product_array[0]).sort()).toEqual(['CONTENT', 'CONTENTIMG', 'EMS_BEST', 'HXID', 'PART', 'PRICE', 'PRICE_HUA', 'SUB_TITLE'])
+    expect(Object.keys(r.product_array[0]).sort()).toEqual([
+      'CONTENT',
+      'CONTENTIMG',
+      'EMS_BEST',
+      'HXID',
+      'PART',
+      'PRICE',
+      'PRICE_HUA',
+      'SUB_TITLE',
+    ])
     expect(r.product_array.every(allTexts)).toBe(true)
   })
 
@@ -136,39 +188,77 @@ describe('GET /lumo/get_creat_order_set', () => {
     const { getJson, db } = await setup()
     const url = '/api/lumo/get_creat_order_set?openid=open_13800138000&product_array=1001,1002'
     // before any check the warehouse is not known: no mark either way
-    expect((await getJson(url)).product_data.map((p: Record<string, string>) => p.CARRIED)).toEqual([undefined, undefined])
+    expect((await getJson(url)).product_data.map((p: Record<string, string>) => p.CARRIED)).toEqual(
+      [undefined, undefined],
+    )
     await getJson('/api/OutFace/checkAddressClick?openid=open_13800138000&addressid=1')
-    await db.deleteFrom('t_stock_lumo').where('STORE_ID', '=', 601).where('PRODUCT_ID', '=', 1002).execute()
+    await db
+      .deleteFrom('t_stock_lumo')
+      .where('STORE_ID', '=', 601)
+      .where('PRODUCT_ID', '=', 1002)
+      .execute()
     const r = await getJson(url)
-    expect(r.product_data.map((p: Record<string, string>) => [p.HXID, p.CARRIED])).toEqual([['1001', '1'], ['1002', '0']])
+    expect(r.product_data.map((p: Record<string, string>) => [p.HXID, p.CARRIED])).toEqual([
+      ['1001', '1'],
+      ['1002', '0'],
+    ])
     // the records the phone stores stay as they were
     expect(Object.keys(r.product_array[1])).not.toContain('CARRIED')
   })
 
   it('answers an empty cart with the settings only and caps a long id list', async () => {
     const { getJson } = await setup()
-    expect((await getJson('/api/lumo/get_creat_order_set?openid=o&product_array=')).product_data).toEqual([])
+    expect(
+      (await getJson('/api/lumo/get_creat_order_set?openid=o&product_array=')).product_data,
+    ).toEqual([])
     const ids = Array.from({ length: 400 }, (_, i) => 1001 + i).join(',')
-    expect((await getJson(`/api/lumo/get_creat_order_set?openid=o&product_array=${ids}`)).product_data.length).toBeLessThanOrEqual(200)
+    expect(
+      (await getJson(`/api/lumo/get_creat_order_set?openid=o&product_array=${ids}`)).product_data
+        .length,
+    ).toBeLessThanOrEqual(200)
   })
 })
 
 describe('GET /OutFace/checkAddressClick', () => {
   it('answers the own address with its warehouse, the member and the row', async () => {
     const { getJson } = await setup()
-    const r = await getJson('/api/OutFace/checkAddressClick?frompage=address&openid=open_13800138000&addressid=1')
-    expect(r).toMatchObject({ data: '601', hxid: '1', detail: { NICKNAME: '用户8000', MOBILE: '13800138000', HXID: '1' } })
+    const r = await getJson(
+      '/api/OutFace/checkAddressClick?frompage=address&openid=open_13800138000&addressid=1',
+    )
+    expect(r).toMatchObject({
+      data: '601',
+      hxid: '1',
+      detail: { NICKNAME: '用户8000', MOBILE: '13800138000', HXID: '1' },
+    })
     expect(r.address).toMatchObject({ HXID: '1', STR_ONE: '西溪诚园', STR_DOOR: '3幢1单元502' })
   })
 
   it.each([
-    { name: 'another account’s address', q: 'openid=open_13800138000&addressid=77', nick: '用户8000' },
-    { name: 'a non-numeric address id', q: 'openid=open_13800138000&addressid=1%20OR%201', nick: '用户8000' },
+    {
+      name: 'another account’s address',
+      q: 'openid=open_13800138000&addressid=77',
+      nick: '用户8000',
+    },
+    {
+      name: 'a non-numeric address id',
+      q: 'openid=open_13800138000&addressid=1%20OR%201',
+      nick: '用户8000',
+    },
     { name: 'an unknown open id', q: 'openid=nobody&addressid=1', nick: '' },
     { name: 'no open id', q: 'addressid=1', nick: '' },
   ])('answers $name with a null address', async ({ q, nick }) => {
     const { getJson, db } = await setup()
-    await db.insertInto('t_pay_address_lumo').values({ HXID: 77, OPENID: 'open_other', ADDRESSNAME: '王', TEL: '1', STR_ONE: '别处', STR_DOOR: '1号' }).execute()
+    await db
+      .insertInto('t_pay_address_lumo')
+      .values({
+        HXID: 77,
+        OPENID: 'open_other',
+        ADDRESSNAME: '王',
+        TEL: '1',
+        STR_ONE: '别处',
+        STR_DOOR: '1号',
+      })
+      .execute()
     const r = await getJson(`/api/OutFace/checkAddressClick?${q}`)
     expect(r.address).toBeNull()
     expect(r.detail.NICKNAME).toBe(nick)

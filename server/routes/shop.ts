@@ -17,10 +17,27 @@ import { Answer, Optional, Reply, TextFields, Texts, Type } from './schemas'
 export { likePattern } from '../dialect'
 
 const S = Type.String()
-const LIST_QUERY = TextFields('best', 'addressid', 'checkAddress_hxid', 'order_type', 'search', 'mall_tag_id', 'mall_type_two', 'mall_two', 'page', 'size')
+const LIST_QUERY = TextFields(
+  'best',
+  'addressid',
+  'checkAddress_hxid',
+  'order_type',
+  'search',
+  'mall_tag_id',
+  'mall_type_two',
+  'mall_two',
+  'page',
+  'size',
+)
 /** The order settings a cart is priced with, and the cart's products as they are now. */
 export const CartSettings = Reply({
-  peisong: S, peisongnum: S, firstmoney: S, reducemoney: S, reducemoneynum: S, product_data: Type.Array(Texts([...CART_COLUMNS, 'CARRIED'])), product_array: Type.Array(Texts(CART_COLUMNS)),
+  peisong: S,
+  peisongnum: S,
+  firstmoney: S,
+  reducemoney: S,
+  reducemoneynum: S,
+  product_data: Type.Array(Texts([...CART_COLUMNS, 'CARRIED'])),
+  product_array: Type.Array(Texts(CART_COLUMNS)),
 })
 const PointCheck = Reply({
   code: S,
@@ -37,29 +54,50 @@ export default async function shop(plain: FastifyInstance, { db }: RouteOptions)
   // other replies is off here)
   const cache = catalogueCache(db)
 
-  app.get('/OutFace/list_lumo_mall', { compress: false, schema: { querystring: LIST_QUERY } }, async (req, reply) => {
-    const q = req.query
-    const bySale = one(q, 'order_type') === '1'
-    const v = await cache.versions()
+  app.get(
+    '/OutFace/list_lumo_mall',
+    { compress: false, schema: { querystring: LIST_QUERY } },
+    async (req, reply) => {
+      const q = req.query
+      const bySale = one(q, 'order_type') === '1'
+      const v = await cache.versions()
 
-    if (one(q, 'best') === '1') {
-      const store = await cache.storeFor(one(q, 'addressid'), v)
-      return sendStored(req, reply, await cache.reply(`home\0${store}`, store, () => homeList(db, store), v))
-    }
+      if (one(q, 'best') === '1') {
+        const store = await cache.storeFor(one(q, 'addressid'), v)
+        return sendStored(
+          req,
+          reply,
+          await cache.reply(`home\0${store}`, store, () => homeList(db, store), v),
+        )
+      }
 
-    const store = await cache.storeFor(one(q, 'checkAddress_hxid'), v)
-    const { form, value } = listForm(q)
-    const list = () => productList(db, store, bySale, form, value)
-    const key = `list\0${store}\0${bySale}\0${form}\0${value}`
-    const paging = pagingOf(q)
-    if (typeof paging === 'string') return reply.code(400).send({ code: '0', data: paging, msg: paging })
-    if (!paging) return sendStored(req, reply, await cache.reply(key, store, list, v))
-    // a page is cut from the whole list as the cache keeps it
-    return sendStored(req, reply, await cache.reply(`${key}\0page\0${paging.page}\0${paging.size}`, store, async () => pageOfReply(JSON.parse((await cache.reply(key, store, list, v)).text), paging), v))
-  })
+      const store = await cache.storeFor(one(q, 'checkAddress_hxid'), v)
+      const { form, value } = listForm(q)
+      const list = () => productList(db, store, bySale, form, value)
+      const key = `list\0${store}\0${bySale}\0${form}\0${value}`
+      const paging = pagingOf(q)
+      if (typeof paging === 'string')
+        return reply.code(400).send({ code: '0', data: paging, msg: paging })
+      if (!paging) return sendStored(req, reply, await cache.reply(key, store, list, v))
+      // a page is cut from the whole list as the cache keeps it
+      return sendStored(
+        req,
+        reply,
+        await cache.reply(
+          `${key}\0page\0${paging.page}\0${paging.size}`,
+          store,
+          async () =>
+            pageOfReply(JSON.parse((await cache.reply(key, store, list, v)).text), paging),
+          v,
+        ),
+      )
+    },
+  )
 
-  app.post('/lumo/getProductCount', { schema: { querystring: TextFields('productid', 'storeid'), response: { 200: Answer } } }, async (req) =>
-    warehouseStock(db, one(req.query, 'productid'), one(req.query, 'storeid')),
+  app.post(
+    '/lumo/getProductCount',
+    { schema: { querystring: TextFields('productid', 'storeid'), response: { 200: Answer } } },
+    async (req) => warehouseStock(db, one(req.query, 'productid'), one(req.query, 'storeid')),
   )
 
   // The cart screens send "?&from=weixin&openid=…" and the order screen puts an ampersand in the
@@ -67,16 +105,28 @@ export default async function shop(plain: FastifyInstance, { db }: RouteOptions)
   for (const path of ['/lumo/get_creat_order_set', '/lumo/&get_creat_order_set']) {
     // answered as stored bytes: the first-order reduction is for accounts that have not paid an
     // order yet, and what the warehouse of the account's delivery point carries is marked
-    app.get(path, { compress: false, schema: { querystring: TextFields('openid', 'product_array') } }, async (req, reply) => {
-      const ids = cartIds(req.query)
-      const openid = one(req.query, 'openid')
-      const firstmoney = (await settingsFor(db, openid)).firstmoney
-      const store = await pointStore(db, openid)
-      return sendStored(req, reply, await cache.reply(`settings\0${firstmoney}\0${store}\0${ids.join(',')}`, store, () => cartSettingsFor(db, ids, firstmoney, store)))
-    })
+    app.get(
+      path,
+      { compress: false, schema: { querystring: TextFields('openid', 'product_array') } },
+      async (req, reply) => {
+        const ids = cartIds(req.query)
+        const openid = one(req.query, 'openid')
+        const firstmoney = (await settingsFor(db, openid)).firstmoney
+        const store = await pointStore(db, openid)
+        return sendStored(
+          req,
+          reply,
+          await cache.reply(`settings\0${firstmoney}\0${store}\0${ids.join(',')}`, store, () =>
+            cartSettingsFor(db, ids, firstmoney, store),
+          ),
+        )
+      },
+    )
   }
 
-  app.get('/OutFace/checkAddressClick', { schema: { querystring: TextFields('openid', 'addressid'), response: { 200: PointCheck } } }, async (req) =>
-    checkDeliveryPoint(db, one(req.query, 'openid'), one(req.query, 'addressid')),
+  app.get(
+    '/OutFace/checkAddressClick',
+    { schema: { querystring: TextFields('openid', 'addressid'), response: { 200: PointCheck } } },
+    async (req) => checkDeliveryPoint(db, one(req.query, 'openid'), one(req.query, 'addressid')),
   )
 }

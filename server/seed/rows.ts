@@ -1,10 +1,21 @@
 // Turns the catalogue tables into table rows, and collects every picture the rows name.
 import {
-  COMPANY_FISH_CATALOGUE, COMPANY_GOODS_CATALOGUE, PERSONAL_CATALOGUE,
-  type CategoryTable, type Choices, type GoodsLine,
+  COMPANY_FISH_CATALOGUE,
+  COMPANY_GOODS_CATALOGUE,
+  PERSONAL_CATALOGUE,
+  type CategoryTable,
+  type Choices,
+  type GoodsLine,
 } from './catalogue'
 import {
-  DETAIL_PICTURES, NOTICE_PICTURE, STORE_PICTURES, goodsUrl, hashText, productPicture, variantPicture, type PictureSpec,
+  DETAIL_PICTURES,
+  NOTICE_PICTURE,
+  STORE_PICTURES,
+  goodsUrl,
+  hashText,
+  productPicture,
+  variantPicture,
+  type PictureSpec,
 } from './pictures'
 import { STORES } from './places'
 
@@ -12,7 +23,12 @@ export const SPECIAL_OFFER_TAG = '33004'
 export const COMPANY_PICK_TAG = '33008'
 export const NOTICE_CONFIG_ID = 9074
 
-export interface SubCategoryRow { HXID: number; CONTENT: string; COMEFROM: string; SORT: number }
+export interface SubCategoryRow {
+  HXID: number
+  CONTENT: string
+  COMEFROM: string
+  SORT: number
+}
 
 interface CommonProductRow {
   HXID: number
@@ -36,9 +52,20 @@ interface CommonProductRow {
   SORT: number
 }
 
-export interface ProductRow extends CommonProductRow { SALE: number; TOTAL: number; BEST: number; SPLASH: number }
-export interface CompanyProductRow extends CommonProductRow { KIND: 'goods' | 'fish' }
-export interface StockRow { STORE_ID: number; PRODUCT_ID: number; COUNT: number }
+export interface ProductRow extends CommonProductRow {
+  SALE: number
+  TOTAL: number
+  BEST: number
+  SPLASH: number
+}
+export interface CompanyProductRow extends CommonProductRow {
+  KIND: 'goods' | 'fish'
+}
+export interface StockRow {
+  STORE_ID: number
+  PRODUCT_ID: number
+  COUNT: number
+}
 
 /** Deterministic generator (mulberry32), so every seeded database holds the same demo. */
 export function randomFrom(seed: number): () => number {
@@ -76,20 +103,27 @@ function referencePrice(price: string, n: number, offer: boolean): string {
   const higher = yuanText(Math.ceil(p * (1.22 + (n % 3) * 0.08) * 10) / 10)
   if (offer) return higher
   switch (n % 9) {
-    case 0: case 4: return higher
-    case 2: return price
-    case 6: return '0'
-    default: return ''
+    case 0:
+    case 4:
+      return higher
+    case 2:
+      return price
+    case 6:
+      return '0'
+    default:
+      return ''
   }
 }
 
 function choicesJson(group: string, base: string, choices: Choices): string {
-  return JSON.stringify(choices.map(([label, factor], i) => ({
-    ID: `${group}0${i + 1}`,
-    STRCONTENT: label,
-    // larger packs are priced to the jiao, as shop assistants quote them
-    PRICE: yuanText(factor === 1 ? Number(base) : Math.round(Number(base) * factor * 10) / 10),
-  })))
+  return JSON.stringify(
+    choices.map(([label, factor], i) => ({
+      ID: `${group}0${i + 1}`,
+      STRCONTENT: label,
+      // larger packs are priced to the jiao, as shop assistants quote them
+      PRICE: yuanText(factor === 1 ? Number(base) : Math.round(Number(base) * factor * 10) / 10),
+    })),
+  )
 }
 
 function detailMarkup(name: string, subTitle: string, key: string, fresh: boolean): string {
@@ -102,13 +136,20 @@ function detailMarkup(name: string, subTitle: string, key: string, fresh: boolea
   ].join('')
 }
 
-interface Built<R> { rows: R[]; pictures: PictureSpec[] }
+interface Built<R> {
+  rows: R[]
+  pictures: PictureSpec[]
+}
 
 // how many products so far show each emoji, over every catalogue
 const iconSeen = new Map<string, number>()
 
 function buildProducts<R extends CommonProductRow>(
-  tables: CategoryTable[], firstId: number, keyPrefix: string, firstGroup: number, tagOf: (categoryId: string) => string,
+  tables: CategoryTable[],
+  firstId: number,
+  keyPrefix: string,
+  firstGroup: number,
+  tagOf: (categoryId: string) => string,
   extra: (line: GoodsLine, flags: string, n: number) => Omit<R, keyof CommonProductRow>,
 ): Built<R> {
   const rows: R[] = []
@@ -172,37 +213,70 @@ function buildProducts<R extends CommonProductRow>(
 }
 
 function subCategoryRows(tables: CategoryTable[]): SubCategoryRow[] {
-  return tables.flatMap((c) => c.subs.map((s, i) => ({ HXID: s.id, CONTENT: s.name, COMEFROM: c.id, SORT: i + 1 })))
+  return tables.flatMap((c) =>
+    c.subs.map((s, i) => ({ HXID: s.id, CONTENT: s.name, COMEFROM: c.id, SORT: i + 1 })),
+  )
 }
 
 export const SUB_CATEGORIES: SubCategoryRow[] = subCategoryRows(PERSONAL_CATALOGUE)
 export const COMPANY_SUB_CATEGORIES: SubCategoryRow[] = [
-  ...subCategoryRows(COMPANY_GOODS_CATALOGUE), ...subCategoryRows(COMPANY_FISH_CATALOGUE),
+  ...subCategoryRows(COMPANY_GOODS_CATALOGUE),
+  ...subCategoryRows(COMPANY_FISH_CATALOGUE),
 ]
 
-const personal = buildProducts<ProductRow>(PERSONAL_CATALOGUE, 1001, 'g', 71, () => SPECIAL_OFFER_TAG, (line, flags, n) => {
-  const rnd = randomFrom(hashText(line[0]))
-  const SALE = 20 + Math.floor(rnd() * rnd() * 3000)
-  return {
-    SALE,
-    TOTAL: SALE + 200 + Math.floor(rnd() * 2000),
-    BEST: flags.includes('B') ? 1 : 0,
-    SPLASH: flags.includes('S') ? 1 : 0,
-  }
-})
-const companyGoods = buildProducts<CompanyProductRow>(COMPANY_GOODS_CATALOGUE, 5001, 'c', 91, () => COMPANY_PICK_TAG, () => ({ KIND: 'goods' as const }))
-const companyFish = buildProducts<CompanyProductRow>(COMPANY_FISH_CATALOGUE, 5501, 'c', 121, () => '', () => ({ KIND: 'fish' as const }))
+const personal = buildProducts<ProductRow>(
+  PERSONAL_CATALOGUE,
+  1001,
+  'g',
+  71,
+  () => SPECIAL_OFFER_TAG,
+  (line, flags, n) => {
+    const rnd = randomFrom(hashText(line[0]))
+    const SALE = 20 + Math.floor(rnd() * rnd() * 3000)
+    return {
+      SALE,
+      TOTAL: SALE + 200 + Math.floor(rnd() * 2000),
+      BEST: flags.includes('B') ? 1 : 0,
+      SPLASH: flags.includes('S') ? 1 : 0,
+    }
+  },
+)
+const companyGoods = buildProducts<CompanyProductRow>(
+  COMPANY_GOODS_CATALOGUE,
+  5001,
+  'c',
+  91,
+  () => COMPANY_PICK_TAG,
+  () => ({ KIND: 'goods' as const }),
+)
+const companyFish = buildProducts<CompanyProductRow>(
+  COMPANY_FISH_CATALOGUE,
+  5501,
+  'c',
+  121,
+  () => '',
+  () => ({ KIND: 'fish' as const }),
+)
 
 export const PRODUCTS: ProductRow[] = personal.rows
 export const COMPANY_PRODUCTS: CompanyProductRow[] = [...companyGoods.rows, ...companyFish.rows]
 
 /** Every picture the seeded data names, one entry per /static/goods/{key}.jpg. */
 export const GOODS_PICTURES: PictureSpec[] = [
-  ...personal.pictures, ...companyGoods.pictures, ...companyFish.pictures, ...DETAIL_PICTURES, NOTICE_PICTURE, ...STORE_PICTURES,
+  ...personal.pictures,
+  ...companyGoods.pictures,
+  ...companyFish.pictures,
+  ...DETAIL_PICTURES,
+  NOTICE_PICTURE,
+  ...STORE_PICTURES,
 ]
 export const GOODS_PICTURE_KEYS: string[] = GOODS_PICTURES.map((p) => p.key)
 
-export const NOTICE_CONFIG = { HXID: NOTICE_CONFIG_ID, CONTENT: '平台公告', IMG: goodsUrl(NOTICE_PICTURE.key) }
+export const NOTICE_CONFIG = {
+  HXID: NOTICE_CONFIG_ID,
+  CONTENT: '平台公告',
+  IMG: goodsUrl(NOTICE_PICTURE.key),
+}
 
 /**
  * Personal stock: each warehouse leaves out about a tenth of the catalogue (different rows per
@@ -220,7 +294,11 @@ export function personalStock(): StockRow[] {
         continue
       }
       if (r < 0.1) continue
-      rows.push({ STORE_ID: store.HXID, PRODUCT_ID: p.HXID, COUNT: r < 0.14 ? 0 : r < 0.19 ? 1 + Math.floor(rnd() * 3) : count })
+      rows.push({
+        STORE_ID: store.HXID,
+        PRODUCT_ID: p.HXID,
+        COUNT: r < 0.14 ? 0 : r < 0.19 ? 1 + Math.floor(rnd() * 3) : count,
+      })
     }
   }
   return rows
@@ -233,7 +311,11 @@ export function companyStock(): StockRow[] {
     const rnd = randomFrom(store.HXID * 104729)
     for (const p of COMPANY_PRODUCTS) {
       const r = rnd()
-      rows.push({ STORE_ID: store.HXID, PRODUCT_ID: p.HXID, COUNT: r < 0.05 ? 0 : 10 + Math.floor(rnd() * 190) })
+      rows.push({
+        STORE_ID: store.HXID,
+        PRODUCT_ID: p.HXID,
+        COUNT: r < 0.05 ? 0 : 10 + Math.floor(rnd() * 190),
+      })
     }
   }
   return rows

@@ -19,7 +19,13 @@ export interface OrderBook {
 }
 
 export const PERSONAL_BOOK: OrderBook = {
-  orders: 't_order_lumo', items: 't_order_item_lumo', stock: 't_stock_lumo', unpaid: '0', paid: '1', paidText: '待配送', asks: () => true,
+  orders: 't_order_lumo',
+  items: 't_order_item_lumo',
+  stock: 't_stock_lumo',
+  unpaid: '0',
+  paid: '1',
+  paidText: '待配送',
+  asks: () => true,
 }
 
 /** A company order waiting for payment; the other states are the company stages (see the schema). */

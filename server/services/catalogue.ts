@@ -9,20 +9,44 @@ import { isId, texts } from '../query'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 
 const LIST_COLUMNS = [
-  'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
-  'm.MALL_TAG_ID', 'm.EMS_BEST', 'm.REASON', 'm.SALE', 'm.TOTAL', 'm.PRICE_TIMELINE',
+  'm.HXID',
+  'm.CONTENT',
+  'm.SUB_TITLE',
+  'm.PRICE',
+  'm.PRICE_HUA',
+  'm.PART',
+  'm.CONTENTIMG',
+  'm.MALL_TWO',
+  'm.MALL_TYPE_TWO',
+  'm.MALL_TAG_ID',
+  'm.EMS_BEST',
+  'm.REASON',
+  'm.SALE',
+  'm.TOTAL',
+  'm.PRICE_TIMELINE',
 ] as const
 
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
-type Where = (eb: ExpressionBuilder<Tables & { m: Tables['t_mall_lumo'] }, 'm'>) => Expression<SqlBool>
+type Where = (
+  eb: ExpressionBuilder<Tables & { m: Tables['t_mall_lumo'] }, 'm'>,
+) => Expression<SqlBool>
 
-function productRows(db: DB, where: Where, store: number | undefined, bySale: boolean): Promise<Row[]> {
+function productRows(
+  db: DB,
+  where: Where,
+  store: number | undefined,
+  bySale: boolean,
+): Promise<Row[]> {
   const q = db
     .selectFrom('t_mall_lumo as m')
-    .leftJoin('t_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', store ?? -1))
+    .leftJoin('t_stock_lumo as s', (j) =>
+      j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', store ?? -1),
+    )
     .select([...LIST_COLUMNS, 's.COUNT as STOCK'])
     .where(where)
-  const ordered = bySale ? q.orderBy('m.SALE', 'desc').orderBy('m.SORT').orderBy('m.HXID') : q.orderBy('m.MALL_TWO').orderBy('m.SORT').orderBy('m.HXID')
+  const ordered = bySale
+    ? q.orderBy('m.SALE', 'desc').orderBy('m.SORT').orderBy('m.HXID')
+    : q.orderBy('m.MALL_TWO').orderBy('m.SORT').orderBy('m.HXID')
   return ordered.execute() as Promise<Row[]>
 }
 
@@ -34,7 +58,9 @@ function listed(row: Row): Record<string, string> {
 
 async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_company_lumo') {
   // the table name is one of two constants, never a request value
-  return (await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()).map(texts)
+  return (
+    await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()
+  ).map(texts)
 }
 
 /** The products of the list the account's delivery-point warehouse keeps stock rows for; null
@@ -54,53 +80,114 @@ export async function homeList(db: DB, store: number | undefined) {
 export type ListForm = '' | 'search' | 'mall_tag_id' | 'mall_type_two' | 'mall_two'
 
 /** A product list of a warehouse in one of its forms, with the ids the warehouse carries. */
-export async function productList(db: DB, store: number | undefined, bySale: boolean, form: ListForm, value: string) {
+export async function productList(
+  db: DB,
+  store: number | undefined,
+  bySale: boolean,
+  form: ListForm,
+  value: string,
+) {
   let rows: Row[] = []
   if (form === 'search') {
-    rows = value ? await productRows(db, (eb) => contains(db, eb.ref('m.CONTENT'), value), store, bySale) : []
+    rows = value
+      ? await productRows(db, (eb) => contains(db, eb.ref('m.CONTENT'), value), store, bySale)
+      : []
   } else if (form === 'mall_tag_id') {
     rows = await productRows(db, (eb) => eb('m.MALL_TAG_ID', '=', value), store, bySale)
   } else if (form === 'mall_type_two') {
     rows = await productRows(db, (eb) => eb('m.MALL_TYPE_TWO', '=', value), store, bySale)
   } else if (form === 'mall_two') {
     // a category key beginning with "33" names a tagged listing (the special offers)
-    rows = await productRows(db, (eb) => eb(value.startsWith('33') ? 'm.MALL_TAG_ID' : 'm.MALL_TWO', '=', value), store, bySale)
+    rows = await productRows(
+      db,
+      (eb) => eb(value.startsWith('33') ? 'm.MALL_TAG_ID' : 'm.MALL_TWO', '=', value),
+      store,
+      bySale,
+    )
   }
   const carried = rows.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-  return { code: '1', list: rows.map(listed), bestdata: carried.join(','), bestid: store === undefined ? '' : String(store) }
+  return {
+    code: '1',
+    list: rows.map(listed),
+    bestdata: carried.join(','),
+    bestid: store === undefined ? '' : String(store),
+  }
 }
 
 /** The warehouse that serves a delivery point named by its id (the lists and products name it so). */
 export const storeOfAddress = (db: DB, addressId: string) => storeForAddress(db, addressId)
 
 /** The stock of a product at a warehouse, as the cart asks for it. */
-export async function warehouseStock(db: DB, productId: string, storeId: string): Promise<{ code: '0' | '1'; data: string }> {
+export async function warehouseStock(
+  db: DB,
+  productId: string,
+  storeId: string,
+): Promise<{ code: '0' | '1'; data: string }> {
   const missing = { code: '0' as const, data: '该商品暂不在此仓库销售' }
   if (!isId(productId) || !isId(storeId)) return missing
-  const row = await db.selectFrom('t_stock_lumo').select('COUNT').where('PRODUCT_ID', '=', Number(productId)).where('STORE_ID', '=', Number(storeId)).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_stock_lumo')
+    .select('COUNT')
+    .where('PRODUCT_ID', '=', Number(productId))
+    .where('STORE_ID', '=', Number(storeId))
+    .executeTakeFirst()
   return row ? { code: '1', data: String(row.COUNT) } : missing
 }
 
 // ---- one product
 
 export const PRODUCT_COLUMNS = [
-  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO',
-  'MALL_TAG_ID', 'EMS_BEST', 'REASON', 'SALE', 'TOTAL', 'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT',
-  'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON',
+  'HXID',
+  'CONTENT',
+  'SUB_TITLE',
+  'PRICE',
+  'PRICE_HUA',
+  'PART',
+  'CONTENTIMG',
+  'MALL_TWO',
+  'MALL_TYPE_TWO',
+  'MALL_TAG_ID',
+  'EMS_BEST',
+  'REASON',
+  'SALE',
+  'TOTAL',
+  'ICON_LUN1',
+  'ICON_LUN2',
+  'ICON_DETAIL',
+  'ICON_DETAIL_TEXT',
+  'PRICE_TIMELINE',
+  'PRICE_TIMELINE_JSON',
 ] as const
 
 /** Units of a product at a store; null when the store does not carry it. */
-async function stockAt(db: DB, store: number | undefined, productId: number): Promise<number | null> {
+async function stockAt(
+  db: DB,
+  store: number | undefined,
+  productId: number,
+): Promise<number | null> {
   if (store === undefined) return null
-  const row = await db.selectFrom('t_stock_lumo').select('COUNT').where('STORE_ID', '=', store).where('PRODUCT_ID', '=', productId).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_stock_lumo')
+    .select('COUNT')
+    .where('STORE_ID', '=', store)
+    .where('PRODUCT_ID', '=', productId)
+    .executeTakeFirst()
   return row ? row.COUNT : null
 }
 
 /** A product for the delivery point's warehouse: its row as texts with ENOUGH, or nothing. */
-export async function productFor(db: DB, hxidText: string, addressId: string): Promise<Record<string, string>> {
+export async function productFor(
+  db: DB,
+  hxidText: string,
+  addressId: string,
+): Promise<Record<string, string>> {
   const hxid = hxidText.trim()
   if (!isId(hxid)) return {}
-  const row = await db.selectFrom('t_mall_lumo').select(PRODUCT_COLUMNS).where('HXID', '=', Number(hxid)).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_mall_lumo')
+    .select(PRODUCT_COLUMNS)
+    .where('HXID', '=', Number(hxid))
+    .executeTakeFirst()
   if (!row) return {}
   const count = await stockAt(db, await storeForAddress(db, addressId.trim()), Number(hxid))
   return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
@@ -125,7 +212,8 @@ async function storeForChosenAddress(db: DB, addressJson: string): Promise<numbe
   }
   if (typeof row !== 'object' || row === null) return undefined
   const r = row as Record<string, unknown>
-  if (coordinate(r.LAT, 90) !== null && coordinate(r.LNG, 180) !== null) return storeForPoint(db, r.LAT, r.LNG)
+  if (coordinate(r.LAT, 90) !== null && coordinate(r.LNG, 180) !== null)
+    return storeForPoint(db, r.LAT, r.LNG)
   const id = r.HXID === undefined ? '' : String(r.HXID)
   return isId(id) ? storeForAddress(db, id) : undefined
 }
@@ -145,13 +233,22 @@ export const NOT_ON_SALE = '该商品已下架'
  * Keeps the report. The answer is "1" with a message when the product is no longer sold, or when
  * the address chosen for buying is served by a warehouse without stock of it; otherwise "0".
  */
-export async function report(db: DB, body: Record<string, unknown>): Promise<{ data: '0' } | { data: '1'; msg: string }> {
+export async function report(
+  db: DB,
+  body: Record<string, unknown>,
+): Promise<{ data: '0' } | { data: '1'; msg: string }> {
   const hxid = field(body, 'hxid').trim()
   const addressData = field(body, 'addressData')
   let answer: { data: '0' } | { data: '1'; msg: string } = { data: '0' }
   let store: number | undefined
   if (hxid !== '') {
-    const known = isId(hxid) && (await db.selectFrom('t_mall_lumo').select('HXID').where('HXID', '=', Number(hxid)).executeTakeFirst()) !== undefined
+    const known =
+      isId(hxid) &&
+      (await db
+        .selectFrom('t_mall_lumo')
+        .select('HXID')
+        .where('HXID', '=', Number(hxid))
+        .executeTakeFirst()) !== undefined
     if (!known) answer = { data: '1', msg: NOT_ON_SALE }
     else {
       store = await storeForChosenAddress(db, addressData)
@@ -175,11 +272,15 @@ export async function report(db: DB, body: Record<string, unknown>): Promise<{ d
     })
     .returning('HXID')
     .executeTakeFirstOrThrow()
-  await db.deleteFrom('t_good_report_lumo').where('HXID', '<=', HXID - MAX_REPORTS).execute()
+  await db
+    .deleteFrom('t_good_report_lumo')
+    .where('HXID', '<=', HXID - MAX_REPORTS)
+    .execute()
   return answer
 }
 
-export type ReportAnswer = { data: '0' } | { data: '1'; msg: string } | { data: '0'; msg: string; status: 400 | 429 }
+export type ReportAnswer =
+  { data: '0' } | { data: '1'; msg: string } | { data: '0'; msg: string; status: 400 | 429 }
 
 /** Takes a product-choice report as the product screen posts it (any JSON; only an object of texts counts). */
 export async function takeReport(db: DB, body: unknown, client: string): Promise<ReportAnswer> {
@@ -189,6 +290,7 @@ export async function takeReport(db: DB, body: unknown, client: string): Promise
     return (typeof v === 'string' || typeof v === 'number') && String(v).length > max
   })
   if (long) return { data: '0', msg: LIMIT_TEXTS.tooLong(long[2], long[1]), status: 400 }
-  if (!(await takeWrite(db, 'report', '', client))) return { data: '0', msg: LIMIT_TEXTS.tooOften, status: 429 }
+  if (!(await takeWrite(db, 'report', '', client)))
+    return { data: '0', msg: LIMIT_TEXTS.tooOften, status: 429 }
   return report(db, body as Record<string, unknown>)
 }

@@ -11,7 +11,22 @@ import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { lineFen, priceFen } from '../../domain/money'
 import { orderSettingsOf } from '../../domain/orderSettings'
 import { takeStock, type Refusal } from '../payments/orders'
-import { amountRefusal, cartIds, cartRows, deliveryColumns, keepOrder, orderDelivery, openNotice, orderItems, ownAddressOf, refuse, storesOf, unitPrice, validAppointment, type NoticeReply } from './orders'
+import {
+  amountRefusal,
+  cartIds,
+  cartRows,
+  deliveryColumns,
+  keepOrder,
+  orderDelivery,
+  openNotice,
+  orderItems,
+  ownAddressOf,
+  refuse,
+  storesOf,
+  unitPrice,
+  validAppointment,
+  type NoticeReply,
+} from './orders'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -44,26 +59,49 @@ const membership = (db: DB) =>
     .leftJoin('t_member_lumo as mem', 'mem.MOBILE', 'p.MOBILE')
     .select((eb) => [
       eb.fn.coalesce('mem.OPENID', sql.lit('')).as('OPENID'),
-      'p.MOBILE', 'p.COMPANY_ID', 'p.IS_STORE_BOSS', 'p.IS_BOSS_CUSTOMER', 'p.BOSS_MOBILE', 'p.BOSS_KEY',
-      'c.COMPANY_NAME', 'c.COMPANY_STYLE', 'c.COMPANY_PASSWORD', 'c.IS_STORE_FISH', 'c.COMPANY_ADDRESS', 'c.STORE_ID',
+      'p.MOBILE',
+      'p.COMPANY_ID',
+      'p.IS_STORE_BOSS',
+      'p.IS_BOSS_CUSTOMER',
+      'p.BOSS_MOBILE',
+      'p.BOSS_KEY',
+      'c.COMPANY_NAME',
+      'c.COMPANY_STYLE',
+      'c.COMPANY_PASSWORD',
+      'c.IS_STORE_FISH',
+      'c.COMPANY_ADDRESS',
+      'c.STORE_ID',
     ])
 
 const unusable = (id: string) => id === '' || id.length > 200
 
 /** The account's own company membership, if it has one. */
-export async function companyMemberOf(db: DB, openid: string): Promise<CompanyMembership | undefined> {
+export async function companyMemberOf(
+  db: DB,
+  openid: string,
+): Promise<CompanyMembership | undefined> {
   if (unusable(openid)) return undefined
-  return membership(db).where('mem.OPENID', '=', openid).executeTakeFirst() as Promise<CompanyMembership | undefined>
+  return membership(db).where('mem.OPENID', '=', openid).executeTakeFirst() as Promise<
+    CompanyMembership | undefined
+  >
 }
 
 function membershipOfMobile(db: DB, mobile: string): Promise<CompanyMembership | undefined> {
-  return membership(db).where('p.MOBILE', '=', mobile).executeTakeFirst() as Promise<CompanyMembership | undefined>
+  return membership(db).where('p.MOBILE', '=', mobile).executeTakeFirst() as Promise<
+    CompanyMembership | undefined
+  >
 }
 
 /** The designated customer a designation key belongs to. */
-export async function designationByKey(db: DB, key: string): Promise<CompanyMembership | undefined> {
+export async function designationByKey(
+  db: DB,
+  key: string,
+): Promise<CompanyMembership | undefined> {
   if (unusable(key)) return undefined
-  return membership(db).where('p.BOSS_KEY', '=', key).where('p.IS_BOSS_CUSTOMER', '=', '1').executeTakeFirst() as Promise<CompanyMembership | undefined>
+  return membership(db)
+    .where('p.BOSS_KEY', '=', key)
+    .where('p.IS_BOSS_CUSTOMER', '=', '1')
+    .executeTakeFirst() as Promise<CompanyMembership | undefined>
 }
 
 export interface CompanyBuyer {
@@ -94,19 +132,38 @@ async function storeOf(db: DB, buyer: CompanyBuyer): Promise<number | undefined>
   if (buyer.membership) return buyer.membership.STORE_ID
   const point = unusable(buyer.openid)
     ? undefined
-    : await db.selectFrom('t_member_point_lumo').select('STORE_ID').where('OPENID', '=', buyer.openid).executeTakeFirst()
+    : await db
+        .selectFrom('t_member_point_lumo')
+        .select('STORE_ID')
+        .where('OPENID', '=', buyer.openid)
+        .executeTakeFirst()
   if (point) return point.STORE_ID
   const addr = unusable(buyer.openid)
     ? undefined
-    : await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('OPENID', '=', buyer.openid)).limit(1).executeTakeFirst()
+    : await newestAddressFirst(
+        db
+          .selectFrom('t_pay_address_lumo')
+          .select(['LAT', 'LNG'])
+          .where('OPENID', '=', buyer.openid),
+      )
+        .limit(1)
+        .executeTakeFirst()
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }
 
 /** The company's order amounts in fen by stage: "0" submitted, "1" confirmed, "2" in delivery,
  * "3" settled. Orders still waiting for their payment count nowhere. */
-export async function companyAmounts(db: DB, companyId: number): Promise<{ jiesuan: string; tijiao: string; queren: string; paisong: string }> {
+export async function companyAmounts(
+  db: DB,
+  companyId: number,
+): Promise<{ jiesuan: string; tijiao: string; queren: string; paisong: string }> {
   const out = { jiesuan: 0, tijiao: 0, queren: 0, paisong: 0 }
-  const stage: Record<string, keyof typeof out> = { '0': 'tijiao', '1': 'queren', '2': 'paisong', '3': 'jiesuan' }
+  const stage: Record<string, keyof typeof out> = {
+    '0': 'tijiao',
+    '1': 'queren',
+    '2': 'paisong',
+    '3': 'jiesuan',
+  }
   const rows = await db
     .selectFrom('t_company_order_lumo')
     .select((eb) => ['STATE', eb.fn.sum<number | null>('MONEY').as('MONEY')])
@@ -117,7 +174,12 @@ export async function companyAmounts(db: DB, companyId: number): Promise<{ jiesu
     const k = stage[r.STATE]
     if (k) out[k] += Math.round(Number(r.MONEY) || 0)
   }
-  return { jiesuan: String(out.jiesuan), tijiao: String(out.tijiao), queren: String(out.queren), paisong: String(out.paisong) }
+  return {
+    jiesuan: String(out.jiesuan),
+    tijiao: String(out.tijiao),
+    queren: String(out.queren),
+    paisong: String(out.paisong),
+  }
 }
 
 /** The membership reply (`CompanyProfile`) of an account. */
@@ -137,9 +199,14 @@ export async function companyProfile(db: DB, openid: string) {
       IS_STORE_FISH: m.IS_STORE_FISH,
       COMPANY_ADDRESS: m.COMPANY_ADDRESS,
     },
-    person: { IS_BOSS_CUSTOMER: m.IS_BOSS_CUSTOMER, IS_BOSS_OPENID: designated ? m.BOSS_KEY ?? '' : '' },
+    person: {
+      IS_BOSS_CUSTOMER: m.IS_BOSS_CUSTOMER,
+      IS_BOSS_OPENID: designated ? (m.BOSS_KEY ?? '') : '',
+    },
     // the company's order amounts are the company's business, not a retail customer's
-    detail: designated ? { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' } : await companyAmounts(db, m.COMPANY_ID),
+    detail: designated
+      ? { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' }
+      : await companyAmounts(db, m.COMPANY_ID),
   }
 }
 
@@ -165,7 +232,12 @@ export function passwordMatches(typed: string, password: string): boolean {
 }
 
 /** Checks a typed password for the account's company and records the pass. */
-export async function checkCompanyPassword(db: DB, openid: string, typed: string, now = Date.now()): Promise<{ code: '0' | '1'; msg: string }> {
+export async function checkCompanyPassword(
+  db: DB,
+  openid: string,
+  typed: string,
+  now = Date.now(),
+): Promise<{ code: '0' | '1'; msg: string }> {
   const m = await companyMemberOf(db, openid)
   if (!m || m.IS_BOSS_CUSTOMER === '1') return { code: '0', msg: PASSWORD_TEXTS.noCompany }
   if (!passwordMatches(typed, m.COMPANY_PASSWORD)) return { code: '0', msg: PASSWORD_TEXTS.wrong }
@@ -180,7 +252,11 @@ export async function checkCompanyPassword(db: DB, openid: string, typed: string
 /** Whether the account passed its company's password within the last 12 hours. */
 export async function passedPassword(db: DB, openid: string, now = Date.now()): Promise<boolean> {
   if (unusable(openid)) return false
-  const row = await db.selectFrom('t_company_pass_lumo').select('AT').where('OPENID', '=', openid).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_company_pass_lumo')
+    .select('AT')
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
   return !!row && Number(row.AT) > now - PASSWORD_PASS_MS && Number(row.AT) <= now
 }
 
@@ -195,7 +271,11 @@ export const DESIGNATION_TEXTS = {
 
 /** A store manager designates a mobile as one of their retail customers (from its next login on,
  * when it has not logged in yet). */
-export async function designate(db: DB, bossOpenid: string, mobile: string): Promise<{ code: '0' | '1'; msg: string }> {
+export async function designate(
+  db: DB,
+  bossOpenid: string,
+  mobile: string,
+): Promise<{ code: '0' | '1'; msg: string }> {
   const refuse = (msg: string) => ({ code: '0' as const, msg })
   const boss = await companyMemberOf(db, bossOpenid)
   if (!boss || boss.IS_STORE_BOSS !== '1') return refuse(DESIGNATION_TEXTS.notBoss)
@@ -203,7 +283,8 @@ export async function designate(db: DB, bossOpenid: string, mobile: string): Pro
   if (mobile === boss.MOBILE) return refuse(DESIGNATION_TEXTS.self)
   const existing = await membershipOfMobile(db, mobile)
   if (existing) {
-    if (existing.IS_BOSS_CUSTOMER === '1' && existing.BOSS_MOBILE === boss.MOBILE) return { code: '1', msg: DESIGNATION_TEXTS.already }
+    if (existing.IS_BOSS_CUSTOMER === '1' && existing.BOSS_MOBILE === boss.MOBILE)
+      return { code: '1', msg: DESIGNATION_TEXTS.already }
     return refuse(DESIGNATION_TEXTS.taken)
   }
   // a designation made at the same moment elsewhere keeps its row; this one then reads it again
@@ -224,11 +305,26 @@ export async function designate(db: DB, bossOpenid: string, mobile: string): Pro
 }
 
 const LIST_COLUMNS = [
-  'm.HXID', 'm.CONTENT', 'm.SUB_TITLE', 'm.PRICE', 'm.PRICE_HUA', 'm.PART', 'm.CONTENTIMG', 'm.MALL_TWO', 'm.MALL_TYPE_TWO',
-  'm.MALL_TAG_ID', 'm.EMS_BEST', 'm.REASON', 'm.PRICE_TIMELINE',
+  'm.HXID',
+  'm.CONTENT',
+  'm.SUB_TITLE',
+  'm.PRICE',
+  'm.PRICE_HUA',
+  'm.PART',
+  'm.CONTENTIMG',
+  'm.MALL_TWO',
+  'm.MALL_TYPE_TWO',
+  'm.MALL_TAG_ID',
+  'm.EMS_BEST',
+  'm.REASON',
+  'm.PRICE_TIMELINE',
 ] as const
 /** the column of each list form (constants, never a request value) */
-const COLUMN_OF = { mall_tag_id: 'm.MALL_TAG_ID', mall_type_two: 'm.MALL_TYPE_TWO', mall_two: 'm.MALL_TWO' } as const
+const COLUMN_OF = {
+  mall_tag_id: 'm.MALL_TAG_ID',
+  mall_type_two: 'm.MALL_TYPE_TWO',
+  mall_two: 'm.MALL_TWO',
+} as const
 
 type Row = Record<string, unknown> & { HXID: number; STOCK: number | null }
 
@@ -237,11 +333,15 @@ export async function companyList(db: DB, q: Query): Promise<StoredReply> {
   const buyer = await companyBuyer(db, one(q, 'openid'))
   const store = await storeOf(db, buyer)
   const kind = one(q, 'company_type') === '2' ? 'fish' : 'goods'
-  type Where = (eb: ExpressionBuilder<Tables & { m: Tables['t_company_mall_lumo'] }, 'm'>) => Expression<SqlBool>
+  type Where = (
+    eb: ExpressionBuilder<Tables & { m: Tables['t_company_mall_lumo'] }, 'm'>,
+  ) => Expression<SqlBool>
   const rows = (where: Where): Promise<Row[]> =>
     db
       .selectFrom('t_company_mall_lumo as m')
-      .leftJoin('t_company_stock_lumo as s', (j) => j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', store ?? -1))
+      .leftJoin('t_company_stock_lumo as s', (j) =>
+        j.onRef('s.PRODUCT_ID', '=', 'm.HXID').on('s.STORE_ID', '=', store ?? -1),
+      )
       .select([...LIST_COLUMNS, 's.COUNT as STOCK'])
       .where('m.KIND', '=', kind)
       .where(where)
@@ -251,29 +351,40 @@ export async function companyList(db: DB, q: Query): Promise<StoredReply> {
       .execute() as Promise<Row[]>
   const { form, value } = listForm(q)
   // the same list of the same warehouse is answered from the catalogue cache
-  return catalogueCache(db).reply(`company\0${store}\0${kind}\0${form}\0${value}`, store, async () => {
-    let list: Row[] = []
-    if (form === 'search') list = value ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), value)) : []
-    else if (form !== '') list = await rows((eb) => eb(COLUMN_OF[form as keyof typeof COLUMN_OF], '=', value))
-    const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
-    return {
-      code: '1',
-      list: list.map(({ STOCK, ...rest }) => ({ ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' })),
-      bestdata: carried.join(','),
-      bestid: store === undefined ? '' : String(store),
-    }
-  })
+  return catalogueCache(db).reply(
+    `company\0${store}\0${kind}\0${form}\0${value}`,
+    store,
+    async () => {
+      let list: Row[] = []
+      if (form === 'search')
+        list = value ? await rows((eb) => contains(db, eb.ref('m.CONTENT'), value)) : []
+      else if (form !== '')
+        list = await rows((eb) => eb(COLUMN_OF[form as keyof typeof COLUMN_OF], '=', value))
+      const carried = list.filter((r) => r.STOCK !== null).map((r) => String(r.HXID))
+      return {
+        code: '1',
+        list: list.map(({ STOCK, ...rest }) => ({
+          ...texts(rest),
+          ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1',
+        })),
+        bestdata: carried.join(','),
+        bestid: store === undefined ? '' : String(store),
+      }
+    },
+  )
 }
 
 /** Checks the company password, once the account's tries allow another. */
 export async function tryCompanyPassword(db: DB, openid: string, password: string, client: string) {
-  if (!(await takeWrite(db, 'company_password', openid, client))) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true as const }
+  if (!(await takeWrite(db, 'company_password', openid, client)))
+    return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true as const }
   return checkCompanyPassword(db, openid, password)
 }
 
 /** Designates a retail customer, once the manager's designations allow another. */
 export async function tryDesignate(db: DB, openid: string, mobile: string, client: string) {
-  if (!(await takeWrite(db, 'designation', openid, client))) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true as const }
+  if (!(await takeWrite(db, 'designation', openid, client)))
+    return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true as const }
   return designate(db, openid, mobile.trim())
 }
 
@@ -312,13 +423,38 @@ export function quantityHundredths(v: unknown): number {
 }
 
 export const COMPANY_PRODUCT_COLUMNS = [
-  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO', 'MALL_TAG_ID', 'EMS_BEST', 'REASON',
-  'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON',
+  'HXID',
+  'CONTENT',
+  'SUB_TITLE',
+  'PRICE',
+  'PRICE_HUA',
+  'PART',
+  'CONTENTIMG',
+  'MALL_TWO',
+  'MALL_TYPE_TWO',
+  'MALL_TAG_ID',
+  'EMS_BEST',
+  'REASON',
+  'ICON_LUN1',
+  'ICON_LUN2',
+  'ICON_DETAIL',
+  'ICON_DETAIL_TEXT',
+  'PRICE_TIMELINE',
+  'PRICE_TIMELINE_JSON',
 ] as const
 
-async function stockAt(db: DB, store: number | undefined, productId: number): Promise<number | null> {
+async function stockAt(
+  db: DB,
+  store: number | undefined,
+  productId: number,
+): Promise<number | null> {
   if (store === undefined) return null
-  const row = await db.selectFrom('t_company_stock_lumo').select('COUNT').where('STORE_ID', '=', store).where('PRODUCT_ID', '=', productId).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_company_stock_lumo')
+    .select('COUNT')
+    .where('STORE_ID', '=', store)
+    .where('PRODUCT_ID', '=', productId)
+    .executeTakeFirst()
   return row ? row.COUNT : null
 }
 
@@ -328,7 +464,12 @@ async function storeFor(db: DB, buyerId: string, addressId: string): Promise<num
   if (buyer.membership) return buyer.membership.STORE_ID
   const addr =
     isId(addressId) && buyer.openid !== ''
-      ? await db.selectFrom('t_pay_address_lumo').select(['LAT', 'LNG']).where('HXID', '=', Number(addressId)).where('OPENID', '=', buyer.openid).executeTakeFirst()
+      ? await db
+          .selectFrom('t_pay_address_lumo')
+          .select(['LAT', 'LNG'])
+          .where('HXID', '=', Number(addressId))
+          .where('OPENID', '=', buyer.openid)
+          .executeTakeFirst()
       : undefined
   return storeForPoint(db, addr?.LAT, addr?.LNG)
 }
@@ -358,11 +499,20 @@ interface CompanyLine {
 }
 
 /** The lines of a company order, priced from the company catalogue and checked against the stock. */
-async function companyLines(db: DB, json: string, storeId: number): Promise<CompanyLine[] | Refusal> {
+async function companyLines(
+  db: DB,
+  json: string,
+  storeId: number,
+): Promise<CompanyLine[] | Refusal> {
   const items = orderItems(json)
   if ('refuse' in items) return items
   const product = {
-    get: (id: number) => db.selectFrom('t_company_mall_lumo').select(['HXID', 'CONTENT', 'PRICE', 'PRICE_TIMELINE_JSON']).where('HXID', '=', id).executeTakeFirst(),
+    get: (id: number) =>
+      db
+        .selectFrom('t_company_mall_lumo')
+        .select(['HXID', 'CONTENT', 'PRICE', 'PRICE_TIMELINE_JSON'])
+        .where('HXID', '=', id)
+        .executeTakeFirst(),
   }
   const lines: CompanyLine[] = []
   for (const item of items) {
@@ -379,32 +529,59 @@ async function companyLines(db: DB, json: string, storeId: number): Promise<Comp
     const have = await stockAt(db, storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
-    lines.push({ productid: Number(id), name: String(row.CONTENT), strcontent, price: priced.price, num, totalFen: lineFen(priced.price, num) })
+    lines.push({
+      productid: Number(id),
+      name: String(row.CONTENT),
+      strcontent,
+      price: priced.price,
+      num,
+      totalFen: lineFen(priced.price, num),
+    })
   }
   return lines
 }
 
 /** A company product for the buyer's warehouse: its row as texts with ENOUGH, or nothing. */
-export async function companyProduct(db: DB, hxidText: string, buyerId: string, addressId: string): Promise<Record<string, string>> {
+export async function companyProduct(
+  db: DB,
+  hxidText: string,
+  buyerId: string,
+  addressId: string,
+): Promise<Record<string, string>> {
   const hxid = hxidText.trim()
   if (!isId(hxid)) return {}
-  const row = await db.selectFrom('t_company_mall_lumo').select(COMPANY_PRODUCT_COLUMNS).where('HXID', '=', Number(hxid)).executeTakeFirst()
+  const row = await db
+    .selectFrom('t_company_mall_lumo')
+    .select(COMPANY_PRODUCT_COLUMNS)
+    .where('HXID', '=', Number(hxid))
+    .executeTakeFirst()
   if (!row) return {}
   const count = await stockAt(db, await storeFor(db, buyerId, addressId.trim()), Number(hxid))
   return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
 }
 
 /** The stock of the warehouse that serves the buyer's company, else of the phone's warehouse. */
-export async function companyStock(db: DB, productId: string, openid: string, storeId: string): Promise<{ code: '0' | '1'; data: string }> {
+export async function companyStock(
+  db: DB,
+  productId: string,
+  openid: string,
+  storeId: string,
+): Promise<{ code: '0' | '1'; data: string }> {
   const missing = { code: '0' as const, data: '该商品暂不在此仓库销售' }
   if (!isId(productId)) return missing
-  const store = (await companyMemberOf(db, openid))?.STORE_ID ?? (isId(storeId) ? Number(storeId) : undefined)
+  const store =
+    (await companyMemberOf(db, openid))?.STORE_ID ?? (isId(storeId) ? Number(storeId) : undefined)
   const count = await stockAt(db, store, Number(productId))
   return count === null ? missing : { code: '1', data: String(count) }
 }
 
 /** The company order notice: billed to the company, or kept waiting for payment (see billsToCompany). */
-export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: string): Promise<NoticeReply> {
+export async function submitCompanyOrder(
+  db: DB,
+  q: Query,
+  f: Query,
+  client: string,
+): Promise<NoticeReply> {
   const start = await openNotice(db, q, COMPANY_BOOK, '该订单已提交，请勿重复提交')
   if ('refuse' in start) return refuse(start.refuse)
   const { openid, timeline } = start
@@ -415,14 +592,20 @@ export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: str
   let bossOpenid = ''
   if (bossKey !== '') {
     const buyer = await companyBuyer(db, bossKey)
-    if (!buyer.designation || buyer.designation.OPENID !== openid || buyer.openid === '') return { code: '1', data: '9', msg: '指定顾客关系已失效' }
+    if (!buyer.designation || buyer.designation.OPENID !== openid || buyer.openid === '')
+      return { code: '1', data: '9', msg: '指定顾客关系已失效' }
     bossOpenid = buyer.openid
   }
 
   const note = one(f, 'goods_note')
   if (Array.from(note).length > NOTE_MAX) return refuse('备注太长了..')
   // a company is served by its own warehouse; anybody else by the one nearest the address
-  const delivery = await orderDelivery(db, f, openid, own ? (all) => all.find((s) => s.HXID === own.STORE_ID) : undefined)
+  const delivery = await orderDelivery(
+    db,
+    f,
+    openid,
+    own ? (all) => all.find((s) => s.HXID === own.STORE_ID) : undefined,
+  )
   if ('msg' in delivery) return delivery
   const { store } = delivery
 
@@ -431,9 +614,12 @@ export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: str
   const money = lines.reduce((a, l) => a + l.totalFen, 0)
   if (String(money) !== one(q, 'money')) return amountRefusal(money)
   if (!own) {
-    const { personMinimum } = await getSetting(db, 'company', { personMinimum: '200' } as { personMinimum: unknown })
+    const { personMinimum } = await getSetting(db, 'company', { personMinimum: '200' } as {
+      personMinimum: unknown
+    })
     const minimum = priceFen(personMinimum)
-    if (Number.isFinite(minimum) && money <= minimum) return refuse(`非企业号用户满${String(personMinimum)}元起送`)
+    if (Number.isFinite(minimum) && money <= minimum)
+      return refuse(`非企业号用户满${String(personMinimum)}元起送`)
   }
 
   // the account decides: never what the phone says about it
@@ -441,16 +627,25 @@ export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: str
   // the company is billed only for an account that passed its password lately
   if (onAccount && !(await passedPassword(db, openid))) return refuse(PASSWORD_TEXTS.needed)
 
-  if (!(await takeWrite(db, 'notice', openid, client))) return { ...refuse(LIMIT_TEXTS.tooOften), limited: true }
+  if (!(await takeWrite(db, 'notice', openid, client)))
+    return { ...refuse(LIMIT_TEXTS.tooOften), limited: true }
 
   const state = onAccount ? ON_ACCOUNT : AWAITING_PAYMENT
   const stateText = onAccount ? `已提交（${SETTLEMENT[own!.COMPANY_STYLE]}）` : '待支付'
   const count = lines.reduce((a, l) => a + l.num, 0)
   const content = `${lines[0].name}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
   const values = {
-    COMPANY_ID: own?.COMPANY_ID ?? 0, COMPANY_TYPE: one(q, 'company_type') === '2' ? '2' : '1', BOSS_OPENID: bossOpenid, SETTLE: onAccount ? 'account' : 'pay',
-    ...deliveryColumns(delivery, f), GOODS_NOTE: note, MONEY: money, PAY_MONEY: (money / 100).toFixed(2), CONTENT: content,
-    STATE: state, STATE_STR: stateText,
+    COMPANY_ID: own?.COMPANY_ID ?? 0,
+    COMPANY_TYPE: one(q, 'company_type') === '2' ? '2' : '1',
+    BOSS_OPENID: bossOpenid,
+    SETTLE: onAccount ? 'account' : 'pay',
+    ...deliveryColumns(delivery, f),
+    GOODS_NOTE: note,
+    MONEY: money,
+    PAY_MONEY: (money / 100).toFixed(2),
+    CONTENT: content,
+    STATE: state,
+    STATE_STR: stateText,
   }
   const orderno = `TC${timeline}${randomBytes(2).toString('hex').toUpperCase()}`
   // an order billed to the company is accepted now, so its goods leave the stock now, in the
@@ -465,5 +660,7 @@ export async function submitCompanyOrder(db: DB, q: Query, f: Query, client: str
     onAccount ? (trx) => takeStock(trx, 't_company_stock_lumo', store.HXID, lines) : undefined,
   )
   if (kept !== true) return refuse(kept.refuse)
-  return onAccount ? { code: '1', data: '1', msg: '下单成功' } : { code: '1', data: '8', msg: '请完成支付' }
+  return onAccount
+    ? { code: '1', data: '1', msg: '下单成功' }
+    : { code: '1', data: '8', msg: '请完成支付' }
 }

@@ -35,7 +35,13 @@ export function ownPicturePath(address: string, requestHost: string | undefined)
     } catch {
       return null
     }
-    if (!requestHost || u.host.toLowerCase() !== requestHost.toLowerCase() || u.username || u.password) return null
+    if (
+      !requestHost ||
+      u.host.toLowerCase() !== requestHost.toLowerCase() ||
+      u.username ||
+      u.password
+    )
+      return null
     path = u.pathname
   } else {
     return null
@@ -47,15 +53,28 @@ export function ownPicturePath(address: string, requestHost: string | undefined)
   } catch {
     return null
   }
-  if (!decoded.startsWith('/static/') || decoded.includes('..') || decoded.includes('\\') || decoded.includes('\0')) return null
+  if (
+    !decoded.startsWith('/static/') ||
+    decoded.includes('..') ||
+    decoded.includes('\\') ||
+    decoded.includes('\0')
+  )
+    return null
   if (!(extname(decoded).toLowerCase() in PICTURE_TYPES)) return null
   return decoded
 }
 
-export type ForwardedPicture = { file: string; type: string; size: number } | { refuse: '不支持的图片地址' } | { missing: '图片不存在' }
+export type ForwardedPicture =
+  | { file: string; type: string; size: number }
+  | { refuse: '不支持的图片地址' }
+  | { missing: '图片不存在' }
 
 /** The picture file a "save picture" request names (saveimage@@@address_@@@), on our own picture host only. */
-export async function forwardedPicture(settings: ServerSettings, url: string, requestHost: string | undefined): Promise<ForwardedPicture> {
+export async function forwardedPicture(
+  settings: ServerSettings,
+  url: string,
+  requestHost: string | undefined,
+): Promise<ForwardedPicture> {
   const refuse = { refuse: '不支持的图片地址' } as const
   const at = url.indexOf(MARKER)
   if (at < 0) return refuse
@@ -100,11 +119,29 @@ export interface TableAccess {
  * list screens add their tables here.
  */
 export const tableAccess: Record<string, TableAccess> = {
-  t_config_lumo: { table: 't_config_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG' }, key: 'HXID' },
-  t_mall_msg_lumo: { table: 't_mall_msg_lumo', columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG', comefrom: 'COMEFROM', note: 'NOTE' }, key: 'HXID' },
+  t_config_lumo: {
+    table: 't_config_lumo',
+    columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG' },
+    key: 'HXID',
+  },
+  t_mall_msg_lumo: {
+    table: 't_mall_msg_lumo',
+    columns: { hxid: 'HXID', content: 'CONTENT', img: 'IMG', comefrom: 'COMEFROM', note: 'NOTE' },
+    key: 'HXID',
+  },
   t_mall_store_lumo: {
     table: 't_mall_store_lumo',
-    columns: { storeid: 'STOREID', contentstr: 'CONTENTSTR', tel: 'TEL', content: 'CONTENT', province: 'PROVINCE', address: 'ADDRESS', img: 'IMG', city: 'CITY', town: 'TOWN' },
+    columns: {
+      storeid: 'STOREID',
+      contentstr: 'CONTENTSTR',
+      tel: 'TEL',
+      content: 'CONTENT',
+      province: 'PROVINCE',
+      address: 'ADDRESS',
+      img: 'IMG',
+      city: 'CITY',
+      town: 'TOWN',
+    },
     key: 'STOREID',
   },
 }
@@ -117,14 +154,21 @@ const refuse = (msg: string): TableReply => ({ code: '0', data: [], msg })
 
 /** Rows of an allow-listed table; identifiers are looked up in the allow-list, never copied from the query. */
 export async function selectAllTable(db: DB, q: Query): Promise<TableReply> {
-  const access = Object.prototype.hasOwnProperty.call(tableAccess, one(q, 'table')) ? tableAccess[one(q, 'table')] : undefined
+  const access = Object.prototype.hasOwnProperty.call(tableAccess, one(q, 'table'))
+    ? tableAccess[one(q, 'table')]
+    : undefined
   if (!access) return refuse('不支持的数据表')
   const column = (name: string) => {
     const key = name.trim().toLowerCase()
-    return Object.prototype.hasOwnProperty.call(access.columns, key) ? access.columns[key] : undefined
+    return Object.prototype.hasOwnProperty.call(access.columns, key)
+      ? access.columns[key]
+      : undefined
   }
 
-  const wanted = one(q, 'result').split(',').map((c) => c.trim()).filter((c) => c !== '')
+  const wanted = one(q, 'result')
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => c !== '')
   if (wanted.length === 0) return refuse('缺少查询字段')
   const selected: string[] = []
   for (const name of wanted) {
@@ -137,7 +181,10 @@ export async function selectAllTable(db: DB, q: Query): Promise<TableReply> {
   const idname = one(q, 'idname').trim()
   const id = one(q, 'id')
   // the names below come from the allow-list; the builder quotes them, the id is a bound value
-  let query = db.selectFrom(access.table).select(selected.map((c) => sql.ref<unknown>(c).as(c))).limit(MAX_TABLE_ROWS)
+  let query = db
+    .selectFrom(access.table)
+    .select(selected.map((c) => sql.ref<unknown>(c).as(c)))
+    .limit(MAX_TABLE_ROWS)
   if (!(idname === '1' && id === '1') && idname !== '') {
     const c = column(idname)
     if (!c) return refuse(`不支持的字段：${idname.slice(0, 40)}`)
@@ -172,12 +219,20 @@ export interface PageMember {
 }
 export async function memberOf(db: DB, openid: string): Promise<PageMember | undefined> {
   if (!openid || openid.length > 200) return undefined
-  return db.selectFrom('t_member_lumo').select(['HXID', 'MOBILE', 'NICKNAME', 'CREATED']).where('OPENID', '=', openid).executeTakeFirst()
+  return db
+    .selectFrom('t_member_lumo')
+    .select(['HXID', 'MOBILE', 'NICKNAME', 'CREATED'])
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
 }
 
 /** How many addresses the account keeps. */
 export async function addressCountOf(db: DB, openid: string): Promise<number> {
-  const { n } = await db.selectFrom('t_pay_address_lumo').select((eb) => eb.fn.countAll<number>().as('n')).where('OPENID', '=', openid).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('t_pay_address_lumo')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('OPENID', '=', openid)
+    .executeTakeFirstOrThrow()
   return Number(n)
 }
 
@@ -193,7 +248,12 @@ export interface OrderView {
 }
 
 /** The account's orders, newest first. */
-export async function ordersOf(db: DB, openid: string, table: OrderTable = 't_order_lumo', limit = 50): Promise<OrderView[]> {
+export async function ordersOf(
+  db: DB,
+  openid: string,
+  table: OrderTable = 't_order_lumo',
+  limit = 50,
+): Promise<OrderView[]> {
   // the table name is one of the constants above, never a request value
   const rows = await db
     .selectFrom(table)
@@ -203,7 +263,13 @@ export async function ordersOf(db: DB, openid: string, table: OrderTable = 't_or
     .limit(limit)
     .execute()
   const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return rows.map((r) => ({ id: t(r.ORDERNO), amount: t(r.PAY_MONEY), state: t(r.STATE_STR), time: t(r.CREATED), summary: t(r.CONTENT) }))
+  return rows.map((r) => ({
+    id: t(r.ORDERNO),
+    amount: t(r.PAY_MONEY),
+    state: t(r.STATE_STR),
+    time: t(r.CREATED),
+    summary: t(r.CONTENT),
+  }))
 }
 
 /** A store manager's retail orders: those his designated customers placed for his shop, newest first. */
@@ -215,34 +281,67 @@ export async function retailOrdersOf(db: DB, bossOpenid: string): Promise<OrderV
     .orderBy('HXID', 'desc')
     .limit(50)
     .execute()
-  return rows.map((r) => ({ id: String(r.ORDERNO), amount: String(r.PAY_MONEY), state: String(r.STATE_STR), time: String(r.CREATED), summary: String(r.CONTENT) }))
+  return rows.map((r) => ({
+    id: String(r.ORDERNO),
+    amount: String(r.PAY_MONEY),
+    state: String(r.STATE_STR),
+    time: String(r.CREATED),
+    summary: String(r.CONTENT),
+  }))
 }
 
 /** The order numbers the account has reviewed. */
 export async function reviewedOrders(db: DB, openid: string): Promise<Set<string>> {
-  return new Set((await db.selectFrom('t_order_comment_lumo').select('ORDER_ID').where('OPENID', '=', openid).execute()).map((r) => r.ORDER_ID))
+  return new Set(
+    (
+      await db
+        .selectFrom('t_order_comment_lumo')
+        .select('ORDER_ID')
+        .where('OPENID', '=', openid)
+        .execute()
+    ).map((r) => r.ORDER_ID),
+  )
 }
 
-export const keepReview = async (db: DB, row: { OPENID: string; ORDER_ID: string; STARS: number; CONTENT: string }) => {
+export const keepReview = async (
+  db: DB,
+  row: { OPENID: string; ORDER_ID: string; STARS: number; CONTENT: string },
+) => {
   await db.insertInto('t_order_comment_lumo').values(row).execute()
 }
 
-export const keepFeedback = async (db: DB, row: { OPENID: string; KIND: string; CONTENT: string; CONTACT: string }) => {
+export const keepFeedback = async (
+  db: DB,
+  row: { OPENID: string; KIND: string; CONTENT: string; CONTACT: string },
+) => {
   await db.insertInto('t_feedback_lumo').values(row).execute()
 }
 
 /** Keeps an account-closing request; a closed account is logged out everywhere at once. */
-export async function closeAccount(db: DB, settings: ServerSettings, row: { OPENID: string; REASON: string; CONTENT: string }): Promise<void> {
+export async function closeAccount(
+  db: DB,
+  settings: ServerSettings,
+  row: { OPENID: string; REASON: string; CONTENT: string },
+): Promise<void> {
   await db.insertInto('t_close_account_lumo').values(row).execute()
   await revokeAccount(db, settings, row.OPENID)
 }
 
-export const keepRider = async (db: DB, row: { OPENID: string; NAME: string; TEL: string; AREA: string; VEHICLE: string }) => {
+export const keepRider = async (
+  db: DB,
+  row: { OPENID: string; NAME: string; TEL: string; AREA: string; VEHICLE: string },
+) => {
   await db.insertInto('t_rider_lumo').values(row).execute()
 }
 
 /** The newest of the company catalogue (purchasing news). */
-export const purchasingNews = (db: DB) => db.selectFrom('t_company_mall_lumo').select(['CONTENT', 'PRICE', 'PART', 'KIND']).orderBy('HXID', 'desc').limit(20).execute()
+export const purchasingNews = (db: DB) =>
+  db
+    .selectFrom('t_company_mall_lumo')
+    .select(['CONTENT', 'PRICE', 'PART', 'KIND'])
+    .orderBy('HXID', 'desc')
+    .limit(20)
+    .execute()
 
 /** The customers a store manager designated, newest first. */
 export const designatedCustomers = (db: DB, bossMobile: string) =>

@@ -6,4 +6,5 @@ export function csvCell(v: unknown): string {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
-export const csvText = (lines: unknown[][]) => `\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`
+export const csvText = (lines: unknown[][]) =>
+  `\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`

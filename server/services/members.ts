@@ -28,7 +28,11 @@ export interface Member {
 /** The member an open id stands for; nothing for an empty or unknown one. */
 export async function memberByOpenid(db: DB, openid: string): Promise<Member | undefined> {
   if (!openid || openid.length > 200) return undefined
-  return db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('OPENID', '=', openid).executeTakeFirst()
+  return db
+    .selectFrom('t_member_lumo')
+    .select(MEMBER_COLUMNS)
+    .where('OPENID', '=', openid)
+    .executeTakeFirst()
 }
 
 const DEFAULT_AVATAR = '/static/missing-face.png'
@@ -46,13 +50,17 @@ export interface AddressRow {
 
 /** Newest first: the first row is the address saved last. Ids are random, so the order is the
  * time of saving (to the millisecond; older rows have whole seconds). */
-export function newestAddressFirst<Q extends { orderBy: (column: 'CREATED' | 'HXID', dir: 'desc') => Q }>(q: Q): Q {
+export function newestAddressFirst<
+  Q extends { orderBy: (column: 'CREATED' | 'HXID', dir: 'desc') => Q },
+>(q: Q): Q {
   return q.orderBy('CREATED', 'desc').orderBy('HXID', 'desc')
 }
 
 export function addressesOf(db: DB, openid: string): Promise<AddressRow[]> {
   if (!openid) return Promise.resolve([])
-  return newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', openid)).execute()
+  return newestAddressFirst(
+    db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', openid),
+  ).execute()
 }
 
 let lastStamp = 0
@@ -74,18 +82,35 @@ export function savedAt(now = Date.now()): string {
 export async function newAddressId(db: DB): Promise<number> {
   for (;;) {
     const id = randomInt(100_000_000_000, 999_999_999_999)
-    if (!(await db.selectFrom('t_pay_address_lumo').select('HXID').where('HXID', '=', id).executeTakeFirst())) return id
+    if (
+      !(await db
+        .selectFrom('t_pay_address_lumo')
+        .select('HXID')
+        .where('HXID', '=', id)
+        .executeTakeFirst())
+    )
+      return id
   }
 }
 
 /** The account of a mobile, made at its first login; two first logins at once make one account. */
 export async function findOrCreateMember(db: DB, mobile: string): Promise<Member> {
-  const find = () => db.selectFrom('t_member_lumo').select(MEMBER_COLUMNS).where('MOBILE', '=', mobile).executeTakeFirst()
+  const find = () =>
+    db
+      .selectFrom('t_member_lumo')
+      .select(MEMBER_COLUMNS)
+      .where('MOBILE', '=', mobile)
+      .executeTakeFirst()
   const found = await find()
   if (found) return found
   await db
     .insertInto('t_member_lumo')
-    .values({ MOBILE: mobile, NICKNAME: `用户${mobile.slice(-4)}`, AVATAR: DEFAULT_AVATAR, OPENID: newOpenid() })
+    .values({
+      MOBILE: mobile,
+      NICKNAME: `用户${mobile.slice(-4)}`,
+      AVATAR: DEFAULT_AVATAR,
+      OPENID: newOpenid(),
+    })
     .onConflict((oc) => oc.column('MOBILE').doNothing())
     .execute()
   return (await find())!
@@ -116,7 +141,8 @@ export async function saveAddress(db: DB, query: Query, form: Query, client = ''
     str_door: one(form, 'str_door').trim(),
     json: one(form, 'json'),
   }
-  if (!f.addressname || f.addressname.length > LIMITS.addressname) return { code: '0', data: '收货人姓名有误' }
+  if (!f.addressname || f.addressname.length > LIMITS.addressname)
+    return { code: '0', data: '收货人姓名有误' }
   if (!isMainlandMobile(f.tel)) return { code: '0', data: '手机号码有误' }
   if (!f.str_one || f.str_one.length > LIMITS.str_one) return { code: '0', data: '小区名称有误' }
   if (!f.str_door || f.str_door.length > LIMITS.str_door) return { code: '0', data: '门牌号有误' }
@@ -131,24 +157,58 @@ export async function saveAddress(db: DB, query: Query, form: Query, client = ''
   // the count, the limit and the row in one transaction: a save that fails (a full disk) counts
   // nothing; PostgreSQL holds the account's other saves meanwhile, so the count stays true
   return db.transaction().execute(async (trx): Promise<Saved> => {
-    if (isPostgres(trx)) await trx.selectFrom('t_member_lumo').select('HXID').where('OPENID', '=', openid).forUpdate().execute()
-    if (isNew && (await addressCount(trx, openid)) >= MAX_ADDRESSES) return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
-    if (!(await takeWrite(trx, 'address', openid, client))) return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
-    return writeAddress(trx, openid, isNew ? undefined : Number(hxid), { ...f, lat, lng, json: picks })
+    if (isPostgres(trx))
+      await trx
+        .selectFrom('t_member_lumo')
+        .select('HXID')
+        .where('OPENID', '=', openid)
+        .forUpdate()
+        .execute()
+    if (isNew && (await addressCount(trx, openid)) >= MAX_ADDRESSES)
+      return { code: '0', data: LIMIT_TEXTS.tooManyAddresses, limited: true }
+    if (!(await takeWrite(trx, 'address', openid, client)))
+      return { code: '0', data: LIMIT_TEXTS.tooOften, limited: true }
+    return writeAddress(trx, openid, isNew ? undefined : Number(hxid), {
+      ...f,
+      lat,
+      lng,
+      json: picks,
+    })
   })
 }
 
 async function writeAddress(
-  db: DB, openid: string, hxid: number | undefined, f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>,
+  db: DB,
+  openid: string,
+  hxid: number | undefined,
+  f: Record<'addressname' | 'tel' | 'str_one' | 'str_door' | 'lat' | 'lng' | 'json', string>,
 ): Promise<Saved> {
-  const values = { ADDRESSNAME: f.addressname, TEL: f.tel, STR_ONE: f.str_one, STR_DOOR: f.str_door, LAT: f.lat, LNG: f.lng, JSON: f.json }
+  const values = {
+    ADDRESSNAME: f.addressname,
+    TEL: f.tel,
+    STR_ONE: f.str_one,
+    STR_DOOR: f.str_door,
+    LAT: f.lat,
+    LNG: f.lng,
+    JSON: f.json,
+  }
   if (hxid !== undefined) {
-    const changed = await db.updateTable('t_pay_address_lumo').set(values).where('HXID', '=', hxid).where('OPENID', '=', openid).executeTakeFirst()
-    return Number(changed.numUpdatedRows) === 1 ? { code: '1', data: hxid } : { code: '0', data: '地址不存在' }
+    const changed = await db
+      .updateTable('t_pay_address_lumo')
+      .set(values)
+      .where('HXID', '=', hxid)
+      .where('OPENID', '=', openid)
+      .executeTakeFirst()
+    return Number(changed.numUpdatedRows) === 1
+      ? { code: '1', data: hxid }
+      : { code: '0', data: '地址不存在' }
   }
   // anything that is not an address id ('', 'undefined', …) asks for a new address
   const id = await newAddressId(db)
-  await db.insertInto('t_pay_address_lumo').values({ HXID: id, OPENID: openid, ...values, CREATED: savedAt() }).execute()
+  await db
+    .insertInto('t_pay_address_lumo')
+    .values({ HXID: id, OPENID: openid, ...values, CREATED: savedAt() })
+    .execute()
   return { code: '1', data: id }
 }
 
@@ -165,20 +225,46 @@ export interface Place {
 
 const MAX_PLACES = 20
 
-export async function searchPlaces(db: DB, latText: string, lngText: string, keyword: string): Promise<Place[]> {
+export async function searchPlaces(
+  db: DB,
+  latText: string,
+  lngText: string,
+  keyword: string,
+): Promise<Place[]> {
   const lat = Number(latText)
   const lng = Number(lngText)
-  const near = latText.trim() !== '' && lngText.trim() !== '' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+  const near =
+    latText.trim() !== '' &&
+    lngText.trim() !== '' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
   const word = keyword.trim().slice(0, 40)
-  let query = db.selectFrom('t_place_lumo').select(['NAME', 'ADDRESS', 'PROVINCE', 'CITY', 'LAT', 'LNG']).limit(MAX_PLACES)
-  if (word) query = query.where((eb) => eb.or([contains(db, eb.ref('NAME'), word), contains(db, eb.ref('ADDRESS'), word)]))
+  let query = db
+    .selectFrom('t_place_lumo')
+    .select(['NAME', 'ADDRESS', 'PROVINCE', 'CITY', 'LAT', 'LNG'])
+    .limit(MAX_PLACES)
+  if (word)
+    query = query.where((eb) =>
+      eb.or([contains(db, eb.ref('NAME'), word), contains(db, eb.ref('ADDRESS'), word)]),
+    )
   if (near) {
     // squared distance on a local plane: longitude degrees shrink with the latitude
     const k = Math.cos((lat * Math.PI) / 180) ** 2
-    query = query.orderBy(sql`("LAT" - ${lat}) * ("LAT" - ${lat}) + ("LNG" - ${lng}) * ("LNG" - ${lng}) * ${k}`)
+    query = query.orderBy(
+      sql`("LAT" - ${lat}) * ("LAT" - ${lat}) + ("LNG" - ${lng}) * ("LNG" - ${lng}) * ${k}`,
+    )
   }
   const rows = await query.orderBy('HXID').execute()
-  return rows.map((r) => ({ name: r.NAME, address: r.ADDRESS, province: r.PROVINCE, city: r.CITY, latitude: r.LAT, longitude: r.LNG }))
+  return rows.map((r) => ({
+    name: r.NAME,
+    address: r.ADDRESS,
+    province: r.PROVINCE,
+    city: r.CITY,
+    latitude: r.LAT,
+    longitude: r.LNG,
+  }))
 }
 
 // ---- invoice headers (one per account, saved again in place) and the row deletion the
@@ -186,12 +272,26 @@ export async function searchPlaces(db: DB, latText: string, lngText: string, key
 
 export const INVOICE_TABLE = 't_fapiao_lumo'
 
-export const INVOICE_COLUMNS = ['HXID', 'TAITOU', 'SUIHAO', 'EMAIL', 'KAIHU_MINGCHENG', 'KAIHU_HAO', 'DIZHI', 'DIANHUA'] as const
+export const INVOICE_COLUMNS = [
+  'HXID',
+  'TAITOU',
+  'SUIHAO',
+  'EMAIL',
+  'KAIHU_MINGCHENG',
+  'KAIHU_HAO',
+  'DIZHI',
+  'DIANHUA',
+] as const
 
 /** The account's headers as the app reads them, every field as text; nothing for an unknown id. */
 export async function invoicesOf(db: DB, openid: string): Promise<Record<string, string>[]> {
   if (!openid || openid.length > 200) return []
-  const rows = await db.selectFrom('t_fapiao_lumo').select(INVOICE_COLUMNS).where('OPENID', '=', openid).orderBy('HXID', 'desc').execute()
+  const rows = await db
+    .selectFrom('t_fapiao_lumo')
+    .select(INVOICE_COLUMNS)
+    .where('OPENID', '=', openid)
+    .orderBy('HXID', 'desc')
+    .execute()
   return rows.map(texts)
 }
 
@@ -238,7 +338,8 @@ export async function saveInvoice(db: DB, query: Query, form: Query, client = ''
   if (f.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return refuse('电子邮箱有误')
   // the limit and the row in one transaction: a save that fails counts nothing
   return db.transaction().execute(async (trx): Promise<Answer> => {
-    if (!(await takeWrite(trx, 'invoice', openid, client))) return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
+    if (!(await takeWrite(trx, 'invoice', openid, client)))
+      return { code: '0', msg: LIMIT_TEXTS.tooOften, limited: true }
     return { code: '1', data: await writeInvoice(trx, openid, f) }
   })
 }
@@ -344,52 +445,111 @@ export async function personOf(db: DB, openid: string): Promise<PersonReply> {
 export type CodeReply = { code: 'true' } | { code: 'false'; msg: string }
 
 /** Sends a login code to a mobile; `warn` hears of a provider that failed. */
-export async function requestCode(db: DB, settings: ServerSettings, mobileText: string, client: string, warn: (detail: object, msg: string) => void): Promise<CodeReply> {
+export async function requestCode(
+  db: DB,
+  settings: ServerSettings,
+  mobileText: string,
+  client: string,
+  warn: (detail: object, msg: string) => void,
+): Promise<CodeReply> {
   const mobile = mobileText.trim()
   if (!isMainlandMobile(mobile)) return { code: 'false', msg: '请输入正确的手机号码' }
   const sent = await sendCode(db, settings, mobile, client)
   if (sent.ok) return { code: 'true' }
-  if (sent.reason === 'failed') warn({ mobile: maskMobile(mobile), reason: sent.detail }, 'login code not sent')
-  return { code: 'false', msg: sent.reason === 'limited' ? '发送太频繁，请稍后再试' : '短信发送失败，请稍后再试' }
+  if (sent.reason === 'failed')
+    warn({ mobile: maskMobile(mobile), reason: sent.detail }, 'login code not sent')
+  return {
+    code: 'false',
+    msg: sent.reason === 'limited' ? '发送太频繁，请稍后再试' : '短信发送失败，请稍后再试',
+  }
 }
 
 export type LoginReply =
   | { code: 'error' | 'rightusercode'; data: '' }
-  | { code: 'true'; data: { HXID: string; MOBILE: string; NICKNAME: string; AVATAR: string; OPENID: string }; t_pay_address_lumo: AddressRow | null }
+  | {
+      code: 'true'
+      data: { HXID: string; MOBILE: string; NICKNAME: string; AVATAR: string; OPENID: string }
+      t_pay_address_lumo: AddressRow | null
+    }
 
 /** Logs a mobile in with its code: the account (made at its first login), a fresh open id and its newest address. */
-export async function login(db: DB, settings: ServerSettings, mobileText: string, codeText: string): Promise<LoginReply> {
+export async function login(
+  db: DB,
+  settings: ServerSettings,
+  mobileText: string,
+  codeText: string,
+): Promise<LoginReply> {
   const mobile = mobileText.trim()
   const code = codeText.trim()
-  if (!isMainlandMobile(mobile) || code === '' || code.length > 12) return { code: 'error', data: '' }
+  if (!isMainlandMobile(mobile) || code === '' || code.length > 12)
+    return { code: 'error', data: '' }
   if (!(await checkCode(db, settings, mobile, code))) return { code: 'rightusercode', data: '' }
   const member = await findOrCreateMember(db, mobile)
-  const first = await newestAddressFirst(db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', member.OPENID))
+  const first = await newestAddressFirst(
+    db.selectFrom('t_pay_address_lumo').select(ADDRESS_COLUMNS).where('OPENID', '=', member.OPENID),
+  )
     .limit(1)
     .executeTakeFirst()
   const openid = await openidForLogin(db, settings, member.OPENID)
   return {
     code: 'true',
-    data: { HXID: String(member.HXID), MOBILE: member.MOBILE, NICKNAME: member.NICKNAME, AVATAR: member.AVATAR, OPENID: openid },
+    data: {
+      HXID: String(member.HXID),
+      MOBILE: member.MOBILE,
+      NICKNAME: member.NICKNAME,
+      AVATAR: member.AVATAR,
+      OPENID: openid,
+    },
     t_pay_address_lumo: first ?? null,
   }
 }
 
 /** The settings screen's logout: the open id it sends stops working at once. */
-export const logout = (db: DB, settings: ServerSettings, openid: string) => revokeOpenid(db, settings, openid)
+export const logout = (db: DB, settings: ServerSettings, openid: string) =>
+  revokeOpenid(db, settings, openid)
 
 // ---- the delivery-point check
 
 /** The columns of the address the delivery-point check answers. */
-export const POINT_ADDRESS_COLUMNS = ['HXID', 'ADDRESSNAME', 'TEL', 'STR_ONE', 'STR_DOOR', 'LAT', 'LNG', 'JSON'] as const
+export const POINT_ADDRESS_COLUMNS = [
+  'HXID',
+  'ADDRESSNAME',
+  'TEL',
+  'STR_ONE',
+  'STR_DOOR',
+  'LAT',
+  'LNG',
+  'JSON',
+] as const
 
 export type PointCheck =
-  | { code: '0'; data: string; detail: { NICKNAME: string; MOBILE?: string; HXID?: string }; address: null }
-  | { code: '1'; data: string; hxid: string; detail: { NICKNAME: string; MOBILE: string; HXID: string }; address: Record<string, string> }
+  | {
+      code: '0'
+      data: string
+      detail: { NICKNAME: string; MOBILE?: string; HXID?: string }
+      address: null
+    }
+  | {
+      code: '1'
+      data: string
+      hxid: string
+      detail: { NICKNAME: string; MOBILE: string; HXID: string }
+      address: Record<string, string>
+    }
 
 /** Which warehouse serves the account's chosen address; remembered for the requests that name none. */
-export async function checkDeliveryPoint(db: DB, openid: string, addressId: string): Promise<PointCheck> {
-  const member = openid ? await db.selectFrom('t_member_lumo').select(['HXID', 'NICKNAME', 'MOBILE']).where('OPENID', '=', openid).executeTakeFirst() : undefined
+export async function checkDeliveryPoint(
+  db: DB,
+  openid: string,
+  addressId: string,
+): Promise<PointCheck> {
+  const member = openid
+    ? await db
+        .selectFrom('t_member_lumo')
+        .select(['HXID', 'NICKNAME', 'MOBILE'])
+        .where('OPENID', '=', openid)
+        .executeTakeFirst()
+    : undefined
   const address =
     member && isId(addressId)
       ? await db
@@ -403,7 +563,11 @@ export async function checkDeliveryPoint(db: DB, openid: string, addressId: stri
   const data = store === undefined ? '' : String(store)
   // an unknown account gets a nickname that matches nobody, so the app logs the shopper out
   if (!member) return { code: '0', data, detail: { NICKNAME: '' }, address: null }
-  const detail = { NICKNAME: String(member.NICKNAME), MOBILE: String(member.MOBILE), HXID: String(member.HXID) }
+  const detail = {
+    NICKNAME: String(member.NICKNAME),
+    MOBILE: String(member.MOBILE),
+    HXID: String(member.HXID),
+  }
   if (!address) return { code: '0', data, detail, address: null }
   // remembered for the requests that name no delivery point (company purchasing)
   if (store !== undefined) {
@@ -411,7 +575,11 @@ export async function checkDeliveryPoint(db: DB, openid: string, addressId: stri
       .insertInto('t_member_point_lumo')
       .values({ OPENID: openid, ADDRESS_HXID: Number(address.HXID), STORE_ID: store })
       .onConflict((oc) =>
-        oc.column('OPENID').doUpdateSet({ ADDRESS_HXID: (eb) => eb.ref('excluded.ADDRESS_HXID'), STORE_ID: (eb) => eb.ref('excluded.STORE_ID'), AT: nowText(db) }),
+        oc.column('OPENID').doUpdateSet({
+          ADDRESS_HXID: (eb) => eb.ref('excluded.ADDRESS_HXID'),
+          STORE_ID: (eb) => eb.ref('excluded.STORE_ID'),
+          AT: nowText(db),
+        }),
       )
       .execute()
   }

@@ -14,7 +14,8 @@ export const ORDER_STATES = {
 } as const
 export type OrderState = keyof typeof ORDER_STATES
 
-export const isOrderState = (v: unknown): v is OrderState => typeof v === 'string' && Object.prototype.hasOwnProperty.call(ORDER_STATES, v)
+export const isOrderState = (v: unknown): v is OrderState =>
+  typeof v === 'string' && Object.prototype.hasOwnProperty.call(ORDER_STATES, v)
 
 /** The state an order may go to next, and who may take the step. */
 const STEPS: { from: OrderState; to: OrderState; roles: Role[] }[] = [
@@ -32,7 +33,8 @@ export function nextStates(from: string, role: Role): OrderState[] {
 }
 
 /** Whether there is such a step at all (for any role). */
-export const isStep = (from: string, to: string): boolean => STEPS.some((s) => s.from === from && s.to === to)
+export const isStep = (from: string, to: string): boolean =>
+  STEPS.some((s) => s.from === from && s.to === to)
 
 /** The states a rider sees: from picking on. */
 export const RIDER_STATES: OrderState[] = ['2', '3', '4']

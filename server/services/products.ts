@@ -10,16 +10,35 @@ import type { Tables } from '../tables'
 import { revOf } from '../admin/audit'
 
 export const PRODUCT_SELECT = [
-  'HXID', 'CONTENT', 'SUB_TITLE', 'PRICE', 'PRICE_HUA', 'PART', 'CONTENTIMG', 'MALL_TWO', 'MALL_TYPE_TWO', 'MALL_TAG_ID', 'EMS_BEST',
-  'ICON_LUN1', 'ICON_LUN2', 'ICON_DETAIL_TEXT', 'PRICE_TIMELINE', 'PRICE_TIMELINE_JSON', 'BEST', 'SORT', 'SALE',
+  'HXID',
+  'CONTENT',
+  'SUB_TITLE',
+  'PRICE',
+  'PRICE_HUA',
+  'PART',
+  'CONTENTIMG',
+  'MALL_TWO',
+  'MALL_TYPE_TWO',
+  'MALL_TAG_ID',
+  'EMS_BEST',
+  'ICON_LUN1',
+  'ICON_LUN2',
+  'ICON_DETAIL_TEXT',
+  'PRICE_TIMELINE',
+  'PRICE_TIMELINE_JSON',
+  'BEST',
+  'SORT',
+  'SALE',
 ] as const
 
 /** The two catalogues: the shoppers' and the companies' (goods and seafood), each its own table. */
 export type CatalogueKind = 'personal' | 'company'
-export const productTable = (kind: CatalogueKind) => (kind === 'company' ? 't_company_mall_lumo' : 't_mall_lumo')
+export const productTable = (kind: CatalogueKind) =>
+  kind === 'company' ? 't_company_mall_lumo' : 't_mall_lumo'
 /** A company product has no home recommendation and no sales count of its own. */
 export const COMPANY_PRODUCT_SELECT = PRODUCT_SELECT.filter((c) => c !== 'BEST' && c !== 'SALE')
-export const selectOf = (kind: CatalogueKind) => (kind === 'company' ? COMPANY_PRODUCT_SELECT : PRODUCT_SELECT)
+export const selectOf = (kind: CatalogueKind) =>
+  kind === 'company' ? COMPANY_PRODUCT_SELECT : PRODUCT_SELECT
 
 export interface ConsoleProduct {
   id: string
@@ -52,7 +71,12 @@ export function productOf(r: Record<string, unknown>): ConsoleProduct {
   let choices: { id: string; name: string; price: string }[] = []
   try {
     const raw = JSON.parse(String(r.PRICE_TIMELINE_JSON || '[]'))
-    if (Array.isArray(raw)) choices = raw.map((c) => ({ id: String(c?.ID ?? ''), name: String(c?.STRCONTENT ?? ''), price: priceShown(c?.PRICE) }))
+    if (Array.isArray(raw))
+      choices = raw.map((c) => ({
+        id: String(c?.ID ?? ''),
+        name: String(c?.STRCONTENT ?? ''),
+        price: priceShown(c?.PRICE),
+      }))
   } catch {
     /* no readable choices */
   }
@@ -81,13 +105,18 @@ export function productOf(r: Record<string, unknown>): ConsoleProduct {
 }
 
 /** The columns a product input writes; `id` is the product's (its choices' group is named after it). */
-export function columnsOf(p: ProductInput & { picture?: string; pictures?: string[]; sort?: number }, id: number | undefined, categoryOfSub: string | undefined): Record<string, unknown> {
+export function columnsOf(
+  p: ProductInput & { picture?: string; pictures?: string[]; sort?: number },
+  id: number | undefined,
+  categoryOfSub: string | undefined,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   if (p.name !== undefined) out.CONTENT = p.name.trim()
   if (p.subtitle !== undefined) out.SUB_TITLE = p.subtitle.trim()
   if (p.unit !== undefined) out.PART = p.unit.trim()
   if (p.price !== undefined) out.PRICE = storedPrice(fenOfYuan(p.price))
-  if (p.originalPrice !== undefined) out.PRICE_HUA = p.originalPrice.trim() === '' ? '' : storedPrice(fenOfYuan(p.originalPrice))
+  if (p.originalPrice !== undefined)
+    out.PRICE_HUA = p.originalPrice.trim() === '' ? '' : storedPrice(fenOfYuan(p.originalPrice))
   if (p.subCategoryId !== undefined) {
     out.MALL_TYPE_TWO = p.subCategoryId
     out.MALL_TWO = categoryOfSub ?? ''
@@ -106,13 +135,27 @@ export function columnsOf(p: ProductInput & { picture?: string; pictures?: strin
     const group = id === undefined ? '' : String(id)
     out.PRICE_TIMELINE = p.choices.length ? group : ''
     out.PRICE_TIMELINE_JSON = p.choices.length
-      ? JSON.stringify(p.choices.map((c, i) => ({ ID: `${group}0${i + 1}`, STRCONTENT: c.name.trim(), PRICE: storedPrice(fenOfYuan(c.price)) })))
+      ? JSON.stringify(
+          p.choices.map((c, i) => ({
+            ID: `${group}0${i + 1}`,
+            STRCONTENT: c.name.trim(),
+            PRICE: storedPrice(fenOfYuan(c.price)),
+          })),
+        )
       : ''
   }
   return out
 }
 
-export async function readProduct(db: Kysely<any>, id: number, kind: CatalogueKind = 'personal'): Promise<ConsoleProduct | undefined> {
-  const r = await (db as Kysely<Tables>).selectFrom(productTable(kind) as 't_mall_lumo').select(selectOf(kind) as unknown as typeof PRODUCT_SELECT).where('HXID', '=', id).executeTakeFirst()
+export async function readProduct(
+  db: Kysely<any>,
+  id: number,
+  kind: CatalogueKind = 'personal',
+): Promise<ConsoleProduct | undefined> {
+  const r = await (db as Kysely<Tables>)
+    .selectFrom(productTable(kind) as 't_mall_lumo')
+    .select(selectOf(kind) as unknown as typeof PRODUCT_SELECT)
+    .where('HXID', '=', id)
+    .executeTakeFirst()
   return r ? productOf(r) : undefined
 }

@@ -10,7 +10,10 @@ import { refundOrder as refundThroughProvider } from '../payments/refunds'
 
 /** What of an order was paid through the provider, and what of that has been refunded (or is
  * reserved for a refund whose answer is still to come). */
-export async function paidAndRefunded(db: Kysely<any>, orderHxid: number): Promise<{ paid: number; refunded: number }> {
+export async function paidAndRefunded(
+  db: Kysely<any>,
+  orderHxid: number,
+): Promise<{ paid: number; refunded: number }> {
   const rows = await (db as DB)
     .selectFrom('t_payment_lumo')
     .select(['TOTAL_FEE', 'REFUNDED'])
@@ -18,7 +21,10 @@ export async function paidAndRefunded(db: Kysely<any>, orderHxid: number): Promi
     .where('ORDER_HXID', '=', orderHxid)
     .where('STATE', '=', 'paid')
     .execute()
-  return { paid: rows.reduce((a, r) => a + Number(r.TOTAL_FEE), 0), refunded: rows.reduce((a, r) => a + Number(r.REFUNDED), 0) }
+  return {
+    paid: rows.reduce((a, r) => a + Number(r.TOTAL_FEE), 0),
+    refunded: rows.reduce((a, r) => a + Number(r.REFUNDED), 0),
+  }
 }
 
 /** The refunds of an order's payments, oldest first. */
@@ -34,21 +40,54 @@ export async function refundsOf(db: DB, orderHxid: number) {
 }
 
 /** The refund states as the console shows them. */
-export const REFUND_STATES: Record<string, string> = { asked: '处理中', SUCCESS: '已退款', CHANGE: '退款异常', REFUNDCLOSE: '已关闭', failed: '未成功' }
+export const REFUND_STATES: Record<string, string> = {
+  asked: '处理中',
+  SUCCESS: '已退款',
+  CHANGE: '退款异常',
+  REFUNDCLOSE: '已关闭',
+  failed: '未成功',
+}
 
-export type RefundOutcome = { ok: true; outRefundNo: string } | { ok: false; why: 'too-much' | 'not-paid' | 'provider'; message: string; left: number }
+export type RefundOutcome =
+  | { ok: true; outRefundNo: string }
+  | { ok: false; why: 'too-much' | 'not-paid' | 'provider'; message: string; left: number }
 
 /** Refunds `fen` of a paid order (its own transactions: call it outside any other). */
-export async function refundOrder(db: DB, settings: ServerSettings, order: { HXID: number; ORDERNO: string }, fen: number, reason: string): Promise<RefundOutcome> {
+export async function refundOrder(
+  db: DB,
+  settings: ServerSettings,
+  order: { HXID: number; ORDERNO: string },
+  fen: number,
+  reason: string,
+): Promise<RefundOutcome> {
   const { paid, refunded } = await paidAndRefunded(db, order.HXID)
   const left = paid - refunded
-  if (paid === 0) return { ok: false, why: 'not-paid', message: '该订单没有可退款的支付记录', left: 0 }
-  if (fen > left) return { ok: false, why: 'too-much', message: `退款金额超过可退金额（最多可退 ¥${(left / 100).toFixed(2)}）`, left }
-  const r = await refundThroughProvider(db, paymentProvider(settings), order.ORDERNO, fen, reason.slice(0, 80))
+  if (paid === 0)
+    return { ok: false, why: 'not-paid', message: '该订单没有可退款的支付记录', left: 0 }
+  if (fen > left)
+    return {
+      ok: false,
+      why: 'too-much',
+      message: `退款金额超过可退金额（最多可退 ¥${(left / 100).toFixed(2)}）`,
+      left,
+    }
+  const r = await refundThroughProvider(
+    db,
+    paymentProvider(settings),
+    order.ORDERNO,
+    fen,
+    reason.slice(0, 80),
+  )
   if (!r.ok) {
     // another refund took the rest in the meantime, or the provider refused
     const now = await paidAndRefunded(db, order.HXID)
-    if (fen > now.paid - now.refunded) return { ok: false, why: 'too-much', message: `退款金额超过可退金额（最多可退 ¥${((now.paid - now.refunded) / 100).toFixed(2)}）`, left: now.paid - now.refunded }
+    if (fen > now.paid - now.refunded)
+      return {
+        ok: false,
+        why: 'too-much',
+        message: `退款金额超过可退金额（最多可退 ¥${((now.paid - now.refunded) / 100).toFixed(2)}）`,
+        left: now.paid - now.refunded,
+      }
     return { ok: false, why: 'provider', message: `退款未成功：${r.msg}`, left }
   }
   return { ok: true, outRefundNo: r.outRefundNo }

@@ -17,14 +17,26 @@ export function testCertificates(): Promise<TestCertificates> {
       ...opts,
       extensions: [
         { name: 'basicConstraints', cA: true },
-        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 7, ip: '127.0.0.1' },
+            { type: 2, value: 'localhost' },
+          ],
+        },
       ],
     })
     const client = await generate([{ name: 'commonName', value: 'Tavolen merchant 1900000109' }], {
       ...opts,
-      extensions: [{ name: 'basicConstraints', cA: true }, { name: 'extKeyUsage', clientAuth: true }],
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'extKeyUsage', clientAuth: true },
+      ],
     })
-    return { server: { cert: server.cert, key: server.private }, client: { cert: client.cert, key: client.private } }
+    return {
+      server: { cert: server.cert, key: server.private },
+      client: { cert: client.cert, key: client.private },
+    }
   })()
   return made
 }

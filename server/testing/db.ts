@@ -12,7 +12,8 @@ declare module 'vitest' {
 }
 
 /** Which database this run of the server tests uses. */
-export const testKind: 'sqlite' | 'postgres' = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+export const testKind: 'sqlite' | 'postgres' =
+  process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
 
 let admin: Promise<pg.Client> | undefined
 

@@ -14,7 +14,10 @@ export default async function setup(project: TestProject) {
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   const dropOurs = async () => {
-    const { rows } = await admin.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`${prefix}\\_%`])
+    const { rows } = await admin.query<{ datname: string }>(
+      'SELECT datname FROM pg_database WHERE datname LIKE $1',
+      [`${prefix}\\_%`],
+    )
     for (const r of rows) await admin.query(`DROP DATABASE IF EXISTS "${r.datname}" WITH (FORCE)`)
   }
   await dropOurs()

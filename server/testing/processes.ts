@@ -44,7 +44,10 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<{ url: string; child: ChildProcess; output: { out: string; err: string } }> {
+async function startOne(
+  env: NodeJS.ProcessEnv,
+  children: ChildProcess[],
+): Promise<{ url: string; child: ChildProcess; output: { out: string; err: string } }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -54,7 +57,10 @@ async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promi
   children.push(child)
   return new Promise((done, fail) => {
     const output = { out: '', err: '' }
-    const timer = setTimeout(() => fail(new Error(`service did not start in 60 s\n${output.err}`)), 60_000)
+    const timer = setTimeout(
+      () => fail(new Error(`service did not start in 60 s\n${output.err}`)),
+      60_000,
+    )
     let listening = false
     child.stdout!.on('data', (chunk: Buffer) => {
       output.out += chunk.toString()
@@ -80,7 +86,11 @@ async function startOne(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promi
  * The first one migrates and seeds before the others start, unless `together` (PostgreSQL's
  * migration lock lets them all start at once).
  */
-export async function startServices(count: number, databaseUrl: string, opts: { together?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Services> {
+export async function startServices(
+  count: number,
+  databaseUrl: string,
+  opts: { together?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<Services> {
   // the demo mode, whatever the runner's own MODE (vitest sets one)
   const env: NodeJS.ProcessEnv = { NODE_ENV: 'development', MODE: 'demo', ...opts.env }
   if (/^postgres/i.test(databaseUrl)) env.DATABASE_URL = databaseUrl
@@ -103,14 +113,24 @@ export async function startServices(count: number, databaseUrl: string, opts: { 
     )
   }
   try {
-    if (opts.together) started.push(...(await Promise.all(Array.from({ length: count }, () => startOne(env, children)))))
+    if (opts.together)
+      started.push(
+        ...(await Promise.all(Array.from({ length: count }, () => startOne(env, children)))),
+      )
     else {
       started.push(await startOne(env, children))
-      started.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startOne(env, children)))))
+      started.push(
+        ...(await Promise.all(Array.from({ length: count - 1 }, () => startOne(env, children)))),
+      )
     }
   } catch (err) {
     await stop()
     throw err
   }
-  return { urls: started.map((s) => s.url), children: started.map((s) => s.child), output: started.map((s) => s.output), stop }
+  return {
+    urls: started.map((s) => s.url),
+    children: started.map((s) => s.child),
+    output: started.map((s) => s.output),
+    stop,
+  }
 }

@@ -3,13 +3,29 @@
 // region.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, freshInstall, loginAs, loginAsDemo, newAccount, noNotice, addButton, XIXI } from './fixtures'
+import {
+  test,
+  expect,
+  freshInstall,
+  loginAs,
+  loginAsDemo,
+  newAccount,
+  noNotice,
+  addButton,
+  XIXI,
+} from './fixtures'
 
-const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[data-route="${route}"]`)
-const focusedInside = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector)
+const active = (page: Page, route: string) =>
+  page.locator(`.tv-page.is-active[data-route="${route}"]`)
+const focusedInside = (page: Page, selector: string) =>
+  page.evaluate((s) => !!document.activeElement?.closest(s), selector)
 
 /** A new account with two vegetables in its cart, on the order screen. */
-async function toOrder(page: Page, request: Parameters<typeof newAccount>[0], beforeCheckout?: () => Promise<void>) {
+async function toOrder(
+  page: Page,
+  request: Parameters<typeof newAccount>[0],
+  beforeCheckout?: () => Promise<void>,
+) {
   await loginAs(page, await newAccount(request, XIXI))
   await noNotice(page)
   await page.goto('/')
@@ -24,14 +40,20 @@ async function toOrder(page: Page, request: Parameters<typeof newAccount>[0], be
   await expect(cart.locator('.ct-item')).toHaveCount(2)
   await beforeCheckout?.()
   await cart.locator('.ct-bar').getByRole('button', { name: '去结算' }).click()
-  await page.getByRole('dialog').filter({ hasText: '是否去结算' }).getByRole('button', { name: '去结算' }).click()
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '是否去结算' })
+    .getByRole('button', { name: '去结算' })
+    .click()
   const order = active(page, 'pages/order/createOrder')
   await expect(order.getByRole('button', { name: '立刻支付' })).toBeEnabled()
   return order
 }
 
 test.describe('dialogs belong to their screen', () => {
-  test('the login question of the category tab does not follow the shopper to the cart', async ({ page }) => {
+  test('the login question of the category tab does not follow the shopper to the cart', async ({
+    page,
+  }) => {
     await freshInstall(page)
     await noNotice(page)
     await page.goto('/#/pages/category/type_again')
@@ -45,7 +67,9 @@ test.describe('dialogs belong to their screen', () => {
     await expect(active(page, 'pages/cart/cart')).toBeVisible()
   })
 
-  test('Back closes the dialog first and stays on the screen; the next Back leaves it', async ({ page }) => {
+  test('Back closes the dialog first and stays on the screen; the next Back leaves it', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/')
@@ -63,7 +87,9 @@ test.describe('dialogs belong to their screen', () => {
     await expect(active(page, 'pages/index/index')).toBeVisible()
   })
 
-  test('the home\'s "网络连接失败" stays on the home: a retry that fails while the shopper is elsewhere waits there', async ({ page }) => {
+  test('the home\'s "网络连接失败" stays on the home: a retry that fails while the shopper is elsewhere waits there', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     let asked = 0
@@ -88,7 +114,10 @@ test.describe('dialogs belong to their screen', () => {
     await expect(failed).toBeVisible()
   })
 
-  test('the cashier: Escape gives the focus back to "立刻支付"; Back closes it as a cancel and keeps the order', async ({ page, request }) => {
+  test('the cashier: Escape gives the focus back to "立刻支付"; Back closes it as a cancel and keeps the order', async ({
+    page,
+    request,
+  }) => {
     const order = await toOrder(page, request)
     const pay = order.getByRole('button', { name: '立刻支付' })
     const cashier = page.getByRole('dialog', { name: '微信支付' })
@@ -120,7 +149,15 @@ test.describe('Escape cancels', () => {
   test('on the 平台公告 popup it dismisses without following the notice', async ({ page }) => {
     await loginAsDemo(page)
     await page.route('**/api/version_lumotera_notice.json', (route) =>
-      route.fulfill({ json: { isshow: '1', timeline: '20270103', title: '平台公告', detail: '今日配送到家', to_path: '/pages/notice/notice' } }),
+      route.fulfill({
+        json: {
+          isshow: '1',
+          timeline: '20270103',
+          title: '平台公告',
+          detail: '今日配送到家',
+          to_path: '/pages/notice/notice',
+        },
+      }),
     )
     await page.goto('/')
     const notice = page.getByRole('dialog', { name: '平台公告' })
@@ -140,7 +177,9 @@ test.describe('Escape cancels', () => {
     const picker = page.getByRole('dialog', { name: '选择位置' })
     await expect(picker).toBeVisible()
     // the search is named as it reads
-    await expect(picker.getByRole('searchbox', { name: '搜索小区、写字楼、学校', exact: true })).toBeVisible()
+    await expect(
+      picker.getByRole('searchbox', { name: '搜索小区、写字楼、学校', exact: true }),
+    ).toBeVisible()
     await page.keyboard.press('Escape')
     await expect(picker).toHaveCount(0)
     await expect(editor).toBeVisible()
@@ -148,7 +187,9 @@ test.describe('Escape cancels', () => {
 })
 
 test.describe('focus and names', () => {
-  test('an invoice refused for a missing field puts the focus there, marked and described', async ({ page }) => {
+  test('an invoice refused for a missing field puts the focus there, marked and described', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/#/pages/address/receiptManage')
@@ -166,19 +207,31 @@ test.describe('focus and names', () => {
     await expect(title).not.toHaveAttribute('aria-invalid', 'true')
   })
 
-  test('the same form twice on the stack: each field is named by its own label', async ({ page }) => {
+  test('the same form twice on the stack: each field is named by its own label', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/#/pages/address/receiptManage')
-    await expect(active(page, 'pages/address/receiptManage').getByRole('textbox', { name: '发票抬头' })).toBeVisible()
+    await expect(
+      active(page, 'pages/address/receiptManage').getByRole('textbox', { name: '发票抬头' }),
+    ).toBeVisible()
     await page.evaluate(() => (window.location.hash = '#/pages/address/receiptManage?one=2'))
     await expect(page.locator('.tv-page[data-route="pages/address/receiptManage"]')).toHaveCount(2)
-    const ids = await page.locator('.tv-page[data-route="pages/address/receiptManage"] input').evaluateAll((els) => els.map((e) => e.id))
+    const ids = await page
+      .locator('.tv-page[data-route="pages/address/receiptManage"] input')
+      .evaluateAll((els) => els.map((e) => e.id))
     expect(new Set(ids).size).toBe(ids.length)
-    for (const label of ['发票抬头', '税号', '电子邮箱']) await expect(active(page, 'pages/address/receiptManage').getByRole('textbox', { name: label })).toBeVisible()
+    for (const label of ['发票抬头', '税号', '电子邮箱'])
+      await expect(
+        active(page, 'pages/address/receiptManage').getByRole('textbox', { name: label }),
+      ).toBeVisible()
   })
 
-  test('names carry what the controls show, and no badge letters or stray marks', async ({ page, request }) => {
+  test('names carry what the controls show, and no badge letters or stray marks', async ({
+    page,
+    request,
+  }) => {
     const order = await toOrder(page, request)
     await expect(order.getByRole('button', { name: /^购物车，2件$/ })).toBeVisible()
     await expect(order.getByRole('button', { name: /^预约配送时间/ })).toBeVisible()
@@ -192,20 +245,31 @@ test.describe('focus and names', () => {
     await expect(price).toHaveAccessibleName(/^¥3\.2\/斤 原价4\.2 加入购物车：上海青$/)
 
     await page.evaluate(() => (window.location.hash = '#/pages/set/set'))
-    await expect(active(page, 'pages/set/set').getByRole('button', { name: '退出登录', exact: true })).toBeVisible()
+    await expect(
+      active(page, 'pages/set/set').getByRole('button', { name: '退出登录', exact: true }),
+    ).toBeVisible()
 
     await page.evaluate(() => (window.location.hash = '#/pages/notice/storelist'))
     const tick = active(page, 'pages/notice/storelist').getByRole('checkbox').first()
     await expect(tick).toBeVisible()
     // a several-choice tick looks like one: square, not round
-    expect(await tick.locator('.stores__box').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('4px')
+    expect(
+      await tick.locator('.stores__box').evaluate((el) => getComputedStyle(el).borderRadius),
+    ).toBe('4px')
 
     await page.evaluate(() => (window.location.hash = '#/pages/public/webview?type=menu&url=0'))
-    await expect(active(page, 'pages/public/webview').getByRole('heading', { level: 1 })).toHaveText('关于 Tavolen')
-    await expect(active(page, 'pages/public/webview').locator('iframe')).toHaveAttribute('title', '关于 Tavolen')
+    await expect(
+      active(page, 'pages/public/webview').getByRole('heading', { level: 1 }),
+    ).toHaveText('关于 Tavolen')
+    await expect(active(page, 'pages/public/webview').locator('iframe')).toHaveAttribute(
+      'title',
+      '关于 Tavolen',
+    )
 
     await page.evaluate(() => (window.location.hash = '#/pages/money/pay'))
-    await expect(active(page, 'pages/money/pay').getByRole('radiogroup', { name: '支付方式' })).toBeVisible()
+    await expect(
+      active(page, 'pages/money/pay').getByRole('radiogroup', { name: '支付方式' }),
+    ).toBeVisible()
     const axe = await new AxeBuilder({ page }).include('.tv-page.is-active').analyze()
     expect(axe.violations.map((v) => v.id)).not.toContain('listitem')
   })
@@ -214,7 +278,9 @@ test.describe('focus and names', () => {
     await freshInstall(page)
     await noNotice(page)
     await page.goto('/#/pages/public/login')
-    await expect(active(page, 'pages/public/login').getByRole('textbox', { name: '验证码', exact: true })).toBeVisible()
+    await expect(
+      active(page, 'pages/public/login').getByRole('textbox', { name: '验证码', exact: true }),
+    ).toBeVisible()
   })
 })
 
@@ -235,7 +301,10 @@ test.describe('the live region', () => {
 test.describe('polish', () => {
   // the page's own requests, not the worker's, so that the slow replies are the page's
   test.use({ serviceWorkers: 'block' })
-  test('reductions in the fees\' format; the pay button centres its waiting spinner on its line', async ({ page, request }) => {
+  test("reductions in the fees' format; the pay button centres its waiting spinner on its line", async ({
+    page,
+    request,
+  }) => {
     const order = await toOrder(page, request)
     await expect(order.getByText('新用户首单')).toBeVisible()
     await expect(order.getByText('-¥5.00', { exact: true })).toBeVisible()
@@ -243,27 +312,46 @@ test.describe('polish', () => {
     // (the spinner shows while the order's records come on a slow network; the button lays out
     // its spinner and label on one centred line)
     const pay = order.getByRole('button', { name: '立刻支付' })
-    expect(await pay.evaluate((el) => [getComputedStyle(el).display, getComputedStyle(el).alignItems, getComputedStyle(el).justifyContent])).toEqual(['flex', 'center', 'center'])
+    expect(
+      await pay.evaluate((el) => [
+        getComputedStyle(el).display,
+        getComputedStyle(el).alignItems,
+        getComputedStyle(el).justifyContent,
+      ]),
+    ).toEqual(['flex', 'center', 'center'])
   })
 
   test('an empty search says nothing was found', async ({ page }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto(`/#/pages/product/list?sid=-1&search=${encodeURIComponent('没有这种菜')}`)
-    await expect(active(page, 'pages/product/list').getByTestId('load-more')).toHaveText('没有找到相关商品')
+    await expect(active(page, 'pages/product/list').getByTestId('load-more')).toHaveText(
+      '没有找到相关商品',
+    )
   })
 
   test('map pins of places on one spot are set apart', async ({ page }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.route('**/lumo/place_search*', (route) =>
-      route.fulfill({ json: ['一号楼', '二号楼', '三号楼'].map((name) => ({ name, address: '西溪诚园', latitude: 30.2862, longitude: 120.0788 })) }),
+      route.fulfill({
+        json: ['一号楼', '二号楼', '三号楼'].map((name) => ({
+          name,
+          address: '西溪诚园',
+          latitude: 30.2862,
+          longitude: 120.0788,
+        })),
+      }),
     )
     await page.goto('/#/pages/address/addressManage?flag=299&type=add')
-    await active(page, 'pages/address/addressManage').getByRole('button', { name: '在地图选择' }).click()
+    await active(page, 'pages/address/addressManage')
+      .getByRole('button', { name: '在地图选择' })
+      .click()
     const picker = page.getByRole('dialog', { name: '选择位置' })
     await expect(picker.getByRole('button', { name: /^二号楼/ })).toBeVisible()
-    const spots = await picker.locator('.mp__pin').evaluateAll((els) => els.map((e) => e.getAttribute('transform')))
+    const spots = await picker
+      .locator('.mp__pin')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('transform')))
     expect(spots).toHaveLength(3)
     expect(new Set(spots).size).toBe(3)
   })
@@ -274,7 +362,9 @@ test.describe('polish', () => {
     await page.goto('/#/pages/public/login')
     const login = active(page, 'pages/public/login')
     const before = await login.getByRole('checkbox').evaluate((tick) => {
-      const submit = [...document.querySelectorAll('.tv-page.is-active button')].find((b) => b.textContent?.trim() === '登录')!
+      const submit = [...document.querySelectorAll('.tv-page.is-active button')].find(
+        (b) => b.textContent?.trim() === '登录',
+      )!
       return !!(tick.compareDocumentPosition(submit) & Node.DOCUMENT_POSITION_FOLLOWING)
     })
     expect(before).toBe(true)

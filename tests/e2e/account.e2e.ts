@@ -8,10 +8,18 @@ async function codeFromOutbox(context: BrowserContext, mobile: string): Promise<
     const res = await outbox.goto('/dev/sms')
     let text = ''
     if (res?.ok()) {
-      text = (await outbox.locator('section', { hasText: mobile }).first().locator('.sms').first().textContent()) ?? ''
+      text =
+        (await outbox
+          .locator('section', { hasText: mobile })
+          .first()
+          .locator('.sms')
+          .first()
+          .textContent()) ?? ''
     } else {
       // the outbox page is not mounted at the root in this build: its JSON twin is
-      const json = (await (await outbox.request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
+      const json = (await (await outbox.request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as {
+        text: string
+      }[]
       text = json[0]?.text ?? ''
     }
     const code = /(\d{6})/.exec(text)?.[1]
@@ -24,14 +32,21 @@ async function codeFromOutbox(context: BrowserContext, mobile: string): Promise<
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key)
 
-async function logIn(page: Page, context: BrowserContext, mobile: string, shot: (n: string) => Promise<void>) {
+async function logIn(
+  page: Page,
+  context: BrowserContext,
+  mobile: string,
+  shot: (n: string) => Promise<void>,
+) {
   const login = page.locator('.tv-page[data-route="pages/public/login"]')
   await expect(login.getByText('LOGIN')).toBeVisible()
   await expect(login.getByText('欢迎登陆')).toBeVisible()
   await login.getByLabel('手机号码').fill(mobile)
   await login.getByRole('button', { name: '立刻获取' }).click()
   await expect(login.getByRole('button', { name: /^重新发送\d+s$/ })).toBeVisible()
-  await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await codeFromOutbox(context, mobile))
+  await login
+    .getByRole('textbox', { name: '验证码', exact: true })
+    .fill(await codeFromOutbox(context, mobile))
   // the box starts unticked once the phone gave its system information
   const agree = login.getByRole('checkbox')
   await expect(agree).not.toBeChecked()
@@ -44,7 +59,11 @@ async function logIn(page: Page, context: BrowserContext, mobile: string, shot: 
 test.describe('account', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.2905, longitude: 120.083 } })
 
-  test('logs in with the code from the outbox and lands on home with the account’s address', async ({ page, context, shot }) => {
+  test('logs in with the code from the outbox and lands on home with the account’s address', async ({
+    page,
+    context,
+    shot,
+  }) => {
     await freshInstall(page)
     await noNotice(page)
     await page.goto('/#/pages/public/login')
@@ -55,21 +74,29 @@ test.describe('account', () => {
     // the agreement opens in the web page host
     await login.getByRole('button', { name: '协议' }).click()
     const host = page.locator('.tv-page[data-route="pages/public/webview"]')
-    await expect(host.frameLocator('iframe').getByRole('heading', { name: '功能介绍' })).toBeVisible()
+    await expect(
+      host.frameLocator('iframe').getByRole('heading', { name: '功能介绍' }),
+    ).toBeVisible()
     await shot('agreement')
     await page.goBack()
     await expect(login.getByText('欢迎登陆')).toBeVisible()
 
     await logIn(page, context, '13800138000', shot)
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-    await expect(page.locator('.tv-page[data-route="pages/index/index"]').getByText('是否修改收货地址')).toBeVisible()
+    await expect(
+      page.locator('.tv-page[data-route="pages/index/index"]').getByText('是否修改收货地址'),
+    ).toBeVisible()
     expect(await stored(page, 'checkAddress_address')).toBe('西溪诚园3幢1单元502')
     expect(await stored(page, 'checkAddress_hxid')).toBe('1')
     await expect.poll(() => stored(page, 'storeid')).toBe('601')
     await shot('home')
   })
 
-  test('a new account picks its first address on the map and lands on home', async ({ page, context, shot }) => {
+  test('a new account picks its first address on the map and lands on home', async ({
+    page,
+    context,
+    shot,
+  }) => {
     await freshInstall(page)
     await noNotice(page)
     await page.goto('/#/pages/public/login')
@@ -84,13 +111,19 @@ test.describe('account', () => {
 
     const picker = page.getByRole('dialog', { name: '选择位置' })
     // nearby places first, the nearest chosen
-    await expect(picker.getByRole('listitem').first().getByRole('button')).toHaveAttribute('aria-pressed', 'true')
+    await expect(picker.getByRole('listitem').first().getByRole('button')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await expect(picker.getByRole('listitem')).not.toHaveCount(1)
     await shot('map-picker')
     await picker.getByRole('searchbox').fill('蝶园')
     await expect(picker.getByRole('listitem')).toHaveCount(1)
     await picker.getByRole('button', { name: /^西溪蝶园/ }).click()
-    await expect(picker.getByRole('button', { name: /^西溪蝶园/ })).toHaveAttribute('aria-pressed', 'true')
+    await expect(picker.getByRole('button', { name: /^西溪蝶园/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await picker.getByRole('button', { name: '确定' }).click()
     await expect(picker).toBeHidden()
 
@@ -114,7 +147,9 @@ test.describe('account', () => {
   test('the rider page saves its poster through the app', async ({ page, shot }) => {
     await loginAsDemo(page)
     await noNotice(page)
-    await page.goto(`/#/pages/public/webview?type=-1&url=${encodeURIComponent('/sms/do_qishou.jsp')}`)
+    await page.goto(
+      `/#/pages/public/webview?type=-1&url=${encodeURIComponent('/sms/do_qishou.jsp')}`,
+    )
     const frame = page.locator('.tv-page[data-route="pages/public/webview"]').frameLocator('iframe')
     await expect(frame.getByRole('heading', { name: '加入 Tavolen 骑手' })).toBeVisible()
     await expect(frame.getByLabel('手机号')).toHaveValue('13800138000')

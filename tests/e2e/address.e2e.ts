@@ -8,10 +8,20 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 test.describe('delivery point', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.2905, longitude: 120.083 } })
 
-  test('chooses, edits and adds addresses and sees the delivery point follow on home', async ({ page, request, shot }) => {
+  test('chooses, edits and adds addresses and sees the delivery point follow on home', async ({
+    page,
+    request,
+    shot,
+  }) => {
     // an account of its own, since the journey changes its addresses; one product in the
     // personal cart, which the chooser empties
-    const me = await newAccount(request, { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 })
+    const me = await newAccount(request, {
+      name: '陈女士',
+      place: '西溪诚园',
+      door: '3幢1单元502',
+      lat: 30.2862,
+      lng: 120.0788,
+    })
     const who = new RegExp(`陈女士 ${me.MOBILE}`)
     await loginAs(page, { ...me, '202106071600': '1001,', num_1001: '2' })
     await noNotice(page)

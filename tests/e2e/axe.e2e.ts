@@ -4,7 +4,16 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { test, expect, freshInstall, loginAs, loginAsDemo, newAccount, noNotice, addButton } from './fixtures'
+import {
+  test,
+  expect,
+  freshInstall,
+  loginAs,
+  loginAsDemo,
+  newAccount,
+  noNotice,
+  addButton,
+} from './fixtures'
 import { COMPANIES } from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
@@ -24,7 +33,9 @@ async function audit(page: Page, name: string) {
     targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
   }))
   if (process.env.AXE_INCOMPLETE) {
-    const unsure = result.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')} | ${n.any[0]?.message ?? ''}`))
+    const unsure = result.incomplete
+      .filter((v) => v.id === 'color-contrast')
+      .flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')} | ${n.any[0]?.message ?? ''}`))
     mkdirSync('test-results/axe-incomplete', { recursive: true })
     writeFileSync(`test-results/axe-incomplete/${name}.txt`, unsure.join('\n'))
   }
@@ -45,14 +56,16 @@ function smallText(page: Page): Promise<string[]> {
       if (!el || !n.textContent?.trim() || el.closest('.tv-sr, script, style')) continue
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
       const size = parseFloat(getComputedStyle(el).fontSize)
-      if (size < 12) out.push(`${size}px ${el.className || el.tagName}: ${n.textContent.trim().slice(0, 20)}`)
+      if (size < 12)
+        out.push(`${size}px ${el.className || el.tagName}: ${n.textContent.trim().slice(0, 20)}`)
     }
     return out
   })
 }
 
 /** The accessible name of a product row's add control. */
-const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[data-route="${route}"]`)
+const active = (page: Page, route: string) =>
+  page.locator(`.tv-page.is-active[data-route="${route}"]`)
 
 test.describe('accessibility audit', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.2905, longitude: 120.083 } })
@@ -72,7 +85,15 @@ test.describe('accessibility audit', () => {
     // the grid is reached through a notice that links to it
     await page.unroute('**/api/version_lumotera_notice.json')
     await page.route('**/api/version_lumotera_notice.json', (route) =>
-      route.fulfill({ json: { isshow: '1', timeline: '20261223', title: '分类上新', detail: '去看看新的分类', to_path: '/pages/category/category' } }),
+      route.fulfill({
+        json: {
+          isshow: '1',
+          timeline: '20261223',
+          title: '分类上新',
+          detail: '去看看新的分类',
+          to_path: '/pages/category/category',
+        },
+      }),
     )
     await page.goto('/?grid')
     const notice = page.getByRole('dialog').filter({ hasText: '去看看新的分类' })
@@ -88,7 +109,9 @@ test.describe('accessibility audit', () => {
     await expect(active(page, 'pages/product/list').locator('.pl__name').first()).toBeVisible()
     await audit(page, 'product-list')
     await active(page, 'pages/product/list').getByRole('button', { name: '选择分类' }).click()
-    await expect(active(page, 'pages/product/list').getByTestId('cate-mask')).toHaveClass(/is-shown/)
+    await expect(active(page, 'pages/product/list').getByTestId('cate-mask')).toHaveClass(
+      /is-shown/,
+    )
     await audit(page, 'product-list-chooser')
 
     await page.goto('/?shop#/pages/product/type?sid=9001')
@@ -103,7 +126,10 @@ test.describe('accessibility audit', () => {
     await detail.getByRole('button', { name: '加入购物车' }).click()
     await expect(detail.getByRole('dialog', { name: '选择规格' })).toBeVisible()
     await audit(page, 'product-detail-sheet')
-    await detail.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '完成' }).click()
+    await detail
+      .getByRole('dialog', { name: '选择规格' })
+      .getByRole('button', { name: '完成' })
+      .click()
     await expect(detail.locator('.pd-sheet')).toHaveCount(0)
 
     await detail.locator('.pd-bar').getByRole('button', { name: '购物车', exact: true }).click()
@@ -124,7 +150,13 @@ test.describe('accessibility audit', () => {
   })
 
   test('order confirmation, time picker, invoice and cashier', async ({ page, request }) => {
-    const me = await newAccount(request, { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 })
+    const me = await newAccount(request, {
+      name: '陈女士',
+      place: '西溪诚园',
+      door: '3幢1单元502',
+      lat: 30.2862,
+      lng: 120.0788,
+    })
     await loginAs(page, me)
     await noNotice(page)
     await page.goto('/')
@@ -136,7 +168,11 @@ test.describe('accessibility audit', () => {
     const cart = active(page, 'pages/cart/cart')
     await expect(cart.locator('.ct-item')).toHaveCount(1)
     await cart.locator('.ct-bar').getByRole('button', { name: '去结算' }).click()
-    await page.getByRole('dialog').filter({ hasText: '是否去结算' }).getByRole('button', { name: '去结算' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '是否去结算' })
+      .getByRole('button', { name: '去结算' })
+      .click()
 
     const order = active(page, 'pages/order/createOrder')
     await expect(order.getByTestId('order-address')).toContainText('陈女士')
@@ -144,7 +180,11 @@ test.describe('accessibility audit', () => {
     await audit(page, 'order')
 
     await order.getByRole('button', { name: /预约配送时间/ }).click()
-    await page.getByRole('dialog').filter({ hasText: '您是否还必须选择预约配送' }).getByRole('button', { name: '确定' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '您是否还必须选择预约配送' })
+      .getByRole('button', { name: '确定' })
+      .click()
     await expect(page.locator('.dtp').getByText('预约配送时间')).toBeVisible()
     await audit(page, 'order-time-picker')
     await page.locator('.dtp').getByRole('button', { name: '取消', exact: true }).click()
@@ -153,7 +193,11 @@ test.describe('accessibility audit', () => {
     await order.getByTestId('order-fee').click()
     await expect(page.getByRole('dialog').filter({ hasText: '配送费说明' })).toBeVisible()
     await audit(page, 'order-fee-dialog')
-    await page.getByRole('dialog').filter({ hasText: '配送费说明' }).getByRole('button', { name: '我知道了' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '配送费说明' })
+      .getByRole('button', { name: '我知道了' })
+      .click()
 
     await order.getByRole('button', { name: /选择发票/ }).click()
     const invoice = active(page, 'pages/address/receiptManage')
@@ -191,16 +235,74 @@ test.describe('accessibility audit', () => {
     await audit(page, 'user')
 
     const screens: { name: string; url: string; ready: (p: Page) => Promise<void> }[] = [
-      { name: 'userinfo', url: '/#/pages/userinfo/userinfo', ready: (p) => expect(active(p, 'pages/userinfo/userinfo').locator('.tv-bar__title')).toHaveText('修改资料') },
-      { name: 'settings', url: '/#/pages/set/set', ready: (p) => expect(active(p, 'pages/set/set').getByText('当前版本 5.0426')).toBeVisible() },
-      { name: 'notices', url: '/#/pages/notice/notice', ready: (p) => expect(active(p, 'pages/notice/notice').getByText(/三仓已开通当日配送/)).toBeVisible() },
-      { name: 'store-list', url: '/#/pages/notice/storelist', ready: (p) => expect(active(p, 'pages/notice/storelist').getByText('城西仓')).toBeVisible() },
-      { name: 'delivery-point', url: '/#/pages/index/index0', ready: (p) => expect(active(p, 'pages/index/index0').getByText('点击收货地址 进入主界面')).toBeVisible() },
-      { name: 'address-list', url: '/#/pages/address/address', ready: (p) => expect(active(p, 'pages/address/address').getByText('西溪诚园').first()).toBeVisible() },
-      { name: 'address-editor', url: '/#/pages/address/addressManage?type=add', ready: (p) => expect(active(p, 'pages/address/addressManage').getByPlaceholder('收货人姓名')).toBeVisible() },
-      { name: 'invoice-list', url: '/#/pages/address/receipt', ready: (p) => expect(active(p, 'pages/address/receipt').locator('.tv-bar__title')).toHaveText('发票') },
-      { name: 'order-list', url: '/#/pages/order/order?state=0', ready: (p) => expect(active(p, 'pages/order/order').getByRole('tab', { name: '全部' })).toBeVisible() },
-      { name: 'webview', url: `/#/pages/public/webview?type=-1&url=${encodeURIComponent('/sms/do_qishou.jsp')}`, ready: (p) => expect(active(p, 'pages/public/webview').frameLocator('iframe').getByRole('heading', { name: '加入 Tavolen 骑手' })).toBeVisible() },
+      {
+        name: 'userinfo',
+        url: '/#/pages/userinfo/userinfo',
+        ready: (p) =>
+          expect(active(p, 'pages/userinfo/userinfo').locator('.tv-bar__title')).toHaveText(
+            '修改资料',
+          ),
+      },
+      {
+        name: 'settings',
+        url: '/#/pages/set/set',
+        ready: (p) => expect(active(p, 'pages/set/set').getByText('当前版本 5.0426')).toBeVisible(),
+      },
+      {
+        name: 'notices',
+        url: '/#/pages/notice/notice',
+        ready: (p) =>
+          expect(active(p, 'pages/notice/notice').getByText(/三仓已开通当日配送/)).toBeVisible(),
+      },
+      {
+        name: 'store-list',
+        url: '/#/pages/notice/storelist',
+        ready: (p) => expect(active(p, 'pages/notice/storelist').getByText('城西仓')).toBeVisible(),
+      },
+      {
+        name: 'delivery-point',
+        url: '/#/pages/index/index0',
+        ready: (p) =>
+          expect(
+            active(p, 'pages/index/index0').getByText('点击收货地址 进入主界面'),
+          ).toBeVisible(),
+      },
+      {
+        name: 'address-list',
+        url: '/#/pages/address/address',
+        ready: (p) =>
+          expect(active(p, 'pages/address/address').getByText('西溪诚园').first()).toBeVisible(),
+      },
+      {
+        name: 'address-editor',
+        url: '/#/pages/address/addressManage?type=add',
+        ready: (p) =>
+          expect(
+            active(p, 'pages/address/addressManage').getByPlaceholder('收货人姓名'),
+          ).toBeVisible(),
+      },
+      {
+        name: 'invoice-list',
+        url: '/#/pages/address/receipt',
+        ready: (p) =>
+          expect(active(p, 'pages/address/receipt').locator('.tv-bar__title')).toHaveText('发票'),
+      },
+      {
+        name: 'order-list',
+        url: '/#/pages/order/order?state=0',
+        ready: (p) =>
+          expect(active(p, 'pages/order/order').getByRole('tab', { name: '全部' })).toBeVisible(),
+      },
+      {
+        name: 'webview',
+        url: `/#/pages/public/webview?type=-1&url=${encodeURIComponent('/sms/do_qishou.jsp')}`,
+        ready: (p) =>
+          expect(
+            active(p, 'pages/public/webview')
+              .frameLocator('iframe')
+              .getByRole('heading', { name: '加入 Tavolen 骑手' }),
+          ).toBeVisible(),
+      },
     ]
     for (const s of screens) {
       await page.goto(`/?${s.name}${s.url.slice(1)}`)
@@ -215,7 +317,9 @@ test.describe('accessibility audit', () => {
     await audit(page, 'store-confirm-dialog')
   })
 
-  test('failure states: the network bar, the retries in place of missing data, the cart with "—" and the web page host', async ({ page }) => {
+  test('failure states: the network bar, the retries in place of missing data, the cart with "—" and the web page host', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/')
@@ -241,10 +345,22 @@ test.describe('accessibility audit', () => {
     await audit(page, 'down-cart')
 
     const screens: { name: string; url: string; route: string }[] = [
-      { name: 'down-product-list', url: '/#/pages/product/list?sid=9001', route: 'pages/product/list' },
-      { name: 'down-address-list', url: '/#/pages/address/address', route: 'pages/address/address' },
+      {
+        name: 'down-product-list',
+        url: '/#/pages/product/list?sid=9001',
+        route: 'pages/product/list',
+      },
+      {
+        name: 'down-address-list',
+        url: '/#/pages/address/address',
+        route: 'pages/address/address',
+      },
       { name: 'down-notices', url: '/#/pages/notice/notice', route: 'pages/notice/notice' },
-      { name: 'down-company-type', url: '/#/pages/index/index_company_type', route: 'pages/index/index_company_type' },
+      {
+        name: 'down-company-type',
+        url: '/#/pages/index/index_company_type',
+        route: 'pages/index/index_company_type',
+      },
     ]
     for (const s of screens) {
       await page.goto(`/?${s.name}${s.url.slice(1)}`)
@@ -254,19 +370,32 @@ test.describe('accessibility audit', () => {
     }
 
     await page.goto('/?down-webview#/pages/public/webview?type=lumo_indexorder.jsp&url=0')
-    await expect(active(page, 'pages/public/webview').getByTestId('webview-failed')).toContainText('页面暂时打不开')
+    await expect(active(page, 'pages/public/webview').getByTestId('webview-failed')).toContainText(
+      '页面暂时打不开',
+    )
     await audit(page, 'down-webview')
   })
 
   test('company purchasing screens', async ({ page }) => {
     const company = COMPANIES[0]
-    const carried = new Set(companyStock().filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2).map((s) => s.PRODUCT_ID))
-    const product = COMPANY_PRODUCTS.find((p) => p.KIND === 'goods' && carried.has(p.HXID) && ['', '0'].includes(String(p.PRICE_TIMELINE ?? '')))!
+    const carried = new Set(
+      companyStock()
+        .filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2)
+        .map((s) => s.PRODUCT_ID),
+    )
+    const product = COMPANY_PRODUCTS.find(
+      (p) =>
+        p.KIND === 'goods' &&
+        carried.has(p.HXID) &&
+        ['', '0'].includes(String(p.PRICE_TIMELINE ?? '')),
+    )!
     await loginAsDemo(page, { company_type: '1', IS_BOSS_OPENID: '' })
     await noNotice(page)
 
     await page.goto('/#/pages/index/index_company_type')
-    await expect(active(page, 'pages/index/index_company_type').getByRole('button', { name: '进入单位配送' })).toBeVisible()
+    await expect(
+      active(page, 'pages/index/index_company_type').getByRole('button', { name: '进入单位配送' }),
+    ).toBeVisible()
     await audit(page, 'company-type')
 
     await page.goto('/?shop#/pages/index/index_company')

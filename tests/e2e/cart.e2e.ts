@@ -3,7 +3,10 @@ import { test, expect, loginAsDemo, noNotice, scrollTo } from './fixtures'
 // Seeded products of 新鲜蔬菜 at store 601 (the demo address): 普罗旺斯番茄 has weight choices,
 // 小黄姜 has only 3 units left there.
 test.describe('product detail and cart', () => {
-  test('chooses a variant, adds, steps against a low stock, removes a line and checks out', async ({ page, shot }) => {
+  test('chooses a variant, adds, steps against a low stock, removes a line and checks out', async ({
+    page,
+    shot,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/')

@@ -5,12 +5,25 @@ import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtur
 // refusal for a file that could not be fetched: the payment read as made and the cart was emptied.)
 test.describe('sandbox cashier', () => {
   for (const how of ['×', 'Escape'] as const) {
-    test(`closed by ${how}, it keeps the cart and the order screen and says the payment failed`, async ({ page, request, shot }) => {
-      const me = await newAccount(request, { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 })
+    test(`closed by ${how}, it keeps the cart and the order screen and says the payment failed`, async ({
+      page,
+      request,
+      shot,
+    }) => {
+      const me = await newAccount(request, {
+        name: '陈女士',
+        place: '西溪诚园',
+        door: '3幢1单元502',
+        lat: 30.2862,
+        lng: 120.0788,
+      })
       await loginAs(page, me)
       await noNotice(page)
       await page.goto('/')
-      await page.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
+      await page
+        .locator('.tv-page[data-route="pages/index/index"]')
+        .getByRole('button', { name: '新鲜蔬菜' })
+        .click()
       const shop = page.locator('.tv-page[data-route="pages/product/type"]')
       for (const [i, name] of ['本地小青菜', '菠菜'].entries()) {
         await shop.getByRole('button', { name: addButton(name) }).click()
@@ -42,7 +55,8 @@ test.describe('sandbox cashier', () => {
       // nothing started the app again, and the cart in storage is the one paid for
       expect(await page.evaluate(() => sessionStorage.getItem('tv-reloaded'))).toBeNull()
       const cartAfter = await page.evaluate(() => ({ ...localStorage }))
-      for (const [k, v] of Object.entries(cartBefore)) if (/^(\d+|num_\d+|targethome\w*_\d+)$/.test(k)) expect(cartAfter[k], k).toBe(v)
+      for (const [k, v] of Object.entries(cartBefore))
+        if (/^(\d+|num_\d+|targethome\w*_\d+)$/.test(k)) expect(cartAfter[k], k).toBe(v)
 
       // the same order can still be paid
       await order.getByRole('button', { name: '立刻支付' }).click()

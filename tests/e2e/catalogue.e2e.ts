@@ -22,21 +22,41 @@ test.beforeAll(async () => {
   server = await buildServer({ db: url ?? ':memory:' })
   const db = server.db
   // the special offers are the tab's first listing: 2,000 more of them, all in stock
-  const { m } = await db.selectFrom('t_mall_lumo').select((eb) => eb.fn.max('HXID').as('m')).executeTakeFirstOrThrow()
+  const { m } = await db
+    .selectFrom('t_mall_lumo')
+    .select((eb) => eb.fn.max('HXID').as('m'))
+    .executeTakeFirstOrThrow()
   const first = Number(m) + 1
-  const { CONTENTIMG } = await db.selectFrom('t_mall_lumo').select('CONTENTIMG').where('CONTENTIMG', '<>', '').limit(1).executeTakeFirstOrThrow()
+  const { CONTENTIMG } = await db
+    .selectFrom('t_mall_lumo')
+    .select('CONTENTIMG')
+    .where('CONTENTIMG', '<>', '')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   const ids = Array.from({ length: COUNT }, (_, i) => first + i)
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < COUNT; i += 200) {
       const batch = ids.slice(i, i + 200)
       await trx
         .insertInto('t_mall_lumo')
-        .values(batch.map((id) => ({
-          HXID: id, CONTENT: `特价商品${String(id - first + 1).padStart(4, '0')}`, SUB_TITLE: '大促', PRICE: '1.5', PART: '份', CONTENTIMG,
-          MALL_TWO: '9001', MALL_TAG_ID: SPECIAL_OFFER_TAG, SORT: 1000,
-        })))
+        .values(
+          batch.map((id) => ({
+            HXID: id,
+            CONTENT: `特价商品${String(id - first + 1).padStart(4, '0')}`,
+            SUB_TITLE: '大促',
+            PRICE: '1.5',
+            PART: '份',
+            CONTENTIMG,
+            MALL_TWO: '9001',
+            MALL_TAG_ID: SPECIAL_OFFER_TAG,
+            SORT: 1000,
+          })),
+        )
         .execute()
-      await trx.insertInto('t_stock_lumo').values(batch.map((id) => ({ STORE_ID: DEMO_STORE_ID, PRODUCT_ID: id, COUNT: 50 }))).execute()
+      await trx
+        .insertInto('t_stock_lumo')
+        .values(batch.map((id) => ({ STORE_ID: DEMO_STORE_ID, PRODUCT_ID: id, COUNT: 50 })))
+        .execute()
     }
   })
   await serveBuiltApp(server, resolve(process.env.E2E_DIST ?? 'dist'))
@@ -48,10 +68,15 @@ test.afterAll(async () => {
   await server?.close()
 })
 
-test('the category tab scrolls through 2,000 products to the last one with the page staying small', async ({ page, shot }) => {
+test('the category tab scrolls through 2,000 products to the last one with the page staying small', async ({
+  page,
+  shot,
+}) => {
   // logged in, but nothing else stored: no sub-category lists on this phone yet
   await loginAs(page, DEMO)
-  await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+  await page.route('**/api/version_lumotera_notice.json', (route) =>
+    route.fulfill({ json: { isshow: '' } }),
+  )
   // every task over 50 ms the page runs, with its start on the page's real clock (the test's fake
   // clock moves the page's own `performance.now` and event times; the start-up of the page itself
   // is measured by `npm run bench`, here the tab's work with 2,000 rows is held to the mark)
@@ -60,23 +85,33 @@ test('the category tab scrolls through 2,000 products to the last one with the p
     const now = performance.now.bind(performance)
     w.realNow = now
     w.tasks = []
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true })
+    new PerformanceObserver((l) =>
+      l
+        .getEntries()
+        .forEach((e) => w.tasks.push([Math.round(e.startTime), Math.round(e.duration)])),
+    ).observe({ type: 'longtask', buffered: true })
   })
   // the listing's reply is held until the phone is slowed down below
   let release!: () => void
   const held = new Promise<void>((r) => (release = r))
-  await page.route((u) => /\/list_lumo_mall\?.*mall_tag_id/.test(u.href), async (route) => {
-    await held
-    await route.continue()
-  })
+  await page.route(
+    (u) => /\/list_lumo_mall\?.*mall_tag_id/.test(u.href),
+    async (route) => {
+      await held
+      await route.continue()
+    },
+  )
   await page.clock.install()
   await page.goto(`${base}/#/pages/category/type_again`)
   const tab = page.locator('.tv-page[data-route="pages/category/type_again"]')
-  const realNow = () => page.evaluate(() => (window as unknown as { realNow: () => number }).realNow())
+  const realNow = () =>
+    page.evaluate(() => (window as unknown as { realNow: () => number }).realNow())
   const tasksBetween = async (from: number, to: number) => {
     // the observer reports a task a little after it ended
     await page.waitForTimeout(300)
-    const tasks = await page.evaluate(() => (window as unknown as { tasks: [number, number][] }).tasks)
+    const tasks = await page.evaluate(
+      () => (window as unknown as { tasks: [number, number][] }).tasks,
+    )
     return tasks.filter(([start]) => start >= from && start < to)
   }
 
@@ -90,7 +125,11 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   await page.clock.runFor(600)
   // a light wait in the page: a failed try of a locator's check takes a snapshot of the page,
   // which on the slowed CPU is itself a task over 50 ms
-  await page.waitForFunction(() => document.querySelector('.tv-page[data-route="pages/category/type_again"] .prow__name'), null, { polling: 50 })
+  await page.waitForFunction(
+    () => document.querySelector('.tv-page[data-route="pages/category/type_again"] .prow__name'),
+    null,
+    { polling: 50 },
+  )
   await expect(tab.locator('.prow__name').first()).toBeVisible()
   // the staged reveal: everything is shown 4.5 s after the reply
   await page.clock.runFor(5000)
@@ -139,7 +178,10 @@ test('the category tab scrolls through 2,000 products to the last one with the p
   await shot('last-row')
 
   // the last product is a real row: its price line adds it
-  await last.locator('xpath=../..').getByRole('button', { name: /加入购物车/ }).click()
+  await last
+    .locator('xpath=../..')
+    .getByRole('button', { name: /加入购物车/ })
+    .click()
   await page.clock.runFor(600)
   await expect(tab.getByTestId('cart-total')).toHaveText('¥1.5')
 

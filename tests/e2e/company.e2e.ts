@@ -5,11 +5,21 @@ import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 // The canteen's buyer, logged in with a code from the outbox, buys for the seeded canteen
 // company (monthly settlement), served by 城西仓.
 const company = COMPANIES[0]
-const carried = new Set(companyStock().filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 0).map((s) => s.PRODUCT_ID))
-const [first, second] = COMPANY_PRODUCTS.filter((p) => p.KIND === 'goods' && p.MALL_TWO === '9001' && carried.has(p.HXID))
+const carried = new Set(
+  companyStock()
+    .filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 0)
+    .map((s) => s.PRODUCT_ID),
+)
+const [first, second] = COMPANY_PRODUCTS.filter(
+  (p) => p.KIND === 'goods' && p.MALL_TWO === '9001' && carried.has(p.HXID),
+)
 
 test.describe('company purchasing', () => {
-  test('enters unit delivery with the company password, browses the company catalogue and fills the company cart', async ({ page, request, shot }) => {
+  test('enters unit delivery with the company password, browses the company catalogue and fills the company cart', async ({
+    page,
+    request,
+    shot,
+  }) => {
     await loginAs(page, await newAccount(request, XIXI, CANTEEN_BUYER))
     await noNotice(page)
     await page.goto('/')
@@ -28,7 +38,10 @@ test.describe('company purchasing', () => {
     await door.getByRole('button', { name: '进入单位配送' }).click()
     const password = door.getByPlaceholder('请输入企业密码')
     // labelled with visible text, not by its placeholder alone
-    await expect(door.getByLabel('企业密码', { exact: true })).toHaveAttribute('placeholder', '请输入企业密码')
+    await expect(door.getByLabel('企业密码', { exact: true })).toHaveAttribute(
+      'placeholder',
+      '请输入企业密码',
+    )
     await password.fill('123456')
     await door.getByRole('button', { name: '点击登陆' }).click()
     const wrong = page.getByRole('dialog').filter({ hasText: '企业密码不正确' })

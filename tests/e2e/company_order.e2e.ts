@@ -6,15 +6,29 @@ import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 // which settles monthly: its orders are billed to the company, so the journey ends on the
 // confirmation rather than in the cashier.
 const company = COMPANIES[0]
-const carried = new Set(companyStock().filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2).map((s) => s.PRODUCT_ID))
-const product = COMPANY_PRODUCTS.find((p) => p.KIND === 'goods' && carried.has(p.HXID) && ['', '0'].includes(String(p.PRICE_TIMELINE ?? '')))!
+const carried = new Set(
+  companyStock()
+    .filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2)
+    .map((s) => s.PRODUCT_ID),
+)
+const product = COMPANY_PRODUCTS.find(
+  (p) =>
+    p.KIND === 'goods' && carried.has(p.HXID) && ['', '0'].includes(String(p.PRICE_TIMELINE ?? '')),
+)!
 const yuan = (n: number) => String(Math.round(n * 100) / 100)
 
 test.describe('company order', () => {
-  test('adds a company product, steps its quantity in the company cart and has the order billed to the company', async ({ page, request, shot }) => {
+  test('adds a company product, steps its quantity in the company cart and has the order billed to the company', async ({
+    page,
+    request,
+    shot,
+  }) => {
     // the company keys as the type screen leaves them after "进入单位配送" and the company's password
     const account = await newAccount(request, XIXI, CANTEEN_BUYER_2)
-    const passed = await request.post(`/api/lumo/check_company_password?openid=${encodeURIComponent(account.OPENID)}`, { form: { password: DEMO_COMPANY_PASSWORD } })
+    const passed = await request.post(
+      `/api/lumo/check_company_password?openid=${encodeURIComponent(account.OPENID)}`,
+      { form: { password: DEMO_COMPANY_PASSWORD } },
+    )
     expect(await passed.json()).toMatchObject({ code: '1' })
     await loginAs(page, { ...account, company_type: '1', IS_BOSS_OPENID: '' })
     await noNotice(page)
@@ -52,7 +66,8 @@ test.describe('company order', () => {
     await expect(order.getByTestId('order-count')).toHaveText('2')
     await expect(order.getByText('买菜不出门 一点到家')).toBeVisible()
     // no address, delivery-time, invoice or fee rows on the company order
-    for (const gone of ['预约配送时间', '选择发票']) await expect(order.getByText(gone)).toHaveCount(0)
+    for (const gone of ['预约配送时间', '选择发票'])
+      await expect(order.getByText(gone)).toHaveCount(0)
     await expect(order.getByTestId('order-fee')).toHaveCount(0)
     await order.getByPlaceholder('说点什么').fill('请放食堂后门')
     await shot('order')
@@ -61,7 +76,11 @@ test.describe('company order', () => {
     const done = page.getByRole('dialog').filter({ hasText: '操作成功' })
     await expect(done).toBeVisible()
     await shot('settled')
-    await done.getByRole('button', { name: '确认' }).or(done.getByRole('button', { name: '确定' })).first().click()
+    await done
+      .getByRole('button', { name: '确认' })
+      .or(done.getByRole('button', { name: '确定' }))
+      .first()
+      .click()
     await expect(page).toHaveURL(/#\/pages\/user\/user$/)
     await shot('user')
     // the company cart was emptied once the order was in

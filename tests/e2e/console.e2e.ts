@@ -17,7 +17,14 @@ async function picture(page: Page, name: string) {
 }
 
 async function desk(browser: Browser, width = 1280): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const ctx = await browser.newContext({
+    viewport: { width, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   return ctx.newPage()
 }
 
@@ -29,7 +36,8 @@ async function signIn(page: Page, username: string, password: string) {
   await expect(page.getByRole('navigation', { name: '功能' })).toBeVisible()
 }
 
-const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '功能' }).getByRole('link', { name }).click()
+const menu = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '功能' }).getByRole('link', { name }).click()
 
 async function addStaff(owner: Page, username: string, role: string): Promise<string> {
   await menu(owner, '员工账号')
@@ -44,7 +52,10 @@ async function addStaff(owner: Page, username: string, role: string): Promise<st
 
 test.describe('the operator console', () => {
   test.use({ actionTimeout: 15_000 })
-  test('the company catalogue and its stock are edited from the same screens; a company buyer\'s list shows the product at its price, in stock', async ({ browser, request }) => {
+  test("the company catalogue and its stock are edited from the same screens; a company buyer's list shows the product at its price, in stock", async ({
+    browser,
+    request,
+  }) => {
     const name = `控制台鲈鱼${Date.now() % 100000}`
     const owner = await desk(browser)
     await signIn(owner, 'admin', 'tavolen-admin')
@@ -57,7 +68,9 @@ test.describe('the operator console', () => {
     await dialog.getByLabel('价格（元）', { exact: true }).fill('36.80')
     await dialog.getByLabel('单位').fill('件')
     // only the company catalogue's sub-categories are offered
-    await expect(dialog.getByLabel('子分类').locator('option', { hasText: '叶菜类' })).toHaveCount(0)
+    await expect(dialog.getByLabel('子分类').locator('option', { hasText: '叶菜类' })).toHaveCount(
+      0,
+    )
     await dialog.getByLabel('子分类').selectOption({ label: '海味干货' })
     await dialog.getByRole('button', { name: '保存' }).click()
     await expect(dialog).toBeHidden()
@@ -65,7 +78,15 @@ test.describe('the operator console', () => {
     await owner.getByRole('button', { name: '搜索' }).click()
     await expect(owner.getByRole('row').filter({ hasText: name })).toContainText('36.80')
     const listed = async () =>
-      ((await (await request.get('/api/OutFace/list_lumo_company_mall?openid=tv_nobody&company_type=2&mall_two=9201')).json()).list as { CONTENT: string; PRICE: string; ENOUGH: string }[]).find((r) => r.CONTENT === name)!
+      (
+        (
+          await (
+            await request.get(
+              '/api/OutFace/list_lumo_company_mall?openid=tv_nobody&company_type=2&mall_two=9201',
+            )
+          ).json()
+        ).list as { CONTENT: string; PRICE: string; ENOUGH: string }[]
+      ).find((r) => r.CONTENT === name)!
     expect(Math.round(Number((await listed()).PRICE) * 100)).toBe(3680)
     expect((await listed()).ENOUGH).toBe('0')
 
@@ -90,7 +111,11 @@ test.describe('the operator console', () => {
     await expect(owner.getByRole('row').filter({ hasText: name })).toHaveCount(0)
   })
 
-  test('an owner adds a product with a picture and stock; a shopper pays it; a warehouse user and a rider deliver it; a refund', async ({ page, browser, request }) => {
+  test('an owner adds a product with a picture and stock; a shopper pays it; a warehouse user and a rider deliver it; a refund', async ({
+    page,
+    browser,
+    request,
+  }) => {
     test.setTimeout(180_000)
     const name = `控制台番茄${Date.now() % 100000}`
     const owner = await desk(browser)
@@ -109,13 +134,25 @@ test.describe('the operator console', () => {
     await dialog.getByLabel('价格（元）', { exact: true }).fill('12.30')
     await dialog.getByLabel('副标题').fill('沙瓤多汁，控制台新品')
     await dialog.getByLabel('子分类').selectOption({ label: '叶菜类' })
-    const png = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#e53935' } }).png().toBuffer()
-    await dialog.getByLabel('商品图片').setInputFiles({ name: 'tomato.png', mimeType: 'image/png', buffer: png })
+    const png = await sharp({
+      create: { width: 600, height: 600, channels: 3, background: '#e53935' },
+    })
+      .png()
+      .toBuffer()
+    await dialog
+      .getByLabel('商品图片')
+      .setInputFiles({ name: 'tomato.png', mimeType: 'image/png', buffer: png })
     await expect(dialog.getByAltText('商品图片预览')).toBeVisible()
     // a file that is not a picture is refused with its reason
-    await dialog.getByLabel('商品图片').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+    await dialog.getByLabel('商品图片').setInputFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture'),
+    })
     await expect(dialog.getByRole('alert').filter({ hasText: '不是可识别的图片' })).toBeVisible()
-    await dialog.getByLabel('商品图片').setInputFiles({ name: 'tomato.png', mimeType: 'image/png', buffer: png })
+    await dialog
+      .getByLabel('商品图片')
+      .setInputFiles({ name: 'tomato.png', mimeType: 'image/png', buffer: png })
     await expect(dialog.getByRole('alert')).toHaveCount(0)
     await picture(owner, 'product')
     await dialog.getByRole('button', { name: '保存' }).click()
@@ -140,7 +177,13 @@ test.describe('the operator console', () => {
     await picture(owner, 'stock')
 
     const pickerPassword = await addStaff(owner, `picker${Date.now() % 100000}`, 'warehouse')
-    const picker = (await owner.getByRole('row').filter({ hasText: '仓库' }).last().getByRole('cell').first().textContent())!.trim()
+    const picker = (await owner
+      .getByRole('row')
+      .filter({ hasText: '仓库' })
+      .last()
+      .getByRole('cell')
+      .first()
+      .textContent())!.trim()
     const riderName = `rider${Date.now() % 100000}`
     const riderPassword = await addStaff(owner, riderName, 'rider')
     await picture(owner, 'staff')
@@ -162,12 +205,21 @@ test.describe('the operator console', () => {
     const cart = page.locator('.tv-page[data-route="pages/cart/cart"]')
     await expect(cart.locator('.ct-item')).toHaveCount(1)
     await cart.locator('.ct-bar').getByRole('button', { name: '去结算' }).click()
-    await page.getByRole('dialog').filter({ hasText: '是否去结算' }).getByRole('button', { name: '去结算' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '是否去结算' })
+      .getByRole('button', { name: '去结算' })
+      .click()
     const order = page.locator('.tv-page.is-active[data-route="pages/order/createOrder"]')
     await expect(order.getByTestId('order-goods')).toHaveText('¥12.3')
     await order.getByRole('button', { name: '立刻支付' }).click()
-    await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click()
-    await expect(page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title')).toHaveText('支付成功')
+    await page
+      .getByRole('dialog', { name: '微信支付' })
+      .getByRole('button', { name: '确认支付' })
+      .click()
+    await expect(
+      page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title'),
+    ).toHaveText('支付成功')
 
     // the warehouse user picks it, the rider delivers it
     const wh = await desk(browser)
@@ -186,7 +238,11 @@ test.describe('the operator console', () => {
     const rider = await desk(browser, 768)
     await signIn(rider, riderName, riderPassword)
     await menu(rider, '订单')
-    await rider.getByRole('row').filter({ hasText: name }).getByRole('button', { name: /详情/ }).click()
+    await rider
+      .getByRole('row')
+      .filter({ hasText: name })
+      .getByRole('button', { name: /详情/ })
+      .click()
     const riding = rider.getByRole('dialog')
     await riding.getByRole('button', { name: /开始配送/ }).click()
     await expect(riding.getByText('配送中').first()).toBeVisible()
@@ -202,7 +258,11 @@ test.describe('the operator console', () => {
     await menu(owner, '订单')
     await owner.getByLabel('订单号或手机号').fill(me.MOBILE)
     await owner.getByRole('button', { name: '搜索' }).click()
-    await owner.getByRole('row').filter({ hasText: name }).getByRole('button', { name: /详情/ }).click()
+    await owner
+      .getByRole('row')
+      .filter({ hasText: name })
+      .getByRole('button', { name: /详情/ })
+      .click()
     const detail = owner.getByRole('dialog')
     await detail.getByLabel('退款金额（元）').fill('99999')
     await detail.getByRole('button', { name: '退款' }).click()
@@ -220,13 +280,22 @@ test.describe('the operator console', () => {
     await picture(owner, 'audit')
   })
 
-  test('axe finds nothing serious or critical on any console screen, at 1280 and 768 px', async ({ browser }) => {
+  test('axe finds nothing serious or critical on any console screen, at 1280 and 768 px', async ({
+    browser,
+  }) => {
     test.setTimeout(120_000)
     const blocking: string[] = []
     const audit = async (page: Page, what: string) => {
       await page.waitForTimeout(400)
       const r = await new AxeBuilder({ page }).analyze()
-      for (const v of r.violations) if (v.impact === 'serious' || v.impact === 'critical') blocking.push(`${what}: ${v.id} ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
+      for (const v of r.violations)
+        if (v.impact === 'serious' || v.impact === 'critical')
+          blocking.push(
+            `${what}: ${v.id} ${v.nodes
+              .slice(0, 3)
+              .map((n) => n.target.join(' '))
+              .join(', ')}`,
+          )
     }
     for (const width of [1280, 768]) {
       const page = await desk(browser, width)
@@ -234,7 +303,16 @@ test.describe('the operator console', () => {
       await expect(page.getByLabel('用户名')).toBeVisible()
       await audit(page, `${width} sign-in`)
       await signIn(page, 'admin', 'tavolen-admin')
-      for (const screen of ['今日概览', '商品管理', '库存', '订单', '企业客户', '内容与版本', '员工账号', '操作日志']) {
+      for (const screen of [
+        '今日概览',
+        '商品管理',
+        '库存',
+        '订单',
+        '企业客户',
+        '内容与版本',
+        '员工账号',
+        '操作日志',
+      ]) {
         await menu(page, screen)
         await expect(page.getByRole('heading', { level: 1, name: screen })).toBeVisible()
         await page.waitForLoadState('networkidle')

@@ -8,7 +8,10 @@ export function e2eDatabaseUrl(suffix: string): string | undefined {
   const url = process.env.E2E_DATABASE_URL?.trim()
   if (!url) return undefined
   const u = new URL(url)
-  u.pathname = `/${decodeURIComponent(u.pathname.slice(1)) || 'postgres'}_${suffix}`.replace(/[^/A-Za-z0-9_]/g, '_')
+  u.pathname = `/${decodeURIComponent(u.pathname.slice(1)) || 'postgres'}_${suffix}`.replace(
+    /[^/A-Za-z0-9_]/g,
+    '_',
+  )
   return u.toString()
 }
 
@@ -27,6 +30,10 @@ export async function freshDatabase(target: string): Promise<void> {
 }
 
 // `tsx tests/e2e/database.ts` makes the database DATABASE_URL names afresh (the journeys' web server)
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href && process.env.DATABASE_URL) {
+if (
+  process.argv[1] &&
+  import.meta.url === new URL(`file://${process.argv[1]}`).href &&
+  process.env.DATABASE_URL
+) {
   await freshDatabase(process.env.DATABASE_URL)
 }

@@ -5,25 +5,39 @@ import type { Page } from '@playwright/test'
 import { test, expect, loginAsDemo, DEMO } from './fixtures'
 
 const PRODUCT = '/#/pages/product/product?id=1001'
-const active = (page: Page) => page.locator('.tv-page.is-active[data-route="pages/product/product"]')
+const active = (page: Page) =>
+  page.locator('.tv-page.is-active[data-route="pages/product/product"]')
 
 /** how many requests went out per kind of address */
 function countRequests(page: Page) {
   const seen: Record<string, number> = {}
   page.on('request', (r) => {
     const u = new URL(r.url())
-    const kind = u.pathname.startsWith('/api/OutFace/list_lumo_mall') ? `${u.pathname}?${u.searchParams.has('best') ? 'home' : 'other'}` : u.pathname
+    const kind = u.pathname.startsWith('/api/OutFace/list_lumo_mall')
+      ? `${u.pathname}?${u.searchParams.has('best') ? 'home' : 'other'}`
+      : u.pathname
     seen[kind] = (seen[kind] ?? 0) + 1
   })
   return seen
 }
 
 test.describe('the first data of a start', () => {
-  test('a product link asks for each first reply once and shows the product, its pictures turning', async ({ page, shot }) => {
+  test('a product link asks for each first reply once and shows the product, its pictures turning', async ({
+    page,
+    shot,
+  }) => {
     await loginAsDemo(page)
     const seen = countRequests(page)
     await page.route('**/api/version_lumotera_notice.json', (route) =>
-      route.fulfill({ json: { isshow: '1', timeline: '20261224', title: '平台公告', detail: '今日配送到家', to_path: '' } }),
+      route.fulfill({
+        json: {
+          isshow: '1',
+          timeline: '20261224',
+          title: '平台公告',
+          detail: '今日配送到家',
+          to_path: '',
+        },
+      }),
     )
     await page.goto(PRODUCT)
     const detail = active(page)
@@ -32,9 +46,13 @@ test.describe('the first data of a start', () => {
     await expect(notice).toBeVisible()
     await notice.getByRole('button').last().click()
     await expect(detail.locator('.pd-title')).not.toBeEmpty()
-    const pictures = detail.getByRole('region', { name: await detail.locator('.pd-title').innerText() })
+    const pictures = detail.getByRole('region', {
+      name: await detail.locator('.pd-title').innerText(),
+    })
     await expect(pictures.locator('img').first()).toHaveJSProperty('complete', true)
-    await expect(pictures.locator('.pd-pics__dot')).toHaveCount(await pictures.locator('.pd-pics__slide').count())
+    await expect(pictures.locator('.pd-pics__dot')).toHaveCount(
+      await pictures.locator('.pd-pics__slide').count(),
+    )
     await expect(pictures.locator('.pd-pics__dot').first()).toHaveClass(/is-on/)
     // the others follow the first, and the carousel turns on its own
     await expect(pictures.locator('img')).toHaveCount(2)
@@ -42,7 +60,10 @@ test.describe('the first data of a start', () => {
     await expect(pictures.locator('.pd-pics__slide').nth(0)).toHaveAttribute('aria-hidden', 'true')
     // from the keyboard the pictures are one stop: focus holds the turning, the arrow keys turn
     await pictures.focus()
-    const shown = async () => (await pictures.locator('.pd-pics__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-on'))))
+    const shown = async () =>
+      await pictures
+        .locator('.pd-pics__dot')
+        .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-on')))
     const n = await pictures.locator('.pd-pics__dot').count()
     const before = await shown()
     await pictures.press('ArrowLeft')
@@ -61,7 +82,9 @@ test.describe('the first data of a start', () => {
 
 // one journey per kind of broken first reply (each answers only the first product request so)
 for (const first of ['abort', 'error', 'junk'] as const) {
-  test(`a product link whose first product reply is ${first === 'abort' ? 'lost' : first === 'error' ? 'an error page' : 'not JSON'} asks again and shows the product`, async ({ page }) => {
+  test(`a product link whose first product reply is ${first === 'abort' ? 'lost' : first === 'error' ? 'an error page' : 'not JSON'} asks again and shows the product`, async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     const seen = countRequests(page)
     let broken = false
@@ -69,10 +92,17 @@ for (const first of ['abort', 'error', 'junk'] as const) {
       if (broken) return route.continue()
       broken = true
       if (first === 'abort') return route.abort('connectionreset')
-      if (first === 'error') return route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' })
+      if (first === 'error')
+        return route.fulfill({
+          status: 502,
+          contentType: 'text/html',
+          body: '<html>bad gateway</html>',
+        })
       return route.fulfill({ status: 200, contentType: 'application/json', body: '{"HXID": "10' })
     })
-    await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+    await page.route('**/api/version_lumotera_notice.json', (route) =>
+      route.fulfill({ json: { isshow: '' } }),
+    )
     await page.goto(PRODUCT)
     const detail = active(page)
     await expect(detail.locator('.pd-title')).not.toBeEmpty()
@@ -98,14 +128,21 @@ async function noteEarlyAsks(page: Page) {
     })
   })
 }
-const earlyAsked = (page: Page) => page.evaluate(() => (window as unknown as { __earlyAsked?: string[] }).__earlyAsked ?? [])
+const earlyAsked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __earlyAsked?: string[] }).__earlyAsked ?? [])
 
 /** how many of the first script's replies are still waiting for the app (each is taken once) */
 const waiting = (page: Page) =>
-  page.evaluate(() => ((window as unknown as Record<string, { texts: Map<string, unknown> } | null>).__tvEarlyReplies?.texts.size ?? -1))
+  page.evaluate(
+    () =>
+      (window as unknown as Record<string, { texts: Map<string, unknown> } | null>).__tvEarlyReplies
+        ?.texts.size ?? -1,
+  )
 
 test.describe('the first data of a deep link', () => {
-  test('the category tab and the cart each ask for their first reply in the page and take it once', async ({ page }) => {
+  test('the category tab and the cart each ask for their first reply in the page and take it once', async ({
+    page,
+  }) => {
     const subs = JSON.stringify([{ HXID: '101', CONTENT: '叶菜', COMEFROM: '9001' }])
     await loginAsDemo(page, { t_mall_two_1_lumo: subs, t_mall_two_1_company_lumo: '[]' })
     await noteEarlyAsks(page)
@@ -114,14 +151,21 @@ test.describe('the first data of a deep link', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/OutFace/list_lumo_mall')) lists.push(new URL(r.url()).search)
     })
-    await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+    await page.route('**/api/version_lumotera_notice.json', (route) =>
+      route.fulfill({ json: { isshow: '' } }),
+    )
 
     await page.goto('/#/pages/category/type_again')
     const shopping = page.locator('.tv-page.is-active[data-route="pages/category/type_again"]')
     await expect(shopping.getByRole('button', { name: /加入购物车/ }).first()).toBeVisible()
     // its opening list (first), the home list of the tab beneath: each once
-    expect(lists.sort()).toEqual(['?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200', '?parentname=&best=1&addressid=1'])
-    expect(await earlyAsked(page)).toContain('/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200')
+    expect(lists.sort()).toEqual([
+      '?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200',
+      '?parentname=&best=1&addressid=1',
+    ])
+    expect(await earlyAsked(page)).toContain(
+      '/api/OutFace/list_lumo_mall?mall_tag_id=33004&checkAddress_hxid=1&page=1&size=200',
+    )
     expect(await waiting(page)).toBe(0)
 
     // a cold start on the cart: its order settings come from the page's first script
@@ -133,6 +177,8 @@ test.describe('the first data of a deep link', () => {
     await expect.poll(() => seen['/api/lumo/get_creat_order_set'] ?? 0).toBeGreaterThan(before)
     await expect.poll(() => waiting(page)).toBe(0)
     expect(seen['/api/lumo/get_creat_order_set']).toBe(before + 1)
-    expect(await earlyAsked(page)).toEqual([`/api/lumo/get_creat_order_set?&from=weixin&openid=${DEMO.OPENID}&product_array=`])
+    expect(await earlyAsked(page)).toEqual([
+      `/api/lumo/get_creat_order_set?&from=weixin&openid=${DEMO.OPENID}&product_array=`,
+    ])
   })
 })

@@ -18,30 +18,58 @@ async function holdMainFile(page: Page) {
 /** Records the page's layout shifts and largest paints from the start. */
 async function observePaints(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { __shifts: number; __lcp: { id: string; size: number; at: number }[] }
+    const w = window as unknown as {
+      __shifts: number
+      __lcp: { id: string; size: number; at: number }[]
+    }
     w.__shifts = 0
     w.__lcp = []
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.__shifts += e.value
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        value: number
+        hadRecentInput: boolean
+      })[])
+        if (!e.hadRecentInput) w.__shifts += e.value
     }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number })[]) {
-        w.__lcp.push({ id: e.element?.id || e.element?.className || e.element?.tagName || '', size: e.size, at: e.startTime })
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        element?: Element
+        size: number
+      })[]) {
+        w.__lcp.push({
+          id: e.element?.id || e.element?.className || e.element?.tagName || '',
+          size: e.size,
+          at: e.startTime,
+        })
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
 }
-const figures = (page: Page) => page.evaluate(() => {
-  const w = window as unknown as { __shifts: number; __lcp: { id: string; size: number; at: number }[] }
-  return { shifts: w.__shifts, lcp: w.__lcp }
-})
+const figures = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as {
+      __shifts: number
+      __lcp: { id: string; size: number; at: number }[]
+    }
+    return { shifts: w.__shifts, lcp: w.__lcp }
+  })
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox()
-  return b && { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) }
+  return (
+    b && {
+      x: Math.round(b.x),
+      y: Math.round(b.y),
+      width: Math.round(b.width),
+      height: Math.round(b.height),
+    }
+  )
 }
 
 test.describe('the first frame in the page', () => {
-  test('a start on home draws the banner before the app comes, and the app takes it over in place', async ({ page, shot }) => {
+  test('a start on home draws the banner before the app comes, and the app takes it over in place', async ({
+    page,
+    shot,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await observePaints(page)
@@ -56,8 +84,14 @@ test.describe('the first frame in the page', () => {
     await expect(page.locator('#tv-first .tv-tabs')).toBeVisible()
     await expect(page.locator('#tv-splash')).toBeHidden()
     await expect(page.locator('#app')).toBeEmpty()
-    await expect.poll(async () => (await figures(page)).lcp.map((e) => e.id)).toContain('tv-first-banner')
-    const before = { banner: await box(page, '#tv-first-banner'), tabs: await box(page, '#tv-first .tv-tabs'), search: await box(page, '#tv-first .tv-bar__search') }
+    await expect
+      .poll(async () => (await figures(page)).lcp.map((e) => e.id))
+      .toContain('tv-first-banner')
+    const before = {
+      banner: await box(page, '#tv-first-banner'),
+      tabs: await box(page, '#tv-first .tv-tabs'),
+      search: await box(page, '#tv-first .tv-bar__search'),
+    }
     await shot('first-frame')
 
     release()
@@ -76,7 +110,9 @@ test.describe('the first frame in the page', () => {
     await shot('app-took-over')
   })
 
-  test('a link to another screen keeps the start screen and asks for no home banner', async ({ page }) => {
+  test('a link to another screen keeps the start screen and asks for no home banner', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     const banners: string[] = []
@@ -84,7 +120,9 @@ test.describe('the first frame in the page', () => {
       if (r.url().includes('/static/2021/icon/banner_')) banners.push(r.url())
     })
     await page.goto('/#/pages/cart/cart')
-    await expect(page.locator('#app .tv-page.is-active[data-route="pages/cart/cart"]')).toBeVisible()
+    await expect(
+      page.locator('#app .tv-page.is-active[data-route="pages/cart/cart"]'),
+    ).toBeVisible()
     await expect(page.locator('#tv-first')).toHaveCount(0)
     expect(banners).toEqual([])
   })

@@ -1,6 +1,12 @@
 // Shared pieces of the browser journeys: a phone, screenshots per step, and a shopper who is
 // already logged in the way the app's own review-mode identity writer leaves storage.
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+} from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 
 export const DEMO = {
@@ -18,7 +24,10 @@ export const DEMO = {
 export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
   shot: async ({ page }, use, info) => {
     let n = 0
-    const dir = `test-results/shots/${info.titlePath.slice(1).join(' - ').replace(/[^\w\u4e00-\u9fa5-]+/g, '_')}`
+    const dir = `test-results/shots/${info.titlePath
+      .slice(1)
+      .join(' - ')
+      .replace(/[^\w\u4e00-\u9fa5-]+/g, '_')}`
     mkdirSync(dir, { recursive: true })
     await use(async (name: string) => {
       n++
@@ -31,7 +40,8 @@ export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
 export { expect }
 
 /** The name of a category row's price button ("¥4.5/斤 加入购物车：菠菜"), by its product. */
-export const addButton = (name: string) => new RegExp(`^¥\\S+.* 加入购物车：${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+export const addButton = (name: string) =>
+  new RegExp(`^¥\\S+.* 加入购物车：${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
 
 /** Seeds a login and delivery point before the app starts (only once per context). */
 export async function loginAs(page: Page, values: Record<string, string>) {
@@ -46,12 +56,14 @@ export async function loginAs(page: Page, values: Record<string, string>) {
 }
 
 /** The demo account logged in, with further keys (a cart, company keys) where a journey needs them. */
-export const loginAsDemo = (page: Page, extra: Record<string, string> = {}) => loginAs(page, { ...DEMO, ...extra })
+export const loginAsDemo = (page: Page, extra: Record<string, string> = {}) =>
+  loginAs(page, { ...DEMO, ...extra })
 
 /** Marks the storage as already past the one-time reset, logged out. */
 export async function freshInstall(page: Page) {
   await page.addInitScript(() => {
-    if (!localStorage.getItem('version_20220525')) localStorage.setItem('version_20220525', 'version_20220525')
+    if (!localStorage.getItem('version_20220525'))
+      localStorage.setItem('version_20220525', 'version_20220525')
   })
 }
 
@@ -62,11 +74,19 @@ export async function versionFile(page: Page, body: Record<string, string>) {
 
 /** Answers the notice file with "no notice" so journeys are not interrupted by it. */
 export async function noNotice(page: Page) {
-  await page.route('**/api/version_lumotera_notice.json', (route) => route.fulfill({ json: { isshow: '' } }))
+  await page.route('**/api/version_lumotera_notice.json', (route) =>
+    route.fulfill({ json: { isshow: '' } }),
+  )
 }
 
 /** 西溪诚园, the demo address, served by 城西仓 like the canteen company. */
-export const XIXI = { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 }
+export const XIXI = {
+  name: '陈女士',
+  place: '西溪诚园',
+  door: '3幢1单元502',
+  lat: 30.2862,
+  lng: 120.0788,
+}
 
 /**
  * A new account with one address, made through the service as the app would make it (SMS code
@@ -82,16 +102,37 @@ export async function newAccount(
   mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
 ): Promise<Record<string, string>> {
   await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
-  const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
+  const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as {
+    text: string
+  }[]
   const code = /(\d{6})/.exec(sent[0]?.text ?? '')?.[1]
   if (!code) throw new Error(`no code for ${mobile} in the outbox`)
-  const login = (await (await request.get(`/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)).json()) as { data: Record<string, string> }
+  const login = (await (
+    await request.get(`/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)
+  ).json()) as { data: Record<string, string> }
   const m = login.data
-  await request.post(`/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=${encodeURIComponent(m.OPENID)}&hxid=`, {
-    form: { addressname: address.name, tel: mobile, json: '[]', str_one: address.place, str_door: address.door, lat: String(address.lat), lng: String(address.lng) },
-  })
-  const rows = (await (await request.get(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(m.OPENID)}`)).json()) as { HXID: string }[]
-  const check = (await (await request.get(`/api/OutFace/checkAddressClick?openid=${encodeURIComponent(m.OPENID)}&addressid=${rows[0].HXID}`)).json()) as { data: string }
+  await request.post(
+    `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=${encodeURIComponent(m.OPENID)}&hxid=`,
+    {
+      form: {
+        addressname: address.name,
+        tel: mobile,
+        json: '[]',
+        str_one: address.place,
+        str_door: address.door,
+        lat: String(address.lat),
+        lng: String(address.lng),
+      },
+    },
+  )
+  const rows = (await (
+    await request.get(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(m.OPENID)}`)
+  ).json()) as { HXID: string }[]
+  const check = (await (
+    await request.get(
+      `/api/OutFace/checkAddressClick?openid=${encodeURIComponent(m.OPENID)}&addressid=${rows[0].HXID}`,
+    )
+  ).json()) as { data: string }
   return {
     checkAddress_address: `${address.place}${address.door}`,
     checkAddress_hxid: String(rows[0].HXID),

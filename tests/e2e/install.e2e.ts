@@ -3,7 +3,11 @@
 // that paints home with the network gone.
 import { test, expect, freshInstall, noNotice } from './fixtures'
 
-test('installs: manifest with our icons, the shell cached, API replies never, home painted offline', async ({ page, context, request }) => {
+test('installs: manifest with our icons, the shell cached, API replies never, home painted offline', async ({
+  page,
+  context,
+  request,
+}) => {
   // the page names its manifest and icons once the first screen has drawn, not before
   const html = await (await request.get('/')).text()
   expect(html).not.toContain('rel="manifest"')
@@ -12,9 +16,15 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
   await noNotice(page)
   await page.goto('/')
   await expect(page.locator('.home__goods').first()).toBeVisible()
-  await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
+  await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute(
+    'href',
+    '/manifest.webmanifest',
+  )
   await expect(page.locator('head link[rel="icon"]')).toHaveAttribute('href', '/static/logo.png')
-  await expect(page.locator('head link[rel="apple-touch-icon"]')).toHaveAttribute('href', '/static/logo.png')
+  await expect(page.locator('head link[rel="apple-touch-icon"]')).toHaveAttribute(
+    'href',
+    '/static/logo.png',
+  )
   const manifestHref = await page.locator('head link[rel="manifest"]').getAttribute('href')
   const manifest = await (await request.get(manifestHref!)).json()
   expect(manifest).toMatchObject({ name: 'Tavolen', start_url: '/', display: 'standalone' })
@@ -23,7 +33,8 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
     expect(res.status(), icon.src).toBe(200)
     expect(res.headers()['content-type']).toBe('image/png')
   }
-  for (const icon of ['/static/logo.png']) expect((await request.get(icon)).headers()['content-type']).toBe('image/png')
+  for (const icon of ['/static/logo.png'])
+    expect((await request.get(icon)).headers()['content-type']).toBe('image/png')
   const sw = await request.get('/sw.js')
   expect(sw.headers()['cache-control']).toBe('no-cache')
 
@@ -31,7 +42,8 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   const cached = await page.evaluate(async () => {
     const out: string[] = []
-    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname)
+    for (const name of await caches.keys())
+      for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname)
     return out
   })
   expect(cached).toContain('/index.html')
@@ -46,7 +58,11 @@ test('installs: manifest with our icons, the shell cached, API replies never, ho
   await expect(page.locator('.home__goods').first()).toBeVisible()
   // pictures shown under the worker are kept for the next visit
   await expect
-    .poll(() => page.evaluate(async () => (await (await caches.open('pictures')).keys()).map((r) => new URL(r.url).pathname)))
+    .poll(() =>
+      page.evaluate(async () =>
+        (await (await caches.open('pictures')).keys()).map((r) => new URL(r.url).pathname),
+      ),
+    )
     .toContain('/static/2021/icon/banner_1.jpg')
   await context.setOffline(true)
   await page.reload()

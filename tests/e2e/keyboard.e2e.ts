@@ -10,23 +10,40 @@ async function tabTo(page: Page, target: Locator, most = 200) {
   await page.waitForLoadState('domcontentloaded')
   for (let i = 0; i < most; i++) {
     // a row may be taken out of the window between the two looks: then it is not focused yet
-    const focused = (await target.count()) === 1 && (await target.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false))
+    const focused =
+      (await target.count()) === 1 &&
+      (await target
+        .evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 })
+        .catch(() => false))
     if (focused) return
     await page.keyboard.press('Tab')
     // a person's next key comes after the page has drawn: a windowed list has drawn the rows
     // the focus scrolled to before the next Tab (a loaded machine otherwise outruns it)
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))))
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    )
   }
   throw new Error(`Tab never reached ${target}`)
 }
 
 const focusedInside = (box: Locator) => box.evaluate((el) => el.contains(document.activeElement))
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || '')
+const focusedName = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.activeElement?.getAttribute('aria-label') ||
+      document.activeElement?.textContent?.trim() ||
+      '',
+  )
 
 test.describe('keyboard only', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.2905, longitude: 120.083 } })
 
-  test('logs in, adds a first address, shops a category and the detail sheet, checks out and pays without a pointer', async ({ page, request, shot }) => {
+  test('logs in, adds a first address, shops a category and the detail sheet, checks out and pays without a pointer', async ({
+    page,
+    request,
+    shot,
+  }) => {
     // a number of its own: the new account's first address is part of the road
     const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
     await freshInstall(page)
@@ -52,7 +69,9 @@ test.describe('keyboard only', () => {
     await tabTo(page, login.getByRole('button', { name: '立刻获取' }))
     await page.keyboard.press('Enter')
     await expect(login.getByRole('button', { name: /^重新发送\d+s$/ })).toBeVisible()
-    const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as { text: string }[]
+    const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as {
+      text: string
+    }[]
     const code = /(\d{6})/.exec(sent[0]?.text ?? '')?.[1] ?? ''
     await tabTo(page, login.getByRole('textbox', { name: '验证码', exact: true }))
     await page.keyboard.type(code)
@@ -74,7 +93,10 @@ test.describe('keyboard only', () => {
     await tabTo(page, pick)
     await page.keyboard.press('Enter')
     const picker = page.getByRole('dialog', { name: '选择位置' })
-    await expect(picker.getByRole('listitem').first().getByRole('button')).toHaveAttribute('aria-pressed', 'true')
+    await expect(picker.getByRole('listitem').first().getByRole('button')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await expect.poll(() => focusedInside(picker)).toBe(true)
     await shot('map-picker-by-key')
     await tabTo(page, picker.getByRole('button', { name: '确定' }))
@@ -136,7 +158,10 @@ test.describe('keyboard only', () => {
     await expect.poll(() => focusedName(page)).toBe('加入购物车')
 
     // the cart, and checkout through its dialog
-    await tabTo(page, detail.locator('.pd-bar').getByRole('button', { name: '购物车', exact: true }))
+    await tabTo(
+      page,
+      detail.locator('.pd-bar').getByRole('button', { name: '购物车', exact: true }),
+    )
     await page.keyboard.press('Enter')
     const cart = page.locator('.tv-page.is-active[data-route="pages/cart/cart"]')
     await expect(cart.locator('.ct-item')).toHaveCount(2)
@@ -170,13 +195,17 @@ test.describe('keyboard only', () => {
     await tabTo(page, cashier.getByRole('button', { name: '确认支付' }), 6)
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL(/#\/pages\/money\/paySuccess/)
-    await expect(page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title')).toHaveText('支付成功')
+    await expect(
+      page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title'),
+    ).toHaveText('支付成功')
     await shot('paid-by-key')
   })
 })
 
 test.describe('keyboard only: controls drawn by Vant', () => {
-  test('the settings switch, a store tick and the share panel answer Space, Enter and Escape', async ({ page }) => {
+  test('the settings switch, a store tick and the share panel answer Space, Enter and Escape', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/#/pages/set/set')
@@ -189,14 +218,18 @@ test.describe('keyboard only: controls drawn by Vant', () => {
     await expect(page.getByTestId('announcer')).toHaveText(/消息推送$/)
 
     await page.goto('/?stores#/pages/notice/storelist')
-    const tick = page.locator('.tv-page.is-active[data-route="pages/notice/storelist"]').getByRole('checkbox', { name: '勾选：城西仓' })
+    const tick = page
+      .locator('.tv-page.is-active[data-route="pages/notice/storelist"]')
+      .getByRole('checkbox', { name: '勾选：城西仓' })
     await tabTo(page, tick)
     await page.keyboard.press('Enter')
     await expect(tick).toHaveAttribute('aria-checked', 'true')
 
     // the share panel opens from its button, takes the focus, and Escape gives it back
     await page.goto('/?article#/pages/detail/detail')
-    const share = page.locator('.tv-page.is-active[data-route="pages/detail/detail"]').getByRole('button', { name: '分享' })
+    const share = page
+      .locator('.tv-page.is-active[data-route="pages/detail/detail"]')
+      .getByRole('button', { name: '分享' })
     await tabTo(page, share)
     await page.keyboard.press('Enter')
     const panel = page.getByRole('dialog', { name: '分享到' })

@@ -2,10 +2,20 @@ import { test, expect, loginAsDemo, noNotice, scrollTo } from './fixtures'
 
 const listRequest = (page: import('@playwright/test').Page, query: string) =>
   // the query of the list itself, before the page asked for
-  page.waitForRequest((r) => r.url().includes('/api/OutFace/list_lumo_mall?') && r.url().replace(/&page=\d+&size=\d+$/, '').endsWith(query))
+  page.waitForRequest(
+    (r) =>
+      r.url().includes('/api/OutFace/list_lumo_mall?') &&
+      r
+        .url()
+        .replace(/&page=\d+&size=\d+$/, '')
+        .endsWith(query),
+  )
 
 test.describe('product list, category grid, order list and article detail', () => {
-  test('searches from home, sorts and adds; browses the category grid from a notice; opens the order list and an article', async ({ page, shot }) => {
+  test('searches from home, sorts and adds; browses the category grid from a notice; opens the order list and an article', async ({
+    page,
+    shot,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/')
@@ -22,14 +32,20 @@ test.describe('product list, category grid, order list and article detail', () =
     await expect(list.locator('.tv-bar__title')).toHaveText('鸡蛋')
     await expect(list.locator('.pl__name')).toHaveText(['土鸡蛋 30枚', '鲜鸡蛋 15枚', '鸡蛋挂面'])
     await expect(list.getByTestId('load-more')).toHaveText('没有更多数据了')
-    await expect(list.getByRole('button', { name: '综合排序' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(list.getByRole('button', { name: '综合排序' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await shot('search')
 
     // a sort tab on a search reloads the same query
     const resorted = listRequest(page, '?search=%E9%B8%A1%E8%9B%8B&order_type=')
     await list.getByRole('button', { name: '销量优先' }).click()
     await resorted
-    await expect(list.getByRole('button', { name: '销量优先' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(list.getByRole('button', { name: '销量优先' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await expect(page.locator('.tv-loading')).toHaveCount(0)
 
     // the chooser turns the search into a category list, sorted by sales
@@ -69,7 +85,15 @@ test.describe('product list, category grid, order list and article detail', () =
     // the category grid is reached through a notice that names its route
     await page.unroute('**/api/version_lumotera_notice.json')
     await page.route('**/api/version_lumotera_notice.json', (route) =>
-      route.fulfill({ json: { isshow: '1', timeline: '20261223', title: '分类上新', detail: '去看看新的分类', to_path: '/pages/category/category' } }),
+      route.fulfill({
+        json: {
+          isshow: '1',
+          timeline: '20261223',
+          title: '分类上新',
+          detail: '去看看新的分类',
+          to_path: '/pages/category/category',
+        },
+      }),
     )
     await page.goto('/')
     const notice = page.getByRole('dialog').filter({ hasText: '去看看新的分类' })
@@ -77,25 +101,40 @@ test.describe('product list, category grid, order list and article detail', () =
     await expect(page).toHaveURL(/#\/pages\/category\/category$/)
     const grid = page.locator('.tv-page[data-route="pages/category/category"]')
     await expect(grid.locator('.tv-bar__title')).toHaveText('分类')
-    await expect(grid.locator('.cg__first')).toHaveText(['火热抢购', '每日上新', '优选优惠', '特价抢购', '趣味食物'])
+    await expect(grid.locator('.cg__first')).toHaveText([
+      '火热抢购',
+      '每日上新',
+      '优选优惠',
+      '特价抢购',
+      '趣味食物',
+    ])
     await expect(grid.locator('.cg__node')).toHaveCount(12)
     await shot('grid')
 
     const aside = grid.getByTestId('category-aside')
     // the first tap starts the measuring; once measured a tap scrolls to the group
     await grid.getByRole('button', { name: '趣味食物' }).click()
-    await expect(grid.getByRole('button', { name: '趣味食物' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(grid.getByRole('button', { name: '趣味食物' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await page.waitForTimeout(100)
     await grid.getByRole('button', { name: '每日上新' }).click()
     await grid.getByRole('button', { name: '趣味食物' }).click()
     await expect.poll(() => aside.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
-    await expect(grid.getByRole('button', { name: '趣味食物' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(grid.getByRole('button', { name: '趣味食物' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await expect(grid.getByRole('button', { name: '水果' })).toBeInViewport()
     await shot('grid-scrolled')
 
     // scrolling back to the top marks the first name
     await aside.evaluate((el) => el.scrollTo({ top: 0 }))
-    await expect(grid.getByRole('button', { name: '火热抢购' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(grid.getByRole('button', { name: '火热抢购' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
 
     const fruit = listRequest(page, '?mall_two=9010&order_type=0')
     await grid.getByRole('button', { name: '水果' }).click()
@@ -126,7 +165,10 @@ test.describe('product list, category grid, order list and article detail', () =
     await expect(detail.getByText('评论')).toBeVisible()
     await expect(detail.getByTestId('guess-tile')).toHaveCount(4)
     await detail.getByRole('button', { name: '收藏' }).click()
-    await expect(detail.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(detail.getByRole('button', { name: '收藏' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await detail.getByRole('button', { name: '分享' }).click()
     await expect(page.getByText('分享到')).toBeVisible()
     await shot('article-share')

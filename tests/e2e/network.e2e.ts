@@ -9,11 +9,14 @@ import { request as apiRequest, type Locator, type Page } from '@playwright/test
 import { test, expect, loginAs, newAccount, noNotice } from './fixtures'
 import { e2eDatabaseUrl, freshDatabase } from './database'
 
-const active = (page: Page, route: string) => page.locator(`.tv-page.is-active[data-route="${route}"]`)
+const active = (page: Page, route: string) =>
+  page.locator(`.tv-page.is-active[data-route="${route}"]`)
 /** No loading indicator is drawn (toasts may come and go). */
-const noSpinner = (page: Page) => expect(page.locator('.tv-loading, .van-toast--loading')).toHaveCount(0)
+const noSpinner = (page: Page) =>
+  expect(page.locator('.tv-loading, .van-toast--loading')).toHaveCount(0)
 /** Nothing on the screen reads as a zero amount. */
-const noZeroAmount = (where: Locator) => expect(where.getByText(/^[¥￥]\s*0(\.0+)?$/)).toHaveCount(0)
+const noZeroAmount = (where: Locator) =>
+  expect(where.getByText(/^[¥￥]\s*0(\.0+)?$/)).toHaveCount(0)
 
 async function payInCashier(page: Page) {
   const sheet = page.getByRole('dialog', { name: '微信支付' })
@@ -26,9 +29,19 @@ async function payInCashier(page: Page) {
 }
 
 test.describe('a slow network', () => {
-  test('with every reply held back 3 s, skeletons stand in and nothing reads as zero; the order is paid', async ({ page, request, shot }) => {
+  test('with every reply held back 3 s, skeletons stand in and nothing reads as zero; the order is paid', async ({
+    page,
+    request,
+    shot,
+  }) => {
     test.setTimeout(150_000)
-    const me = await newAccount(request, { name: '林先生', place: '西溪诚园', door: '5幢201', lat: 30.2862, lng: 120.0788 })
+    const me = await newAccount(request, {
+      name: '林先生',
+      place: '西溪诚园',
+      door: '5幢201',
+      lat: 30.2862,
+      lng: 120.0788,
+    })
     await loginAs(page, me)
     await page.route(/\/(api|sms)\//, async (route) => {
       await new Promise((r) => setTimeout(r, 3000))
@@ -77,7 +90,8 @@ test.describe('a slow network', () => {
     await expect(cart.getByTestId('cart-amount')).toHaveText(/^¥\d/, { timeout: 15_000 })
     await cart.getByRole('button', { name: '去结算' }).click()
     const ask = page.getByRole('dialog').filter({ hasText: '是否去结算' })
-    if (await ask.isVisible().catch(() => false)) await ask.getByRole('button', { name: '去结算' }).click()
+    if (await ask.isVisible().catch(() => false))
+      await ask.getByRole('button', { name: '去结算' }).click()
 
     // the order screen: skeletons, no ¥0 and no blank address, and no paying until it is all in
     const order = active(page, 'pages/order/createOrder')
@@ -109,7 +123,16 @@ let server: ChildProcess | null = null
 
 async function startService() {
   server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_FILE, DIST_DIR: process.env.E2E_DIST ?? 'dist', NODE_ENV: 'development', LOG_LEVEL: 'warn', ...(DATABASE_URL ? { DATABASE_URL } : {}) },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DB_FILE,
+      DIST_DIR: process.env.E2E_DIST ?? 'dist',
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      ...(DATABASE_URL ? { DATABASE_URL } : {}),
+    },
     stdio: 'ignore',
     detached: true,
   })
@@ -149,7 +172,9 @@ async function appFilesOnThePhone(page: Page) {
   const dist = process.env.E2E_DIST ?? 'dist'
   await page.route(/\/(assets|static)\//, async (route) => {
     const { pathname, search } = new URL(route.request().url())
-    const file = pathname.startsWith('/assets/') ? join(dist, pathname) : join('static', pathname.slice('/static/'.length))
+    const file = pathname.startsWith('/assets/')
+      ? join(dist, pathname)
+      : join('static', pathname.slice('/static/'.length))
     if (!search && existsSync(file)) return route.fulfill({ path: file })
     return route.continue().catch(() => route.abort())
   })
@@ -167,10 +192,19 @@ test.describe('a service that stops and starts again', () => {
     rmSync(DB_FILE, { force: true })
   })
 
-  test('keeps the cart, says the network is down with a retry, never shows the wrong list or ¥0, and pays after recovery', async ({ page, shot }) => {
+  test('keeps the cart, says the network is down with a retry, never shows the wrong list or ¥0, and pays after recovery', async ({
+    page,
+    shot,
+  }) => {
     test.setTimeout(150_000)
     const api = await apiRequest.newContext({ baseURL: BASE })
-    const me = await newAccount(api, { name: '周女士', place: '西溪诚园', door: '7幢302', lat: 30.2862, lng: 120.0788 })
+    const me = await newAccount(api, {
+      name: '周女士',
+      place: '西溪诚园',
+      door: '7幢302',
+      lat: 30.2862,
+      lng: 120.0788,
+    })
     await api.dispose()
     await loginAs(page, me)
     await noNotice(page)
@@ -217,7 +251,8 @@ test.describe('a service that stops and starts again', () => {
     await stopService()
     await cart.getByRole('button', { name: '去结算' }).click()
     const ask = page.getByRole('dialog').filter({ hasText: '是否去结算' })
-    if (await ask.isVisible().catch(() => false)) await ask.getByRole('button', { name: '去结算' }).click()
+    if (await ask.isVisible().catch(() => false))
+      await ask.getByRole('button', { name: '去结算' }).click()
     const order = active(page, 'pages/order/createOrder')
     await expect(order.getByRole('button', { name: '立刻支付' })).toBeDisabled()
     await expect(order.getByTestId('network-error')).toBeVisible()
@@ -246,7 +281,11 @@ test.describe('a service that stops and starts again', () => {
     await shot('webview-down')
     await startService()
     await host.getByTestId('webview-failed').getByRole('button', { name: '重试' }).click()
-    await expect(page.frameLocator('.tv-page.is-active[data-route="pages/public/webview"] iframe').getByText('待配送')).toBeVisible()
+    await expect(
+      page
+        .frameLocator('.tv-page.is-active[data-route="pages/public/webview"] iframe')
+        .getByText('待配送'),
+    ).toBeVisible()
     await noSpinner(page)
     await shot('webview-back')
   })

@@ -3,7 +3,11 @@ import { test, expect, loginAsDemo, noNotice } from './fixtures'
 // Offline, a product opens as far as the phone can take it: a screen whose files never came
 // says so and the screen in view stays (the page is not started again, which offline would
 // leave the shopper nowhere); a screen whose files are here shows its own "could not load" state.
-test('offline, a product that cannot open says so, and one whose screen is here offers the retry', async ({ page, context, shot }) => {
+test('offline, a product that cannot open says so, and one whose screen is here offers the retry', async ({
+  page,
+  context,
+  shot,
+}) => {
   await loginAsDemo(page)
   await noNotice(page)
   await page.goto('/')
@@ -28,7 +32,10 @@ test('offline, a product that cannot open says so, and one whose screen is here 
   await page.goBack()
   await expect(home).toBeVisible()
   await context.setOffline(true)
-  await home.getByRole('button', { name: /普罗旺斯番茄/ }).first().click()
+  await home
+    .getByRole('button', { name: /普罗旺斯番茄/ })
+    .first()
+    .click()
   await expect(product.getByText('商品信息暂时无法加载')).toBeVisible()
   await shot('no-data')
   await context.setOffline(false)

@@ -3,9 +3,19 @@ import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtur
 // Two seeded vegetables from the demo address's warehouse 城西仓, well within 4 km: 2 items stay
 // under the free-delivery count of 10, so the fee is due; the seeded first-order reduction is 5.
 test.describe('order confirmation', () => {
-  test('checks out from the cart, picks a delivery time and an invoice header, pays and finds the order in the list', async ({ page, request, shot }) => {
+  test('checks out from the cart, picks a delivery time and an invoice header, pays and finds the order in the list', async ({
+    page,
+    request,
+    shot,
+  }) => {
     // an account of its own: paying ends its first-order reduction and it keeps an invoice header
-    const me = await newAccount(request, { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 })
+    const me = await newAccount(request, {
+      name: '陈女士',
+      place: '西溪诚园',
+      door: '3幢1单元502',
+      lat: 30.2862,
+      lng: 120.0788,
+    })
     await loginAs(page, me)
     await noNotice(page)
     await page.goto('/')
@@ -58,7 +68,8 @@ test.describe('order confirmation', () => {
     await expect(ask).toBeHidden()
     const picker = page.locator('.dtp')
     await expect(picker.getByText('预约配送时间')).toBeVisible()
-    for (const b of ['不选了', '取消', '确定']) await expect(picker.getByRole('button', { name: b, exact: true })).toBeVisible()
+    for (const b of ['不选了', '取消', '确定'])
+      await expect(picker.getByRole('button', { name: b, exact: true })).toBeVisible()
     await expect(picker.getByText('00分', { exact: true })).toBeVisible()
     await shot('picker')
     await picker.getByText('明日', { exact: true }).click()
@@ -67,7 +78,8 @@ test.describe('order confirmation', () => {
     const hours = picker.getByRole('spinbutton', { name: '小时' })
     await hours.focus()
     await hours.press('Home')
-    for (let i = 0; i < 24 && (await hours.getAttribute('aria-valuetext')) !== '9点'; i++) await hours.press('ArrowDown')
+    for (let i = 0; i < 24 && (await hours.getAttribute('aria-valuetext')) !== '9点'; i++)
+      await hours.press('ArrowDown')
     await expect(hours).toHaveAttribute('aria-valuetext', '9点')
     await picker.getByText('02分', { exact: true }).click()
     await picker.getByRole('button', { name: '确定', exact: true }).click()
@@ -92,7 +104,9 @@ test.describe('order confirmation', () => {
     await shot('invoice')
     await invoice.getByRole('button', { name: '确定', exact: true }).click()
     await expect(page.locator('.tv-toast').getByText('修改成功')).toBeVisible()
-    await expect(order.getByRole('button', { name: /选择发票/ })).toContainText('杭州鲜到家科技有限公司')
+    await expect(order.getByRole('button', { name: /选择发票/ })).toContainText(
+      '杭州鲜到家科技有限公司',
+    )
 
     // pay in the sandbox cashier; the order is kept once and paid once
     await order.getByRole('button', { name: '立刻支付' }).click()
@@ -114,6 +128,8 @@ test.describe('order confirmation', () => {
     // the cart was emptied by the payment
     await page.goBack()
     await page.locator('nav.tv-tabs').getByRole('button', { name: '购物车' }).click()
-    await expect(page.locator('.tv-page.is-active[data-route="pages/cart/cart"] .ct-item')).toHaveCount(0)
+    await expect(
+      page.locator('.tv-page.is-active[data-route="pages/cart/cart"] .ct-item'),
+    ).toHaveCount(0)
   })
 })

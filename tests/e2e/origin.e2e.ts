@@ -25,8 +25,17 @@ const DATABASE_URL = e2eDatabaseUrl(`e2e_origin_${SERVICE_PORT}`)
 let service: ChildProcess | null = null
 let staticHost: Server | null = null
 const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.ico': 'image/x-icon',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
 }
 
 /** A plain static host: the built app, its pictures, and index.html for any other path. */
@@ -36,8 +45,12 @@ function serveStatic(): Promise<Server> {
     const base = path.startsWith('/static/') ? join(root, 'static') : built
     const rel = path.startsWith('/static/') ? path.slice('/static/'.length) : path.slice(1)
     let file = normalize(join(base, rel))
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(built, 'index.html')
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
+    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(built, 'index.html')
+    res.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    })
     createReadStream(file).pipe(res)
   })
   return new Promise((done) => server.listen(APP_PORT, '127.0.0.1', () => done(server)))
@@ -47,8 +60,16 @@ async function startService() {
   service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
-      ...process.env, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', DB_FILE, DIST_DIR: join(work, 'none'), NODE_ENV: 'development', MODE: 'demo', LOG_LEVEL: 'warn',
-      CORS_ORIGINS: APP, ...(DATABASE_URL ? { DATABASE_URL } : {}),
+      ...process.env,
+      PORT: String(SERVICE_PORT),
+      HOST: '127.0.0.1',
+      DB_FILE,
+      DIST_DIR: join(work, 'none'),
+      NODE_ENV: 'development',
+      MODE: 'demo',
+      LOG_LEVEL: 'warn',
+      CORS_ORIGINS: APP,
+      ...(DATABASE_URL ? { DATABASE_URL } : {}),
     },
     stdio: 'ignore',
   })
@@ -65,11 +86,28 @@ test.describe('the app on a host of its own', () => {
     test.setTimeout(120_000)
     if (DATABASE_URL) await freshDatabase(DATABASE_URL)
     // built for the service's public address, as a shop builds it for its CDN
-    await promisify(execFile)(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', built, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      env: { ...process.env, VITE_APPURL: `${SERVICE}/api`, VITE_APPURL_SMS: `${SERVICE}/sms`, VITE_BANNER_HOST: `${SERVICE}/static` },
-      maxBuffer: 16 * 1024 * 1024,
-    })
+    await promisify(execFile)(
+      process.execPath,
+      [
+        join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        built,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          VITE_APPURL: `${SERVICE}/api`,
+          VITE_APPURL_SMS: `${SERVICE}/sms`,
+          VITE_BANNER_HOST: `${SERVICE}/static`,
+        },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    )
     await startService()
     staticHost = await serveStatic()
   })
@@ -83,7 +121,10 @@ test.describe('the app on a host of its own', () => {
     rmSync(work, { recursive: true, force: true })
   })
 
-  test('shops and pays in the demo, every call going to the service across origins', async ({ page, shot }) => {
+  test('shops and pays in the demo, every call going to the service across origins', async ({
+    page,
+    shot,
+  }) => {
     const blocked: string[] = []
     page.on('console', (m) => {
       if (/CORS|blocked/i.test(m.text())) blocked.push(m.text())
@@ -93,7 +134,13 @@ test.describe('the app on a host of its own', () => {
       if (r.url().startsWith(SERVICE)) calls.push(new URL(r.url()).pathname)
     })
     const api = await apiRequest.newContext({ baseURL: SERVICE })
-    const me = await newAccount(api, { name: '沈女士', place: '西溪诚园', door: '9幢101', lat: 30.2862, lng: 120.0788 })
+    const me = await newAccount(api, {
+      name: '沈女士',
+      place: '西溪诚园',
+      door: '9幢101',
+      lat: 30.2862,
+      lng: 120.0788,
+    })
     await api.dispose()
     await loginAs(page, me)
     await noNotice(page)
@@ -127,11 +174,18 @@ test.describe('the app on a host of its own', () => {
     await expect(sheet).toBeVisible()
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect(page).toHaveURL(/#\/pages\/money\/paySuccess/)
-    await expect(page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title')).toHaveText('支付成功')
+    await expect(
+      page.locator('.tv-page.is-active[data-route="pages/money/paySuccess"] .ps-title'),
+    ).toHaveText('支付成功')
     await shot('paid')
 
     expect(blocked).toEqual([])
     // the lists, the stock checks, the order notice and the payment all crossed to the service
-    for (const path of ['/api/OutFace/list_lumo_mall', '/sms/lumo/AddhashMapNoticemoney', '/sms/lumo/sendWeixinNativePay']) expect(calls, path).toContain(path)
+    for (const path of [
+      '/api/OutFace/list_lumo_mall',
+      '/sms/lumo/AddhashMapNoticemoney',
+      '/sms/lumo/sendWeixinNativePay',
+    ])
+      expect(calls, path).toContain(path)
   })
 })

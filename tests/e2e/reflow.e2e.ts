@@ -5,7 +5,11 @@ import { cutControls, doubleText } from './reflow'
 
 test.use({ viewport: { width: 320, height: 640 } })
 
-test('the road at 320 px with 200 % text: no control is cut off or off the screen', async ({ page, request, shot }) => {
+test('the road at 320 px with 200 % text: no control is cut off or off the screen', async ({
+  page,
+  request,
+  shot,
+}) => {
   test.setTimeout(120_000)
   const me = await newAccount(request, XIXI)
   await loginAs(page, me)
@@ -39,7 +43,10 @@ test('the road at 320 px with 200 % text: no control is cut off or off the scree
   await detail.locator('.pd-bar').getByRole('button', { name: '加入购物车' }).click()
   await expect(detail.getByRole('dialog', { name: '选择规格' })).toBeVisible()
   await check('detail sheet')
-  await detail.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '完成' }).click()
+  await detail
+    .getByRole('dialog', { name: '选择规格' })
+    .getByRole('button', { name: '完成' })
+    .click()
   await expect(detail.locator('.pd-sheet')).toHaveCount(0)
 
   await detail.locator('.pd-bar').getByRole('button', { name: '购物车', exact: true }).click()
@@ -64,7 +71,9 @@ test('the road at 320 px with 200 % text: no control is cut off or off the scree
   await expect(cashier).toHaveCount(0)
 
   await page.evaluate(() => (window.location.hash = '#/pages/category/type_again'))
-  await expect(page.locator('.tv-page.is-active[data-route="pages/category/type_again"] .prow').first()).toBeVisible()
+  await expect(
+    page.locator('.tv-page.is-active[data-route="pages/category/type_again"] .prow').first(),
+  ).toBeVisible()
   await check('category tab')
 
   await page.locator('nav.tv-tabs').getByRole('button', { name: '我的' }).click()
@@ -73,7 +82,11 @@ test('the road at 320 px with 200 % text: no control is cut off or off the scree
 
   await page.evaluate(() => localStorage.clear())
   await page.goto('/#/pages/public/login')
-  await expect(page.locator('.tv-page.is-active[data-route="pages/public/login"]').getByRole('button', { name: '登录' })).toBeVisible()
+  await expect(
+    page
+      .locator('.tv-page.is-active[data-route="pages/public/login"]')
+      .getByRole('button', { name: '登录' }),
+  ).toBeVisible()
   await check('login')
 
   expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])))

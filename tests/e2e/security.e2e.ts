@@ -2,14 +2,23 @@ import { test, expect, loginAsDemo, noNotice, addButton } from './fixtures'
 import { PRODUCTS, personalStock } from '../../server/seed/rows'
 
 // a product of the demo warehouse whose description has pictures
-const carried = new Set(personalStock().filter((s) => s.STORE_ID === 601 && s.COUNT > 0).map((s) => s.PRODUCT_ID))
-const described = PRODUCTS.find((p) => p.BEST === 1 && carried.has(p.HXID) && /<img/.test(String(p.ICON_DETAIL_TEXT ?? '')))
+const carried = new Set(
+  personalStock()
+    .filter((s) => s.STORE_ID === 601 && s.COUNT > 0)
+    .map((s) => s.PRODUCT_ID),
+)
+const described = PRODUCTS.find(
+  (p) => p.BEST === 1 && carried.has(p.HXID) && /<img/.test(String(p.ICON_DETAIL_TEXT ?? '')),
+)
 
 // The app under the service's Content-Security-Policy: nothing it does on the shopper's road
 // (pictures, Vant's inline styles, a product description, the web page host's frame with an
 // account page under its own policy, the sandbox cashier) is refused, and nothing may frame it.
 test.describe('security headers', () => {
-  test('the app runs under its policy without a single refusal, and cannot be framed', async ({ page, shot }) => {
+  test('the app runs under its policy without a single refusal, and cannot be framed', async ({
+    page,
+    shot,
+  }) => {
     const refused: string[] = []
     page.on('console', (m) => {
       if (/Content[- ]Security[- ]Policy|Refused to/i.test(m.text())) refused.push(m.text())
@@ -26,7 +35,9 @@ test.describe('security headers', () => {
 
     // an account page in the web page host's frame, under its own stricter policy
     await page.goto('/#/pages/public/webview?type=lumo_indexorder.jsp&url=0')
-    const frame = page.locator('.tv-page.is-active[data-route="pages/public/webview"]').frameLocator('iframe')
+    const frame = page
+      .locator('.tv-page.is-active[data-route="pages/public/webview"]')
+      .frameLocator('iframe')
     await expect(frame.getByRole('heading', { name: '我的订单' })).toBeVisible()
     await shot('account-page')
 
@@ -56,23 +67,38 @@ test.describe('security headers', () => {
 
     // another site cannot frame the shell
     const framed = await page.context().newPage()
-    await framed.setContent(`<iframe src="${new URL('/', page.url()).href}" width="300" height="300"></iframe>`)
+    await framed.setContent(
+      `<iframe src="${new URL('/', page.url()).href}" width="300" height="300"></iframe>`,
+    )
     await framed.waitForTimeout(500)
     const inner = framed.frames().find((f) => f !== framed.mainFrame())
-    expect(await inner?.locator('#app').count().catch(() => 0)).toBeFalsy()
+    expect(
+      await inner
+        ?.locator('#app')
+        .count()
+        .catch(() => 0),
+    ).toBeFalsy()
     await framed.close()
 
-    expect(await page.evaluate(() => (window as unknown as { __refused?: string[] }).__refused ?? [])).toEqual([])
+    expect(
+      await page.evaluate(() => (window as unknown as { __refused?: string[] }).__refused ?? []),
+    ).toEqual([])
     expect(refused).toEqual([])
   })
 })
 
 test.describe('the web page host under the policy', () => {
-  test('opens another site’s page in its frame, without the open id, and not as a failed page', async ({ page, baseURL }) => {
+  test('opens another site’s page in its frame, without the open id, and not as a failed page', async ({
+    page,
+    baseURL,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     // the same service under another name is another site to the browser
-    const outside = new URL('/sms/lumo_xieyi.html', String(baseURL).replace('127.0.0.1', 'localhost')).href
+    const outside = new URL(
+      '/sms/lumo_xieyi.html',
+      String(baseURL).replace('127.0.0.1', 'localhost'),
+    ).href
     await page.goto(`/#/pages/public/webview?type=-1&url=${encodeURIComponent(outside)}`)
     const host = page.locator('.tv-page.is-active[data-route="pages/public/webview"]')
     await expect(host.locator('iframe')).toHaveAttribute('src', outside)

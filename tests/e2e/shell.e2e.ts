@@ -1,7 +1,11 @@
 import { test, expect, versionFile, noNotice, freshInstall, loginAsDemo } from './fixtures'
 
 test.describe('app shell', () => {
-  test('opens on the home tab, offers a newer build and switches tabs', async ({ page, context, shot }) => {
+  test('opens on the home tab, offers a newer build and switches tabs', async ({
+    page,
+    context,
+    shot,
+  }) => {
     await freshInstall(page)
     await noNotice(page)
     await versionFile(page, {
@@ -10,7 +14,9 @@ test.describe('app shell', () => {
       android_url: 'https://download.tavolen.example/app.apk',
       android_2022_shenhe: '0',
     })
-    await context.route('https://download.tavolen.example/**', (route) => route.fulfill({ body: 'ok' }))
+    await context.route('https://download.tavolen.example/**', (route) =>
+      route.fulfill({ body: 'ok' }),
+    )
     await page.goto('/')
 
     const tabs = page.locator('nav.tv-tabs')
@@ -22,7 +28,10 @@ test.describe('app shell', () => {
     await expect(dialog).toContainText('发现新版本，体验更流畅')
     await shot('update-offered')
     const popup = page.waitForEvent('popup')
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click()
     expect((await popup).url()).toBe('https://download.tavolen.example/app.apk')
     await shot('home')
 
@@ -53,7 +62,9 @@ test.describe('app shell', () => {
     await expect(page.locator('nav.tv-tabs')).toBeVisible()
   })
 
-  test('a link opens the app on its screen in place; a screen opened after slides in', async ({ page }) => {
+  test('a link opens the app on its screen in place; a screen opened after slides in', async ({
+    page,
+  }) => {
     await freshInstall(page)
     await noNotice(page)
     await page.goto('/#/pages/set/set')
@@ -68,7 +79,9 @@ test.describe('app shell', () => {
     await expect(active).toHaveAttribute('data-anim', 'tv-push')
   })
 
-  test('an address typed into the running app opens its screen as a tap would', async ({ page }) => {
+  test('an address typed into the running app opens its screen as a tap would', async ({
+    page,
+  }) => {
     await freshInstall(page)
     await noNotice(page)
     await page.goto('/')
@@ -85,25 +98,35 @@ test.describe('app shell', () => {
     // a tab's address switches tabs; an address that names no screen leaves the screen shown
     await page.evaluate(() => (location.hash = '#/pages/cart/cart'))
     await expect(active).toHaveAttribute('data-route', 'pages/cart/cart')
-    await expect(page.locator('nav.tv-tabs').getByRole('button', { name: '购物车' })).toHaveAttribute('aria-current', 'page')
+    await expect(
+      page.locator('nav.tv-tabs').getByRole('button', { name: '购物车' }),
+    ).toHaveAttribute('aria-current', 'page')
     await page.evaluate(() => (location.hash = '#/pages/nowhere'))
     await expect(page).toHaveURL(/#\/pages\/cart\/cart$/)
     await expect(active).toHaveAttribute('data-route', 'pages/cart/cart')
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true)
   })
 
-  test('the browser back button goes back one screen from deeper in the stack without reloading', async ({ page }) => {
+  test('the browser back button goes back one screen from deeper in the stack without reloading', async ({
+    page,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     await page.goto('/')
-    await page.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
+    await page
+      .locator('.tv-page[data-route="pages/index/index"]')
+      .getByRole('button', { name: '新鲜蔬菜' })
+      .click()
     const shop = page.locator('.tv-page[data-route="pages/product/type"]')
     await shop.locator('.prow__name', { hasText: '本地小青菜' }).click()
     await expect(page).toHaveURL(/#\/pages\/product\/product\?id=/)
     await page.evaluate(() => ((window as any).__sameDocument = true))
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/product\/type\?sid=9001/)
-    await expect(page.locator('.tv-page.is-active')).toHaveAttribute('data-route', 'pages/product/type')
+    await expect(page.locator('.tv-page.is-active')).toHaveAttribute(
+      'data-route',
+      'pages/product/type',
+    )
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true)
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)

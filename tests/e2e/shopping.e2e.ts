@@ -1,7 +1,10 @@
 import { test, expect, loginAsDemo, noNotice, addButton } from './fixtures'
 
 test.describe('shopping', () => {
-  test('opens 新鲜蔬菜 from home, adds three products and keeps the cart on the 分类 tab', async ({ page, shot }) => {
+  test('opens 新鲜蔬菜 from home, adds three products and keeps the cart on the 分类 tab', async ({
+    page,
+    shot,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     // a threshold of three items, so that the third add reaches free delivery and the note changes

@@ -2,8 +2,19 @@ import { test, expect, loginAs, newAccount, noNotice, addButton } from './fixtur
 
 // Two tabs of the app on one phone share its storage: what one adds to the cart the other's cart
 // shows, and an order is not sent from one after the other logged out.
-test('a second tab follows the first tab\'s cart and logout', async ({ page, context, request, shot }) => {
-  const me = await newAccount(request, { name: '陈女士', place: '西溪诚园', door: '3幢1单元502', lat: 30.2862, lng: 120.0788 })
+test("a second tab follows the first tab's cart and logout", async ({
+  page,
+  context,
+  request,
+  shot,
+}) => {
+  const me = await newAccount(request, {
+    name: '陈女士',
+    place: '西溪诚园',
+    door: '3幢1单元502',
+    lat: 30.2862,
+    lng: 120.0788,
+  })
   await loginAs(page, me)
   await noNotice(page)
   await page.goto('/#/pages/cart/cart')
@@ -13,7 +24,10 @@ test('a second tab follows the first tab\'s cart and logout', async ({ page, con
   const other = await context.newPage()
   await noNotice(other)
   await other.goto('/')
-  await other.locator('.tv-page[data-route="pages/index/index"]').getByRole('button', { name: '新鲜蔬菜' }).click()
+  await other
+    .locator('.tv-page[data-route="pages/index/index"]')
+    .getByRole('button', { name: '新鲜蔬菜' })
+    .click()
   const shop = other.locator('.tv-page[data-route="pages/product/type"]')
   await shop.getByRole('button', { name: addButton('菠菜') }).click()
   await expect(shop.getByTestId('cart-count')).toHaveText('1')
@@ -25,7 +39,11 @@ test('a second tab follows the first tab\'s cart and logout', async ({ page, con
 
   // the first tab goes on to the order; the other tab logs out meanwhile
   await cart.locator('.ct-bar').getByRole('button', { name: '去结算' }).click()
-  await page.getByRole('dialog').filter({ hasText: '是否去结算' }).getByRole('button', { name: '去结算' }).click()
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '是否去结算' })
+    .getByRole('button', { name: '去结算' })
+    .click()
   const order = page.locator('.tv-page.is-active[data-route="pages/order/createOrder"]')
   await expect(order.getByTestId('order-pay')).toHaveText('¥4.5')
   await other.evaluate(() => {

@@ -1,14 +1,20 @@
 import { test, expect, loginAsDemo, noNotice } from './fixtures'
 
 test.describe('user centre', () => {
-  test('shows the account, its profile, settings, notices and warehouses, and logs out', async ({ page, shot }) => {
+  test('shows the account, its profile, settings, notices and warehouses, and logs out', async ({
+    page,
+    shot,
+  }) => {
     await loginAsDemo(page)
     await noNotice(page)
     // the profile screen is reached by its route; it shows the portrait and nothing to tap
     await page.goto('/#/pages/userinfo/userinfo')
     const profile = page.locator('.tv-page[data-route="pages/userinfo/userinfo"]')
     await expect(profile.locator('.tv-bar__title')).toHaveText('修改资料')
-    await expect(profile.getByRole('img', { name: '头像' })).toHaveAttribute('src', '/static/missing-face.png')
+    await expect(profile.getByRole('img', { name: '头像' })).toHaveAttribute(
+      'src',
+      '/static/missing-face.png',
+    )
     await shot('profile')
     await page.goBack()
     await expect(page.locator('.tv-page[data-route="pages/index/index"]')).toBeVisible()
@@ -52,9 +58,16 @@ test.describe('user centre', () => {
     // logging out opens the login; back on the tab nobody is logged in
     await settings.getByRole('button', { name: '退出登录', exact: true }).click()
     await expect(page.getByText('确定要退出登录么?')).toBeVisible()
-    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).click()
-    await expect(page.locator('.tv-page[data-route="pages/public/login"]').getByText('欢迎登陆')).toBeVisible()
-    expect(await page.evaluate(() => [localStorage.getItem('OPENID'), localStorage.getItem('openid')])).toEqual(['', ''])
+    await page
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('button', { name: '确定' }))
+      .click()
+    await expect(
+      page.locator('.tv-page[data-route="pages/public/login"]').getByText('欢迎登陆'),
+    ).toBeVisible()
+    expect(
+      await page.evaluate(() => [localStorage.getItem('OPENID'), localStorage.getItem('openid')]),
+    ).toEqual(['', ''])
     await page.goBack()
     await expect(settings.getByRole('button', { name: '退出登录', exact: true })).toHaveCount(0)
     await shot('settings-logged-out')
@@ -62,7 +75,9 @@ test.describe('user centre', () => {
     await expect(me.getByText('顾客')).toBeVisible()
     await expect(me.getByText('西溪食堂餐饮管理有限公司')).toHaveCount(0)
     await me.getByRole('button', { name: '全部订单' }).click()
-    await expect(page.locator('.tv-page[data-route="pages/public/login"]').getByText('欢迎登陆')).toBeVisible()
+    await expect(
+      page.locator('.tv-page[data-route="pages/public/login"]').getByText('欢迎登陆'),
+    ).toBeVisible()
     await shot('user-logged-out')
   })
 })

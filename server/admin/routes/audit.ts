@@ -39,11 +39,24 @@ export default async function auditRoutes(app: Api, { db }: Ctx) {
       if (q.entity) base = base.where('ENTITY', '=', q.entity)
       if (q.entityId) base = base.where('ENTITY_ID', '=', q.entityId)
       if (q.username) base = base.where('USERNAME', '=', q.username.trim().toLowerCase())
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await base.selectAll().orderBy('HXID', 'desc').limit(PAGE_SIZE).offset(offsetOf(q.page)).execute()
+      const { n } = await base
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      const rows = await base
+        .selectAll()
+        .orderBy('HXID', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(offsetOf(q.page))
+        .execute()
       return {
         rows: rows.map((r) => ({
-          id: Number(r.HXID), at: Number(r.AT), username: r.USERNAME, client: r.CLIENT, action: r.ACTION, entity: r.ENTITY, entityId: r.ENTITY_ID,
+          id: Number(r.HXID),
+          at: Number(r.AT),
+          username: r.USERNAME,
+          client: r.CLIENT,
+          action: r.ACTION,
+          entity: r.ENTITY,
+          entityId: r.ENTITY_ID,
           changes: JSON.parse(r.CHANGES),
         })),
         total: Number(n),

@@ -22,35 +22,63 @@ export const consoleMarkerOf = (file: string) => join(dirname(file), `.${basenam
 /** The next banner edition: above the one the phones hold, and never one they may have seen before. */
 export function nextEdition(current: string, now: Date): string {
   // the shop's own clock (UTC+8) as yyyymmddhhmmss
-  const stamp = BigInt(new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14))
+  const stamp = BigInt(
+    new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14),
+  )
   const after = /^\d{1,16}$/.test(current) ? BigInt(current) + 1n : 0n
   const next = after > stamp && after.toString().length <= 16 ? after : stamp
   return next.toString()
 }
 
 export default async function bannerRoutes(app: Api, { db, settings }: Ctx) {
-  const Slot = Type.Object({ slot: Type.Integer(), url: Type.String(), bytes: Type.Integer(), updated: Type.String() })
+  const Slot = Type.Object({
+    slot: Type.Integer(),
+    url: Type.String(),
+    bytes: Type.Integer(),
+    updated: Type.String(),
+  })
   const Reply = Type.Object({ edition: Type.String(), slots: Type.Array(Slot) })
 
-  const edition = async () => String((await getSetting<Record<string, unknown>>(db, 'notice', SEED_SETTINGS.notice)).timeline ?? '')
+  const edition = async () =>
+    String(
+      (await getSetting<Record<string, unknown>>(db, 'notice', SEED_SETTINGS.notice)).timeline ??
+        '',
+    )
   const slotOf = async (slot: number, ed: string) => {
     const st = await stat(join(settings.staticRoot, bannerFile(slot))).catch(() => null)
     // the edition in the address, as the phones ask for it: a preview never shows a kept copy of the old picture
-    return { slot, url: `/static/${bannerFile(slot)}${ed ? `?timeline=${encodeURIComponent(ed)}` : ''}`, bytes: st?.size ?? 0, updated: st ? st.mtime.toISOString() : '' }
+    return {
+      slot,
+      url: `/static/${bannerFile(slot)}${ed ? `?timeline=${encodeURIComponent(ed)}` : ''}`,
+      bytes: st?.size ?? 0,
+      updated: st ? st.mtime.toISOString() : '',
+    }
   }
   const read = async () => {
     const ed = await edition()
     return { edition: ed, slots: await Promise.all(BANNER_SLOTS.map((s) => slotOf(s, ed))) }
   }
 
-  app.get('/banners', { preValidation: needs('content.read'), schema: { summary: 'The four home banners and their pictures', tags: ['content'], response: { 200: Reply, ...refusals } } }, read as never)
+  app.get(
+    '/banners',
+    {
+      preValidation: needs('content.read'),
+      schema: {
+        summary: 'The four home banners and their pictures',
+        tags: ['content'],
+        response: { 200: Reply, ...refusals },
+      },
+    },
+    read as never,
+  )
 
   app.put(
     '/banners/:slot',
     {
       preValidation: needs('content.write'),
       schema: {
-        summary: 'Replace a home banner\'s picture (multipart, field "file"): JPEG, PNG or WebP, at most 10 MB and 6000 × 6000 px; the phones load it at their next home start',
+        summary:
+          'Replace a home banner\'s picture (multipart, field "file"): JPEG, PNG or WebP, at most 10 MB and 6000 × 6000 px; the phones load it at their next home start',
         tags: ['content'],
         consumes: ['multipart/form-data'],
         params: Type.Object({ slot: Type.Integer({ minimum: 1, maximum: BANNER_SLOTS.length }) }),
@@ -75,11 +103,22 @@ export default async function bannerRoutes(app: Api, { db, settings }: Ctx) {
           await utimes(tmp, at, at)
         }
         await db.transaction().execute(async (trx) => {
-          const notice = { ...SEED_SETTINGS.notice, ...(await getSetting<Record<string, unknown>>(trx, 'notice', SEED_SETTINGS.notice)) }
+          const notice = {
+            ...SEED_SETTINGS.notice,
+            ...(await getSetting<Record<string, unknown>>(trx, 'notice', SEED_SETTINGS.notice)),
+          }
           const before = String(notice.timeline ?? '')
           const next = nextEdition(before, new Date())
           await setSetting(trx, 'notice', { ...notice, timeline: next })
-          await audit(trx, actorOf(req as never), 'update', 'banner', String(slot), { timeline: before, bytes: old?.size ?? 0 }, { timeline: next, bytes: out.length, width, height })
+          await audit(
+            trx,
+            actorOf(req as never),
+            'update',
+            'banner',
+            String(slot),
+            { timeline: before, bytes: old?.size ?? 0 },
+            { timeline: next, bytes: out.length, width, height },
+          )
           // written whole, then put in place: a phone never gets half a picture; the edition
           // moves only with the file
           await rename(tmp, file)

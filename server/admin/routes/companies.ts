@@ -7,9 +7,19 @@ import { yuan2 } from '../../services/money'
 import { csvText } from '../../services/csv'
 import type { Api, Ctx } from '../context'
 
-const STYLES: Record<string, string> = { '0': '零售门店', '1': '水产批发', '2': '单位配送', '3': '单位配送（记账）' }
-const COMPANY_STATES: Record<string, string> = { W: '待支付', '0': '已提交（记账）', '1': '已确认', '2': '配送中', '3': '已结算' }
-
+const STYLES: Record<string, string> = {
+  '0': '零售门店',
+  '1': '水产批发',
+  '2': '单位配送',
+  '3': '单位配送（记账）',
+}
+const COMPANY_STATES: Record<string, string> = {
+  W: '待支付',
+  '0': '已提交（记账）',
+  '1': '已确认',
+  '2': '配送中',
+  '3': '已结算',
+}
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -19,10 +29,14 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
     {
       preValidation: needs('companies.write'),
       schema: {
-        summary: 'Set a company\'s password (the buyers type it to enter company purchasing); every buyer types the new one next time',
+        summary:
+          "Set a company's password (the buyers type it to enter company purchasing); every buyer types the new one next time",
         tags: ['companies'],
         params: Type.Object({ id: Type.Integer() }),
-        body: Type.Object({ password: Type.String({ maxLength: 20 }) }, { additionalProperties: false }),
+        body: Type.Object(
+          { password: Type.String({ maxLength: 20 }) },
+          { additionalProperties: false },
+        ),
         response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals },
       },
     },
@@ -30,13 +44,33 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
       const password = req.body.password.trim()
       if (!/^\d{6,11}$/.test(password)) throw bad('password', '企业密码为6到11位数字')
       await db.transaction().execute(async (trx) => {
-        const c = await trx.selectFrom('t_company_lumo').select('HXID').where('HXID', '=', req.params.id).executeTakeFirst()
+        const c = await trx
+          .selectFrom('t_company_lumo')
+          .select('HXID')
+          .where('HXID', '=', req.params.id)
+          .executeTakeFirst()
         if (!c) throw notFound('企业')
-        await trx.updateTable('t_company_lumo').set({ COMPANY_PASSWORD: password }).where('HXID', '=', c.HXID).execute()
+        await trx
+          .updateTable('t_company_lumo')
+          .set({ COMPANY_PASSWORD: password })
+          .where('HXID', '=', c.HXID)
+          .execute()
         // the passes of the old password end
-        const members = trx.selectFrom('t_company_person_lumo as p').innerJoin('t_member_lumo as m', 'm.MOBILE', 'p.MOBILE').select('m.OPENID').where('p.COMPANY_ID', '=', c.HXID)
+        const members = trx
+          .selectFrom('t_company_person_lumo as p')
+          .innerJoin('t_member_lumo as m', 'm.MOBILE', 'p.MOBILE')
+          .select('m.OPENID')
+          .where('p.COMPANY_ID', '=', c.HXID)
         await trx.deleteFrom('t_company_pass_lumo').where('OPENID', 'in', members).execute()
-        await audit(trx, actorOf(req), 'password', 'company', c.HXID, { password: '***' }, { password: '***(new)' })
+        await audit(
+          trx,
+          actorOf(req),
+          'password',
+          'company',
+          c.HXID,
+          { password: '***' },
+          { password: '***(new)' },
+        )
       })
       return { ok: true }
     },
@@ -50,7 +84,10 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
         summary: 'Add a buyer (or a store manager) to a company by mobile',
         tags: ['companies'],
         params: Type.Object({ id: Type.Integer() }),
-        body: Type.Object({ mobile: Type.String({ maxLength: 11 }), storeManager: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
+        body: Type.Object(
+          { mobile: Type.String({ maxLength: 11 }), storeManager: Type.Optional(Type.Boolean()) },
+          { additionalProperties: false },
+        ),
         response: { 200: Type.Object({ ok: Type.Boolean() }), ...refusals },
       },
     },
@@ -58,12 +95,39 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
       const mobile = req.body.mobile.trim()
       if (!MOBILE.test(mobile)) throw bad('mobile', '请输入11位手机号')
       await db.transaction().execute(async (trx) => {
-        const c = await trx.selectFrom('t_company_lumo').select('HXID').where('HXID', '=', req.params.id).executeTakeFirst()
+        const c = await trx
+          .selectFrom('t_company_lumo')
+          .select('HXID')
+          .where('HXID', '=', req.params.id)
+          .executeTakeFirst()
         if (!c) throw notFound('企业')
-        const other = await trx.selectFrom('t_company_person_lumo').select('COMPANY_ID').where('MOBILE', '=', mobile).executeTakeFirst()
-        if (other) throw bad('mobile', other.COMPANY_ID === c.HXID ? '该手机号已在本企业' : '该手机号已属于其他企业')
-        await trx.insertInto('t_company_person_lumo').values({ MOBILE: mobile, COMPANY_ID: c.HXID, IS_STORE_BOSS: req.body.storeManager ? '1' : '0' }).execute()
-        await audit(trx, actorOf(req), 'create', 'company-person', `${c.HXID}:${maskMobile(mobile)}`, undefined, { mobile: maskMobile(mobile), storeManager: !!req.body.storeManager })
+        const other = await trx
+          .selectFrom('t_company_person_lumo')
+          .select('COMPANY_ID')
+          .where('MOBILE', '=', mobile)
+          .executeTakeFirst()
+        if (other)
+          throw bad(
+            'mobile',
+            other.COMPANY_ID === c.HXID ? '该手机号已在本企业' : '该手机号已属于其他企业',
+          )
+        await trx
+          .insertInto('t_company_person_lumo')
+          .values({
+            MOBILE: mobile,
+            COMPANY_ID: c.HXID,
+            IS_STORE_BOSS: req.body.storeManager ? '1' : '0',
+          })
+          .execute()
+        await audit(
+          trx,
+          actorOf(req),
+          'create',
+          'company-person',
+          `${c.HXID}:${maskMobile(mobile)}`,
+          undefined,
+          { mobile: maskMobile(mobile), storeManager: !!req.body.storeManager },
+        )
       })
       return { ok: true }
     },
@@ -76,18 +140,50 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
       schema: {
         summary: 'The companies',
         tags: ['companies'],
-        response: { 200: Type.Object({ rows: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), style: Type.String(), styleText: Type.String(), address: Type.String(), warehouseId: Type.Integer(), people: Type.Integer() })) }), ...refusals },
+        response: {
+          200: Type.Object({
+            rows: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                name: Type.String(),
+                style: Type.String(),
+                styleText: Type.String(),
+                address: Type.String(),
+                warehouseId: Type.Integer(),
+                people: Type.Integer(),
+              }),
+            ),
+          }),
+          ...refusals,
+        },
       },
     },
     async () => {
       const rows = await db
         .selectFrom('t_company_lumo as c')
         .leftJoin('t_company_person_lumo as p', 'p.COMPANY_ID', 'c.HXID')
-        .select((eb) => ['c.HXID', 'c.COMPANY_NAME', 'c.COMPANY_STYLE', 'c.COMPANY_ADDRESS', 'c.STORE_ID', eb.fn.count<number>('p.MOBILE').as('n')])
+        .select((eb) => [
+          'c.HXID',
+          'c.COMPANY_NAME',
+          'c.COMPANY_STYLE',
+          'c.COMPANY_ADDRESS',
+          'c.STORE_ID',
+          eb.fn.count<number>('p.MOBILE').as('n'),
+        ])
         .groupBy(['c.HXID', 'c.COMPANY_NAME', 'c.COMPANY_STYLE', 'c.COMPANY_ADDRESS', 'c.STORE_ID'])
         .orderBy('c.HXID')
         .execute()
-      return { rows: rows.map((r) => ({ id: Number(r.HXID), name: r.COMPANY_NAME, style: r.COMPANY_STYLE, styleText: STYLES[r.COMPANY_STYLE] ?? '', address: r.COMPANY_ADDRESS, warehouseId: Number(r.STORE_ID), people: Number(r.n) })) }
+      return {
+        rows: rows.map((r) => ({
+          id: Number(r.HXID),
+          name: r.COMPANY_NAME,
+          style: r.COMPANY_STYLE,
+          styleText: STYLES[r.COMPANY_STYLE] ?? '',
+          address: r.COMPANY_ADDRESS,
+          warehouseId: Number(r.STORE_ID),
+          people: Number(r.n),
+        })),
+      }
     },
   )
 
@@ -99,16 +195,49 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
         summary: 'A company and its buyers',
         tags: ['companies'],
         params: Type.Object({ id: Type.Integer() }),
-        response: { 200: Type.Object({ id: Type.Integer(), name: Type.String(), styleText: Type.String(), address: Type.String(), people: Type.Array(Type.Object({ mobile: Type.String(), storeManager: Type.Boolean(), designatedBy: Type.String(), created: Type.String() })) }), ...refusals },
+        response: {
+          200: Type.Object({
+            id: Type.Integer(),
+            name: Type.String(),
+            styleText: Type.String(),
+            address: Type.String(),
+            people: Type.Array(
+              Type.Object({
+                mobile: Type.String(),
+                storeManager: Type.Boolean(),
+                designatedBy: Type.String(),
+                created: Type.String(),
+              }),
+            ),
+          }),
+          ...refusals,
+        },
       },
     },
     async (req) => {
-      const c = await db.selectFrom('t_company_lumo').selectAll().where('HXID', '=', req.params.id).executeTakeFirst()
+      const c = await db
+        .selectFrom('t_company_lumo')
+        .selectAll()
+        .where('HXID', '=', req.params.id)
+        .executeTakeFirst()
       if (!c) throw notFound('企业')
-      const people = await db.selectFrom('t_company_person_lumo').selectAll().where('COMPANY_ID', '=', c.HXID).orderBy('CREATED').execute()
+      const people = await db
+        .selectFrom('t_company_person_lumo')
+        .selectAll()
+        .where('COMPANY_ID', '=', c.HXID)
+        .orderBy('CREATED')
+        .execute()
       return {
-        id: Number(c.HXID), name: c.COMPANY_NAME, styleText: STYLES[c.COMPANY_STYLE] ?? '', address: c.COMPANY_ADDRESS,
-        people: people.map((p) => ({ mobile: maskMobile(p.MOBILE), storeManager: p.IS_STORE_BOSS === '1', designatedBy: p.IS_BOSS_CUSTOMER === '1' ? maskMobile(p.BOSS_MOBILE) : '', created: p.CREATED })),
+        id: Number(c.HXID),
+        name: c.COMPANY_NAME,
+        styleText: STYLES[c.COMPANY_STYLE] ?? '',
+        address: c.COMPANY_ADDRESS,
+        people: people.map((p) => ({
+          mobile: maskMobile(p.MOBILE),
+          storeManager: p.IS_STORE_BOSS === '1',
+          designatedBy: p.IS_BOSS_CUSTOMER === '1' ? maskMobile(p.BOSS_MOBILE) : '',
+          created: p.CREATED,
+        })),
       }
     },
   )
@@ -118,18 +247,41 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
     {
       preValidation: needs('statements'),
       schema: {
-        summary: 'A company\'s orders of a month; format=csv for a download',
+        summary: "A company's orders of a month; format=csv for a download",
         tags: ['companies'],
         params: Type.Object({ id: Type.Integer() }),
-        querystring: Type.Object({ month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }), format: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')])) }),
+        querystring: Type.Object({
+          month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }),
+          format: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')])),
+        }),
         response: {
-          200: Type.Object({ company: Type.String(), month: Type.String(), totalFen: Type.Integer(), total: Type.String(), rows: Type.Array(Type.Object({ orderNo: Type.String(), created: Type.String(), settle: Type.String(), state: Type.String(), summary: Type.String(), fen: Type.Integer(), amount: Type.String() })) }),
+          200: Type.Object({
+            company: Type.String(),
+            month: Type.String(),
+            totalFen: Type.Integer(),
+            total: Type.String(),
+            rows: Type.Array(
+              Type.Object({
+                orderNo: Type.String(),
+                created: Type.String(),
+                settle: Type.String(),
+                state: Type.String(),
+                summary: Type.String(),
+                fen: Type.Integer(),
+                amount: Type.String(),
+              }),
+            ),
+          }),
           ...refusals,
         },
       },
     },
     async (req, reply) => {
-      const c = await db.selectFrom('t_company_lumo').select(['HXID', 'COMPANY_NAME']).where('HXID', '=', req.params.id).executeTakeFirst()
+      const c = await db
+        .selectFrom('t_company_lumo')
+        .select(['HXID', 'COMPANY_NAME'])
+        .where('HXID', '=', req.params.id)
+        .executeTakeFirst()
       if (!c) throw notFound('企业')
       const month = req.query.month
       const [y, m] = month.split('-').map(Number)
@@ -143,10 +295,22 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
         .where('CREATED', '<', `${next}-01 00:00:00`)
         .orderBy('HXID')
         .execute()
-      const rows = orders.map((o) => ({ orderNo: o.ORDERNO, created: o.CREATED, settle: o.SETTLE === 'account' ? '记账' : '在线支付', state: COMPANY_STATES[o.STATE] ?? o.STATE_STR, summary: o.CONTENT, fen: Number(o.MONEY), amount: yuan2(Number(o.MONEY)) }))
+      const rows = orders.map((o) => ({
+        orderNo: o.ORDERNO,
+        created: o.CREATED,
+        settle: o.SETTLE === 'account' ? '记账' : '在线支付',
+        state: COMPANY_STATES[o.STATE] ?? o.STATE_STR,
+        summary: o.CONTENT,
+        fen: Number(o.MONEY),
+        amount: yuan2(Number(o.MONEY)),
+      }))
       const totalFen = rows.reduce((a, r) => a + r.fen, 0)
       if (req.query.format === 'csv') {
-        const lines = [['订单号', '下单时间', '结算方式', '状态', '商品', '金额（元）'], ...rows.map((r) => [r.orderNo, r.created, r.settle, r.state, r.summary, r.amount]), ['合计', '', '', '', '', yuan2(totalFen)]]
+        const lines = [
+          ['订单号', '下单时间', '结算方式', '状态', '商品', '金额（元）'],
+          ...rows.map((r) => [r.orderNo, r.created, r.settle, r.state, r.summary, r.amount]),
+          ['合计', '', '', '', '', yuan2(totalFen)],
+        ]
         return reply
           .type('text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="statement-${c.HXID}-${month}.csv"`)

@@ -26,7 +26,9 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
       schema: {
         summary: 'Today at a glance',
         tags: ['today'],
-        querystring: Type.Object({ threshold: Type.Optional(Type.Integer({ minimum: 0, maximum: 10000, default: 5 })) }),
+        querystring: Type.Object({
+          threshold: Type.Optional(Type.Integer({ minimum: 0, maximum: 10000, default: 5 })),
+        }),
         response: {
           200: Type.Object({
             warehouses: Type.Array(
@@ -34,19 +36,51 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
                 id: Type.Integer(),
                 name: Type.String(),
                 states: Type.Record(Type.String(), Type.Integer()),
-                low: Type.Array(Type.Object({ productId: Type.Integer(), name: Type.String(), count: Type.Integer() })),
+                low: Type.Array(
+                  Type.Object({
+                    productId: Type.Integer(),
+                    name: Type.String(),
+                    count: Type.Integer(),
+                  }),
+                ),
                 soldOut: Type.Integer(),
               }),
             ),
-            takings: Type.Object({ todayFen: Type.Integer(), today: Type.String(), weekFen: Type.Integer(), week: Type.String(), refundedTodayFen: Type.Integer() }),
-            toRefund: Type.Array(Type.Object({ id: Type.Integer(), orderNo: Type.String(), leftFen: Type.Integer(), left: Type.String() })),
-            providerErrors: Type.Integer({ description: 'payment provider errors and refused notices of the last hour' }),
+            takings: Type.Object({
+              todayFen: Type.Integer(),
+              today: Type.String(),
+              weekFen: Type.Integer(),
+              week: Type.String(),
+              refundedTodayFen: Type.Integer(),
+            }),
+            toRefund: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                orderNo: Type.String(),
+                leftFen: Type.Integer(),
+                left: Type.String(),
+              }),
+            ),
+            providerErrors: Type.Integer({
+              description: 'payment provider errors and refused notices of the last hour',
+            }),
             smsFailures: Type.Object(
               {
                 count: Type.Integer(),
-                rows: Type.Array(Type.Object({ at: Type.Integer(), provider: Type.String(), errorCode: Type.String(), mobile: Type.String({ description: 'masked' }), detail: Type.String() })),
+                rows: Type.Array(
+                  Type.Object({
+                    at: Type.Integer(),
+                    provider: Type.String(),
+                    errorCode: Type.String(),
+                    mobile: Type.String({ description: 'masked' }),
+                    detail: Type.String(),
+                  }),
+                ),
               },
-              { description: 'login code sends the SMS provider refused or never answered in the last hour, newest first (at most 20)' },
+              {
+                description:
+                  'login code sends the SMS provider refused or never answered in the last hour, newest first (at most 20)',
+              },
             ),
           }),
           ...refusals,
@@ -61,10 +95,23 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
       const ws = await stores.execute()
       const ids = ws.map((w) => Number(w.HXID))
       const states = ids.length
-        ? await db.selectFrom('t_order_lumo').select((eb) => ['STORE_ID', 'STATE', eb.fn.countAll<number>().as('n')]).where('STORE_ID', 'in', ids).where('STATE', 'in', ['1', '2', '3']).groupBy(['STORE_ID', 'STATE']).execute()
+        ? await db
+            .selectFrom('t_order_lumo')
+            .select((eb) => ['STORE_ID', 'STATE', eb.fn.countAll<number>().as('n')])
+            .where('STORE_ID', 'in', ids)
+            .where('STATE', 'in', ['1', '2', '3'])
+            .groupBy(['STORE_ID', 'STATE'])
+            .execute()
         : []
       const doneToday = ids.length
-        ? await db.selectFrom('t_order_lumo').select((eb) => ['STORE_ID', eb.fn.countAll<number>().as('n')]).where('STORE_ID', 'in', ids).where('STATE', '=', '4').where('PAID_AT', '>=', `${localDay(0)} 00:00:00`).groupBy('STORE_ID').execute()
+        ? await db
+            .selectFrom('t_order_lumo')
+            .select((eb) => ['STORE_ID', eb.fn.countAll<number>().as('n')])
+            .where('STORE_ID', 'in', ids)
+            .where('STATE', '=', '4')
+            .where('PAID_AT', '>=', `${localDay(0)} 00:00:00`)
+            .groupBy('STORE_ID')
+            .execute()
         : []
       const low = ids.length
         ? await db
@@ -101,7 +148,9 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
       // cancelled orders whose money has not all gone back, and money received that paid nothing
       const cancelled = await db
         .selectFrom('t_order_lumo as o')
-        .innerJoin('t_payment_lumo as p', (j) => j.onRef('p.ORDER_HXID', '=', 'o.HXID').on('p.ORDER_TABLE', '=', 't_order_lumo'))
+        .innerJoin('t_payment_lumo as p', (j) =>
+          j.onRef('p.ORDER_HXID', '=', 'o.HXID').on('p.ORDER_TABLE', '=', 't_order_lumo'),
+        )
         .select(['o.HXID', 'o.ORDERNO', 'p.TOTAL_FEE', 'p.REFUNDED'])
         .where('o.STATE', '=', '5')
         .where('p.STATE', '=', 'paid')
@@ -114,7 +163,13 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
       const { n: failed } = await db
         .selectFrom('t_payment_event_lumo')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('KIND', 'in', ['prepay_failed', 'refund_failed', 'notice_failed', 'notice_refused', 'refund_notice_refused'])
+        .where('KIND', 'in', [
+          'prepay_failed',
+          'refund_failed',
+          'notice_failed',
+          'notice_refused',
+          'refund_notice_refused',
+        ])
         .where('AT_MS', '>=', hourAgo)
         .executeTakeFirstOrThrow()
       return {
@@ -124,12 +179,38 @@ export default async function todayRoutes(app: Api, { db }: Ctx) {
           for (const s of states) if (Number(s.STORE_ID) === id) st[s.STATE] = Number(s.n)
           st['4'] = Number(doneToday.find((d) => Number(d.STORE_ID) === id)?.n ?? 0)
           const mine = low.filter((l) => Number(l.STORE_ID) === id)
-          return { id, name: w.CONTENT, states: st, low: mine.slice(0, 20).map((l) => ({ productId: Number(l.PRODUCT_ID), name: l.CONTENT, count: Number(l.COUNT) })), soldOut: mine.filter((l) => Number(l.COUNT) <= 0).length }
+          return {
+            id,
+            name: w.CONTENT,
+            states: st,
+            low: mine.slice(0, 20).map((l) => ({
+              productId: Number(l.PRODUCT_ID),
+              name: l.CONTENT,
+              count: Number(l.COUNT),
+            })),
+            soldOut: mine.filter((l) => Number(l.COUNT) <= 0).length,
+          }
         }),
-        takings: { todayFen, today: yuan2(todayFen), weekFen, week: yuan2(weekFen), refundedTodayFen: Number(refundedToday ?? 0) },
+        takings: {
+          todayFen,
+          today: yuan2(todayFen),
+          weekFen,
+          week: yuan2(weekFen),
+          refundedTodayFen: Number(refundedToday ?? 0),
+        },
         toRefund: [
-          ...cancelled.map((c) => ({ id: Number(c.HXID), orderNo: c.ORDERNO, leftFen: Number(c.TOTAL_FEE) - Number(c.REFUNDED), left: yuan2(Number(c.TOTAL_FEE) - Number(c.REFUNDED)) })),
-          ...unmatched.map((u) => ({ id: u.ORDER_TABLE === 't_order_lumo' ? Number(u.ORDER_HXID) : 0, orderNo: u.OUT_TRADE_NO, leftFen: Number(u.TOTAL_FEE) - Number(u.REFUNDED), left: yuan2(Number(u.TOTAL_FEE) - Number(u.REFUNDED)) })),
+          ...cancelled.map((c) => ({
+            id: Number(c.HXID),
+            orderNo: c.ORDERNO,
+            leftFen: Number(c.TOTAL_FEE) - Number(c.REFUNDED),
+            left: yuan2(Number(c.TOTAL_FEE) - Number(c.REFUNDED)),
+          })),
+          ...unmatched.map((u) => ({
+            id: u.ORDER_TABLE === 't_order_lumo' ? Number(u.ORDER_HXID) : 0,
+            orderNo: u.OUT_TRADE_NO,
+            leftFen: Number(u.TOTAL_FEE) - Number(u.REFUNDED),
+            left: yuan2(Number(u.TOTAL_FEE) - Number(u.REFUNDED)),
+          })),
         ],
         providerErrors: Number(failed),
         smsFailures: await recentSmsFailures(db, hourAgo),

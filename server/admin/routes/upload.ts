@@ -18,7 +18,9 @@ const FORMATS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const
 export type PictureFormat = (typeof FORMATS)[keyof typeof FORMATS]
 
 /** The picture of a multipart request (field "file"), checked: its format, size in bytes and in pixels. */
-export async function pictureOf(req: FastifyRequest): Promise<{ bytes: Buffer; ext: PictureFormat; width: number; height: number }> {
+export async function pictureOf(
+  req: FastifyRequest,
+): Promise<{ bytes: Buffer; ext: PictureFormat; width: number; height: number }> {
   if (!req.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片', 'file')
   const part = await req.file()
   if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择图片文件', 'file')
@@ -28,7 +30,8 @@ export async function pictureOf(req: FastifyRequest): Promise<{ bytes: Buffer; e
   } catch {
     throw new ApiError(413, '图片超过10 MB', 'file')
   }
-  if (part.file.truncated || bytes.length > MAX_BYTES) throw new ApiError(413, '图片超过10 MB', 'file')
+  if (part.file.truncated || bytes.length > MAX_BYTES)
+    throw new ApiError(413, '图片超过10 MB', 'file')
   let meta: Metadata
   try {
     // the header only: the size is checked before a single pixel is decoded
@@ -36,11 +39,18 @@ export async function pictureOf(req: FastifyRequest): Promise<{ bytes: Buffer; e
   } catch {
     throw new ApiError(415, '文件不是可识别的图片（仅支持 JPEG、PNG、WebP）', 'file')
   }
-  const ext = meta.format && meta.format in FORMATS ? FORMATS[meta.format as keyof typeof FORMATS] : undefined
-  if (!ext) throw new ApiError(415, `不支持的图片格式 ${meta.format ?? ''}（仅支持 JPEG、PNG、WebP）`.trim(), 'file')
+  const ext =
+    meta.format && meta.format in FORMATS ? FORMATS[meta.format as keyof typeof FORMATS] : undefined
+  if (!ext)
+    throw new ApiError(
+      415,
+      `不支持的图片格式 ${meta.format ?? ''}（仅支持 JPEG、PNG、WebP）`.trim(),
+      'file',
+    )
   const width = meta.autoOrient?.width ?? meta.width ?? 0
   const height = meta.autoOrient?.height ?? meta.height ?? 0
-  if (!width || !height || width > MAX_SIDE || height > MAX_SIDE) throw new ApiError(400, `图片尺寸 ${width}×${height} 超过 ${MAX_SIDE}×${MAX_SIDE}`, 'file')
+  if (!width || !height || width > MAX_SIDE || height > MAX_SIDE)
+    throw new ApiError(400, `图片尺寸 ${width}×${height} 超过 ${MAX_SIDE}×${MAX_SIDE}`, 'file')
   return { bytes, ext, width, height }
 }
 
@@ -49,7 +59,13 @@ export async function drawAgain(bytes: Buffer, ext: PictureFormat): Promise<Buff
   try {
     const img = sharp(bytes, { limitInputPixels: MAX_SIDE * MAX_SIDE, failOn: 'error' }).rotate()
     // a JPEG keeps no transparency: it is laid on white rather than black
-    return await (ext === 'jpg' ? img.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true }) : ext === 'png' ? img.png() : img.webp({ quality: 90 })).toBuffer()
+    return await (
+      ext === 'jpg'
+        ? img.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true })
+        : ext === 'png'
+          ? img.png()
+          : img.webp({ quality: 90 })
+    ).toBuffer()
   } catch {
     throw new ApiError(415, '图片已损坏，无法读取', 'file')
   }
@@ -61,10 +77,21 @@ export default async function uploadRoutes(app: Api, { db, settings }: Ctx) {
     {
       preValidation: needs('catalogue.write'),
       schema: {
-        summary: 'Upload a picture (multipart, field "file"): JPEG, PNG or WebP, at most 10 MB and 6000 × 6000 px',
+        summary:
+          'Upload a picture (multipart, field "file"): JPEG, PNG or WebP, at most 10 MB and 6000 × 6000 px',
         tags: ['catalogue'],
         consumes: ['multipart/form-data'],
-        response: { 200: Type.Object({ url: Type.String(), width: Type.Integer(), height: Type.Integer(), bytes: Type.Integer() }), ...refusals, 413: refusals[400], 415: refusals[400] },
+        response: {
+          200: Type.Object({
+            url: Type.String(),
+            width: Type.Integer(),
+            height: Type.Integer(),
+            bytes: Type.Integer(),
+          }),
+          ...refusals,
+          413: refusals[400],
+          415: refusals[400],
+        },
       },
     },
     async (req) => {
@@ -77,7 +104,12 @@ export default async function uploadRoutes(app: Api, { db, settings }: Ctx) {
       await writeFile(tmp, out)
       await rename(tmp, join(dir, name))
       const url = `/static/uploads/${name}`
-      await audit(db, actorOf(req), 'upload', 'picture', name, undefined, { url, width: w, height: h, bytes: out.length })
+      await audit(db, actorOf(req), 'upload', 'picture', name, undefined, {
+        url,
+        width: w,
+        height: h,
+        bytes: out.length,
+      })
       return { url, width: w, height: h, bytes: out.length }
     },
   )
