@@ -111,7 +111,8 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
       // with more rows after it (the rows shown before are the same records): it keeps its place
       if (before && now.length >= before.length && now.some((r, k) => r === before[k])) return
       // a list already at its top is left alone: moving it would lay out the page at once, in
-      // the same task as the reply (the offset is the one the virtualizer read from the last scroll)
+      // the same task as the reply (the offset is the one the virtualizer read from the last
+      // scroll)
       if (lines.value.scrollOffset) lines.value.scrollToOffset(0)
     })
 
