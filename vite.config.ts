@@ -382,7 +382,10 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
       '(state/(cart|company|account)|domain/money|backend/(latest|replies)|components/(SkeletonRows|TvIcon|icons))',
     ),
   },
-  { name: 'home', test: mod('(pages/index/index|domain/pictures|components/BannerCarousel)') },
+  {
+    name: 'home',
+    test: mod('(pages/index/index|domain/pictures|components/Carousel)'),
+  },
   {
     name: 'cart',
     test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/,
@@ -390,9 +393,11 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
   {
     name: 'product',
     test: mod(
-      '(pages/product/(product|product_company|detail|DetailView)|components/PictureCarousel)',
+      '(pages/product/(product|product_company|detail|DetailView)|components/CarouselPictures)',
     ),
   },
+  // the carousel's turning: the detail screens load this file anyway, the home after its first load
+  { name: 'layer', test: mod('(platform/web/layer|components/turnCarousel)') },
   // with the windowing library the columns scroll with
   {
     name: 'shopping',
