@@ -161,23 +161,104 @@ function preloadModule(href: string) {
   document.head.append(link)
 }
 
+/** the storage key of the notice edition the home banners' addresses carry (app/banners.ts) */
+export const BANNER_EDITION_KEY = 'banner_timeline'
+const BANNER_HOST = import.meta.env.VITE_BANNER_HOST ?? '/static'
+
+/** The first banner's address as the home screen shows it: marked with the edition last seen. */
+export function firstBanner(edition: string): string {
+  const src = `${BANNER_HOST}/2021/icon/banner_1.jpg`
+  return edition
+    ? `${src}${src.includes('?') ? '&' : '?'}timeline=${encodeURIComponent(edition)}`
+    : src
+}
+
+/** The banner the page's first frame shows: on home the first one, none beneath a link. */
+export function frameBanner(hash: string, read: (key: string) => string): string {
+  return isHome(routeOf(hash).route) ? firstBanner(read(BANNER_EDITION_KEY)) : ''
+}
+
+/** how long, at most, the first banner holds the app's start on home */
+export const BANNER_WAIT_MS = 1000
+
+/**
+ * Runs go once the page's first banner is on the screen (the browser names it its largest
+ * paint; where it cannot, two frames after it was decoded), or failed, or took BANNER_WAIT_MS.
+ */
+export function whenBannerDrawn(img: HTMLImageElement, go: () => void): void {
+  let done = false
+  const once = () => {
+    if (!done) go()
+    done = true
+  }
+  setTimeout(once, BANNER_WAIT_MS)
+  img.addEventListener('error', once)
+  if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint'))
+    new PerformanceObserver((list) => {
+      if (
+        list
+          .getEntries()
+          .some((e) => (e as PerformanceEntry & { element?: Element }).element === img)
+      )
+        once()
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  else img.decode().then(() => requestAnimationFrame(() => requestAnimationFrame(once)), once)
+}
+
+/** the main file, as the build names it on this script (vite.config.ts) */
+const MAIN =
+  (typeof document !== 'undefined' && document.currentScript?.getAttribute('data-main')) || ''
+
+/** Starts the main file (in the dev server the page names it itself). */
+function startMain(): void {
+  if (!MAIN) return
+  const script = document.createElement('script')
+  script.type = 'module'
+  script.src = MAIN
+  document.head.append(script)
+}
+
+// (run from the top of the page, ahead of its styles and body)
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const d = document.documentElement
   const hash = window.location.hash
   const route = routeOf(hash).route
-  // on home the page's own first script has asked for the first banner (data-banner): the page's
-  // first frame shows it (index.html)
-  const banner = document.documentElement.getAttribute('data-banner')
-  const firstFrame = document.getElementById('tv-first-banner') as HTMLImageElement | null
-  if (banner && firstFrame) firstFrame.src = banner
+  // On home the first banner is asked for now, at high priority, and the home's first frame
+  // shows it (index.html); a link to another screen keeps the start screen and asks for no
+  // picture of the home beneath it
+  const banner = frameBanner(hash, stored)
+  if (banner) {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = banner
+    link.setAttribute('fetchpriority', 'high')
+    document.head.append(link)
+  } else {
+    d.classList.add('tv-link')
+    // beneath a link the main file is asked for at once (it runs once the page is read)
+    if (MAIN) preloadModule(MAIN)
+  }
   // (the styles of the screens a start most often opens on are in the page; others are put in
   // place by the main file's loader, which waits for them)
   if (!isCart(route))
     for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route))
       if (file.endsWith('.js')) preloadModule(`/assets/${file}`)
-  // the title bar's icon font comes inside the page's styles: it is read now, while the main
-  // file is on its way, rather than in the main file's first layout
-  void document.fonts?.load('16px yticon').catch(() => {})
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
   if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
+  document.addEventListener('DOMContentLoaded', () => {
+    // the title bar's icon font comes inside the page's styles: it is read now, while the main
+    // file is on its way, rather than in the main file's first layout
+    void document.fonts?.load('16px yticon').catch(() => {})
+    const img = document.getElementById('tv-first-banner') as HTMLImageElement | null
+    // On home the main file is asked for once the first frame is on the screen: beside the
+    // banner it would take a share of the banner's line, and once come it would hold the
+    // banner's frame back while it runs (the frame is the whole first screen, and the home's
+    // data and view file are on their way already)
+    if (banner && img) {
+      img.src = banner
+      whenBannerDrawn(img, startMain)
+    } else startMain()
+  })
 }
