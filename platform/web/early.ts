@@ -235,7 +235,8 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     link.setAttribute('fetchpriority', 'high')
     document.head.append(link)
   } else {
-    d.classList.add('tv-link')
+    // (the page shows the link's own first frame, or the start screen: index.html)
+    d.dataset.link = route
     // beneath a link the main file is asked for at once (it runs once the page is read)
     if (MAIN) preloadModule(MAIN)
   }
