@@ -1,16 +1,18 @@
-// The first script of the page, an entry of its own run while the main file is still on its way
-// (see vite.config.ts): when the page opens on the home tab, it hands the first banner (asked for
-// at high priority by the page's own script at its top, index.html) to the page's first frame,
-// and asks for the home view's files beside the main file (the home logic is in it); a deep link
-// to another screen downloads no picture of the home screen beneath it, and asks for all of its
-// screen's files at once (the page lists them) rather than one chunk after the other.
+// The first script of the page, an entry of its own that the build puts at the top of the page
+// (see vite.config.ts), where it runs before the page's styles and body are read. It chooses the
+// page's first frame: on the home tab it asks for the first banner at high priority and hands it
+// to the home's frame; a link to the category tab, the cart tab or a product shows that screen's
+// frame, any other link the start screen, and no link downloads a picture of the home beneath
+// it. It asks for the home view's files, or for all of a link's screen files at once (the page
+// lists them) rather than one chunk after the other. And it starts the main file: on home once
+// the banner is on the screen, elsewhere once the page is read (asked for at once).
 // It also asks, at once, for the data the opening screens ask for first: the home list (the home
-// tab is beneath every start), the notice the home tab asks for after it, and on
-// a product link the product and the notice picture's row; on a category link its opening list
-// for the stored delivery point, on the cart tab the order settings of the cart kept on the phone. The replies wait in the page for the
-// web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
-// request the app makes; anything that did not come back whole is asked for again, as the app
-// asks today.
+// tab is beneath every start), the notice the home tab asks for after it, and on a product link
+// the product and the notice picture's row; on a category link its opening list for the stored
+// delivery point, on the cart tab the order settings of the cart kept on the phone. The replies
+// wait in the page for the web HTTP layer (platform/web/http.ts), which hands each of them once
+// to the first identical request the app makes; anything that did not come back whole is asked
+// for again, as the app asks today.
 // It imports nothing of the app, so that it stays small and the main file waits for nothing of
 // it: the addresses it asks for repeat what app/settings.ts, app/banners.ts, app/app.ts and the
 // screens build (early.test.ts holds them equal).
@@ -218,14 +220,12 @@ function startMain(): void {
   document.head.append(script)
 }
 
-// (run from the top of the page, ahead of its styles and body)
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const d = document.documentElement
   const hash = window.location.hash
   const route = routeOf(hash).route
   // On home the first banner is asked for now, at high priority, and the home's first frame
-  // shows it (index.html); a link to another screen keeps the start screen and asks for no
-  // picture of the home beneath it
+  // shows it (index.html); a link to another screen asks for no picture of the home beneath it
   const banner = frameBanner(hash, stored)
   if (banner) {
     const link = document.createElement('link')
