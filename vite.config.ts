@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
@@ -61,6 +62,10 @@ const DRAWINGS: Record<string, (p: Drawings) => string> = {
   'virtual:empty-cart': (p) =>
     `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
 }
+// The empty cart's picture in the cart link's first frame (index.html): a file of the build, the
+// same drawing the cart screen shows from its `data:` address (inside the page it would take the
+// page past its first round trip); the dev server shows the address itself.
+let emptyCartAddress = ''
 const drawings: Plugin = {
   name: 'tavolen-drawings',
   resolveId: (id) => (id in DRAWINGS ? `\0${id}` : null),
@@ -68,9 +73,22 @@ const drawings: Plugin = {
     const make = id.startsWith('\0') ? DRAWINGS[id.slice(1)] : undefined
     return make ? make(await import('./scripts/static/pictures')) : null
   },
+  async buildStart() {
+    const p: Drawings = await import('./scripts/static/pictures')
+    const url = p.pictureDataUrl('emptyCart1.jpg')
+    emptyCartAddress = url
+    if (this.meta.watchMode) return
+    const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1))
+    const hash = createHash('sha256').update(svg).digest('base64url').slice(0, 7)
+    const fileName = `assets/empty-cart-${hash}.svg`
+    this.emitFile({ type: 'asset', fileName, source: svg })
+    emptyCartAddress = `/${fileName}`
+  },
   // the sprite goes first in the body, ahead of the app that refers to it
   transformIndexHtml: async (html) =>
-    html.replace(/<body>/, `<body>\n    ${await tabIconSprite()}`),
+    html
+      .replace(/<body>/, `<body>\n    ${await tabIconSprite()}`)
+      .replace('%TV_EMPTY_CART%', () => emptyCartAddress),
 }
 
 // The four tab screens (logic and view) and everything they import are precached with the shell.

@@ -5,6 +5,7 @@ import { createSim } from '../sim'
 import {
   askEarly,
   BANNER_EDITION_KEY,
+  emptyCartShown,
   frameBanner,
   EARLY_REPLIES,
   FIRST_CATEGORY,
@@ -35,6 +36,28 @@ describe("the page's first frame", () => {
       expect(frameBanner(hash, () => '1700000000')).toBe('')
     },
   )
+})
+
+describe("the cart link's first frame", () => {
+  const marker = { [RESET_MARKER]: RESET_MARKER }
+  it.each([
+    ['logged out', { ...marker, [PERSONAL_CART]: '1006,' }, true],
+    ['logged in before the one-time reset', { openid: 'o1', [PERSONAL_CART]: '1006,' }, true],
+    ['logged in, no line kept', { ...marker, openid: 'o1' }, true],
+    [
+      'logged in, a removed line left the marker',
+      { ...marker, openid: 'o1', [PERSONAL_CART]: 'undefined,' },
+      true,
+    ],
+    ['logged in with a line', { ...marker, openid: 'o1', [PERSONAL_CART]: '1006,' }, false],
+    [
+      'logged in with lines',
+      { ...marker, openid: 'o1', [PERSONAL_CART]: 'undefined,1006,1001,' },
+      false,
+    ],
+  ])('%s: shows the empty picture: %s', (_what, stored: Record<string, string>, empty) => {
+    expect(emptyCartShown((k) => stored[k] ?? '')).toBe(empty)
+  })
 })
 
 describe('the first script of the page', () => {

@@ -132,7 +132,28 @@ test.describe('the first frame in the page', () => {
 // page: its title bar, the skeleton of what comes (rows, or the product picture's square) and the
 // tab bar, where the screen draws them; the app takes it over without a shift, whether its data
 // is slow or fails.
-const LINKS = [
+/** the personal cart's key, and a line kept in it */
+const N = '202106071600'
+const LINE = {
+  HXID: '1006',
+  CONTENT: '空心菜',
+  SUB_TITLE: '嫩茎脆爽 蒜蓉清炒',
+  PRICE: '3.5',
+  PART: '斤',
+  CONTENTIMG: '/static/goods/g1006.jpg',
+}
+const LINKS: {
+  what: string
+  url: string
+  route: string
+  frame: string
+  stored?: Record<string, string>
+  data: RegExp
+  same: string[][]
+  largest?: string
+  tabs: boolean
+  failed: ((page: Page) => ReturnType<Page['getByTestId']>) | null
+}[] = [
   {
     what: 'the category tab',
     url: '/#/pages/category/type_again',
@@ -151,12 +172,32 @@ const LINKS = [
     failed: (page: Page) => page.getByTestId('network-error'),
   },
   {
-    what: 'the cart tab',
+    what: 'the cart tab with no line',
     url: '/#/pages/cart/cart',
     route: 'pages/cart/cart',
     frame: '.tv-first--cart',
     data: /\/api\/lumo\/get_creat_order_set/,
-    same: [['.tv-first--cart .tv-bar', '.tv-bar']],
+    // the empty cart's picture, known from the phone's storage, is the page's largest paint
+    same: [
+      ['.tv-first--cart .tv-bar', '.tv-bar'],
+      ['#tv-first-empty', '.ct-empty__img'],
+    ],
+    largest: 'tv-first-empty',
+    tabs: true,
+    failed: null,
+  },
+  {
+    what: 'the cart tab with a line',
+    url: '/#/pages/cart/cart',
+    route: 'pages/cart/cart',
+    frame: '.tv-first--cart',
+    stored: { [N]: '1006,', [`${N}1006`]: JSON.stringify(LINE), num_1006: '2' },
+    data: /\/api\/lumo\/get_creat_order_set/,
+    same: [
+      ['.tv-first--cart .tv-bar', '.tv-bar'],
+      ['.tv-first--cart .tv-first__row', '.ct-item'],
+      ['.tv-first--cart .tv-first__row i', '.ct-pic'],
+    ],
     tabs: true,
     failed: null,
   },
@@ -181,7 +222,7 @@ test.describe('the first frame of a link', () => {
       page,
       shot,
     }) => {
-      await loginAsDemo(page)
+      await loginAsDemo(page, link.stored)
       await noNotice(page)
       await observePaints(page)
       const banners: string[] = []
@@ -210,7 +251,9 @@ test.describe('the first frame of a link', () => {
       for (const [i, [, its]] of link.same.entries())
         expect(await box(page, `#app .tv-page.is-active ${its}`)).toEqual(before[i])
       if (link.tabs) expect(await box(page, '#app nav.tv-tabs')).toEqual(tabs)
-      expect((await figures(page)).shifts).toBe(0)
+      const { shifts, lcp } = await figures(page)
+      expect(shifts).toBe(0)
+      if (link.largest) expect(lcp.at(-1)?.id).toBe(link.largest)
       expect(banners).toEqual([])
       await shot(`${link.route.split('/').pop()}-app`)
     })
