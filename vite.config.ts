@@ -274,7 +274,7 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
   let routeLists: Record<string, string[]> = {}
   out = out.replace(
     /(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/,
-    (all, open: string, json: string, close: string) => {
+    (_all, open: string, json: string, close: string) => {
       const lists = (routeLists = JSON.parse(json) as Record<string, string[]>)
       const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
       for (const route of Object.keys(lists))

@@ -302,7 +302,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request'),
     })
   })
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ code: '0', data: '', msg: 'not found' })
   })
 

@@ -153,7 +153,7 @@ describe('pages/address/addressManage', () => {
   )
 
   it('with flag 799 and no address keeps the form empty, and the save creates one', async () => {
-    const { s, sim } = await setup({ query: 'flag=799&type=add', list: [] })
+    const { s } = await setup({ query: 'flag=799&type=add', list: [] })
     expect(s.addressData).toEqual(emptyForm())
     expect(s.hxid).toBe('')
   })

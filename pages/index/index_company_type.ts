@@ -7,7 +7,6 @@ import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
 import { checkCompanyPassword } from '../../backend/api/account'
 import { str } from '../../backend/records'
-import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'
 import {
   BOSS_OPENID_KEY,

@@ -185,7 +185,7 @@ describe('pages/product/type opening', () => {
       const { sim, screen } = setup({
         route: '/pages/category/type_again',
         storage: { t_mall_two_1_lumo: '' },
-        home: (req) => (broken ? home() : lists),
+        home: () => (broken ? home() : lists),
       })
       await sim.clock.advance(600)
       const s = screen()
@@ -615,7 +615,7 @@ describe('pages/category/type_again', () => {
 describe('pages/product/type paging', () => {
   /** a paging service: `total` rows of the category, `size` a page */
   const paged =
-    (total: number, carried = (id: number) => true) =>
+    (total: number, carried = (_id: number) => true) =>
     (req: SimRequest) => {
       const page = Number(req.query.page)
       const size = Number(req.query.size)

@@ -463,7 +463,7 @@ describe('roles', () => {
     },
     {
       name: 'stock write',
-      call: (a, c) =>
+      call: (a) =>
         a.send('PUT', '/admin/api/stock', {
           warehouseId: DEMO_STORE_ID,
           productId: 1001,
@@ -1213,7 +1213,7 @@ describe('banners', () => {
   })
 
   it('is for the owner and catalogue roles only, needs the CSRF token, and refuses what is not a picture with its reason', async () => {
-    const { agent, staff, staticRoot, server } = await setup()
+    const { staff, staticRoot, server } = await setup()
     const png = await picture(20, 10, '#0f0')
     for (const role of ['warehouse', 'rider', 'finance'] as Role[]) {
       const a = await staff(role)

@@ -230,7 +230,7 @@ const personal = buildProducts<ProductRow>(
   'g',
   71,
   () => SPECIAL_OFFER_TAG,
-  (line, flags, n) => {
+  (line, flags) => {
     const rnd = randomFrom(hashText(line[0]))
     const SALE = 20 + Math.floor(rnd() * rnd() * 3000)
     return {

@@ -7,7 +7,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { getSetting, type DB, type Tables } from '../db'
-import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { lineFen, priceFen } from '../../domain/money'
 import { orderSettingsOf } from '../../domain/orderSettings'
 import { takeStock, type Refusal } from '../payments/orders'
@@ -20,11 +19,8 @@ import {
   orderDelivery,
   openNotice,
   orderItems,
-  ownAddressOf,
   refuse,
-  storesOf,
   unitPrice,
-  validAppointment,
   type NoticeReply,
 } from './orders'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'

@@ -41,7 +41,7 @@ import { likePattern } from '../../dialect'
 import { withConsole } from '../tables'
 import { isPostgres, type DB } from '../../db'
 import type { Api, Ctx } from '../context'
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 
 const OrderRow = Type.Object({
   id: Type.Integer(),
