@@ -149,8 +149,8 @@ export function launchApp(
 
   const entry = opts.entry ?? `/${entryRoute}`
   platform.router.switchTab(`/${entryRoute}`)
-  if (entry.replace(/^\/+/, '').split('?')[0] !== entryRoute) {
-    if (isTab(entry.replace(/^\/+/, '').split('?')[0])) platform.router.switchTab(entry)
+  if (entry.replace(/^\/+/, '').split('?')[0]! !== entryRoute) {
+    if (isTab(entry.replace(/^\/+/, '').split('?')[0]!)) platform.router.switchTab(entry)
     else platform.router.navigateTo(entry)
   }
   return app

@@ -217,7 +217,7 @@ export function createStack(opts: StackOptions) {
           unload(gone.instance, by)
         }
         changed('back', n)
-        show(top().instance)
+        show(top()!.instance)
       })
     },
     /** whether the top screen uses up a back of the shopper's: its newest layer closes first */

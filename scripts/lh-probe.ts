@@ -38,7 +38,7 @@ try {
   const a = lhr.audits
   const n = (id: string) => Math.round(Number(a[id]?.numericValue ?? NaN))
   console.log(
-    `score ${Math.round((lhr.categories.performance.score ?? 0) * 100)} LCP ${n('largest-contentful-paint')} FCP ${n('first-contentful-paint')} TBT ${n('total-blocking-time')} SI ${n('speed-index')} CLS ${a['cumulative-layout-shift']?.numericValue}`,
+    `score ${Math.round((lhr.categories.performance?.score ?? 0) * 100)} LCP ${n('largest-contentful-paint')} FCP ${n('first-contentful-paint')} TBT ${n('total-blocking-time')} SI ${n('speed-index')} CLS ${a['cumulative-layout-shift']?.numericValue}`,
   )
   const items = (id: string) =>
     ((a[id]?.details as { items?: unknown[] })?.items ?? []) as Record<string, unknown>[]
@@ -111,7 +111,7 @@ try {
               ? String(d.request.url)
                   .replace(/^http:\/\/[^/]+/, '')
                   .slice(0, 30)
-              : `cpu@${Math.round((d.startTime - rows[0][0].startTime) / 1000)}`,
+              : `cpu@${Math.round((d.startTime - rows[0]![0]!.startTime) / 1000)}`,
           )
           .join(', ')
         console.log(

@@ -32,7 +32,7 @@ for (let i = 0; i < runs; i++) {
     const a = r!.lhr.audits
     const n = (id: string) => Math.round(Number(a[id]?.numericValue ?? NaN))
     const row = {
-      score: Math.round((r!.lhr.categories.performance.score ?? 0) * 100),
+      score: Math.round((r!.lhr.categories.performance?.score ?? 0) * 100),
       lcp: n('largest-contentful-paint'),
       fcp: n('first-contentful-paint'),
       tbt: n('total-blocking-time'),

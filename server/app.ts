@@ -373,7 +373,7 @@ function limitConnections(app: FastifyInstance, trusted: string[]): void {
 /** Whether an address is the one named, or inside the network named (10.0.0.0/8, fd00::/8). */
 export function inNetwork(address: string, entry: string): boolean {
   const list = new BlockList()
-  const [net, bits] = entry.split('/')
+  const [net = '', bits] = entry.split('/')
   const plain = (a: string) => (a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a)
   const family = (a: string) => (isIP(a) === 6 ? 'ipv6' : 'ipv4')
   try {

@@ -55,7 +55,7 @@ export async function healthRoutes(
       maxEventLoopDelay: maxEventLoopDelayMs,
       retryAfter: RETRY_AFTER_S,
       pressureHandler: (req, reply) => {
-        if (HEALTH_PATHS.has(req.url.split('?')[0])) return undefined
+        if (HEALTH_PATHS.has(req.url.split('?')[0]!)) return undefined
         req.log.warn({ route: req.routeOptions.url }, 'shedding load')
         reply.code(503).header('retry-after', String(RETRY_AFTER_S))
         return busyBody(req) as unknown as void

@@ -128,7 +128,7 @@ describe('pages/address/address', () => {
     const q = sim.platform.router.pages().at(-1)!.query
     expect(q.flag).toBeUndefined()
     expect(q.type).toBe('edit')
-    expect(JSON.parse(q.data)).toEqual(shown())
+    expect(JSON.parse(q.data!)).toEqual(shown())
     expect(sim.storage.get('checkAddress_hxid')).toBe('1')
   })
 

@@ -132,7 +132,7 @@ describe('pages/address/addressManage', () => {
         list: [row({ HXID: 12 }), row({ HXID: 5 })],
         save: { code: '1' },
       })
-      expect(sim.http.sent('/lumo/list_t_pay_address_lumo')[0].url).toBe(
+      expect(sim.http.sent('/lumo/list_t_pay_address_lumo')[0]!.url).toBe(
         '/api/lumo/list_t_pay_address_lumo?openid=o1',
       )
       expect(s.addressData).toMatchObject({
@@ -148,7 +148,7 @@ describe('pages/address/addressManage', () => {
       expect(s.hxid).toBe('12')
       s.confirm()
       await sim.clock.advance(0)
-      expect(sim.http.sent('/lumo/add_pay_address_lumo')[0].query.hxid).toBe('12')
+      expect(sim.http.sent('/lumo/add_pay_address_lumo')[0]!.query.hxid).toBe('12')
     },
   )
 
@@ -346,11 +346,11 @@ describe('pages/address/addressManage', () => {
       await sim.clock.advance(300)
       expect(sim.storage.get('checkAddress_address')).toBe('恒生科技园2幢101')
       const [req] = sim.http.sent('/lumo/add_pay_address_lumo')
-      expect(req.url).toBe(
+      expect(req!.url).toBe(
         '/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=o1&hxid=',
       )
-      expect(req.headers['content-type']).toBe(FORM_CONTENT_TYPE)
-      expect(req.body).toEqual({
+      expect(req!.headers['content-type']).toBe(FORM_CONTENT_TYPE)
+      expect(req!.body).toEqual({
         addressname: '王先生',
         tel: '13912345678',
         json: JSON.stringify(mapPicks),

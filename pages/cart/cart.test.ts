@@ -364,7 +364,7 @@ describe('quantity stepper', () => {
     expect(s.cartList[0].inputValue).toBe(shown)
     expect(stockChecks(sim).length).toBe(sent)
     if (sent)
-      expect(stockChecks(sim)[0].url).toBe('/api/lumo/getProductCount?productid=1&storeid=601')
+      expect(stockChecks(sim)[0]!.url).toBe('/api/lumo/getProductCount?productid=1&storeid=601')
   })
 
   it('the disabled looks follow the steps', async () => {
@@ -579,7 +579,7 @@ describe('stock check replies', () => {
       ]),
       stock: (req) => {
         const d = simRef.http.deferred()
-        replies.push({ id: req.query.productid, d })
+        replies.push({ id: req.query.productid!, d })
         return d.promise
       },
     })

@@ -31,7 +31,7 @@ export function splashRows(products: ProductRecord[], style: string): SplashRow[
   for (let c = 0; c < Math.floor(products.length / 3); c++) {
     const row: Record<string, string> = {}
     for (let k = 0; k < 3; k++) {
-      const p = products[3 * c + k]
+      const p = products[3 * c + k]!
       row[`hxid${k}`] = p.HXID
       row[`price${k}`] = p.PRICE ?? ''
       row[`text${k}`] = p.CONTENT ?? ''

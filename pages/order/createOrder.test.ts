@@ -441,7 +441,7 @@ describe('pages/order/createOrder', () => {
     const mine = sent()
       .slice(before)
       .map((u) => u.split('?')[0])
-      .filter((u) => [SETTINGS, ADDRESSES, DISTANCE].some((path) => u.endsWith(path)))
+      .filter((u) => [SETTINGS, ADDRESSES, DISTANCE].some((path) => u!.endsWith(path)))
     expect(mine).toEqual(['/api/lumo/&get_creat_order_set', '/api/lumo/distance_new_address_lumo'])
     expect(s.timeline).toBe(first + 1000)
     expect(s.receiptData.name).toBe('杭州某公司')

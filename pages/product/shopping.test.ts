@@ -277,7 +277,7 @@ describe('pages/product/type product list', () => {
 
   it('a first row with MALL_TAG_ID in a category is never shown; positions 1 to 8 appear at once', async () => {
     const list = rows(12)
-    list[0].MALL_TAG_ID = '33004'
+    list[0]!.MALL_TAG_ID = '33004'
     const { sim, screen } = setup({
       route: '/pages/product/type?sid=9001',
       list: () => listOf(list),

@@ -27,7 +27,7 @@ const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '
 /** The five predefined entities and character references of a plain text (nothing else expands). */
 function decodeText(t: string): string {
   return t.replace(/&(amp|lt|gt|quot|apos|#\d{1,7}|#x[0-9a-fA-F]{1,6});/g, (m, name: string) => {
-    if (name[0] !== '#') return PREDEFINED[name]
+    if (name[0] !== '#') return PREDEFINED[name] ?? m
     const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : Number(name.slice(1))
     return code <= 0x10ffff ? String.fromCodePoint(code) : m
   })

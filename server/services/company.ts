@@ -629,7 +629,7 @@ export async function submitCompanyOrder(
   const state = onAccount ? ON_ACCOUNT : AWAITING_PAYMENT
   const stateText = onAccount ? `已提交（${SETTLEMENT[own!.COMPANY_STYLE]}）` : '待支付'
   const count = lines.reduce((a, l) => a + l.num, 0)
-  const content = `${lines[0].name}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
+  const content = `${lines[0]?.name ?? ''}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
   const values = {
     COMPANY_ID: own?.COMPANY_ID ?? 0,
     COMPANY_TYPE: one(q, 'company_type') === '2' ? '2' : '1',

@@ -389,7 +389,7 @@ export async function submitOrder(
     return { ...refuse(LIMIT_TEXTS.tooOften), limited: true }
 
   const count = lines.reduce((a, l) => a + l.num, 0)
-  const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
+  const content = `${lines[0]?.name ?? ''}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
   const values = {
     ...deliveryColumns(delivery, f),
     FAPIAO_ID: Number(fapiao),
