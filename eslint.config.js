@@ -60,8 +60,14 @@ export default tseslint.config(
       // number as text, a missing field): the conversions and checks it calls needless are not.
       '@typescript-eslint/no-unnecessary-type-conversion': 'off',
       '@typescript-eslint/no-unnecessary-condition': 'off',
+      // Fastify plugins and the platform's seams are async by contract, with or without an await
+      '@typescript-eslint/require-await': 'off',
+      // values off the wire are made text with String(v) on purpose, whatever they turn out to be
+      '@typescript-eslint/no-base-to-string': 'off',
       // `() => doSomething()` for a callback that returns nothing is the house style
       '@typescript-eslint/no-confusing-void-expression': 'off',
+      // `!` marks an index the code has proved in range, which noUncheckedIndexedAccess cannot see
+      '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/restrict-template-expressions': [
         'error',
         { allowNumber: true, allowBoolean: true, allowNullish: true },
@@ -70,6 +76,13 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    rules: {
+      // the views are named after their screens' routes (index.vue, list.vue), as the links name them
+      'vue/multi-word-component-names': 'off',
     },
   },
   {
