@@ -491,7 +491,7 @@ export default defineConfig({
     target: 'es2020',
     // the small first script is an entry of its own; it imports nothing the main file has, so
     // that no third file sits between the page and either of them
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: 'index.html', early: 'platform/web/early.ts' },
       output: {
         // seven characters of hash tell one build's file from another's as well as eight, and the

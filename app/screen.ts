@@ -48,6 +48,8 @@ export interface ScreenDefinition<D = any, M = any> extends ScreenOptions<D, M> 
   readonly __screen: true
 }
 
+// (a screen without methods of its own has none to type)
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export function defineScreen<D extends object, M extends Methods = {}>(
   options: ScreenOptions<D, M> & { methods?: M & ThisType<Screen<D, M>> } & ThisType<Screen<D, M>>,
 ): ScreenDefinition<D, M> {

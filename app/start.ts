@@ -111,6 +111,8 @@ export function launchApp(
   platform.mount({
     create: (def, route: string, query: Query) => {
       let self: unknown
+      // the instance's platform may be asked for it while the instance is being made
+      // eslint-disable-next-line prefer-const
       self = createInstance(def, route, query, { p: ownedBy(platform, () => self), app, api })
       return self
     },

@@ -108,7 +108,7 @@ export interface Timers {
 }
 
 export interface SystemInfo {
-  platform: 'ios' | 'android' | string
+  platform: 'ios' | 'android' | (string & {})
   brand: string
   model: string
   windowWidth: number

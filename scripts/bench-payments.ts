@@ -42,9 +42,8 @@ const timer = setInterval(() => {
     )
 }, 1000 / rate)
 console.log('ready')
-process.on('SIGTERM', async () => {
+process.on('SIGTERM', () => {
   clearInterval(timer)
   console.log(`paid ${paid} failed ${failed}`)
-  await db.destroy()
-  process.exit(0)
+  void db.destroy().finally(() => process.exit(0))
 })

@@ -158,7 +158,7 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
       } catch (err) {
         runs.push({ failed: err instanceof Error ? err.message : String(err) })
       } finally {
-        await chrome.kill()
+        chrome.kill()
       }
     }
     const lcp = reportPage(name, runs, floor)

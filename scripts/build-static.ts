@@ -175,7 +175,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
+  main().catch((err: unknown) => {
     console.error(err)
     process.exit(1)
   })

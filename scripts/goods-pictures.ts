@@ -274,7 +274,7 @@ export default function buildDefault(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : join(repoRoot, 'static/goods')
-  buildGoodsPictures(out).catch((err) => {
+  buildGoodsPictures(out).catch((err: unknown) => {
     console.error(err)
     process.exit(1)
   })

@@ -125,6 +125,6 @@ try {
     }
   }
 } finally {
-  await chrome.kill()
+  chrome.kill()
 }
 process.exit(0)

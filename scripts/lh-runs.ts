@@ -40,7 +40,7 @@ for (let i = 0; i < runs; i++) {
     rows.push(row)
     console.log(`run ${i + 1}: score ${row.score} LCP ${row.lcp} FCP ${row.fcp} TBT ${row.tbt}`)
   } finally {
-    await chrome.kill()
+    chrome.kill()
   }
 }
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

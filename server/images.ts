@@ -584,6 +584,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
         // a quick drawing is not remembered: its full drawing replaces it soon
         if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`))
           remember(key, headers, r)
+        // (the reply is returned as it is: awaiting it would wait for it to be sent)
+        // eslint-disable-next-line @typescript-eslint/return-await
         return send(req, reply, headers, r)
       } catch (err) {
         // a picture sharp cannot read is still served as it is

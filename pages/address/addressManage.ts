@@ -303,7 +303,7 @@ const screen = defineScreen({
       if (flag === '699') {
         this.$api.msg('加载中')
         this.emptyPersonalCart()
-        this.doSelfCache()
+        void this.doSelfCache()
         timers.setTimeout(() => {
           ui.hideLoading()
           if (!this.callBeneath('toLogin')) this.goBack()
@@ -314,7 +314,7 @@ const screen = defineScreen({
         ui.hideLoading()
         this.$api.msg('加载中')
         this.emptyPersonalCart()
-        this.doSelfCache()
+        void this.doSelfCache()
         timers.setTimeout(() => {
           if (!this.callBeneath('toHomeLogin')) this.goBack()
         }, 500)

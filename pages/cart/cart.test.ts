@@ -570,6 +570,7 @@ describe('stock check replies', () => {
       id: string
       d: ReturnType<ReturnType<typeof createSim>['http']['deferred']>
     }[] = []
+    // eslint-disable-next-line prefer-const -- set once the sim exists, read by its handlers
     let simRef: ReturnType<typeof createSim>
     const { s, sim } = await setup({
       storage: cart([

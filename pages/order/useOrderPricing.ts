@@ -201,7 +201,7 @@ export function useOrderPricing(o: OrderOptions) {
     },
 
     showpeisong() {
-      this.$p.ui.showModal({
+      void this.$p.ui.showModal({
         title: '配送费说明',
         content: FEE_EXPLAINED.join('\n'),
         showCancel: false,

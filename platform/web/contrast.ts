@@ -5,7 +5,7 @@
 export function luminance(hex: string): number {
   let h = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex.trim())?.[1]
   if (!h) return 1
-  if (h.length === 3) h = [...h].map((c) => c + c).join('')
+  if (h.length === 3) h = h.replace(/./g, (c) => c + c)
   const [r, g, b] = [0, 2, 4]
     .map((i) => parseInt(h!.slice(i, i + 2), 16) / 255)
     .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))

@@ -267,6 +267,8 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     }
   }
 
+  // (the functions above read the stack when they are called, after it is made)
+  // eslint-disable-next-line prefer-const
   stack = createStack({
     loadScreen,
     onError(err) {

@@ -60,6 +60,7 @@ async function road(
   opts: { signType?: SignType; tls?: boolean; timeoutMs?: number } = {},
 ): Promise<Road> {
   const certs = opts.tls ? await testCertificates() : undefined
+  // eslint-disable-next-line prefer-const -- the fake's handlers read it once it is made
   let server!: FastifyInstance
   const fake = await startWxpayFake({
     appid: APPID,

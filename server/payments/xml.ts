@@ -13,7 +13,6 @@ export class XmlRefused extends Error {
 const parser = new XMLParser({
   ignoreAttributes: true,
   processEntities: false,
-  htmlEntities: false,
   parseTagValue: false,
   parseAttributeValue: false,
   trimValues: false,
@@ -58,6 +57,8 @@ export function readXml(
   const text = typeof raw === 'string' ? raw : raw.toString('utf8')
   if (/<!DOCTYPE|<!ENTITY/i.test(text))
     throw new XmlRefused('document type declarations are not accepted')
+  // (the validator moves to a package of its own in the parser's next major version)
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   const valid = XMLValidator.validate(text)
   if (valid !== true) throw new XmlRefused(`not XML: ${valid.err.msg}`)
   let doc: Record<string, unknown>

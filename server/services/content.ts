@@ -240,8 +240,7 @@ export async function addressCountOf(db: DB, openid: string): Promise<number> {
   return Number(n)
 }
 
-const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo'] as const
-export type OrderTable = (typeof ORDER_TABLES)[number]
+export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
 
 export interface OrderView {
   id: string

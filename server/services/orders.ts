@@ -210,7 +210,7 @@ export function unitPrice(
     const choice = Array.isArray(choices)
       ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent)
       : undefined
-    if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
+    if (!choice) return { refuse: `${String(row.CONTENT)}的规格已变化，请重新选择` }
     price = String(choice.PRICE)
   }
   const unit = priceFen(price)

@@ -12,7 +12,6 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createHttps } from 'node:https'
-import type { TLSSocket } from 'node:tls'
 import { XMLParser } from 'fast-xml-parser'
 
 export interface FakeTrade {
@@ -292,7 +291,7 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const path = (req.url ?? '').replace(/^\/+/, '').split('?')[0]!
-      const withCert = !!(req.socket as TLSSocket).authorized
+      const withCert = !!(req.socket as { authorized?: boolean }).authorized
       const f = parse(Buffer.concat(chunks).toString('utf8'))
       calls.push({ path, fields: f ?? {}, withCert })
       const failure = failures.get(path)
