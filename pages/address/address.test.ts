@@ -73,7 +73,7 @@ async function setup(o: Setup = {}) {
       .slice(before)
       .filter((r) => r.path === '/lumo/list_t_pay_address_lumo')
       .map((r) => r.url)
-  const below = () => app.pages().at(-2)!.instance
+  const below = () => app.pages().at(-2)!.instance as any
   return { sim, app, s, routes, lists, below }
 }
 

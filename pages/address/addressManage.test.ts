@@ -231,7 +231,7 @@ describe('pages/address/addressManage', () => {
       })
       sim.platform.router.navigateBack()
       sim.platform.router.navigateTo('/pages/address/addressManage?type=add')
-      const again = sim.platform.router.pages().at(-1)!.instance
+      const again = sim.platform.router.pages().at(-1)!.instance as any
       expect(again.addressData.address).toBe('')
       again.chooseLocation()
       await sim.clock.advance(0)
@@ -492,7 +492,7 @@ describe('pages/address/addressManage', () => {
         storage: cart,
       })
       const toHomeLogin = vi.fn()
-      app.pages().at(-2)!.instance.toHomeLogin = toHomeLogin
+      ;(app.pages().at(-2)!.instance as any).toHomeLogin = toHomeLogin
       fill()
       s.confirm()
       await sim.clock.advance(0)
@@ -525,7 +525,7 @@ describe('pages/address/addressManage', () => {
         save: { code: '1' },
       })
       // the order screen offers toHomeLogin; take it away, or make it fail
-      app.pages().at(-2)!.instance.toHomeLogin = op
+      ;(app.pages().at(-2)!.instance as any).toHomeLogin = op
       fill()
       s.confirm()
       await sim.clock.advance(499)
@@ -542,7 +542,7 @@ describe('pages/address/addressManage', () => {
         storage: cart,
       })
       const toLogin = vi.fn()
-      app.pages().at(-2)!.instance.toLogin = toLogin
+      ;(app.pages().at(-2)!.instance as any).toLogin = toLogin
       fill()
       s.confirm()
       await sim.clock.advance(0)

@@ -76,7 +76,7 @@ async function setup(o: Setup = {}) {
   const s = app.top()
   await sim.clock.advance(0)
   const routes = () => app.pages().map((p) => p.route)
-  const chooser = () => app.pages().find((p) => p.route === ORDER)!.instance
+  const chooser = () => app.pages().find((p) => p.route === ORDER)!.instance as any
   const invoiceRequests = () =>
     sim.http.requests
       .filter((r) => r.path === '/lumo/list_t_fapiao_lumo' || r.path === '/OutFace/del_tabel')

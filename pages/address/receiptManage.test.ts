@@ -80,7 +80,7 @@ async function setup(o: Setup = {}) {
   const s = app.top()
   await sim.clock.advance(0)
   const routes = () => app.pages().map((p) => p.route)
-  const order = () => app.pages().find((p) => p.route === ORDER)!.instance
+  const order = () => app.pages().find((p) => p.route === ORDER)!.instance as any
   const form = () => [s.name1, s.name2, s.name3, s.name4, s.name5, s.name6, s.name7]
   const fill = () =>
     Object.assign(s, {
@@ -323,7 +323,7 @@ describe('pages/address/receiptManage', () => {
     expect(sim.http.sent('/lumo/list_t_fapiao_lumo')).toHaveLength(2)
     expect(routes()).toEqual(['pages/index/index', ORDER])
     expect(order().receiptData.name).toBe('杭州鲜禾农业有限公司')
-    expect(app.pages()[0]!.instance.receiptData).toBeUndefined()
+    expect((app.pages()[0]!.instance as any).receiptData).toBeUndefined()
   })
 })
 

@@ -166,7 +166,7 @@ describe('cart listing', () => {
     startApp(sim.platform)
     sim.platform.router.switchTab('/pages/cart/cart')
     await sim.clock.advance(1000)
-    const s = sim.platform.router.pages().at(-1)!.instance
+    const s = sim.platform.router.pages().at(-1)!.instance as any
     expect([
       s.cartList.map((e: any) => e.title),
       s.empty,
@@ -200,7 +200,7 @@ describe('cart listing', () => {
       startApp(sim.platform)
       sim.platform.router.switchTab('/pages/cart/cart')
       await sim.clock.advance(1000)
-      const s = sim.platform.router.pages().at(-1)!.instance
+      const s = sim.platform.router.pages().at(-1)!.instance as any
       expect([
         s.cartList.map((e: any) => e.title),
         s.priced,
@@ -236,7 +236,7 @@ describe('cart listing', () => {
       startApp(sim.platform)
       sim.platform.router.switchTab('/pages/cart/cart')
       await sim.clock.advance(200)
-      const s = sim.platform.router.pages().at(-1)!.instance
+      const s = sim.platform.router.pages().at(-1)!.instance as any
       expect(s.cartList.map((e: any) => [e.title, e.price, e.image])).toEqual([
         ['本地小青菜（新）', '3.35', `/static/goods/g1001.jpg${STYLE}`],
       ])

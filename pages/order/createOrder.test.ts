@@ -114,7 +114,7 @@ describe('pages/order/createOrder choices of the visit', () => {
     first.s.onSelected({ value: '明日9点02分' })
     // the invoice editor hands its header to the screen beneath, which shows again
     first.sim.platform.router.navigateTo('/pages/address/receiptManage?one=1')
-    first.app.pages().at(-2)!.instance.receiptData = INVOICE
+    ;(first.app.pages().at(-2)!.instance as any).receiptData = INVOICE
     first.sim.platform.router.navigateBack()
     await first.sim.clock.advance(0)
     return { first, storage: first.sim.storage.dump(), visit: first.sim.visitStorage.dump() }
@@ -904,7 +904,7 @@ describe('submitting and paying', () => {
         .map((p) => p.route)
         .slice(-2),
     ).toEqual(['pages/order/createOrder', 'pages/public/login'])
-    const s = app.pages().at(-2)!.instance
+    const s = app.pages().at(-2)!.instance as any
     sim.storage.set('OPENID', 'o2')
     sim.platform.router.navigateBack()
     await sim.clock.advance(0)

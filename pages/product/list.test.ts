@@ -324,7 +324,7 @@ describe('pages/product/list adding', () => {
       'pages/product/product',
     ])
     expect(app.pages()[2]!.query).toEqual({ id: '1001' })
-    app.pages()[1]!.instance.openCart()
+    ;(app.pages()[1]!.instance as any).openCart()
     await sim.clock.advance(0)
     expect(app.pages().map((e) => e.route)).toEqual(['pages/cart/cart'])
   })
