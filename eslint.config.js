@@ -121,6 +121,11 @@ export default tseslint.config(
     },
   },
   {
+    // a migration is frozen in time: Kysely has it take Kysely<any>, not today's table types
+    files: ['server/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // plain JavaScript (this file, the layer rule's settings) has no types to check against
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

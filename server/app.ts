@@ -1,6 +1,6 @@
 // The Backend service stand-in. Tests call buildServer in-process (inject); server/main.ts
 // listens, and also serves the built app and the pictures.
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
@@ -276,7 +276,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the open ids the API is sent stand for their accounts, while they have not ended
   openidGuard(app, db, settings)
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     // the database is away for a moment (restarting, out of connections, busy): try again shortly
     if (databaseUnavailable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')

@@ -94,7 +94,7 @@ async function insertAll<T extends keyof Tables>(
   for (let i = 0; i < rows.length; i += 200)
     await db
       .insertInto(table)
-      .values(rows.slice(i, i + 200) as any)
+      .values(rows.slice(i, i + 200) as never)
       .execute()
 }
 

@@ -101,7 +101,7 @@ const screen = defineScreen({
       )
     },
 
-    showProducts(reply: any) {
+    showProducts(reply: Record<string, unknown>) {
       const storage = this.$p.storage
       this.loaded = true
       try {

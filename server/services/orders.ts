@@ -5,6 +5,8 @@
 // notice on the same steps.
 import { randomBytes } from 'node:crypto'
 import { getSetting, type DB } from '../db'
+import type { Insertable, Updateable } from 'kysely'
+import type { Tables } from '../tables'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { countedItems, deliveryFee, isDiscounted, orderCharges } from '../../domain/charges'
@@ -139,7 +141,7 @@ export async function keepOrder(
         ORDERNO: key.orderno,
         OPENID: key.openid,
         TIMELINE: key.timeline,
-      } as any)
+      } as Insertable<Tables['t_order_lumo']>)
       .onConflict((oc) => oc.columns(['OPENID', 'TIMELINE']).doNothing())
       .returning('HXID')
       .executeTakeFirst()
@@ -154,7 +156,7 @@ export async function keepOrder(
       hxid = order.HXID
       await trx
         .updateTable(orders)
-        .set({ ...values, PREPAY_ID: null } as any)
+        .set({ ...values, PREPAY_ID: null } as Updateable<Tables['t_order_lumo']>)
         .where('HXID', '=', order.HXID)
         .execute()
       await trx.deleteFrom(book.items).where('ORDER_HXID', '=', order.HXID).execute()
