@@ -68,7 +68,8 @@ export default tseslint.config(
       '@typescript-eslint/no-meaningless-void-operator': 'off',
       // `navigator.onLine === false` and the like: a value typed boolean may be missing at run time
       '@typescript-eslint/no-unnecessary-boolean-literal-compare': 'off',
-      // the platform's objects are closures, not classes: none of their methods reads `this`
+      // the platform's objects are closures, not classes, and a screen's hooks are bound to their
+      // screen when it is made: none of the methods handed on reads `this`
       '@typescript-eslint/unbound-method': 'off',
       // the phone's platform calls fail the way the native ones do, with an { errMsg } object
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
