@@ -27,7 +27,7 @@ describe("the page's first frame", () => {
     'on home ($hash) shows the banner the home screen shows first (edition $edition)',
     ({ hash, edition }) => {
       const stored: Record<string, string> = edition ? { [BANNER_EDITION_KEY]: edition } : {}
-      expect(frameBanner(hash, (k) => stored[k] ?? '')).toBe(bannersOf(edition)[0].src)
+      expect(frameBanner(hash, (k) => stored[k] ?? '')).toBe(bannersOf(edition)[0]!.src)
     },
   )
   it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])(
@@ -63,7 +63,7 @@ describe("the cart link's first frame", () => {
 describe('the first script of the page', () => {
   it("knows the personal cart's key and the shopping column's categories as the settings give them", () => {
     expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
-    expect(FIRST_CATEGORY).toBe(globalData.cateList[0].ID)
+    expect(FIRST_CATEGORY).toBe(globalData.cateList[0]!.ID)
     expect(EARLY_PAGE_SIZE).toBe(LIST_PAGE_SIZE)
     expect(BANNER_EDITION_KEY).toBe(EDITION_KEY)
   })
@@ -294,7 +294,7 @@ describe('the HTTP layer takes an early reply once', () => {
     await failed
     // the early request is given up, and no second one is sent
     expect(calls).toHaveLength(1)
-    expect(calls[0].init.signal?.aborted).toBe(true)
+    expect(calls[0]!.init.signal?.aborted).toBe(true)
   })
 
   it('once the app has asked before the first script ran, that script asks for nothing', async () => {

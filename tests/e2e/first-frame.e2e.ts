@@ -149,7 +149,7 @@ const LINKS: {
   frame: string
   stored?: Record<string, string>
   data: RegExp
-  same: string[][]
+  same: [string, string][]
   largest?: string
   tabs: boolean
   failed: ((page: Page) => ReturnType<Page['getByTestId']>) | null
