@@ -240,6 +240,13 @@ export function createStack(opts: StackOptions) {
     /** see Router.holdLayer */
     holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
       const t = top()
+      // a layer of no screen in particular, asked for while a screen is on its way (the screen
+      // a link opens, at start), is drawn on the screen in front once that one is there
+      if (owner === undefined && busy > 0) {
+        const layer: Layer = { owner: null, show, cancel }
+        layers.push(layer)
+        return () => drop(layer)
+      }
       const layer: Layer = { owner: owner ?? t?.instance, show, cancel }
       // a screen that is gone (or was never on the stack) has nothing to show it on
       if (
