@@ -2,54 +2,63 @@
 // (0: only by hand), goes on from the last slide to the first, follows a swipe or a mouse drag,
 // and turns with the arrow keys. The turning stands still while the keyboard is in it, the mouse
 // is over it, the page is hidden or the shopper wants less motion. The carousel draws its first
-// frame without this (see Carousel.vue) and hands over its place on the track.
-import { watch, type Ref } from 'vue'
+// frame without this (see Carousel.vue): from then on this moves its track and slides, and says
+// which slide is shown.
+import { watch } from 'vue'
 
 /** how long a turn slides (ms; the looks' transitions are no longer) */
 const SLIDE = 450
 
-export interface Track {
-  /** the track's place in slides: -1 or `count` only while sliding round the end */
-  at: Ref<number>
-  sliding: Ref<boolean>
-  dragX: Ref<number>
-}
-
 export function turnCarousel(
-  { at, sliding, dragX }: Track,
+  /** the carousel's box: its first child is the track of slides */
+  box: HTMLElement,
   slides: () => unknown[],
   turn: () => number,
-  /** a turn or a touch, by hand or on its own: the slide shown (now or soon) */
-  moved: (current: number) => void,
-  /** the carousel's box */
-  box: HTMLElement,
+  /** the slide shown (now or once the track has slid); `touched`: by a turn or a touch */
+  shown: (current: number, touched: boolean) => void,
 ) {
+  const track = box.firstElementChild as HTMLElement
   const count = () => slides().length
+  /** the track's place in slides: -1 or `count` only while sliding round the end */
+  let at = 0
+  let dragX = 0
   const current = () => {
     const n = count()
-    return n ? ((at.value % n) + n) % n : 0
+    return n ? ((at % n) + n) % n : 0
   }
+  function draw(sliding: boolean) {
+    const n = count()
+    track.classList.toggle('is-sliding', sliding)
+    track.style.transform = `translateX(calc(${-at * 100}% + ${dragX}px))`
+    // the first or last slide stands beside the other end while the track slides round it
+    Array.from(track.children as HTMLCollectionOf<HTMLElement>).forEach((slide, i) => {
+      slide.style.transform =
+        n > 1 && ((at >= n && i === 0) || (at < 0 && i === n - 1))
+          ? `translateX(${(i ? -n : n) * 100}%)`
+          : ''
+    })
+  }
+
   let turnTimer = 0
   let settleTimer = 0
-
   function settle() {
     // round the end: the track jumps back to the same slide at its own place, unseen
-    if (at.value < 0 || at.value >= count()) {
-      sliding.value = false
-      at.value = current()
+    if (at < 0 || at >= count()) {
+      at = current()
+      draw(false)
     }
   }
   function go(to: number) {
     if (count() > 1) {
       window.clearTimeout(settleTimer)
-      sliding.value = true
-      at.value = to
+      at = to
+      draw(true)
       settleTimer = window.setTimeout(settle, SLIDE)
     }
-    moved(current())
+    shown(current(), true)
   }
 
-  let focused = false
+  let focused = box.contains(document.activeElement)
   let hovered = false
   let touching = false
   function restart() {
@@ -74,7 +83,7 @@ export function turnCarousel(
   let dragged = false
   function down(e: PointerEvent) {
     if (pointer >= 0 || e.button > 0) return
-    moved(current())
+    shown(current(), true)
     dragged = false
     if (count() < 2) return
     pointer = e.pointerId
@@ -92,25 +101,24 @@ export function turnCarousel(
     const dy = e.clientY - startY
     if (horizontal === null && (Math.abs(dx) > 6 || Math.abs(dy) > 6)) {
       horizontal = Math.abs(dx) > Math.abs(dy)
-      if (horizontal) (e.currentTarget as Element).setPointerCapture?.(e.pointerId)
+      if (horizontal) box.setPointerCapture?.(e.pointerId)
     }
     if (horizontal) {
-      sliding.value = false
-      dragX.value = dx
+      dragX = dx
       dragged = true
+      draw(false)
     }
   }
   function up(e: PointerEvent) {
     if (e.pointerId !== pointer) return
     pointer = -1
     touching = false
-    const dx = dragX.value
-    const width = (e.currentTarget as HTMLElement).clientWidth
-    dragX.value = 0
+    const dx = dragX
+    dragX = 0
     // a quarter of the width, or a short flick, turns to the next slide that way
-    if (e.type === 'pointerup' && horizontal && Math.abs(dx) > Math.min(60, width / 4))
+    if (e.type === 'pointerup' && horizontal && Math.abs(dx) > Math.min(60, box.clientWidth / 4))
       go(current() + (dx < 0 ? 1 : -1))
-    else sliding.value = true
+    else draw(true)
     restart()
   }
 
@@ -133,16 +141,16 @@ export function turnCarousel(
     if (e.pointerType === 'mouse') hold(() => (hovered = on))()
   }
 
-  // the keyboard may be in it already; new slides start from the first
-  focused = box.contains(document.activeElement)
+  // new slides start from the first
   const reset = () => {
     window.clearTimeout(settleTimer)
-    sliding.value = false
-    at.value = 0
+    at = 0
+    draw(false)
+    shown(0, false)
     restart()
   }
-  reset()
-  const unwatch = watch(() => slides().join('\n'), reset)
+  restart()
+  const unwatch = watch(() => slides().join('\n'), reset, { flush: 'post' })
 
   const listeners: [string, (e: never) => void, boolean?][] = [
     ['pointerdown', down],
@@ -155,7 +163,6 @@ export function turnCarousel(
     ['focusin', hold(() => (focused = true))],
     ['focusout', hold(() => (focused = false))],
     ['dragstart', (e: Event) => e.preventDefault()],
-    // a drag ends in a click on the slide under it: that click opens nothing
     [
       'click',
       (e: Event) => {
@@ -172,13 +179,6 @@ export function turnCarousel(
     box.addEventListener(type, f as EventListener, capture)
 
   return {
-    /** the first or last slide stands beside the other end while the track slides round it */
-    slideStyle(i: number) {
-      const n = count()
-      if (n > 1 && ((at.value >= n && i === 0) || (at.value < 0 && i === n - 1)))
-        return { transform: `translateX(${(i ? -n : n) * 100}%)` }
-      return undefined
-    },
     stop() {
       unwatch()
       for (const [type, f, capture] of listeners)
