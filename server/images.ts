@@ -14,6 +14,7 @@ import { createReadStream, type Stats } from 'node:fs'
 import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join, relative } from 'node:path'
 import sharp from 'sharp'
+import { offer } from './front'
 
 export interface ImagesOptions {
   /** the folder served at /static/ */
@@ -551,12 +552,30 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (answers.size >= 2000) answers.clear()
     answers.set(key, { at: Date.now(), headers, r })
   }
+  /** A remembered answer is answered ahead of the router while it is trusted (see ./front). */
+  function offerAgain(req: FastifyRequest, key: string) {
+    if (statMs <= 0) return
+    offer(req, {
+      vary: 'accept',
+      again: () => {
+        const now = Date.now()
+        const known = answers.get(key)
+        if (!known || now - known.at >= statMs) return null
+        // a picture request all the same: the drawing again waits for a quiet moment
+        lastRequest = now
+        return { body: known.r.body, etag: etagOfBytes(known.r) }
+      },
+    })
+  }
 
   app.get('/static/*', { compress: false }, async (req, reply) => {
     lastRequest = Date.now()
     const key = `${req.url}\0${req.headers.accept ?? ''}`
     const known = answers.get(key)
-    if (known && lastRequest - known.at < statMs) return send(req, reply, known.headers, known.r)
+    if (known && lastRequest - known.at < statMs) {
+      offerAgain(req, key)
+      return send(req, reply, known.headers, known.r)
+    }
     const path = req.url.split('?')[0].slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
     const found = file && (await lookup(file))
@@ -582,8 +601,10 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
       try {
         const r = await rendition(real, ext, name, format, st)
         // a quick drawing is not remembered: its full drawing replaces it soon
-        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`))
+        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`)) {
           remember(key, headers, r)
+          offerAgain(req, key)
+        }
         return send(req, reply, headers, r)
       } catch (err) {
         // a picture sharp cannot read is still served as it is
@@ -594,6 +615,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (st.size <= KEEP_ORIGINALS_UP_TO) {
       const r = await original(real, type, st)
       remember(key, headers, r)
+      offerAgain(req, key)
       return send(req, reply, headers, r)
     }
     reply.headers(headers)
