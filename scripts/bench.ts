@@ -5,7 +5,10 @@
 //     by the same service; each page's LCP is printed divided by the floor's;
 //   - autocannon at 50 connections on the home and category lists and a picture rendition,
 //     uncompressed and with brotli, against a plain node:http sender answering the same
-//     addresses with the very bytes (content type, encoding) the service sent, from memory.
+//     addresses with the very replies (body, content type, encoding, the other headers) the
+//     service sent, from memory (BENCH_BASELINE=bare: body, type and encoding only). Both are
+//     one process each; each is warmed up, then they are measured in turn (service, plain,
+//     plain, service), so that a neighbour's load or a drift weighs on both alike.
 // Not a test: it prints figures. `npm run bench` (add `-- lighthouse` or `-- load` for one half).
 // It serves `dist/` as built: run `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -207,25 +210,44 @@ function reportPage(
 
 async function load(
   url: string,
-  headers: Record<string, string> = {},
-): Promise<{ rps: number; p99: number; bytes: number }> {
-  // a short warm-up, then the measured run
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, headers })
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers })
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<{ rps: number; p99: number }> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers })
   if (r.non2xx > 0 || r.errors > 0)
     console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
-  return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    bytes: r.throughput.average / Math.max(1, r.requests.average),
-  }
+  return { rps: r.requests.average, p99: r.latency.p99 }
+}
+
+/**
+ * The service (a) and the plain sender (b) on the same request: each warmed up, then measured
+ * in turn a, b, b, a for SECONDS in all each; the requests per second of each are the mean of
+ * its two runs, its p99 the larger.
+ */
+async function compare(
+  a: string,
+  b: string,
+  headers: Record<string, string>,
+): Promise<{ a: { rps: number; p99: number }; b: { rps: number; p99: number } }> {
+  await load(a, headers, 2)
+  await load(b, headers, 2)
+  const half = Math.max(1, SECONDS / 2)
+  const a1 = await load(a, headers, half)
+  const b1 = await load(b, headers, half)
+  const b2 = await load(b, headers, half)
+  const a2 = await load(a, headers, half)
+  const both = (x: typeof a1, y: typeof a1) => ({
+    rps: (x.rps + y.rps) / 2,
+    p99: Math.max(x.p99, y.p99),
+  })
+  return { a: both(a1, a2), b: both(b1, b2) }
 }
 
 /** One reply as it came over the wire (node:http leaves the body as sent; fetch would decode it). */
 function rawGet(
   url: string,
   headers: Record<string, string>,
-): Promise<{ body: Buffer; type: string; encoding: string }> {
+): Promise<{ body: Buffer; type: string; encoding: string; headers: Record<string, string> }> {
   return new Promise((done, fail) => {
     get(url, { headers }, (res) => {
       const parts: Buffer[] = []
@@ -236,6 +258,12 @@ function rawGet(
               body: Buffer.concat(parts),
               type: String(res.headers['content-type'] ?? ''),
               encoding: String(res.headers['content-encoding'] ?? ''),
+              headers: Object.fromEntries(
+                Object.entries(res.headers).map(([k, v]) => [
+                  k,
+                  Array.isArray(v) ? v.join(', ') : String(v),
+                ]),
+              ),
             })
           : fail(new Error(`${res.statusCode} from ${url}`)),
       )
@@ -256,7 +284,10 @@ async function loadRuns(base: string, picture: string): Promise<void> {
     ['picture', picture, { accept: 'image/avif,image/webp,*/*' }],
   ]
   // the baseline sends, from memory, exactly what the service sent for each address and encoding
-  const manifest: Record<string, { encoding: string; type: string; file: string }[]> = {}
+  const manifest: Record<
+    string,
+    { encoding: string; type: string; file: string; headers: Record<string, string> }[]
+  > = {}
   const sizes: string[] = []
   for (const [name, path, headers] of targets) {
     manifest[path] = []
@@ -265,9 +296,10 @@ async function loadRuns(base: string, picture: string): Promise<void> {
       const file = join(work, `reply-${Object.keys(manifest).length}-${e.name}.bin`)
       writeFileSync(file, r.body)
       if (!manifest[path].some((v) => v.encoding === r.encoding))
-        manifest[path].push({ encoding: r.encoding, type: r.type, file })
+        manifest[path].push({ encoding: r.encoding, type: r.type, file, headers: r.headers })
+      const head = Object.entries(r.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0)
       sizes.push(
-        `${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
+        `${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}, ${Object.keys(r.headers).length} headers of ${(head / 1024).toFixed(1)} KB`,
       )
     }
   }
@@ -281,17 +313,17 @@ async function loadRuns(base: string, picture: string): Promise<void> {
   )
   await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
 
+  const bare = process.env.BENCH_BASELINE === 'bare'
   console.log(
-    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each; the baseline is plain node:http sending the same bytes from memory`,
+    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each (in two runs, service and plain in turn); the baseline is plain node:http sending from memory ${bare ? 'the same bodies with only their content type, length and encoding' : 'the same replies, body and headers'}`,
   )
   for (const line of sizes) console.log(`  ${line}`)
-  console.log('target           encoding  service req/s  p99 ms   same bytes req/s  p99 ms   ratio')
+  console.log('target           encoding  service req/s  p99 ms        plain req/s  p99 ms   ratio')
   const ratios: number[] = []
   for (const [name, path, headers] of targets) {
     for (const e of ENCODINGS) {
       const h = { ...headers, ...e.headers }
-      const a = await load(`${base}${path}`, h)
-      const b = await load(`http://127.0.0.1:${BASE_PORT}${path}`, h)
+      const { a, b } = await compare(`${base}${path}`, `http://127.0.0.1:${BASE_PORT}${path}`, h)
       ratios.push(a.rps / b.rps)
       console.log(
         `${name.padEnd(16)} ${e.name.padEnd(8)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${String(b.p99).padStart(7)}   ${(a.rps / b.rps).toFixed(2)}`,
