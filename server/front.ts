@@ -16,7 +16,6 @@ import { performance } from 'node:perf_hooks'
 import proxyAddr from '@fastify/proxy-addr'
 import { requestId } from './log'
 import { OPENID_FIELDS } from './openid'
-import { encodingFor } from './stored-reply'
 
 /** The bytes a route would send for an address now. */
 export interface Bytes {
@@ -26,8 +25,9 @@ export interface Bytes {
 
 /** What a route offers to have answered ahead of it next time. */
 export interface Offer {
-  /** the request header the bytes depend on: Accept-Encoding (as the encoding it chooses) or Accept */
-  vary: 'encoding' | 'accept'
+  /** what of the request the bytes depend on (the encoding chosen from its Accept-Encoding, its
+   * Accept), as a short text; one function per kind of reply, the same for every request */
+  vary: (req: IncomingMessage) => string
   /** the bytes the route would send for the same request now; null when it cannot tell */
   again(): Bytes | null | Promise<Bytes | null>
 }
@@ -78,7 +78,7 @@ export function offer(req: FastifyRequest, o: Offer): void {
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
 const variantOf = (vary: Offer['vary'], req: IncomingMessage) =>
-  `${vary === 'encoding' ? encodingFor(req.headers['accept-encoding']) : (req.headers.accept ?? '')}\0${req.headers.origin ?? ''}`
+  `${vary(req)}\0${req.headers.origin ?? ''}`
 
 export class Front {
   private addresses = new Map<string, Address>()

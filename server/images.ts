@@ -15,6 +15,7 @@ import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/
 import { extname, isAbsolute, join, relative } from 'node:path'
 import sharp from 'sharp'
 import { offer } from './front'
+import type { IncomingMessage } from 'node:http'
 
 export interface ImagesOptions {
   /** the folder served at /static/ */
@@ -266,6 +267,9 @@ async function render(
     return { body: await img.webp({ quality: 80 }).toBuffer(), type: 'image/webp' }
   return { body: await img.png({ compressionLevel: 8 }).toBuffer(), type: 'image/png' }
 }
+
+/** what a picture depends on of its request: its Accept, as the answers are kept */
+const byAccept = (req: IncomingMessage) => req.headers.accept ?? ''
 
 /** The picture hosts of this process: a file replaced in place is forgotten by each at once. */
 const hosts = new Set<(file: string) => void>()
@@ -556,7 +560,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
   function offerAgain(req: FastifyRequest, key: string) {
     if (statMs <= 0) return
     offer(req, {
-      vary: 'accept',
+      vary: byAccept,
       again: () => {
         const now = Date.now()
         const known = answers.get(key)

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Encoding, StoredReply } from './catalogue-cache'
 import { offer } from './front'
+import type { IncomingMessage } from 'node:http'
 
 /** replies smaller than this go out as they are (as the compression of other replies does) */
 export const COMPRESS_FROM = 1024
@@ -50,6 +51,9 @@ export function stillFresh(ifNoneMatch: string | undefined, tag: string): boolea
   return false
 }
 
+/** what a stored reply depends on of its request: the encoding it is sent in */
+const byEncoding = (req: IncomingMessage) => encodingFor(req.headers['accept-encoding'])
+
 /**
  * Sends the stored reply. `again`, when given, tells what the route would send for the same
  * request now (undefined when it cannot tell): the reply is then answered ahead of the router
@@ -71,7 +75,7 @@ export async function sendStored(
   if (stillFresh(req.headers['if-none-match'], stored.tag)) return reply.code(304).send()
   if (again)
     offer(req, {
-      vary: 'encoding',
+      vary: byEncoding,
       again: async () => {
         const now = await again()
         if (!now) return null
