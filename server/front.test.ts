@@ -108,14 +108,48 @@ describe('lists answered ahead of the router', () => {
     expect(priced.json.list[0].PRICE).toBe('99.9')
   })
 
+  it('answers a client whose copy is still good 304, as the router did, and one whose copy is old in full', async () => {
+    const { server, ask } = await start()
+    const headers = { 'accept-encoding': 'br' }
+    const first = await ask(CATEGORY, headers)
+    const copy = { ...headers, 'if-none-match': first.headers.etag! }
+    const byRouter = await ask(CATEGORY, copy)
+    expect(byRouter.status).toBe(304)
+    const ahead = await ask(CATEGORY, copy)
+    expect(ahead.ahead).toBe(true)
+    expect(ahead.status).toBe(304)
+    expect(ahead.body.length).toBe(0)
+    expect(shared(ahead.headers)).toEqual(shared(byRouter.headers))
+    // a copy in another encoding is the same content
+    const plainCopy = { ...headers, 'if-none-match': first.headers.etag!.replace('-br"', '"') }
+    expect((await ask(CATEGORY, plainCopy)).status).toBe(304)
+
+    // the list changes: the copy is old, and the whole new list comes
+    const list = JSON.parse(
+      (await ask(CATEGORY, { 'accept-encoding': 'identity' })).body.toString(),
+    )
+    await server.db
+      .updateTable('t_mall_lumo')
+      .set({ PRICE: '77.7' })
+      .where('HXID', '=', Number(list.list[0].HXID))
+      .execute()
+    const changed = await ask(CATEGORY, copy)
+    expect(changed.status).toBe(200)
+    expect(changed.headers.etag).not.toBe(first.headers.etag)
+    const again = await ask(CATEGORY, copy)
+    expect(again.ahead).toBe(true)
+    expect(again.status).toBe(200)
+    expect(again.body.equals(changed.body)).toBe(true)
+  })
+
   it('leaves to the router what the router must see', async () => {
     const { server, ask } = await start()
-    const first = await ask(HOME, { 'accept-encoding': 'br' })
+    await ask(HOME, { 'accept-encoding': 'br' })
     const cases: [string, string, Record<string, string>, string?][] = [
       [
-        'a conditional request',
+        'a request by date',
         HOME,
-        { 'accept-encoding': 'br', 'if-none-match': first.headers.etag! },
+        { 'accept-encoding': 'br', 'if-modified-since': new Date().toUTCString() },
       ],
       ['a range request', HOME, { 'accept-encoding': 'br', range: 'bytes=0-10' }],
       ['a HEAD request', HOME, { 'accept-encoding': 'br' }, 'HEAD'],
@@ -124,8 +158,6 @@ describe('lists answered ahead of the router', () => {
     ]
     for (const [what, path, headers, method] of cases)
       expect((await ask(path, headers, method)).ahead, what).toBe(false)
-    // (the conditional one is still answered 304 by the router)
-    expect((await ask(HOME, cases[0][2])).status).toBe(304)
 
     // a request that names an account is never kept: its open id is read every time
     const named = `${HOME}&openid=open_13800000000`
@@ -201,6 +233,12 @@ describe('pictures answered ahead of the router', () => {
       expect(shared(second.headers)).toEqual(shared(first.headers))
     }
     const before = await ask(path, { accept: 'image/png' })
+    const copy = { accept: 'image/png', 'if-none-match': before.headers.etag! }
+    const byRouter = await ask(path, copy)
+    const ahead = await ask(path, copy)
+    expect([byRouter.status, ahead.status, ahead.ahead]).toEqual([304, 304, true])
+    expect(shared(ahead.headers)).toEqual(shared(byRouter.headers))
+
     writeFileSync(file, await draw(20))
     forgetPicture(file)
     const after = await ask(path, { accept: 'image/png' })

@@ -7,8 +7,9 @@
 // count in the figures: what the hooks add to such a reply is the same every time, and doing it
 // again cost as much as sending the bytes.
 //
-// Anything else goes through the router: another method, a body, a conditional or range
-// request, an address never answered that way, bytes that are no longer the route's (a new
+// A client that names its copy (If-None-Match) gets the 304 the router sent such a client, when
+// its copy is still good, else the whole reply. Anything else goes through the router: another
+// method, a body, a range request or one by date, an address never answered that way, bytes that are no longer the route's (a new
 // catalogue, a moved warehouse, a replaced picture), a process that is stopping or overloaded.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
@@ -21,6 +22,8 @@ import { OPENID_FIELDS } from './openid'
 export interface Bytes {
   body: Buffer
   etag: string
+  /** whether a client whose If-None-Match is this has these bytes (it is then answered 304) */
+  fresh(ifNoneMatch: string): boolean
 }
 
 /** What a route offers to have answered ahead of it next time. */
@@ -33,6 +36,8 @@ export interface Offer {
 }
 
 interface Kept {
+  /** 200, or 304 for a client whose copy is still good */
+  status: number
   route: string
   etag: string
   length: number
@@ -104,7 +109,23 @@ export class Front {
 
   /** The server's request listener: answers a kept reply, or hands the request to the router. */
   handle(req: IncomingMessage, res: ServerResponse, router: Handler): void {
-    const kept = this.open && req.method === 'GET' ? this.find(req) : undefined
+    const address =
+      this.open && req.method === 'GET' ? this.addresses.get(req.url ?? '') : undefined
+    const h = req.headers
+    if (
+      !address ||
+      h['if-modified-since'] !== undefined ||
+      h.range !== undefined ||
+      h['content-length'] !== undefined ||
+      h['transfer-encoding'] !== undefined
+    )
+      return router(req, res)
+    const key = variantOf(address.vary, req)
+    const full = address.variants.get(key)
+    // a copy the client has: the 304 kept for it, or the whole reply when its copy is old
+    const inm = h['if-none-match']
+    const unchanged = inm === undefined ? undefined : address.variants.get(`${key}\0not modified`)
+    const kept = unchanged ?? full
     if (!kept || this.opts.pass()) return router(req, res)
     const start = performance.now()
     let got: Bytes | null | Promise<Bytes | null>
@@ -113,27 +134,21 @@ export class Front {
     } catch {
       return router(req, res)
     }
-    if (got instanceof Promise)
-      got.then(
-        (b) => this.send(req, res, router, kept, b, start),
-        () => router(req, res),
-      )
-    else this.send(req, res, router, kept, got, start)
-  }
-
-  private find(req: IncomingMessage): Kept | undefined {
-    const address = this.addresses.get(req.url ?? '')
-    if (!address) return undefined
-    const h = req.headers
-    if (
-      h['if-none-match'] !== undefined ||
-      h['if-modified-since'] !== undefined ||
-      h.range !== undefined ||
-      h['content-length'] !== undefined ||
-      h['transfer-encoding'] !== undefined
-    )
-      return undefined
-    return address.variants.get(variantOf(address.vary, req))
+    const go = (b: Bytes | null) => {
+      // the route would send other bytes now: it answers, and offers them again
+      if (!b || b.etag !== kept.etag) {
+        this.forget(req, kept)
+        return router(req, res)
+      }
+      if (inm === undefined || !b.fresh(inm)) {
+        if (!full || full.etag !== b.etag || full.length !== b.body.length) return router(req, res)
+        return this.send(req, res, router, full, b.body, start)
+      }
+      if (!unchanged) return router(req, res)
+      this.send(req, res, router, unchanged, undefined, start)
+    }
+    if (got instanceof Promise) got.then(go, () => router(req, res))
+    else go(got)
   }
 
   private send(
@@ -141,25 +156,20 @@ export class Front {
     res: ServerResponse,
     router: Handler,
     kept: Kept,
-    got: Bytes | null,
+    body: Buffer | undefined,
     start: number,
   ): void {
-    // the route would send other bytes now: it answers, and offers them again
-    if (!got || got.etag !== kept.etag || got.body.length !== kept.length) {
-      this.forget(req, kept)
-      return router(req, res)
-    }
     // (a stop may have begun while the bytes were looked up)
     if (this.opts.pass()) return router(req, res)
     const id = requestId(req)
-    res.writeHead(200, { ...kept.headers, 'x-request-id': id })
-    res.end(got.body)
+    res.writeHead(kept.status, { ...kept.headers, 'x-request-id': id })
+    res.end(body)
     this.served++
     this.opts.answered({
       method: 'GET',
       route: kept.route,
       url: req.url ?? '',
-      status: 200,
+      status: kept.status,
       ms: performance.now() - start,
       id,
       req,
@@ -178,15 +188,16 @@ export class Front {
     const o = offers.get(req)
     if (!o || !this.open) return
     offers.delete(req)
-    if (req.method !== 'GET' || reply.statusCode !== 200 || this.opts.pass()) return
+    const status = reply.statusCode
+    if (req.method !== 'GET' || (status !== 200 && status !== 304) || this.opts.pass()) return
     // a request that names an account goes through the router every time (its open id is read)
     const q = req.query as Record<string, unknown> | undefined
     if (q && OPENID_FIELDS.some((name) => q[name] !== undefined)) return
     const all = reply.getHeaders()
     const etag = all.etag
-    const length = Number(all['content-length'])
-    // a reply for one account is never answered to another
+    const length = status === 304 ? 0 : Number(all['content-length'])
     if (typeof etag !== 'string' || !Number.isFinite(length)) return
+    // a reply for one account is never answered to another
     if (String(all['cache-control'] ?? '').includes('no-store')) return
     const headers: OutgoingHttpHeaders = {}
     for (const [name, value] of Object.entries(all))
@@ -202,7 +213,9 @@ export class Front {
       this.addresses.set(url, address)
     }
     if (address.variants.size >= 16) address.variants.clear()
-    address.variants.set(variantOf(o.vary, req.raw), {
+    const key = variantOf(o.vary, req.raw)
+    address.variants.set(status === 304 ? `${key}\0not modified` : key, {
+      status,
       route: req.routeOptions.url ?? 'unknown',
       etag,
       length,

@@ -567,7 +567,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
         if (!known || now - known.at >= statMs) return null
         // a picture request all the same: the drawing again waits for a quiet moment
         lastRequest = now
-        return { body: known.r.body, etag: etagOfBytes(known.r) }
+        const etag = etagOfBytes(known.r)
+        return { body: known.r.body, etag, fresh: (inm) => matches(inm, etag) }
       },
     })
   }

@@ -72,7 +72,6 @@ export async function sendStored(
   reply.header('Cache-Control', 'no-cache')
   reply.header('ETag', stored.etag(encoding))
   reply.type('application/json; charset=utf-8')
-  if (stillFresh(req.headers['if-none-match'], stored.tag)) return reply.code(304).send()
   if (again)
     offer(req, {
       vary: byEncoding,
@@ -80,9 +79,14 @@ export async function sendStored(
         const now = await again()
         if (!now) return null
         const e = now.body.length >= COMPRESS_FROM ? chosen : ''
-        return { body: e ? await now.bytes(e) : now.body, etag: now.etag(e) }
+        return {
+          body: e ? await now.bytes(e) : now.body,
+          etag: now.etag(e),
+          fresh: (inm) => stillFresh(inm, now.tag),
+        }
       },
     })
+  if (stillFresh(req.headers['if-none-match'], stored.tag)) return reply.code(304).send()
   if (!encoding) return reply.send(stored.body)
   const bytes = await stored.bytes(encoding)
   reply.header('Content-Encoding', encoding)
