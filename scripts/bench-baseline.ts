@@ -1,8 +1,7 @@
 // The baseline of `npm run bench`: a plain node:http sender answering each measured address with
 // the very reply the service sent for it, from memory: the same body, content type and encoding,
 // and the service's other headers as it sent them (its security headers are a kilobyte: a
-// client reads them too), unless BENCH_BASELINE=bare, which sends only content type, length and
-// encoding.
+// client reads them too); with BENCH_BASELINE=bare only content type, length and encoding.
 //   tsx scripts/bench-baseline.ts MANIFEST
 // MANIFEST is a JSON file {path: [{encoding, type, file, headers}]}: per address, one reply per
 // encoding ('' for none), the file holding its bytes and the headers it came with. A request

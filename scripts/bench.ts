@@ -6,9 +6,9 @@
 //   - autocannon at 50 connections on the home and category lists and a picture rendition,
 //     uncompressed and with brotli, against a plain node:http sender answering the same
 //     addresses with the very replies (body, content type, encoding, the other headers) the
-//     service sent, from memory (BENCH_BASELINE=bare: body, type and encoding only). Both are
-//     one process each; each is warmed up, then they are measured in turn (service, plain,
-//     plain, service), so that a neighbour's load or a drift weighs on both alike.
+//     service sent, from memory, and a bare one sending the same bodies with only their type,
+//     length and encoding. Each is one process; each is warmed up, then they are measured in
+//     turn forth and back, so that a neighbour's load or a drift weighs on all alike.
 // Not a test: it prints figures. `npm run bench` (add `-- lighthouse` or `-- load` for one half).
 // It serves `dist/` as built: run `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -21,6 +21,7 @@ import autocannon from 'autocannon'
 const root = resolve(import.meta.dirname, '..')
 const PORT = Number(process.env.BENCH_PORT ?? 4362)
 const BASE_PORT = PORT + 1
+const BARE_PORT = PORT + 2
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 50
@@ -208,11 +209,16 @@ function reportPage(
 
 // ---------------------------------------------------------------- load
 
+interface Figures {
+  rps: number
+  p99: number
+}
+
 async function load(
   url: string,
   headers: Record<string, string>,
   seconds: number,
-): Promise<{ rps: number; p99: number }> {
+): Promise<Figures> {
   const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers })
   if (r.non2xx > 0 || r.errors > 0)
     console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
@@ -220,27 +226,20 @@ async function load(
 }
 
 /**
- * The service (a) and the plain sender (b) on the same request: each warmed up, then measured
- * in turn a, b, b, a for SECONDS in all each; the requests per second of each are the mean of
- * its two runs, its p99 the larger.
+ * The service and the plain senders on the same request: each warmed up, then measured in turn
+ * forth and back (a, b, c, c, b, a) for SECONDS in all each; the requests per second of each are
+ * the mean of its two runs, its p99 the larger.
  */
-async function compare(
-  a: string,
-  b: string,
-  headers: Record<string, string>,
-): Promise<{ a: { rps: number; p99: number }; b: { rps: number; p99: number } }> {
-  await load(a, headers, 2)
-  await load(b, headers, 2)
+async function compare(urls: string[], headers: Record<string, string>): Promise<Figures[]> {
+  for (const url of urls) await load(url, headers, 2)
   const half = Math.max(1, SECONDS / 2)
-  const a1 = await load(a, headers, half)
-  const b1 = await load(b, headers, half)
-  const b2 = await load(b, headers, half)
-  const a2 = await load(a, headers, half)
-  const both = (x: typeof a1, y: typeof a1) => ({
-    rps: (x.rps + y.rps) / 2,
-    p99: Math.max(x.p99, y.p99),
-  })
-  return { a: both(a1, a2), b: both(b1, b2) }
+  const runs: Figures[][] = urls.map(() => [])
+  for (const i of [...urls.keys(), ...[...urls.keys()].reverse()])
+    runs[i]!.push(await load(urls[i]!, headers, half))
+  return runs.map((r) => ({
+    rps: r.reduce((n, x) => n + x.rps, 0) / r.length,
+    p99: Math.max(...r.map((x) => x.p99)),
+  }))
 }
 
 /** One reply as it came over the wire (node:http leaves the body as sent; fetch would decode it). */
@@ -305,32 +304,44 @@ async function loadRuns(base: string, picture: string): Promise<void> {
   }
   const manifestFile = join(work, 'replies.json')
   writeFileSync(manifestFile, JSON.stringify(manifest))
-  await start(
-    'npx',
-    ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile],
-    { PORT: String(BASE_PORT) },
-    BASE_PORT,
-  )
-  await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
+  // the same replies, and beside them the same bodies with only their type, length and encoding
+  for (const [port, kind] of [
+    [BASE_PORT, 'whole'],
+    [BARE_PORT, 'bare'],
+  ] as const) {
+    await start(
+      'npx',
+      ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile],
+      { PORT: String(port), BENCH_BASELINE: kind },
+      port,
+    )
+    await waitFor(`http://127.0.0.1:${port}/ready`)
+  }
 
-  const bare = process.env.BENCH_BASELINE === 'bare'
   console.log(
-    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each (in two runs, service and plain in turn); the baseline is plain node:http sending from memory ${bare ? 'the same bodies with only their content type, length and encoding' : 'the same replies, body and headers'}`,
+    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each (in two runs, the three servers in turn forth and back); "plain" is node:http sending from memory the same replies, body and headers; "bare" the same bodies with only their type, length and encoding`,
   )
   for (const line of sizes) console.log(`  ${line}`)
-  console.log('target           encoding  service req/s  p99 ms        plain req/s  p99 ms   ratio')
+  console.log(
+    'target           encoding  service req/s  p99 ms  plain req/s  p99 ms   ratio   bare req/s  ratio',
+  )
   const ratios: number[] = []
   for (const [name, path, headers] of targets) {
     for (const e of ENCODINGS) {
       const h = { ...headers, ...e.headers }
-      const { a, b } = await compare(`${base}${path}`, `http://127.0.0.1:${BASE_PORT}${path}`, h)
+      const [a, b, c] = (await compare(
+        [`${base}${path}`, ...[BASE_PORT, BARE_PORT].map((p) => `http://127.0.0.1:${p}${path}`)],
+        h,
+      )) as [Figures, Figures, Figures]
       ratios.push(a.rps / b.rps)
       console.log(
-        `${name.padEnd(16)} ${e.name.padEnd(8)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${String(b.p99).padStart(7)}   ${(a.rps / b.rps).toFixed(2)}`,
+        `${name.padEnd(16)} ${e.name.padEnd(8)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(12)} ${String(b.p99).padStart(7)} ${(a.rps / b.rps).toFixed(2).padStart(7)} ${c.rps.toFixed(0).padStart(12)} ${(a.rps / c.rps).toFixed(2).padStart(6)}`,
       )
     }
   }
-  console.log(`lowest ratio ${Math.min(...ratios).toFixed(2)} (goal 0.80 or more)`)
+  console.log(
+    `lowest ratio to the same replies ${Math.min(...ratios).toFixed(2)} (goal 0.80 or more)`,
+  )
 }
 
 // ---------------------------------------------------------------- main

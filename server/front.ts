@@ -9,8 +9,9 @@
 //
 // A client that names its copy (If-None-Match) gets the 304 the router sent such a client, when
 // its copy is still good, else the whole reply. Anything else goes through the router: another
-// method, a body, a range request or one by date, an address never answered that way, bytes that are no longer the route's (a new
-// catalogue, a moved warehouse, a replaced picture), a process that is stopping or overloaded.
+// method, a body, a range request or one by date, an address never answered that way, bytes
+// that are no longer the route's (a new catalogue, a moved warehouse, a replaced picture), a
+// process that is stopping or overloaded.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
@@ -99,11 +100,6 @@ export class Front {
   /** From now on every request goes through the router (the service is closing). */
   close(): void {
     this.open = false
-    this.addresses.clear()
-  }
-
-  /** Forgets every kept reply. */
-  clear(): void {
     this.addresses.clear()
   }
 
