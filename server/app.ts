@@ -1,6 +1,6 @@
 // The Backend service stand-in. Tests call buildServer in-process (inject); server/main.ts
 // listens, and also serves the built app and the pictures.
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
@@ -182,11 +182,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
 
   // the replies kept as bytes are answered ahead of the router once it has answered them (./front)
-  let front: Front | undefined
+  // (made once the figures and the log are set up; requests come only after that)
+  const ahead: { front?: Front } = {}
   const app = Fastify({
     serverFactory: (router, o) => {
       const server = createServer((o.http ?? {}) as ServerOptions, (req, res) =>
-        front ? front.handle(req, res, router) : router(req, res),
+        ahead.front ? ahead.front.handle(req, res, router) : router(req, res),
       )
       // what Fastify sets on a server it makes itself
       server.keepAliveTimeout = Number(o.keepAliveTimeout)
@@ -235,7 +236,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     : () => false
   const client = clientAddress(opts.trustProxy ?? [])
   const logged = !!opts.logLevel
-  front = new Front({
+  const front = new Front({
     pass: () => lifecycle.draining || pressure(),
     answered: (a) => {
       count(a.method, a.route, a.status, a.ms / 1000)
@@ -245,6 +246,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         })
     },
   })
+  ahead.front = front
   frontOf(app, front)
   app.decorate('front', front)
 
@@ -312,7 +314,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the open ids the API is sent stand for their accounts, while they have not ended
   openidGuard(app, db, settings)
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     // the database is away for a moment (restarting, out of connections, busy): try again shortly
     if (databaseUnavailable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
@@ -338,7 +340,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request'),
     })
   })
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ code: '0', data: '', msg: 'not found' })
   })
 
@@ -409,7 +411,7 @@ function limitConnections(app: FastifyInstance, trusted: string[]): void {
 /** Whether an address is the one named, or inside the network named (10.0.0.0/8, fd00::/8). */
 export function inNetwork(address: string, entry: string): boolean {
   const list = new BlockList()
-  const [net, bits] = entry.split('/')
+  const [net = '', bits] = entry.split('/')
   const plain = (a: string) => (a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a)
   const family = (a: string) => (isIP(a) === 6 ? 'ipv6' : 'ipv4')
   try {

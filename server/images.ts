@@ -89,7 +89,7 @@ export function formatFor(accept: string | undefined): Format {
   const types = accept.split(',').map((t) => t.trim().split(';'))
   const allowed = (type: string) =>
     types.some(
-      ([name, ...params]) =>
+      ([name = '', ...params]) =>
         name.trim() === type && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)),
     )
   if (allowed('image/avif')) return 'avif'
@@ -220,7 +220,7 @@ function styleOf(query: unknown): string | null {
 function styleNamed(name: string): Style | null {
   if (name === '') return null
   if (name.startsWith('w') && /^w\d+$/.test(name)) return { width: Number(name.slice(1)) }
-  return styles[name]
+  return styles[name] ?? null
 }
 
 /** The AVIF encoder effort of a first drawing and of the kept one (sharp's scale is 0-9). */
@@ -487,7 +487,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     try {
       for (const url of urls) {
         if (closed) return
-        const [path, query = ''] = url.replace(/^\/static\//, '').split('?')
+        const [path = '', query = ''] = url.replace(/^\/static\//, '').split('?')
         const file = resolveUnder(opts.root, path)
         const found = file && (await lookup(file))
         if (!found) continue
@@ -581,7 +581,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
       offerAgain(req, key)
       return send(req, reply, known.headers, known.r)
     }
-    const path = req.url.split('?')[0].slice('/static/'.length)
+    const path = req.url.split('?')[0]!.slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
     const found = file && (await lookup(file))
     if (!found) return notFound(reply)
@@ -610,6 +610,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
           remember(key, headers, r)
           offerAgain(req, key)
         }
+        // (the reply is returned as it is: awaiting it would wait for it to be sent)
+        // eslint-disable-next-line @typescript-eslint/return-await
         return send(req, reply, headers, r)
       } catch (err) {
         // a picture sharp cannot read is still served as it is

@@ -116,8 +116,8 @@ function scan() {
     if (dress(el) && shown(el)) open.add(el)
   }
   for (let i = held.length - 1; i >= 0; i--) {
-    if (open.has(held[i].el)) continue
-    const [gone] = held.splice(i, 1)
+    if (open.has(held[i]!.el)) continue
+    const gone = held.splice(i, 1)[0]!
     gone.trap.deactivate()
     if (held.length === 0) giveBack(gone.back)
   }
