@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
+import { offer } from './front'
 import { forgetPicture } from './images'
 import { testDb } from './testing/db'
 
@@ -170,6 +171,34 @@ describe('lists answered ahead of the router', () => {
     const stopping = await ask(HOME, { 'accept-encoding': 'br' })
     expect(stopping.ahead).toBe(false)
     expect(stopping.headers.connection).toBe('close')
+  })
+
+  it('keeps no reply that set a cookie: a cookie is one client’s', async () => {
+    server = await buildServer({ db: await testDb() })
+    const body = Buffer.from('{"code":"1"}')
+    const bytes = { body, etag: '"t1"', fresh: (tag: string) => tag === '"t1"' }
+    for (const [path, cookie] of [
+      ['/test/plain', false],
+      ['/test/cookie', true],
+    ] as const)
+      server.get(path, (req, reply) => {
+        offer(req, { vary: () => '', again: () => bytes })
+        if (cookie) void reply.header('set-cookie', 'one=client')
+        return reply.header('etag', bytes.etag).type('application/json').send(body)
+      })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.server.address() as AddressInfo
+    const front = server.front
+    const ahead = async (path: string) => {
+      const before = front.served
+      const res = await fetch(`http://127.0.0.1:${port}${path}`)
+      await res.arrayBuffer()
+      return front.served > before
+    }
+    await ahead('/test/plain')
+    expect(await ahead('/test/plain')).toBe(true)
+    await ahead('/test/cookie')
+    expect(await ahead('/test/cookie')).toBe(false)
   })
 
   it.each([

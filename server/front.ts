@@ -195,6 +195,8 @@ export class Front {
     if (typeof etag !== 'string' || !Number.isFinite(length)) return
     // a reply for one account is never answered to another
     if (String(all['cache-control'] ?? '').includes('no-store')) return
+    // nor a reply that set a cookie: a cookie is one client's
+    if (all['set-cookie'] !== undefined) return
     const headers: OutgoingHttpHeaders = {}
     for (const [name, value] of Object.entries(all))
       if (value !== undefined && !OWN.has(name)) headers[name] = value
