@@ -20,7 +20,7 @@ const returnable = (el: Element | null): el is HTMLElement =>
  * After the last layer closes the focus goes back to the control that opened it. A control that
  * is off for a moment (the pay button while its payment is settled) gets it once it is on again;
  * the focus left on the page meanwhile is not a place to stay. Nothing is moved once the shopper
- * has put the focus somewhere themselves.
+ * has put the focus somewhere themselves (a field they went on typing in right away).
  */
 function giveBack(to: HTMLElement | null) {
   if (!to) return
@@ -28,8 +28,8 @@ function giveBack(to: HTMLElement | null) {
   const tryNow = () => {
     const now = document.activeElement
     if (held.length > 0 || !to.isConnected) return
-    // the shopper has moved on
-    if (now && now !== document.body && now !== to) return
+    // the shopper has moved on (the focus still in a layer that closed is not theirs)
+    if (returnable(now) && now !== to) return
     if (now !== to && !(to as HTMLButtonElement).disabled && shown(to))
       to.focus({ preventScroll: true })
     // (the control may go off and on again as the screen settles what closed: it gets it back)
@@ -118,7 +118,9 @@ function scan() {
   for (let i = held.length - 1; i >= 0; i--) {
     if (open.has(held[i].el)) continue
     const [gone] = held.splice(i, 1)
-    gone.trap.deactivate()
+    // a layer over another gives the focus back inside that one; the last gives it back to the
+    // page only where the shopper has not put it elsewhere meanwhile
+    gone.trap.deactivate({ returnFocus: held.length > 0 })
     if (held.length === 0) giveBack(gone.back)
   }
   for (const el of open) {
