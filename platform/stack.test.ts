@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createSim } from './sim'
 import { startApp } from '../app/app'
-import { parseUrl } from './stack'
+import { createStack, parseUrl } from './stack'
 
 function setup() {
   const sim = createSim({ storage: { version_20220525: 'version_20220525' } })
@@ -92,5 +92,66 @@ describe('screen stack', () => {
     ],
   ])('parses %s', (url, parsed) => {
     expect(parseUrl(url)).toEqual(parsed)
+  })
+})
+
+describe('a layer asked for the screen in front while screens are on their way to it', () => {
+  /** A stack whose product screen's code comes only when `arrive` is called. */
+  function slowProduct(arrives: 'product' | 'nothing') {
+    let arrive!: () => void
+    const code = new Promise((done) => {
+      arrive = () => done(arrives === 'product' ? {} : null)
+    })
+    const stack = createStack({
+      loadScreen: (route) => (route === 'pages/product/product' ? code : {}),
+      onError: () => {},
+    })
+    stack.mount({
+      create: (_def, route) => ({ route }),
+      load() {},
+      show() {},
+      hide() {},
+      unload() {},
+      backPress: () => false,
+      isTab: (route) => route === 'pages/index/index',
+    })
+    const front = () => stack.pages().at(-1)?.route
+    const seen: string[] = []
+    const hold = () =>
+      stack.holdLayer(
+        undefined,
+        () => seen.push(`drawn over ${front()}`),
+        () => seen.push('closed'),
+      )
+    return { stack, arrive, seen, hold }
+  }
+
+  it.each([
+    ['the link’s screen', 'product', 'pages/product/product'],
+    ['nothing (the screen could not be had)', 'nothing', 'pages/index/index'],
+  ] as const)(
+    'waits for the screen in front once the way ends with %s',
+    async (_, arrives, over) => {
+      const { stack, arrive, seen, hold } = slowProduct(arrives)
+      stack.switchTab('/pages/index/index')
+      stack.navigateTo('/pages/product/product?id=1')
+      hold()
+      expect(seen).toEqual([])
+      arrive()
+      await stack.idle()
+      await Promise.resolve()
+      expect(seen).toEqual([`drawn over ${over}`])
+    },
+  )
+
+  it('is not drawn once it is released while it waits', async () => {
+    const { stack, arrive, seen, hold } = slowProduct('product')
+    stack.switchTab('/pages/index/index')
+    stack.navigateTo('/pages/product/product?id=1')
+    hold()()
+    arrive()
+    await stack.idle()
+    await Promise.resolve()
+    expect(seen).toEqual([])
   })
 })

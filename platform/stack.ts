@@ -87,6 +87,7 @@ export function createStack(opts: StackOptions) {
       .catch(failed)
       .finally(() => {
         busy--
+        if (busy === 0) drawWaiting()
       })
   }
 
@@ -120,6 +121,18 @@ export function createStack(opts: StackOptions) {
   const unload = (instance: unknown, by: unknown) => {
     closeLayersOf(instance, true, by)
     safely(() => host!.unload(instance))
+  }
+  /** Layers asked for the screen in front while screens were still on their way there, which
+   * no screen took on its way in (the queue ended on a screen already in front): drawn over it. */
+  function drawWaiting() {
+    const t = top()
+    if (!t) return
+    for (const l of layers.slice()) {
+      if (l.owner !== null || l.shown) continue
+      l.owner = t.instance
+      l.shown = true
+      safely(l.show)
+    }
   }
   const show = (instance: unknown) => {
     safely(() => host!.show(instance))
@@ -238,6 +251,14 @@ export function createStack(opts: StackOptions) {
     },
     /** see Router.holdLayer */
     holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
+      // asked for the screen in front while screens are still on their way to the front (a
+      // link's screen at start, its code still loading): it waits for the one that comes there,
+      // instead of being drawn on the screen beneath and closed as that is covered
+      if (owner === undefined && busy > 0) {
+        const waiting: Layer = { owner: null, show, cancel }
+        layers.push(waiting)
+        return () => drop(waiting)
+      }
       const t = top()
       const layer: Layer = { owner: owner ?? t?.instance, show, cancel }
       // a screen that is gone (or was never on the stack) has nothing to show it on
