@@ -101,7 +101,16 @@ export async function newAccount(
   // a seeded company buyer's number logs that buyer in
   mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
 ): Promise<Record<string, string>> {
-  await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
+  // a number gets one code a minute: a seeded buyer's, logged in by a journey's first attempt,
+  // gets the next one for the journey's retry once the minute is over
+  const until = Date.now() + 70_000
+  for (;;) {
+    const asked = (await (
+      await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
+    ).json()) as { code: string; msg?: string }
+    if (asked.code === 'true' || Date.now() > until) break
+    await new Promise((wait) => setTimeout(wait, 2000))
+  }
   const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as {
     text: string
   }[]
