@@ -389,12 +389,14 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
   },
   {
     name: 'product',
-    test: mod('pages/product/(product|product_company|detail|DetailView|DetailPictures)'),
+    test: mod(
+      '(pages/product/(product|product_company|detail|DetailView)|components/PictureCarousel)',
+    ),
   },
   // with the windowing library the columns scroll with
   {
     name: 'shopping',
-    test: /[\\/]node_modules[\\/]@tanstack[\\/]|[\\/](pages[\\/]category[\\/]type_again|pages[\\/]product[\\/](shopping|ShoppingView)|components[\\/](CartBar|ProductRow|FlyToCart)|static[\\/](icon_all_two|temp[\\/]icon_red))\.(ts|vue|png)($|\?)/,
+    test: /[\\/]node_modules[\\/]@tanstack[\\/]|[\\/](pages[\\/]category[\\/]type_again|pages[\\/]product[\\/](shopping|ShoppingView)|components[\\/](CartBar|ProductRow|FlyToCart|useWindowedList)|static[\\/](icon_all_two|temp[\\/]icon_red))\.(ts|vue|png)($|\?)/,
   },
 ]
 function screenChunk(id: string): string | null {

@@ -1,8 +1,6 @@
 // The product lists come a page at a time: the first page with the list, the next ones as the
 // shopper nears the end of what is listed. A service that answers a list whole (no `more`)
 // simply has no next page.
-import type { QueryPart } from './request'
-
 /** rows per page: a 2,000-row category is ten pages, a screenful is a few dozen rows */
 export const LIST_PAGE_SIZE = 200
 /**
@@ -13,12 +11,9 @@ export const LIST_PAGE_SIZE = 200
  */
 export const NEAR_END = 4 * LIST_PAGE_SIZE
 
-/** The query parts of one page. */
-export function pageQuery(page: number): QueryPart[] {
-  return [
-    ['page', page],
-    ['size', LIST_PAGE_SIZE],
-  ]
+/** One page of a list, as the list requests take it. */
+export function pageAsk(page: number): { page: number; size: number } {
+  return { page, size: LIST_PAGE_SIZE }
 }
 
 /** Whether the reply says pages follow it. */

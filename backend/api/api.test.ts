@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim } from '../../platform/sim'
 import type { Platform } from '../../platform/platform'
 import * as api from '.'
+import { LIST_PAGE_SIZE } from '../paging'
 
 type Case = {
   name: string
@@ -249,13 +250,49 @@ const cases: Case[] = [
   },
   {
     name: 'listProducts',
-    call: (p) =>
-      api.listProducts(p, [
-        ['mall_two', '9001'],
-        ['page', 1],
-      ]),
+    call: (p) => api.listProducts(p, { category: '9001', page: 1 }),
     method: 'GET',
     url: '/api/OutFace/list_lumo_mall?mall_two=9001&page=1',
+    reply: { list: [] },
+    read: { list: [] },
+  },
+  {
+    name: 'listProducts of a sub-category for a delivery point',
+    call: (p) =>
+      api.listProducts(p, { subCategory: '77', addressId: '5', page: 2, size: LIST_PAGE_SIZE }),
+    method: 'GET',
+    url: '/api/OutFace/list_lumo_mall?mall_two=&mall_type_two=77&checkAddress_hxid=5&page=2&size=200',
+    reply: { list: [] },
+    read: { list: [] },
+  },
+  {
+    name: 'listProducts of a search, ordered as searches are',
+    call: (p) => api.listProducts(p, { search: '梨 子', order: '', page: 1, size: 200 }),
+    method: 'GET',
+    url: '/api/OutFace/list_lumo_mall?search=%E6%A2%A8%20%E5%AD%90&order_type=&page=1&size=200',
+    reply: { list: [] },
+    read: { list: [] },
+  },
+  {
+    name: 'listProducts of a category by sales',
+    call: (p) => api.listProducts(p, { category: '12', order: 1 }),
+    method: 'GET',
+    url: '/api/OutFace/list_lumo_mall?mall_two=12&order_type=1',
+    reply: { list: [] },
+    read: { list: [] },
+  },
+  {
+    name: 'listCompanyProducts of a tagged listing',
+    call: (p) =>
+      api.listCompanyProducts(p, {
+        openid: 'o1',
+        tag: '3301',
+        companyType: '2',
+        page: 1,
+        size: 200,
+      }),
+    method: 'GET',
+    url: '/api/OutFace/list_lumo_company_mall?openid=o1&mall_tag_id=3301&company_type=2&page=1&size=200',
     reply: { list: [] },
     read: { list: [] },
   },
@@ -305,7 +342,7 @@ describe('the API layer', () => {
   it.each([
     [
       'a product list that is no list',
-      (p: Platform) => api.listProducts(p, []),
+      (p: Platform) => api.listProducts(p, { category: '1' }),
       '/OutFace/list_lumo_mall',
       { code: 500 },
     ],

@@ -116,15 +116,64 @@ export function reportProductAddress(
  * service sends them, the page's `bestdata` and paging fields. */
 export type ProductListReply = Record<string, unknown> & { list: unknown[] }
 
-/** A page of the personal catalogue. `query` says which rows: category (`mall_two`), tag,
- * sub-category, search, ordering, delivery point and page, in the order the screen sends them.
- * A reply that is no product list fails as a lost one does. */
-export function listProducts(p: Platform, query: QueryPart[]): Promise<ProductListReply> {
+/** Which rows a product list holds: a category's, a tagged listing's, a sub-category's (the
+ * category left empty), or a search's. */
+export type ListedRows =
+  { category: string } | { tag: string } | { subCategory: string } | { search: string }
+
+/** A page of one list: its number and its rows per page (the service's whole list without them). */
+export interface ListPage {
+  page?: number
+  size?: number
+}
+
+/** A page of the personal catalogue: the rows, their ordering tab (0 usual, 1 by sales, '' a
+ * search's), the delivery point and the page. */
+export type ProductListAsk = ListedRows & ListPage & { order?: number | ''; addressId?: string }
+
+/** A page of the company catalogue: the buyer and the purchasing type with the rows. */
+export type CompanyProductListAsk = ListedRows & ListPage & { openid: string; companyType: string }
+
+function rowsQuery(r: ListedRows): QueryPart[] {
+  if ('search' in r) return [['search', r.search]]
+  if ('subCategory' in r)
+    return [
+      ['mall_two', ''],
+      ['mall_type_two', r.subCategory],
+    ]
+  if ('tag' in r) return [['mall_tag_id', r.tag]]
+  return [['mall_two', r.category]]
+}
+
+function pageQuery(a: ListPage): QueryPart[] {
+  const parts: QueryPart[] = []
+  if (a.page !== undefined) parts.push(['page', a.page])
+  if (a.size !== undefined) parts.push(['size', a.size])
+  return parts
+}
+
+/** A page of the personal catalogue. A reply that is no product list fails as a lost one does. */
+export function listProducts(p: Platform, a: ProductListAsk): Promise<ProductListReply> {
+  const query: QueryPart[] = [
+    ...rowsQuery(a),
+    ...(a.order !== undefined ? [['order_type', a.order] as const] : []),
+    ...(a.addressId !== undefined ? [['checkAddress_hxid', a.addressId] as const] : []),
+    ...pageQuery(a),
+  ]
   return getFitting(p, buildUrl(globalData.APPURL, '/OutFace/list_lumo_mall', query), isProductList)
 }
 
-/** A page of the company catalogue, with the buyer and the purchasing type in `query`. */
-export function listCompanyProducts(p: Platform, query: QueryPart[]): Promise<ProductListReply> {
+/** A page of the company catalogue. */
+export function listCompanyProducts(
+  p: Platform,
+  a: CompanyProductListAsk,
+): Promise<ProductListReply> {
+  const query: QueryPart[] = [
+    ['openid', a.openid],
+    ...rowsQuery(a),
+    ['company_type', a.companyType],
+    ...pageQuery(a),
+  ]
   return getFitting(
     p,
     buildUrl(globalData.APPURL, '/OutFace/list_lumo_company_mall', query),

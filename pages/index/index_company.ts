@@ -7,6 +7,7 @@ import { latestFor } from '../../backend/latest'
 import { OFFLINE_TEXT } from '../../backend/network'
 import { designateCustomer } from '../../backend/api/account'
 import { listCompanyProducts } from '../../backend/api/catalogue'
+import { pageAsk } from '../../backend/paging'
 import { intOf, str } from '../../backend/records'
 import { yuanOf } from '../../domain/money'
 import { companyNs, companyCheckNum } from '../../state/cart'
@@ -32,9 +33,13 @@ export const companyShopping: ShoppingOptions = {
       : globalData.cateCompanyList_goods,
   title: (p) => (isFish(companyType(p.storage)) ? '鱼类批发' : '单位配送'),
   subCategoryKey: KEYS.t_mall_two_1_company_lumo,
-  list: listCompanyProducts,
-  listPrefix: (p) => [['openid', companyOpenid(p.storage, KEYS.openid)]],
-  listSuffix: (p) => [['company_type', companyType(p.storage)]],
+  list: (p, rows, page) =>
+    listCompanyProducts(p, {
+      openid: companyOpenid(p.storage, KEYS.openid),
+      ...rows,
+      companyType: companyType(p.storage),
+      ...pageAsk(page),
+    }),
   stockCheck: false,
   listLoading: '加载中',
   stagedReveal: false,

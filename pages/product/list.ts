@@ -4,10 +4,9 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { listProducts } from '../../backend/api/catalogue'
-import type { QueryPart } from '../../backend/request'
+import { listProducts, type ProductListAsk } from '../../backend/api/catalogue'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
-import { hasMore, pageQuery } from '../../backend/paging'
+import { hasMore, pageAsk } from '../../backend/paging'
 import { SAVE_FAILED, addOneUnit } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
@@ -19,17 +18,11 @@ export type ListState = 'loading' | 'failed' | 'shown'
 const SEARCH = '-1'
 const LOADING = '正在加载'
 
-/** The list request's query: a category with its ordering tab, or a search (no ordering). */
-export function listQuery(cateId: string, search: string, filterIndex: number): QueryPart[] {
+/** The list request: a category with its ordering tab, or a search (no ordering). */
+export function listAsk(cateId: string, search: string, filterIndex: number): ProductListAsk {
   return String(cateId) === SEARCH
-    ? [
-        ['search', search],
-        ['order_type', ''],
-      ]
-    : [
-        ['mall_two', cateId],
-        ['order_type', filterIndex],
-      ]
+    ? { search, order: '' }
+    : { category: cateId, order: filterIndex }
 }
 
 /** Which rows a list holds: the category or the search (the ordering only reorders them). */
@@ -111,7 +104,7 @@ const screen = defineScreen({
       this.listFailed = false
       // another category's rows are not shown as if they were this one's
       if (asked !== this.shownKey || this.goodsList.length === 0) this.listState = 'loading'
-      const query = [...listQuery(this.cateId, this.search, this.filterIndex), ...pageQuery(next)]
+      const ask = { ...listAsk(this.cateId, this.search, this.filterIndex), ...pageAsk(next) }
       // the rows shown stay when they are the ones asked for; otherwise the retry stands in for them
       const missed = () => {
         this.listFailed = true
@@ -120,7 +113,7 @@ const screen = defineScreen({
         if (this.loadingType === 'loading') this.loadingType = 'more'
       }
       // every reload is one kind: a slower reply to an earlier tab or category is dropped
-      latestFor(this).send('list', () => listProducts(p, query), {
+      latestFor(this).send('list', () => listProducts(p, ask), {
         // a tab or category change holds "正在加载" until its own request ends
         loading: refresh && loading === 1 ? LOADING : undefined,
         settle: () => {

@@ -7,6 +7,7 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { listProducts } from '../../backend/api/catalogue'
+import { pageAsk } from '../../backend/paging'
 import type { ProductRecord } from '../../backend/records'
 import { personalCheckNum } from '../../state/cart'
 import { KEYS, dateKey } from '../../state/keys'
@@ -140,8 +141,12 @@ export function personalShopping(route: string, tab: boolean): ShoppingOptions {
     namespace: () => String(globalData.APPURL_CACHE_TIME),
     categories: () => globalData.cateList,
     subCategoryKey: KEYS.t_mall_two_1_lumo,
-    list: listProducts,
-    listSuffix: (p) => [['checkAddress_hxid', p.storage.get(KEYS.checkAddress_hxid)]],
+    list: (p, rows, page) =>
+      listProducts(p, {
+        ...rows,
+        addressId: p.storage.get(KEYS.checkAddress_hxid),
+        ...pageAsk(page),
+      }),
     stockCheck: true,
     stagedReveal: true,
     totals: personalCheckNum,

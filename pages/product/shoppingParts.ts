@@ -3,8 +3,7 @@
 // (pages/product/use*.ts). createShoppingScreen (shopping.ts) spreads the pieces into one screen.
 import { markRaw } from 'vue'
 import type { CategoryEntry } from '../../app/settings'
-import type { ProductListReply } from '../../backend/api/catalogue'
-import type { QueryPart } from '../../backend/request'
+import type { ListedRows, ProductListReply } from '../../backend/api/catalogue'
 import {
   str,
   type OrderSettings,
@@ -60,12 +59,9 @@ export interface ShoppingOptions {
   title?: (p: Platform) => string
   /** storage key of the stored sub-category list */
   subCategoryKey: string
-  /** a page of the screen's catalogue for the query parts */
-  list: (p: Platform, query: QueryPart[]) => Promise<ProductListReply>
-  /** query parts sent before the key's own (the company screen's buyer) */
-  listPrefix?: (p: Platform) => QueryPart[]
-  /** query parts sent after the key's own */
-  listSuffix?: (p: Platform) => QueryPart[]
+  /** page `page` of the screen's catalogue for those rows (with the screen's own fields: the
+   * delivery point, or the company's buyer and purchasing type) */
+  list: (p: Platform, rows: ListedRows, page: number) => Promise<ProductListReply>
   /** whether an add is preceded by the warehouse's stock check */
   stockCheck: boolean
   /** a loading indicator shown while a list is asked for (the company catalogue's "加载中") */
@@ -90,24 +86,19 @@ export interface ShoppingOptions {
 export const SOLD_OUT = '当前仓库补货中'
 export const LOGIN_QUESTION = '去登录输入收货地址?'
 
-/** The column: the settings' categories with their stored sub-categories (all hidden at first). */
+/** The column: the settings' categories with their sub-categories (all hidden at first); none
+ * when the sub-category list is no list. */
 export function buildColumn(
   categories: CategoryEntry[],
-  storedSubs: string,
+  subList: unknown,
   flag: string | undefined,
 ): ColumnEntry[] {
   if (flag === '9010')
     return [
       { ID: '9010', TCONTENT: '水果百货', SELECT: 'SELECT', object_litterAll: [], showview: false },
     ]
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(storedSubs)
-  } catch {
-    return []
-  }
-  if (!Array.isArray(parsed)) return []
-  const subs = readSubCategories(parsed)
+  if (!Array.isArray(subList)) return []
+  const subs = readSubCategories(subList)
   return categories.map((c) => ({
     ...c,
     SELECT: 'SELECT',
@@ -116,13 +107,18 @@ export function buildColumn(
   }))
 }
 
+/** What a stored text holds (undefined when it is no JSON). */
+export function storedValue(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}
+
 /** Whether a stored text is a readable list. */
 export function storedList(text: string): boolean {
-  try {
-    return Array.isArray(JSON.parse(text))
-  } catch {
-    return false
-  }
+  return Array.isArray(storedValue(text))
 }
 
 /** Position of the category with that key (the last match counts); 0 when none. */
@@ -134,15 +130,11 @@ export function positionOf(column: CategoryEntry[], key: string): number {
   return at
 }
 
-/** The query parts of a key: category, tagged listing (keys beginning with "33"), sub-category, search. */
-export function keyQuery(key: ShopKey): QueryPart[] {
-  if (key.kind === 'search') return [['search', key.text]]
-  if (key.kind === 'sub')
-    return [
-      ['mall_two', ''],
-      ['mall_type_two', key.id],
-    ]
-  return key.id.startsWith('33') ? [['mall_tag_id', key.id]] : [['mall_two', key.id]]
+/** The rows of a key: category, tagged listing (keys beginning with "33"), sub-category, search. */
+export function keyRows(key: ShopKey): ListedRows {
+  if (key.kind === 'search') return { search: key.text }
+  if (key.kind === 'sub') return { subCategory: key.id }
+  return key.id.startsWith('33') ? { tag: key.id } : { category: key.id }
 }
 
 /** The rows a reply lists for this screen, with their display fields and first visibility. */
@@ -245,7 +237,6 @@ export type ShoppingData = ReturnType<typeof shoppingData>
 export interface ShoppingOps {
   askSubCategories(): void
   getIndex(position: number): void
-  listParts(key: ShopKey, page: number): QueryPart[]
   loadUrl(key: ShopKey): void
   loadMore(): void
   ajax_product_num(product: ShopRow, point?: { x: number; y: number }): void

@@ -4,9 +4,8 @@
 import { globalData } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
 import { homeCatalogue } from '../../backend/api/home'
-import type { QueryPart } from '../../backend/request'
 import { intOf, type SubCategory } from '../../backend/records'
-import { hasMore, pageQuery } from '../../backend/paging'
+import { hasMore } from '../../backend/paging'
 import { KEYS } from '../../state/keys'
 import {
   shoppingPiece,
@@ -14,12 +13,13 @@ import {
   type ShopRow,
   type ShopKey,
   keptRows,
-  keyQuery,
+  keyRows,
   keyText,
   reveal,
   buildColumn,
   positionOf,
   storedList,
+  storedValue,
 } from './shoppingParts'
 
 export function useProductColumn(o: ShoppingOptions) {
@@ -30,7 +30,7 @@ export function useProductColumn(o: ShoppingOptions) {
       if (o.title) p.ui.setTitle(o.title(p))
       this.cateList = buildColumn(
         o.categories(p),
-        p.storage.get(o.subCategoryKey),
+        storedValue(p.storage.get(o.subCategoryKey)),
         this.$query.flag,
       )
       if (this.cateList.length === 0 && this.$query.flag !== '9010') this.askSubCategories()
@@ -60,11 +60,7 @@ export function useProductColumn(o: ShoppingOptions) {
             /* storage failed: the column is still built from the reply */
           }
           if (this.cateList.length > 0) return
-          this.cateList = buildColumn(
-            o.categories(p),
-            JSON.stringify(r[o.subCategoryKey]),
-            this.$query.flag,
-          )
+          this.cateList = buildColumn(o.categories(p), r[o.subCategoryKey], this.$query.flag)
           // the first selection runs 500 ms after load; past that, select now
           if (p.timers.now() - loadedAt >= 500)
             this.getIndex(positionOf(this.cateList, this.cateId))
@@ -98,20 +94,8 @@ export function useProductColumn(o: ShoppingOptions) {
       if (this.inputmsg) this.loadUrl({ kind: 'search', text: this.inputmsg })
     },
 
-    /** The query parts of a key's list, page `page`. */
-    listParts(key: ShopKey, page: number): QueryPart[] {
-      const p = this.$p
-      return [
-        ...(o.listPrefix?.(p) ?? []),
-        ...keyQuery(key),
-        ...(o.listSuffix?.(p) ?? []),
-        ...pageQuery(page),
-      ]
-    },
-
     loadUrl(key: ShopKey) {
       const p = this.$p
-      const parts = this.listParts(key, 1)
       const max = intOf(globalData.APPURL_IMAGE_MAX) || 0
       const asked = keyText(key)
       this.listFailed = false
@@ -121,7 +105,7 @@ export function useProductColumn(o: ShoppingOptions) {
       this.moreLoading = false
       this.moreFailed = false
       // every category, sub-category, tag and search query is one kind: the last one asked wins
-      latestFor(this).send('list', () => o.list(p, parts), {
+      latestFor(this).send('list', () => o.list(p, keyRows(key), 1), {
         loading: o.listLoading,
         reply: (reply) => {
           this.listLoading = false
@@ -180,7 +164,7 @@ export function useProductColumn(o: ShoppingOptions) {
       const page = this.page + 1
       const asked = this.shownKey
       this.moreLoading = true
-      latestFor(this).send('list', () => o.list(p, this.listParts(key, page)), {
+      latestFor(this).send('list', () => o.list(p, keyRows(key), page), {
         reply: (reply) => {
           this.moreLoading = false
           if (asked !== this.shownKey) return
