@@ -4,6 +4,7 @@ import {
   test as base,
   expect,
   type APIRequestContext,
+  type BrowserContext,
   type Locator,
   type Page,
 } from '@playwright/test'
@@ -21,7 +22,38 @@ export const DEMO = {
   storeid: '601',
 }
 
+/**
+ * From 19:00 to midnight in Hangzhou (the phones' time zone) an order without a booked delivery
+ * time is held back with a notice, so the journeys that pay for delivery at once would pass or
+ * fail by the hour they run at. In those hours the phone's clock (its `Date`; the page's timers
+ * and performance marks stay as they are) is put back to 18:00 of the same day and runs on from
+ * there; the service's day is the same one, so it takes the same orders.
+ */
+export async function daytimePhone(context: BrowserContext) {
+  const now = Date.now()
+  const hangzhou = new Date(now + 8 * 3600_000)
+  const hour = hangzhou.getUTCHours()
+  if (hour < 19) return
+  const back = ((hour - 18) * 60 + hangzhou.getUTCMinutes()) * 60_000
+  await context.addInitScript((back: number) => {
+    const Real = Date
+    const now = () => Real.now() - back
+    function Phone(this: unknown, ...args: unknown[]) {
+      if (!new.target) return new Real(now()).toString()
+      return args.length === 0 ? new Real(now()) : (Reflect.construct(Real, args) as Date)
+    }
+    Object.setPrototypeOf(Phone, Real)
+    Phone.prototype = Real.prototype
+    Phone.now = now
+    globalThis.Date = Phone as unknown as DateConstructor
+  }, back)
+}
+
 export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
+  context: async ({ context }, use) => {
+    await daytimePhone(context)
+    await use(context)
+  },
   shot: async ({ page }, use, info) => {
     let n = 0
     const dir = `test-results/shots/${info.titlePath
