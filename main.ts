@@ -41,7 +41,7 @@ const entry = initialEntry()
 // the update check runs once the first screen is up and the browser has time to spare; its file
 // is fetched then, so the first load carries none of it
 const updateAfter = new Promise<void>((resolve) => whenIdleAfterFirstScreen(resolve))
-const app = launchApp(platform, { entry, firstScreenDrawn: updateAfter }, (p) =>
+launchApp(platform, { entry, firstScreenDrawn: updateAfter }, (p) =>
   import('./app/update').then((m) => m.checkUpdate(p)),
 )
 const vue = createApp(Shell, { platform })

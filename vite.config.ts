@@ -153,7 +153,7 @@ const routeFiles: Plugin = {
         // shared by both carts): every screen module in it counts
         for (const id of c.moduleIds) {
           const m = !id.includes('node_modules') && SCREEN_MODULE.exec(id)
-          const route = m ? m[1].replace(/\\/g, '/') : ''
+          const route = m ? m[1]!.replace(/\\/g, '/') : ''
           if (ROUTES.has(route)) walk(c.fileName, (byRoute[route] ??= new Set()), first)
         }
       }
@@ -274,11 +274,11 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
   let routeLists: Record<string, string[]> = {}
   out = out.replace(
     /(<script type="application\/json" id="tv-route-files">)([^<]*)(<\/script>)/,
-    (all, open: string, json: string, close: string) => {
+    (_all, open: string, json: string, close: string) => {
       const lists = (routeLists = JSON.parse(json) as Record<string, string[]>)
       const gone = new Set(inlined.map((f) => f.replace(/^assets\//, '')))
       for (const route of Object.keys(lists))
-        lists[route] = lists[route].filter((f) => !gone.has(f))
+        lists[route] = lists[route]!.filter((f) => !gone.has(f))
       return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
     },
   )
@@ -309,21 +309,21 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
         c.code,
       )
     if (!decl) continue
-    const files = JSON.parse(decl[1]) as string[]
+    const files = JSON.parse(decl[1]!) as string[]
     // (the registry's loaders read `screen: () => import(...)` and `view: () => import(...)`)
     const listed = (m: RegExpMatchArray): number[] => {
       const ids =
         m[2] === ''
           ? []
-          : m[2]
+          : m[2]!
               .split(',')
               .map(Number)
-              .filter((i) => !gone.has(files[i]))
+              .filter((i) => !gone.has(files[i]!))
       if (!c.isEntry || !m[1]) return ids
       // a screen's loader: its route (the registry entry it is in) must list every one of them
       const route = [...c.code.slice(0, m.index).matchAll(/\broute:`([^`]+)`/g)].pop()?.[1] ?? ''
       const missing = ids.filter(
-        (i) => !routeLists[route]?.includes(files[i].replace(/^assets\//, '')),
+        (i) => !routeLists[route]?.includes(files[i]!.replace(/^assets\//, '')),
       )
       if (missing.length)
         throw new Error(
@@ -346,13 +346,13 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
       .replace(
         /(import\(`\.\/[^`]+`\)[^,]*,)__vite__mapDeps\(\[[\d,]*\]\)/g,
         (_all, head: string) => {
-          const ids = lists[k++].map((i) => at.get(i)!)
+          const ids = lists[k++]!.map((i) => at.get(i)!)
           return head + (ids.length ? `__vite__mapDeps([${ids.join(',')}])` : '[]')
         },
       )
       .replace(
         decl[0],
-        kept.length ? decl[0].replace(decl[1], JSON.stringify(kept.map((i) => files[i]))) : '',
+        kept.length ? decl[0].replace(decl[1]!, JSON.stringify(kept.map((i) => files[i]))) : '',
       )
   }
 }
@@ -401,7 +401,7 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
 ]
 function screenChunk(id: string): string | null {
   const m = !id.includes('node_modules') && /[\\/](pages[\\/][^?]+)\.(ts|vue)($|\?)/.exec(id)
-  const route = m ? m[1].replace(/\\/g, '/') : ''
+  const route = m ? m[1]!.replace(/\\/g, '/') : ''
   return ROUTES.has(route) ? route.split('/').pop()! : null
 }
 
@@ -493,7 +493,7 @@ export default defineConfig({
     target: 'es2020',
     // the small first script is an entry of its own; it imports nothing the main file has, so
     // that no third file sits between the page and either of them
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: 'index.html', early: 'platform/web/early.ts' },
       output: {
         // seven characters of hash tell one build's file from another's as well as eight, and the

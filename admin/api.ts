@@ -19,7 +19,7 @@ export const whenSignedOut = (f: () => void) => (onSignedOut = f)
 
 const BASE = '/admin/api'
 
-export async function call<T = any>(
+export async function call<T = unknown>(
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   body?: unknown,
@@ -44,9 +44,9 @@ export async function call<T = any>(
     throw new ApiError(0, '网络连接失败，请稍后再试')
   }
   const text = await res.text()
-  let data: any = undefined
+  let data = undefined as { error?: string; field?: string; current?: unknown } | undefined
   try {
-    data = text ? JSON.parse(text) : undefined
+    data = text ? (JSON.parse(text) as typeof data) : undefined
   } catch {
     /* not JSON */
   }
@@ -62,7 +62,7 @@ export async function call<T = any>(
   return data as T
 }
 
-export const get = <T = any>(path: string, query?: Record<string, unknown>) => {
+export const get = <T = unknown>(path: string, query?: Record<string, unknown>) => {
   const q = query
     ? Object.entries(query).filter(([, v]) => v !== undefined && v !== '' && v !== null)
     : []
@@ -70,6 +70,12 @@ export const get = <T = any>(path: string, query?: Record<string, unknown>) => {
     'GET',
     q.length ? `${path}?${new URLSearchParams(q.map(([k, v]) => [k, String(v)]))}` : path,
   )
+}
+
+/** A page of a list as the console's lists answer it. */
+export interface Page<T> {
+  rows: T[]
+  total: number
 }
 
 /** Fen as the console shows yuan: "12.30". */

@@ -51,7 +51,7 @@ describe('launch', () => {
     const { sim, app } = setup()
     await sim.clock.advance(0)
     expect(app.top().$route).toBe('pages/index/index')
-    expect(sim.http.requests[0].url).toBe('/sms/version_lumo.json')
+    expect(sim.http.requests[0]!.url).toBe('/sms/version_lumo.json')
   })
 
   it('holds the update check until the first screen has drawn, then offers the update as usual', async () => {
@@ -174,7 +174,7 @@ describe('launch', () => {
     const s = sim.storage.dump()
     expect(s.OPENID).toMatch(/^open_\d{11}$/)
     expect(s.openid).toBe(s.OPENID)
-    expect(s.NICKNAME_STR).toBe(`用户${s.MOBILE.slice(-4)}`)
+    expect(s.NICKNAME_STR).toBe(`用户${s.MOBILE!.slice(-4)}`)
     expect(s.HXID).toBe(s.checkAddress_hxid)
   })
 })

@@ -99,7 +99,7 @@ export const routes: RouteConfig[] = [
   { route: 'pages/product/type', title: '分类', pullDownRefresh: false },
 ]
 
-export const entryRoute = routes[0].route
+export const entryRoute = routes[0]!.route
 
 const byRoute = new Map(routes.map((r) => [r.route, r]))
 export function routeConfig(route: string): RouteConfig | undefined {

@@ -1,14 +1,14 @@
 // Screens are plain objects: fields, lifecycle hooks and operations. The runtime turns a
 // definition into a live, reactive instance whose operations see `this` as that instance.
 import { markRaw, reactive } from 'vue'
-import type { Platform, Query } from '../platform/platform'
+import type { Platform, Query, ScreenInstance } from '../platform/platform'
 import type { App } from './app'
 
 export interface PageApi {
   /** toast without icon (1500 ms by default); nothing for an empty text */
   msg(text: unknown, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'loading'): void
   /** the screen directly beneath this one on the stack */
-  prePage(): any
+  prePage(): ScreenInstance | undefined
 }
 
 export interface ScreenContext {
@@ -21,7 +21,7 @@ export interface ScreenContext {
   readonly $api: PageApi
 }
 
-type Methods = Record<string, (...args: any[]) => any>
+type Methods = Record<string, (...args: never[]) => unknown>
 
 export type Screen<D, M> = D & M & ScreenContext
 
@@ -44,10 +44,12 @@ export interface ScreenOptions<D, M> extends ScreenHooks {
   methods?: M
 }
 
-export interface ScreenDefinition<D = any, M = any> extends ScreenOptions<D, M> {
+export interface ScreenDefinition<D = object, M = unknown> extends ScreenOptions<D, M> {
   readonly __screen: true
 }
 
+// (a screen without methods of its own has none to type)
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export function defineScreen<D extends object, M extends Methods = {}>(
   options: ScreenOptions<D, M> & { methods?: M & ThisType<Screen<D, M>> } & ThisType<Screen<D, M>>,
 ): ScreenDefinition<D, M> {
@@ -69,10 +71,12 @@ const hookNames = [
   'onBackPress',
 ] as const
 
+type Hook = (...args: unknown[]) => unknown
+
 export interface ContextParts {
   p: Platform
   app: App
-  api: (self: any) => PageApi
+  api: (self: ScreenInstance) => PageApi
 }
 
 export function createInstance(
@@ -80,46 +84,55 @@ export function createInstance(
   route: string,
   query: Query,
   parts: ContextParts,
-): any {
-  const raw: Record<string, any> = def.data ? def.data() : {}
-  const self = reactive(raw) as any
+): ScreenInstance {
+  const raw: Record<string, unknown> = def.data ? { ...def.data() } : {}
+  const self = reactive(raw)
   raw.$route = route
   raw.$query = markRaw({ ...query })
   raw.$p = markRaw(parts.p)
   raw.$app = markRaw(parts.app)
   raw.$api = markRaw(parts.api(self))
   for (const [name, fn] of Object.entries(def.methods ?? {})) {
-    raw[name] = (fn as (...a: any[]) => any).bind(self)
+    raw[name] = (fn as Hook).bind(self)
   }
   // hooks are kept apart from the fields so a view cannot mistake them for data
-  const hooks: Record<string, (...a: any[]) => any> = {}
+  const hooks: Record<string, Hook> = {}
   for (const name of hookNames) {
-    const hook = def[name] as ((...a: any[]) => any) | undefined
+    const hook = def[name] as Hook | undefined
     if (hook) hooks[name] = hook.bind(self)
   }
   Object.defineProperty(raw, '$hooks', { value: markRaw(hooks), enumerable: false })
   return self
 }
 
+/** A live screen as the runtime reads it: its hooks, its route, and what it may answer back with. */
+type Live = Partial<{ $hooks: Partial<Record<string, Hook>>; $route: string; onBackPress: unknown }>
+const hooksOf = (instance: ScreenInstance): Partial<Record<string, Hook>> =>
+  (instance as Live | undefined)?.$hooks ?? {}
+
 /** A screen's onBackPress (a hook or an operation): true when it used the back up. */
-export function backPressed(instance: any): boolean {
-  const fn = instance?.$hooks?.onBackPress ?? instance?.onBackPress
+export function backPressed(instance: ScreenInstance): boolean {
+  const fn = hooksOf(instance).onBackPress ?? (instance as Live).onBackPress
   if (typeof fn !== 'function') return false
   try {
     return fn({ from: 'backbutton' }) === true
   } catch (err) {
-    console.error(`[${instance.$route}] onBackPress:`, err)
+    console.error(`[${(instance as Live).$route}] onBackPress:`, err)
     return false
   }
 }
 
 /** Calls a lifecycle hook; an error stays inside the screen that raised it. */
-export function callHook(instance: any, name: (typeof hookNames)[number], ...args: any[]): void {
-  const hook = instance?.$hooks?.[name]
+export function callHook(
+  instance: ScreenInstance,
+  name: (typeof hookNames)[number],
+  ...args: unknown[]
+): void {
+  const hook = hooksOf(instance)[name]
   if (!hook) return
   try {
     hook(...args)
   } catch (err) {
-    console.error(`[${instance.$route}] ${name}:`, err)
+    console.error(`[${(instance as Live).$route}] ${name}:`, err)
   }
 }

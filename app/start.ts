@@ -1,8 +1,14 @@
 // The app object: created once per start, before the entry screen. It holds the settings,
 // wires the screen runtime to the platform and runs the launch hook.
-import type { PageEntry, Platform, Query } from '../platform/platform'
+import type { PageEntry, Platform, Query, ScreenInstance } from '../platform/platform'
 import { entryRoute, isTab } from './pages'
-import { backPressed, callHook, createInstance, type PageApi } from './screen'
+import {
+  backPressed,
+  callHook,
+  createInstance,
+  type PageApi,
+  type ScreenDefinition,
+} from './screen'
 import { createServices, type Services } from './services'
 import { globalData, type GlobalData } from './settings'
 import { createStores, type AppStores } from '../state/user'
@@ -20,7 +26,9 @@ export interface App {
   launched: Promise<void>
   /** the screen stack, bottom first */
   pages(): PageEntry[]
-  /** the top screen's instance */
+  /** the top screen's instance (for the shell and the tests, which reach into whichever screen
+   * is in front) */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   top(): any
 }
 
@@ -85,10 +93,11 @@ export function launchApp(
   const ownedBy = (p: Platform, owner: () => unknown): Platform => {
     // each of these takes one value, then the screen that asks; its own changes of the stack
     // take its open layers along (a message, then the next screen)
-    const wrap = (o: any, ...names: string[]) => {
-      const w = Object.create(o)
-      for (const n of names) w[n] = (x: unknown) => o[n](x, owner())
-      return w
+    const wrap = <T extends object>(o: T, ...names: string[]): T => {
+      const calls = o as Record<string, (x: unknown, by: unknown) => unknown>
+      const w = Object.create(o) as Record<string, unknown>
+      for (const n of names) w[n] = (x: unknown) => calls[n]!(x, owner())
+      return w as T
     }
     return Object.assign(Object.create(p) as Platform, {
       root: p.root ?? p,
@@ -98,7 +107,7 @@ export function launchApp(
     })
   }
 
-  const api = (self: any): PageApi => ({
+  const api = (self: ScreenInstance): PageApi => ({
     msg: services.msg,
     prePage() {
       const pages = platform.router.pages()
@@ -110,8 +119,14 @@ export function launchApp(
 
   platform.mount({
     create: (def, route: string, query: Query) => {
-      let self: unknown
-      self = createInstance(def, route, query, { p: ownedBy(platform, () => self), app, api })
+      let self: ScreenInstance | undefined
+      // the instance's platform may be asked for it while the instance is being made
+      // eslint-disable-next-line prefer-const
+      self = createInstance(def as ScreenDefinition, route, query, {
+        p: ownedBy(platform, () => self),
+        app,
+        api,
+      })
       return self
     },
     load: (instance, query) => callHook(instance, 'onLoad', query),
@@ -149,8 +164,8 @@ export function launchApp(
 
   const entry = opts.entry ?? `/${entryRoute}`
   platform.router.switchTab(`/${entryRoute}`)
-  if (entry.replace(/^\/+/, '').split('?')[0] !== entryRoute) {
-    if (isTab(entry.replace(/^\/+/, '').split('?')[0])) platform.router.switchTab(entry)
+  if (entry.replace(/^\/+/, '').split('?')[0]! !== entryRoute) {
+    if (isTab(entry.replace(/^\/+/, '').split('?')[0]!)) platform.router.switchTab(entry)
     else platform.router.navigateTo(entry)
   }
   return app

@@ -93,7 +93,7 @@ export function latestRequests(ui?: Pick<UI, 'showLoading' | 'hideLoading'>): La
         (body) => {
           if (end()) h.reply?.(body)
         },
-        (err) => {
+        (err: unknown) => {
           if (end()) h.failure?.(err)
         },
       )

@@ -323,12 +323,12 @@ function setup(c: Case, mode: Mode) {
   let failing = mode === 'failed'
   for (const [key, body] of Object.entries(all)) {
     const [method, path] = key.split(' ')
-    if (key !== c.first) sim.http.on(method, path, body)
+    if (key !== c.first) sim.http.on(method!, path!, body)
   }
   const [method, path] = c.first.split(' ')
   // the screen's own request; the home tab sends the same list request first, answered at once
   let calls = 0
-  sim.http.on(method, path, (req: SimRequest) => {
+  sim.http.on(method!, path!, (req: SimRequest) => {
     calls++
     const own =
       c.name === 'home' || !(c.first === 'GET /OutFace/list_lumo_mall' && req.query.best === '1')
@@ -389,7 +389,7 @@ describe('the category screen when another category fails', () => {
   it('does not list the vegetables as if they were 水产品; the retry lists 水产品', async () => {
     const sim = createSim({ storage: { ...loggedIn, t_mall_two_1_lumo: subs } })
     for (const [key, body] of Object.entries(replies()))
-      sim.http.on(key.split(' ')[0], key.split(' ')[1], body)
+      sim.http.on(key.split(' ')[0]!, key.split(' ')[1]!, body)
     let fish = 'fail'
     sim.http.on('GET', '/OutFace/list_lumo_mall', (req: SimRequest) => {
       if (req.query.mall_two === '9007') {
@@ -431,7 +431,7 @@ describe('the order screen with the service stopped', () => {
       let down = true
       for (const [key, body] of Object.entries(replies())) {
         const [method, path] = key.split(' ')
-        sim.http.on(method, path, () => {
+        sim.http.on(method!, path!, () => {
           if (down && key === missing) throw new Error('no connection')
           return body
         })

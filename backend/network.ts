@@ -47,7 +47,7 @@ export function watchNetwork(p: Platform): NetworkState {
           state.down = false
           return body
         },
-        (err) => {
+        (err: unknown) => {
           state.inflight--
           state.down = true
           throw err

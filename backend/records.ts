@@ -94,5 +94,5 @@ export function readProducts(list: unknown): ProductRecord[] {
 }
 
 /** The home reply: a record with the recommended rows or the price grid's. */
-export const isHomeReply = (reply: unknown): boolean =>
+export const isHomeReply = (reply: unknown): reply is Record<string, unknown> =>
   isObject(reply) && (Array.isArray(reply.list) || Array.isArray(reply.listsplash))

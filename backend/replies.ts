@@ -96,7 +96,9 @@ export function withScreenFields(row: Record<string, unknown>): AddressForm {
 }
 
 /** A product-list reply: a record with its rows in `list`. */
-export const isProductList = (reply: unknown): boolean =>
+export const isProductList = (
+  reply: unknown,
+): reply is Record<string, unknown> & { list: unknown[] } =>
   isObject(reply) && Array.isArray(reply.list)
 
 /** A save is done only when the service says so: code "1". Anything else (a refusal, an error

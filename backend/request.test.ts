@@ -67,7 +67,7 @@ describe('request forms', () => {
       ['POST', '/c', { note: 'str' }],
       ['POST', '/d', { tel: '138', name: '张 三' }],
     ])
-    expect(sim.http.requests[3].headers['content-type']).toBe(
+    expect(sim.http.requests[3]!.headers['content-type']).toBe(
       'application/x-www-form-urlencoded;charset=utf-8',
     )
   })

@@ -21,17 +21,17 @@ export function buildUrl(base: string, path: string, parts: QueryPart[] = []): s
 }
 
 /** GET with every value in the query. */
-export function get(p: Platform, url: string): Promise<any> {
+export function get(p: Platform, url: string): Promise<unknown> {
   return p.http.request({ method: 'GET', url })
 }
 
 /** GET whose reply must be of the kind asked for: one that is not (an HTTP 500's JSON) fails as
  * a lost reply does, so the screen keeps what it has and the network bar offers the retry. */
-export function getFitting(
+export function getFitting<T>(
   p: Platform,
   url: string,
-  fits: (reply: unknown) => boolean,
-): Promise<any> {
+  fits: (reply: unknown) => reply is T,
+): Promise<T> {
   return get(p, url).then((reply) => {
     if (!fits(reply)) throw unfitReply(p)
     return reply
@@ -39,17 +39,21 @@ export function getFitting(
 }
 
 /** POST with the values in the query and an empty JSON body (stock counts). */
-export function postQuery(p: Platform, url: string): Promise<any> {
+export function postQuery(p: Platform, url: string): Promise<unknown> {
   return p.http.request({ method: 'POST', url, json: {} })
 }
 
 /** POST with a JSON body of named texts. */
-export function postJson(p: Platform, url: string, body: Record<string, string>): Promise<any> {
+export function postJson(p: Platform, url: string, body: Record<string, string>): Promise<unknown> {
   return p.http.request({ method: 'POST', url, json: body })
 }
 
 /** POST with a form-encoded body (addresses, invoice headers, orders). */
-export function postForm(p: Platform, url: string, fields: Record<string, unknown>): Promise<any> {
+export function postForm(
+  p: Platform,
+  url: string,
+  fields: Record<string, unknown>,
+): Promise<unknown> {
   const form: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) form[k] = text(v)
   return p.http.request({

@@ -13,7 +13,7 @@ describe("the first screen's pictures", () => {
       ...Object.values(ADS).flatMap((src) => candidates(adSet(src))),
     ]
     for (const url of asked) {
-      const width = /image\/resize,w_(\d+)$/.exec(url)?.[1]
+      const width = /image\/resize,w_(\d+)$/.exec(url!)?.[1]
       if (width) expect(WIDTHS, url).toContain(Number(width))
     }
   })

@@ -186,7 +186,7 @@ describe('product lists: the query asked last sets the list', () => {
   })
 
   it('a pull-down whose reply is dropped still ends its animation', async () => {
-    const { sim } = await race(listCases[7], { first: 'late', then: 'early' })
+    const { sim } = await race(listCases[7]!, { first: 'late', then: 'early' })
     await sim.clock.advance(50)
     expect(sim.ui.pullDownStopped).toBe(0)
     await sim.clock.advance(300)
@@ -401,9 +401,9 @@ describe('cart quantities: the latest change of a line is the one stored', () =>
     type('5')
     type('7')
     await sim.clock.advance(0)
-    replies[1].resolve({ code: '1', data: '99' })
+    replies[1]!.resolve({ code: '1', data: '99' })
     await sim.clock.advance(0)
-    replies[0].resolve({ code: '0', data: '库存不足' })
+    replies[0]!.resolve({ code: '0', data: '库存不足' })
     await sim.clock.advance(0)
     // the refusal belonged to a superseded change: it neither toasts nor undoes 7
     expect([sim.storage.get('num_1'), s.cartList[0].number, s.total, sim.ui.toasts]).toEqual([
@@ -485,9 +485,9 @@ describe('cart quantities: the latest change of a line is the one stored', () =>
       change(c, s, 0, 6)
       change(c, s, 0, 7)
       await sim.clock.advance(0)
-      replies[1].resolve({ code: '1', data: '99' })
+      replies[1]!.resolve({ code: '1', data: '99' })
       await sim.clock.advance(0)
-      replies[0].reject(new Error('offline'))
+      replies[0]!.reject(new Error('offline'))
       await sim.clock.advance(0)
       expect([sim.storage.get('num_1'), s.cartList[0].number]).toEqual([stored(c, 7), 7])
     },

@@ -127,6 +127,6 @@ describe('another tab of the app', () => {
     s.submit()
     await sim.clock.advance(0)
     expect(sim.http.sent('/lumo/AddhashMapNoticemoney')).toHaveLength(1)
-    expect(sim.http.sent('/lumo/AddhashMapNoticemoney')[0].query.openid).toBe('o1')
+    expect(sim.http.sent('/lumo/AddhashMapNoticemoney')[0]!.query.openid).toBe('o1')
   })
 })

@@ -521,7 +521,7 @@ async function openOrder(o: (typeof ORDERS)[number]) {
   }
   const hold = (step: string) => () => {
     const d = sim.http.deferred()
-    pending[step].push(d)
+    pending[step]!.push(d)
     return d.promise
   }
   sim.http.on('GET', SETTINGS[o.kind], hold('settings'))
@@ -542,9 +542,9 @@ async function openOrder(o: (typeof ORDERS)[number]) {
     which = 0,
     body = bodies[step],
   ) => {
-    const d = pending[step][which]
-    if (how === 'ok') d.resolve(body)
-    else d.reject(new Error('offline'))
+    const d = pending[step]![which]
+    if (how === 'ok') d!.resolve(body)
+    else d!.reject(new Error('offline'))
     await sim.clock.advance(0)
   }
   const notices = () => sim.http.sent(SUBMIT[o.kind])
@@ -571,7 +571,9 @@ describe('立刻支付 before the order is complete', () => {
       await sim.clock.advance(0)
       expect(notices().map((r) => r.query.money)).toEqual([o.money])
       expect(
-        JSON.parse((notices()[0].body as Record<string, string>).json).map((l: any) => l.productid),
+        JSON.parse((notices()[0]!.body as Record<string, string>).json!).map(
+          (l: any) => l.productid,
+        ),
       ).toEqual(['1001'])
     },
   )
@@ -592,7 +594,7 @@ describe('立刻支付 before the order is complete', () => {
       await sim.clock.advance(0)
       expect(notices()).toEqual([])
       expect(sim.ui.dialogs.map((d) => d.content)).toEqual(['网络连接失败 稍后再试'])
-      expect([s.orderState, pending.settings.length]).toEqual(['preparing', 2])
+      expect([s.orderState, pending.settings!.length]).toEqual(['preparing', 2])
     },
   )
 
@@ -618,7 +620,7 @@ describe('立刻支付 before the order is complete', () => {
       expect(app.top()).toBe(s)
       // the first show's address list comes in late: its chain stops there
       await answer('addresses')
-      expect([pending.distance.length, s.orderState]).toEqual([0, 'preparing'])
+      expect([pending.distance!.length, s.orderState]).toEqual([0, 'preparing'])
       s.submit()
       expect(notices()).toEqual([])
       await answer('settings', 'ok', 1)

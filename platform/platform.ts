@@ -3,13 +3,17 @@
 
 export type Query = Record<string, string>
 
+/** A live screen as the platform holds it (app/screen.ts makes it; only the app knows a
+ * screen's own shape). */
+export type ScreenInstance = object
+
 /** One screen on the stack, as the router keeps it. */
 export interface PageEntry {
   /** route without the leading slash, e.g. "pages/cart/cart" */
   route: string
   query: Query
   /** the live screen instance (see app/screen.ts) */
-  instance: any
+  instance: ScreenInstance
   /** a counter that tells two openings of the same route apart */
   key: number
 }
@@ -63,7 +67,7 @@ export interface HttpRequest {
 export interface Http {
   /** resolves to the parsed JSON body whatever the status; rejects on no connection,
    * an unreadable body or the 60 000 ms time-out */
-  request(req: HttpRequest): Promise<any>
+  request(req: HttpRequest): Promise<unknown>
 }
 
 export interface ModalOptions {
@@ -108,7 +112,7 @@ export interface Timers {
 }
 
 export interface SystemInfo {
-  platform: 'ios' | 'android' | string
+  platform: 'ios' | 'android' | (string & {})
   brand: string
   model: string
   windowWidth: number
@@ -192,7 +196,7 @@ export interface Files {
 }
 
 /** A screen definition as the registry loads it (see app/screen.ts). */
-export type ScreenLoader = () => any
+export type ScreenLoader = () => unknown
 
 export interface Platform {
   kind: 'web' | 'sim'
@@ -211,19 +215,20 @@ export interface Platform {
   share: Share
   files: Files
   /** the runtime hands screen definitions to the router: the sim at once, the browser on demand */
-  loadScreen(route: string): any | Promise<any>
+  loadScreen(route: string): unknown
   /** called once by the app with the function that makes a live screen for an entry */
   mount(host: ScreenHost): void
 }
 
 /** What the app gives the router so that it can make and drive screens. */
 export interface ScreenHost {
-  create(def: any, route: string, query: Query): any
-  load(instance: any, query: Query): void
-  show(instance: any): void
-  hide(instance: any): void
-  unload(instance: any): void
+  /** `def`: what loadScreen gave for the route */
+  create(def: unknown, route: string, query: Query): ScreenInstance
+  load(instance: ScreenInstance, query: Query): void
+  show(instance: ScreenInstance): void
+  hide(instance: ScreenInstance): void
+  unload(instance: ScreenInstance): void
   /** asks the screen's onBackPress; true when it used the back up */
-  backPress(instance: any): boolean
+  backPress(instance: ScreenInstance): boolean
   isTab(route: string): boolean
 }

@@ -2,7 +2,7 @@
 // with the screens' lifecycle hooks called in the runtime's order. Loading a screen's
 // code may be asynchronous (the browser loads each route on demand); operations then
 // queue so that they still apply in the order they were asked for.
-import type { PageEntry, Query, Router, ScreenHost } from './platform'
+import type { PageEntry, Query, Router, ScreenHost, ScreenInstance } from './platform'
 
 export interface ParsedUrl {
   route: string
@@ -37,7 +37,8 @@ export function parseUrl(url: string): ParsedUrl {
 export type StackOp = 'navigate' | 'redirect' | 'switchTab' | 'back'
 
 export interface StackOptions {
-  loadScreen(route: string): any | Promise<any>
+  /** a screen definition, or a promise of one */
+  loadScreen(route: string): unknown
   /** after every change of the stack */
   onChange?(op: StackOp, pages: PageEntry[], popped: number): void
   /** a back action on the last screen leaves the app */
@@ -62,15 +63,15 @@ export function createStack(opts: StackOptions) {
     }
   }
 
-  function run(route: string | null, fn: (def: any) => void) {
-    let def: any
+  function run(route: string | null, fn: (def: unknown) => void) {
+    let def: unknown
     try {
       def = route === null ? null : opts.loadScreen(route)
     } catch (err) {
       failed(err)
       return
     }
-    const apply = (d: any) => {
+    const apply = (d: unknown) => {
       if (route !== null && !d) {
         console.warn(`no screen for ${route}`)
         return
@@ -114,11 +115,11 @@ export function createStack(opts: StackOptions) {
       else close(l)
     }
   }
-  const hide = (instance: unknown, by: unknown) => {
+  const hide = (instance: ScreenInstance, by: unknown) => {
     closeLayersOf(instance, false, by)
     safely(() => host!.hide(instance))
   }
-  const unload = (instance: unknown, by: unknown) => {
+  const unload = (instance: ScreenInstance, by: unknown) => {
     closeLayersOf(instance, true, by)
     safely(() => host!.unload(instance))
   }
@@ -134,7 +135,7 @@ export function createStack(opts: StackOptions) {
       safely(l.show)
     }
   }
-  const show = (instance: unknown) => {
+  const show = (instance: ScreenInstance) => {
     safely(() => host!.show(instance))
     for (const l of layers.slice()) {
       if (l.owner === null) l.owner = instance
@@ -144,7 +145,7 @@ export function createStack(opts: StackOptions) {
     }
   }
 
-  function make(def: any, route: string, query: Query): PageEntry {
+  function make(def: unknown, route: string, query: Query): PageEntry {
     const instance = host!.create(def, route, query)
     return { route, query, instance, key: ++key }
   }
@@ -230,7 +231,7 @@ export function createStack(opts: StackOptions) {
           unload(gone.instance, by)
         }
         changed('back', n)
-        show(top().instance)
+        show(top()!.instance)
       })
     },
     /** whether the top screen uses up a back of the shopper's: its newest layer closes first */

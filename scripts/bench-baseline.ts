@@ -13,7 +13,12 @@ interface Variant {
   type: string
   file: string
 }
-const manifest = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Record<string, Variant[]>
+const manifestFile = process.argv[2]
+if (!manifestFile) {
+  console.error('usage: tsx scripts/bench-baseline.ts MANIFEST')
+  process.exit(1)
+}
+const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, Variant[]>
 const replies = new Map<
   string,
   Map<string, { headers: Record<string, string | number>; body: Buffer }>

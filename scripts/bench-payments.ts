@@ -8,6 +8,10 @@ import { DEMO_STORE_ID } from '../server/seed'
 import { takeStock } from '../server/routes/pay'
 
 const [target, rateText] = process.argv.slice(2)
+if (!target) {
+  console.error('usage: tsx scripts/bench-payments.ts DATABASE RATE')
+  process.exit(1)
+}
 const rate = Number(rateText ?? 50)
 const db = openDatabase(target)
 await db
@@ -27,7 +31,7 @@ const ids = (
 let paid = 0
 let failed = 0
 const timer = setInterval(() => {
-  const id = ids[Math.floor(Math.random() * ids.length)]
+  const id = ids[Math.floor(Math.random() * ids.length)]!
   db.transaction()
     .execute((trx) =>
       takeStock(trx, 't_stock_lumo', DEMO_STORE_ID, [{ productid: id, num: 1, name: String(id) }]),
@@ -38,9 +42,8 @@ const timer = setInterval(() => {
     )
 }, 1000 / rate)
 console.log('ready')
-process.on('SIGTERM', async () => {
+process.on('SIGTERM', () => {
   clearInterval(timer)
   console.log(`paid ${paid} failed ${failed}`)
-  await db.destroy()
-  process.exit(0)
+  void db.destroy().finally(() => process.exit(0))
 })

@@ -95,8 +95,8 @@ async function postgresServer(): Promise<{ url: string; stop: () => void }> {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const dir = /PG_THROWAWAY_DIR='([^']+)'/.exec(out)![1]
-  const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]
+  const dir = /PG_THROWAWAY_DIR='([^']+)'/.exec(out)![1]!
+  const url = /TEST_DATABASE_URL='([^']+)'/.exec(out)![1]!
   return { url, stop: () => execFileSync(join(root, 'scripts', 'pg-throwaway.sh'), ['stop', dir]) }
 }
 
@@ -214,7 +214,7 @@ const writers: { request: string; bytes: number; json: number; schema: number }[
   }
   for (const name of Object.keys(WRITERS).filter((n) => only.length === 0 || only.includes(n))) {
     const value = (await service.inject(REQUESTS[name as keyof typeof WRITERS])).json()
-    const write = compiled[name]
+    const write = compiled[name]!
     if (write(value) !== JSON.stringify(value))
       throw new Error(`the schema of ${name} writes another reply than JSON.stringify`)
     writers.push({

@@ -137,7 +137,7 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
         })
         const lhr = result!.lhr
         const n = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
-        const score = lhr.categories.performance.score
+        const score = lhr.categories.performance?.score ?? null
         if (lhr.runtimeError || score === null || score === 0) {
           runs.push({
             failed: lhr.runtimeError
@@ -158,7 +158,7 @@ async function lighthouseRuns(base: string, detailId: string): Promise<void> {
       } catch (err) {
         runs.push({ failed: err instanceof Error ? err.message : String(err) })
       } finally {
-        await chrome.kill()
+        chrome.kill()
       }
     }
     const lcp = reportPage(name, runs, floor)
@@ -184,7 +184,7 @@ function reportPage(
     return NaN
   }
   const sorted = [...good].sort((a, b) => a.score - b.score || b.lcp - a.lcp)
-  const mid = sorted[Math.floor(sorted.length / 2)]
+  const mid = sorted[Math.floor(sorted.length / 2)]!
   const failed = runs.length - good.length
   console.log(
     `${name.padEnd(9)} ${String(mid.score).padStart(5)} ${mid.lcp.toFixed(0).padStart(8)} ${mid.fcp.toFixed(0).padStart(8)} ${mid.tbt.toFixed(0).padStart(8)} ${mid.cls.toFixed(3).padStart(6)} ${mid.si.toFixed(0).padStart(8)} ${mid.kb.toFixed(1).padStart(13)} ${name === 'floor' ? '            ' : (mid.lcp / floor).toFixed(2).padStart(13)}   (run ${mid.run} of ${runs.length}${failed ? `, median of the ${good.length} that worked` : ''}; scores ${scores})`,
@@ -337,8 +337,10 @@ await waitFor(`${base}/sms/version_lumo.json`)
 const home = (await (
   await fetch(`${base}/api/OutFace/list_lumo_mall?parentname=&best=1&addressid=1`)
 ).json()) as { list: { HXID: string; CONTENTIMG: string }[] }
-const detailId = home.list[0].HXID
-const picture = `/static/${home.list[0].CONTENTIMG.replace(/^\/?static\//, '').replace(/^\//, '')}?x-oss-process=style/force_300_300`
+const first = home.list[0]
+if (!first) throw new Error('the home lists no product to open')
+const detailId = first.HXID
+const picture = `/static/${first.CONTENTIMG.replace(/^\/?static\//, '').replace(/^\//, '')}?x-oss-process=style/force_300_300`
 
 try {
   if (what === 'all' || what === 'lighthouse') await lighthouseRuns(base, detailId)

@@ -77,7 +77,7 @@ export async function renderPicture(p: Picture, ctx: PictureContext): Promise<Bu
 async function pool<T>(items: T[], size: number, job: (item: T) => Promise<void>): Promise<void> {
   let next = 0
   const workers = Array.from({ length: Math.min(size, items.length) }, async () => {
-    while (next < items.length) await job(items[next++])
+    while (next < items.length) await job(items[next++]!)
   })
   await Promise.all(workers)
 }
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
+  main().catch((err: unknown) => {
     console.error(err)
     process.exit(1)
   })

@@ -17,7 +17,7 @@ import { databaseTarget, migrate, openDatabase, shownTarget } from '../server/db
 
 const [command, file] = process.argv.slice(2)
 const root = resolve(import.meta.dirname, '..')
-const stop = (line: string): never => {
+function stop(line: string): never {
   console.error(line)
   process.exit(1)
 }
@@ -35,6 +35,7 @@ if ((command !== 'import' && command !== 'export') || !file)
   )
 const format = file === '-' ? 'csv' : formatOf(file)
 if (!format) stop(`${file}: the file name must end in .csv or .json`)
+const path = file
 
 const target = databaseTarget(process.env, join(root, 'data', 'tavolen.db'))
 const db = openDatabase(target, { poolSize: 1 })
@@ -43,7 +44,7 @@ try {
   if (command === 'import') {
     let text = ''
     try {
-      text = readFileSync(file, 'utf8')
+      text = readFileSync(path, 'utf8')
     } catch (err) {
       stop(`${file}: ${(err as Error).message}`)
     }
@@ -56,7 +57,7 @@ try {
     const text = formatCatalogue(await exportCatalogue(db), format!)
     if (file === '-') process.stdout.write(text)
     else {
-      writeFileSync(file, text)
+      writeFileSync(path, text)
       console.error(`${shownTarget(target)}: exported the catalogue to ${file}`)
     }
   }

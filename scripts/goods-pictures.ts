@@ -108,7 +108,7 @@ let idCount = 0
 
 /** Prefixes every id of an icon body (and the references to it), keeping the source the same on every run. */
 function prefixIds(body: string, prefix: string): string {
-  const ids = [...body.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1])
+  const ids = [...body.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]!)
   let out = body
   for (const id of ids) {
     const safe = id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -164,7 +164,7 @@ function card(p: PictureSpec, shade: Shade, inset: number, radius: number): stri
 }
 
 function content(p: PictureSpec, shade: Shade): string {
-  const [a, b = a, c = b] = p.icons
+  const [a = '', b = a, c = b] = p.icons
   switch (p.layout) {
     case 'single':
       return shadow(300, 492, 150, shade.ink) + emoji(a, 120, 105, 360)
@@ -205,7 +205,7 @@ function content(p: PictureSpec, shade: Shade): string {
 
 export function pictureSvg(p: PictureSpec): string {
   const shades = PALETTE[p.tone]
-  const shade = shades[((p.shade % shades.length) + shades.length) % shades.length]
+  const shade = shades[((p.shade % shades.length) + shades.length) % shades.length]!
   const wide = p.layout === 'row' || p.layout === 'notice'
   const inset = wide ? 0 : 24
   const radius = wide ? 0 : 72
@@ -250,7 +250,7 @@ export async function buildGoodsPictures(outDir: string): Promise<void> {
   let next = 0
   async function worker(): Promise<void> {
     while (next < todo.length) {
-      const t = todo[next++]
+      const t = todo[next++]!
       const tmp = `${t.file}.tmp`
       await sharp(Buffer.from(t.svg))
         .flatten({ background: '#fbfaf7' })
@@ -274,7 +274,7 @@ export default function buildDefault(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : join(repoRoot, 'static/goods')
-  buildGoodsPictures(out).catch((err) => {
+  buildGoodsPictures(out).catch((err: unknown) => {
     console.error(err)
     process.exit(1)
   })

@@ -3,6 +3,16 @@
 // With LH_GRAPH=1 it also prints both simulated LCP graphs, node by node, as Lighthouse timed them
 // (LH_GRAPH=deps adds what each node waits for): what the LCP figure is made of.
 import { writeFileSync } from 'node:fs'
+
+/** What the probe reads of a node of Lighthouse's simulated page-load graph. */
+interface LanternNode {
+  type: string
+  startTime: number
+  duration?: number
+  request: { resourceType?: string; priority?: string; url: unknown }
+  getEvaluateScriptURLs?(): Iterable<string>
+  getDependencies?(): LanternNode[]
+}
 const url = process.argv[2]
 // the simulator keeps its node timings only when asked to
 if (process.env.LH_GRAPH) process.env.LANTERN_DEBUG = '1'
@@ -38,7 +48,7 @@ try {
   const a = lhr.audits
   const n = (id: string) => Math.round(Number(a[id]?.numericValue ?? NaN))
   console.log(
-    `score ${Math.round((lhr.categories.performance.score ?? 0) * 100)} LCP ${n('largest-contentful-paint')} FCP ${n('first-contentful-paint')} TBT ${n('total-blocking-time')} SI ${n('speed-index')} CLS ${a['cumulative-layout-shift']?.numericValue}`,
+    `score ${Math.round((lhr.categories.performance?.score ?? 0) * 100)} LCP ${n('largest-contentful-paint')} FCP ${n('first-contentful-paint')} TBT ${n('total-blocking-time')} SI ${n('speed-index')} CLS ${a['cumulative-layout-shift']?.numericValue}`,
   )
   const items = (id: string) =>
     ((a[id]?.details as { items?: unknown[] })?.items ?? []) as Record<string, unknown>[]
@@ -91,7 +101,9 @@ try {
   if (process.env.LH_GRAPH) {
     const { Simulation } = (await import('lighthouse/core/lib/lantern/lantern.js')) as unknown as {
       Simulation: {
-        Simulator: { allNodeTimings: Map<string, Map<any, { startTime: number; endTime: number }>> }
+        Simulator: {
+          allNodeTimings: Map<string, Map<LanternNode, { startTime: number; endTime: number }>>
+        }
       }
     }
     for (const [label, timings] of Simulation.Simulator.allNodeTimings) {
@@ -106,12 +118,12 @@ try {
                 .slice(0, 70)}`
             : `cpu ${Math.round(node.duration ?? 0)}µs ${node.getEvaluateScriptURLs ? [...node.getEvaluateScriptURLs()].map((u: string) => u.replace(/^http:\/\/[^/]+/, '')).join(' ') : ''}`
         const deps = (node.getDependencies?.() ?? [])
-          .map((d: any) =>
+          .map((d) =>
             d.type === 'network'
               ? String(d.request.url)
                   .replace(/^http:\/\/[^/]+/, '')
                   .slice(0, 30)
-              : `cpu@${Math.round((d.startTime - rows[0][0].startTime) / 1000)}`,
+              : `cpu@${Math.round((d.startTime - rows[0]![0]!.startTime) / 1000)}`,
           )
           .join(', ')
         console.log(
@@ -125,6 +137,6 @@ try {
     }
   }
 } finally {
-  await chrome.kill()
+  chrome.kill()
 }
 process.exit(0)

@@ -32,7 +32,7 @@ for (let i = 0; i < runs; i++) {
     const a = r!.lhr.audits
     const n = (id: string) => Math.round(Number(a[id]?.numericValue ?? NaN))
     const row = {
-      score: Math.round((r!.lhr.categories.performance.score ?? 0) * 100),
+      score: Math.round((r!.lhr.categories.performance?.score ?? 0) * 100),
       lcp: n('largest-contentful-paint'),
       fcp: n('first-contentful-paint'),
       tbt: n('total-blocking-time'),
@@ -40,7 +40,7 @@ for (let i = 0; i < runs; i++) {
     rows.push(row)
     console.log(`run ${i + 1}: score ${row.score} LCP ${row.lcp} FCP ${row.fcp} TBT ${row.tbt}`)
   } finally {
-    await chrome.kill()
+    chrome.kill()
   }
 }
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # `npm test`: checks what the tests need before running any, then the layer rule (no import
-# cycle, no import from a lower floor to a higher one: .dependency-cruiser.cjs), type check, behaviour and
-# server tests (on SQLite, and on PostgreSQL too), build and the browser journeys.
+# cycle, no import from a lower floor to a higher one: .dependency-cruiser.cjs), the format check
+# (Prettier) and lint (ESLint, no warning allowed), type check, behaviour and server tests (on
+# SQLite, and on PostgreSQL too), build and the browser journeys.
 #
 # - Chromium (the journeys drive Debian's, or CHROMIUM_PATH): installed through apt when this
 #   runs as root, otherwise the run stops at once with the command to install it.
@@ -49,6 +50,8 @@ if [ -z "${TEST_DATABASE_URL:-}" ] && [ "${TEST_POSTGRES:-1}" != "0" ]; then
 fi
 
 npm run layers
+npm run format:check
+npm run lint
 npm run typecheck
 npm run test:unit
 npm run build

@@ -1,6 +1,6 @@
 // The Backend service stand-in. Tests call buildServer in-process (inject); server/main.ts
 // listens, and also serves the built app and the pictures.
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
@@ -276,7 +276,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // the open ids the API is sent stand for their accounts, while they have not ended
   openidGuard(app, db, settings)
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     // the database is away for a moment (restarting, out of connections, busy): try again shortly
     if (databaseUnavailable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
@@ -302,7 +302,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       msg: status >= 500 ? 'server error' : String(err.message ?? 'bad request'),
     })
   })
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ code: '0', data: '', msg: 'not found' })
   })
 
@@ -373,7 +373,7 @@ function limitConnections(app: FastifyInstance, trusted: string[]): void {
 /** Whether an address is the one named, or inside the network named (10.0.0.0/8, fd00::/8). */
 export function inNetwork(address: string, entry: string): boolean {
   const list = new BlockList()
-  const [net, bits] = entry.split('/')
+  const [net = '', bits] = entry.split('/')
   const plain = (a: string) => (a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a)
   const family = (a: string) => (isIP(a) === 6 ? 'ipv6' : 'ipv4')
   try {

@@ -349,8 +349,8 @@ describe('what empties the list cache', () => {
     const { db, get, id } = await twoWarehouses()
     const before = [await get(list(1)), await get(list(2))]
     await change(db, id)
-    expect((await get(list(1))).etag).not.toBe(before[0].etag)
-    expect((await get(list(2))).etag).not.toBe(before[1].etag)
+    expect((await get(list(1))).etag).not.toBe(before[0]!.etag)
+    expect((await get(list(2))).etag).not.toBe(before[1]!.etag)
   })
 
   it('answers the order settings afresh after a settings change, and not after a sale', async () => {

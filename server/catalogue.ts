@@ -203,7 +203,7 @@ export function parseCsv(text: string): CatalogueRecord[] {
   if (quoted) throw new CatalogueError([`line ${rowLine}: a quoted value is not closed`])
   if (cell !== '' || cells.length) endRow()
   if (!rows.length) return []
-  const header = rows[0].cells.map((h) => h.trim())
+  const header = rows[0]!.cells.map((h) => h.trim())
   const problems: string[] = []
   for (const h of header)
     if (!COLUMNS.includes(h))
@@ -217,7 +217,7 @@ export function parseCsv(text: string): CatalogueRecord[] {
       throw new CatalogueError([
         `line ${l}: ${row.length} values where the header has ${header.length} columns`,
       ])
-    return { line: l, values: Object.fromEntries(header.map((h, j) => [h, row[j]])) }
+    return { line: l, values: Object.fromEntries(header.map((h, j) => [h, row[j]!])) }
   })
 }
 
@@ -229,7 +229,7 @@ function elementLines(text: string): number[] {
   let inString = false
   let expecting = false
   for (let i = 0; i < text.length; i++) {
-    const c = text[i]
+    const c = text[i]!
     if (c === '\n') line++
     if (inString) {
       if (c === '\\') i++
@@ -580,5 +580,5 @@ export function formatCatalogue(records: Record<string, string>[], format: 'csv'
 /** The format a file name says: .csv or .json. */
 export function formatOf(file: string): 'csv' | 'json' | undefined {
   const m = /\.(csv|json)$/i.exec(file)
-  return m ? (m[1].toLowerCase() as 'csv' | 'json') : undefined
+  return m ? (m[1]!.toLowerCase() as 'csv' | 'json') : undefined
 }

@@ -76,7 +76,7 @@ describe('server/db', () => {
       const applied = await Promise.all(dbs.map((db) => migrate(db)))
       expect(applied.flat()).toEqual(Object.keys(MIGRATIONS))
       expect(
-        (await sql`SELECT name FROM kysely_migration ORDER BY name`.execute(dbs[0])).rows,
+        (await sql`SELECT name FROM kysely_migration ORDER BY name`.execute(dbs[0]!)).rows,
       ).toEqual(Object.keys(MIGRATIONS).map((name) => ({ name })))
     },
   )

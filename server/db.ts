@@ -53,7 +53,10 @@ const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
 // PostgreSQL's 64-bit integers (COUNT(*), SUM of integers, millisecond times) arrive as numbers,
 // as they do from SQLite; every value the service keeps is far below 2^53.
 const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: ((
+    oid: Parameters<typeof pg.types.getTypeParser>[0],
+    format?: 'text' | 'binary',
+  ) =>
     oid === pg.types.builtins.INT8
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,

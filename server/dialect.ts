@@ -3,13 +3,16 @@ import {
   PostgresAdapter,
   sql,
   type Expression,
-  type Kysely,
+  type QueryExecutor,
   type RawBuilder,
   type SqlBool,
 } from 'kysely'
 
+/** A database or a transaction of it, of whatever tables: what tells the two kinds apart. */
+type Executing = { getExecutor(): QueryExecutor }
+
 /** Whether the database (or a transaction of it) is PostgreSQL; SQLite otherwise. */
-export const isPostgres = (db: Kysely<any>): boolean =>
+export const isPostgres = (db: Executing): boolean =>
   db.getExecutor().adapter instanceof PostgresAdapter
 
 /** Whether a database address names PostgreSQL rather than a SQLite file. */
@@ -29,7 +32,7 @@ const LOWER = 'abcdefghijklmnopqrstuvwxyz'
  * letters by the database's locale, so there both sides are folded A-Z to a-z first.
  */
 export function contains(
-  db: Kysely<any>,
+  db: Executing,
   column: Expression<unknown>,
   text: string,
 ): RawBuilder<SqlBool> {
@@ -39,7 +42,7 @@ export function contains(
 }
 
 /** The time now as the text the tables keep ("YYYY-MM-DD HH:MM:SS"), in UTC or the database's local time. */
-export function nowText(db: Kysely<any>, local = false): RawBuilder<string> {
+export function nowText(db: Executing, local = false): RawBuilder<string> {
   if (isPostgres(db)) {
     return local
       ? sql<string>`to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')`

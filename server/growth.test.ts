@@ -90,7 +90,7 @@ describe.runIf(testKind === 'postgres')(
         query: { kind: 'RawNode' } as never,
         queryId: { queryId: 'explain' },
       })
-      return nodes(rows[0]['QUERY PLAN'][0].Plan)
+      return nodes(rows[0]!['QUERY PLAN'][0].Plan)
     }
     const scans = (p: Plan[], table: string) => p.filter((n) => n['Relation Name'] === table)
 
@@ -153,8 +153,8 @@ describe.runIf(testKind === 'postgres')(
           .limit(50),
       )
       const [scan] = scans(p, 't_order_lumo')
-      expect(scan['Node Type']).toMatch(/^Index (Only )?Scan$/)
-      expect(scan['Index Name']).toBe('t_order_lumo_openid_hxid')
+      expect(scan!['Node Type']).toMatch(/^Index (Only )?Scan$/)
+      expect(scan!['Index Name']).toBe('t_order_lumo_openid_hxid')
       expect(p.map((n) => n['Node Type'])).not.toContain('Sort')
     })
   },

@@ -55,10 +55,10 @@ export async function healthRoutes(
       maxEventLoopDelay: maxEventLoopDelayMs,
       retryAfter: RETRY_AFTER_S,
       pressureHandler: (req, reply) => {
-        if (HEALTH_PATHS.has(req.url.split('?')[0])) return undefined
+        if (HEALTH_PATHS.has(req.url.split('?')[0]!)) return undefined
         req.log.warn({ route: req.routeOptions.url }, 'shedding load')
         reply.code(503).header('retry-after', String(RETRY_AFTER_S))
-        return busyBody(req) as unknown as void
+        return busyBody(req) as never
       },
     })
   }
@@ -72,7 +72,10 @@ export async function healthRoutes(
     if (lifecycle.draining) return reply.code(503).send({ status: 'draining' })
     try {
       // a real query: the migrations table, read whole (a few rows)
+      // (a reply is returned as it is: awaiting one waits for it to be sent)
+      // eslint-disable-next-line @typescript-eslint/return-await
       if (!(await schemaCurrent(db))) return reply.code(503).send({ status: 'migrations pending' })
+      // eslint-disable-next-line @typescript-eslint/return-await
       return reply.send({ status: 'ready' })
     } catch (err) {
       req.log.debug(

@@ -275,14 +275,14 @@ describe('modern formats and sizes', () => {
     ])
       replies.push(await h.inject({ url, headers }))
     const seen = (r: (typeof replies)[number]) => ({ ...r.headers, date: undefined })
-    expect(seen(replies[1])).toEqual(seen(replies[0]))
-    expect(replies[1].rawPayload.equals(replies[0].rawPayload)).toBe(true)
-    expect(replies[0].headers['content-type']).toBe('image/avif')
-    expect(replies[3].headers['content-type']).toBe('image/webp')
-    expect(seen(replies[3])).toEqual(seen(replies[2]))
+    expect(seen(replies[1]!)).toEqual(seen(replies[0]!))
+    expect(replies[1]!.rawPayload.equals(replies[0]!.rawPayload)).toBe(true)
+    expect(replies[0]!.headers['content-type']).toBe('image/avif')
+    expect(replies[3]!.headers['content-type']).toBe('image/webp')
+    expect(seen(replies[3]!)).toEqual(seen(replies[2]!))
     const again = await h.inject({
       url,
-      headers: { accept, 'if-none-match': String(replies[0].headers.etag) },
+      headers: { accept, 'if-none-match': String(replies[0]!.headers.etag) },
     })
     expect(again.statusCode).toBe(304)
     await h.close()
@@ -351,7 +351,7 @@ describe('modern formats and sizes', () => {
     expect(kept[0]).toMatch(/\.avif$/)
 
     // the kept copy is what the next start sends, as it is
-    writeFileSync(join(cacheDir, kept[0]), Buffer.concat([drawn.rawPayload, Buffer.from('kept')]))
+    writeFileSync(join(cacheDir, kept[0]!), Buffer.concat([drawn.rawPayload, Buffer.from('kept')]))
     const second = Fastify()
     await second.register(images, { root, cacheDir })
     const res = await second.inject({ url, headers: { accept } })
@@ -389,7 +389,7 @@ describe('drawing quickly first, well later, and ahead', () => {
     await done
     const kept = readdirSync(cacheDir)
     expect(kept).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.avif$/)])
-    const full = readFileSync(join(cacheDir, kept[0]))
+    const full = readFileSync(join(cacheDir, kept[0]!))
     const quick = await sharp(join(root, 'noisy.png'))
       .resize({ width: 96 })
       .avif({ quality: 55, effort: AVIF_EFFORT.quick })

@@ -87,7 +87,7 @@ export function formatFor(accept: string | undefined): Format {
   const types = accept.split(',').map((t) => t.trim().split(';'))
   const allowed = (type: string) =>
     types.some(
-      ([name, ...params]) =>
+      ([name = '', ...params]) =>
         name.trim() === type && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)),
     )
   if (allowed('image/avif')) return 'avif'
@@ -218,7 +218,7 @@ function styleOf(query: unknown): string | null {
 function styleNamed(name: string): Style | null {
   if (name === '') return null
   if (name.startsWith('w') && /^w\d+$/.test(name)) return { width: Number(name.slice(1)) }
-  return styles[name]
+  return styles[name] ?? null
 }
 
 /** The AVIF encoder effort of a first drawing and of the kept one (sharp's scale is 0-9). */
@@ -482,7 +482,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     try {
       for (const url of urls) {
         if (closed) return
-        const [path, query = ''] = url.replace(/^\/static\//, '').split('?')
+        const [path = '', query = ''] = url.replace(/^\/static\//, '').split('?')
         const file = resolveUnder(opts.root, path)
         const found = file && (await lookup(file))
         if (!found) continue
@@ -557,7 +557,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     const key = `${req.url}\0${req.headers.accept ?? ''}`
     const known = answers.get(key)
     if (known && lastRequest - known.at < statMs) return send(req, reply, known.headers, known.r)
-    const path = req.url.split('?')[0].slice('/static/'.length)
+    const path = req.url.split('?')[0]!.slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
     const found = file && (await lookup(file))
     if (!found) return notFound(reply)
@@ -584,6 +584,8 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
         // a quick drawing is not remembered: its full drawing replaces it soon
         if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`))
           remember(key, headers, r)
+        // (the reply is returned as it is: awaiting it would wait for it to be sent)
+        // eslint-disable-next-line @typescript-eslint/return-await
         return send(req, reply, headers, r)
       } catch (err) {
         // a picture sharp cannot read is still served as it is

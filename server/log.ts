@@ -102,7 +102,7 @@ const PROCESS_TAG = Math.random().toString(36).slice(2, 8)
  */
 export function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
   const given = req.headers['x-request-id']
-  if (typeof given === 'string' && /^[A-Za-z0-9._:\/+=-]{1,128}$/.test(given)) return given
+  if (typeof given === 'string' && /^[A-Za-z0-9._:/+=-]{1,128}$/.test(given)) return given
   requestCount = (requestCount + 1) % Number.MAX_SAFE_INTEGER
   return `${PROCESS_TAG}-${requestCount.toString(36)}`
 }

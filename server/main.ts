@@ -25,7 +25,7 @@ try {
         )
         process.exit(clean ? 0 : 1)
       },
-      (err) => {
+      (err: unknown) => {
         console.error(`Tavolen: stopping failed: ${(err as Error).message}`)
         process.exit(1)
       },

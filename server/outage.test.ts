@@ -32,8 +32,8 @@ describe.runIf(testKind === 'postgres')('a PostgreSQL restart under load', () =>
   beforeAll(async () => {
     // a cluster of this test's own: the others' server is not restarted under them
     const { stdout } = await run('bash', [throwaway, 'start'])
-    dir = /PG_THROWAWAY_DIR='([^']+)'/.exec(stdout)![1]
-    url = /TEST_DATABASE_URL='([^']+)'/.exec(stdout)![1]
+    dir = /PG_THROWAWAY_DIR='([^']+)'/.exec(stdout)![1]!
+    url = /TEST_DATABASE_URL='([^']+)'/.exec(stdout)![1]!
     services = await startServices(2, url, {
       env: { TRUST_PROXY: '127.0.0.1', DB_POOL_SIZE: '4', DB_POOL_WAIT_MS: '1000' },
     })
@@ -207,14 +207,14 @@ describe.runIf(testKind === 'sqlite')('a process told to stop', () => {
     // the delivery-point chooser's POST of the version file: a request no limit counts
     const inFlight = Array.from({ length: 20 }, (_, i) =>
       slowPost(
-        base,
+        base!,
         '/sms/version_lumo.json',
         new URLSearchParams({ n: String(i), pad: '.'.repeat(200) }).toString(),
       ),
     )
     await Promise.all(inFlight.map((r) => r.sent))
     await sleep(100)
-    child.kill('SIGTERM')
+    child!.kill('SIGTERM')
     await sleep(200)
     // still listening while the requests are in hand, but no longer ready
     const ready = await fetch(`${base}/readyz`, { headers: { connection: 'close' } })
@@ -225,8 +225,8 @@ describe.runIf(testKind === 'sqlite')('a process told to stop', () => {
     const replies = await Promise.all(inFlight.map((r) => r.reply))
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200))
     expect(replies.every((r) => 'android_code' in JSON.parse(r.text))).toBe(true)
-    expect(await exited(child)).toBe(0)
+    expect(await exited(child!)).toBe(0)
     await expect(fetch(`${base}/healthz`)).rejects.toThrow()
-    expect(services.output[0].out).toMatch(/SIGTERM: draining/)
+    expect(services.output[0]!.out).toMatch(/SIGTERM: draining/)
   }, 60_000)
 })

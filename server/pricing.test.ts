@@ -206,7 +206,7 @@ async function priceBothSides(c: Case) {
     await db
       .updateTable('t_mall_lumo')
       .set({ PRICE: l.price, PRICE_TIMELINE_JSON: '', EMS_BEST: l.discounted ? '1' : '0' })
-      .where('HXID', '=', ids[i])
+      .where('HXID', '=', ids[i]!)
       .execute()
   }
   await db

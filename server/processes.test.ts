@@ -127,7 +127,7 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
       .orderBy('PRODUCT_ID')
       .limit(1)
       .execute()
-    plain = products[0].PRODUCT_ID
+    plain = products[0]!.PRODUCT_ID
     await db
       .updateTable('t_mall_lumo')
       .set({ PRICE, PRICE_TIMELINE_JSON: '', EMS_BEST: '0' })
@@ -140,7 +140,7 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
       .orderBy('PRODUCT_ID')
       .limit(1)
       .execute()
-    companyProduct = company[0].PRODUCT_ID
+    companyProduct = company[0]!.PRODUCT_ID
     await db
       .updateTable('t_company_mall_lumo')
       .set({ PRICE, PRICE_TIMELINE_JSON: '' })
@@ -212,7 +212,7 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
     const replies = await Promise.all(params.flatMap((p) => [pay(p), pay(p), pay(p)]))
     expect(replies.filter((r) => r.code === '1')).toHaveLength(2)
     expect(
-      replies.filter((r) => r.code === '0' && r.msg.includes('库存不足')).length,
+      replies.filter((r) => r.code === '0' && r.msg!.includes('库存不足')).length,
     ).toBeGreaterThan(0)
     expect(await stock('t_stock_lumo', plain)).toBe(1)
     const states = await db
@@ -302,7 +302,7 @@ describe.runIf(testKind === 'postgres')('three service processes on one PostgreS
     const outbox = (await fetch(`${services.urls[1]}/dev/sms.json?mobile=${mobile}`).then((r) =>
       r.json(),
     )) as { text: string }[]
-    const code = /(\d{6})/.exec(outbox[0].text)![1]
+    const code = /(\d{6})/.exec(outbox[0]!.text)![1]
     const login = await at(2, `/sms/wei/loginform?flag=lumo&mobile=${mobile}&pwd=&password=${code}`)
     expect(login.code).toBe('true')
     // and once only

@@ -167,7 +167,7 @@ describe('bodies where a form is expected', () => {
 describe('write limits', () => {
   it('stop an account saving addresses too often, with a clear reply, and let it again after a while', async () => {
     const { saveAddress, addresses, db } = await setup()
-    const [[, perMinute]] = WRITE_LIMITS.address.account
+    const [, perMinute] = WRITE_LIMITS.address.account[0]!
     for (let i = 0; i < perMinute; i++)
       expect((await saveAddress()).json()).toMatchObject({ code: '1' })
     const refused = await saveAddress()
@@ -192,7 +192,7 @@ describe('write limits', () => {
 
   it("cannot be got round by the base, the open id's case, a repeated name or a forwarded address", async () => {
     const { server, address, form, addresses } = await setup()
-    const [[, perMinute]] = WRITE_LIMITS.address.account
+    const [, perMinute] = WRITE_LIMITS.address.account[0]!
     const save = (base: string, query: string, headers: Record<string, string> = {}) =>
       server.inject({
         method: 'POST',
@@ -265,7 +265,7 @@ describe('write limits', () => {
         payload: new URLSearchParams({ taitou: '西溪食堂', suihao: '91330106' }).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       })
-    for (let i = 0; i < WRITE_LIMITS.invoice.account[0][1]; i++)
+    for (let i = 0; i < WRITE_LIMITS.invoice.account[0]![1]; i++)
       expect((await save()).json()).toMatchObject({ code: '1' })
     const r = await save()
     expect(r.statusCode).toBe(429)
@@ -277,8 +277,8 @@ describe('write limits', () => {
     async (kind) => {
       const { db } = await setup()
       const now = 1_800_000_000_000
-      const [[, perAccount]] = WRITE_LIMITS[kind].account
-      const [[, perClient]] = WRITE_LIMITS[kind].client
+      const [, perAccount] = WRITE_LIMITS[kind].account[0]!
+      const [, perClient] = WRITE_LIMITS[kind].client[0]!
       for (let i = 0; i < perAccount; i++)
         expect(await takeWrite(db, kind, 'tv_a', '10.0.0.1', now)).toBe(true)
       expect(await takeWrite(db, kind, 'tv_a', '10.0.0.9', now)).toBe(false)
@@ -450,7 +450,7 @@ describe('a delivery point named by its id', () => {
         ).json().data,
       )
     for (const id of ids) expect(String(id)).toMatch(/^[1-9]\d{11}$/)
-    expect(Math.abs(ids[1] - ids[0])).toBeGreaterThan(1)
+    expect(Math.abs(ids[1]! - ids[0]!)).toBeGreaterThan(1)
     const rows = (
       await server.inject({
         method: 'GET',

@@ -152,7 +152,7 @@ describe('server/seed', () => {
         expect(c.STRCONTENT).not.toBe('')
         expect(Number(c.PRICE)).toBeGreaterThan(0)
       }
-      expect(choices[0].PRICE).toBe(row.PRICE)
+      expect(choices[0]!.PRICE).toBe(row.PRICE)
     }
   })
 
@@ -357,7 +357,7 @@ describe('server/seed', () => {
       addresses.push(String(row.CONTENTIMG), String(row.ICON_LUN1), String(row.ICON_LUN2))
       addresses.push(...String(row.ICON_DETAIL).split('@').slice(1))
       for (const m of String(row.ICON_DETAIL_TEXT).matchAll(/<img src="([^"]*)"/g))
-        addresses.push(m[1])
+        addresses.push(m[1]!)
     }
     addresses.push(
       ...(

@@ -94,7 +94,7 @@ async function insertAll<T extends keyof Tables>(
   for (let i = 0; i < rows.length; i += 200)
     await db
       .insertInto(table)
-      .values(rows.slice(i, i + 200) as any)
+      .values(rows.slice(i, i + 200) as never)
       .execute()
 }
 
@@ -116,7 +116,7 @@ export async function seedProduction(db: DB, accounts: readonly DemoAccount[]): 
   await db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
     for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
-      await seedAccount(trx, account, REVIEW_ADDRESSES[i])
+      await seedAccount(trx, account, REVIEW_ADDRESSES[i]!)
       await syncIds(trx)
     }
     await unbillReviewAccounts(
@@ -157,7 +157,7 @@ export async function seed(db: DB, opts: SeedOptions = {}): Promise<void> {
     )
       await setSetting(trx, 'order', SEED_SETTINGS.order)
     for (const [i, account] of accounts.slice(0, REVIEW_ADDRESSES.length).entries()) {
-      await seedAccount(trx, account, REVIEW_ADDRESSES[i], i === 0 ? DEMO_MEMBER_ID : undefined)
+      await seedAccount(trx, account, REVIEW_ADDRESSES[i]!, i === 0 ? DEMO_MEMBER_ID : undefined)
       // the next account is numbered after this one
       await syncIds(trx)
     }

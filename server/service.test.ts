@@ -118,7 +118,7 @@ describe('demo mode', () => {
     const outbox = (await (await fetch(`${base}/dev/sms.json?mobile=13912345670`)).json()) as {
       text: string
     }[]
-    expect(outbox[0].text).toMatch(/\d{6}/)
+    expect(outbox[0]!.text).toMatch(/\d{6}/)
     expect(await statusOf(`${base}/sms/sandbox/cashier?prepayid=x`)).toBe(200)
     const shell = await fetch(`${base}/`)
     expect(shell.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
@@ -431,7 +431,7 @@ describe('production mode', () => {
       await (await fetch(`${base}/sms/wei/validcode?flag=lumo&mobile=13912345671`)).json(),
     ).toEqual({ code: 'true' })
     expect(gateway.got).toHaveLength(1)
-    const [{ headers, body }] = gateway.got
+    const { headers, body } = gateway.got[0]!
     expect(headers['content-type']).toContain('application/json')
     expect(headers[SIGNATURE_HEADER]).toBe(
       signGatewayBody(SECRETS.SMS_GATEWAY_SECRET, String(headers[TIMESTAMP_HEADER]), body),

@@ -138,7 +138,7 @@ function proxyList(text: string | undefined, problems: string[]): string[] {
     .map((s) => s.trim())
     .filter(Boolean)
   for (const entry of list) {
-    const [address, bits, extra] = entry.split('/')
+    const [address = '', bits, extra] = entry.split('/')
     const family = isIP(address)
     const maxBits = family === 6 ? 128 : 32
     if (

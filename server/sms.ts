@@ -45,7 +45,7 @@ export function clientPrefix(address: string): string {
   if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`
   if (!a.includes(':')) return a
   // expand "::" to the missing groups, then keep the first four
-  const [head, tail] = a.split('%')[0].split('::')
+  const [head, tail] = a.split('%')[0]!.split('::')
   const left = head ? head.split(':') : []
   const right = tail === undefined ? [] : tail ? tail.split(':') : []
   const groups =

@@ -62,13 +62,13 @@ describe('Tencent Cloud SMS', () => {
     await sms.send('13800138000', '【Tavolen】您的登录验证码是123456', '123456')
     expect(fake.got).toHaveLength(1)
     const [got] = fake.got
-    expect(got.signatureProblem).toBe('')
-    expect(got.headers).toMatchObject({
+    expect(got!.signatureProblem).toBe('')
+    expect(got!.headers).toMatchObject({
       'x-tc-action': 'SendSms',
       'x-tc-version': '2021-01-11',
       'x-tc-region': 'ap-guangzhou',
     })
-    expect(JSON.parse(got.body)).toEqual({
+    expect(JSON.parse(got!.body)).toEqual({
       PhoneNumberSet: ['+8613800138000'],
       SmsSdkAppId: '1400787878',
       SignName: '鲜到家',
@@ -82,7 +82,7 @@ describe('Tencent Cloud SMS', () => {
     await expect(sms.send('13800138000', 't', '123456')).rejects.toThrow(
       /AuthFailure\.SignatureFailure/,
     )
-    expect(fake.got[0].signatureProblem).toBe('signature does not match')
+    expect(fake.got[0]!.signatureProblem).toBe('signature does not match')
   })
 })
 
@@ -91,9 +91,9 @@ describe('Alibaba Cloud SMS', () => {
     const { fake, sms } = await aliyun()
     await sms.send('13800138000', 't', '654321')
     const [got] = fake.got
-    expect(got.signatureProblem).toBe('')
-    expect(got.headers).toMatchObject({ 'x-acs-action': 'SendSms', 'x-acs-version': '2017-05-25' })
-    const q = new URL(got.url, 'http://x').searchParams
+    expect(got!.signatureProblem).toBe('')
+    expect(got!.headers).toMatchObject({ 'x-acs-action': 'SendSms', 'x-acs-version': '2017-05-25' })
+    const q = new URL(got!.url, 'http://x').searchParams
     expect(Object.fromEntries(q)).toEqual({
       PhoneNumbers: '13800138000',
       SignName: '鲜到家',
@@ -169,9 +169,9 @@ describe.each([
       ).json(),
     ).toEqual({ code: 'true' })
     const got = fake.got[0]
-    const code = got.body
-      ? (JSON.parse(got.body) as { TemplateParamSet: string[] }).TemplateParamSet[0]
-      : JSON.parse(new URL(got.url, 'http://x').searchParams.get('TemplateParam')!).code
+    const code = got!.body
+      ? (JSON.parse(got!.body) as { TemplateParamSet: string[] }).TemplateParamSet[0]
+      : JSON.parse(new URL(got!.url, 'http://x').searchParams.get('TemplateParam')!).code
     expect(code).toMatch(/^\d{6}$/)
     expect(
       (

@@ -3,6 +3,7 @@
 // from the provider's message too, and so is the whole number.
 import type { Kysely } from 'kysely'
 import type { DB } from './db'
+import type { EitherDB } from './admin/tables'
 import type { ServerSettings } from './context'
 
 export interface SmsFailureTable {
@@ -24,7 +25,7 @@ export interface SmsFailure {
   detail: string
 }
 
-const failures = (db: DB | Kysely<any>) => db as unknown as Kysely<SmsFailureTable>
+const failures = (db: EitherDB) => db as unknown as Kysely<SmsFailureTable>
 
 const masked = (m: string) => (/^\d{11}$/.test(m) ? `${m.slice(0, 3)}****${m.slice(7)}` : '****')
 

@@ -23,7 +23,7 @@ export function encodingFor(accept: string | undefined): Encoding | '' {
 function readAcceptEncoding(accept: string): Encoding | '' {
   const q = new Map<string, number>()
   for (const part of accept.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
     const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
     const value = qp ? Number(qp.slice(2)) : 1
     q.set(name.trim(), Number.isFinite(value) ? value : 0)

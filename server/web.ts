@@ -20,10 +20,10 @@ export function inlineScriptHashes(dist: string): string[] {
   }
   const hashes: string[] = []
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    const attrs = m[1]
+    const attrs = m[1]!
     if (/\ssrc\s*=/i.test(attrs) || /\stype\s*=\s*["']?application\/(ld\+)?json/i.test(attrs))
       continue
-    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+    hashes.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`)
   }
   return hashes
 }
@@ -77,7 +77,7 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
   app.addHook('onSend', async (req, reply, payload) => {
     if (
       (req.url.startsWith('/assets/') || req.url.startsWith('/admin/assets/')) &&
-      SUBRESOURCE.test(req.url.split('?')[0])
+      SUBRESOURCE.test(req.url.split('?')[0]!)
     )
       for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h)
     return payload

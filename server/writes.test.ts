@@ -137,7 +137,7 @@ describe('the account pages’ forms', () => {
       await server.db
         .insertInto('t_order_lumo')
         .values({
-          OPENID: openid,
+          OPENID: openid!,
           ORDERNO: no,
           TIMELINE: no,
           STORE_ID: 601,

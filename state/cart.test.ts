@@ -325,7 +325,7 @@ describe('cartLines', () => {
 
   it('company quantities keep their decimal', () => {
     const s = store({ [C]: '1,', [C + '1']: J(rec('1')), num_1: '2.5' })
-    expect(cartLines(s, C, { decimal: true })[0].quantity).toBe(2.5)
+    expect(cartLines(s, C, { decimal: true })[0]!.quantity).toBe(2.5)
   })
 })
 

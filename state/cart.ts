@@ -23,7 +23,6 @@ import {
   companyNs,
   emptyCart,
   indexEntries,
-  isEntry,
   numKey,
   personalNs,
   read,

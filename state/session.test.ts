@@ -155,7 +155,7 @@ describe('delivery-point check', () => {
     const done = sendDeliveryCheck(sim.platform, 'full', '5')
     await sim.clock.advance(10)
     await done
-    expect(sim.http.requests[0].query).toEqual({ openid: 'o2', addressid: '5' })
+    expect(sim.http.requests[0]!.query).toEqual({ openid: 'o2', addressid: '5' })
     expect(sim.storage.get('storeid')).toBe('603')
   })
 

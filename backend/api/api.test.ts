@@ -333,10 +333,10 @@ const cases: Case[] = [
 describe('the API layer', () => {
   it.each(cases)('$name', async ({ call, method, url, body, reply, read }) => {
     const sim = createSim()
-    sim.http.on(method, url.replace(/^\/(api|sms)/, '').split('?')[0], () => reply)
+    sim.http.on(method, url.replace(/^\/(api|sms)/, '').split('?')[0]!, () => reply)
     await expect(call(sim.platform)).resolves.toEqual(read)
     expect(sim.http.requests.map((r) => [r.method, r.url])).toEqual([[method, url]])
-    if (body !== undefined) expect(sim.http.requests[0].body).toEqual(body)
+    if (body !== undefined) expect(sim.http.requests[0]!.body).toEqual(body)
   })
 
   it.each([

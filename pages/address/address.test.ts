@@ -73,7 +73,7 @@ async function setup(o: Setup = {}) {
       .slice(before)
       .filter((r) => r.path === '/lumo/list_t_pay_address_lumo')
       .map((r) => r.url)
-  const below = () => app.pages().at(-2)!.instance
+  const below = () => app.pages().at(-2)!.instance as any
   return { sim, app, s, routes, lists, below }
 }
 
@@ -128,7 +128,7 @@ describe('pages/address/address', () => {
     const q = sim.platform.router.pages().at(-1)!.query
     expect(q.flag).toBeUndefined()
     expect(q.type).toBe('edit')
-    expect(JSON.parse(q.data)).toEqual(shown())
+    expect(JSON.parse(q.data!)).toEqual(shown())
     expect(sim.storage.get('checkAddress_hxid')).toBe('1')
   })
 

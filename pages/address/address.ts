@@ -100,7 +100,7 @@ const screen = defineScreen({
       )
         return this.$api.msg(SAVE_FAILED)
       const router = this.$p.router
-      const below = this.$api.prePage()
+      const below = this.$api.prePage() as Beneath | undefined
       switch (pickStep(this.source)) {
         case 'home':
           router.switchTab('/pages/index/index')
@@ -128,7 +128,7 @@ const screen = defineScreen({
     },
 
     /** Runs a step on the screen beneath; a missing screen or a failing step is passed over. */
-    callBeneath(below: any, step: (b: any) => void) {
+    callBeneath(below: Beneath | undefined, step: (b: Beneath) => void) {
       if (!below) return
       try {
         step(below)
@@ -143,6 +143,9 @@ const screen = defineScreen({
     },
   },
 })
+
+/** What the list may hand to the screen beneath: the picked address, and the step it takes next. */
+type Beneath = { addressData?: unknown; tohome?: unknown; toFavoriteBuy?: unknown }
 
 export default screen
 export type AddressScreen = ScreenOf<typeof screen>

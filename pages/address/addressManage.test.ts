@@ -132,7 +132,7 @@ describe('pages/address/addressManage', () => {
         list: [row({ HXID: 12 }), row({ HXID: 5 })],
         save: { code: '1' },
       })
-      expect(sim.http.sent('/lumo/list_t_pay_address_lumo')[0].url).toBe(
+      expect(sim.http.sent('/lumo/list_t_pay_address_lumo')[0]!.url).toBe(
         '/api/lumo/list_t_pay_address_lumo?openid=o1',
       )
       expect(s.addressData).toMatchObject({
@@ -148,12 +148,12 @@ describe('pages/address/addressManage', () => {
       expect(s.hxid).toBe('12')
       s.confirm()
       await sim.clock.advance(0)
-      expect(sim.http.sent('/lumo/add_pay_address_lumo')[0].query.hxid).toBe('12')
+      expect(sim.http.sent('/lumo/add_pay_address_lumo')[0]!.query.hxid).toBe('12')
     },
   )
 
   it('with flag 799 and no address keeps the form empty, and the save creates one', async () => {
-    const { s, sim } = await setup({ query: 'flag=799&type=add', list: [] })
+    const { s } = await setup({ query: 'flag=799&type=add', list: [] })
     expect(s.addressData).toEqual(emptyForm())
     expect(s.hxid).toBe('')
   })
@@ -231,7 +231,7 @@ describe('pages/address/addressManage', () => {
       })
       sim.platform.router.navigateBack()
       sim.platform.router.navigateTo('/pages/address/addressManage?type=add')
-      const again = sim.platform.router.pages().at(-1)!.instance
+      const again = sim.platform.router.pages().at(-1)!.instance as any
       expect(again.addressData.address).toBe('')
       again.chooseLocation()
       await sim.clock.advance(0)
@@ -346,11 +346,11 @@ describe('pages/address/addressManage', () => {
       await sim.clock.advance(300)
       expect(sim.storage.get('checkAddress_address')).toBe('恒生科技园2幢101')
       const [req] = sim.http.sent('/lumo/add_pay_address_lumo')
-      expect(req.url).toBe(
+      expect(req!.url).toBe(
         '/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=o1&hxid=',
       )
-      expect(req.headers['content-type']).toBe(FORM_CONTENT_TYPE)
-      expect(req.body).toEqual({
+      expect(req!.headers['content-type']).toBe(FORM_CONTENT_TYPE)
+      expect(req!.body).toEqual({
         addressname: '王先生',
         tel: '13912345678',
         json: JSON.stringify(mapPicks),
@@ -492,7 +492,7 @@ describe('pages/address/addressManage', () => {
         storage: cart,
       })
       const toHomeLogin = vi.fn()
-      app.pages().at(-2)!.instance.toHomeLogin = toHomeLogin
+      ;(app.pages().at(-2)!.instance as any).toHomeLogin = toHomeLogin
       fill()
       s.confirm()
       await sim.clock.advance(0)
@@ -525,7 +525,7 @@ describe('pages/address/addressManage', () => {
         save: { code: '1' },
       })
       // the order screen offers toHomeLogin; take it away, or make it fail
-      app.pages().at(-2)!.instance.toHomeLogin = op
+      ;(app.pages().at(-2)!.instance as any).toHomeLogin = op
       fill()
       s.confirm()
       await sim.clock.advance(499)
@@ -542,7 +542,7 @@ describe('pages/address/addressManage', () => {
         storage: cart,
       })
       const toLogin = vi.fn()
-      app.pages().at(-2)!.instance.toLogin = toLogin
+      ;(app.pages().at(-2)!.instance as any).toLogin = toLogin
       fill()
       s.confirm()
       await sim.clock.advance(0)

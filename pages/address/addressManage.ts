@@ -274,9 +274,10 @@ const screen = defineScreen({
     /** Asks the screen beneath to run one of its operations; false when it cannot. */
     callBeneath(name: 'toLogin' | 'toHomeLogin'): boolean {
       try {
-        const below = this.$api.prePage()
-        if (!below || typeof below[name] !== 'function') return false
-        below[name]()
+        const below = this.$api.prePage() as Partial<Record<typeof name, unknown>> | undefined
+        const step = below?.[name]
+        if (typeof step !== 'function') return false
+        step.call(below)
         return true
       } catch {
         return false
@@ -303,7 +304,7 @@ const screen = defineScreen({
       if (flag === '699') {
         this.$api.msg('加载中')
         this.emptyPersonalCart()
-        this.doSelfCache()
+        void this.doSelfCache()
         timers.setTimeout(() => {
           ui.hideLoading()
           if (!this.callBeneath('toLogin')) this.goBack()
@@ -314,7 +315,7 @@ const screen = defineScreen({
         ui.hideLoading()
         this.$api.msg('加载中')
         this.emptyPersonalCart()
-        this.doSelfCache()
+        void this.doSelfCache()
         timers.setTimeout(() => {
           if (!this.callBeneath('toHomeLogin')) this.goBack()
         }, 500)

@@ -76,7 +76,7 @@ async function setup(o: Setup = {}) {
   const s = app.top()
   await sim.clock.advance(0)
   const routes = () => app.pages().map((p) => p.route)
-  const chooser = () => app.pages().find((p) => p.route === ORDER)!.instance
+  const chooser = () => app.pages().find((p) => p.route === ORDER)!.instance as any
   const invoiceRequests = () =>
     sim.http.requests
       .filter((r) => r.path === '/lumo/list_t_fapiao_lumo' || r.path === '/OutFace/del_tabel')
@@ -175,8 +175,8 @@ describe('pages/address/receipt', () => {
         'GET /api/lumo/list_t_fapiao_lumo?openid=o1',
       ])
       const del = sim.http.sent('/OutFace/del_tabel')[0]
-      expect(del.body).toEqual({})
-      expect(del.headers['content-type']).toBe(FORM_CONTENT_TYPE)
+      expect(del!.body).toEqual({})
+      expect(del!.headers['content-type']).toBe(FORM_CONTENT_TYPE)
       // the reload answered first: the entry stays until the next show
       expect(s.list).toHaveLength(1)
       await sim.clock.advance(1000)

@@ -83,7 +83,7 @@ const screen = defineScreen({
       this.choose(this.noneData)
     },
     deleteItem(row: InvoiceRecord) {
-      this.$p.ui.showModal({ content: '删除该发票?', showCancel: true }).then((r) => {
+      void this.$p.ui.showModal({ content: '删除该发票?', showCancel: true }).then((r) => {
         if (!r.confirm) return
         deleteInvoice(this.$p, this.$p.storage.get(KEYS.OPENID), row.HXID).catch(() => {
           /* not deleted: the next show lists it again */

@@ -80,7 +80,7 @@ async function setup(o: Setup = {}) {
   const s = app.top()
   await sim.clock.advance(0)
   const routes = () => app.pages().map((p) => p.route)
-  const order = () => app.pages().find((p) => p.route === ORDER)!.instance
+  const order = () => app.pages().find((p) => p.route === ORDER)!.instance as any
   const form = () => [s.name1, s.name2, s.name3, s.name4, s.name5, s.name6, s.name7]
   const fill = () =>
     Object.assign(s, {
@@ -164,10 +164,10 @@ describe('pages/address/receiptManage', () => {
     s.name5 = 571912345610801 as unknown as string // a number from the numeric keyboard is sent as text
     await confirm()
     const [req] = sim.http.sent('/lumo/add_fapiao_lumo')
-    expect(req.method).toBe('POST')
-    expect(req.url).toBe('/sms/lumo/add_fapiao_lumo?table=t_fapiao_lumo&&openid=o1')
-    expect(req.headers['content-type']).toBe(FORM_CONTENT_TYPE)
-    expect(req.body).toEqual({
+    expect(req!.method).toBe('POST')
+    expect(req!.url).toBe('/sms/lumo/add_fapiao_lumo?table=t_fapiao_lumo&&openid=o1')
+    expect(req!.headers['content-type']).toBe(FORM_CONTENT_TYPE)
+    expect(req!.body).toEqual({
       taitou: FULL_FORM[0],
       suihao: FULL_FORM[1],
       email: FULL_FORM[2],
@@ -323,7 +323,7 @@ describe('pages/address/receiptManage', () => {
     expect(sim.http.sent('/lumo/list_t_fapiao_lumo')).toHaveLength(2)
     expect(routes()).toEqual(['pages/index/index', ORDER])
     expect(order().receiptData.name).toBe('杭州鲜禾农业有限公司')
-    expect(app.pages()[0].instance.receiptData).toBeUndefined()
+    expect((app.pages()[0]!.instance as any).receiptData).toBeUndefined()
   })
 })
 

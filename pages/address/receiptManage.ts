@@ -102,7 +102,7 @@ const screen = defineScreen({
     },
     confirm() {
       if (this.saving) return
-      const missing =
+      const missing: [string, string] | null =
         text(this.name1) === ''
           ? ['name1', '请填写发票抬头']
           : text(this.name2) === ''

@@ -166,7 +166,7 @@ describe('cart listing', () => {
     startApp(sim.platform)
     sim.platform.router.switchTab('/pages/cart/cart')
     await sim.clock.advance(1000)
-    const s = sim.platform.router.pages().at(-1)!.instance
+    const s = sim.platform.router.pages().at(-1)!.instance as any
     expect([
       s.cartList.map((e: any) => e.title),
       s.empty,
@@ -200,7 +200,7 @@ describe('cart listing', () => {
       startApp(sim.platform)
       sim.platform.router.switchTab('/pages/cart/cart')
       await sim.clock.advance(1000)
-      const s = sim.platform.router.pages().at(-1)!.instance
+      const s = sim.platform.router.pages().at(-1)!.instance as any
       expect([
         s.cartList.map((e: any) => e.title),
         s.priced,
@@ -236,7 +236,7 @@ describe('cart listing', () => {
       startApp(sim.platform)
       sim.platform.router.switchTab('/pages/cart/cart')
       await sim.clock.advance(200)
-      const s = sim.platform.router.pages().at(-1)!.instance
+      const s = sim.platform.router.pages().at(-1)!.instance as any
       expect(s.cartList.map((e: any) => [e.title, e.price, e.image])).toEqual([
         ['本地小青菜（新）', '3.35', `/static/goods/g1001.jpg${STYLE}`],
       ])
@@ -364,7 +364,7 @@ describe('quantity stepper', () => {
     expect(s.cartList[0].inputValue).toBe(shown)
     expect(stockChecks(sim).length).toBe(sent)
     if (sent)
-      expect(stockChecks(sim)[0].url).toBe('/api/lumo/getProductCount?productid=1&storeid=601')
+      expect(stockChecks(sim)[0]!.url).toBe('/api/lumo/getProductCount?productid=1&storeid=601')
   })
 
   it('the disabled looks follow the steps', async () => {
@@ -570,6 +570,7 @@ describe('stock check replies', () => {
       id: string
       d: ReturnType<ReturnType<typeof createSim>['http']['deferred']>
     }[] = []
+    // eslint-disable-next-line prefer-const -- set once the sim exists, read by its handlers
     let simRef: ReturnType<typeof createSim>
     const { s, sim } = await setup({
       storage: cart([
@@ -579,7 +580,7 @@ describe('stock check replies', () => {
       ]),
       stock: (req) => {
         const d = simRef.http.deferred()
-        replies.push({ id: req.query.productid, d })
+        replies.push({ id: req.query.productid!, d })
         return d.promise
       },
     })

@@ -156,7 +156,7 @@ export interface CartOps {
 export type CartThis = CartData & CartOps & ScreenContext
 
 /** A piece of the cart screen: its operations, written against the whole screen. */
-export function cartPiece<M extends Record<string, (...args: any[]) => any>>(
+export function cartPiece<M extends Record<string, (...args: never[]) => unknown>>(
   methods: M & ThisType<CartThis>,
 ): M {
   return methods

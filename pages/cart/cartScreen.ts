@@ -58,7 +58,7 @@ export function createCartScreen(o: CartOptions) {
           this.$p.router.navigateTo(to)
           return
         }
-        this.$p.ui
+        void this.$p.ui
           .showModal({
             content: '是否去结算',
             confirmText: '去结算',

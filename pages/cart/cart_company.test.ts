@@ -177,7 +177,7 @@ describe('pages/cart/cart_company', () => {
     expect([s.cartList[0].inputValue, s.cartList[0].maxDisabled, sim.storage.get('num_1')]).toEqual(
       [500, true, '500'],
     )
-    expect(stockChecks(sim)[0].url).toBe(
+    expect(stockChecks(sim)[0]!.url).toBe(
       '/api/lumo/getProductCompanyCount?productid=1&storeid=601&openid=o1&company_type=1',
     )
     s._calcValue('add', 0)

@@ -115,7 +115,7 @@ export function useQuantityStepper(o: CartOptions) {
               const i = at()
               if (i < 0) return
               const max = intOf(reply.data)
-              const line = this.cartList[i]
+              const line = this.cartList[i]!
               if (!Number.isNaN(max)) line.max = max
               // more than the warehouse holds is not taken: say so, as the category screen does
               // (a store manager's free quantity is not bound by the stock figure)
@@ -137,7 +137,7 @@ export function useQuantityStepper(o: CartOptions) {
               this.$api.msg(reply.data)
               const i = at()
               if (i < 0) return
-              const line = this.cartList[i]
+              const line = this.cartList[i]!
               line.inputValue = line.number
               line.minDisabled = line.number <= line.min
               line.maxDisabled = line.number >= line.max

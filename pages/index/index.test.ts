@@ -78,9 +78,9 @@ describe('pages/index/index', () => {
     const { sim, screen } = setup()
     const s = screen()
     expect(s.swiperLength).toBe(4)
-    expect(s.titleNViewBackground).toBe(globalData.carouselList[0].background)
+    expect(s.titleNViewBackground).toBe(globalData.carouselList[0]!.background)
     s.swiperChange(2)
-    expect(s.titleNViewBackground).toBe(globalData.carouselList[2].background)
+    expect(s.titleNViewBackground).toBe(globalData.carouselList[2]!.background)
     await sim.clock.advance(0)
     expect(s.listhot).toBe('1')
     expect(s.goodsList.map((g: any) => g.CONTENTIMG)[0]).toBe(

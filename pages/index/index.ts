@@ -31,7 +31,7 @@ export function splashRows(products: ProductRecord[], style: string): SplashRow[
   for (let c = 0; c < Math.floor(products.length / 3); c++) {
     const row: Record<string, string> = {}
     for (let k = 0; k < 3; k++) {
-      const p = products[3 * c + k]
+      const p = products[3 * c + k]!
       row[`hxid${k}`] = p.HXID
       row[`price${k}`] = p.PRICE ?? ''
       row[`text${k}`] = p.CONTENT ?? ''
@@ -101,7 +101,7 @@ const screen = defineScreen({
       )
     },
 
-    showProducts(reply: any) {
+    showProducts(reply: Record<string, unknown>) {
       const storage = this.$p.storage
       this.loaded = true
       try {
@@ -162,7 +162,7 @@ const screen = defineScreen({
         storage.get(KEYS.checkAddress_hxid) !== ''
       )
         return
-      this.$p.ui
+      void this.$p.ui
         .showModal({ content: '请选择收货地址', confirmText: '去选择', cancelText: '取消' })
         .then((r) => {
           if (r.confirm) this.$p.router.navigateTo('/pages/index/index0')
@@ -170,11 +170,11 @@ const screen = defineScreen({
     },
 
     checkServer() {
-      sendDeliveryCheck(this.$p, 'full', this.$p.storage.get(KEYS.checkAddress_hxid))
+      void sendDeliveryCheck(this.$p, 'full', this.$p.storage.get(KEYS.checkAddress_hxid))
     },
 
     checknet() {
-      this.$p.ui
+      void this.$p.ui
         .showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: true })
         .then(() => this.loadData())
     },
@@ -192,7 +192,7 @@ const screen = defineScreen({
             if (p.storage.get(marker) === '') {
               // the app's notice, not the home's: shown over whatever screen is in front (a
               // link's screen at start), and a layer of that one
-              ;(p.root ?? p).ui
+              void (p.root ?? p).ui
                 .showModal({
                   title: str(info.title) ?? '',
                   content: str(info.detail) ?? '',
@@ -222,7 +222,7 @@ const screen = defineScreen({
     nav2List(key: string) {
       const p = this.$p
       if (p.storage.get(KEYS.OPENID) === '') {
-        p.ui.showModal({ content: '去登录输入收货地址?', showCancel: true }).then((r) => {
+        void p.ui.showModal({ content: '去登录输入收货地址?', showCancel: true }).then((r) => {
           if (r.confirm) p.router.navigateTo('/pages/public/login')
         })
         return
@@ -249,7 +249,7 @@ const screen = defineScreen({
     },
 
     makePhoneCall() {
-      this.$p.ui.showModal({
+      void this.$p.ui.showModal({
         title: '客服电话',
         content: SERVICE_TEL,
         showCancel: false,

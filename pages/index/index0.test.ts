@@ -73,7 +73,7 @@ describe('pages/index/index0', () => {
     expect(s.weixin_flag).toBe(1)
     expect(s.carouselList).toEqual(globalData.carouselList)
     expect(s.swiperLength).toBe(globalData.carouselList.length)
-    expect(s.titleNViewBackground).toBe(globalData.carouselList[0].background)
+    expect(s.titleNViewBackground).toBe(globalData.carouselList[0]!.background)
     expect(sent()).toEqual(['GET /api/lumo/list_t_pay_address_lumo?openid=o1'])
     expect(s.openid).toBe('o1')
     expect(s.tmp_cache).toBe(globalData.APPURL)
@@ -115,7 +115,7 @@ describe('pages/index/index0', () => {
     s.swiperChange(2)
     expect([s.swiperCurrent, s.titleNViewBackground]).toEqual([
       2,
-      globalData.carouselList[2].background,
+      globalData.carouselList[2]!.background,
     ])
   })
 
@@ -163,7 +163,7 @@ describe('pages/index/index0', () => {
       const query = app.pages().at(-1)!.query
       expect(query.flag).toBe('299')
       expect(query.type).toBe(op)
-      if (op === 'edit') expect(JSON.parse(query.data)).toEqual({ ...shown })
+      if (op === 'edit') expect(JSON.parse(query.data!)).toEqual({ ...shown })
       else expect(query.data).toBe('')
       expect(sim.storage.get('checkAddress_hxid')).toBe('1')
     },

@@ -127,7 +127,7 @@ const screen = defineScreen({
 
     /** Either button tries the addresses again. */
     checknet() {
-      this.$p.ui
+      void this.$p.ui
         .showModal({ title: '温馨提示', content: '网络连接失败 稍后再试', showCancel: true })
         .then(() => this.load())
     },

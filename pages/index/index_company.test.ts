@@ -340,7 +340,7 @@ describe('pages/index/index_company header and checkout', () => {
     async ({ total, opens }) => {
       const { sim, screen, routes } = setup({
         person: () => ({ code: '2', company_data: '200元' }),
-        storage: { [C]: '5001,', ...inCart('5001', total[0], total[1]) },
+        storage: { [C]: '5001,', ...inCart('5001', total[0]!, total[1]!) },
       })
       await sim.clock.advance(100)
       expect(screen()).toMatchObject({

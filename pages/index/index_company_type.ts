@@ -7,7 +7,6 @@ import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
 import { checkCompanyPassword } from '../../backend/api/account'
 import { str } from '../../backend/records'
-import { globalData } from '../../app/settings'
 import { SAVE_FAILED } from '../../state/cart'
 import {
   BOSS_OPENID_KEY,
@@ -147,11 +146,11 @@ const screen = defineScreen({
             this.navToDetailCompany_Data()
             return
           }
-          this.$p.ui.showModal({ content: reply.msg || '企业密码不正确', showCancel: false })
+          void this.$p.ui.showModal({ content: reply.msg || '企业密码不正确', showCancel: false })
         },
         () => {
           this.checking = false
-          this.$p.ui.showModal({
+          void this.$p.ui.showModal({
             title: '温馨提示',
             content: '网络连接失败 稍后再试',
             showCancel: false,

@@ -111,7 +111,7 @@ describe('pages/notice/notice', () => {
     const { s, top, sim } = await setup()
     s.navToFirst(notice('https://www.tavolen.cn/n?id=3&from=app'))
     expect(top().query).toEqual({ type: '-1', url: 'https://www.tavolen.cn/n?id=3&from=app' })
-    expect(sim.platform.router.pages().at(-1)!.instance.srcurl).toBe(
+    expect((sim.platform.router.pages().at(-1)!.instance as any).srcurl).toBe(
       'https://www.tavolen.cn/n?id=3&from=app',
     )
   })

@@ -114,7 +114,7 @@ describe('pages/order/createOrder choices of the visit', () => {
     first.s.onSelected({ value: '明日9点02分' })
     // the invoice editor hands its header to the screen beneath, which shows again
     first.sim.platform.router.navigateTo('/pages/address/receiptManage?one=1')
-    first.app.pages().at(-2)!.instance.receiptData = INVOICE
+    ;(first.app.pages().at(-2)!.instance as any).receiptData = INVOICE
     first.sim.platform.router.navigateBack()
     await first.sim.clock.advance(0)
     return { first, storage: first.sim.storage.dump(), visit: first.sim.visitStorage.dump() }
@@ -441,7 +441,7 @@ describe('pages/order/createOrder', () => {
     const mine = sent()
       .slice(before)
       .map((u) => u.split('?')[0])
-      .filter((u) => [SETTINGS, ADDRESSES, DISTANCE].some((path) => u.endsWith(path)))
+      .filter((u) => [SETTINGS, ADDRESSES, DISTANCE].some((path) => u!.endsWith(path)))
     expect(mine).toEqual(['/api/lumo/&get_creat_order_set', '/api/lumo/distance_new_address_lumo'])
     expect(s.timeline).toBe(first + 1000)
     expect(s.receiptData.name).toBe('杭州某公司')
@@ -904,7 +904,7 @@ describe('submitting and paying', () => {
         .map((p) => p.route)
         .slice(-2),
     ).toEqual(['pages/order/createOrder', 'pages/public/login'])
-    const s = app.pages().at(-2)!.instance
+    const s = app.pages().at(-2)!.instance as any
     sim.storage.set('OPENID', 'o2')
     sim.platform.router.navigateBack()
     await sim.clock.advance(0)

@@ -238,7 +238,7 @@ export interface OrderOps {
 export type OrderThis = OrderData & OrderOps & ScreenContext
 
 /** A piece of the order screen: its operations, written against the whole screen. */
-export function orderPiece<M extends Record<string, (...args: any[]) => any>>(
+export function orderPiece<M extends Record<string, (...args: never[]) => unknown>>(
   methods: M & ThisType<OrderThis>,
 ): M {
   return methods

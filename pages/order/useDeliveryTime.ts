@@ -38,7 +38,7 @@ export function useDeliveryTime() {
     },
 
     booknotice(kind: 1 | 2) {
-      this.$p.ui
+      void this.$p.ui
         .showModal({
           title: '温馨提示',
           content: TIME_NOTICE[kind] ?? TIME_NOTICE[1],

@@ -40,7 +40,7 @@ export function useOrderPayment(o: OrderOptions) {
         return
       }
       if (Math.trunc(this.postage) > 50) {
-        this.$p.ui.showModal({ content: FAR_AWAY }).then((r) => {
+        void this.$p.ui.showModal({ content: FAR_AWAY }).then((r) => {
           if (r.confirm) this.submitdata()
         })
         return
@@ -154,7 +154,7 @@ export function useOrderPayment(o: OrderOptions) {
 
     /** The order is in: confirming empties the cart and opens the user tab. */
     showsucess() {
-      this.$p.ui.showModal({ title: '操作成功' }).then((r) => {
+      void this.$p.ui.showModal({ title: '操作成功' }).then((r) => {
         if (!r.confirm) return
         this.forgetChoice()
         o.emptyCart(this.$app.services)
@@ -163,7 +163,7 @@ export function useOrderPayment(o: OrderOptions) {
     },
 
     show_shenyu(message: string) {
-      this.$p.ui.showModal({ title: message, content: `联系客服 ${SERVICE_TEL}` })
+      void this.$p.ui.showModal({ title: message, content: `联系客服 ${SERVICE_TEL}` })
     },
 
     payApp() {
@@ -253,7 +253,7 @@ export function useOrderPayment(o: OrderOptions) {
           return
         }
         done()
-        this.$p.ui
+        void this.$p.ui
           .showModal({
             title: '支付结果确认中',
             content: '支付平台已受理，正在等待确认，请稍后再查询',
@@ -271,7 +271,7 @@ export function useOrderPayment(o: OrderOptions) {
     },
 
     checknet() {
-      this.$p.ui.showModal({ title: '温馨提示', content: '网络连接失败 稍后再试' })
+      void this.$p.ui.showModal({ title: '温馨提示', content: '网络连接失败 稍后再试' })
     },
   })
 }

@@ -108,7 +108,7 @@ export function useOrderPricing(o: OrderOptions) {
             return
           }
           const chosen = this.$p.storage.get(KEYS.checkAddress_hxid)
-          const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]
+          const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]!
           this.addressData = withScreenFields(row)
           this.distance_address_lumo(show)
         },
@@ -201,7 +201,7 @@ export function useOrderPricing(o: OrderOptions) {
     },
 
     showpeisong() {
-      this.$p.ui.showModal({
+      void this.$p.ui.showModal({
         title: '配送费说明',
         content: FEE_EXPLAINED.join('\n'),
         showCancel: false,

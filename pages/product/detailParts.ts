@@ -44,7 +44,7 @@ export interface DetailOptions {
   /** whether buying sends the product-choice report */
   report: boolean
   /** where "立即购买" leads once the product is in the cart and the shopper is logged in */
-  checkoutRoute: (screen: any) => string
+  checkoutRoute: (screen: DetailThis) => string
   /** the first button of the bottom bar and the cart button */
   goHome: (p: Platform) => void
   goCart: (p: Platform) => void
@@ -190,7 +190,7 @@ export interface DetailOps {
 export type DetailThis = DetailData & DetailOps & ScreenContext
 
 /** A piece of the screen: its operations, written against the whole screen. */
-export function detailPiece<M extends Record<string, (...args: any[]) => any>>(
+export function detailPiece<M extends Record<string, (...args: never[]) => unknown>>(
   methods: M & ThisType<DetailThis>,
 ): M {
   return methods

@@ -323,8 +323,8 @@ describe('pages/product/list adding', () => {
       'pages/product/list',
       'pages/product/product',
     ])
-    expect(app.pages()[2].query).toEqual({ id: '1001' })
-    app.pages()[1].instance.openCart()
+    expect(app.pages()[2]!.query).toEqual({ id: '1001' })
+    ;(app.pages()[1]!.instance as any).openCart()
     await sim.clock.advance(0)
     expect(app.pages().map((e) => e.route)).toEqual(['pages/cart/cart'])
   })

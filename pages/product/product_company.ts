@@ -17,7 +17,7 @@ const screen = createDetailScreen({
   noticeId: '9082',
   report: false,
   // a store manager settles quantities in the cart first
-  checkoutRoute: (s: DetailScreen) =>
+  checkoutRoute: (s) =>
     s.IS_STORE_BOSS === '1' ? '/pages/cart/cart_company' : '/pages/order/createOrder_company',
   goHome: (p) => p.router.navigateTo('/pages/index/index_company'),
   goCart: (p) => p.router.navigateTo('/pages/cart/cart_company'),

@@ -185,7 +185,7 @@ describe('pages/product/type opening', () => {
       const { sim, screen } = setup({
         route: '/pages/category/type_again',
         storage: { t_mall_two_1_lumo: '' },
-        home: (req) => (broken ? home() : lists),
+        home: () => (broken ? home() : lists),
       })
       await sim.clock.advance(600)
       const s = screen()
@@ -277,7 +277,7 @@ describe('pages/product/type product list', () => {
 
   it('a first row with MALL_TAG_ID in a category is never shown; positions 1 to 8 appear at once', async () => {
     const list = rows(12)
-    list[0].MALL_TAG_ID = '33004'
+    list[0]!.MALL_TAG_ID = '33004'
     const { sim, screen } = setup({
       route: '/pages/product/type?sid=9001',
       list: () => listOf(list),
@@ -615,7 +615,7 @@ describe('pages/category/type_again', () => {
 describe('pages/product/type paging', () => {
   /** a paging service: `total` rows of the category, `size` a page */
   const paged =
-    (total: number, carried = (id: number) => true) =>
+    (total: number, carried = (_id: number) => true) =>
     (req: SimRequest) => {
       const page = Number(req.query.page)
       const size = Number(req.query.size)

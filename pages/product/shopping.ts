@@ -78,7 +78,7 @@ export function createShoppingScreen(o: ShoppingOptions) {
         /* storage failed: the list stays as it is */
       }
       if (storage.get(KEYS.OPENID) === '') {
-        this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
+        void this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
           if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
         })
       }

@@ -251,7 +251,7 @@ export interface ShoppingOps {
 export type ShoppingThis = ShoppingData & ShoppingOps & ScreenContext
 
 /** A piece of the shopping screen: its operations, written against the whole screen. */
-export function shoppingPiece<M extends Record<string, (...args: any[]) => any>>(
+export function shoppingPiece<M extends Record<string, (...args: never[]) => unknown>>(
   methods: M & ThisType<ShoppingThis>,
 ): M {
   return methods

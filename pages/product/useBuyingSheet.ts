@@ -1,7 +1,7 @@
 // Buying from a detail screen: whether the serving warehouse sells the product, the variant sheet,
 // the cart write with the checkout that follows, the buy report and the favourite buy.
 import { reportProductAddress } from '../../backend/api/catalogue'
-import { str, type ProductRecord } from '../../backend/records'
+import type { ProductRecord } from '../../backend/records'
 import { SAVE_FAILED, putInKeepingQuantity } from '../../state/cart'
 import { KEYS, dateKey, specKey } from '../../state/keys'
 import { detailPiece, type DetailOptions, NOT_SOLD_HERE, text } from './detailParts'

@@ -24,7 +24,7 @@ export function useStockCheck(o: ShoppingOptions) {
       }
       // logged out there is no warehouse to sell from: say what to do instead of trying
       if (this.$p.storage.get(KEYS.OPENID) === '') {
-        this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
+        void this.$p.ui.showModal({ content: LOGIN_QUESTION, showCancel: true }).then((r) => {
           if (r.confirm) this.$p.router.navigateTo('/pages/public/login')
         })
         return

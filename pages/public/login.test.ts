@@ -298,7 +298,7 @@ describe('pages/public/login', () => {
       login.inputChange('mobile', '13912345678')
       login.getvalid()
       await sim.clock.advance(0)
-      login.inputChange('password', /(\d{6})/.exec(outbox.recent('13912345678')[0].text)![1])
+      login.inputChange('password', /(\d{6})/.exec(outbox.recent('13912345678')[0]!.text)![1])
       login.changeChecked()
       login.toLogin()
       await sim.clock.advance(0)

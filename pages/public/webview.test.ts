@@ -185,7 +185,7 @@ describe('pages/public/webview', () => {
       ])
       expect(sim.files.saved).toEqual(['tmp://1'])
       expect(sim.ui.toasts).toEqual(['保存成功'])
-      expect(sim.ui.toastOptions[0].icon).toBe('none')
+      expect(sim.ui.toastOptions[0]!.icon).toBe('none')
     })
 
     it.each([

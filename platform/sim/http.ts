@@ -14,7 +14,8 @@ export interface SimRequest {
   headers: Record<string, string>
 }
 
-export type Handler = (req: SimRequest) => unknown | Promise<unknown>
+// (a reply, or a promise of one)
+export type Handler = (req: SimRequest) => unknown
 
 const TIMEOUT = 60000
 
@@ -128,7 +129,7 @@ export function createSimHttp(clock: SimClock, bases: () => string[]) {
         } else {
           work = Promise.reject(new Error(`no connection: ${req.method} ${path}`))
         }
-        ;(handler ? work : track(work)).then(deliver, (err) => finish(() => reject(err)))
+        ;(handler ? work : track(work)).then(deliver, (err: unknown) => finish(() => reject(err)))
       })
     },
   }
@@ -136,6 +137,8 @@ export function createSimHttp(clock: SimClock, bases: () => string[]) {
   return {
     http,
     requests,
+    // a handler, or the reply itself
+    // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents
     on(method: string, path: string, handler: Handler | unknown, opts: { delay?: number } = {}) {
       const fn: Handler = typeof handler === 'function' ? (handler as Handler) : () => handler
       handlers.set(

@@ -11,6 +11,7 @@ const modules = import.meta.glob<ScreenDefinition>(
 
 export const screens: Record<string, ScreenDefinition> = {}
 for (const [file, def] of Object.entries(modules)) {
-  if (def && (def as any).__screen)
-    screens[(def as any).route ?? file.replace(/^(\.\.\/)+/, '').replace(/\.ts$/, '')] = def
+  const marked = def as { __screen?: unknown; route?: string } | null
+  if (marked?.__screen)
+    screens[marked.route ?? file.replace(/^(\.\.\/)+/, '').replace(/\.ts$/, '')] = def
 }

@@ -90,7 +90,7 @@ export function openModal(o: ModalOptions, owner?: unknown): Promise<boolean> {
           // the focus goes round the dialog's own buttons
           e.preventDefault()
           const at = buttons.indexOf(document.activeElement as HTMLButtonElement)
-          buttons[(at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length].focus()
+          buttons[(at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length]!.focus()
         }
       }
       let open = true
@@ -105,7 +105,7 @@ export function openModal(o: ModalOptions, owner?: unknown): Promise<boolean> {
       }
       layer.addEventListener('keydown', onKey)
       document.body.append(layer)
-      buttons[buttons.length - 1].focus()
+      buttons[buttons.length - 1]!.focus()
     }
   })
 }

@@ -21,7 +21,7 @@ import * as http from './http'
 function pageScript(hash: string, stored: Record<string, string>) {
   const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8')
   // (the build writes the banner host in: the default of the settings here)
-  const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1].replace('%TV_BANNER_HOST%', '/static')
+  const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!.replace('%TV_BANNER_HOST%', '/static')
   const attrs: Record<string, string> = {}
   const classes: string[] = []
   const links: Record<string, string>[] = []
@@ -63,7 +63,7 @@ describe("the page's own first script", () => {
   ])(
     'on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)',
     ({ hash, edition }) => {
-      const src = bannersOf(edition)[0].src
+      const src = bannersOf(edition)[0]!.src
       const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
       expect(r).toEqual({
         banner: src,
@@ -83,7 +83,7 @@ describe("the page's own first script", () => {
 describe('the first script of the page', () => {
   it("knows the personal cart's key and the shopping column's categories as the settings give them", () => {
     expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
-    expect(FIRST_CATEGORY).toBe(globalData.cateList[0].ID)
+    expect(FIRST_CATEGORY).toBe(globalData.cateList[0]!.ID)
     expect(EARLY_PAGE_SIZE).toBe(LIST_PAGE_SIZE)
   })
   it('hands its replies where the HTTP layer takes them', () => {
@@ -313,7 +313,7 @@ describe('the HTTP layer takes an early reply once', () => {
     await failed
     // the early request is given up, and no second one is sent
     expect(calls).toHaveLength(1)
-    expect(calls[0].init.signal?.aborted).toBe(true)
+    expect(calls[0]!.init.signal?.aborted).toBe(true)
   })
 
   it('once the app has asked before the first script ran, that script asks for nothing', async () => {

@@ -35,7 +35,7 @@ function takeEarly(req: HttpRequest): [Promise<string | null>, AbortController] 
   if (performance.now() - early.at <= EARLY_FOR) return [text, early.abort]
 }
 
-async function send(req: HttpRequest): Promise<any> {
+async function send(req: HttpRequest): Promise<unknown> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), TIMEOUT)
   try {

@@ -267,6 +267,8 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
     }
   }
 
+  // (the functions above read the stack when they are called, after it is made)
+  // eslint-disable-next-line prefer-const
   stack = createStack({
     loadScreen,
     onError(err) {
@@ -301,7 +303,7 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
   let pendingOpen = ''
   const openAddress = (address: string) => {
     const url = `/${address.replace(/^\/+/, '')}`
-    if (registry.isTab(url.split('?')[0])) stack.switchTab(url)
+    if (registry.isTab(url.split('?')[0]!)) stack.switchTab(url)
     else stack.navigateTo(url)
   }
 
@@ -323,7 +325,7 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
       // screen's own back in the address bar.
       if (stack.pages().length === 0) return
       const address = initialEntry() ?? ''
-      if (address && registry.has(address.replace(/^\/+/, '').split('?')[0])) pendingOpen = address
+      if (address && registry.has(address.replace(/^\/+/, '').split('?')[0]!)) pendingOpen = address
       ignorePops++
       history.back()
       return
@@ -335,7 +337,7 @@ export function createWebPlatform(screens: ScreenRegistry): Platform {
       if (n === 1 && stack.backPressed()) {
         // the top screen used the back up (closing a panel): the browser keeps its entry
         const top = stack.pages()[current - 1]
-        history.pushState({ depth: current }, '', hashUrl(top))
+        history.pushState({ depth: current }, '', hashUrl(top!))
         return
       }
       depth = target

@@ -116,8 +116,8 @@ function scan() {
     if (dress(el) && shown(el)) open.add(el)
   }
   for (let i = held.length - 1; i >= 0; i--) {
-    if (open.has(held[i].el)) continue
-    const [gone] = held.splice(i, 1)
+    if (open.has(held[i]!.el)) continue
+    const gone = held.splice(i, 1)[0]!
     // a layer over another gives the focus back inside that one; the last gives it back to the
     // page only where the shopper has not put it elsewhere meanwhile
     gone.trap.deactivate({ returnFocus: held.length > 0 })

@@ -6,9 +6,9 @@ describe('drawings the page shows without a picture request', () => {
   const drawn = tabIconSymbols()
   it.each(tabBar.list.flatMap((t) => [t.icon, t.selectedIcon]))('the tab icon %s is drawn from its PNG’s drawing', (png) => {
     const file = pictures.find((p) => `/static/${p.file}` === png)!
-    expect(drawn[png].startsWith(`<symbol id="${png}" viewBox="0 0 81 81">`)).toBe(true)
+    expect(drawn[png]!.startsWith(`<symbol id="${png}" viewBox="0 0 81 81">`)).toBe(true)
     // the same shapes as the PNG, only without the picture's canvas and its shared definitions
-    const body = drawn[png].replace(/^<symbol[^>]*>|<\/symbol>$/g, '')
+    const body = drawn[png]!.replace(/^<symbol[^>]*>|<\/symbol>$/g, '')
     expect(file.svg({ withText: false })).toContain(body)
   })
 

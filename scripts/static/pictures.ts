@@ -215,7 +215,7 @@ function banner(b: BannerSpec, ctx: PictureContext): string {
   body += circle(w * 0.82, h * 0.12, h * 0.55, b.deco, 'opacity="0.35"')
   body += circle(w * 0.06, h * 1.02, h * 0.42, b.deco, 'opacity="0.3"')
   body += circle(w * 0.42, -h * 0.08, h * 0.16, b.deco, 'opacity="0.3"')
-  for (const [i, [x, y, r]] of [[0.36, 0.8, 6], [0.5, 0.18, 4], [0.94, 0.86, 8], [0.3, 0.25, 3]].entries()) {
+  for (const [i, [x, y, r]] of ([[0.36, 0.8, 6], [0.5, 0.18, 4], [0.94, 0.86, 8], [0.3, 0.25, 3]] as const).entries()) {
     body += circle(w * x, h * y, r * (h / 240), '#ffffff', `opacity="${0.5 + i * 0.1}"`)
   }
   const spots = ctx.withText ? b.spots : b.bare

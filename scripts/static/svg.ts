@@ -44,14 +44,15 @@ export function blob(cx: number, cy: number, r: number, wobble: number[], fill: 
     return [cx + Math.cos(a) * r * k, cy + Math.sin(a) * r * k] as const
   })
   // Catmull-Rom through the points, closed
-  let d = `M${pts[0][0].toFixed(1)} ${pts[0][1].toFixed(1)}`
+  const at = (i: number) => pts[(i + n) % n]!
+  let d = `M${at(0)[0].toFixed(1)} ${at(0)[1].toFixed(1)}`
   for (let i = 0; i < n; i++) {
-    const p0 = pts[(i - 1 + n) % n]
-    const p1 = pts[i]
-    const p2 = pts[(i + 1) % n]
-    const p3 = pts[(i + 2) % n]
-    const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6]
-    const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6]
+    const p0 = at(i - 1)
+    const p1 = at(i)
+    const p2 = at(i + 1)
+    const p3 = at(i + 2)
+    const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6] as const
+    const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6] as const
     d += `C${c1[0].toFixed(1)} ${c1[1].toFixed(1)} ${c2[0].toFixed(1)} ${c2[1].toFixed(1)} ${p2[0].toFixed(1)} ${p2[1].toFixed(1)}`
   }
   return `<path d="${d}Z" fill="${fill}" ${extra}/>`
@@ -67,7 +68,7 @@ export function text(
   fill: string,
   opts: { weight?: number; anchor?: 'start' | 'middle' | 'end'; extra?: string } = {},
 ): string {
-  const body = s.replace(/[&<>"]/g, (c) => escapes[c])
+  const body = s.replace(/[&<>"]/g, (c) => escapes[c] ?? c)
   return (
     `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC, Noto Sans SC, Source Han Sans SC, PingFang SC, sans-serif" ` +
     `font-size="${size}" font-weight="${opts.weight ?? 700}" fill="${fill}" text-anchor="${opts.anchor ?? 'start'}" ${opts.extra ?? ''}>${body}</text>`

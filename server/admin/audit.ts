@@ -2,9 +2,8 @@
 // field that changed. Entries are only ever added (the database refuses anything else), in the
 // same transaction as the change they tell of.
 import { createHash } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { StaffUser } from './auth'
-import { withConsole } from './tables'
+import { withConsole, type EitherDB } from './tables'
 
 export interface Actor {
   user: StaffUser
@@ -35,7 +34,7 @@ export function changesOf(
 }
 
 export async function audit(
-  db: Kysely<any>,
+  db: EitherDB,
   actor: Actor,
   action: string,
   entity: string,

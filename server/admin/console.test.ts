@@ -84,7 +84,7 @@ async function setup(
   const agent = async (username = 'admin', password = 'tavolen-admin'): Promise<Agent> => {
     const res = await login(username, password)
     expect(res.status, JSON.stringify(res.body)).toBe(200)
-    const cookie = String(res.headers['set-cookie']).split(';')[0]
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!
     const csrf = res.body.csrfToken
     return {
       cookie,
@@ -463,7 +463,7 @@ describe('roles', () => {
     },
     {
       name: 'stock write',
-      call: (a, c) =>
+      call: (a) =>
         a.send('PUT', '/admin/api/stock', {
           warehouseId: DEMO_STORE_ID,
           productId: 1001,
@@ -776,7 +776,7 @@ describe('catalogue CSV', () => {
     expect(lines[0]).toBe(
       'id,name,subtitle,unit,price,originalPrice,subCategoryId,tag,best,discounted',
     )
-    const first = lines[1].split(',')
+    const first = lines[1]!.split(',')
     expect(first[0]).toBe('1001')
     const changed = [first[0], first[1], first[2], first[3], '2.40', ...first.slice(5)].join(',')
     const added = ['', '导入的新品', '', '袋', '5.05', '', first[6], '', '0', '0'].join(',')
@@ -1177,7 +1177,7 @@ describe('banners', () => {
       method: 'GET',
       url: '/static/2021/icon/banner_2.jpg?x-oss-process=style/force_300_300',
     })
-    expect((await sharp(red.rawPayload).stats()).channels[0].mean).toBeGreaterThan(200)
+    expect((await sharp(red.rawPayload).stats()).channels[0]!.mean).toBeGreaterThan(200)
 
     const res = await upload(a, 2, await picture(750, 360, '#00f'))
     expect(res.status, JSON.stringify(res.body)).toBe(200)
@@ -1200,8 +1200,8 @@ describe('banners', () => {
     ]) {
       const got = await server.inject({ method: 'GET', url })
       const { channels } = await sharp(got.rawPayload).stats()
-      expect(channels[2].mean, url).toBeGreaterThan(200)
-      expect(channels[0].mean, url).toBeLessThan(50)
+      expect(channels[2]!.mean, url).toBeGreaterThan(200)
+      expect(channels[0]!.mean, url).toBeLessThan(50)
     }
     const entry = ((await a.get('/admin/api/audit')).body.rows as any[]).find(
       (e) => e.entity === 'banner',
@@ -1213,7 +1213,7 @@ describe('banners', () => {
   })
 
   it('is for the owner and catalogue roles only, needs the CSRF token, and refuses what is not a picture with its reason', async () => {
-    const { agent, staff, staticRoot, server } = await setup()
+    const { staff, staticRoot, server } = await setup()
     const png = await picture(20, 10, '#0f0')
     for (const role of ['warehouse', 'rider', 'finance'] as Role[]) {
       const a = await staff(role)

@@ -2,7 +2,7 @@
 // its query, body and reply (the OpenAPI document at /admin/api/openapi.json is made from them),
 // a session cookie for the signed-in staff member and a CSRF header on every write. It works on
 // the shop's own tables through the same rules as the phone's API.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
@@ -86,7 +86,7 @@ export default async function consoleApi(app: FastifyInstance, opts: ConsoleOpti
   })
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema))
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err)
     // refusals of the body before any route saw it, in the console's shape
     if (

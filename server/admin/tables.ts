@@ -1,7 +1,7 @@
 // The console's own tables, beside the shop's: staff, sessions, failed logins, the audit trail
 // and the stock ledger. Times are milliseconds since 1970.
 import type { Generated, Kysely } from 'kysely'
-import type { DB, Tables } from '../db'
+import type { Tables } from '../db'
 
 export interface ConsoleTables {
   t_staff_lumo: {
@@ -57,4 +57,6 @@ export type AllTables = Tables & ConsoleTables & CompanyLedgerTables
 export type CDB = Kysely<AllTables>
 
 /** The shop's database seen with the console's tables too (the same connection). */
-export const withConsole = (db: DB | Kysely<any>): CDB => db as unknown as CDB
+/** The shop's database or a transaction of it, seen with or without the console's tables. */
+export type EitherDB = Kysely<Tables> | CDB
+export const withConsole = (db: EitherDB): CDB => db as unknown as CDB

@@ -2,7 +2,7 @@
 // merchant order number, the amount asked for and where it stands), the refunds of a paid
 // prepayment, and an append-only log of every prepayment, notice, query, close and refund, so a
 // payment can be audited afterwards.
-import { sql, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect'
 
 export const EVENT_TABLE = 't_payment_event_lumo'
@@ -10,7 +10,8 @@ export const EVENT_TABLE = 't_payment_event_lumo'
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   const big = pg ? 'bigint' : 'integer'
-  const id = (c: any) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())
+  const id = (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()
   await db.schema
     .createTable('t_payment_lumo')
     .ifNotExists()

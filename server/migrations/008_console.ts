@@ -2,13 +2,14 @@
 // behind a balancer knows them), the failed logins the lock counts, the audit trail (append
 // only: the database itself refuses to change or remove an entry) and the stock ledger. Refunds
 // are the payments module's.
-import { sql, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import { isPostgres } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   const big = pg ? 'bigint' : 'integer'
-  const id = (c: any) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())
+  const id = (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()
   const table = (name: string) => db.schema.createTable(name).ifNotExists()
   const index = (name: string, on: string, columns: string[]) =>
     db.schema.createIndex(name).ifNotExists().on(on).columns(columns).execute()

@@ -210,7 +210,7 @@ export function startReconciliation(
   const timer = setInterval(() => {
     if (running || stopped) return
     running = reconcileExclusive(db, provider, settings, log)
-      .catch((err) =>
+      .catch((err: unknown) =>
         log?.error({ err: { message: (err as Error).message } }, 'payment reconciliation failed'),
       )
       .finally(() => (running = undefined))

@@ -37,7 +37,7 @@ describe.runIf(testKind === 'sqlite')('npm run refund', () => {
       ['client.key', certs.client.key],
       ['provider-ca.pem', certs.server.cert],
     ])
-      writeFileSync(join(dir, name), text)
+      writeFileSync(join(dir, name!), text!)
     const server0: { s?: Awaited<ReturnType<typeof buildServer>> } = {}
     const fake = await startWxpayFake({
       appid: APPID,

@@ -209,7 +209,7 @@ export async function refundOrder(
     ...payments.filter((p) => p.STATE === 'paid'),
     ...payments.filter((p) => p.STATE === 'refund'),
   ]
-  const target = ordered.find((p) => p.TOTAL_FEE - p.REFUNDED >= (fen ?? 1)) ?? ordered[0]
+  const target = ordered.find((p) => p.TOTAL_FEE - p.REFUNDED >= (fen ?? 1)) ?? ordered[0]!
   return refundPayment(db, provider, target.OUT_TRADE_NO, fen, reason)
 }
 

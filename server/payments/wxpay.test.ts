@@ -60,6 +60,7 @@ async function road(
   opts: { signType?: SignType; tls?: boolean; timeoutMs?: number } = {},
 ): Promise<Road> {
   const certs = opts.tls ? await testCertificates() : undefined
+  // eslint-disable-next-line prefer-const -- the fake's handlers read it once it is made
   let server!: FastifyInstance
   const fake = await startWxpayFake({
     appid: APPID,
@@ -357,8 +358,8 @@ describe.each(['HMAC-SHA256', 'MD5'] as const)(
         sign_type: signType,
       })
       expect(asked.out_trade_no).toMatch(/^[0-9A-Za-z_\-|*]{1,32}$/)
-      expect(asked.time_expire > beijingTime(Date.now() + 29 * 60_000)).toBe(true)
-      expect(asked.time_expire <= beijingTime(Date.now() + 30 * 60_000 + 1000)).toBe(true)
+      expect(asked.time_expire! > beijingTime(Date.now() + 29 * 60_000)).toBe(true)
+      expect(asked.time_expire! <= beijingTime(Date.now() + 30 * 60_000 + 1000)).toBe(true)
 
       // asked again before paying: the same prepayment, not a second unified order
       expect((await r.prepay()).prepayid).toBe(p.prepayid)
@@ -372,14 +373,14 @@ describe.each(['HMAC-SHA256', 'MD5'] as const)(
           })
         ).json()
       expect(await state()).toEqual({ code: '1', paid: '0', state: '待支付' })
-      const answers = await r.fake.pay(trade.outTradeNo)
+      const answers = await r.fake.pay(trade!.outTradeNo)
       expect(answers.map((a) => readXml(a))).toEqual([SUCCESS])
       expect(await r.order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
       expect(await r.stock()).toBe(7)
       expect(await r.payments()).toEqual([
         expect.objectContaining({
           STATE: 'paid',
-          TRANSACTION_ID: trade.transactionId,
+          TRANSACTION_ID: trade!.transactionId,
           TOTAL_FEE: 1205,
         }),
       ])
@@ -391,7 +392,7 @@ describe.each(['HMAC-SHA256', 'MD5'] as const)(
         'paid',
       ])
       // the notice again, hours later: received, nothing changes
-      expect((await r.notice(r.fake.noticeXml(trade.outTradeNo))).fields).toEqual(SUCCESS)
+      expect((await r.notice(r.fake.noticeXml(trade!.outTradeNo))).fields).toEqual(SUCCESS)
       expect(await r.stock()).toBe(7)
       expect(await r.prepay()).toMatchObject({ code: '0', msg: '该订单已支付' })
     })
@@ -451,8 +452,8 @@ describe('a company order paid at once', () => {
       ).json()
       expect(p).toMatchObject({ appid: APPID })
       const [trade] = r.fake.trades.values()
-      expect(trade.totalFee).toBe(24000)
-      await r.fake.pay(trade.outTradeNo, { copies: lost ? 0 : 3 })
+      expect(trade!.totalFee).toBe(24000)
+      await r.fake.pay(trade!.outTradeNo, { copies: lost ? 0 : 3 })
       if (lost) {
         // by the job's own road: one process at a time (PostgreSQL's lock, on its own connection)
         let round
@@ -518,7 +519,7 @@ describe('a new prepayment of the same order', () => {
     const r = await changed()
     const p = await r.prepay('970')
     expect(p).toMatchObject({ appid: APPID })
-    expect(r.fake.trades.get(r.first)!.state).toBe('CLOSED')
+    expect(r.fake.trades.get(r.first!)!.state).toBe('CLOSED')
     expect((await r.payments()).map((x) => [x.STATE, x.TOTAL_FEE])).toEqual([
       ['closed', 1205],
       ['open', 970],
@@ -527,7 +528,7 @@ describe('a new prepayment of the same order', () => {
 
   it('finds the open one paid meanwhile: its money pays nothing of the changed order and is kept to refund; the new amount can be paid', async () => {
     const r = await changed()
-    await r.fake.pay(r.first, { copies: 0 })
+    await r.fake.pay(r.first!, { copies: 0 })
     const p = await r.prepay('970')
     expect(p).toMatchObject({ appid: APPID })
     const [old] = await r.payments()
@@ -542,7 +543,7 @@ describe('payment notices', () => {
     await r.submit()
     await r.prepay()
     const [trade] = r.fake.trades.values()
-    const answers = await r.fake.pay(trade.outTradeNo, { copies: 6 })
+    const answers = await r.fake.pay(trade!.outTradeNo, { copies: 6 })
     expect(answers.map((a) => readXml(a).return_code)).toEqual(Array(6).fill('SUCCESS'))
     expect(await r.stock()).toBe(7)
     expect(await r.events('paid')).toHaveLength(1)
@@ -607,9 +608,9 @@ describe('payment notices', () => {
     await r.submit()
     await r.prepay()
     const [trade] = r.fake.trades.values()
-    trade.state = 'SUCCESS'
-    trade.transactionId = '4200000000000000000000000042'
-    const answer = await r.notice(make(r, trade.outTradeNo))
+    trade!.state = 'SUCCESS'
+    trade!.transactionId = '4200000000000000000000000042'
+    const answer = await r.notice(make(r, trade!.outTradeNo))
     expect(answer.status).toBe(status)
     expect(answer.fields.return_code).toBe('FAIL')
     expect(answer.fields.return_msg).toContain(reason)
@@ -624,7 +625,7 @@ describe('payment notices', () => {
     [
       'an amount other than the one asked for',
       async (r: Road) =>
-        r.fake.noticeXml([...r.fake.trades.keys()][0], { total_fee: '1', cash_fee: '1' }),
+        r.fake.noticeXml([...r.fake.trades.keys()][0]!, { total_fee: '1', cash_fee: '1' }),
       'amount 1 differs',
     ],
     [
@@ -636,7 +637,7 @@ describe('payment notices', () => {
           .where('STORE_ID', '=', DEMO_STORE_ID)
           .where('PRODUCT_ID', '=', r.plain)
           .execute()
-        return r.fake.noticeXml([...r.fake.trades.keys()][0])
+        return r.fake.noticeXml([...r.fake.trades.keys()][0]!)
       },
       '库存不足',
     ],
@@ -654,7 +655,7 @@ describe('payment notices', () => {
       expect(await r.stock()).toBe(before)
       const [payment] = await r.payments()
       expect(payment).toMatchObject({ STATE: 'refund' })
-      expect(payment.REASON).toContain(reason)
+      expect(payment!.REASON).toContain(reason)
       expect(await r.events('refund_due')).toHaveLength(1)
     },
   )
@@ -667,7 +668,7 @@ describe('payment notices', () => {
     expect(
       (
         await r.notice(
-          r.fake.noticeXml(out, {
+          r.fake.noticeXml(out!, {
             result_code: 'FAIL',
             err_code: 'NOTENOUGH',
             err_code_des: '余额不足',
@@ -707,14 +708,14 @@ describe('reconciliation', () => {
     await r.submit()
     await r.prepay()
     const [out] = r.fake.trades.keys()
-    await r.fake.pay(out, { copies: 0 })
+    await r.fake.pay(out!, { copies: 0 })
     // not yet due
     expect(await r.reconcile(5_000)).toEqual({ asked: 0, paid: 0, closed: 0 })
     expect(await r.reconcile(16_000)).toEqual({ asked: 1, paid: 1, closed: 0 })
     expect(await r.order()).toMatchObject({ STATE: '1' })
     expect(await r.stock()).toBe(7)
     // the late notice changes nothing
-    expect((await r.notice(r.fake.noticeXml(out))).fields).toEqual(SUCCESS)
+    expect((await r.notice(r.fake.noticeXml(out!))).fields).toEqual(SUCCESS)
     expect(await r.events('paid')).toHaveLength(1)
     expect(await r.reconcile(60_000)).toEqual({ asked: 0, paid: 0, closed: 0 })
   })
@@ -724,7 +725,7 @@ describe('reconciliation', () => {
     await r.submit()
     await r.prepay()
     const [out] = r.fake.trades.keys()
-    await r.fake.pay(out, { copies: 0 })
+    await r.fake.pay(out!, { copies: 0 })
     await r.server.db
       .updateTable('t_payment_lumo')
       .set((eb) => ({ CREATED_MS: eb('CREATED_MS', '-', 5000) }))
@@ -753,14 +754,14 @@ describe('reconciliation', () => {
     expect(await r.reconcile(20_000)).toMatchObject({ asked: 0 })
     expect(await r.reconcile(31 * 60_000)).toEqual({ asked: 1, paid: 0, closed: 1 })
     const [firstOut] = r.fake.trades.keys()
-    expect(r.fake.trades.get(firstOut)!.state).toBe('CLOSED')
+    expect(r.fake.trades.get(firstOut!)!.state).toBe('CLOSED')
     expect(await r.order()).toMatchObject({ STATE: '0' })
 
     const second = await r.prepay()
     expect(second.prepayid).not.toBe(first.prepayid)
     const out = [...r.fake.trades.keys()][1]
     expect(out).not.toBe(firstOut)
-    await r.fake.pay(out)
+    await r.fake.pay(out!)
     expect(await r.order()).toMatchObject({ STATE: '1' })
     expect((await r.payments()).map((p) => p.STATE)).toEqual(['closed', 'paid'])
   })
@@ -783,7 +784,7 @@ describe('refunds', () => {
     await r.submit()
     await r.prepay()
     const [out] = r.fake.trades.keys()
-    await r.fake.pay(out)
+    await r.fake.pay(out!)
     const { ORDERNO } = (await r.order())!
     return { ...r, out, orderNo: ORDERNO }
   }
@@ -816,7 +817,7 @@ describe('refunds', () => {
 
     const outRefundNo = (first as { outRefundNo: string }).outRefundNo
     const body = r.fake.refundNoticeXml(outRefundNo)
-    expect(decryptRefundInfo(readXml(body).req_info, KEY)).toContain(
+    expect(decryptRefundInfo(readXml(body).req_info!, KEY)).toContain(
       `<out_refund_no><![CDATA[${outRefundNo}]]></out_refund_no>`,
     )
     for (let i = 0; i < 2; i++)
@@ -847,7 +848,7 @@ describe('refunds', () => {
       [1, 2, 3].map(() => refundOrder(r.server.db, r.provider, r.orderNo, 500)),
     )
     expect(results.filter((x) => x.ok)).toHaveLength(2)
-    expect(r.fake.trades.get(r.out)!.refunds.reduce((a, x) => a + x.refundFee, 0)).toBe(1000)
+    expect(r.fake.trades.get(r.out!)!.refunds.reduce((a, x) => a + x.refundFee, 0)).toBe(1000)
   })
 
   it('a refund the provider refuses (NOTENOUGH) frees its amount; a closed refund notice too', async () => {
@@ -880,13 +881,13 @@ describe('refunds', () => {
       .where('STORE_ID', '=', DEMO_STORE_ID)
       .where('PRODUCT_ID', '=', r.plain)
       .execute()
-    await r.fake.pay(out)
+    await r.fake.pay(out!)
     expect(await r.payments()).toEqual([expect.objectContaining({ STATE: 'refund' })])
     expect(await paymentsToRefund(r.server.db)).toEqual([
       expect.objectContaining({ OUT_TRADE_NO: out, TOTAL_FEE: 1205, REFUNDED: 0 }),
     ])
     expect(
-      await refundOrder(r.server.db, r.provider, out, undefined, '库存不足退款'),
+      await refundOrder(r.server.db, r.provider, out!, undefined, '库存不足退款'),
     ).toMatchObject({ ok: true, refundFee: 1205 })
     expect(await paymentsToRefund(r.server.db)).toEqual([])
   })

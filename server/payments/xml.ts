@@ -13,7 +13,6 @@ export class XmlRefused extends Error {
 const parser = new XMLParser({
   ignoreAttributes: true,
   processEntities: false,
-  htmlEntities: false,
   parseTagValue: false,
   parseAttributeValue: false,
   trimValues: false,
@@ -27,7 +26,7 @@ const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '
 /** The five predefined entities and character references of a plain text (nothing else expands). */
 function decodeText(t: string): string {
   return t.replace(/&(amp|lt|gt|quot|apos|#\d{1,7}|#x[0-9a-fA-F]{1,6});/g, (m, name: string) => {
-    if (name[0] !== '#') return PREDEFINED[name]
+    if (name[0] !== '#') return PREDEFINED[name] ?? m
     const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : Number(name.slice(1))
     return code <= 0x10ffff ? String.fromCodePoint(code) : m
   })
@@ -58,6 +57,8 @@ export function readXml(
   const text = typeof raw === 'string' ? raw : raw.toString('utf8')
   if (/<!DOCTYPE|<!ENTITY/i.test(text))
     throw new XmlRefused('document type declarations are not accepted')
+  // (the validator moves to a package of its own in the parser's next major version)
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   const valid = XMLValidator.validate(text)
   if (valid !== true) throw new XmlRefused(`not XML: ${valid.err.msg}`)
   let doc: Record<string, unknown>

@@ -74,7 +74,7 @@ describe('GET /wei/validcode', () => {
     const rows = await server.db.selectFrom('t_sms_code_lumo').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
-    expect(rows[0].CODE_HASH).toMatch(/^[0-9a-f]{64}$/)
+    expect(rows[0]!.CODE_HASH).toMatch(/^[0-9a-f]{64}$/)
   })
 
   it('limits sends per number: 1 a minute, 3 in ten minutes, 10 a day', async () => {
@@ -166,9 +166,9 @@ describe('GET /wei/validcode', () => {
     for (let i = 0; i < 4; i++) expect((await sendCode(m)).code).toBe('false')
     down = false
     expect((await sendCode(m)).code).toBe('true')
-    const code = /(\d{6})/.exec(outbox.recent(m)[0].text)![1]
+    const code = /(\d{6})/.exec(outbox.recent(m)[0]!.text)![1]
     expect(lastCode(m)).toBe('')
-    expect((await login(m, code)).code).toBe('true')
+    expect((await login(m, code!)).code).toBe('true')
   })
 
   it('answers "false" when the provider cannot send, and the code is not usable', async () => {

@@ -60,11 +60,11 @@ describe('GET /lumo/do_company_person', () => {
     expect(await getJson(profileUrl(canteenOpenid))).toEqual({
       code: '1',
       company: {
-        COMPANY_NAME: COMPANIES[0].COMPANY_NAME,
+        COMPANY_NAME: COMPANIES[0]!.COMPANY_NAME,
         COMPANY_STYLE: '3',
         IS_STORE_BOSS: '0',
         IS_STORE_FISH: '0',
-        COMPANY_ADDRESS: COMPANIES[0].COMPANY_ADDRESS,
+        COMPANY_ADDRESS: COMPANIES[0]!.COMPANY_ADDRESS,
       },
       person: { IS_BOSS_CUSTOMER: '0', IS_BOSS_OPENID: '' },
       detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },
@@ -192,7 +192,7 @@ describe('GET /lumo/do_company_boss_mall', () => {
     const profile = await getJson(profileUrl(customer))
     expect(profile).toMatchObject({
       code: '1',
-      company: { COMPANY_NAME: COMPANIES[2].COMPANY_NAME, IS_STORE_BOSS: '0' },
+      company: { COMPANY_NAME: COMPANIES[2]!.COMPANY_NAME, IS_STORE_BOSS: '0' },
       person: { IS_BOSS_CUSTOMER: '1' },
       // the company's order amounts stay the company's business
       detail: { jiesuan: '0', tijiao: '0', queren: '0', paisong: '0' },
@@ -202,7 +202,7 @@ describe('GET /lumo/do_company_boss_mall', () => {
     expect(key).not.toBe(bossOpenid)
     // the key buys at the manager's warehouse
     expect((await getJson(listUrl(`openid=${key}&mall_two=9001&company_type=1`))).bestid).toBe(
-      String(COMPANIES[2].STORE_ID),
+      String(COMPANIES[2]!.STORE_ID),
     )
     expect(await getJson(designateUrl('13700137000', bossOpenid))).toEqual({
       code: '1',

@@ -93,7 +93,7 @@ async function setup() {
   await db
     .updateTable('t_company_mall_lumo')
     .set({ PRICE: '2.35', PRICE_TIMELINE_JSON: '' })
-    .where('HXID', '=', plain)
+    .where('HXID', '=', plain!)
     .execute()
   await db
     .updateTable('t_company_mall_lumo')
@@ -101,13 +101,13 @@ async function setup() {
       PRICE: '9.9',
       PRICE_TIMELINE_JSON: JSON.stringify([{ ID: '1', STRCONTENT: '1箱', PRICE: '40' }]),
     })
-    .where('HXID', '=', variant)
+    .where('HXID', '=', variant!)
     .execute()
   await db
     .updateTable('t_company_stock_lumo')
     .set({ COUNT: 10 })
     .where('STORE_ID', '=', DEMO_STORE_ID)
-    .where('PRODUCT_ID', 'in', [plain, variant])
+    .where('PRODUCT_ID', 'in', [plain!, variant!])
     .execute()
 
   const line = (productid: number, num: unknown, strcontent = '') => ({
@@ -119,7 +119,7 @@ async function setup() {
   })
   const form = (
     over: Record<string, string> = {},
-    lines: unknown[] = [line(plain, '1.5')],
+    lines: unknown[] = [line(plain!, '1.5')],
     address = DEMO_ADDRESS_ID,
   ) =>
     new URLSearchParams({
@@ -210,7 +210,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
   it('bills a monthly company: accepted at once ("1"), priced from the company catalogue, stock taken, not payable', async () => {
     const { submit, form, line, plain, variant, order, db, stock, prepay } = await setup()
     // 1.5 × 2.35 = 3.525 and 2 × 40 = 80: 83.525 rounds once to 8353 fen
-    const lines = [line(plain, '1.5'), line(variant, '2.0', '1箱')]
+    const lines = [line(plain!, '1.5'), line(variant!, '2.0', '1箱')]
     expect(await submit('8353', form({ goods_note: '放门卫' }, lines))).toEqual({
       code: '1',
       data: '1',
@@ -236,7 +236,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
       { PRODUCTID: plain, PRICE: '2.35', NUM: 1.5, TOTALMONEY: 353 },
       { PRODUCTID: variant, PRICE: '40', NUM: 2, TOTALMONEY: 8000 },
     ])
-    expect([await stock(plain), await stock(variant)]).toEqual([8.5, 8])
+    expect([await stock(plain!), await stock(variant!)]).toEqual([8.5, 8])
     expect(await prepay('8353')).toMatchObject({ code: '0' })
     expect(await submit('8353', form({}, lines))).toMatchObject({
       data: '0',
@@ -281,7 +281,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
       STATE_STR: '待支付',
       MONEY: 353,
     })
-    expect(await stock(plain)).toBe(10)
+    expect(await stock(plain!)).toBe(10)
 
     expect(await prepay('1', SHOP_OPENID)).toMatchObject({
       code: '0',
@@ -305,21 +305,21 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     ).toMatchObject({ code: '1', money: '3.53' })
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
     expect(await order(SHOP_OPENID)).toMatchObject({ STATE: '3', STATE_STR: '已支付' })
-    expect(await stock(plain)).toBe(8.5)
+    expect(await stock(plain!)).toBe(8.5)
     expect(await pay(p)).toMatchObject({ code: '0' })
     expect(await prepay('353', SHOP_OPENID)).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('353', form({}, undefined, SHOP_ADDRESS), SHOP_OPENID)).toMatchObject({
       data: '0',
       msg: '该订单已提交，请勿重复提交',
     })
-    expect(await stock(plain)).toBe(8.5)
+    expect(await stock(plain!)).toBe(8.5)
   })
 
   it('an unpaid order sent again takes the new contents', async () => {
     const { submit, form, line, plain, db } = await setup()
     await submit('353', form({}, undefined, SHOP_ADDRESS), SHOP_OPENID)
     expect(
-      await submit('470', form({}, [line(plain, 2)], SHOP_ADDRESS), SHOP_OPENID),
+      await submit('470', form({}, [line(plain!, 2)], SHOP_ADDRESS), SHOP_OPENID),
     ).toMatchObject({ data: '8' })
     expect(
       await db
@@ -387,16 +387,16 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     await db
       .updateTable('t_company_stock_lumo')
       .set({ COUNT: 999 })
-      .where('PRODUCT_ID', '=', plain)
+      .where('PRODUCT_ID', '=', plain!)
       .execute()
     await db
       .updateTable('t_company_mall_lumo')
       .set({ PRICE: '1' })
-      .where('HXID', '=', plain)
+      .where('HXID', '=', plain!)
       .execute()
     const reply = await submit(
       String(yuan * 100),
-      form({}, [line(plain, String(yuan))], SHOP_ADDRESS),
+      form({}, [line(plain!, String(yuan))], SHOP_ADDRESS),
       SHOP_OPENID,
     )
     expect(reply.data).toBe(data)
@@ -417,23 +417,23 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     ],
     [
       'more than the warehouse holds',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, '10.5')])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain!, '10.5')])),
       '库存不足',
     ],
     [
       'a variant the product does not offer',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.variant, '1', '2箱')])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.variant!, '1', '2箱')])),
       '规格已变化',
     ],
     ['unreadable lines', (c: Ctx) => c.submit('0', c.form({ json: '[{' })), '订单内容有误'],
     [
       'a quantity of 0',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, '0.0')])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain!, '0.0')])),
       '订单内容有误',
     ],
     [
       'a negative quantity',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, '-1.0')])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain!, '-1.0')])),
       '订单内容有误',
     ],
     [
@@ -447,7 +447,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     expect(reply).toMatchObject({ data: '0' })
     expect(reply.msg).toContain(msg)
     expect(await c.order()).toBeUndefined()
-    expect(await c.stock(c.plain)).toBe(10)
+    expect(await c.stock(c.plain!)).toBe(10)
   })
 
   it('asks for a delivery time that cannot be read; a note of 200 characters is kept', async () => {
@@ -462,10 +462,10 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
     await db
       .updateTable('t_company_mall_lumo')
       .set({ PRICE: '5.05' })
-      .where('HXID', '=', plain)
+      .where('HXID', '=', plain!)
       .execute()
     // 3 × 5.05 = 15.15 exactly, and 1.5 × 5.05 = 7.575, which binary floating point makes 7.574999…
-    const refused = await submit('757', form({}, [line(plain, '1.5')]))
+    const refused = await submit('757', form({}, [line(plain!, '1.5')]))
     expect(refused).toEqual({
       code: '0',
       data: '0',
@@ -473,7 +473,7 @@ describe('POST /lumo/AddhashMapNoticeCompany', () => {
       money: '758',
     })
     expect(await order()).toBeUndefined()
-    expect(await submit('758', form({}, [line(plain, 1.5)]))).toMatchObject({ data: '1' })
+    expect(await submit('758', form({}, [line(plain!, 1.5)]))).toMatchObject({ data: '1' })
     expect(await order()).toMatchObject({ MONEY: 758, PAY_MONEY: '7.58' })
   })
 
@@ -502,7 +502,7 @@ describe('company catalogue rows', () => {
     await db
       .updateTable('t_company_stock_lumo')
       .set({ COUNT: 0 })
-      .where('PRODUCT_ID', '=', plain)
+      .where('PRODUCT_ID', '=', plain!)
       .execute()
     expect(
       (await get(`/api/lumo/company_mall_lumo?openid=${DEMO_OPENID}&hxid=${plain}`)).ENOUGH,

@@ -114,9 +114,9 @@ describe('notices and stores through GET /dovi/select_all_table', () => {
     )
     expect(reply.data[0]).toEqual({
       HXID: '3',
-      CONTENT: NOTICES[2].CONTENT,
+      CONTENT: NOTICES[2]!.CONTENT,
       IMG: '',
-      COMEFROM: NOTICES[2].COMEFROM,
+      COMEFROM: NOTICES[2]!.COMEFROM,
       NOTE: '/pages/notice/storelist',
     })
   })
@@ -133,7 +133,7 @@ describe('notices and stores through GET /dovi/select_all_table', () => {
     )
     expect(reply.data).toHaveLength(STORE_PAGES.length)
     expect(reply.data[0]).toEqual({
-      CONTENTSTR: STORE_PAGES[2].CONTENTSTR,
+      CONTENTSTR: STORE_PAGES[2]!.CONTENTSTR,
       TEL: '0571-00000000',
       CONTENT: '下沙仓',
       PROVINCE: '浙江省',

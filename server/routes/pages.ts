@@ -107,10 +107,10 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 export function hangzhouTime(created: string, serverOffsetMinutes?: number): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(created.trim())
   if (!m) return created
-  const fields = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))
+  const fields = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0))
   // minutes east of UTC of the server's zone at that time
   const offset =
-    serverOffsetMinutes ?? -new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTimezoneOffset()
+    serverOffsetMinutes ?? -new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!).getTimezoneOffset()
   const hz = new Date(fields - offset * 60_000 + 8 * 3600_000)
   return `${hz.getUTCFullYear()}-${pad2(hz.getUTCMonth() + 1)}-${pad2(hz.getUTCDate())} ${pad2(hz.getUTCHours())}:${pad2(hz.getUTCMinutes())}`
 }

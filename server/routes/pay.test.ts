@@ -48,7 +48,7 @@ async function setup() {
   await db
     .updateTable('t_mall_lumo')
     .set({ PRICE: '2.35', PRICE_TIMELINE_JSON: '', EMS_BEST: '0' })
-    .where('HXID', '=', plain)
+    .where('HXID', '=', plain!)
     .execute()
   await db
     .updateTable('t_mall_lumo')
@@ -60,13 +60,13 @@ async function setup() {
         { ID: '2', STRCONTENT: '1000g', PRICE: '18.8' },
       ]),
     })
-    .where('HXID', '=', variant)
+    .where('HXID', '=', variant!)
     .execute()
   await db
     .updateTable('t_stock_lumo')
     .set({ COUNT: 10 })
     .where('STORE_ID', '=', DEMO_STORE_ID)
-    .where('PRODUCT_ID', 'in', [plain, variant])
+    .where('PRODUCT_ID', 'in', [plain!, variant!])
     .execute()
 
   const line = (productid: number, num: number, strcontent = '') => ({
@@ -76,7 +76,7 @@ async function setup() {
     price: '0',
     status: 1,
   })
-  const form = (over: Record<string, string> = {}, lines = [line(plain, 3)]) =>
+  const form = (over: Record<string, string> = {}, lines = [line(plain!, 3)]) =>
     new URLSearchParams({
       address_hxid: String(DEMO_ADDRESS_ID),
       appointment: '0',
@@ -149,7 +149,7 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
   it('prices a variant by its own price and applies the spend-and-save reduction from 99 yuan', async () => {
     const { submit, form, line, variant, order } = await setup()
     // 6 × 18.8 = 112.8, less 10 = 102.8, plus the 5 yuan fee (6 items, free from 10)
-    expect(await submit('10780', form({}, [line(variant, 6, '1000g')]))).toMatchObject({
+    expect(await submit('10780', form({}, [line(variant!, 6, '1000g')]))).toMatchObject({
       data: '1',
     })
     expect(await order()).toMatchObject({
@@ -178,18 +178,18 @@ describe('POST /lumo/AddhashMapNoticemoney', () => {
     ],
     [
       'more than the warehouse holds',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, 11)])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain!, 11)])),
       '库存不足',
     ],
     [
       'a variant the product does not offer',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.variant, 1, '2kg')])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.variant!, 1, '2kg')])),
       '规格已变化',
     ],
     ['unreadable lines', (c: Ctx) => c.submit('0', c.form({ json: '[{' })), '订单内容有误'],
     [
       'a quantity that is not a whole number',
-      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain, 1.5)])),
+      (c: Ctx) => c.submit('0', c.form({}, [c.line(c.plain!, 1.5)])),
       '订单内容有误',
     ],
     [
@@ -302,25 +302,25 @@ describe('payment', () => {
 
     expect(await pay(p)).toEqual({ code: '1', msg: '支付成功' })
     expect(await order()).toMatchObject({ STATE: '1', STATE_STR: '待配送' })
-    expect(await stock(plain)).toBe(7)
+    expect(await stock(plain!)).toBe(7)
     // the same parameters again, a new prepayment and a new notice of the same order are all
     // refused; a replayed payment is told the order is paid, whatever the stock and reductions say now
     expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
     await server.db
       .updateTable('t_stock_lumo')
       .set({ COUNT: 0 })
-      .where('PRODUCT_ID', '=', plain)
+      .where('PRODUCT_ID', '=', plain!)
       .execute()
     expect(await pay(p)).toEqual({ code: '0', msg: '该订单已支付' })
     await server.db
       .updateTable('t_stock_lumo')
       .set({ COUNT: 7 })
       .where('STORE_ID', '=', DEMO_STORE_ID)
-      .where('PRODUCT_ID', '=', plain)
+      .where('PRODUCT_ID', '=', plain!)
       .execute()
     expect(await prepay('705')).toMatchObject({ code: '0', msg: '该订单已支付' })
     expect(await submit('705')).toMatchObject({ data: '0', msg: '该订单已支付，请勿重复提交' })
-    expect(await stock(plain)).toBe(7)
+    expect(await stock(plain!)).toBe(7)
     expect((await settings()).firstmoney).toBe('0')
   })
 
@@ -368,22 +368,22 @@ describe('payment', () => {
       reducemoneynum: '10',
     })
     // 6 × 2.35 = 14.1, less 5, plus the 5 yuan fee: both orders are kept before either is paid
-    expect(await submit('1410', form({}, [line(plain, 6)]), '1766400000001')).toMatchObject({
+    expect(await submit('1410', form({}, [line(plain!, 6)]), '1766400000001')).toMatchObject({
       data: '1',
     })
-    expect(await submit('1410', form({}, [line(plain, 6)]), '1766400000002')).toMatchObject({
+    expect(await submit('1410', form({}, [line(plain!, 6)]), '1766400000002')).toMatchObject({
       data: '1',
     })
     const first = await prepay('1410', '1766400000001')
     const second = await prepay('1410', '1766400000002')
     expect(await pay(first)).toMatchObject({ code: '1' })
-    expect(await stock(plain)).toBe(4)
+    expect(await stock(plain!)).toBe(4)
     expect(await pay(second)).toMatchObject({ code: '0', msg: expect.stringContaining('库存不足') })
     await db
       .updateTable('t_stock_lumo')
       .set({ COUNT: 10 })
       .where('STORE_ID', '=', DEMO_STORE_ID)
-      .where('PRODUCT_ID', '=', plain)
+      .where('PRODUCT_ID', '=', plain!)
       .execute()
     expect(await pay(second)).toMatchObject({
       code: '0',
@@ -402,7 +402,7 @@ describe('payment', () => {
   it('an unpaid order sent again takes the new contents', async () => {
     const { submit, form, line, plain, db } = await setup()
     await submit('1205')
-    expect(await submit('970', form({}, [line(plain, 2)]))).toMatchObject({ data: '1' })
+    expect(await submit('970', form({}, [line(plain!, 2)]))).toMatchObject({ data: '1' })
     expect(
       await db
         .selectFrom('t_order_lumo')

@@ -2,7 +2,7 @@
 // the WeChat app payment, the payment provider's notices and the order state the phone asks
 // for after paying. The rules live in the orders and payments services, which are given the
 // kinds of order they work on; these routes read the request and shape the reply.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { RouteOptions } from '../context'
 import { one } from '../query'
@@ -138,7 +138,7 @@ export default async function pay(plain: FastifyInstance, { db, settings, base }
       { parseAs: 'string', bodyLimit: MAX_XML_BYTES },
       (_req, body, done) => done(null, body),
     )
-    scope.setErrorHandler((err: any, req, reply) => {
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
       const status =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status >= 500)

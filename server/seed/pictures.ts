@@ -194,10 +194,10 @@ export function productPicture(key: string, icon: string, seen = 0): PictureSpec
       icons: [icon],
       tone: toneOf(icon),
       shade,
-      layout: PRODUCT_LAYOUTS[seen % PRODUCT_LAYOUTS.length],
+      layout: PRODUCT_LAYOUTS[seen % PRODUCT_LAYOUTS.length]!,
     }
   }
-  const companion = COMPANIONS[(seen - plain) % COMPANIONS.length]
+  const companion = COMPANIONS[(seen - plain) % COMPANIONS.length]!
   return {
     key,
     width: 600,
@@ -250,7 +250,7 @@ export function variantPicture(
 ): PictureSpec {
   const base = productPicture(baseKey, icon, seen)
   const layouts: PictureLayout[] = ['trio', 'pair', 'tilt', 'single']
-  const layout = layouts.filter((l) => l !== base.layout)[n % 3]
+  const layout = layouts.filter((l) => l !== base.layout)[n % 3]!
   return { ...base, key, shade: base.shade + n, layout }
 }
 

@@ -193,7 +193,7 @@ function buildProducts<R extends CommonProductRow>(
           MALL_TYPE_TWO: String(sub.id),
           MALL_TAG_ID: flags.includes('T') ? tagOf(category.id) : '',
           EMS_BEST: flags.includes('E') ? '1' : '0',
-          REASON: n % 3 === 1 && reasons.length ? reasons[(n >> 2) % reasons.length] : '',
+          REASON: n % 3 === 1 && reasons.length ? reasons[(n >> 2) % reasons.length]! : '',
           ICON_LUN1: lun >= 1 ? goodsUrl(`${key}_2`) : '',
           ICON_LUN2: lun >= 2 ? goodsUrl(`${key}_3`) : '',
           ICON_DETAIL: hasDetail
@@ -230,7 +230,7 @@ const personal = buildProducts<ProductRow>(
   'g',
   71,
   () => SPECIAL_OFFER_TAG,
-  (line, flags, n) => {
+  (line, flags) => {
     const rnd = randomFrom(hashText(line[0]))
     const SALE = 20 + Math.floor(rnd() * rnd() * 3000)
     return {

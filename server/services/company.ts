@@ -7,7 +7,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { getSetting, type DB, type Tables } from '../db'
-import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { lineFen, priceFen } from '../../domain/money'
 import { orderSettingsOf } from '../../domain/orderSettings'
 import { takeStock, type Refusal } from '../payments/orders'
@@ -20,11 +19,8 @@ import {
   orderDelivery,
   openNotice,
   orderItems,
-  ownAddressOf,
   refuse,
-  storesOf,
   unitPrice,
-  validAppointment,
   type NoticeReply,
 } from './orders'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
@@ -633,7 +629,7 @@ export async function submitCompanyOrder(
   const state = onAccount ? ON_ACCOUNT : AWAITING_PAYMENT
   const stateText = onAccount ? `已提交（${SETTLEMENT[own!.COMPANY_STYLE]}）` : '待支付'
   const count = lines.reduce((a, l) => a + l.num, 0)
-  const content = `${lines[0].name}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
+  const content = `${lines[0]?.name ?? ''}${lines.length > 1 ? ` 等${lines.length}种` : ` ×${count}`}`
   const values = {
     COMPANY_ID: own?.COMPANY_ID ?? 0,
     COMPANY_TYPE: one(q, 'company_type') === '2' ? '2' : '1',

@@ -46,7 +46,7 @@ export function ownPicturePath(address: string, requestHost: string | undefined)
   } else {
     return null
   }
-  path = path.split(/[?#]/)[0]
+  path = path.split(/[?#]/)[0]!
   let decoded: string
   try {
     decoded = decodeURIComponent(path)
@@ -89,7 +89,11 @@ export async function forwardedPicture(
     if (!file.startsWith(root + sep)) return refuse
     const st = await stat(file)
     if (!st.isFile()) return refuse
-    return { file, type: PICTURE_TYPES[extname(file).toLowerCase()], size: st.size }
+    return {
+      file,
+      type: PICTURE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      size: st.size,
+    }
   } catch {
     return { missing: '图片不存在' }
   }
@@ -236,8 +240,7 @@ export async function addressCountOf(db: DB, openid: string): Promise<number> {
   return Number(n)
 }
 
-const ORDER_TABLES = ['t_order_lumo', 't_company_order_lumo'] as const
-export type OrderTable = (typeof ORDER_TABLES)[number]
+export type OrderTable = 't_order_lumo' | 't_company_order_lumo'
 
 export interface OrderView {
   id: string

@@ -5,6 +5,8 @@
 // notice on the same steps.
 import { randomBytes } from 'node:crypto'
 import { getSetting, type DB } from '../db'
+import type { Insertable, Updateable } from 'kysely'
+import type { Tables } from '../tables'
 import { coordinate, distanceMetres, nearestStore } from '../geo'
 import { isId, one, texts, type Query } from '../query'
 import { countedItems, deliveryFee, isDiscounted, orderCharges } from '../../domain/charges'
@@ -139,7 +141,7 @@ export async function keepOrder(
         ORDERNO: key.orderno,
         OPENID: key.openid,
         TIMELINE: key.timeline,
-      } as any)
+      } as Insertable<Tables['t_order_lumo']>)
       .onConflict((oc) => oc.columns(['OPENID', 'TIMELINE']).doNothing())
       .returning('HXID')
       .executeTakeFirst()
@@ -154,7 +156,7 @@ export async function keepOrder(
       hxid = order.HXID
       await trx
         .updateTable(orders)
-        .set({ ...values, PREPAY_ID: null } as any)
+        .set({ ...values, PREPAY_ID: null } as Updateable<Tables['t_order_lumo']>)
         .where('HXID', '=', order.HXID)
         .execute()
       await trx.deleteFrom(book.items).where('ORDER_HXID', '=', order.HXID).execute()
@@ -210,7 +212,7 @@ export function unitPrice(
     const choice = Array.isArray(choices)
       ? choices.find((c) => String(c?.STRCONTENT ?? '') === strcontent)
       : undefined
-    if (!choice) return { refuse: `${row.CONTENT}的规格已变化，请重新选择` }
+    if (!choice) return { refuse: `${String(row.CONTENT)}的规格已变化，请重新选择` }
     price = String(choice.PRICE)
   }
   const unit = priceFen(price)
@@ -389,7 +391,7 @@ export async function submitOrder(
     return { ...refuse(LIMIT_TEXTS.tooOften), limited: true }
 
   const count = lines.reduce((a, l) => a + l.num, 0)
-  const content = `${lines[0].name}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
+  const content = `${lines[0]?.name ?? ''}${lines.length > 1 ? ` 等${count}件` : ` ×${count}`}`
   const values = {
     ...deliveryColumns(delivery, f),
     FAPIAO_ID: Number(fapiao),

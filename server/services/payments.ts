@@ -170,7 +170,7 @@ export async function orderState(
       })
   }
   if (!found.length) return { code: '0', msg: '订单不存在' }
-  const best = found.find((o) => o.paid) ?? found[0]
+  const best = found.find((o) => o.paid) ?? found[0]!
   if (!best.paid && provider.reconciles) {
     // a shopper waits for the word: the provider is asked in the next round, not minutes later
     const now = Date.now()

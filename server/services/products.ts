@@ -7,6 +7,7 @@ import { fenOfStored, fenOfYuan, storedPrice, yuan2 } from './money'
 import { sanitizeDescription } from './sanitize'
 import type { ProductInput } from '../../domain/productRules'
 import type { Tables } from '../tables'
+import type { EitherDB } from '../admin/tables'
 import { revOf } from '../admin/audit'
 
 export const PRODUCT_SELECT = [
@@ -148,7 +149,7 @@ export function columnsOf(
 }
 
 export async function readProduct(
-  db: Kysely<any>,
+  db: EitherDB,
   id: number,
   kind: CatalogueKind = 'personal',
 ): Promise<ConsoleProduct | undefined> {

@@ -2,8 +2,8 @@
 // provider (server/payments/: WeChat Pay, or demo mode's sandbox, which moved no money and so
 // moves none back). The payments module reserves each amount under its payment's row lock, so
 // the refunds of an order never add up to more than it was paid, whichever process asks.
-import type { Kysely } from 'kysely'
 import type { DB } from '../db'
+import type { EitherDB } from '../admin/tables'
 import type { ServerSettings } from '../context'
 import { paymentProvider } from '../payments'
 import { refundOrder as refundThroughProvider } from '../payments/refunds'
@@ -11,7 +11,7 @@ import { refundOrder as refundThroughProvider } from '../payments/refunds'
 /** What of an order was paid through the provider, and what of that has been refunded (or is
  * reserved for a refund whose answer is still to come). */
 export async function paidAndRefunded(
-  db: Kysely<any>,
+  db: EitherDB,
   orderHxid: number,
 ): Promise<{ paid: number; refunded: number }> {
   const rows = await (db as DB)

@@ -2,9 +2,8 @@
 // cancellation, always with a line in the stock ledger: before, after, the difference and why.
 // The stock table's trigger counts the catalogue version up, so every process's product lists
 // show the new count at once.
-import type { Kysely } from 'kysely'
 import { isPostgres } from '../dialect'
-import { withConsole } from '../admin/tables'
+import { withConsole, type EitherDB } from '../admin/tables'
 
 export const MAX_COUNT = 1_000_000
 
@@ -29,7 +28,7 @@ export type StockResult =
 
 /** Applies one change inside the caller's transaction. */
 export async function changeStock(
-  trx: Kysely<any>,
+  trx: EitherDB,
   c: StockChange,
   now = Date.now(),
 ): Promise<StockResult> {
@@ -86,7 +85,7 @@ export async function changeStock(
 
 /** A sale's line of the ledger: the payment took `num` from the warehouse, leaving `after`. */
 export async function ledgerSale(
-  trx: Kysely<any>,
+  trx: EitherDB,
   s: { storeId: number; productId: number; after: number; num: number; orderHxid: number },
   now = Date.now(),
 ): Promise<void> {

@@ -80,7 +80,7 @@ export function tc3Problem(
     return 'X-TC-Timestamp is not within 5 minutes'
   if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date)
     return "the credential date is not the timestamp's (UTC)"
-  const names = signedHeaders.split(';')
+  const names = signedHeaders!.split(';')
   if (!names.includes('content-type') || !names.includes('host'))
     return 'content-type and host must be signed'
   const [path, query = ''] = req.url.split('?')
@@ -189,7 +189,7 @@ export function acs3Problem(
   const hashed = sha256(req.body)
   if (req.headers['x-acs-content-sha256'] !== hashed)
     return 'x-acs-content-sha256 is not the hash of the body'
-  const names = signedHeaders.split(';')
+  const names = signedHeaders!.split(';')
   if (!names.includes('host') || !names.includes('x-acs-date'))
     return 'host and x-acs-date must be signed'
   const u = new URL(req.url, 'http://x')

@@ -12,7 +12,6 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createHttps } from 'node:https'
-import type { TLSSocket } from 'node:tls'
 import { XMLParser } from 'fast-xml-parser'
 
 export interface FakeTrade {
@@ -166,12 +165,12 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
         'trade_type',
       ])
         if (!f[k]) return fail('LACK_PARAMS', `缺少参数${k}`, type)
-      if (!/^[0-9A-Za-z_\-|*]{1,32}$/.test(f.out_trade_no))
+      if (!/^[0-9A-Za-z_\-|*]{1,32}$/.test(f.out_trade_no!))
         return fail('PARAM_ERROR', 'out_trade_no格式错误', type)
-      if (Buffer.byteLength(f.body) > 128) return fail('PARAM_ERROR', 'body长度超过128', type)
-      if (!/^[1-9]\d*$/.test(f.total_fee)) return fail('PARAM_ERROR', 'total_fee格式错误', type)
+      if (Buffer.byteLength(f.body!) > 128) return fail('PARAM_ERROR', 'body长度超过128', type)
+      if (!/^[1-9]\d*$/.test(f.total_fee!)) return fail('PARAM_ERROR', 'total_fee格式错误', type)
       if (f.trade_type !== 'APP') return fail('PARAM_ERROR', 'trade_type错误', type)
-      if (!/^https?:\/\/[^?#]+$/.test(f.notify_url))
+      if (!/^https?:\/\/[^?#]+$/.test(f.notify_url!))
         return fail('PARAM_ERROR', 'notify_url格式错误', type)
       if (
         f.time_expire &&
@@ -190,10 +189,10 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
         )
       }
       const made: FakeTrade = {
-        outTradeNo: f.out_trade_no,
+        outTradeNo: f.out_trade_no!,
         totalFee: Number(f.total_fee),
-        body: f.body,
-        notifyUrl: f.notify_url,
+        body: f.body!,
+        notifyUrl: f.notify_url!,
         prepayId: `wx${beijing(Date.now())}${randomBytes(8).toString('hex')}`,
         signType: type,
         state: 'NOTPAY',
@@ -252,13 +251,14 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
         if (again.refundFee !== fee)
           return fail('PARAM_ERROR', '订单金额或退款金额与之前请求不一致，请核实后再试', type)
       } else {
-        if (!/^[1-9]\d*$/.test(f.refund_fee)) return fail('PARAM_ERROR', 'refund_fee格式错误', type)
+        if (!/^[1-9]\d*$/.test(f.refund_fee!))
+          return fail('PARAM_ERROR', 'refund_fee格式错误', type)
         const refunded = trade.refunds.reduce((a, r) => a + r.refundFee, 0)
         if (refunded + fee > trade.totalFee)
           return fail('ERROR', '申请退款金额超过订单可退金额', type)
         if (fakeBalanceLow()) return fail('NOTENOUGH', '基本账户余额不足，请充值后重新发起', type)
         trade.refunds.push({
-          outRefundNo: f.out_refund_no,
+          outRefundNo: f.out_refund_no!,
           refundFee: fee,
           refundId: `50000${String(++refundIds).padStart(23, '0')}`,
           notifyUrl: f.notify_url ?? '',
@@ -271,9 +271,9 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
           result_code: 'SUCCESS',
           transaction_id: trade.transactionId!,
           out_trade_no: trade.outTradeNo,
-          out_refund_no: r.outRefundNo,
-          refund_id: r.refundId,
-          refund_fee: String(r.refundFee),
+          out_refund_no: r!.outRefundNo,
+          refund_id: r!.refundId,
+          refund_fee: String(r!.refundFee),
           total_fee: String(trade.totalFee),
           cash_fee: String(trade.totalFee),
         },
@@ -290,12 +290,12 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      const path = (req.url ?? '').replace(/^\/+/, '').split('?')[0]
-      const withCert = !!(req.socket as TLSSocket).authorized
+      const path = (req.url ?? '').replace(/^\/+/, '').split('?')[0]!
+      const withCert = !!(req.socket as { authorized?: boolean }).authorized
       const f = parse(Buffer.concat(chunks).toString('utf8'))
       calls.push({ path, fields: f ?? {}, withCert })
       const failure = failures.get(path)
-      failures.delete(path)
+      failures.delete(path!)
       if (failure === 'timeout') return // never answered
       res.writeHead(200, { 'content-type': 'text/xml' })
       if (failure === 'garbage') return res.end('<html>502 Bad Gateway</html')
@@ -317,7 +317,7 @@ export async function startWxpayFake(opts: WxpayFakeOptions): Promise<WxpayFake>
         return res.end(xml(failure))
       if (failure && typeof failure === 'object')
         return res.end(fail(failure.err_code, failure.err_code_des ?? failure.err_code, type))
-      res.end(answer(path, f, withCert))
+      res.end(answer(path!, f, withCert))
     })
   }
 

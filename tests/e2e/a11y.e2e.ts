@@ -17,8 +17,6 @@ import {
 
 const active = (page: Page, route: string) =>
   page.locator(`.tv-page.is-active[data-route="${route}"]`)
-const focusedInside = (page: Page, selector: string) =>
-  page.evaluate((s) => !!document.activeElement?.closest(s), selector)
 
 /** A new account with two vegetables in its cart, on the order screen. */
 async function toOrder(

@@ -380,7 +380,7 @@ test.describe('accessibility audit', () => {
     const company = COMPANIES[0]
     const carried = new Set(
       companyStock()
-        .filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2)
+        .filter((s) => s.STORE_ID === company!.STORE_ID && s.COUNT > 2)
         .map((s) => s.PRODUCT_ID),
     )
     const product = COMPANY_PRODUCTS.find(

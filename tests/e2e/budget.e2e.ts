@@ -12,7 +12,7 @@ async function firstLoad(page: import('@playwright/test').Page): Promise<Set<str
   )
   return new Set(
     await page.evaluate(() => {
-      const at = performance.getEntriesByName('tv-after-first-load')[0].startTime
+      const at = performance.getEntriesByName('tv-after-first-load')[0]!.startTime
       return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.startTime < at)
         .map((r) => r.name)
@@ -41,9 +41,9 @@ test.describe('first load', () => {
     // what the page carries inline counts as much as a file
     const html = await doc!.text()
     for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g))
-      if (!/src=|application\/json/.test(attrs)) js += gzipSync(body, { level: 9 }).length
+      if (!/src=|application\/json/.test(attrs!)) js += gzipSync(body!, { level: 9 }).length
     for (const [, body] of html.matchAll(/<style>([\s\S]*?)<\/style>/g))
-      css += gzipSync(body, { level: 9 }).length
+      css += gzipSync(body!, { level: 9 }).length
     for (const r of loaded) {
       if (!first.has(r.url)) continue
       const size = gzipSync(await r.body, { level: 9 }).length
@@ -135,7 +135,7 @@ test.describe('first load', () => {
     const html = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } })
     expect(html.headers()['cache-control']).toBe('no-cache')
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(await html.text())![1]
-    const res = await request.get(script, { headers: { 'accept-encoding': 'br, gzip' } })
+    const res = await request.get(script!, { headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.status()).toBe(200)
     expect(res.headers()['content-encoding']).toBe('br')
     expect(res.headers()['cache-control']).toContain('immutable')
@@ -160,7 +160,7 @@ test.describe('first load', () => {
     await page.waitForLoadState('networkidle')
     const banners = pictures.filter((p) => p.url.includes('/2021/icon/banner_1'))
     expect(banners).toHaveLength(1)
-    expect(banners[0].type).toBe('image/avif')
+    expect(banners[0]!.type).toBe('image/avif')
     await expect(page.locator('.banner__slide img').first()).toHaveAttribute(
       'fetchpriority',
       'high',

@@ -12,7 +12,7 @@ import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 const company = COMPANIES[0]
 const carried = new Set(
   companyStock()
-    .filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 0)
+    .filter((s) => s.STORE_ID === company!.STORE_ID && s.COUNT > 0)
     .map((s) => s.PRODUCT_ID),
 )
 const [first, second] = COMPANY_PRODUCTS.filter(
@@ -61,7 +61,7 @@ test.describe('company purchasing', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/index_company$/)
     const shop = page.locator('.tv-page.is-active[data-route="pages/index/index_company"]')
     await expect(shop.locator('.tv-bar__title')).toHaveText('单位配送')
-    await expect(shop.getByText(company.COMPANY_NAME)).toBeVisible()
+    await expect(shop.getByText(company!.COMPANY_NAME)).toBeVisible()
     await expect(shop.getByText('月结')).toBeVisible()
     await expect(shop.getByText('放心购买')).toBeVisible()
     await expect(shop.getByText('已结金额:0')).toBeVisible()
@@ -80,8 +80,8 @@ test.describe('company purchasing', () => {
     const adds = [first, first, second]
     let sum = 0
     for (const [i, p] of adds.entries()) {
-      await shop.getByRole('button', { name: addButton(p.CONTENT) }).click()
-      sum = Math.round((sum + Number(p.PRICE)) * 100) / 100
+      await shop.getByRole('button', { name: addButton(p!.CONTENT) }).click()
+      sum = Math.round((sum + Number(p!.PRICE)) * 100) / 100
       await expect(count).toHaveText(String(i + 1))
       await expect(total).toHaveText(`¥${sum}`)
     }
@@ -90,8 +90,8 @@ test.describe('company purchasing', () => {
     await shop.locator('[data-cart-icon]').click()
     await expect(page).toHaveURL(/#\/pages\/cart\/cart_company$/)
     const cart = page.locator('.tv-page.is-active[data-route="pages/cart/cart_company"]')
-    await expect(cart.getByText(first.CONTENT)).toBeVisible()
-    await expect(cart.getByText(second.CONTENT)).toBeVisible()
+    await expect(cart.getByText(first!.CONTENT)).toBeVisible()
+    await expect(cart.getByText(second!.CONTENT)).toBeVisible()
     await shot('company-cart')
   })
 })
@@ -121,7 +121,7 @@ test.describe('company purchasing on a phone that stalls', () => {
     page,
     request,
   }) => {
-    const trader = COMPANIES[1]
+    const trader = COMPANIES[1]!
     await loginAs(page, await newAccount(request, XIXI, FISH_TRADER_BUYER))
     await noNotice(page)
     await page.goto('/#/pages/index/index_company_type')

@@ -8,7 +8,7 @@ import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 const company = COMPANIES[0]
 const carried = new Set(
   companyStock()
-    .filter((s) => s.STORE_ID === company.STORE_ID && s.COUNT > 2)
+    .filter((s) => s.STORE_ID === company!.STORE_ID && s.COUNT > 2)
     .map((s) => s.PRODUCT_ID),
 )
 const product = COMPANY_PRODUCTS.find(
@@ -26,7 +26,7 @@ test.describe('company order', () => {
     // the company keys as the type screen leaves them after "进入单位配送" and the company's password
     const account = await newAccount(request, XIXI, CANTEEN_BUYER_2)
     const passed = await request.post(
-      `/api/lumo/check_company_password?openid=${encodeURIComponent(account.OPENID)}`,
+      `/api/lumo/check_company_password?openid=${encodeURIComponent(account.OPENID!)}`,
       { form: { password: DEMO_COMPANY_PASSWORD } },
     )
     expect(await passed.json()).toMatchObject({ code: '1' })

@@ -250,13 +250,13 @@ test.describe('the operator console', () => {
     await expect(riding.getByText('已完成').first()).toBeVisible()
 
     // the shopper's order page (the web page host's account page) shows it delivered
-    await page.goto(`/api/lumo_indexorder.jsp?openid=${encodeURIComponent(me.OPENID)}`)
+    await page.goto(`/api/lumo_indexorder.jsp?openid=${encodeURIComponent(me.OPENID!)}`)
     await expect(page.getByText('已完成')).toBeVisible()
     await expect(page.getByText(name)).toBeVisible()
 
     // the owner refunds part of it
     await menu(owner, '订单')
-    await owner.getByLabel('订单号或手机号').fill(me.MOBILE)
+    await owner.getByLabel('订单号或手机号').fill(me.MOBILE!)
     await owner.getByRole('button', { name: '搜索' }).click()
     await owner
       .getByRole('row')

@@ -81,7 +81,7 @@ export async function loginAs(page: Page, values: Record<string, string>) {
     ([v]) => {
       if (localStorage.getItem('version_20220525')) return
       localStorage.setItem('version_20220525', 'version_20220525')
-      for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x)
+      for (const [k, x] of Object.entries(v!)) localStorage.setItem(k, x)
     },
     [values],
   )
@@ -153,7 +153,7 @@ export async function newAccount(
   ).json()) as { data: Record<string, string> }
   const m = login.data
   await request.post(
-    `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=${encodeURIComponent(m.OPENID)}&hxid=`,
+    `/sms/lumo/add_pay_address_lumo?table=t_pay_address_lumo&from_type=0&openid=${encodeURIComponent(m.OPENID!)}&hxid=`,
     {
       form: {
         addressname: address.name,
@@ -167,22 +167,22 @@ export async function newAccount(
     },
   )
   const rows = (await (
-    await request.get(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(m.OPENID)}`)
+    await request.get(`/api/lumo/list_t_pay_address_lumo?openid=${encodeURIComponent(m.OPENID!)}`)
   ).json()) as { HXID: string }[]
   const check = (await (
     await request.get(
-      `/api/OutFace/checkAddressClick?openid=${encodeURIComponent(m.OPENID)}&addressid=${rows[0].HXID}`,
+      `/api/OutFace/checkAddressClick?openid=${encodeURIComponent(m.OPENID!)}&addressid=${rows[0]!.HXID}`,
     )
   ).json()) as { data: string }
   return {
     checkAddress_address: `${address.place}${address.door}`,
-    checkAddress_hxid: String(rows[0].HXID),
-    HXID: m.HXID,
-    MOBILE: m.MOBILE,
-    NICKNAME_STR: m.NICKNAME,
-    AVATAR: m.AVATAR,
-    OPENID: m.OPENID,
-    openid: m.OPENID,
+    checkAddress_hxid: String(rows[0]!.HXID),
+    HXID: m.HXID!,
+    MOBILE: m.MOBILE!,
+    NICKNAME_STR: m.NICKNAME!,
+    AVATAR: m.AVATAR!,
+    OPENID: m.OPENID!,
+    openid: m.OPENID!,
     storeid: String(check.data),
   }
 }

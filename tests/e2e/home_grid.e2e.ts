@@ -40,7 +40,7 @@ for (const count of [2000, 100000]) {
           els.map((e) => Number((e.textContent ?? '').replace('推荐', ''))).filter((n) => n > 0),
         )
     // the drawn products are one run without gaps, wherever the page is
-    const contiguous = (ns: number[]) => ns.every((n, k) => k === 0 || n === ns[k - 1] + 1)
+    const contiguous = (ns: number[]) => ns.every((n, k) => k === 0 || n === ns[k - 1]! + 1)
     for (const at of [0.25, 0.5, 0.999, 1]) {
       await scroller.evaluate(
         (el, f) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * f),

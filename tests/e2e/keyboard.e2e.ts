@@ -24,7 +24,7 @@ async function tabTo(page: Page, target: Locator, most = 200) {
         new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
     )
   }
-  throw new Error(`Tab never reached ${target}`)
+  throw new Error(`Tab never reached ${String(target)}`)
 }
 
 const focusedInside = (box: Locator) => box.evaluate((el) => el.contains(document.activeElement))

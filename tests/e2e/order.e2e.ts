@@ -43,7 +43,7 @@ test.describe('order confirmation', () => {
     const order = page.locator('.tv-page.is-active[data-route="pages/order/createOrder"]')
     const addr = order.getByTestId('order-address')
     await expect(addr).toContainText('陈女士')
-    await expect(addr).toContainText(me.MOBILE)
+    await expect(addr).toContainText(me.MOBILE!)
     await expect(addr).toContainText('西溪诚园 3幢1单元502')
     await expect(order.getByText('商品金额')).toBeVisible()
     await expect(order.getByTestId('order-goods')).toHaveText('¥6.85')

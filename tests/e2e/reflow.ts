@@ -23,9 +23,9 @@ export async function doubleText(page: Page) {
         st.setProperty('font', twice(font), st.getPropertyPriority('font'))
       for (let i = 0; i < st.length; i++) {
         const name = st[i]
-        if (name.startsWith('--') && /font-size|line-height/.test(name)) {
-          const v = st.getPropertyValue(name)
-          if (/px/.test(v)) st.setProperty(name, twice(v))
+        if (name!.startsWith('--') && /font-size|line-height/.test(name!)) {
+          const v = st.getPropertyValue(name!)
+          if (/px/.test(v)) st.setProperty(name!, twice(v))
         }
       }
     }

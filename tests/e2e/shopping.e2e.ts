@@ -10,7 +10,7 @@ test.describe('shopping', () => {
     // a threshold of three items, so that the third add reaches free delivery and the note changes
     await page.route('**/api/lumo/get_creat_order_set?**', async (route) => {
       const res = await route.fetch()
-      route.fulfill({ response: res, json: { ...(await res.json()), peisong: '3' } })
+      void route.fulfill({ response: res, json: { ...(await res.json()), peisong: '3' } })
     })
     await page.goto('/')
 

@@ -155,7 +155,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
   ): Promise<string | undefined> => {
     const problem = productProblem(p, whole)
     if (problem) throw bad(problem.field, problem.message)
-    if (p.tags?.length && !TAGS_OF[kind].includes(p.tags[0])) throw bad('tags', '标签不存在')
+    if (p.tags?.length && !TAGS_OF[kind].includes(p.tags[0]!)) throw bad('tags', '标签不存在')
     if (p.subCategoryId === undefined) return undefined
     const category = await subCategoryOf(db, p.subCategoryId, kind)
     if (category === undefined) throw bad('subCategoryId', '子分类不存在')
@@ -711,7 +711,7 @@ export default async function catalogueRoutes(app: Api, { db }: Ctx) {
       }
       if (!records.length) throw bad('csv', 'CSV 中没有商品')
       if (records.length > 2000) throw bad('csv', '一次最多导入2000行')
-      const missing = ['name', 'unit', 'price', 'subCategoryId'].filter((c) => !(c in records[0]))
+      const missing = ['name', 'unit', 'price', 'subCategoryId'].filter((c) => !(c in records[0]!))
       if (missing.length) throw bad('csv', `CSV 缺少列：${missing.join(', ')}`)
       // every row is checked before anything is written
       const inputs = await Promise.all(

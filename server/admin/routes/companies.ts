@@ -284,7 +284,7 @@ export default async function companyRoutes(app: Api, { db }: Ctx) {
         .executeTakeFirst()
       if (!c) throw notFound('企业')
       const month = req.query.month
-      const [y, m] = month.split('-').map(Number)
+      const [y = 0, m = 0] = month.split('-').map(Number)
       const next = m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`
       const orders = await db
         .selectFrom('t_company_order_lumo')

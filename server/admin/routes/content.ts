@@ -15,7 +15,8 @@ const SETTINGS: Record<
   string,
   {
     schema: TObject
-    check: (v: Record<string, string>) => { field: string; message: string } | undefined
+    // the schema above has made every field present: a missing one reads as empty
+    check: (v: Partial<Record<string, string>>) => { field: string; message: string } | undefined
     fallback: Record<string, string>
   }
 > = {
@@ -31,11 +32,11 @@ const SETTINGS: Record<
       { additionalProperties: false },
     ),
     check: (v) =>
-      !/^\d{1,16}$/.test(v.timeline)
+      !/^\d{1,16}$/.test(v.timeline ?? '')
         ? { field: 'timeline', message: '期号为数字（如 20261201），改期号后用户会再次看到公告' }
-        : !v.detail.trim() && v.isshow === '1'
+        : !(v.detail ?? '').trim() && v.isshow === '1'
           ? { field: 'detail', message: '请填写公告内容' }
-          : !ROUTE.test(v.to_path)
+          : !ROUTE.test(v.to_path ?? '')
             ? { field: 'to_path', message: '跳转地址为 /pages/… 页面路径或 https 地址' }
             : undefined,
     fallback: SEED_SETTINGS.notice,
@@ -57,14 +58,14 @@ const SETTINGS: Record<
     ),
     check: (v) => {
       for (const f of ['android_code', 'ios_code'])
-        if (!/^\d{1,12}$/.test(v[f])) return { field: f, message: '版本号为数字' }
-      if (!/^\d{0,12}$/.test(v.ios_code_shenhe))
+        if (!/^\d{1,12}$/.test(v[f] ?? '')) return { field: f, message: '版本号为数字' }
+      if (!/^\d{0,12}$/.test(v.ios_code_shenhe ?? ''))
         return { field: 'ios_code_shenhe', message: '审核版本号为数字' }
       for (const f of ['android_url', 'ios_url'])
-        if (v[f] && !/^https:\/\/\S+$/.test(v[f]))
+        if (v[f] && !/^https:\/\/\S+$/.test(v[f] ?? ''))
           return { field: f, message: '更新地址须为 https 地址' }
       for (const f of ['android_2022_shenhe', 'ios_2022_shenhe'])
-        if (!['0', '1'].includes(v[f])) return { field: f, message: '审核开关为 0 或 1' }
+        if (!['0', '1'].includes(v[f] ?? '')) return { field: f, message: '审核开关为 0 或 1' }
       return undefined
     },
     fallback: SEED_SETTINGS.version,
@@ -81,11 +82,12 @@ const SETTINGS: Record<
       { additionalProperties: false },
     ),
     check: (v) => {
-      if (!/^\d{1,3}$/.test(v.peisong)) return { field: 'peisong', message: '免配送费件数为整数' }
-      if (!/^\d{1,4}(\.\d{1,2})?$/.test(v.peisongnum))
+      if (!/^\d{1,3}$/.test(v.peisong ?? ''))
+        return { field: 'peisong', message: '免配送费件数为整数' }
+      if (!/^\d{1,4}(\.\d{1,2})?$/.test(v.peisongnum ?? ''))
         return { field: 'peisongnum', message: '配送费为数字' }
       for (const f of ['firstmoney', 'reducemoney', 'reducemoneynum'])
-        if (!YUAN_TEXT.test(v[f])) return { field: f, message: '金额为元，最多两位小数' }
+        if (!YUAN_TEXT.test(v[f] ?? '')) return { field: f, message: '金额为元，最多两位小数' }
       return undefined
     },
     fallback: SEED_SETTINGS.order,

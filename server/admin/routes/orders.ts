@@ -41,7 +41,7 @@ import { likePattern } from '../../dialect'
 import { withConsole } from '../tables'
 import { isPostgres, type DB } from '../../db'
 import type { Api, Ctx } from '../context'
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 
 const OrderRow = Type.Object({
   id: Type.Integer(),
@@ -128,7 +128,12 @@ export default async function orderRoutes(app: Api, { db, settings }: Ctx) {
   }
 
   // lists mask the shopper's number; the detail shows it whole to the roles that deliver
-  const rowOf = (req: FastifyRequest, r: Record<string, any>, refunded: number, whole = false) => ({
+  const rowOf = (
+    req: FastifyRequest,
+    r: Record<string, unknown>,
+    refunded: number,
+    whole = false,
+  ) => ({
     id: Number(r.HXID),
     orderNo: String(r.ORDERNO),
     created: String(r.CREATED),

@@ -3,7 +3,6 @@
 // orders whose money has not all gone back, money that paid nothing), the payment provider's
 // errors and the failed SMS sends of the last hour.
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
 import { needs, refusals } from '../http'
 import { warehousesOf } from './stock'
 import { yuan2 } from '../../services/money'
