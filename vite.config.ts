@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
@@ -61,6 +62,10 @@ const DRAWINGS: Record<string, (p: Drawings) => string> = {
   'virtual:empty-cart': (p) =>
     `export default ${JSON.stringify(p.pictureDataUrl('emptyCart1.jpg'))}`,
 }
+// The empty cart's picture in the cart link's first frame (index.html): a file of the build, the
+// same drawing the cart screen shows from its `data:` address (inside the page it would take the
+// page past its first round trip); the dev server shows the address itself.
+let emptyCartAddress = ''
 const drawings: Plugin = {
   name: 'tavolen-drawings',
   resolveId: (id) => (id in DRAWINGS ? `\0${id}` : null),
@@ -68,23 +73,22 @@ const drawings: Plugin = {
     const make = id.startsWith('\0') ? DRAWINGS[id.slice(1)] : undefined
     return make ? make(await import('./scripts/static/pictures')) : null
   },
+  async buildStart() {
+    const p: Drawings = await import('./scripts/static/pictures')
+    const url = p.pictureDataUrl('emptyCart1.jpg')
+    emptyCartAddress = url
+    if (this.meta.watchMode) return
+    const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1))
+    const hash = createHash('sha256').update(svg).digest('base64url').slice(0, 7)
+    const fileName = `assets/empty-cart-${hash}.svg`
+    this.emitFile({ type: 'asset', fileName, source: svg })
+    emptyCartAddress = `/${fileName}`
+  },
   // the sprite goes first in the body, ahead of the app that refers to it
   transformIndexHtml: async (html) =>
-    html.replace(/<body>/, `<body>\n    ${await tabIconSprite()}`),
-}
-
-// The page's own first script (index.html) asks for the first banner on the host the build names
-// (VITE_BANNER_HOST, as app/settings.ts reads it), written into the script as a quoted text.
-let bannerHostSetting = '/static'
-const bannerHost: Plugin = {
-  name: 'tavolen-banner-host',
-  configResolved(config) {
-    bannerHostSetting = config.env.VITE_BANNER_HOST ?? '/static'
-  },
-  transformIndexHtml: (html) =>
-    html.replace(/%TV_BANNER_HOST%/g, () =>
-      JSON.stringify(bannerHostSetting).slice(1, -1).replace(/'/g, '\\x27').replace(/</g, '\\x3c'),
-    ),
+    html
+      .replace(/<body>/, `<body>\n    ${await tabIconSprite()}`)
+      .replace('%TV_EMPTY_CART%', () => emptyCartAddress),
 }
 
 // The four tab screens (logic and view) and everything they import are precached with the shell.
@@ -164,8 +168,9 @@ const routeFiles: Plugin = {
         ]),
       )
       const data = JSON.stringify(lists).replace(/</g, '\\u003c')
-      // the small first script: it starts the first picture or the deep link's files while the
-      // main file is still on its way (the list comes before it, so it is there when it runs)
+      // the small first script: it starts the first picture or the deep link's files and data
+      // while the main file is on its way, and then the main file (the list comes before it, so
+      // it is there when it runs)
       const early = chunks.find((c) => c.isEntry && c.name === 'early')
       const tag = early
         ? `<script type="module" async crossorigin src="/${early.fileName}"></script>`
@@ -176,6 +181,18 @@ const routeFiles: Plugin = {
       )
     },
   },
+}
+
+// The dev server runs the page's first script as a module of its own, after the page is read
+// (the build puts it at the top of the page)
+const earlyInDev: Plugin = {
+  name: 'tavolen-early-in-dev',
+  apply: 'serve',
+  transformIndexHtml: (html) =>
+    html.replace(
+      '</title>',
+      '</title>\n    <script type="module" src="/platform/web/early.ts"></script>',
+    ),
 }
 
 // Vite's helper around lazy imports, in the few lines this app needs of it (its styles first)
@@ -243,6 +260,7 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
       : [],
   )
   const inlined: string[] = []
+  let inlinedEarly = false
   let out = html.replace(
     /<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/,
     (tag, entryCss: string) => {
@@ -282,6 +300,8 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
       return `${open}${JSON.stringify(lists).replace(/</g, '\\u003c')}${close}`
     },
   )
+  const mainTag =
+    /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"><\/script>/.exec(out)
   out = out.replace(
     /<script type="module" async crossorigin src="\/(assets\/early-[^"]+\.js)"><\/script>/,
     (tag, fileName: string) => {
@@ -290,11 +310,15 @@ function inlineFirstNeeds(_opts: unknown, bundle: Rollup.OutputBundle): void {
         return tag
       delete bundle[fileName]
       delete bundle[`${fileName}.map`]
-      // a module script of the page runs once the page is read (the rest of it is a few lines
-      // behind), ahead of the main file, which is still on its way
-      return `<script type="module">${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}</script>`
+      inlinedEarly = true
+      // a plain script at the top of the page: it runs before the page's styles and body are
+      // read (its own names kept to itself), and it starts the main file, which it names
+      const main = mainTag ? ` data-main="${mainTag[1]}"` : ''
+      return `<script${main}>(()=>{${safe(chunk.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), 'script')}})()</script>`
     },
   )
+  // (on home once the first banner is on the screen: platform/web/early.ts)
+  if (inlinedEarly && mainTag) out = out.replace(mainTag[0], '')
   page.source = out
   // The lazy imports' lists of styles to put in place no longer name those that came in, nor,
   // in the main file, those of a screen's files: the screen loader puts the route's styles in
@@ -410,11 +434,11 @@ export default defineConfig({
     noOutsideFonts,
     withoutIconFont,
     drawings,
-    bannerHost,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,
     routeFiles,
+    earlyInDev,
     inlineStart,
     preloadHelper,
     VitePWA({

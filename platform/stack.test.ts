@@ -155,3 +155,52 @@ describe('a layer asked for the screen in front while screens are on their way t
     expect(seen).toEqual([])
   })
 })
+
+describe('a layer of no screen in particular (the app notice)', () => {
+  /** A stack whose pushed screen's code comes when released, as a link's screen at start. */
+  function slowStack() {
+    let release!: () => void
+    const code = new Promise<object>((r) => (release = () => r({})))
+    const stack = createStack({
+      loadScreen: (route) => (route === 'pages/tab/tab' ? {} : code),
+    })
+    const seen: string[] = []
+    stack.mount({
+      create: (_def, route) => ({ route }),
+      load() {},
+      show: (s: { route: string }) => seen.push(`show ${s.route}`),
+      hide() {},
+      unload() {},
+      backPress: () => false,
+      isTab: (route) => route === 'pages/tab/tab',
+    })
+    return { stack, release, seen }
+  }
+
+  it.each([
+    ['while the screen a link opens is on its way', true],
+    ['once the screens are in place', false],
+  ])(
+    'asked for %s, is drawn on the screen in front and closes as it is left',
+    async (_w, early) => {
+      const { stack, release, seen } = slowStack()
+      const layer: string[] = []
+      const ask = () =>
+        stack.holdLayer(
+          undefined,
+          () => layer.push(`drawn on ${seen.at(-1)?.replace('show ', '')}`),
+          () => layer.push('cancelled'),
+        )
+      stack.switchTab('/pages/tab/tab')
+      stack.navigateTo('/pages/link/link')
+      if (early) ask()
+      release()
+      await stack.idle()
+      if (!early) ask()
+      expect(layer).toEqual(['drawn on pages/link/link'])
+      stack.navigateBack()
+      await stack.idle()
+      expect(layer).toEqual(['drawn on pages/link/link', 'cancelled'])
+    },
+  )
+})

@@ -252,15 +252,15 @@ export function createStack(opts: StackOptions) {
     },
     /** see Router.holdLayer */
     holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
-      // asked for the screen in front while screens are still on their way to the front (a
-      // link's screen at start, its code still loading): it waits for the one that comes there,
-      // instead of being drawn on the screen beneath and closed as that is covered
-      if (owner === undefined && busy > 0) {
-        const waiting: Layer = { owner: null, show, cancel }
-        layers.push(waiting)
-        return () => drop(waiting)
-      }
       const t = top()
+      // a layer of no screen in particular, asked for while a screen is on its way (the screen
+      // a link opens, at start), is drawn on the screen in front once that one is there, instead
+      // of on the screen beneath, which would close it as it is covered
+      if (owner === undefined && busy > 0) {
+        const layer: Layer = { owner: null, show, cancel }
+        layers.push(layer)
+        return () => drop(layer)
+      }
       const layer: Layer = { owner: owner ?? t?.instance, show, cancel }
       // a screen that is gone (or was never on the stack) has nothing to show it on
       if (

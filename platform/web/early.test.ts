@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { BANNER_EDITION_KEY, bannersOf } from '../../app/banners'
+import { BANNER_EDITION_KEY as EDITION_KEY, bannersOf } from '../../app/banners'
 import { startApp } from '../../app/app'
 import { createSim } from '../sim'
 import {
   askEarly,
+  BANNER_EDITION_KEY,
+  emptyCartShown,
+  frameBanner,
   EARLY_REPLIES,
   FIRST_CATEGORY,
   firstRequests,
@@ -17,67 +18,46 @@ import { LIST_PAGE_SIZE } from '../../backend/paging'
 import { globalData } from '../../app/settings'
 import * as http from './http'
 
-/** Runs the page's own first script (the top of index.html) on a stand-in page. */
-function pageScript(hash: string, stored: Record<string, string>) {
-  const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8')
-  // (the build writes the banner host in: the default of the settings here)
-  const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!.replace('%TV_BANNER_HOST%', '/static')
-  const attrs: Record<string, string> = {}
-  const classes: string[] = []
-  const links: Record<string, string>[] = []
-  const documentElement = {
-    setAttribute: (k: string, v: string) => (attrs[k] = v),
-    classList: { add: (c: string) => classes.push(c) },
-  }
-  const document = {
-    documentElement,
-    head: { appendChild: (l: Record<string, string>) => links.push(l) },
-    createElement: () => ({
-      setAttribute(this: Record<string, string>, k: string, v: string) {
-        this[k] = v
-      },
-    }),
-  }
-  new Function('document', 'location', 'localStorage', code)(
-    document,
-    { hash },
-    { getItem: (k: string) => stored[k] ?? null },
-  )
-  return {
-    banner: attrs['data-banner'],
-    link: classes.includes('tv-link'),
-    preloads: links.map((l) => ({
-      rel: l.rel,
-      as: l.as,
-      href: l.href,
-      fetchpriority: l.fetchpriority,
-    })),
-  }
-}
-
-describe("the page's own first script", () => {
+describe("the page's first frame", () => {
   it.each([
     { hash: '', edition: '' },
     { hash: '#/', edition: '1700000000' },
     { hash: '#/pages/index/index', edition: 'a b&c' },
   ])(
-    'on home ($hash) asks for the banner the home screen shows first, at high priority (edition $edition)',
+    'on home ($hash) shows the banner the home screen shows first (edition $edition)',
     ({ hash, edition }) => {
-      const src = bannersOf(edition)[0]!.src
-      const r = pageScript(hash, edition ? { [BANNER_EDITION_KEY]: edition } : {})
-      expect(r).toEqual({
-        banner: src,
-        link: false,
-        preloads: [{ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' }],
-      })
+      const stored: Record<string, string> = edition ? { [BANNER_EDITION_KEY]: edition } : {}
+      expect(frameBanner(hash, (k) => stored[k] ?? '')).toBe(bannersOf(edition)[0]!.src)
     },
   )
   it.each(['#/pages/cart/cart', '#/pages/product/product?id=1', '#pages/category/type_again'])(
-    'on a link (%s) asks for no banner and keeps the start screen',
+    'on a link (%s) shows no banner',
     (hash) => {
-      expect(pageScript(hash, {})).toEqual({ banner: undefined, link: true, preloads: [] })
+      expect(frameBanner(hash, () => '1700000000')).toBe('')
     },
   )
+})
+
+describe("the cart link's first frame", () => {
+  const marker = { [RESET_MARKER]: RESET_MARKER }
+  it.each([
+    ['logged out', { ...marker, [PERSONAL_CART]: '1006,' }, true],
+    ['logged in before the one-time reset', { openid: 'o1', [PERSONAL_CART]: '1006,' }, true],
+    ['logged in, no line kept', { ...marker, openid: 'o1' }, true],
+    [
+      'logged in, a removed line left the marker',
+      { ...marker, openid: 'o1', [PERSONAL_CART]: 'undefined,' },
+      true,
+    ],
+    ['logged in with a line', { ...marker, openid: 'o1', [PERSONAL_CART]: '1006,' }, false],
+    [
+      'logged in with lines',
+      { ...marker, openid: 'o1', [PERSONAL_CART]: 'undefined,1006,1001,' },
+      false,
+    ],
+  ])('%s: shows the empty picture: %s', (_what, stored: Record<string, string>, empty) => {
+    expect(emptyCartShown((k) => stored[k] ?? '')).toBe(empty)
+  })
 })
 
 describe('the first script of the page', () => {
@@ -85,6 +65,7 @@ describe('the first script of the page', () => {
     expect(PERSONAL_CART).toBe(globalData.APPURL_CACHE_TIME)
     expect(FIRST_CATEGORY).toBe(globalData.cateList[0]!.ID)
     expect(EARLY_PAGE_SIZE).toBe(LIST_PAGE_SIZE)
+    expect(BANNER_EDITION_KEY).toBe(EDITION_KEY)
   })
   it('hands its replies where the HTTP layer takes them', () => {
     expect(EARLY_REPLIES).toBe(http.EARLY_REPLIES)

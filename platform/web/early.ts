@@ -1,16 +1,18 @@
-// The first script of the page, an entry of its own run while the main file is still on its way
-// (see vite.config.ts): when the page opens on the home tab, it hands the first banner (asked for
-// at high priority by the page's own script at its top, index.html) to the page's first frame,
-// and asks for the home view's files beside the main file (the home logic is in it); a deep link
-// to another screen downloads no picture of the home screen beneath it, and asks for all of its
-// screen's files at once (the page lists them) rather than one chunk after the other.
+// The first script of the page, an entry of its own that the build puts at the top of the page
+// (see vite.config.ts), where it runs before the page's styles and body are read. It chooses the
+// page's first frame: on the home tab it asks for the first banner at high priority and hands it
+// to the home's frame; a link to the category tab, the cart tab or a product shows that screen's
+// frame, any other link the start screen, and no link downloads a picture of the home beneath
+// it. It asks for the home view's files, or for all of a link's screen files at once (the page
+// lists them) rather than one chunk after the other. And it starts the main file: on home once
+// the banner is on the screen, elsewhere once the page is read (asked for at once).
 // It also asks, at once, for the data the opening screens ask for first: the home list (the home
-// tab is beneath every start), the notice the home tab asks for after it, and on
-// a product link the product and the notice picture's row; on a category link its opening list
-// for the stored delivery point, on the cart tab the order settings of the cart kept on the phone. The replies wait in the page for the
-// web HTTP layer (platform/web/http.ts), which hands each of them once to the first identical
-// request the app makes; anything that did not come back whole is asked for again, as the app
-// asks today.
+// tab is beneath every start), the notice the home tab asks for after it, and on a product link
+// the product and the notice picture's row; on a category link its opening list for the stored
+// delivery point, on the cart tab the order settings of the cart kept on the phone. The replies
+// wait in the page for the web HTTP layer (platform/web/http.ts), which hands each of them once
+// to the first identical request the app makes; anything that did not come back whole is asked
+// for again, as the app asks today.
 // It imports nothing of the app, so that it stays small and the main file waits for nothing of
 // it: the addresses it asks for repeat what app/settings.ts, app/banners.ts, app/app.ts and the
 // screens build (early.test.ts holds them equal).
@@ -62,6 +64,18 @@ export const FIRST_CATEGORY = '33004'
 /** the rows of a list's first page (backend/paging.ts) */
 export const LIST_PAGE_SIZE = 200
 
+const CART_ROUTE = 'pages/cart/cart'
+/** the personal cart's ids as the cart sends them: the first "undefined," taken out, the final
+ * comma dropped */
+const cartIds = (read: (key: string) => string) =>
+  read(PERSONAL_CART).replace('undefined,', '').slice(0, -1)
+
+/** Whether the cart tab opens on its empty picture: logged out (or about to be, by the one-time
+ * reset), or no line kept. */
+export function emptyCartShown(read: (key: string) => string): boolean {
+  return !(read(RESET_MARKER) && read('openid') && cartIds(read))
+}
+
 /**
  * The GET requests the opening screens make first, in the order they matter for the first
  * paint: on a product link its product and notice row, then the home list and the notice (on
@@ -76,9 +90,8 @@ export function firstRequests(hash: string, read: (key: string) => string): stri
   // the first start of this version clears the login and the delivery point before any screen reads them
   const kept = (key: string) => read(RESET_MARKER) && read(key)
   const at = encodeURIComponent(kept('checkAddress_hxid'))
-  if (route === 'pages/cart/cart') {
-    // the ids as the cart sends them: the first "undefined," taken out, the final comma dropped
-    const ids = read(PERSONAL_CART).replace('undefined,', '').slice(0, -1)
+  if (route === CART_ROUTE) {
+    const ids = cartIds(read)
     return [
       `${APPURL}/lumo/get_creat_order_set?&from=weixin&openid=${encodeURIComponent(kept('OPENID'))}&product_array=${encodeURIComponent(ids)}`,
     ]
@@ -154,30 +167,111 @@ function screenFiles(route: string): string[] {
   }
 }
 
-function preloadModule(href: string) {
+/** Asks for a file ahead: a module, or a picture at high priority. */
+function preload(href: string, picture?: boolean) {
   const link = document.createElement('link')
-  link.rel = 'modulepreload'
+  link.rel = picture ? 'preload' : 'modulepreload'
   link.href = href
+  if (picture) {
+    link.as = 'image'
+    link.fetchPriority = 'high'
+  }
   document.head.append(link)
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+/** the storage key of the notice edition the home banners' addresses carry (app/banners.ts) */
+export const BANNER_EDITION_KEY = 'banner_timeline'
+const BANNER_HOST = import.meta.env.VITE_BANNER_HOST ?? '/static'
+
+/** The first banner's address as the home screen shows it: marked with the edition last seen
+ * (the banner host is a host and a path, without a query of its own). */
+export function firstBanner(edition: string): string {
+  const src = `${BANNER_HOST}/2021/icon/banner_1.jpg`
+  return edition ? `${src}?timeline=${encodeURIComponent(edition)}` : src
+}
+
+/** The banner the page's first frame shows: on home the first one, none beneath a link. */
+export function frameBanner(hash: string, read: (key: string) => string): string {
+  return isHome(routeOf(hash).route) ? firstBanner(read(BANNER_EDITION_KEY)) : ''
+}
+
+/** how long, at most, the first banner holds the app's start on home */
+export const BANNER_WAIT_MS = 1000
+
+/**
+ * Runs go once the page's first banner is on the screen (the browser names it its largest
+ * paint), or failed, or took BANNER_WAIT_MS; at once where the browser cannot tell.
+ */
+export function whenBannerDrawn(img: HTMLImageElement, go: () => void): void {
+  let done = false
+  const once = () => {
+    if (!done) go()
+    done = true
+  }
+  setTimeout(once, BANNER_WAIT_MS)
+  img.addEventListener('error', once)
+  if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint'))
+    new PerformanceObserver((list) => {
+      if (
+        list
+          .getEntries()
+          .some((e) => (e as PerformanceEntry & { element?: Element }).element === img)
+      )
+        once()
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  // (a browser that cannot tell starts the app at once)
+  else once()
+}
+
+/** Starts the main file (in the dev server the page names it itself: none given). */
+function startMain(main: string): void {
+  if (!main) return
+  const script = document.createElement('script')
+  script.type = 'module'
+  script.src = main
+  document.head.append(script)
+}
+
+if (typeof document !== 'undefined') {
+  // the main file, as the build names it on this script (vite.config.ts)
+  const main = document.currentScript?.getAttribute('data-main') ?? ''
+  const d = document.documentElement
   const hash = window.location.hash
   const route = routeOf(hash).route
-  // on home the page's own first script has asked for the first banner (data-banner): the page's
-  // first frame shows it (index.html)
-  const banner = document.documentElement.getAttribute('data-banner')
-  const firstFrame = document.getElementById('tv-first-banner') as HTMLImageElement | null
-  if (banner && firstFrame) firstFrame.src = banner
+  // On home the first banner is asked for now, at high priority, and the home's first frame
+  // shows it (index.html); a link to another screen asks for no picture of the home beneath it
+  const banner = frameBanner(hash, stored)
+  // an empty cart's frame shows the cart's picture: the main file waits for it as for the banner
+  const empty = route === CART_ROUTE && emptyCartShown(stored)
+  if (banner) preload(banner, true)
+  else {
+    // (the page shows the link's own first frame, or the start screen: index.html)
+    d.dataset.link = route
+    if (empty) d.dataset.empty = ''
+    // beneath a link the main file is asked for at once (it runs once the page is read)
+    else if (main) preload(main)
+  }
   // (the styles of the screens a start most often opens on are in the page; others are put in
   // place by the main file's loader, which waits for them)
   if (!isCart(route))
     for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route))
-      if (file.endsWith('.js')) preloadModule(`/assets/${file}`)
-  // the title bar's icon font comes inside the page's styles: it is read now, while the main
-  // file is on its way, rather than in the main file's first layout
-  void document.fonts?.load('16px yticon').catch(() => {})
+      if (file.endsWith('.js')) preload(`/assets/${file}`)
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
   if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
+  document.addEventListener('DOMContentLoaded', () => {
+    // the title bar's icon font comes inside the page's styles: it is read now, while the main
+    // file is on its way, rather than in the main file's first layout
+    void document.fonts?.load('16px yticon').catch(() => {})
+    const img = document.getElementById(
+      banner ? 'tv-first-banner' : 'tv-first-empty',
+    ) as HTMLImageElement | null
+    // On home the main file is asked for once the first frame is on the screen: beside the
+    // banner it would take a share of the banner's line, and once come it would hold the
+    // banner's frame back while it runs (the frame is the whole first screen, and the home's
+    // data and view file are on their way already). So on an empty cart with its picture.
+    if (banner && img) img.src = banner
+    if ((banner || empty) && img) whenBannerDrawn(img, () => startMain(main))
+    else startMain(main)
+  })
 }

@@ -134,7 +134,7 @@ test.describe('first load', () => {
   test('built files are sent compressed, hashed ones cached for a year', async ({ request }) => {
     const html = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } })
     expect(html.headers()['cache-control']).toBe('no-cache')
-    const script = /src="(\/assets\/[^"]+\.js)"/.exec(await html.text())![1]
+    const script = /(?:src|data-main)="(\/assets\/[^"]+\.js)"/.exec(await html.text())![1]
     const res = await request.get(script!, { headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.status()).toBe(200)
     expect(res.headers()['content-encoding']).toBe('br')

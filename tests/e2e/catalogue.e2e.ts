@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { buildServer } from '../../server/app'
 import { DEMO_STORE_ID, SPECIAL_OFFER_TAG } from '../../server/seed'
-import { serveBuiltApp } from '../../server/web'
+import { inlineScriptHashes, serveBuiltApp } from '../../server/web'
 import { test, expect, DEMO, loginAs } from './fixtures'
 import { e2eDatabaseUrl, freshDatabase } from './database'
 
@@ -19,7 +19,9 @@ let base = ''
 test.beforeAll(async () => {
   const url = e2eDatabaseUrl(`e2e_catalogue_${process.env.E2E_PORT ?? 4300}`)
   if (url) await freshDatabase(url)
-  server = await buildServer({ db: url ?? ':memory:' })
+  const dist = resolve(process.env.E2E_DIST ?? 'dist')
+  // the page's policy allows its own inline script, as the service's start gives it
+  server = await buildServer({ db: url ?? ':memory:', scriptHashes: inlineScriptHashes(dist) })
   const db = server.db
   // the special offers are the tab's first listing: 2,000 more of them, all in stock
   const { m } = await db
@@ -59,7 +61,7 @@ test.beforeAll(async () => {
         .execute()
     }
   })
-  await serveBuiltApp(server, resolve(process.env.E2E_DIST ?? 'dist'))
+  await serveBuiltApp(server, dist)
   await server.listen({ port: 0, host: '127.0.0.1' })
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
 })

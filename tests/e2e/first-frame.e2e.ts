@@ -127,3 +127,157 @@ test.describe('the first frame in the page', () => {
     expect(banners).toEqual([])
   })
 })
+
+// A link to the category tab, the cart tab or a product draws that screen's first frame from the
+// page: its title bar, the skeleton of what comes (rows, or the product picture's square) and the
+// tab bar, where the screen draws them; the app takes it over without a shift, whether its data
+// is slow or fails.
+/** the personal cart's key, and a line kept in it */
+const N = '202106071600'
+const LINE = {
+  HXID: '1006',
+  CONTENT: '空心菜',
+  SUB_TITLE: '嫩茎脆爽 蒜蓉清炒',
+  PRICE: '3.5',
+  PART: '斤',
+  CONTENTIMG: '/static/goods/g1006.jpg',
+}
+const LINKS: {
+  what: string
+  url: string
+  route: string
+  frame: string
+  stored?: Record<string, string>
+  data: RegExp
+  same: [string, string][]
+  largest?: string
+  tabs: boolean
+  failed: ((page: Page) => ReturnType<Page['getByTestId']>) | null
+}[] = [
+  {
+    what: 'the category tab',
+    url: '/#/pages/category/type_again',
+    route: 'pages/category/type_again',
+    frame: '.tv-first--cate',
+    data: /\/api\/OutFace\/list_lumo_mall/,
+    // the page's frame and the screen's own drawing of the same thing
+    same: [
+      ['.tv-first--cate .tv-bar', '.tv-bar'],
+      ['.tv-first--cate .tv-first__search', '.shop__search'],
+      ['.tv-first--cate .tv-first__cats', '.shop__cats'],
+      ['.tv-first--cate .tv-first__row', '.tv-skel__row'],
+      ['.tv-first--cate .tv-first__row i', '.tv-skel__pic'],
+    ],
+    tabs: true,
+    failed: (page: Page) => page.getByTestId('network-error'),
+  },
+  {
+    what: 'the cart tab with no line',
+    url: '/#/pages/cart/cart',
+    route: 'pages/cart/cart',
+    frame: '.tv-first--cart',
+    data: /\/api\/lumo\/get_creat_order_set/,
+    // the empty cart's picture, known from the phone's storage, is the page's largest paint
+    same: [
+      ['.tv-first--cart .tv-bar', '.tv-bar'],
+      ['#tv-first-empty', '.ct-empty__img'],
+    ],
+    largest: 'tv-first-empty',
+    tabs: true,
+    failed: null,
+  },
+  {
+    what: 'the cart tab with a line',
+    url: '/#/pages/cart/cart',
+    route: 'pages/cart/cart',
+    frame: '.tv-first--cart',
+    stored: { [N]: '1006,', [`${N}1006`]: JSON.stringify(LINE), num_1006: '2' },
+    data: /\/api\/lumo\/get_creat_order_set/,
+    same: [
+      ['.tv-first--cart .tv-bar', '.tv-bar'],
+      ['.tv-first--cart .tv-first__row', '.ct-item'],
+      ['.tv-first--cart .tv-first__row i', '.ct-pic'],
+    ],
+    tabs: true,
+    failed: null,
+  },
+  {
+    what: 'a product',
+    url: '/#/pages/product/product?id=1001',
+    route: 'pages/product/product',
+    frame: '.tv-first--detail',
+    data: /\/api\/lumo\/t_mall_lumo/,
+    same: [
+      ['.tv-first__pic', '.pd-pics'],
+      ['.tv-first__back', '.tv-bar__back'],
+    ],
+    tabs: false,
+    failed: (page: Page) => page.getByTestId('network-error'),
+  },
+]
+
+test.describe('the first frame of a link', () => {
+  for (const link of LINKS) {
+    test(`a link to ${link.what} draws its frame before the app comes, and the app takes it over in place while its data is on the way`, async ({
+      page,
+      shot,
+    }) => {
+      await loginAsDemo(page, link.stored)
+      await noNotice(page)
+      await observePaints(page)
+      const banners: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/static/2021/icon/banner_')) banners.push(r.url())
+      })
+      // the data never comes: the screen shows its own skeleton beneath the page's
+      await page.route(link.data, () => {})
+      const release = await holdMainFile(page)
+      await page.goto(link.url, { waitUntil: 'commit' })
+
+      const frame = page.locator(`#tv-first ${link.frame}`)
+      await expect(frame).toBeVisible()
+      await expect(page.locator('#tv-first .tv-first--home')).toBeHidden()
+      await expect(page.locator('#tv-first .tv-tabs')).toBeVisible({ visible: link.tabs })
+      await expect(page.locator('#tv-splash')).toBeHidden()
+      await expect(page.locator('#app')).toBeEmpty()
+      const before = await Promise.all(link.same.map(([mine]) => box(page, mine)))
+      const tabs = await box(page, '#tv-first .tv-tabs')
+      await shot(`${link.route.split('/').pop()}-frame`)
+
+      release()
+      const screen = page.locator(`#app .tv-page.is-active[data-route="${link.route}"]`)
+      await expect(screen).toBeVisible()
+      await expect(page.locator('#tv-first')).toHaveCount(0)
+      for (const [i, [, its]] of link.same.entries())
+        expect(await box(page, `#app .tv-page.is-active ${its}`)).toEqual(before[i])
+      if (link.tabs) expect(await box(page, '#app nav.tv-tabs')).toEqual(tabs)
+      const { shifts, lcp } = await figures(page)
+      expect(shifts).toBe(0)
+      if (link.largest) expect(lcp.at(-1)?.id).toBe(link.largest)
+      expect(banners).toEqual([])
+      await shot(`${link.route.split('/').pop()}-app`)
+    })
+  }
+
+  for (const link of LINKS.filter((l) => l.failed)) {
+    test(`a link to ${link.what} whose first data fails leaves no frame behind: the bar and its retry, as ever`, async ({
+      page,
+    }) => {
+      await loginAsDemo(page)
+      await noNotice(page)
+      let down = true
+      await page.route(link.data, (route) =>
+        down ? route.abort('connectionreset') : route.continue(),
+      )
+      await page.goto(link.url)
+      const bar = page.getByTestId('network-bar')
+      await expect(bar).toContainText('网络不可用，请稍后重试')
+      await expect(link.failed!(page)).toBeVisible()
+      await expect(page.locator('#tv-first')).toHaveCount(0)
+      down = false
+      await bar.getByRole('button', { name: '重试' }).click()
+      await expect(bar).toBeHidden()
+      await expect(link.failed!(page)).toHaveCount(0)
+    })
+  }
+})
