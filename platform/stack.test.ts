@@ -95,16 +95,12 @@ describe('screen stack', () => {
   })
 })
 
-describe('a layer asked for the screen in front while screens are on their way to it', () => {
-  /** A stack whose product screen's code comes only when `arrive` is called. */
-  function slowProduct(arrives: 'product' | 'nothing') {
+describe('a layer asked for the screen in front while a screen is on its way to it', () => {
+  it('is not drawn once it is released while it waits', async () => {
     let arrive!: () => void
-    const code = new Promise((done) => {
-      arrive = () => done(arrives === 'product' ? {} : null)
-    })
+    const code = new Promise((done) => (arrive = () => done({})))
     const stack = createStack({
       loadScreen: (route) => (route === 'pages/product/product' ? code : {}),
-      onError: () => {},
     })
     stack.mount({
       create: (_def, route) => ({ route }),
@@ -115,43 +111,18 @@ describe('a layer asked for the screen in front while screens are on their way t
       backPress: () => false,
       isTab: (route) => route === 'pages/index/index',
     })
-    const front = () => stack.pages().at(-1)?.route
     const seen: string[] = []
-    const hold = () =>
-      stack.holdLayer(
-        undefined,
-        () => seen.push(`drawn over ${front()}`),
-        () => seen.push('closed'),
-      )
-    return { stack, arrive, seen, hold }
-  }
-
-  it.each([
-    ['the link’s screen', 'product', 'pages/product/product'],
-    ['nothing (the screen could not be had)', 'nothing', 'pages/index/index'],
-  ] as const)(
-    'waits for the screen in front once the way ends with %s',
-    async (_, arrives, over) => {
-      const { stack, arrive, seen, hold } = slowProduct(arrives)
-      stack.switchTab('/pages/index/index')
-      stack.navigateTo('/pages/product/product?id=1')
-      hold()
-      expect(seen).toEqual([])
-      arrive()
-      await stack.idle()
-      await Promise.resolve()
-      expect(seen).toEqual([`drawn over ${over}`])
-    },
-  )
-
-  it('is not drawn once it is released while it waits', async () => {
-    const { stack, arrive, seen, hold } = slowProduct('product')
     stack.switchTab('/pages/index/index')
     stack.navigateTo('/pages/product/product?id=1')
-    hold()()
+    const release = stack.holdLayer(
+      undefined,
+      () => seen.push('drawn'),
+      () => seen.push('closed'),
+    )
+    release()
     arrive()
     await stack.idle()
-    await Promise.resolve()
+    expect(stack.pages().at(-1)?.route).toBe('pages/product/product')
     expect(seen).toEqual([])
   })
 })

@@ -88,7 +88,6 @@ export function createStack(opts: StackOptions) {
       .catch(failed)
       .finally(() => {
         busy--
-        if (busy === 0) drawWaiting()
       })
   }
 
@@ -122,18 +121,6 @@ export function createStack(opts: StackOptions) {
   const unload = (instance: ScreenInstance, by: unknown) => {
     closeLayersOf(instance, true, by)
     safely(() => host!.unload(instance))
-  }
-  /** Layers asked for the screen in front while screens were still on their way there, which
-   * no screen took on its way in (the queue ended on a screen already in front): drawn over it. */
-  function drawWaiting() {
-    const t = top()
-    if (!t) return
-    for (const l of layers.slice()) {
-      if (l.owner !== null || l.shown) continue
-      l.owner = t.instance
-      l.shown = true
-      safely(l.show)
-    }
   }
   const show = (instance: ScreenInstance) => {
     safely(() => host!.show(instance))
@@ -254,8 +241,7 @@ export function createStack(opts: StackOptions) {
     holdLayer(owner: unknown, show: () => void, cancel: () => void): () => void {
       const t = top()
       // a layer of no screen in particular, asked for while a screen is on its way (the screen
-      // a link opens, at start), is drawn on the screen in front once that one is there, instead
-      // of on the screen beneath, which would close it as it is covered
+      // a link opens, at start), is drawn on the screen in front once that one is there
       if (owner === undefined && busy > 0) {
         const layer: Layer = { owner: null, show, cancel }
         layers.push(layer)

@@ -157,23 +157,18 @@ function queue() {
 }
 
 /** Whether a change put a layer in, took one out, or showed or hid one itself. */
-function touchesLayer(r: MutationRecord): boolean {
-  if (r.type === 'attributes') return r.target instanceof Element && r.target.matches(MODALS)
-  const holdsLayer = (n: Node) =>
-    n instanceof Element && (n.matches(MODALS) || n.querySelector(MODALS) !== null)
-  return [...r.addedNodes].some(holdsLayer) || [...r.removedNodes].some(holdsLayer)
-}
+const holdsLayer = (n: Node) =>
+  n instanceof Element && (n.matches(MODALS) || !!n.querySelector(MODALS))
+const touchesLayer = (r: MutationRecord) =>
+  r.type === 'attributes'
+    ? (r.target as Element).matches(MODALS)
+    : [...r.addedNodes, ...r.removedNodes].some(holdsLayer)
 
-/**
- * A layer that comes or goes is taken in at once, before the next key is handled: on a busy
- * phone the next frame may come after the shopper's next Tab, which would otherwise move the
- * focus on behind the new layer and have it given back there instead of to the opener.
- * Everything else waits for the frame.
- */
-function onChange(records: MutationRecord[]) {
-  if (records.some(touchesLayer)) scan()
-  else queue()
-}
+// A layer that comes or goes is taken in at once, before the next key is handled: on a busy
+// phone the next frame may come after the shopper's next Tab, which would otherwise move the
+// focus on behind the new layer and have it given back there instead of to the opener.
+// Everything else waits for the frame.
+const onChange = (records: MutationRecord[]) => (records.some(touchesLayer) ? scan() : queue())
 
 // Vant draws some controls as elements with a role (share options, switches, ticks); Enter and
 // Space work on them as on a button.
