@@ -6,6 +6,13 @@ import { checkUpdate } from './update'
 
 export { resetOnce, type App, type StartOptions } from './start'
 
-export function startApp(platform: Platform, opts: StartOptions = {}): App {
+/** The app as a test drives it: the screen in front is whichever screen the test expects, its
+ * fields and operations read and called by name. */
+export interface TestedApp extends Omit<App, 'top'> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any screen, reached into by name
+  top(): any
+}
+
+export function startApp(platform: Platform, opts: StartOptions = {}): TestedApp {
   return launchApp(platform, opts, checkUpdate)
 }

@@ -26,10 +26,9 @@ export interface App {
   launched: Promise<void>
   /** the screen stack, bottom first */
   pages(): PageEntry[]
-  /** the top screen's instance (for the shell and the tests, which reach into whichever screen
-   * is in front) */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  top(): any
+  /** the top screen's instance, if any (for the shell; the tests reach into it through the
+   * start in app/app.ts) */
+  top(): ScreenInstance | undefined
 }
 
 const RESET_MARKER = KEYS.version_20220525
