@@ -6,10 +6,12 @@
 // it. It asks for the home view's files, or for all of a link's screen files at once (the page
 // lists them) rather than one chunk after the other. And it starts the main file: on home once
 // the banner is on the screen, elsewhere once the page is read (asked for at once).
-// It also asks, at once, for the data the opening screens ask for first: the home list (the home
-// tab is beneath every start), the notice the home tab asks for after it, and on a product link
-// the product and the notice picture's row; on a category link its opening list for the stored
-// delivery point, on the cart tab the order settings of the cart kept on the phone. The replies
+// It also asks for the data the opening screens ask for first: the home list (the home tab is
+// beneath every start), the notice the home tab asks for after it, and on a product link the
+// product and the notice picture's row; on a category link its opening list for the stored
+// delivery point, on the cart tab the order settings of the cart kept on the phone. On a product
+// link only the product at once: its reply names the picture the frame shows, and the main file,
+// the screen's files and the other replies wait for that picture as on home. The replies
 // wait in the page for the web HTTP layer (platform/web/http.ts), which hands each of them once
 // to the first identical request the app makes; anything that did not come back whole is asked
 // for again, as the app asks today.
