@@ -5,7 +5,10 @@
 //     by the same service; each page's LCP is printed divided by the floor's;
 //   - autocannon at 50 connections on the home and category lists and a picture rendition,
 //     uncompressed and with brotli, against a plain node:http sender answering the same
-//     addresses with the very bytes (content type, encoding) the service sent, from memory.
+//     addresses with the very replies (body, content type, encoding, the other headers) the
+//     service sent, from memory, and a bare one sending the same bodies with only their type,
+//     length and encoding. Each is one process; each is warmed up, then they are measured in
+//     turn forth and back, so that a neighbour's load or a drift weighs on all alike.
 // Not a test: it prints figures. `npm run bench` (add `-- lighthouse` or `-- load` for one half).
 // It serves `dist/` as built: run `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -18,6 +21,7 @@ import autocannon from 'autocannon'
 const root = resolve(import.meta.dirname, '..')
 const PORT = Number(process.env.BENCH_PORT ?? 4362)
 const BASE_PORT = PORT + 1
+const BARE_PORT = PORT + 2
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 50
@@ -205,27 +209,44 @@ function reportPage(
 
 // ---------------------------------------------------------------- load
 
+interface Figures {
+  rps: number
+  p99: number
+}
+
 async function load(
   url: string,
-  headers: Record<string, string> = {},
-): Promise<{ rps: number; p99: number; bytes: number }> {
-  // a short warm-up, then the measured run
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, headers })
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers })
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<Figures> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers })
   if (r.non2xx > 0 || r.errors > 0)
     console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
-  return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    bytes: r.throughput.average / Math.max(1, r.requests.average),
-  }
+  return { rps: r.requests.average, p99: r.latency.p99 }
+}
+
+/**
+ * The service and the plain senders on the same request: each warmed up, then measured in turn
+ * forth and back (a, b, c, c, b, a) for SECONDS in all each; the requests per second of each are
+ * the mean of its two runs, its p99 the larger.
+ */
+async function compare(urls: string[], headers: Record<string, string>): Promise<Figures[]> {
+  for (const url of urls) await load(url, headers, 2)
+  const half = Math.max(1, SECONDS / 2)
+  const runs: Figures[][] = urls.map(() => [])
+  for (const i of [...urls.keys(), ...[...urls.keys()].reverse()])
+    runs[i]!.push(await load(urls[i]!, headers, half))
+  return runs.map((r) => ({
+    rps: r.reduce((n, x) => n + x.rps, 0) / r.length,
+    p99: Math.max(...r.map((x) => x.p99)),
+  }))
 }
 
 /** One reply as it came over the wire (node:http leaves the body as sent; fetch would decode it). */
 function rawGet(
   url: string,
   headers: Record<string, string>,
-): Promise<{ body: Buffer; type: string; encoding: string }> {
+): Promise<{ body: Buffer; type: string; encoding: string; headers: Record<string, string> }> {
   return new Promise((done, fail) => {
     get(url, { headers }, (res) => {
       const parts: Buffer[] = []
@@ -236,6 +257,12 @@ function rawGet(
               body: Buffer.concat(parts),
               type: String(res.headers['content-type'] ?? ''),
               encoding: String(res.headers['content-encoding'] ?? ''),
+              headers: Object.fromEntries(
+                Object.entries(res.headers).map(([k, v]) => [
+                  k,
+                  Array.isArray(v) ? v.join(', ') : String(v),
+                ]),
+              ),
             })
           : fail(new Error(`${res.statusCode} from ${url}`)),
       )
@@ -256,7 +283,10 @@ async function loadRuns(base: string, picture: string): Promise<void> {
     ['picture', picture, { accept: 'image/avif,image/webp,*/*' }],
   ]
   // the baseline sends, from memory, exactly what the service sent for each address and encoding
-  const manifest: Record<string, { encoding: string; type: string; file: string }[]> = {}
+  const manifest: Record<
+    string,
+    { encoding: string; type: string; file: string; headers: Record<string, string> }[]
+  > = {}
   const sizes: string[] = []
   for (const [name, path, headers] of targets) {
     manifest[path] = []
@@ -265,40 +295,53 @@ async function loadRuns(base: string, picture: string): Promise<void> {
       const file = join(work, `reply-${Object.keys(manifest).length}-${e.name}.bin`)
       writeFileSync(file, r.body)
       if (!manifest[path].some((v) => v.encoding === r.encoding))
-        manifest[path].push({ encoding: r.encoding, type: r.type, file })
+        manifest[path].push({ encoding: r.encoding, type: r.type, file, headers: r.headers })
+      const head = Object.entries(r.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0)
       sizes.push(
-        `${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
+        `${name} ${e.name}: ${(r.body.length / 1024).toFixed(1)} KB ${r.type}${r.encoding ? ` (${r.encoding})` : ''}, ${Object.keys(r.headers).length} headers of ${(head / 1024).toFixed(1)} KB`,
       )
     }
   }
   const manifestFile = join(work, 'replies.json')
   writeFileSync(manifestFile, JSON.stringify(manifest))
-  await start(
-    'npx',
-    ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile],
-    { PORT: String(BASE_PORT) },
-    BASE_PORT,
-  )
-  await waitFor(`http://127.0.0.1:${BASE_PORT}/ready`)
+  // the same replies, and beside them the same bodies with only their type, length and encoding
+  for (const [port, kind] of [
+    [BASE_PORT, 'whole'],
+    [BARE_PORT, 'bare'],
+  ] as const) {
+    await start(
+      'npx',
+      ['tsx', join(root, 'scripts/bench-baseline.ts'), manifestFile],
+      { PORT: String(port), BENCH_BASELINE: kind },
+      port,
+    )
+    await waitFor(`http://127.0.0.1:${port}/ready`)
+  }
 
   console.log(
-    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each; the baseline is plain node:http sending the same bytes from memory`,
+    `\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s each (in two runs, the three servers in turn forth and back); "plain" is node:http sending from memory the same replies, body and headers; "bare" the same bodies with only their type, length and encoding`,
   )
   for (const line of sizes) console.log(`  ${line}`)
-  console.log('target           encoding  service req/s  p99 ms   same bytes req/s  p99 ms   ratio')
+  console.log(
+    'target           encoding  service req/s  p99 ms  plain req/s  p99 ms   ratio   bare req/s  ratio',
+  )
   const ratios: number[] = []
   for (const [name, path, headers] of targets) {
     for (const e of ENCODINGS) {
       const h = { ...headers, ...e.headers }
-      const a = await load(`${base}${path}`, h)
-      const b = await load(`http://127.0.0.1:${BASE_PORT}${path}`, h)
+      const [a, b, c] = (await compare(
+        [`${base}${path}`, ...[BASE_PORT, BARE_PORT].map((p) => `http://127.0.0.1:${p}${path}`)],
+        h,
+      )) as [Figures, Figures, Figures]
       ratios.push(a.rps / b.rps)
       console.log(
-        `${name.padEnd(16)} ${e.name.padEnd(8)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${String(b.p99).padStart(7)}   ${(a.rps / b.rps).toFixed(2)}`,
+        `${name.padEnd(16)} ${e.name.padEnd(8)} ${a.rps.toFixed(0).padStart(14)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(12)} ${String(b.p99).padStart(7)} ${(a.rps / b.rps).toFixed(2).padStart(7)} ${c.rps.toFixed(0).padStart(12)} ${(a.rps / c.rps).toFixed(2).padStart(6)}`,
       )
     }
   }
-  console.log(`lowest ratio ${Math.min(...ratios).toFixed(2)} (goal 0.80 or more)`)
+  console.log(
+    `lowest ratio to the same replies ${Math.min(...ratios).toFixed(2)} (goal 0.80 or more)`,
+  )
 }
 
 // ---------------------------------------------------------------- main

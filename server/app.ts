@@ -4,11 +4,13 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import compress from '@fastify/compress'
 import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
+import { createServer, type ServerOptions } from 'node:http'
 import { BlockList, isIP, type Socket } from 'node:net'
 import { databaseUnavailable, migrate, openDatabase, type DB } from './db'
-import { loggerOptions, requestId, requestLog } from './log'
+import { loggerOptions, requestId, requestLog, writeRequestLine } from './log'
 import { BUSY_TEXT, healthRoutes, sendBusy, type Lifecycle } from './health'
-import { metricsRoutes } from './metrics'
+import { metricsRoutes, type CountRequest } from './metrics'
+import { clientAddress, Front, frontOf } from './front'
 import { demoSettings, isLoopback } from './settings'
 import { openidGuard } from './openid'
 import consoleApi, { API_PREFIX } from './admin'
@@ -179,7 +181,22 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     throw err
   }
 
+  // the replies kept as bytes are answered ahead of the router once it has answered them (./front)
+  // (made once the figures and the log are set up; requests come only after that)
+  const ahead: { front?: Front } = {}
   const app = Fastify({
+    serverFactory: (router, o) => {
+      const server = createServer((o.http ?? {}) as ServerOptions, (req, res) =>
+        ahead.front ? ahead.front.handle(req, res, router) : router(req, res),
+      )
+      // what Fastify sets on a server it makes itself
+      server.keepAliveTimeout = Number(o.keepAliveTimeout)
+      server.requestTimeout = Number(o.requestTimeout)
+      server.setTimeout(Number(o.connectionTimeout ?? 0))
+      if (Number(o.maxRequestsPerSocket) > 0)
+        server.maxRequestsPerSocket = Number(o.maxRequestsPerSocket)
+      return server
+    },
     logger: opts.logLevel ? loggerOptions(opts.logLevel, opts.logStream) : false,
     // Fastify's own two lines per request are turned off: one short line per request instead
     logController: new LogController({ disableRequestLogging: true }),
@@ -210,7 +227,28 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   // health first, so that shedding load applies to every route after it
   await healthRoutes(app, { db, lifecycle, maxEventLoopDelayMs: opts.maxEventLoopDelayMs ?? 0 })
-  await metricsRoutes(app, { db, token: opts.metricsToken })
+  const count: CountRequest = await metricsRoutes(app, { db, token: opts.metricsToken })
+
+  // a reply answered ahead of the router is counted and logged as the router's hooks would;
+  // a stopping or overloaded process leaves every request to the router (which says so)
+  const pressure = app.hasDecorator('isUnderPressure')
+    ? () => (app as unknown as { isUnderPressure(): boolean }).isUnderPressure()
+    : () => false
+  const client = clientAddress(opts.trustProxy ?? [])
+  const logged = !!opts.logLevel
+  const front = new Front({
+    pass: () => lifecycle.draining || pressure(),
+    answered: (a) => {
+      count(a.method, a.route, a.status, a.ms / 1000)
+      if (logged)
+        writeRequestLine(app.log, a.method, a.route, a.url, a.status, a.ms, () => client(a.req), {
+          reqId: a.id,
+        })
+    },
+  })
+  ahead.front = front
+  frontOf(app, front)
+  app.decorate('front', front)
 
   // registered before every route, so API replies and pages are compressed on the fly (the
   // built files are compressed ahead of time and sent as they are)
@@ -389,5 +427,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     lifecycle: Lifecycle
+    front: Front
   }
 }

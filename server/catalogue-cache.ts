@@ -236,6 +236,14 @@ export class CatalogueCache {
     return reply
   }
 
+  /** The reply kept under key when it still holds for the versions v (none is made). */
+  kept(key: string, v: Versions): StoredReply | undefined {
+    const hit = this.map.get(key)
+    if (!hit || !this.valid(hit, v)) return undefined
+    this.hits++
+    return hit.reply
+  }
+
   /** The JSON text of the reply under key (a reply that shows no warehouse's stock). */
   async json(key: string, build: () => Promise<unknown>): Promise<string> {
     return (await this.reply(key, undefined, build)).text

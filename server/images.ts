@@ -14,6 +14,8 @@ import { createReadStream, type Stats } from 'node:fs'
 import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { extname, isAbsolute, join, relative } from 'node:path'
 import sharp from 'sharp'
+import { offer } from './front'
+import type { IncomingMessage } from 'node:http'
 
 export interface ImagesOptions {
   /** the folder served at /static/ */
@@ -265,6 +267,9 @@ async function render(
     return { body: await img.webp({ quality: 80 }).toBuffer(), type: 'image/webp' }
   return { body: await img.png({ compressionLevel: 8 }).toBuffer(), type: 'image/png' }
 }
+
+/** what a picture depends on of its request: its Accept, as the answers are kept */
+const byAccept = (req: IncomingMessage) => req.headers.accept ?? ''
 
 /** The picture hosts of this process: a file replaced in place is forgotten by each at once. */
 const hosts = new Set<(file: string) => void>()
@@ -551,12 +556,31 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (answers.size >= 2000) answers.clear()
     answers.set(key, { at: Date.now(), headers, r })
   }
+  /** A remembered answer is answered ahead of the router while it is trusted (see ./front). */
+  function offerAgain(req: FastifyRequest, key: string) {
+    if (statMs <= 0) return
+    offer(req, {
+      vary: byAccept,
+      again: () => {
+        const now = Date.now()
+        const known = answers.get(key)
+        if (!known || now - known.at >= statMs) return null
+        // a picture request all the same: the drawing again waits for a quiet moment
+        lastRequest = now
+        const etag = etagOfBytes(known.r)
+        return { body: known.r.body, etag, fresh: (inm) => matches(inm, etag) }
+      },
+    })
+  }
 
   app.get('/static/*', { compress: false }, async (req, reply) => {
     lastRequest = Date.now()
     const key = `${req.url}\0${req.headers.accept ?? ''}`
     const known = answers.get(key)
-    if (known && lastRequest - known.at < statMs) return send(req, reply, known.headers, known.r)
+    if (known && lastRequest - known.at < statMs) {
+      offerAgain(req, key)
+      return send(req, reply, known.headers, known.r)
+    }
     const path = req.url.split('?')[0]!.slice('/static/'.length)
     const file = resolveUnder(opts.root, path)
     const found = file && (await lookup(file))
@@ -582,8 +606,10 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
       try {
         const r = await rendition(real, ext, name, format, st)
         // a quick drawing is not remembered: its full drawing replaces it soon
-        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`))
+        if (!toRefine.has(`${real}\0${name}\0${format}\0${st.mtimeMs}\0${st.size}`)) {
           remember(key, headers, r)
+          offerAgain(req, key)
+        }
         // (the reply is returned as it is: awaiting it would wait for it to be sent)
         // eslint-disable-next-line @typescript-eslint/return-await
         return send(req, reply, headers, r)
@@ -596,6 +622,7 @@ export default async function images(app: FastifyInstance, opts: ImagesOptions):
     if (st.size <= KEEP_ORIGINALS_UP_TO) {
       const r = await original(real, type, st)
       remember(key, headers, r)
+      offerAgain(req, key)
       return send(req, reply, headers, r)
     }
     reply.headers(headers)

@@ -68,27 +68,55 @@ export const loggerOptions = (level: string, stream?: { write(line: string): voi
 /** The addresses a balancer or a scraper polls: their lines are at debug, not info. */
 const QUIET = new Set(['/healthz', '/readyz', '/metrics'])
 
+type LevelLogger = import('fastify').FastifyBaseLogger & {
+  isLevelEnabled?: (level: string) => boolean
+}
+
+/**
+ * Writes one answered request's line (method, route, the redacted address, status, time, the
+ * client address), unless its level is not kept: a line nobody keeps is not made, as its
+ * address is redacted at some cost. `bindings` are fields the logger does not add itself.
+ */
+export function writeRequestLine(
+  log: LevelLogger,
+  method: string,
+  route: string | undefined,
+  url: string,
+  status: number,
+  ms: number,
+  client: () => string,
+  bindings?: Record<string, string>,
+): void {
+  const quiet = !!route && QUIET.has(route)
+  if (log.isLevelEnabled && !log.isLevelEnabled(quiet ? 'debug' : 'info')) return
+  const line = {
+    ...bindings,
+    method,
+    route,
+    url: redactUrl(url),
+    status,
+    ms: Math.round(ms),
+    client: client(),
+  }
+  if (quiet) log.debug(line, 'request')
+  else log.info(line, 'request')
+}
+
 /**
  * One line per answered request: method, route, the redacted address, status, time, the client
  * address (the shopper's when TRUST_PROXY names the balancer) and, from the logger, the request id.
  */
 export function requestLog(app: import('fastify').FastifyInstance): void {
   app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url
-    // (a line nobody keeps is not made: its address is redacted at some cost)
-    const quiet = !!route && QUIET.has(route)
-    const log = req.log as typeof req.log & { isLevelEnabled?: (level: string) => boolean }
-    if (log.isLevelEnabled && !log.isLevelEnabled(quiet ? 'debug' : 'info')) return done()
-    const line = {
-      method: req.method,
-      route,
-      url: redactUrl(req.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-      client: req.ip,
-    }
-    if (quiet) req.log.debug(line, 'request')
-    else req.log.info(line, 'request')
+    writeRequestLine(
+      req.log,
+      req.method,
+      req.routeOptions.url,
+      req.url,
+      reply.statusCode,
+      reply.elapsedTime,
+      () => req.ip,
+    )
     done()
   })
 }

@@ -38,10 +38,13 @@ export interface MetricsOptions {
   token?: string
 }
 
+/** Counts one answered request in the figures (a reply the router did not see, too). */
+export type CountRequest = (method: string, route: string, status: number, seconds: number) => void
+
 export async function metricsRoutes(
   app: FastifyInstance,
   { db, token }: MetricsOptions,
-): Promise<void> {
+): Promise<CountRequest> {
   const registry = new Registry()
   const requests = new Counter({
     name: 'tavolen_http_requests_total',
@@ -87,11 +90,13 @@ export async function metricsRoutes(
     },
   })
 
+  const count: CountRequest = (method, route, status, seconds) => {
+    requests.inc({ method, route, status: String(status) })
+    latency.observe({ method, route }, seconds)
+  }
   app.addHook('onResponse', (req, reply, done) => {
     // unknown addresses are counted under one name, so a scan cannot grow the figures without bound
-    const route = req.routeOptions.url ?? 'unknown'
-    requests.inc({ method: req.method, route, status: String(reply.statusCode) })
-    latency.observe({ method: req.method, route }, reply.elapsedTime / 1000)
+    count(req.method, req.routeOptions.url ?? 'unknown', reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
 
@@ -112,4 +117,5 @@ export async function metricsRoutes(
     const text = (await registry.metrics()) + (await shared.metrics())
     return reply.header('cache-control', 'no-store').type(registry.contentType).send(text)
   })
+  return count
 }

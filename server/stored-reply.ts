@@ -2,6 +2,8 @@
 // ETag per encoding, and 304 when the client's copy is the one it would get.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Encoding, StoredReply } from './catalogue-cache'
+import { offer } from './front'
+import type { IncomingMessage } from 'node:http'
 
 /** replies smaller than this go out as they are (as the compression of other replies does) */
 export const COMPRESS_FROM = 1024
@@ -49,19 +51,41 @@ export function stillFresh(ifNoneMatch: string | undefined, tag: string): boolea
   return false
 }
 
+/** what a stored reply depends on of its request: the encoding it is sent in */
+const byEncoding = (req: IncomingMessage) => encodingFor(req.headers['accept-encoding'])
+
+/**
+ * Sends the stored reply. `again`, when given, tells what the route would send for the same
+ * request now (undefined when it cannot tell): the reply is then answered ahead of the router
+ * next time, as long as that is still these bytes (see ./front).
+ */
 export async function sendStored(
   req: FastifyRequest,
   reply: FastifyReply,
   stored: StoredReply,
-  type = 'application/json; charset=utf-8',
+  again?: () => Promise<StoredReply | undefined>,
 ): Promise<FastifyReply> {
-  const encoding =
-    stored.body.length >= COMPRESS_FROM ? encodingFor(req.headers['accept-encoding']) : ''
+  const chosen = encodingFor(req.headers['accept-encoding'])
+  const encoding = stored.body.length >= COMPRESS_FROM ? chosen : ''
   reply.header('Vary', 'Accept-Encoding')
   // kept by the browser, but asked again every time (the answer is then a 304 without a body)
   reply.header('Cache-Control', 'no-cache')
   reply.header('ETag', stored.etag(encoding))
-  reply.type(type)
+  reply.type('application/json; charset=utf-8')
+  if (again)
+    offer(req, {
+      vary: byEncoding,
+      again: async () => {
+        const now = await again()
+        if (!now) return null
+        const e = now.body.length >= COMPRESS_FROM ? chosen : ''
+        return {
+          body: e ? await now.bytes(e) : now.body,
+          etag: now.etag(e),
+          fresh: (inm) => stillFresh(inm, now.tag),
+        }
+      },
+    })
   if (stillFresh(req.headers['if-none-match'], stored.tag)) return reply.code(304).send()
   if (!encoding) return reply.send(stored.body)
   const bytes = await stored.bytes(encoding)

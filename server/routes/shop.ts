@@ -53,6 +53,12 @@ export default async function shop(plain: FastifyInstance, { db }: RouteOptions)
   // answered from the cache, as the bytes it sent before (already compressed: the compression of
   // other replies is off here)
   const cache = catalogueCache(db)
+  // the same address is answered the same while the catalogue, the warehouse's stock and where
+  // the addresses lie are as they were (its warehouse was found under that last one)
+  const again = (key: string, places: number) => async () => {
+    const now = await cache.versions()
+    return now.places === places ? cache.kept(key, now) : undefined
+  }
 
   app.get(
     '/OutFace/list_lumo_mall',
@@ -64,10 +70,12 @@ export default async function shop(plain: FastifyInstance, { db }: RouteOptions)
 
       if (one(q, 'best') === '1') {
         const store = await cache.storeFor(one(q, 'addressid'), v)
+        const key = `home\0${store}`
         return sendStored(
           req,
           reply,
-          await cache.reply(`home\0${store}`, store, () => homeList(db, store), v),
+          await cache.reply(key, store, () => homeList(db, store), v),
+          again(key, v.places),
         )
       }
 
@@ -78,18 +86,21 @@ export default async function shop(plain: FastifyInstance, { db }: RouteOptions)
       const paging = pagingOf(q)
       if (typeof paging === 'string')
         return reply.code(400).send({ code: '0', data: paging, msg: paging })
-      if (!paging) return sendStored(req, reply, await cache.reply(key, store, list, v))
+      if (!paging)
+        return sendStored(req, reply, await cache.reply(key, store, list, v), again(key, v.places))
       // a page is cut from the whole list as the cache keeps it
+      const pageKey = `${key}\0page\0${paging.page}\0${paging.size}`
       return sendStored(
         req,
         reply,
         await cache.reply(
-          `${key}\0page\0${paging.page}\0${paging.size}`,
+          pageKey,
           store,
           async () =>
             pageOfReply(JSON.parse((await cache.reply(key, store, list, v)).text), paging),
           v,
         ),
+        again(pageKey, v.places),
       )
     },
   )
