@@ -393,6 +393,22 @@ const manifestLinkLater: Plugin = {
   },
 }
 
+// The carousel draws the home's first banner and a product's first picture, whose files are
+// loaded apart (a product link loads no file of the home): the product screens' file carries a
+// copy of it of its own, the same source under a name of its own.
+const CAROUSEL = fileURLToPath(new URL('./components/Carousel.vue', import.meta.url))
+const CAROUSEL_COPY = CAROUSEL.replace(/Carousel\.vue$/, 'CarouselCopy.vue')
+const carouselCopy: Plugin = {
+  name: 'tavolen-carousel-copy',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId: (source, importer) =>
+    source === './Carousel.vue' && importer?.split('?')[0]?.endsWith('CarouselPictures.vue')
+      ? CAROUSEL_COPY
+      : null,
+  load: (id) => (id === CAROUSEL_COPY ? readFileSync(CAROUSEL, 'utf8') : null),
+}
+
 // Files a screen needs come in a few, not ten: every request made while the main file is on its
 // way takes a share of the line from it. The small modules most screens share are one file; a
 // screen's logic and view are one file; the two carts, the product screens and the shopping
@@ -406,7 +422,10 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
       '(state/(cart|company|account)|domain/money|backend/(latest|replies)|components/(SkeletonRows|TvIcon|icons))',
     ),
   },
-  { name: 'home', test: mod('(pages/index/index|domain/pictures|components/BannerCarousel)') },
+  {
+    name: 'home',
+    test: mod('(pages/index/index|domain/pictures|components/Carousel)'),
+  },
   {
     name: 'cart',
     test: /virtual:empty-cart|[\\/](pages[\\/]cart[\\/](cart|cart_company|CartView|cartScreen)|components[\\/]QuantityStepper)\.(ts|vue)($|\?)/,
@@ -414,9 +433,11 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
   {
     name: 'product',
     test: mod(
-      '(pages/product/(product|product_company|detail|DetailView)|components/PictureCarousel)',
+      '(pages/product/(product|product_company|detail|DetailView)|components/Carousel(Pictures|Copy))',
     ),
   },
+  // the carousel's turning: the detail screens load this file anyway, the home after its first load
+  { name: 'layer', test: mod('(platform/web/layer|components/turnCarousel)') },
   // with the windowing library the columns scroll with
   {
     name: 'shopping',
@@ -434,6 +455,7 @@ export default defineConfig({
     noOutsideFonts,
     withoutIconFont,
     drawings,
+    carouselCopy,
     vue(),
     Components({ dts: false, resolvers: [VantResolver()], dirs: ['components'] }),
     tabChunks,

@@ -95,6 +95,38 @@ describe('screen stack', () => {
   })
 })
 
+describe('a layer asked for the screen in front while a screen is on its way to it', () => {
+  it('is not drawn once it is released while it waits', async () => {
+    let arrive!: () => void
+    const code = new Promise((done) => (arrive = () => done({})))
+    const stack = createStack({
+      loadScreen: (route) => (route === 'pages/product/product' ? code : {}),
+    })
+    stack.mount({
+      create: (_def, route) => ({ route }),
+      load() {},
+      show() {},
+      hide() {},
+      unload() {},
+      backPress: () => false,
+      isTab: (route) => route === 'pages/index/index',
+    })
+    const seen: string[] = []
+    stack.switchTab('/pages/index/index')
+    stack.navigateTo('/pages/product/product?id=1')
+    const release = stack.holdLayer(
+      undefined,
+      () => seen.push('drawn'),
+      () => seen.push('closed'),
+    )
+    release()
+    arrive()
+    await stack.idle()
+    expect(stack.pages().at(-1)?.route).toBe('pages/product/product')
+    expect(seen).toEqual([])
+  })
+})
+
 describe('a layer of no screen in particular (the app notice)', () => {
   /** A stack whose pushed screen's code comes when released, as a link's screen at start. */
   function slowStack() {

@@ -20,7 +20,7 @@ const returnable = (el: Element | null): el is HTMLElement =>
  * After the last layer closes the focus goes back to the control that opened it. A control that
  * is off for a moment (the pay button while its payment is settled) gets it once it is on again;
  * the focus left on the page meanwhile is not a place to stay. Nothing is moved once the shopper
- * has put the focus somewhere themselves.
+ * has put the focus somewhere themselves (a field they went on typing in right away).
  */
 function giveBack(to: HTMLElement | null) {
   if (!to) return
@@ -28,8 +28,8 @@ function giveBack(to: HTMLElement | null) {
   const tryNow = () => {
     const now = document.activeElement
     if (held.length > 0 || !to.isConnected) return
-    // the shopper has moved on
-    if (now && now !== document.body && now !== to) return
+    // the shopper has moved on (the focus still in a layer that closed is not theirs)
+    if (returnable(now) && now !== to) return
     if (now !== to && !(to as HTMLButtonElement).disabled && shown(to))
       to.focus({ preventScroll: true })
     // (the control may go off and on again as the screen settles what closed: it gets it back)
@@ -118,7 +118,9 @@ function scan() {
   for (let i = held.length - 1; i >= 0; i--) {
     if (open.has(held[i]!.el)) continue
     const gone = held.splice(i, 1)[0]!
-    gone.trap.deactivate()
+    // a layer over another gives the focus back inside that one; the last gives it back to the
+    // page only where the shopper has not put it elsewhere meanwhile
+    gone.trap.deactivate({ returnFocus: held.length > 0 })
     if (held.length === 0) giveBack(gone.back)
   }
   for (const el of open) {
@@ -153,6 +155,20 @@ function queue() {
   queued = true
   requestAnimationFrame(scan)
 }
+
+/** Whether a change put a layer in, took one out, or showed or hid one itself. */
+const holdsLayer = (n: Node) =>
+  n instanceof Element && (n.matches(MODALS) || !!n.querySelector(MODALS))
+const touchesLayer = (r: MutationRecord) =>
+  r.type === 'attributes'
+    ? (r.target as Element).matches(MODALS)
+    : [...r.addedNodes, ...r.removedNodes].some(holdsLayer)
+
+// A layer that comes or goes is taken in at once, before the next key is handled: on a busy
+// phone the next frame may come after the shopper's next Tab, which would otherwise move the
+// focus on behind the new layer and have it given back there instead of to the opener.
+// Everything else waits for the frame.
+const onChange = (records: MutationRecord[]) => (records.some(touchesLayer) ? scan() : queue())
 
 // Vant draws some controls as elements with a role (share options, switches, ticks); Enter and
 // Space work on them as on a button.
@@ -216,7 +232,7 @@ let installed = false
 export function installModalFocus(): void {
   if (installed || typeof MutationObserver === 'undefined') return
   installed = true
-  new MutationObserver(queue).observe(document.body, {
+  new MutationObserver(onChange).observe(document.body, {
     childList: true,
     subtree: true,
     attributes: true,

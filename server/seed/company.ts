@@ -52,6 +52,8 @@ export const COMPANIES: CompanyRow[] = [
 /** The canteen's buyer of the README tour; the journeys log in as the second one. */
 export const CANTEEN_BUYER = '13900139001'
 export const CANTEEN_BUYER_2 = '13900139004'
+/** The seafood trader's buyer. */
+export const FISH_TRADER_BUYER = '13900139002'
 
 /** The buyers, by mobile: they become members at their first login, under a random open id. */
 export const COMPANY_MEMBERS: ReadonlyArray<
@@ -59,7 +61,7 @@ export const COMPANY_MEMBERS: ReadonlyArray<
 > = [
   [CANTEEN_BUYER, DEMO_COMPANY_ID, '0'],
   [CANTEEN_BUYER_2, DEMO_COMPANY_ID, '0'],
-  ['13900139002', 2, '0'],
+  [FISH_TRADER_BUYER, 2, '0'],
   ['13900139003', 3, '1'],
 ]
 

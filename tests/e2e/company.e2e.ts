@@ -1,5 +1,10 @@
 import { test, expect, loginAs, newAccount, noNotice, XIXI, addButton } from './fixtures'
-import { CANTEEN_BUYER, COMPANIES, DEMO_COMPANY_PASSWORD } from '../../server/seed/company'
+import {
+  CANTEEN_BUYER,
+  COMPANIES,
+  DEMO_COMPANY_PASSWORD,
+  FISH_TRADER_BUYER,
+} from '../../server/seed/company'
 import { COMPANY_PRODUCTS, companyStock } from '../../server/seed/rows'
 
 // The canteen's buyer, logged in with a code from the outbox, buys for the seeded canteen
@@ -88,5 +93,69 @@ test.describe('company purchasing', () => {
     await expect(cart.getByText(first!.CONTENT)).toBeVisible()
     await expect(cart.getByText(second!.CONTENT)).toBeVisible()
     await shot('company-cart')
+  })
+})
+
+test.describe('company purchasing on a phone that stalls', () => {
+  // a loaded phone: the next frame can come only after the shopper has gone on typing; the
+  // journey holds the frames back and lets them come at the step it chooses
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const frame = window.requestAnimationFrame.bind(window)
+      const held: FrameRequestCallback[] = []
+      const w = window as unknown as { holdFrames: boolean; releaseFrames: () => void }
+      w.holdFrames = false
+      w.releaseFrames = () => {
+        w.holdFrames = false
+        for (const draw of held.splice(0)) frame(draw)
+      }
+      window.requestAnimationFrame = (draw: FrameRequestCallback) => {
+        if (!w.holdFrames) return frame(draw)
+        held.push(draw)
+        return 0
+      }
+    })
+  })
+
+  test('the password typed right after the wrong-password dialog is closed arrives whole', async ({
+    page,
+    request,
+  }) => {
+    const trader = COMPANIES[1]!
+    await loginAs(page, await newAccount(request, XIXI, FISH_TRADER_BUYER))
+    await noNotice(page)
+    await page.goto('/#/pages/index/index_company_type')
+    const door = page.locator('.tv-page.is-active[data-route="pages/index/index_company_type"]')
+    // the trader's company bills its orders: fish wholesale asks for the password too
+    await door.getByRole('button', { name: '进入鱼类批发' }).click()
+    const password = door.getByPlaceholder('请输入企业密码')
+    await password.fill('123456')
+    await door.getByRole('button', { name: '点击登陆' }).click()
+    const wrong = page.getByRole('dialog').filter({ hasText: '企业密码不正确' })
+    await expect(wrong).toBeVisible()
+    await expect.poll(() => wrong.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    // no frame comes from here until half the password is typed
+    await page.evaluate(() => ((window as unknown as { holdFrames: boolean }).holdFrames = true))
+    await wrong.getByRole('button').first().click()
+    await expect(wrong).toBeHidden()
+    // straight back into the field, the wrong password chosen and typed over key by key
+    await password.click()
+    await page.keyboard.press('ControlOrMeta+A')
+    const [start, rest] = [trader.COMPANY_PASSWORD.slice(0, 3), trader.COMPANY_PASSWORD.slice(3)]
+    await page.keyboard.type(start, { delay: 50 })
+    await page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames())
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    )
+    await page.keyboard.type(rest, { delay: 50 })
+    await expect(password).toHaveValue(trader.COMPANY_PASSWORD)
+    await door.getByRole('button', { name: '点击登陆' }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index_company$/)
+    await expect(
+      page
+        .locator('.tv-page.is-active[data-route="pages/index/index_company"]')
+        .getByText(trader.COMPANY_NAME),
+    ).toBeVisible()
   })
 })

@@ -4,6 +4,7 @@ import {
   test as base,
   expect,
   type APIRequestContext,
+  type BrowserContext,
   type Locator,
   type Page,
 } from '@playwright/test'
@@ -21,7 +22,38 @@ export const DEMO = {
   storeid: '601',
 }
 
+/**
+ * From 19:00 to midnight in Hangzhou (the phones' time zone) an order without a booked delivery
+ * time is held back with a notice, so the journeys that pay for delivery at once would pass or
+ * fail by the hour they run at. In those hours the phone's clock (its `Date`; the page's timers
+ * and performance marks stay as they are) is put back to 18:00 of the same day and runs on from
+ * there; the service's day is the same one, so it takes the same orders.
+ */
+export async function daytimePhone(context: BrowserContext) {
+  const now = Date.now()
+  const hangzhou = new Date(now + 8 * 3600_000)
+  const hour = hangzhou.getUTCHours()
+  if (hour < 19) return
+  const back = ((hour - 18) * 60 + hangzhou.getUTCMinutes()) * 60_000
+  await context.addInitScript((back: number) => {
+    const Real = Date
+    const now = () => Real.now() - back
+    function Phone(this: unknown, ...args: unknown[]) {
+      if (!new.target) return new Real(now()).toString()
+      return args.length === 0 ? new Real(now()) : (Reflect.construct(Real, args) as Date)
+    }
+    Object.setPrototypeOf(Phone, Real)
+    Phone.prototype = Real.prototype
+    Phone.now = now
+    globalThis.Date = Phone as unknown as DateConstructor
+  }, back)
+}
+
 export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
+  context: async ({ context }, use) => {
+    await daytimePhone(context)
+    await use(context)
+  },
   shot: async ({ page }, use, info) => {
     let n = 0
     const dir = `test-results/shots/${info.titlePath
@@ -101,7 +133,16 @@ export async function newAccount(
   // a seeded company buyer's number logs that buyer in
   mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
 ): Promise<Record<string, string>> {
-  await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
+  // a number gets one code a minute: a seeded buyer's, logged in by a journey's first attempt,
+  // gets the next one for the journey's retry once the minute is over
+  const until = Date.now() + 70_000
+  for (;;) {
+    const asked = (await (
+      await request.get(`/sms/wei/validcode?flag=lumo&mobile=${mobile}`)
+    ).json()) as { code: string; msg?: string }
+    if (asked.code === 'true' || Date.now() > until) break
+    await new Promise((wait) => setTimeout(wait, 2000))
+  }
   const sent = (await (await request.get(`/dev/sms.json?mobile=${mobile}`)).json()) as {
     text: string
   }[]

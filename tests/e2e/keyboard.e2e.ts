@@ -240,3 +240,43 @@ test.describe('keyboard only: controls drawn by Vant', () => {
     await expect.poll(() => share.evaluate((el) => el === document.activeElement)).toBe(true)
   })
 })
+
+test.describe('keyboard only on a phone that draws late', () => {
+  // a loaded phone: every frame comes well after the key that asked for it, so the shopper's
+  // next key can come before the screen has drawn what the last one opened
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const frame = window.requestAnimationFrame.bind(window)
+      window.requestAnimationFrame = (draw: FrameRequestCallback) =>
+        frame((t) => void window.setTimeout(() => draw(t), 150))
+    })
+  })
+
+  for (const close of ['Escape', '完成'] as const) {
+    test(`a Tab right after the detail sheet opens stays in it; closed with ${close}, the focus is back on the button that opened it`, async ({
+      page,
+    }) => {
+      await loginAsDemo(page)
+      await noNotice(page)
+      await page.goto('/?detail#/pages/product/product?id=1023')
+      const detail = page.locator('.tv-page.is-active[data-route="pages/product/product"]')
+      await expect(detail.locator('.pd-title')).toHaveText('普罗旺斯番茄')
+      const add = detail.locator('.pd-bar').getByRole('button', { name: '加入购物车' })
+      await tabTo(page, add)
+      // the Tab follows the Enter at once, before the next frame
+      await page.keyboard.press('Enter')
+      await page.keyboard.press('Tab')
+      const sheet = detail.getByRole('dialog', { name: '选择规格' })
+      await expect(sheet).toBeVisible()
+      await expect.poll(() => focusedInside(sheet)).toBe(true)
+      if (close === 'Escape') await page.keyboard.press('Escape')
+      else {
+        await tabTo(page, sheet.getByRole('button', { name: '完成' }))
+        await page.keyboard.press('Enter')
+        await expect(page.getByTestId('announcer')).toHaveText('已加入购物车')
+      }
+      await expect(detail.locator('.pd-sheet')).toHaveCount(0)
+      await expect.poll(() => focusedName(page)).toBe('加入购物车')
+    })
+  }
+})
