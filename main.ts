@@ -53,21 +53,6 @@ window.setTimeout(hideSplash, 8000)
 // same screen beneath it, its pictures decoded: nothing on the screen moves or flashes.
 void firstScreenDrawn.then(() => document.getElementById('tv-first')?.remove())
 
-// The page's icon, home-screen icon and web manifest matter to the browser's tab and to an
-// install, not to the first screen: they are asked for once it has drawn (until then the page
-// names an empty icon, so that the browser does not look for /favicon.ico). The manifest is the
-// one the build writes (vite.config.ts takes its link out of the page).
-void firstScreenDrawn.then(() => {
-  const links: [string, string][] = [
-    ['icon', '/static/logo.png'],
-    ['apple-touch-icon', '/static/logo.png'],
-  ]
-  if (import.meta.env.PROD) links.push(['manifest', '/manifest.webmanifest'])
-  document.head.querySelector('link[rel="icon"]')?.remove()
-  for (const [rel, href] of links)
-    document.head.append(Object.assign(document.createElement('link'), { rel, href }))
-})
-
 /** the mark in the page's performance timeline where the work after the first load begins */
 const AFTER_FIRST_LOAD = 'tv-after-first-load'
 
@@ -88,21 +73,16 @@ function whenIdleAfterFirstScreen(fn: () => void): void {
   })
 }
 
-// Vant's toasts and the focus handling of layers are fetched then, so that no tap waits for them
-whenIdleAfterFirstScreen(fetchUiAhead)
-
-// The installable app's worker: registered once the first screen is up and the browser is idle,
-// so that its precache does not share the line with the first screen's files and pictures. A new
-// build waits until the next start; a screen chunk the server no longer has (an old page after a
-// release) loads the new build instead of mixing the two.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  whenIdleAfterFirstScreen(() =>
-    window.setTimeout(
-      () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}),
-      1000,
-    ),
+// Vant's toasts and the focus handling of layers are fetched then, so that no tap waits for them;
+// and the page names its icons and manifest and registers the installable app's worker (whose
+// precache then shares no line with the first screen's files and pictures)
+whenIdleAfterFirstScreen(() => {
+  fetchUiAhead()
+  void import('./platform/web/afterStart').then(
+    (m) => m.afterStart(),
+    () => {},
   )
-}
+})
 window.addEventListener('vite:preloadError', (event) => {
   event.preventDefault()
   void recoverFromOldBuild()

@@ -9,6 +9,7 @@ import {
   frameBanner,
   EARLY_REPLIES,
   FIRST_CATEGORY,
+  firstPicture,
   firstRequests,
   LIST_PAGE_SIZE as EARLY_PAGE_SIZE,
   PERSONAL_CART,
@@ -17,6 +18,8 @@ import {
 import { LIST_PAGE_SIZE } from '../../backend/paging'
 import { globalData } from '../../app/settings'
 import * as http from './http'
+import { carouselOf } from '../../pages/product/detailParts'
+import { readProduct } from '../../backend/records'
 
 describe("the page's first frame", () => {
   it.each([
@@ -302,5 +305,35 @@ describe('the HTTP layer takes an early reply once', () => {
     await http.webHttp.request({ method: 'POST', url: '/sms/v' })
     expect((window as unknown as Record<string, unknown>)[EARLY_REPLIES]).toBeNull()
     expect(calls).toHaveLength(1)
+  })
+})
+
+describe("the product link's first picture", () => {
+  const product = { HXID: '1001', CONTENT: '本地小青菜', CONTENTIMG: '/static/goods/g1001.jpg' }
+  it.each<[string, Record<string, unknown>]>([
+    ['the main picture alone', product],
+    ['the main picture and one more', { ...product, ICON_LUN1: '/static/goods/g1001_2.jpg' }],
+    [
+      'two more pictures',
+      {
+        ...product,
+        ICON_LUN1: '/static/goods/g1001_2.jpg',
+        ICON_LUN2: '/static/goods/g1001_3.jpg',
+      },
+    ],
+    ['an empty first extra', { ...product, ICON_LUN1: '', ICON_LUN2: '/static/goods/g1001_3.jpg' }],
+    ['no extras', { ...product, ICON_LUN1: null, ICON_LUN2: null }],
+  ])("is the first of the screen's carousel: %s", (_what, record) => {
+    expect(firstPicture(JSON.stringify(record))).toBe(carouselOf(readProduct(record)!)[0])
+  })
+  it.each<[string, string | null]>([
+    ['no reply', null],
+    ['an unreadable reply', '<html>'],
+    ['an unknown product (an empty record)', '{}'],
+    ['a product without a picture', JSON.stringify({ HXID: '1001', CONTENTIMG: '' })],
+    ['a reply of another shape', '[]'],
+    ['a reply of nothing', 'null'],
+  ])('is none for %s: the screen draws its own', (_what, reply) => {
+    expect(firstPicture(reply)).toBe('')
   })
 })

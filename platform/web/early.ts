@@ -6,10 +6,12 @@
 // it. It asks for the home view's files, or for all of a link's screen files at once (the page
 // lists them) rather than one chunk after the other. And it starts the main file: on home once
 // the banner is on the screen, elsewhere once the page is read (asked for at once).
-// It also asks, at once, for the data the opening screens ask for first: the home list (the home
-// tab is beneath every start), the notice the home tab asks for after it, and on a product link
-// the product and the notice picture's row; on a category link its opening list for the stored
-// delivery point, on the cart tab the order settings of the cart kept on the phone. The replies
+// It also asks for the data the opening screens ask for first: the home list (the home tab is
+// beneath every start), the notice the home tab asks for after it, and on a product link the
+// product and the notice picture's row; on a category link its opening list for the stored
+// delivery point, on the cart tab the order settings of the cart kept on the phone. On a product
+// link only the product at once: its reply names the picture the frame shows, and the main file,
+// the screen's files and the other replies wait for that picture as on home. The replies
 // wait in the page for the web HTTP layer (platform/web/http.ts), which hands each of them once
 // to the first identical request the app makes; anything that did not come back whole is asked
 // for again, as the app asks today.
@@ -131,20 +133,21 @@ export interface EarlyReplies {
   abort: AbortController
 }
 
-/** Asks for each address without credentials, as the app's HTTP layer does. */
-export function askEarly(urls: string[]): EarlyReplies {
-  const abort = new AbortController()
-  const texts = new Map<string, Promise<string | null>>()
-  for (const url of urls) {
-    texts.set(
+/** Asks for each address without credentials, as the app's HTTP layer does (into the replies
+ * given: a start asks for some of them later). */
+export function askEarly(
+  urls: string[],
+  early: EarlyReplies = { at: performance.now(), texts: new Map(), abort: new AbortController() },
+): EarlyReplies {
+  for (const url of urls)
+    early.texts.set(
       url,
-      fetch(url, { credentials: 'omit', signal: abort.signal }).then(
+      fetch(url, { credentials: 'omit', signal: early.abort.signal }).then(
         (res) => (res.ok ? res.text() : null),
         () => null,
       ),
     )
-  }
-  return { at: performance.now(), texts, abort }
+  return early
 }
 
 function stored(key: string): string {
@@ -155,16 +158,10 @@ function stored(key: string): string {
   }
 }
 
+/** the screen's files, as the build lists them in the page (none in the dev server) */
 function screenFiles(route: string): string[] {
-  try {
-    const block = document.getElementById('tv-route-files')
-    const files = block
-      ? (JSON.parse(block.textContent ?? '{}') as Record<string, string[]>)[route]
-      : undefined
-    return Array.isArray(files) ? files : []
-  } catch {
-    return []
-  }
+  const block = document.getElementById('tv-route-files')
+  return (block && (JSON.parse(block.textContent!) as Record<string, string[]>)[route]) || []
 }
 
 /** Asks for a file ahead: a module, or a picture at high priority. */
@@ -223,13 +220,20 @@ export function whenBannerDrawn(img: HTMLImageElement, go: () => void): void {
   else once()
 }
 
-/** Starts the main file (in the dev server the page names it itself: none given). */
-function startMain(main: string): void {
-  if (!main) return
-  const script = document.createElement('script')
-  script.type = 'module'
-  script.src = main
-  document.head.append(script)
+/** the style of the product screen's carousel pictures (pages/product/detailParts.ts) */
+const CAROUSEL_STYLE = '?x-oss-process=style/_60'
+
+/** The picture the product screen shows first (its carousel's first), read from the text of the
+ * product reply (whose fields are texts): '' for none (no reply; an unknown product, which comes
+ * back as an empty record; a product without a picture: the screen draws what it shows). */
+export function firstPicture(reply: string | null): string {
+  try {
+    const r = JSON.parse(reply!) as Record<string, unknown>
+    const main = r.ICON_LUN1 && r.ICON_LUN2 ? r.ICON_LUN1 : r.CONTENTIMG
+    return typeof main == 'string' && main ? main + CAROUSEL_STYLE : ''
+  } catch {
+    return ''
+  }
 }
 
 if (typeof document !== 'undefined') {
@@ -243,35 +247,72 @@ if (typeof document !== 'undefined') {
   const banner = frameBanner(hash, stored)
   // an empty cart's frame shows the cart's picture: the main file waits for it as for the banner
   const empty = route === CART_ROUTE && emptyCartShown(stored)
+  // A product's frame shows its first picture once the product reply names it, and the main
+  // file waits for that picture as on home: until then nothing else shares the line, neither
+  // the screen's files nor the other first replies (they are asked for beside the main file).
+  const product = route === PRODUCT_ROUTE
+  const urls = firstRequests(hash, stored)
+  // (the styles of the screens a start most often opens on are in the page; others are put in
+  // place by the main file's loader, which waits for them)
+  const files = isCart(route) ? [] : screenFiles(isHome(route) ? HOME_ROUTE : route)
+  const ahead = () => {
+    for (const file of files) if (file.endsWith('.js')) preload(`/assets/${file}`)
+  }
   if (banner) preload(banner, true)
   else {
     // (the page shows the link's own first frame, or the start screen: index.html)
     d.dataset.link = route
     if (empty) d.dataset.empty = ''
-    // beneath a link the main file is asked for at once (it runs once the page is read)
-    else if (main) preload(main)
+    // beneath another link the main file is asked for at once (it runs once the page is read)
+    else if (!product && main) preload(main)
   }
-  // (the styles of the screens a start most often opens on are in the page; others are put in
-  // place by the main file's loader, which waits for them)
-  if (!isCart(route))
-    for (const file of screenFiles(isHome(route) ? HOME_ROUTE : route))
-      if (file.endsWith('.js')) preload(`/assets/${file}`)
+  if (!product) ahead()
   const w = window as unknown as Record<string, unknown>
   // the app already runs (this script came late): it asks for its data itself
-  if (w[EARLY_REPLIES] === undefined) w[EARLY_REPLIES] = askEarly(firstRequests(hash, stored))
+  const early =
+    w[EARLY_REPLIES] === undefined
+      ? (w[EARLY_REPLIES] = askEarly(urls.slice(0, product ? 1 : 9)))
+      : undefined
+  /** Starts the main file, once (in the dev server the page names it itself: none given). */
+  let started = false
+  const startMain = () => {
+    if (started) return
+    started = true
+    if (product) {
+      ahead()
+      if (early) askEarly(urls.slice(1), early)
+    }
+    if (!main) return
+    const script = document.createElement('script')
+    script.type = 'module'
+    script.src = main
+    document.head.append(script)
+  }
   document.addEventListener('DOMContentLoaded', () => {
     // the title bar's icon font comes inside the page's styles: it is read now, while the main
     // file is on its way, rather than in the main file's first layout
     void document.fonts?.load('16px yticon').catch(() => {})
+    // (the first banner, an empty cart's picture, or a product's first picture)
     const img = document.getElementById(
-      banner ? 'tv-first-banner' : 'tv-first-empty',
+      banner ? 'tv-first-banner' : product ? 'tv-first-pic' : 'tv-first-empty',
     ) as HTMLImageElement | null
     // On home the main file is asked for once the first frame is on the screen: beside the
     // banner it would take a share of the banner's line, and once come it would hold the
     // banner's frame back while it runs (the frame is the whole first screen, and the home's
     // data and view file are on their way already). So on an empty cart with its picture.
     if (banner && img) img.src = banner
-    if ((banner || empty) && img) whenBannerDrawn(img, () => startMain(main))
-    else startMain(main)
+    if ((banner || empty) && img) whenBannerDrawn(img, startMain)
+    else if (product && early && img) {
+      // So on a product once its reply names the picture (the product's is the first reply
+      // asked for): a slow reply holds the main file at most BANNER_WAIT_MS, and the picture
+      // still comes into the frame if the frame is there yet; no picture, and it starts at once.
+      setTimeout(startMain, BANNER_WAIT_MS)
+      void early.texts.get(urls[0]!)!.then((text) => {
+        const src = firstPicture(text)
+        if (!src) return startMain()
+        img.src = src
+        whenBannerDrawn(img, startMain)
+      })
+    } else startMain()
   })
 }

@@ -45,6 +45,7 @@ const code = {
   cashier: () => import('./cashier'),
   mapPicker: () => import('./mapPicker'),
   files: () => import('./files'),
+  geo: () => import('./geo'),
 }
 
 const storage: Storage = {
@@ -98,15 +99,8 @@ function systemInfo(): SystemInfo {
 }
 
 const locationService: Location = {
-  getPosition: () =>
-    new Promise((resolve, reject) => {
-      if (!navigator.geolocation) return reject(new Error('no geolocation'))
-      navigator.geolocation.getCurrentPosition(
-        (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
-        (err) => reject(err),
-        { timeout: 10000, maximumAge: 60000 },
-      )
-    }),
+  // the position and its permission come with their first use
+  getPosition: () => code.geo().then((m) => m.position()),
   // a browser cannot tell whether the phone's GPS provider is on
   providerEnabled: () => Promise.resolve(null),
   openLocationSettings: () => {},
@@ -116,14 +110,11 @@ const locationService: Location = {
       (m) => m.pickPlace(near, owner),
       () => Promise.reject(new Error('no map picker')),
     ),
-  async permission() {
-    try {
-      const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName })
-      return st.state
-    } catch {
-      return 'prompt'
-    }
-  },
+  permission: () =>
+    code.geo().then(
+      (m) => m.permission(),
+      () => 'prompt' as const,
+    ),
   openAppSettings: () => Promise.resolve(),
 }
 

@@ -281,3 +281,82 @@ test.describe('the first frame of a link', () => {
     })
   }
 })
+
+// A product link's frame shows the product's first picture from the page too: the first script
+// names it once the early product reply has come, the main file follows once it is painted, and
+// the screen's own picture (the same, at the same size) takes its place without a new paint.
+test.describe("a product link's first picture", () => {
+  const PRODUCT = '/#/pages/product/product?id=1001'
+
+  test('is painted before the main file is asked for, and the screen takes it over in place', async ({
+    page,
+    shot,
+  }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    await observePaints(page)
+    const release = await holdMainFile(page)
+    await page.goto(PRODUCT, { waitUntil: 'commit' })
+
+    const pic = page.locator('#tv-first-pic')
+    await expect(pic).toHaveJSProperty('complete', true)
+    expect(await pic.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect(page.locator('#app')).toBeEmpty()
+    await expect
+      .poll(async () => (await figures(page)).lcp.map((e) => e.id))
+      .toContain('tv-first-pic')
+    const src = await pic.getAttribute('src')
+    const before = await box(page, '#tv-first-pic')
+    // the main file was asked for only once the picture was on the screen
+    const order = await page.evaluate(() => {
+      const main = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (r) => /\/assets\/index-[^/]*\.js$/.test(r.name),
+      )
+      return { main: main?.startTime ?? Infinity }
+    })
+    const painted = (await figures(page)).lcp.find((e) => e.id === 'tv-first-pic')!.at
+    expect(order.main).toBeGreaterThanOrEqual(painted)
+    await shot('product-picture-frame')
+
+    release()
+    const screen = page.locator('#app .tv-page.is-active[data-route="pages/product/product"]')
+    await expect(screen.locator('.pd-title')).not.toBeEmpty()
+    await expect(page.locator('#tv-first')).toHaveCount(0)
+    const own = screen.locator('.pd-pics__img').first()
+    await expect(own).toHaveAttribute('src', src!)
+    expect(await box(page, '#app .tv-page.is-active .pd-pics__img')).toEqual(before)
+    const { shifts, lcp } = await figures(page)
+    expect(shifts).toBe(0)
+    // the screen's picture is no larger paint than the page's
+    expect(lcp.at(-1)?.id).toBe('tv-first-pic')
+    await shot('product-picture-app')
+  })
+
+  test('a slow product reply holds the main file only a moment, and leaves no frame behind', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    await noNotice(page)
+    let mainAsked = 0
+    page.on('request', (r) => {
+      if (/\/assets\/index-[^/]*\.js$/.test(r.url()) && !mainAsked) mainAsked = Date.now()
+    })
+    const slow = 3000
+    let asked = 0
+    await page.route(/\/api\/lumo\/t_mall_lumo/, async (route) => {
+      asked ||= Date.now()
+      await new Promise((r) => setTimeout(r, slow))
+      await route.continue()
+    })
+    await page.goto(PRODUCT, { waitUntil: 'commit' })
+    const screen = page.locator('#app .tv-page.is-active[data-route="pages/product/product"]')
+    await expect(screen).toBeVisible()
+    // the app started while the reply was on its way, and took it once it came
+    expect(mainAsked).toBeGreaterThan(0)
+    await expect.poll(() => asked).toBeGreaterThan(0)
+    expect(mainAsked - asked).toBeLessThan(slow)
+    await expect(screen.locator('.pd-title')).not.toBeEmpty({ timeout: slow + 5000 })
+    await expect(screen.locator('.pd-pics__img').first()).toHaveJSProperty('complete', true)
+    await expect(page.locator('#tv-first')).toHaveCount(0)
+  })
+})
