@@ -11,7 +11,7 @@ import {
 } from '../../backend/api/catalogue'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { hasMore, pageAsk } from '../../backend/paging'
-import { SAVE_FAILED, addOneUnit } from '../../state/cart'
+import { SAVE_FAILED, addOneUnit, personalNs } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 
@@ -88,7 +88,7 @@ const screen = defineScreen({
      * category change) or "retry" (the network bar's: no indicator of its own). */
     loadData(type = 'add', loading?: number) {
       const p = this.$p
-      this.tmp_cache = String(globalData.APPURL_CACHE_TIME)
+      this.tmp_cache = personalNs()
       const refresh = type !== 'add'
       const asked = listKey(this.cateId, this.search)
       // the next page of the rows shown, or the first one of a new list
@@ -200,7 +200,7 @@ const screen = defineScreen({
     doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
       return addOneUnit(
         this.$p.storage,
-        this.tmp_cache || String(globalData.APPURL_CACHE_TIME),
+        this.tmp_cache || personalNs(),
         id,
         record,
         specName,
