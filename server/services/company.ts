@@ -23,6 +23,7 @@ import {
   unitPrice,
   type NoticeReply,
 } from './orders'
+import { enough, stockAt } from './stock'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -361,7 +362,7 @@ export async function companyList(db: DB, q: Query): Promise<StoredReply> {
         code: '1',
         list: list.map(({ STOCK, ...rest }) => ({
           ...texts(rest),
-          ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1',
+          ENOUGH: enough(STOCK),
         })),
         bestdata: carried.join(','),
         bestid: store === undefined ? '' : String(store),
@@ -439,21 +440,6 @@ export const COMPANY_PRODUCT_COLUMNS = [
   'PRICE_TIMELINE_JSON',
 ] as const
 
-async function stockAt(
-  db: DB,
-  store: number | undefined,
-  productId: number,
-): Promise<number | null> {
-  if (store === undefined) return null
-  const row = await db
-    .selectFrom('t_company_stock_lumo')
-    .select('COUNT')
-    .where('STORE_ID', '=', store)
-    .where('PRODUCT_ID', '=', productId)
-    .executeTakeFirst()
-  return row ? row.COUNT : null
-}
-
 /** The warehouse of a company purchase: the company's own, else the store of the buyer's own address. */
 async function storeFor(db: DB, buyerId: string, addressId: string): Promise<number | undefined> {
   const buyer = await companyBuyer(db, buyerId)
@@ -522,7 +508,7 @@ async function companyLines(
     const priced = unitPrice(row, strcontent)
     if ('refuse' in priced) return priced
     const num = hundredths / 100
-    const have = await stockAt(db, storeId, Number(id))
+    const have = await stockAt(db, 't_company_stock_lumo', storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
     lines.push({
@@ -552,8 +538,9 @@ export async function companyProduct(
     .where('HXID', '=', Number(hxid))
     .executeTakeFirst()
   if (!row) return {}
-  const count = await stockAt(db, await storeFor(db, buyerId, addressId.trim()), Number(hxid))
-  return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
+  const store = await storeFor(db, buyerId, addressId.trim())
+  const count = await stockAt(db, 't_company_stock_lumo', store, Number(hxid))
+  return { ...texts(row), ENOUGH: enough(count) }
 }
 
 /** The stock of the warehouse that serves the buyer's company, else of the phone's warehouse. */
@@ -567,7 +554,7 @@ export async function companyStock(
   if (!isId(productId)) return missing
   const store =
     (await companyMemberOf(db, openid))?.STORE_ID ?? (isId(storeId) ? Number(storeId) : undefined)
-  const count = await stockAt(db, store, Number(productId))
+  const count = await stockAt(db, 't_company_stock_lumo', store, Number(productId))
   return count === null ? missing : { code: '1', data: String(count) }
 }
 
