@@ -112,9 +112,6 @@ export async function productList(
   }
 }
 
-/** The warehouse that serves a delivery point named by its id (the lists and products name it so). */
-export const storeOfAddress = (db: DB, addressId: string) => storeForAddress(db, addressId)
-
 /** The stock of a product at a warehouse, as the cart asks for it. */
 export async function warehouseStock(
   db: DB,
