@@ -9,7 +9,7 @@ import { isId, texts } from '../query'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { enough, stockAt } from './stock'
 
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   'm.HXID',
   'm.CONTENT',
   'm.SUB_TITLE',

@@ -24,6 +24,7 @@ import {
   type NoticeReply,
 } from './orders'
 import { enough, stockAt } from './stock'
+import { LIST_COLUMNS as SHOP_LIST_COLUMNS, PRODUCT_COLUMNS } from './catalogue'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -301,21 +302,15 @@ export async function designate(
   return { code: '1', msg: DESIGNATION_TEXTS.done }
 }
 
-const LIST_COLUMNS = [
-  'm.HXID',
-  'm.CONTENT',
-  'm.SUB_TITLE',
-  'm.PRICE',
-  'm.PRICE_HUA',
-  'm.PART',
-  'm.CONTENTIMG',
-  'm.MALL_TWO',
-  'm.MALL_TYPE_TWO',
-  'm.MALL_TAG_ID',
-  'm.EMS_BEST',
-  'm.REASON',
-  'm.PRICE_TIMELINE',
-] as const
+const SALES_COLUMNS = ['SALE', 'TOTAL', 'm.SALE', 'm.TOTAL'] as const
+/** The shop's columns of a product but its sales counts: a company product keeps none. */
+const withoutSales = <C extends string>(columns: readonly C[]) =>
+  columns.filter(
+    (c): c is Exclude<C, (typeof SALES_COLUMNS)[number]> =>
+      !(SALES_COLUMNS as readonly string[]).includes(c),
+  )
+
+const LIST_COLUMNS = withoutSales(SHOP_LIST_COLUMNS)
 /** the column of each list form (constants, never a request value) */
 const COLUMN_OF = {
   mall_tag_id: 'm.MALL_TAG_ID',
@@ -419,26 +414,7 @@ export function quantityHundredths(v: unknown): number {
   return h > 0 && h <= MAX_NUM * 100 ? h : NaN
 }
 
-export const COMPANY_PRODUCT_COLUMNS = [
-  'HXID',
-  'CONTENT',
-  'SUB_TITLE',
-  'PRICE',
-  'PRICE_HUA',
-  'PART',
-  'CONTENTIMG',
-  'MALL_TWO',
-  'MALL_TYPE_TWO',
-  'MALL_TAG_ID',
-  'EMS_BEST',
-  'REASON',
-  'ICON_LUN1',
-  'ICON_LUN2',
-  'ICON_DETAIL',
-  'ICON_DETAIL_TEXT',
-  'PRICE_TIMELINE',
-  'PRICE_TIMELINE_JSON',
-] as const
+export const COMPANY_PRODUCT_COLUMNS = withoutSales(PRODUCT_COLUMNS)
 
 /** The warehouse of a company purchase: the company's own, else the store of the buyer's own address. */
 async function storeFor(db: DB, buyerId: string, addressId: string): Promise<number | undefined> {
