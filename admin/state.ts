@@ -1,5 +1,5 @@
 // Who is signed in, and which screen is shown (the part of the address after #).
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 
 export interface User {
   id: number
@@ -18,6 +18,13 @@ export const state = reactive({
 })
 
 export const can = (p: string) => !!state.user?.permissions.includes(p)
+
+/** The warehouses the signed-in user works in: their own for warehouse users and riders, else all. */
+export const myWarehouses = computed(() =>
+  state.user?.role === 'warehouse' || state.user?.role === 'rider'
+    ? state.warehouses.filter((w) => state.user!.warehouses.includes(w.id))
+    : state.warehouses,
+)
 
 export const ROLE_NAMES: Record<string, string> = {
   owner: '店主',

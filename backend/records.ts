@@ -48,7 +48,7 @@ export interface OrderSettings {
 
 import { str } from '../domain/numbers'
 
-export { intOf, numOf, str } from '../domain/numbers'
+export { intOf, numOf, str, textOf } from '../domain/numbers'
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)

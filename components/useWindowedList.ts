@@ -253,5 +253,5 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
     lines.value.measureElement(el)
   }
 
-  return { lines, drawn, lineRef, focusIn, focusOut, place }
+  return { lines, drawn, lineRef, focusIn, focusOut }
 }

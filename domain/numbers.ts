@@ -9,6 +9,9 @@ export function str(value: unknown): string | undefined {
   return undefined
 }
 
+/** A field as text, the empty text when absent. */
+export const textOf = (value: unknown): string => str(value) ?? ''
+
 /** The integer a value's text starts with (2.5 → 2); NaN when there is none. */
 export function intOf(value: unknown): number {
   const t = str(value)

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../platform/sim'
 import { startApp } from '../app/app'
 import { globalData } from '../app/settings'
+import { cartOf } from './storedCart'
 
 const P = String(globalData.APPURL_CACHE_TIME)
 const C = String(globalData.APPURL_COMPANY_TIME)
@@ -298,22 +299,6 @@ describe('lists asked again: the reply to the latest request sets the screen', (
 })
 
 // ---- stock checks of a quantity, per cart line
-
-const record = (id: string, PRICE: string) =>
-  JSON.stringify({
-    HXID: id,
-    CONTENT: `菜${id}`,
-    SUB_TITLE: '新鲜',
-    PRICE,
-    PART: '斤',
-    CONTENTIMG: `/static/goods/g${id}.jpg`,
-  })
-const cartOf = (ns: string, lines: [string, string, string][]) => {
-  const out: Record<string, string> = { [ns]: lines.map((l) => `${l[0]},`).join('') }
-  for (const [id, price, num] of lines)
-    Object.assign(out, { [ns + id]: record(id, price), [`num_${id}`]: num })
-  return out
-}
 
 interface CartCase {
   name: string

@@ -5,17 +5,9 @@ import { describe, expect, it } from 'vitest'
 import { createSim } from '../platform/sim'
 import { startApp } from '../app/app'
 import { globalData } from '../app/settings'
+import { storedRecord } from './storedCart'
 
 const N = String(globalData.APPURL_CACHE_TIME)
-const record = (id: string, PRICE: string) =>
-  JSON.stringify({
-    HXID: id,
-    CONTENT: `菜${id}`,
-    SUB_TITLE: '新鲜',
-    PRICE,
-    PART: '斤',
-    CONTENTIMG: `/static/goods/g${id}.jpg`,
-  })
 const address = {
   HXID: 5,
   ADDRESSNAME: '陈女士',
@@ -37,7 +29,7 @@ async function setup(route: string) {
       checkAddress_address: '西溪诚园5幢',
       storeid: '601',
       [N]: '1,',
-      [`${N}1`]: record('1', '2.5'),
+      [`${N}1`]: storedRecord('1', '2.5'),
       num_1: '2',
     },
   })
@@ -84,7 +76,7 @@ describe('another tab of the app', () => {
     const { sim, s } = await setup('/pages/cart/cart')
     expect(s.cartList.map((e: any) => e.hxid)).toEqual(['1'])
     const settingsAsked = sim.http.sent('/lumo/get_creat_order_set').length
-    sim.storage.setElsewhere(`${N}2`, record('2', '3'))
+    sim.storage.setElsewhere(`${N}2`, storedRecord('2', '3'))
     sim.storage.setElsewhere('num_2', '1')
     sim.storage.setElsewhere(N, '2,1,')
     await sim.clock.advance(1000)

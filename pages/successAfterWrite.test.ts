@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { createSim, type SimRequest } from '../platform/sim'
 import { startApp } from '../app/app'
 import { globalData } from '../app/settings'
+import { cartOf } from './storedCart'
 
 const P = String(globalData.APPURL_CACHE_TIME)
 const C = String(globalData.APPURL_COMPANY_TIME)
@@ -29,21 +30,6 @@ const listOf = (...ids: number[]) => ({
   bestdata: ids.join(','),
   bestid: '601',
 })
-const record = (id: string, PRICE: string) =>
-  JSON.stringify({
-    HXID: id,
-    CONTENT: `菜${id}`,
-    SUB_TITLE: '新鲜',
-    PRICE,
-    PART: '斤',
-    CONTENTIMG: `/static/goods/g${id}.jpg`,
-  })
-const cartOf = (ns: string, lines: [string, string, string][]) => {
-  const out: Record<string, string> = { [ns]: lines.map((l) => `${l[0]},`).join('') }
-  for (const [id, price, num] of lines)
-    Object.assign(out, { [ns + id]: record(id, price), [`num_${id}`]: num })
-  return out
-}
 
 function start(storage: Record<string, string> = {}) {
   const sim = createSim({

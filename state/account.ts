@@ -3,11 +3,9 @@
 // so that the first file carries none of it.
 import type { Platform, Storage } from '../platform/platform'
 import type { DemoIdentity } from '../config/identities'
-import { str } from '../backend/records'
+import { textOf } from '../backend/records'
 import { clearCart, companyNs, personalNs, writeAll } from './cartKeys'
 import { KEYS } from './keys'
-
-const text = (v: unknown) => str(v) ?? ''
 
 export interface LoginMember {
   HXID?: unknown
@@ -20,12 +18,12 @@ export interface LoginMember {
 /** Stores the session of a login reply's member, all or nothing: when storage fails the keys
  * get their earlier texts back, so the phone is not half logged in. False when it failed. */
 export function storeLogin(s: Storage, member: LoginMember): boolean {
-  const openid = text(member.OPENID)
+  const openid = textOf(member.OPENID)
   return writeAll(s, [
-    [KEYS.HXID, text(member.HXID)],
-    [KEYS.MOBILE, text(member.MOBILE)],
-    [KEYS.NICKNAME_STR, text(member.NICKNAME)],
-    [KEYS.AVATAR, text(member.AVATAR)],
+    [KEYS.HXID, textOf(member.HXID)],
+    [KEYS.MOBILE, textOf(member.MOBILE)],
+    [KEYS.NICKNAME_STR, textOf(member.NICKNAME)],
+    [KEYS.AVATAR, textOf(member.AVATAR)],
     [KEYS.OPENID, openid],
     [KEYS.openid, openid],
   ])
@@ -40,14 +38,14 @@ export interface AddressRow {
 /** The address line shown for a delivery point: place name and door details, no separator. */
 export function displayAddress(row: AddressRow | null | undefined): string {
   if (!row) return ''
-  return text(row.STR_ONE) + text(row.STR_DOOR)
+  return textOf(row.STR_ONE) + textOf(row.STR_DOOR)
 }
 
 /** Makes the address row the delivery point (the check, where one follows, is the caller's),
  * both keys or neither. False when storage failed: the delivery point is then as it was. */
 export function chooseDeliveryPoint(s: Storage, row: AddressRow): boolean {
   return writeAll(s, [
-    [KEYS.checkAddress_hxid, text(row.HXID)],
+    [KEYS.checkAddress_hxid, textOf(row.HXID)],
     [KEYS.checkAddress_address, displayAddress(row)],
   ])
 }

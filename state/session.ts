@@ -3,11 +3,9 @@
 // "OPENID" and "openid" always hold the same value: every writer and clearer writes both.
 import type { Platform, Storage } from '../platform/platform'
 import { checkDeliveryPoint, deliveryPointUrl } from '../backend/api/deliveryPoint'
-import { isObject, str } from '../backend/records'
+import { isObject, str, textOf } from '../backend/records'
 import { companyNs, personalNs } from './cartKeys'
 import { KEYS } from './keys'
-
-const text = (v: unknown) => str(v) ?? ''
 
 /** Logged in means a stored open id. */
 export const isLoggedIn = (s: Storage) => s.get(KEYS.OPENID) !== ''
@@ -61,7 +59,7 @@ export function applyDeliveryCheck(s: Storage, reply: unknown, form: CheckForm):
     // (a text, a list) holds no nickname, which is another than the stored one
     const detail = reply.detail
     if (detail === undefined || detail === null) return
-    const otherName = !isObject(detail) || text(detail.NICKNAME) !== s.get(KEYS.NICKNAME_STR)
+    const otherName = !isObject(detail) || textOf(detail.NICKNAME) !== s.get(KEYS.NICKNAME_STR)
     const noAddress = reply.address === null || reply.address === 'null'
     if (otherName || noAddress) {
       s.set(KEYS.openid, '')

@@ -2,7 +2,7 @@
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
 import { buildUrl, get, postForm } from '../request'
-import { isObject, str } from '../records'
+import { isObject, textOf } from '../records'
 
 /** One invoice header of the account; every field read as text. */
 export interface InvoiceRecord {
@@ -16,8 +16,6 @@ export interface InvoiceRecord {
   DIANHUA: string
   [field: string]: unknown
 }
-
-const text = (v: unknown) => str(v) ?? ''
 
 /** The form fields, in the order of the editor's `name1` to `name7`. */
 export const FORM_FIELDS = [
@@ -44,8 +42,8 @@ export type InvoiceFields = Record<(typeof FORM_FIELDS)[number], string>
 /** Reads a header row with its fields as texts; null when it is not a record. */
 export function readInvoice(row: unknown): InvoiceRecord | null {
   if (!isObject(row)) return null
-  const out: Record<string, unknown> = { ...row, HXID: text(row.HXID) }
-  for (const c of COLUMNS) out[c] = text(row[c])
+  const out: Record<string, unknown> = { ...row, HXID: textOf(row.HXID) }
+  for (const c of COLUMNS) out[c] = textOf(row[c])
   return out as InvoiceRecord
 }
 

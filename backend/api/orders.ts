@@ -3,7 +3,7 @@
 import type { Platform } from '../../platform/platform'
 import { globalData } from '../../config/settings'
 import { FORM_CONTENT_TYPE, buildUrl, get, getFitting, postForm, type QueryPart } from '../request'
-import { isObject, str, type OrderSettings } from '../records'
+import { isObject, textOf, type OrderSettings } from '../records'
 import { readOrderSettings } from '../replies'
 
 /** The order settings read, with the product rows as sent: a price sent as a number equals the
@@ -90,8 +90,6 @@ export interface OrderNoticeReply {
   msg: unknown
 }
 
-const text = (v: unknown) => str(v) ?? ''
-
 /** Sends the order notice. */
 export function submitOrder(p: Platform, n: OrderNotice): Promise<OrderNoticeReply> {
   const parts: QueryPart[] = [
@@ -109,9 +107,9 @@ export function submitOrder(p: Platform, n: OrderNotice): Promise<OrderNoticeRep
   return postForm(p, url, n.form).then((r) => {
     const reply = isObject(r) ? r : {}
     return {
-      data: text(reply.data),
-      code: text(reply.code),
-      money: text(reply.money),
+      data: textOf(reply.data),
+      code: textOf(reply.code),
+      money: textOf(reply.money),
       msg: reply.msg,
     }
   })
@@ -156,10 +154,10 @@ export function prepay(p: Platform, a: PrepayAsk): Promise<PrepayReply> {
         appid: x.appid,
         noncestr: x.noncestr,
         partnerid: x.partnerid,
-        prepayid: text(x.prepayid),
+        prepayid: textOf(x.prepayid),
         timestamp: x.timestamp,
         sign: x.sign,
-        msg: text(x.msg),
+        msg: textOf(x.msg),
       }
     })
 }
@@ -172,5 +170,5 @@ export function orderPaid(p: Platform, openid: string, id: number): Promise<bool
   ])
   return p.http
     .request({ method: 'GET', url })
-    .then((r: unknown) => isObject(r) && text(r.code) === '1' && text(r.paid) === '1')
+    .then((r: unknown) => isObject(r) && textOf(r.code) === '1' && textOf(r.paid) === '1')
 }

@@ -4,7 +4,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData } from '../../app/settings'
 import { listAddresses, saveAddress } from '../../backend/api/addresses'
 import { OFFLINE_TEXT } from '../../backend/network'
-import { isObject, str } from '../../backend/records'
+import { isObject, textOf } from '../../backend/records'
 import {
   NOT_SAVED,
   refusalText,
@@ -42,16 +42,14 @@ export const emptyForm = (): AddressForm => ({
   default: false,
 })
 
-const text = (v: unknown) => str(v) ?? ''
-
 export const isMobileNumber = (t: string) => /^1[3-9]\d{9}$/.test(t)
 
 /** The first failed check of a form, in the order they are made; '' when it may be saved. */
 export function formProblem(f: AddressForm): string {
-  if (text(f.name).trim() === '') return '请填写收货人姓名.'
-  if (!isMobileNumber(text(f.mobile))) return '请输入正确的手机号码'
-  if (text(f.address) === '') return '请在地图选择所在位置'
-  if (text(f.area).trim() === '') return '请填写门牌号信息'
+  if (textOf(f.name).trim() === '') return '请填写收货人姓名.'
+  if (!isMobileNumber(textOf(f.mobile))) return '请输入正确的手机号码'
+  if (textOf(f.address) === '') return '请在地图选择所在位置'
+  if (textOf(f.area).trim() === '') return '请填写门牌号信息'
   return ''
 }
 
@@ -82,7 +80,7 @@ const screen = defineScreen({
         const row = JSON.parse(query.data ?? '')
         if (isObject(row)) {
           this.addressData = { ...withScreenFields(row), ...row } as AddressForm
-          this.hxid = text(row.HXID)
+          this.hxid = textOf(row.HXID)
         }
       } catch {
         /* unreadable row: the form stays empty */
@@ -107,7 +105,7 @@ const screen = defineScreen({
           try {
             if (!Array.isArray(rows) || rows.length === 0 || !isObject(rows[0])) return
             this.addressData = withScreenFields(rows[0])
-            this.hxid = text(rows[0].HXID)
+            this.hxid = textOf(rows[0].HXID)
           } catch {
             /* unreadable list: the form stays as it is */
           }
@@ -229,13 +227,13 @@ const screen = defineScreen({
       if (problem) return this.$api.msg(problem)
       this.$p.ui.showLoading({ title: '请稍后..', mask: true })
       saveAddress(this.$p, this.openid, this.hxid, {
-        addressname: text(f.name),
-        tel: text(f.mobile),
+        addressname: textOf(f.name),
+        tel: textOf(f.mobile),
         json: JSON.stringify(mapPicks),
-        str_one: text(f.addressName),
-        str_door: text(f.area),
-        lat: text(f.lat),
-        lng: text(f.lng),
+        str_one: textOf(f.addressName),
+        str_door: textOf(f.area),
+        lat: textOf(f.lat),
+        lng: textOf(f.lng),
       }).then(
         (reply) => {
           // a save the service refused, or a reply that does not say it was kept (an error
@@ -248,7 +246,7 @@ const screen = defineScreen({
           // the delivery-point text follows the saved form only once the save is accepted: a
           // refused or lost save leaves it naming the address that is still stored
           try {
-            this.$p.storage.set(KEYS.checkAddress_address, text(f.addressName) + text(f.area))
+            this.$p.storage.set(KEYS.checkAddress_address, textOf(f.addressName) + textOf(f.area))
           } catch {
             /* the delivery-point text is written again when the address is chosen */
           }
@@ -339,13 +337,13 @@ const screen = defineScreen({
             if (!Array.isArray(rows) || rows.length === 0) return
             const row =
               (this.type === 'edit'
-                ? rows.find((r) => isObject(r) && text(r.HXID) === this.hxid)
+                ? rows.find((r) => isObject(r) && textOf(r.HXID) === this.hxid)
                 : undefined) ?? rows[0]
             if (!isObject(row)) return
             // the address text first, then its id; both or neither
             const chosen = writeAll(this.$p.storage, [
               [KEYS.checkAddress_address, displayAddress(row)],
-              [KEYS.checkAddress_hxid, text(row.HXID)],
+              [KEYS.checkAddress_hxid, textOf(row.HXID)],
             ])
             if (!chosen) {
               // the address is saved; only choosing it failed: the shopper stays to try again
@@ -354,7 +352,7 @@ const screen = defineScreen({
             }
             // the checks sent on saving asked about the previous delivery point: the store that
             // serves the chosen address comes from a check of its own
-            void sendDeliveryCheck(this.$p, 'short', text(row.HXID))
+            void sendDeliveryCheck(this.$p, 'short', textOf(row.HXID))
             this.$p.router.switchTab(HOME)
           } catch {
             /* unreadable list: nothing chosen */

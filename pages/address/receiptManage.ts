@@ -10,7 +10,7 @@ import {
   type InvoiceFields,
   type InvoiceRecord,
 } from '../../backend/api/invoices'
-import { isObject, str } from '../../backend/records'
+import { isObject, textOf } from '../../backend/records'
 import { NOT_SAVED, refusalText, saveAccepted } from '../../backend/replies'
 import type { Platform } from '../../platform/platform'
 import { KEYS } from '../../state/keys'
@@ -23,8 +23,6 @@ export type ReceiptChoice = Partial<InvoiceRecord> & { name?: string }
 
 /** The choice of "no invoice". */
 export const noInvoice = (): ReceiptChoice => ({ name: '无', HXID: '0' })
-
-const text = (v: unknown) => str(v) ?? ''
 
 /** The header list for the stored open id; a reply that is no list fails. */
 export function requestInvoices(p: Platform): Promise<InvoiceRecord[]> {
@@ -103,9 +101,9 @@ const screen = defineScreen({
     confirm() {
       if (this.saving) return
       const missing: [string, string] | null =
-        text(this.name1) === ''
+        textOf(this.name1) === ''
           ? ['name1', '请填写发票抬头']
-          : text(this.name2) === ''
+          : textOf(this.name2) === ''
             ? ['name2', '请填写税号']
             : null
       if (missing) {
@@ -123,7 +121,7 @@ const screen = defineScreen({
         this.name7,
       ]
       const form = Object.fromEntries(
-        FORM_FIELDS.map((f, i) => [f, text(values[i])]),
+        FORM_FIELDS.map((f, i) => [f, textOf(values[i])]),
       ) as InvoiceFields
       this.saving = true
       this.$p.ui.showLoading({ mask: true })

@@ -5,26 +5,16 @@ import { globalData } from '../../app/settings'
 import { buildServer } from '../../server/app'
 import { typedQuantity } from './cartScreen'
 import { networkState, offlineShown, retryNow } from '../../backend/network'
+import { storedRecord } from '../storedCart'
 
 const N = globalData.APPURL_CACHE_TIME
 const STYLE = globalData.APPURL_IMAGE_STYLE
-
-const record = (id: string, PRICE: string, extra: Record<string, string> = {}) =>
-  JSON.stringify({
-    HXID: id,
-    CONTENT: `菜${id}`,
-    SUB_TITLE: '新鲜',
-    PRICE,
-    PART: '斤',
-    CONTENTIMG: `/static/goods/g${id}.jpg`,
-    ...extra,
-  })
 
 /** A cart as storage keeps it: [id, price, quantity, spec name?, spec price?], newest first. */
 function cart(lines: [string, string, string, string?, string?][]): Record<string, string> {
   const out: Record<string, string> = { [N]: lines.map((l) => `${l[0]},`).join('') }
   for (const [id, price, num, spec = '', specPrice = ''] of lines) {
-    out[N + id] = record(id, price)
+    out[N + id] = storedRecord(id, price)
     out[`num_${id}`] = num
     out[`targethome_${id}`] = spec
     out[`targethomeprice_${id}`] = specPrice
@@ -106,7 +96,7 @@ describe('cart listing', () => {
           ['7', '4.6', '2.5', '1kg', '9'],
           ['8', '3', '15', '1kg', ''],
         ]),
-        [`${N}8`]: record('8', '3', { CONTENTIMG: '/x.jpg?x-oss-process=style/a' }),
+        [`${N}8`]: storedRecord('8', '3', { CONTENTIMG: '/x.jpg?x-oss-process=style/a' }),
       },
     })
     expect(s.cartList).toEqual([

@@ -3,7 +3,7 @@ import { defineScreen, type ScreenOf } from '../../app/screen'
 import { latestFor } from '../../backend/latest'
 import { retryBy } from '../../backend/network'
 import { listNotices } from '../../backend/api/content'
-import { str } from '../../backend/records'
+import { textOf } from '../../backend/records'
 
 export interface Notice {
   content: string
@@ -15,14 +15,12 @@ export interface Notice {
 
 export { NOTICES_QUERY, tableRows } from '../../backend/api/content'
 
-const text = (v: unknown) => str(v) ?? ''
-
 export function readNotice(row: Record<string, unknown>): Notice {
   return {
-    content: text(row.CONTENT),
-    img: text(row.IMG),
-    comefrom: text(row.COMEFROM),
-    note: text(row.NOTE),
+    content: textOf(row.CONTENT),
+    img: textOf(row.IMG),
+    comefrom: textOf(row.COMEFROM),
+    note: textOf(row.NOTE),
   }
 }
 

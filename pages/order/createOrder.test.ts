@@ -4,6 +4,7 @@ import { startApp } from '../../app/app'
 import { globalData } from '../../app/settings'
 import { buildServer } from '../../server/app'
 import { FEE_EXPLAINED } from './orderScreen'
+import { storedRecord } from '../storedCart'
 
 const N = globalData.APPURL_CACHE_TIME
 const STYLE = globalData.APPURL_IMAGE_STYLE
@@ -11,22 +12,11 @@ const SETTINGS = '/lumo/&get_creat_order_set'
 const ADDRESSES = '/lumo/list_t_pay_address_lumo'
 const DISTANCE = '/lumo/distance_new_address_lumo'
 
-const record = (id: string, PRICE: string, extra: Record<string, string> = {}) =>
-  JSON.stringify({
-    HXID: id,
-    CONTENT: `菜${id}`,
-    SUB_TITLE: '新鲜',
-    PRICE,
-    PART: '斤',
-    CONTENTIMG: `/static/goods/g${id}.jpg`,
-    ...extra,
-  })
-
 /** A cart as storage keeps it: [id, price, quantity, variant name?, variant price?], newest first. */
 function cart(lines: [string, string, string, string?, string?][]): Record<string, string> {
   const out: Record<string, string> = { [N]: lines.map((l) => `${l[0]},`).join('') }
   for (const [id, price, num, spec = '', specPrice = ''] of lines) {
-    out[N + id] = record(id, price)
+    out[N + id] = storedRecord(id, price)
     out[`num_${id}`] = num
     out[`targethome_${id}`] = spec
     out[`targethomeprice_${id}`] = specPrice
@@ -225,7 +215,7 @@ describe('pages/order/createOrder', () => {
         ['9', '1', '1'],
         ['8', '3', '1', '1kg', ''],
       ]),
-      [`${N}8`]: record('8', '3', { CONTENTIMG: '/x.jpg?x-oss-process=style/a' }),
+      [`${N}8`]: storedRecord('8', '3', { CONTENTIMG: '/x.jpg?x-oss-process=style/a' }),
       [`${N}9`]: '',
     }
     const { s } = await setup({ storage })

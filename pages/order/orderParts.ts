@@ -7,7 +7,7 @@ import type { Ticket } from '../../backend/latest'
 import type { OrderSettingsReply } from '../../backend/api/orders'
 import type { Platform } from '../../platform/platform'
 import type { CartLine } from '../../state/cart'
-import { numOf, str, type ProductRecord } from '../../backend/records'
+import { numOf, textOf, type ProductRecord } from '../../backend/records'
 import { type AddressForm } from '../../backend/replies'
 import type { OrderLine } from './totals'
 
@@ -119,15 +119,14 @@ export const CONFIRM_WAIT_MS = 10_000
 export const CONFIRM_EVERY_MS = 1000
 export type PickerField = (typeof PICKER_FIELDS)[number]
 
-export const text = (v: unknown) => str(v) ?? ''
 /** A distance reply field is taken only when it says something. */
 export const given = (v: unknown) => {
-  const t = text(v)
+  const t = textOf(v)
   return t !== '' && t !== 'undefined' ? t : null
 }
 
 export function entryOf(line: CartLine, o: OrderOptions): OrderEntry {
-  const title = text(line.record.CONTENT)
+  const title = textOf(line.record.CONTENT)
   // a quantity text holding no number is listed as the cart screen shows it
   const number =
     o.quantityText && !Number.isNaN(numOf(line.quantityText))

@@ -1,11 +1,11 @@
 // The delivery time and the invoice choice of an order: the picker, the notices that lead to it,
 // and the choices kept for the visit (found again at the first show for the same cart).
+import { textOf } from '../../backend/records'
 import { cartSignature, readOrderChoice, saveOrderChoice } from '../../state/orderChoice'
 import {
   PICKER_FIELDS,
   TIME_NOTICE,
   orderPiece,
-  text,
   type PickerField,
   type ReceiptChoice,
 } from './orderParts'
@@ -60,7 +60,7 @@ export function useDeliveryTime() {
       this.showPicker = false
       if (!result) return
       const field = PICKER_FIELDS.find((f) => f === this.type)
-      if (field) this[field] = text(result.value)
+      if (field) this[field] = textOf(result.value)
       this.keepChoice()
     },
 

@@ -4,7 +4,7 @@
 import { SERVICE_TEL } from '../../app/settings'
 import { orderPaid, prepay, submitOrder } from '../../backend/api/orders'
 import { PAYMENT_NOT_IN_APP } from '../../platform/platform'
-import { isObject } from '../../backend/records'
+import { isObject, textOf } from '../../backend/records'
 import { KEYS } from '../../state/keys'
 import {
   CONFIRM_EVERY_MS,
@@ -14,7 +14,6 @@ import {
   NOTE_MAX,
   appointmentCode,
   orderPiece,
-  text,
   type OrderOptions,
 } from './orderParts'
 
@@ -35,7 +34,7 @@ export function useOrderPayment(o: OrderOptions) {
       if (this.loginGone()) return
       // without an address the shopper is sent to enter one; anything else waits for the totals
       if (this.orderState !== 'noAddress' && !this.orderReady()) return
-      if (text(this.addressData.name) === '') {
+      if (textOf(this.addressData.name) === '') {
         this.$p.router.redirectTo(o.noAddressRoute ?? '/pages/address/address')
         return
       }
@@ -54,9 +53,9 @@ export function useOrderPayment(o: OrderOptions) {
       // a new show (or the far-away dialog) may come between: only this show's totals go out
       if (!this.orderReady()) return
       // the choice of the moment: a header, or "0" for none (also after choosing "无")
-      const invoice = text(this.receiptData.HXID)
+      const invoice = textOf(this.receiptData.HXID)
       this.receipt = invoice === '' ? '0' : invoice
-      const addressId = text(this.addressData.HXID)
+      const addressId = textOf(this.addressData.HXID)
       if (addressId === '0' || addressId === '') {
         this.$api.msg('选择地址')
         return
@@ -88,7 +87,7 @@ export function useOrderPayment(o: OrderOptions) {
         storedistance: this.storedistance,
         peisongnum: '0',
         tel: a.mobile,
-        addressname: text(a.name),
+        addressname: textOf(a.name),
         address_hxid: addressId,
         address_lat: a.lat,
         address_lng: a.lng,
@@ -127,7 +126,7 @@ export function useOrderPayment(o: OrderOptions) {
               this.$api.msg(reply.msg)
               return this.payApp()
             }
-            if (data === '9') return this.show_shenyu(text(reply.msg))
+            if (data === '9') return this.show_shenyu(textOf(reply.msg))
           } else if (data === '1') return this.payApp()
           if (data === '0') {
             this.$api.msg(reply.msg)

@@ -5,7 +5,7 @@ import { globalData } from '../../app/settings'
 import { latestFor, type Ticket } from '../../backend/latest'
 import { listAddresses, nearestStore } from '../../backend/api/addresses'
 import { cartLines, productArrayText, refreshRecords } from '../../state/cart'
-import { str, type ProductRecord } from '../../backend/records'
+import { str, textOf, type ProductRecord } from '../../backend/records'
 import { withScreenFields } from '../../backend/replies'
 import { orderTotals } from './totals'
 import { KEYS } from '../../state/keys'
@@ -15,7 +15,6 @@ import {
   entryOf,
   given,
   orderPiece,
-  text,
   type OrderEntry,
   type OrderOptions,
 } from './orderParts'
@@ -66,7 +65,7 @@ export function useOrderPricing(o: OrderOptions) {
           this.checkproduct(s.sentProducts as ProductRecord[])
           const free = str(s.peisong)
           if (free !== undefined) this.peisong = free
-          if (text(this.addressData.lat) === '') this.getAddress(show)
+          if (textOf(this.addressData.lat) === '') this.getAddress(show)
           else this.distance_address_lumo(show)
         },
         () => {
@@ -108,7 +107,7 @@ export function useOrderPricing(o: OrderOptions) {
             return
           }
           const chosen = this.$p.storage.get(KEYS.checkAddress_hxid)
-          const row = listed.find((r) => text(r.HXID) === chosen) ?? listed[0]!
+          const row = listed.find((r) => textOf(r.HXID) === chosen) ?? listed[0]!
           this.addressData = withScreenFields(row)
           this.distance_address_lumo(show)
         },
@@ -178,7 +177,7 @@ export function useOrderPricing(o: OrderOptions) {
         reducemoneynum: this.reducemoneynum,
         peisong: this.peisong,
         storedistance: this.storedistance,
-        tel: text(this.addressData.mobile),
+        tel: textOf(this.addressData.mobile),
         timeline: this.timeline,
         prev: {
           reducemonetmp: this.reducemonetmp,

@@ -2,7 +2,7 @@
 // of a product for the screen, its fields, and the type every piece is written against
 // (useProductDetail, useBuyingSheet). createDetailScreen (detail.ts) spreads the pieces into one screen.
 import type { ProductReply, StockReply } from '../../backend/api/catalogue'
-import { str, type ProductRecord } from '../../backend/records'
+import { textOf, type ProductRecord } from '../../backend/records'
 import { readPriceChoices } from '../../backend/replies'
 import type { Platform } from '../../platform/platform'
 import type { ScreenContext } from '../../app/screen'
@@ -60,8 +60,7 @@ export interface DetailOptions {
  * gives no text of its own. */
 export const NOT_SOLD_HERE = '该商品暂不在此仓库销售'
 
-export const text = (v: unknown) => str(v) ?? ''
-export const filled = (v: unknown) => text(v) !== ''
+export const filled = (v: unknown) => textOf(v) !== ''
 
 export const escapeAttr = (t: string) =>
   t.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -74,30 +73,30 @@ export function picturesMarkup(addresses: string[]): string {
 
 /** Carousel pictures: the main picture and the first extra one, or the two extra ones. */
 export function carouselOf(r: ProductRecord): string[] {
-  const main = text(r.CONTENTIMG)
+  const main = textOf(r.CONTENTIMG)
   if (!filled(r.ICON_LUN1)) return [main + STYLE_60]
-  if (!filled(r.ICON_LUN2)) return [main + STYLE_60, text(r.ICON_LUN1) + STYLE_60]
-  return [text(r.ICON_LUN1) + STYLE_60, text(r.ICON_LUN2) + STYLE_60]
+  if (!filled(r.ICON_LUN2)) return [main + STYLE_60, textOf(r.ICON_LUN1) + STYLE_60]
+  return [textOf(r.ICON_LUN1) + STYLE_60, textOf(r.ICON_LUN2) + STYLE_60]
 }
 
 /** The reference price shown struck through; empty when it says nothing. */
 export function referencePriceOf(r: ProductRecord): string {
-  const hua = text(r.PRICE_HUA)
-  if (hua === '' || hua === '0' || hua === text(r.PRICE)) return ''
+  const hua = textOf(r.PRICE_HUA)
+  if (hua === '' || hua === '0' || hua === textOf(r.PRICE)) return ''
   return hua
 }
 
 /** The description: the service's markup, else the product's pictures (cleaned when rendered). */
 export function descriptionOf(r: ProductRecord): string {
-  if (filled(r.ICON_DETAIL_TEXT)) return text(r.ICON_DETAIL_TEXT)
+  if (filled(r.ICON_DETAIL_TEXT)) return textOf(r.ICON_DETAIL_TEXT)
   if (!filled(r.ICON_DETAIL)) {
-    const pics = [text(r.CONTENTIMG)]
-    if (filled(r.ICON_LUN1)) pics.push(text(r.ICON_LUN1) + STYLE_60)
-    if (filled(r.ICON_LUN2)) pics.push(text(r.ICON_LUN2) + STYLE_60)
+    const pics = [textOf(r.CONTENTIMG)]
+    if (filled(r.ICON_LUN1)) pics.push(textOf(r.ICON_LUN1) + STYLE_60)
+    if (filled(r.ICON_LUN2)) pics.push(textOf(r.ICON_LUN2) + STYLE_60)
     return picturesMarkup(pics)
   }
   // everything before the first at sign is skipped; empty parts would only be broken pictures
-  const parts = text(r.ICON_DETAIL)
+  const parts = textOf(r.ICON_DETAIL)
     .split('@')
     .slice(1)
     .filter((p) => p.trim() !== '')
@@ -106,7 +105,7 @@ export function descriptionOf(r: ProductRecord): string {
 
 /** The one "规格" group and its choices, the first of each group marked. */
 export function specsOf(r: ProductRecord): { groups: SpecGroup[]; choices: SpecChoice[] } {
-  const pid = text(r.PRICE_TIMELINE)
+  const pid = textOf(r.PRICE_TIMELINE)
   const groups: SpecGroup[] = [{ id: pid, name: '规格' }]
   const choices: SpecChoice[] =
     pid === '' || pid === '0'

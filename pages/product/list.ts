@@ -4,10 +4,14 @@
 import { defineScreen, type ScreenOf } from '../../app/screen'
 import { globalData, type CategoryEntry } from '../../app/settings'
 import { latestFor } from '../../backend/latest'
-import { listProducts, type ProductListAsk } from '../../backend/api/catalogue'
+import {
+  listProducts,
+  type ProductListAsk,
+  type ProductListReply,
+} from '../../backend/api/catalogue'
 import { readProducts, str, type ProductRecord } from '../../backend/records'
 import { hasMore, pageAsk } from '../../backend/paging'
-import { SAVE_FAILED, addOneUnit } from '../../state/cart'
+import { SAVE_FAILED, addOneUnit, personalNs } from '../../state/cart'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 
@@ -30,11 +34,9 @@ export function listKey(cateId: string, search: string): string {
   return String(cateId) === SEARCH ? `search:${search}` : `category:${cateId}`
 }
 
-/** The rows of a reply with the list picture style; null when the reply carries no list. */
-export function listedRows(reply: unknown, style: string): ProductRecord[] | null {
-  const list = (reply as { list?: unknown } | null)?.list
-  if (!Array.isArray(list)) return null
-  return readProducts(list).map((row) => ({
+/** The rows of a reply with the list picture style. */
+function listedRows(reply: ProductListReply, style: string): ProductRecord[] {
+  return readProducts(reply.list).map((row) => ({
     ...row,
     CONTENTIMG: `${row.CONTENTIMG ?? ''}${style}`,
   }))
@@ -86,7 +88,7 @@ const screen = defineScreen({
      * category change) or "retry" (the network bar's: no indicator of its own). */
     loadData(type = 'add', loading?: number) {
       const p = this.$p
-      this.tmp_cache = String(globalData.APPURL_CACHE_TIME)
+      this.tmp_cache = personalNs()
       const refresh = type !== 'add'
       const asked = listKey(this.cateId, this.search)
       // the next page of the rows shown, or the first one of a new list
@@ -121,9 +123,8 @@ const screen = defineScreen({
           if (type === 'refresh' && loading !== 1) p.ui.stopPullDownRefresh()
         },
         reply: (reply) => {
+          // (an answer without a list fails as no answer does: the previous list stays)
           const rows = listedRows(reply, globalData.APPURL_IMAGE_STYLE)
-          // an answer without a list is treated like no answer: the previous list stays
-          if (!rows) return missed()
           if (next === 1) this.goodsList = rows
           else {
             // rows listed already are not listed twice (the catalogue may have changed between pages)
@@ -199,7 +200,7 @@ const screen = defineScreen({
     doSave(id: string, record: ProductRecord, specName = '', specPrice = ''): boolean {
       return addOneUnit(
         this.$p.storage,
-        this.tmp_cache || String(globalData.APPURL_CACHE_TIME),
+        this.tmp_cache || personalNs(),
         id,
         record,
         specName,

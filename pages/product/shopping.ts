@@ -9,7 +9,7 @@ import { globalData } from '../../app/settings'
 import { listProducts } from '../../backend/api/catalogue'
 import { pageAsk } from '../../backend/paging'
 import type { ProductRecord } from '../../backend/records'
-import { personalCheckNum } from '../../state/cart'
+import { personalCheckNum, personalNs } from '../../state/cart'
 import { KEYS, dateKey } from '../../state/keys'
 import {
   LOGIN_QUESTION,
@@ -138,7 +138,7 @@ export function personalShopping(route: string, tab: boolean): ShoppingOptions {
     route,
     tab,
     favoriteBuy: !tab,
-    namespace: () => String(globalData.APPURL_CACHE_TIME),
+    namespace: personalNs,
     categories: () => globalData.cateList,
     subCategoryKey: KEYS.t_mall_two_1_lumo,
     list: (p, rows, page) =>

@@ -139,21 +139,19 @@ export function keyRows(key: ShopKey): ListedRows {
 
 /** The rows a reply lists for this screen, with their display fields and first visibility. */
 export function keptRows(
-  reply: unknown,
+  reply: ProductListReply,
   key: ShopKey,
   max: number,
   style: string,
   opts: { showTagged?: boolean; rowFields?: Record<string, unknown> } = {},
 ): ShopRow[] {
-  const r = reply as { list?: unknown; bestdata?: unknown }
-  const list = Array.isArray(r?.list) ? r.list : []
-  const best = str(r?.bestdata) ?? ''
+  const best = str(reply.bestdata) ?? ''
   // the carried ids as a list of whole ids: product 12 is not carried because "112" is
   const carried = new Set(best.split(/[^0-9A-Za-z_-]+/).filter(Boolean))
   const keyText = key.kind === 'search' ? key.text : key.kind === 'category' ? key.id : ''
   const tagged = keyText.startsWith('33')
   const out: ShopRow[] = []
-  for (const raw of list) {
+  for (const raw of reply.list) {
     if (typeof raw !== 'object' || raw === null) continue
     const row = raw as ProductRecord
     const id = str(row.HXID)

@@ -1,10 +1,10 @@
 // Buying from a detail screen: whether the serving warehouse sells the product, the variant sheet,
 // the cart write with the checkout that follows, the buy report and the favourite buy.
 import { reportProductAddress } from '../../backend/api/catalogue'
-import type { ProductRecord } from '../../backend/records'
+import { textOf, type ProductRecord } from '../../backend/records'
 import { SAVE_FAILED, putInKeepingQuantity } from '../../state/cart'
 import { KEYS, dateKey, specKey } from '../../state/keys'
-import { detailPiece, type DetailOptions, NOT_SOLD_HERE, text } from './detailParts'
+import { detailPiece, type DetailOptions, NOT_SOLD_HERE } from './detailParts'
 
 export function useBuyingSheet(o: DetailOptions) {
   return detailPiece({
@@ -18,7 +18,7 @@ export function useBuyingSheet(o: DetailOptions) {
       o.stock(p, asked).then(
         (reply) => {
           if (asked !== this.hxid || !reply || reply.code !== '0') return
-          this.unavailable = text(reply.data) || NOT_SOLD_HERE
+          this.unavailable = textOf(reply.data) || NOT_SOLD_HERE
         },
         () => {
           /* no answer: the product's own ENOUGH still holds the buying back */
@@ -32,7 +32,7 @@ export function useBuyingSheet(o: DetailOptions) {
         this.$api.msg(this.unavailable)
         return false
       }
-      if (text((this.hxid_json as ProductRecord).ENOUGH) === '0') {
+      if (textOf((this.hxid_json as ProductRecord).ENOUGH) === '0') {
         this.$api.msg('当前仓库补货中')
         return false
       }

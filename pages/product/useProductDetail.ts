@@ -1,12 +1,12 @@
 // The product of a detail screen: the product as sent and as laid out, the retry while it is
 // missing, the notice picture and the buyer's role.
 import { configPicture } from '../../backend/api/content'
+import { textOf } from '../../backend/records'
 import { loadStoreBoss } from '../../state/company'
 import {
   detailPiece,
   STYLE_HEAD,
   type DetailOptions,
-  text,
   filled,
   carouselOf,
   referencePriceOf,
@@ -31,14 +31,14 @@ export function useProductDetail(o: DetailOptions) {
             // the cart keeps the record as the service sent it; the screen lays out the read one
             this.hxid_json = reply.sent
             this.hxid = r.HXID
-            this.content_text = text(r.CONTENT)
-            this.price_part = text(r.PART)
+            this.content_text = textOf(r.CONTENT)
+            this.price_part = textOf(r.PART)
             this.imgList = carouselOf(r)
-            this.headimg = text(r.CONTENTIMG) + STYLE_HEAD
-            this.price = text(r.PRICE)
+            this.headimg = textOf(r.CONTENTIMG) + STYLE_HEAD
+            this.price = textOf(r.PRICE)
             this.price_hua = referencePriceOf(r)
-            if (filled(r.REASON)) this.reason = text(r.REASON)
-            if (filled(r.SUB_TITLE)) this.sub_title = text(r.SUB_TITLE)
+            if (filled(r.REASON)) this.reason = textOf(r.REASON)
+            if (filled(r.SUB_TITLE)) this.sub_title = textOf(r.SUB_TITLE)
             const { groups, choices } = specsOf(r)
             this.specList = groups
             this.specChildList = choices
@@ -46,7 +46,7 @@ export function useProductDetail(o: DetailOptions) {
             this.desc = descriptionOf(r)
             this.loaded = true
             this.do_config()
-            if (text(r.ENOUGH) === '0') this.checkCarried()
+            if (textOf(r.ENOUGH) === '0') this.checkCarried()
           } catch {
             /* an unreadable product leaves the screen as it was */
           }

@@ -10,6 +10,7 @@ import { DEMO_STORE_ID } from '../seed'
 import { testCertificates } from '../testing/certs'
 import { testDb, testKind } from '../testing/db'
 import { seedDemo, startServices, type Services } from '../testing/processes'
+import { plainProduct } from '../testing/pay-order'
 import { startWxpayFake, type WxpayFake } from '../testing/wxpay-fake'
 import { readXml } from './xml'
 
@@ -64,25 +65,7 @@ describe(`three production processes on ${testKind === 'postgres' ? 'PostgreSQL'
       },
     })
     db = openDatabase(url, { poolSize: 2 })
-    plain = (
-      await db
-        .selectFrom('t_stock_lumo')
-        .select('PRODUCT_ID')
-        .where('STORE_ID', '=', DEMO_STORE_ID)
-        .orderBy('PRODUCT_ID')
-        .executeTakeFirstOrThrow()
-    ).PRODUCT_ID
-    await db
-      .updateTable('t_mall_lumo')
-      .set({ PRICE: '3.00', PRICE_TIMELINE_JSON: '', EMS_BEST: '0' })
-      .where('HXID', '=', plain)
-      .execute()
-    await db
-      .updateTable('t_stock_lumo')
-      .set({ COUNT: 20 })
-      .where('STORE_ID', '=', DEMO_STORE_ID)
-      .where('PRODUCT_ID', '=', plain)
-      .execute()
+    plain = await plainProduct(db, '3.00', 20)
     await setSetting(db, 'order', {
       peisong: '10',
       peisongnum: '5',

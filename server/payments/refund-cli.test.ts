@@ -6,9 +6,16 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
+import { DEMO_OPENID } from '../seed'
 import { testCertificates } from '../testing/certs'
 import { testKind } from '../testing/db'
+import {
+  addressAtWarehouse,
+  deliverTo,
+  orderForm,
+  orderLine,
+  plainProduct,
+} from '../testing/pay-order'
 import { startWxpayFake } from '../testing/wxpay-fake'
 import { NOTIFY_PATH } from './paths'
 import { wxpayProvider } from './wxpay'
@@ -44,15 +51,7 @@ describe.runIf(testKind === 'sqlite')('npm run refund', () => {
       mchid: MCHID,
       key: KEY,
       tls: { ...certs.server, clientCa: certs.client.cert },
-      deliver: async (url, body) =>
-        (
-          await server0.s!.inject({
-            method: 'POST',
-            url: new URL(url).pathname,
-            headers: { 'content-type': 'text/xml' },
-            payload: body,
-          })
-        ).body,
+      deliver: deliverTo(() => server0.s!),
     })
     const file = join(dir, 'shop.db')
     const provider = wxpayProvider({
@@ -73,45 +72,9 @@ describe.runIf(testKind === 'sqlite')('npm run refund', () => {
     server0.s = server
     try {
       const db = server.db
-      const store = await db
-        .selectFrom('t_store_lumo')
-        .select(['LAT', 'LNG'])
-        .where('HXID', '=', DEMO_STORE_ID)
-        .executeTakeFirstOrThrow()
-      await db
-        .updateTable('t_pay_address_lumo')
-        .set({ LAT: String(store.LAT), LNG: String(store.LNG) })
-        .where('HXID', '=', DEMO_ADDRESS_ID)
-        .execute()
-      const plain = (
-        await db
-          .selectFrom('t_stock_lumo')
-          .select('PRODUCT_ID')
-          .where('STORE_ID', '=', DEMO_STORE_ID)
-          .orderBy('PRODUCT_ID')
-          .executeTakeFirstOrThrow()
-      ).PRODUCT_ID
-      await db
-        .updateTable('t_mall_lumo')
-        .set({ PRICE: '20', PRICE_TIMELINE_JSON: '', EMS_BEST: '0' })
-        .where('HXID', '=', plain)
-        .execute()
-      await db
-        .updateTable('t_stock_lumo')
-        .set({ COUNT: 10 })
-        .where('STORE_ID', '=', DEMO_STORE_ID)
-        .where('PRODUCT_ID', '=', plain)
-        .execute()
-      const json = JSON.stringify([
-        { productid: String(plain), num: 1, strcontent: '', price: '0', status: 1 },
-      ])
-      const form = new URLSearchParams({
-        address_hxid: String(DEMO_ADDRESS_ID),
-        appointment: '0',
-        appointment_str: '',
-        fapiao_id: '0',
-        json,
-      }).toString()
+      await addressAtWarehouse(db)
+      const plain = await plainProduct(db, '20', 10)
+      const form = orderForm([orderLine(plain, 1)])
       const send = (money: string) =>
         server.inject({
           method: 'POST',

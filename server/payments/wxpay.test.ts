@@ -10,6 +10,13 @@ import { demoSettings } from '../settings'
 import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { testCertificates } from '../testing/certs'
 import { testDb } from '../testing/db'
+import {
+  addressAtWarehouse,
+  deliverTo,
+  orderForm,
+  orderLine,
+  plainProduct,
+} from '../testing/pay-order'
 import { fakeSign, startWxpayFake, type WxpayFake } from '../testing/wxpay-fake'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from './paths'
 import { reconcileExclusive, reconcileOnce } from './reconcile'
@@ -68,15 +75,7 @@ async function road(
     key: KEY,
     tls: certs && { ...certs.server, clientCa: certs.client.cert },
     // notices reach this service in-process, at the path of the notify_url
-    deliver: async (url, body) =>
-      (
-        await server.inject({
-          method: 'POST',
-          url: new URL(url).pathname,
-          headers: { 'content-type': 'text/xml' },
-          payload: body,
-        })
-      ).body,
+    deliver: deliverTo(() => server),
   })
   open.push(fake)
   const provider = wxpayProvider({
@@ -104,16 +103,7 @@ async function road(
   })
   open.push(server)
   const db = server.db
-  const store = await db
-    .selectFrom('t_store_lumo')
-    .select(['LAT', 'LNG'])
-    .where('HXID', '=', DEMO_STORE_ID)
-    .executeTakeFirstOrThrow()
-  await db
-    .updateTable('t_pay_address_lumo')
-    .set({ LAT: String(store.LAT), LNG: String(store.LNG) })
-    .where('HXID', '=', DEMO_ADDRESS_ID)
-    .execute()
+  await addressAtWarehouse(db)
   await setSetting(db, 'order', {
     peisong: '10',
     peisongnum: '5',
@@ -121,35 +111,8 @@ async function road(
     reducemoney: '99',
     reducemoneynum: '10',
   })
-  const plain = (
-    await db
-      .selectFrom('t_stock_lumo')
-      .select('PRODUCT_ID')
-      .where('STORE_ID', '=', DEMO_STORE_ID)
-      .orderBy('PRODUCT_ID')
-      .executeTakeFirstOrThrow()
-  ).PRODUCT_ID
-  await db
-    .updateTable('t_mall_lumo')
-    .set({ PRICE: '2.35', PRICE_TIMELINE_JSON: '', EMS_BEST: '0', CONTENT: '有机菠菜' })
-    .where('HXID', '=', plain)
-    .execute()
-  await db
-    .updateTable('t_stock_lumo')
-    .set({ COUNT: 10 })
-    .where('STORE_ID', '=', DEMO_STORE_ID)
-    .where('PRODUCT_ID', '=', plain)
-    .execute()
-  const json = JSON.stringify([
-    { productid: String(plain), num: 3, strcontent: '', price: '0', status: 1 },
-  ])
-  const form = new URLSearchParams({
-    address_hxid: String(DEMO_ADDRESS_ID),
-    appointment: '0',
-    appointment_str: '',
-    fapiao_id: '0',
-    json,
-  }).toString()
+  const plain = await plainProduct(db, '2.35', 10, { CONTENT: '有机菠菜' })
+  const form = orderForm([orderLine(plain, 3)])
   return {
     server,
     fake,
@@ -495,16 +458,7 @@ describe('a new prepayment of the same order', () => {
     await r.prepay()
     const [first] = r.fake.trades.keys()
     // the shopper changes the order: 2 units and the fee make 970 fen
-    const json = JSON.stringify([
-      { productid: String(r.plain), num: 2, strcontent: '', price: '0', status: 1 },
-    ])
-    const form = new URLSearchParams({
-      address_hxid: String(DEMO_ADDRESS_ID),
-      appointment: '0',
-      appointment_str: '',
-      fapiao_id: '0',
-      json,
-    }).toString()
+    const form = orderForm([orderLine(r.plain, 2)])
     const kept = await r.server.inject({
       method: 'POST',
       url: `/sms/lumo/AddhashMapNoticemoney?paytype=weixin&openid=${DEMO_OPENID}&timeline=${TIMELINE}&money=970`,

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { setSetting } from '../db'
 import { testDb } from '../testing/db'
-import { DEMO_ADDRESS_ID, DEMO_OPENID, DEMO_STORE_ID } from '../seed'
+import { addressAtWarehouse, orderForm, orderLine } from '../testing/pay-order'
+import { DEMO_OPENID, DEMO_STORE_ID } from '../seed'
 import { signPayment, validAppointment } from './pay'
 
 const KEY = 'test-merchant-key'
@@ -18,16 +19,7 @@ async function setup() {
   const server = await buildServer({ db: await testDb(), settings: { merchantKey: KEY } })
   open.push(server)
   const db = server.db
-  const store = await db
-    .selectFrom('t_store_lumo')
-    .select(['LAT', 'LNG'])
-    .where('HXID', '=', DEMO_STORE_ID)
-    .executeTakeFirstOrThrow()
-  await db
-    .updateTable('t_pay_address_lumo')
-    .set({ LAT: String(store.LAT), LNG: String(store.LNG) })
-    .where('HXID', '=', DEMO_ADDRESS_ID)
-    .execute()
+  await addressAtWarehouse(db)
   await setSetting(db, 'order', {
     peisong: '10',
     peisongnum: '5',
@@ -69,22 +61,9 @@ async function setup() {
     .where('PRODUCT_ID', 'in', [plain!, variant!])
     .execute()
 
-  const line = (productid: number, num: number, strcontent = '') => ({
-    productid: String(productid),
-    num,
-    strcontent,
-    price: '0',
-    status: 1,
-  })
+  const line = orderLine
   const form = (over: Record<string, string> = {}, lines = [line(plain!, 3)]) =>
-    new URLSearchParams({
-      address_hxid: String(DEMO_ADDRESS_ID),
-      appointment: '0',
-      appointment_str: '',
-      fapiao_id: '0',
-      json: JSON.stringify(lines),
-      ...over,
-    }).toString()
+    orderForm(lines, over)
   const submit = async (
     money: string,
     body = form(),

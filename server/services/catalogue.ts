@@ -7,8 +7,9 @@ import { contains } from '../dialect'
 import { coordinate, storeForAddress, storeForPoint } from '../geo'
 import { isId, texts } from '../query'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
+import { enough, stockAt } from './stock'
 
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   'm.HXID',
   'm.CONTENT',
   'm.SUB_TITLE',
@@ -53,7 +54,7 @@ function productRows(
 /** A listed row: texts, with ENOUGH "0" when the serving warehouse has none of it. */
 function listed(row: Row): Record<string, string> {
   const { STOCK, ...rest } = row
-  return { ...texts(rest), ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1' }
+  return { ...texts(rest), ENOUGH: enough(STOCK) }
 }
 
 async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_company_lumo') {
@@ -62,9 +63,6 @@ async function subCategories(db: DB, table: 't_mall_two_1_lumo' | 't_mall_two_1_
     await db.selectFrom(table).select(['HXID', 'CONTENT', 'COMEFROM']).orderBy('HXID').execute()
   ).map(texts)
 }
-
-/** The products of the list the account's delivery-point warehouse keeps stock rows for; null
- * when its warehouse is not known (no delivery-point check yet). */
 
 /** The home list of a warehouse: the featured rows, the splash rows and both sub-category lists. */
 export async function homeList(db: DB, store: number | undefined) {
@@ -114,9 +112,6 @@ export async function productList(
   }
 }
 
-/** The warehouse that serves a delivery point named by its id (the lists and products name it so). */
-export const storeOfAddress = (db: DB, addressId: string) => storeForAddress(db, addressId)
-
 /** The stock of a product at a warehouse, as the cart asks for it. */
 export async function warehouseStock(
   db: DB,
@@ -125,13 +120,8 @@ export async function warehouseStock(
 ): Promise<{ code: '0' | '1'; data: string }> {
   const missing = { code: '0' as const, data: '该商品暂不在此仓库销售' }
   if (!isId(productId) || !isId(storeId)) return missing
-  const row = await db
-    .selectFrom('t_stock_lumo')
-    .select('COUNT')
-    .where('PRODUCT_ID', '=', Number(productId))
-    .where('STORE_ID', '=', Number(storeId))
-    .executeTakeFirst()
-  return row ? { code: '1', data: String(row.COUNT) } : missing
+  const count = await stockAt(db, 't_stock_lumo', Number(storeId), Number(productId))
+  return count === null ? missing : { code: '1', data: String(count) }
 }
 
 // ---- one product
@@ -159,22 +149,6 @@ export const PRODUCT_COLUMNS = [
   'PRICE_TIMELINE_JSON',
 ] as const
 
-/** Units of a product at a store; null when the store does not carry it. */
-async function stockAt(
-  db: DB,
-  store: number | undefined,
-  productId: number,
-): Promise<number | null> {
-  if (store === undefined) return null
-  const row = await db
-    .selectFrom('t_stock_lumo')
-    .select('COUNT')
-    .where('STORE_ID', '=', store)
-    .where('PRODUCT_ID', '=', productId)
-    .executeTakeFirst()
-  return row ? row.COUNT : null
-}
-
 /** A product for the delivery point's warehouse: its row as texts with ENOUGH, or nothing. */
 export async function productFor(
   db: DB,
@@ -189,8 +163,8 @@ export async function productFor(
     .where('HXID', '=', Number(hxid))
     .executeTakeFirst()
   if (!row) return {}
-  const count = await stockAt(db, await storeForAddress(db, addressId.trim()), Number(hxid))
-  return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
+  const store = await storeForAddress(db, addressId.trim())
+  return { ...texts(row), ENOUGH: enough(await stockAt(db, 't_stock_lumo', store, Number(hxid))) }
 }
 
 // ---- the product-choice report
@@ -253,8 +227,8 @@ export async function report(
     else {
       store = await storeForChosenAddress(db, addressData)
       if (store !== undefined) {
-        const count = await stockAt(db, store, Number(hxid))
-        if (count === null || count <= 0) answer = { data: '1', msg: SOLD_OUT_AT_ADDRESS }
+        if (enough(await stockAt(db, 't_stock_lumo', store, Number(hxid))) === '0')
+          answer = { data: '1', msg: SOLD_OUT_AT_ADDRESS }
       }
     }
   }

@@ -23,6 +23,8 @@ import {
   unitPrice,
   type NoticeReply,
 } from './orders'
+import { enough, stockAt } from './stock'
+import { LIST_COLUMNS as SHOP_LIST_COLUMNS, PRODUCT_COLUMNS } from './catalogue'
 import { COMPANY_AWAITING_PAYMENT, COMPANY_BOOK, COMPANY_ON_ACCOUNT, COMPANY_PAID } from './books'
 import { contains } from '../dialect'
 import { storeForPoint } from '../geo'
@@ -300,21 +302,15 @@ export async function designate(
   return { code: '1', msg: DESIGNATION_TEXTS.done }
 }
 
-const LIST_COLUMNS = [
-  'm.HXID',
-  'm.CONTENT',
-  'm.SUB_TITLE',
-  'm.PRICE',
-  'm.PRICE_HUA',
-  'm.PART',
-  'm.CONTENTIMG',
-  'm.MALL_TWO',
-  'm.MALL_TYPE_TWO',
-  'm.MALL_TAG_ID',
-  'm.EMS_BEST',
-  'm.REASON',
-  'm.PRICE_TIMELINE',
-] as const
+const SALES_COLUMNS = ['SALE', 'TOTAL', 'm.SALE', 'm.TOTAL'] as const
+/** The shop's columns of a product but its sales counts: a company product keeps none. */
+const withoutSales = <C extends string>(columns: readonly C[]) =>
+  columns.filter(
+    (c): c is Exclude<C, (typeof SALES_COLUMNS)[number]> =>
+      !(SALES_COLUMNS as readonly string[]).includes(c),
+  )
+
+const LIST_COLUMNS = withoutSales(SHOP_LIST_COLUMNS)
 /** the column of each list form (constants, never a request value) */
 const COLUMN_OF = {
   mall_tag_id: 'm.MALL_TAG_ID',
@@ -361,7 +357,7 @@ export async function companyList(db: DB, q: Query): Promise<StoredReply> {
         code: '1',
         list: list.map(({ STOCK, ...rest }) => ({
           ...texts(rest),
-          ENOUGH: STOCK === null || STOCK <= 0 ? '0' : '1',
+          ENOUGH: enough(STOCK),
         })),
         bestdata: carried.join(','),
         bestid: store === undefined ? '' : String(store),
@@ -418,41 +414,7 @@ export function quantityHundredths(v: unknown): number {
   return h > 0 && h <= MAX_NUM * 100 ? h : NaN
 }
 
-export const COMPANY_PRODUCT_COLUMNS = [
-  'HXID',
-  'CONTENT',
-  'SUB_TITLE',
-  'PRICE',
-  'PRICE_HUA',
-  'PART',
-  'CONTENTIMG',
-  'MALL_TWO',
-  'MALL_TYPE_TWO',
-  'MALL_TAG_ID',
-  'EMS_BEST',
-  'REASON',
-  'ICON_LUN1',
-  'ICON_LUN2',
-  'ICON_DETAIL',
-  'ICON_DETAIL_TEXT',
-  'PRICE_TIMELINE',
-  'PRICE_TIMELINE_JSON',
-] as const
-
-async function stockAt(
-  db: DB,
-  store: number | undefined,
-  productId: number,
-): Promise<number | null> {
-  if (store === undefined) return null
-  const row = await db
-    .selectFrom('t_company_stock_lumo')
-    .select('COUNT')
-    .where('STORE_ID', '=', store)
-    .where('PRODUCT_ID', '=', productId)
-    .executeTakeFirst()
-  return row ? row.COUNT : null
-}
+export const COMPANY_PRODUCT_COLUMNS = withoutSales(PRODUCT_COLUMNS)
 
 /** The warehouse of a company purchase: the company's own, else the store of the buyer's own address. */
 async function storeFor(db: DB, buyerId: string, addressId: string): Promise<number | undefined> {
@@ -522,7 +484,7 @@ async function companyLines(
     const priced = unitPrice(row, strcontent)
     if ('refuse' in priced) return priced
     const num = hundredths / 100
-    const have = await stockAt(db, storeId, Number(id))
+    const have = await stockAt(db, 't_company_stock_lumo', storeId, Number(id))
     if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
     lines.push({
@@ -552,8 +514,9 @@ export async function companyProduct(
     .where('HXID', '=', Number(hxid))
     .executeTakeFirst()
   if (!row) return {}
-  const count = await stockAt(db, await storeFor(db, buyerId, addressId.trim()), Number(hxid))
-  return { ...texts(row), ENOUGH: count === null || count <= 0 ? '0' : '1' }
+  const store = await storeFor(db, buyerId, addressId.trim())
+  const count = await stockAt(db, 't_company_stock_lumo', store, Number(hxid))
+  return { ...texts(row), ENOUGH: enough(count) }
 }
 
 /** The stock of the warehouse that serves the buyer's company, else of the phone's warehouse. */
@@ -567,7 +530,7 @@ export async function companyStock(
   if (!isId(productId)) return missing
   const store =
     (await companyMemberOf(db, openid))?.STORE_ID ?? (isId(storeId) ? Number(storeId) : undefined)
-  const count = await stockAt(db, store, Number(productId))
+  const count = await stockAt(db, 't_company_stock_lumo', store, Number(productId))
   return count === null ? missing : { code: '1', data: String(count) }
 }
 

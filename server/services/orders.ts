@@ -16,6 +16,7 @@ import { orderSettingsOf } from '../../domain/orderSettings'
 import { LIMIT_TEXTS, takeWrite } from '../limits'
 import { hasPaidOrder, inTransaction, lockOrder, Refused, type Refusal } from '../payments/orders'
 import { PERSONAL_BOOK, type OrderBook } from './books'
+import { stockAt } from './stock'
 
 const MAX_LINES = 100
 const MAX_NUM = 99
@@ -231,15 +232,6 @@ async function priceLines(db: DB, json: string, storeId: number): Promise<Priced
         .where('HXID', '=', id)
         .executeTakeFirst(),
   }
-  const stock = {
-    get: (store: number, id: number) =>
-      db
-        .selectFrom('t_stock_lumo')
-        .select('COUNT')
-        .where('STORE_ID', '=', store)
-        .where('PRODUCT_ID', '=', id)
-        .executeTakeFirst(),
-  }
   const lines: PricedLine[] = []
   for (const item of items) {
     const id = String(item.productid ?? '')
@@ -252,8 +244,8 @@ async function priceLines(db: DB, json: string, storeId: number): Promise<Priced
     const strcontent = String(item.strcontent ?? '')
     const priced = unitPrice(row, strcontent)
     if ('refuse' in priced) return priced
-    const have = await stock.get(storeId, Number(id))
-    if (!have || have.COUNT < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
+    const have = await stockAt(db, 't_stock_lumo', storeId, Number(id))
+    if (have === null || have < num) return { refuse: `${row.CONTENT}库存不足，请返回购物车修改` }
     // the line as the phone computes it: price × quantity in fen, rounded once
     lines.push({
       productid: Number(id),

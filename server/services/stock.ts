@@ -4,6 +4,8 @@
 // show the new count at once.
 import { isPostgres } from '../dialect'
 import { withConsole, type EitherDB } from '../admin/tables'
+import type { DB } from '../db'
+import type { StockTable } from './books'
 
 export const MAX_COUNT = 1_000_000
 
@@ -25,6 +27,27 @@ export interface StockChange {
 export type StockResult =
   | { ok: true; before: number; after: number }
   | { ok: false; current: number; why: 'stale' | 'negative' | 'too-large' }
+
+/** Units of a product at a warehouse of a catalogue; null when the warehouse does not carry it. */
+export async function stockAt(
+  db: DB,
+  table: StockTable,
+  store: number | undefined,
+  productId: number,
+): Promise<number | null> {
+  if (store === undefined) return null
+  const row = await db
+    .selectFrom(table)
+    .select('COUNT')
+    .where('STORE_ID', '=', store)
+    .where('PRODUCT_ID', '=', productId)
+    .executeTakeFirst()
+  return row ? row.COUNT : null
+}
+
+/** Whether a count is something to sell: "1", or "0" for none or a product not carried. */
+export const enough = (count: number | null): '0' | '1' =>
+  count === null || count <= 0 ? '0' : '1'
 
 /** Applies one change inside the caller's transaction. */
 export async function changeStock(
