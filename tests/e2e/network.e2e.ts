@@ -106,6 +106,12 @@ test.describe('a slow network', () => {
     await noSpinner(page)
     await shot('order-ready')
     await order.getByRole('button', { name: '立刻支付' }).click()
+    // the held-back order notice: the button says the order is on its way, not a dead tap
+    await expect(order.getByRole('button', { name: '立刻支付' })).toHaveAttribute(
+      'aria-busy',
+      'true',
+    )
+    await shot('order-sending')
     await payInCashier(page)
     await noSpinner(page)
     await shot('paid')
